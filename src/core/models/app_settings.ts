@@ -1,0 +1,167 @@
+// A bundle's settings.json as one immutable record; read strictly, written back in a fixed key order.
+
+import { AudioVariant } from './audio_variant.js';
+import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, isNumberText, jsonNumberText, jsonTypeName } from './json_value.js';
+
+export interface AppSettingsFields {
+  writtenFormElements: readonly string[];
+  showWrittenForm: boolean;
+  audioFileSuffix: string | undefined;
+  audioFileVariants: readonly AudioVariant[];
+  referenceNumbers: readonly string[];
+  requireUserSpelling: boolean;
+  userSpellingElement: string;
+  toneGroupElement: string;
+  toneGroupIdElement: string;
+  showGloss: boolean;
+  glossElement: string | undefined;
+  bundleId: string | undefined;
+  bundleDescription: string | undefined;
+}
+
+export class AppSettings implements AppSettingsFields {
+  readonly writtenFormElements: readonly string[];
+  readonly showWrittenForm: boolean;
+  readonly audioFileSuffix: string | undefined;
+  readonly audioFileVariants: readonly AudioVariant[];
+  readonly referenceNumbers: readonly string[];
+  readonly requireUserSpelling: boolean;
+  readonly userSpellingElement: string;
+  readonly toneGroupElement: string;
+  readonly toneGroupIdElement: string;
+  readonly showGloss: boolean;
+  readonly glossElement: string | undefined;
+  readonly bundleId: string | undefined;
+  readonly bundleDescription: string | undefined;
+
+  constructor(fields: Partial<AppSettingsFields> = {}) {
+    this.writtenFormElements = Object.freeze([...(fields.writtenFormElements ?? ['Phonetic'])]);
+    this.showWrittenForm = fields.showWrittenForm ?? true;
+    this.audioFileSuffix = fields.audioFileSuffix;
+    this.audioFileVariants = Object.freeze([
+      ...(fields.audioFileVariants ?? [new AudioVariant('Default', fields.audioFileSuffix ?? '')]),
+    ]);
+    this.referenceNumbers = Object.freeze([...(fields.referenceNumbers ?? [])]);
+    this.requireUserSpelling = fields.requireUserSpelling ?? false;
+    this.userSpellingElement = fields.userSpellingElement ?? 'Orthographic';
+    this.toneGroupElement = fields.toneGroupElement ?? 'SurfaceMelodyGroup';
+    this.toneGroupIdElement = fields.toneGroupIdElement ?? 'SurfaceMelodyGroupId';
+    this.showGloss = fields.showGloss ?? false;
+    this.glossElement = fields.glossElement;
+    this.bundleId = fields.bundleId;
+    this.bundleDescription = fields.bundleDescription;
+    Object.freeze(this);
+  }
+
+  /** Builds the settings from the decoded top-level object; a value of the wrong JSON type throws a TypeError naming the key. */
+  static fromJson(object: JsonObject): AppSettings {
+    const writtenFormElements = readTextList(object, 'writtenFormElements');
+    const showWrittenForm = readBoolean(object, 'showWrittenForm');
+    const audioFileSuffix = readString(object, 'audioFileSuffix');
+    const rawVariants = get(object, 'audioFileVariants');
+    let audioFileVariants: AudioVariant[];
+    if (Array.isArray(rawVariants)) {
+      audioFileVariants = rawVariants.map((element, index) => {
+        if (!isJsonObject(element)) {
+          throw new TypeError(
+            `Type mismatch in settings: "audioFileVariants" element ${index} must be an object, not ${jsonTypeName(element)}`,
+          );
+        }
+        return AudioVariant.fromJson(element);
+      });
+    } else {
+      // Anything but an array counts as missing: one variant from the single-suffix form.
+      audioFileVariants = [new AudioVariant('Default', audioFileSuffix ?? '')];
+    }
+    const referenceNumbers = readTextList(object, 'referenceNumbers');
+    const requireUserSpelling = readBoolean(object, 'requireUserSpelling');
+    const userSpellingElement = readString(object, 'userSpellingElement');
+    const toneGroupElement = readString(object, 'toneGroupElement');
+    const toneGroupIdElement = readString(object, 'toneGroupIdElement');
+    const showGloss = readBoolean(object, 'showGloss');
+    const glossElement = readString(object, 'glossElement');
+    const bundleId = readString(object, 'bundleId');
+    const bundleDescription = readString(object, 'bundleDescription');
+    return new AppSettings({
+      ...(writtenFormElements !== undefined && { writtenFormElements }),
+      ...(showWrittenForm !== undefined && { showWrittenForm }),
+      audioFileSuffix,
+      audioFileVariants,
+      referenceNumbers: referenceNumbers ?? [],
+      ...(requireUserSpelling !== undefined && { requireUserSpelling }),
+      ...(userSpellingElement !== undefined && { userSpellingElement }),
+      ...(toneGroupElement !== undefined && { toneGroupElement }),
+      ...(toneGroupIdElement !== undefined && { toneGroupIdElement }),
+      ...(showGloss !== undefined && { showGloss }),
+      glossElement,
+      bundleId,
+      bundleDescription,
+    });
+  }
+
+  toJson(): Record<string, unknown> {
+    const first = this.audioFileVariants[0];
+    let suffix: string | null;
+    if (first !== undefined) suffix = first.suffix === '' ? null : first.suffix;
+    else suffix = this.audioFileSuffix ?? null;
+    const json: Record<string, unknown> = {
+      writtenFormElements: [...this.writtenFormElements],
+      showWrittenForm: this.showWrittenForm,
+      audioFileSuffix: suffix,
+      audioFileVariants: this.audioFileVariants.map((variant) => variant.toJson()),
+      referenceNumbers: [...this.referenceNumbers],
+      requireUserSpelling: this.requireUserSpelling,
+      userSpellingElement: this.userSpellingElement,
+      toneGroupElement: this.toneGroupElement,
+      toneGroupIdElement: this.toneGroupIdElement,
+      showGloss: this.showGloss,
+      glossElement: this.glossElement ?? null,
+    };
+    if (this.bundleId !== undefined) json['bundleId'] = this.bundleId;
+    if (this.bundleDescription !== undefined) json['bundleDescription'] = this.bundleDescription;
+    return json;
+  }
+}
+
+// Own keys only: a settings file with "__proto__" or "constructor" keys must not reach inherited members.
+function get(object: JsonObject, key: string): JsonValue | undefined {
+  if (!Object.prototype.hasOwnProperty.call(object, key)) return undefined;
+  const value = object[key];
+  return value === null ? undefined : value;
+}
+
+function mismatch(key: string, expected: string, value: unknown): TypeError {
+  return new TypeError(`Type mismatch in settings: "${key}" must be ${expected}, not ${jsonTypeName(value)}`);
+}
+
+function readBoolean(object: JsonObject, key: string): boolean | undefined {
+  const value = get(object, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw mismatch(key, 'a boolean (true or false)', value);
+  return value;
+}
+
+function readString(object: JsonObject, key: string): string | undefined {
+  const value = get(object, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw mismatch(key, 'a string', value);
+  return value;
+}
+
+function readTextList(object: JsonObject, key: string): string[] | undefined {
+  const value = get(object, key);
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw mismatch(key, 'an array', value);
+  return value.map(elementText);
+}
+
+/** Strings stay, numbers in decimal, true/false/null as words; nested values as compact JSON (they match nothing). */
+export function elementText(value: JsonValue): string {
+  if (typeof value === 'string') return value;
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (isJsonNumber(value)) return jsonNumberText(value);
+  return JSON.stringify(value, (_key, inner: unknown) =>
+    isNumberText(inner) ? Number(inner.value) : typeof inner === 'bigint' ? Number(inner) : inner,
+  );
+}

@@ -1,0 +1,68 @@
+// A group of words with one tone melody; its first member, the exemplar, stands for it.
+
+import type { WordRecord } from './word_record.js';
+
+export class ToneGroup {
+  id: string;
+  groupNumber: bigint;
+  members: WordRecord[];
+  imagePath: string | undefined;
+  additionsSinceReview = 0;
+  requiresReview = false;
+
+  constructor(exemplar: WordRecord, groupNumber: bigint, id: string, imagePath?: string, members?: readonly WordRecord[]) {
+    this.id = id;
+    this.groupNumber = groupNumber;
+    this.imagePath = imagePath;
+    this.members = ToneGroup._initMembers(exemplar, members);
+    exemplar.toneGroup = groupNumber;
+    exemplar.toneGroupId = id;
+  }
+
+  private static _initMembers(exemplar: WordRecord, members: readonly WordRecord[] | undefined): WordRecord[] {
+    if (members === undefined || members.length === 0) return [exemplar];
+    const copy = [...members];
+    const at = copy.indexOf(exemplar);
+    if (at >= 0) copy.splice(at, 1);
+    copy.unshift(exemplar);
+    return copy;
+  }
+
+  get exemplar(): WordRecord {
+    const first = this.members[0];
+    if (first === undefined) throw new Error('Tone group has no members');
+    return first;
+  }
+
+  addMember(word: WordRecord): void {
+    if (this.members.includes(word)) return;
+    this.members.push(word);
+    word.toneGroup = this.groupNumber;
+    word.toneGroupId = this.id;
+  }
+
+  removeMember(word: WordRecord): void {
+    const at = this.members.indexOf(word);
+    if (at >= 0) this.members.splice(at, 1);
+    if (word.toneGroup === this.groupNumber) {
+      word.toneGroup = undefined;
+      if (word.toneGroupId === this.id) word.toneGroupId = undefined;
+    }
+  }
+
+  incrementSinceReview(): void {
+    this.additionsSinceReview += 1;
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      groupNumber: this.groupNumber,
+      exemplar: this.exemplar.toJson(),
+      members: this.members.map((member) => member.toJson()),
+      imagePath: this.imagePath ?? null,
+      additionsSinceReview: this.additionsSinceReview,
+      requiresReview: this.requiresReview,
+    };
+  }
+}

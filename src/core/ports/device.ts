@@ -1,0 +1,35 @@
+// Pickers, dialogs, the share sheet and device facts.
+
+export interface DeviceInfo {
+  /** The device's build identifier, or null when the platform has none to give. */
+  getId(): Promise<string | null>;
+}
+
+export interface SharedFile {
+  /** The name under which the receiving app sees the file. */
+  name: string;
+  bytes: Uint8Array;
+  mimeType: string;
+}
+
+export interface ShareSheet {
+  /** Resolves when the share sheet call completes (whether or not the user shared). Rejects when sharing is impossible. */
+  share(request: { files: SharedFile[]; subject: string; text: string }): Promise<void>;
+}
+
+export interface SaveFileDialog {
+  /** Asks the user where to save; resolves to the saved name, or null when the user cancelled. */
+  save(request: { suggestedName: string; bytes: Uint8Array; mimeType: string }): Promise<string | null>;
+}
+
+export interface FilePicker {
+  /** Lets the user pick a bundle file; resolves to a readable path in the platform FileSystem, or null when cancelled. */
+  pickBundle(): Promise<string | null>;
+}
+
+export interface ImagePicker {
+  /** Resolves to a readable path of the picked picture, or null when cancelled. */
+  pickImage(source: 'camera' | 'gallery'): Promise<string | null>;
+}
+
+export type DebugLog = (line: string) => void;

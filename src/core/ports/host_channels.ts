@@ -1,0 +1,15 @@
+// Bundle files handed to the app by the operating system (opened with, or shared to, it).
+
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+export interface HostChannels {
+  /** The path of a readable local file the app was opened with, or null. May reject when the host has no handler. */
+  getInitialSharedPath(): Promise<string | null>;
+  /**
+   * Listens for paths handed to the running app. The listener may receive non-text values or
+   * errors from a misbehaving host; the caller filters them.
+   */
+  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void): Subscription;
+}

@@ -1,0 +1,33 @@
+// The record of every port; the composition root fills it with one platform's adapters.
+
+import type { AudioPlayer, AudioSession } from './audio_player.js';
+import type { DebugLog, DeviceInfo, FilePicker, ImagePicker, SaveFileDialog, ShareSheet } from './device.js';
+import type { FileSystem } from './file_system.js';
+import type { HostChannels } from './host_channels.js';
+import type { PreferenceStore } from './preference_store.js';
+
+export interface Platform {
+  fileSystem: FileSystem;
+  /** The application documents directory (absolute, "/"-separated). */
+  documentsDirectory(): Promise<string>;
+  /** The platform temporary directory. */
+  temporaryDirectory(): Promise<string>;
+  /**
+   * A new player that loads recordings through the given file system (AppState passes the bundle
+   * view, in which recordings still inside the stored archive look like plain files).
+   */
+  createAudioPlayer(files: FileSystem): AudioPlayer;
+  audioSession: AudioSession;
+  preferences: PreferenceStore;
+  hostChannels: HostChannels;
+  deviceInfo: DeviceInfo;
+  shareSheet: ShareSheet;
+  saveFileDialog: SaveFileDialog;
+  filePicker: FilePicker;
+  imagePicker: ImagePicker;
+  log: DebugLog;
+  /** Milliseconds since the Unix epoch; injectable so tests can fix the clock. */
+  now(): number;
+}
+
+export type { AudioPlayer, AudioSession, DebugLog, DeviceInfo, FilePicker, FileSystem, HostChannels, ImagePicker, PreferenceStore, SaveFileDialog, ShareSheet };

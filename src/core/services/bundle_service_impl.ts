@@ -1,0 +1,58 @@
+// BundleService: loads bundle archives into the bundle directory and builds result archives.
+// Stateless: the loading lives in bundle_store.ts, the export in share_archive.ts.
+
+import type { AppSettings } from '../models/app_settings.js';
+import type { BundleData } from '../models/bundle_data.js';
+import type { ToneGroup } from '../models/tone_group.js';
+import type { WordRecord } from '../models/word_record.js';
+import type { DeviceInfo } from '../ports/device.js';
+import type { FileSystem } from '../ports/file_system.js';
+import { loadBundleArchive, loadExistingBundle } from './bundle_store.js';
+import { addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, generateCsv, type ArchiveEntrySink } from './share_archive.js';
+
+export interface BundleServiceDeps {
+  /** The bundle view of the file system (entries still inside the stored archive look unpacked). */
+  fileSystem: FileSystem;
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  deviceInfo: DeviceInfo;
+  now(): number;
+}
+
+export class BundleService {
+  constructor(readonly deps: BundleServiceDeps) {}
+
+  loadBundle(archivePath: string): Promise<BundleData> {
+    return loadBundleArchive(this.deps, archivePath);
+  }
+
+  loadExistingExtracted(): Promise<BundleData | undefined> {
+    return loadExistingBundle(this.deps);
+  }
+
+  _buildMinimalUpdatedXml(records: readonly WordRecord[], settings: AppSettings, declaration: string | undefined, lineEnding: string): string {
+    return buildMinimalUpdatedXml(records, settings, declaration, lineEnding);
+  }
+
+  _generateCsv(groups: readonly ToneGroup[], settings: AppSettings): string {
+    return generateCsv(groups, settings);
+  }
+
+  createShareZip(bundle: BundleData, groups: readonly ToneGroup[]): Promise<string> {
+    return createShareZip(this, bundle, groups);
+  }
+
+  _addDirectoryToArchive(directory: string, archive: ArchiveEntrySink, root: string): Promise<void> {
+    return addDirectoryToArchive(this.deps.fileSystem, directory, archive, root);
+  }
+
+  async _getAndroidDeviceId(): Promise<string | null> {
+    try {
+      return await this.deps.deviceInfo.getId();
+    } catch {
+      return null;
+    }
+  }
+}
+
+export const BUNDLE_DIR_NAME = 'current_bundle';
