@@ -1,0 +1,468 @@
+import { readFile, writeFile, mkdir, rm, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppState } from '../src/core/services/app_state.js';
+import { type SessionWorld, loadedSession, makeWorld, sessionView, wordsNamed } from './session_fixtures.js';
+
+let world: SessionWorld;
+beforeEach(async () => {
+  world = await makeWorld();
+});
+afterEach(() => world.cleanup());
+
+const stateFile = () => join(world.documents, 'current_bundle', 'state.json');
+const refs = (app: AppState) => app.toneGroups.map((g) => [g.groupNumber.toString(), g.members.map((m) => m.reference)]);
+
+describe('loading a bundle', () => {
+  it('derives groups from the word list and queues the rest', async () => {
+    const app = await loadedSession(world, [
+      { ref: 'a', group: '3', groupId: 'g3' },
+      { ref: 'b' },
+      { ref: 'c', group: '1', groupId: 'g1' },
+      { ref: 'd', group: '3', groupId: 'other' },
+      { ref: 'e' },
+    ]);
+    expect(refs(app)).toEqual([
+      ['1', ['c']],
+      ['3', ['a', 'd']],
+    ]);
+    expect(app.unsortedQueue).toEqual(['b', 'e']);
+    expect(app.currentWord?.reference).toBe('b');
+    // Only the exemplar takes the group's identifier; the other member keeps what it was read with.
+    expect(app.records[3]?.toneGroupId).toBe('other');
+    expect(app.bundleName).toBe('bundle');
+    expect(app.isLoading).toBe(false);
+  });
+
+  it('gives an exemplar without identifier a fresh UUID', async () => {
+    const app = await loadedSession(world, [{ ref: 'a', group: '3', groupId: '' }, { ref: 'b', group: '3', groupId: 'kept' }]);
+    const group = app.toneGroups[0];
+    expect(group?.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(app.records[0]?.toneGroupId).toBe(group?.id);
+    expect(app.records[1]?.toneGroupId).toBe('kept');
+  });
+
+  it('is complete at once when every word has a group', async () => {
+    const app = await loadedSession(world, [{ ref: 'a', group: '1' }, { ref: 'b', group: '2' }]);
+    expect(app.isComplete).toBe(true);
+    expect(app.currentWord?.reference).toBe('a');
+  });
+
+  it('without a bundle gives an empty session', () => {
+    const app = world.newAppState();
+    expect([app.totalCount, app.currentWord, app.isComplete, app.settings, app.hasUserProgress]).toEqual([0, undefined, true, undefined, false]);
+  });
+
+  it('keeps the previous session in memory and on disk when a second load fails', async () => {
+    const app = await loadedSession(world, wordsNamed(3));
+    app.createNewToneGroup('');
+    await app.waitForSaves();
+    const before = sessionView(app);
+    const broken = join(world.root, 'broken.vemla');
+    await writeFile(broken, 'not a zip at all');
+    await app.loadBundle(broken);
+    expect(app.errorMessage).toMatch(/^Failed to load bundle: /);
+    expect(sessionView(app)).toEqual(before);
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    expect(sessionView(restarted)).toEqual(before);
+  });
+
+  it('notifies around a load and reports loading', async () => {
+    const path = await world.archive('x.vemla', { 'settings.json': '{}', 'data.xml': '<phon_data/>' });
+    const app = world.newAppState();
+    const seen: boolean[] = [];
+    app.subscribe(() => seen.push(app.isLoading));
+    await app.loadBundle(path);
+    expect(seen[0]).toBe(true);
+    expect(seen[seen.length - 1]).toBe(false);
+  });
+});
+
+describe('spelling and audio variant', () => {
+  it.each([
+    [-2, 2, 0],
+    [5, 2, 1],
+    [1, 2, 1],
+  ])('variant index %i with %i variants becomes %i', async (asked, count, expected) => {
+    const variants = Array.from({ length: count }, (_v, i) => ({ description: `v${i}`, suffix: `_${i}` }));
+    const app = await loadedSession(world, wordsNamed(2), { audioFileVariants: variants });
+    app.setSelectedAudioVariantIndex(asked);
+    expect(app.selectedAudioVariantIndex).toBe(expected);
+  });
+
+  it('has no upper limit without variants, and setting the same value neither saves nor notifies', async () => {
+    const app = await loadedSession(world, wordsNamed(2), { audioFileVariants: [] });
+    app.setSelectedAudioVariantIndex(5);
+    expect(app.selectedAudioVariantIndex).toBe(5);
+    await app.waitForSaves();
+    const saves = app.saveCount;
+    let notified = 0;
+    app.subscribe(() => (notified += 1));
+    app.setSelectedAudioVariantIndex(5);
+    await app.waitForSaves();
+    expect([app.saveCount, notified]).toEqual([saves, 0]);
+  });
+
+  it('stores the empty spelling, which no longer counts as progress', async () => {
+    const app = await loadedSession(world, wordsNamed(2));
+    app.updateUserSpelling('ŋgá');
+    expect(app.hasUserProgress).toBe(true);
+    app.updateUserSpelling('');
+    expect(app.currentWord?.userSpelling).toBe('');
+    expect(app.hasUserProgress).toBe(false);
+  });
+});
+
+describe('group assignment', () => {
+  it('asks for review at the fifth addition and keeps asking', async () => {
+    const app = await loadedSession(world, wordsNamed(8));
+    const group = app.createNewToneGroup('');
+    const flags: boolean[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      app.addToToneGroup(group);
+      flags.push(group.requiresReview);
+    }
+    expect(flags).toEqual([false, false, false, false, true, true]);
+    expect(group.additionsSinceReview).toBe(6);
+    expect(group.members).toHaveLength(7);
+  });
+
+  it('numbers a new group after the last one and reuses a number freed at the end', async () => {
+    const app = await loadedSession(world, [
+      { ref: 'a', group: '1' },
+      { ref: 'b', group: '2' },
+      { ref: 'c', group: '5' },
+      { ref: 'd' },
+      { ref: 'e' },
+    ]);
+    expect(app.createNewToneGroup('').groupNumber).toBe(6n);
+    app.moveWordForReassignment(app.records[3]!); // d leaves group 6, which is removed
+    app.moveWordForReassignment(app.records[2]!); // c leaves group 5, which is removed
+    expect(app.createNewToneGroup('').groupNumber).toBe(3n);
+  });
+
+  it('moving an exemplar keeps the group in place with its number, identifier, picture and counts', async () => {
+    const app = await loadedSession(world, wordsNamed(5));
+    const group = app.createNewToneGroup('');
+    app.addToToneGroup(group);
+    app.addToToneGroup(group);
+    group.imagePath = '/pictures/p.jpg';
+    group.requiresReview = true;
+    const [a, b] = [app.records[0]!, app.records[1]!];
+    app.moveWordForReassignment(a);
+    const rebuilt = app.toneGroups[0]!;
+    expect(rebuilt).not.toBe(group);
+    expect([rebuilt.id, rebuilt.groupNumber, rebuilt.imagePath, rebuilt.additionsSinceReview, rebuilt.requiresReview]).toEqual([
+      group.id,
+      1n,
+      '/pictures/p.jpg',
+      2,
+      true,
+    ]);
+    expect(rebuilt.exemplar).toBe(b);
+    expect([b.toneGroup, b.toneGroupId]).toEqual([1n, group.id]);
+    expect([a.toneGroup, a.toneGroupId]).toEqual([undefined, undefined]);
+    expect(app.unsortedQueue[0]).toBe('w1');
+    expect(app.currentWord).toBe(a);
+  });
+
+  it('moving a queued word brings it to the front without a second copy', async () => {
+    const app = await loadedSession(world, wordsNamed(3));
+    app.moveWordForReassignment(app.records[2]!);
+    expect(app.unsortedQueue).toEqual(['w3', 'w1', 'w2']);
+  });
+
+  it('with an empty queue moves the current word between groups and drops the emptied one', async () => {
+    const app = await loadedSession(world, [{ ref: 'a', group: '1' }, { ref: 'b', group: '2' }]);
+    // The queue is empty, so the current word is the one at currentWordIndex: a, alone in group 1.
+    app.addToToneGroup(app.toneGroups[1]!);
+    expect(refs(app)).toEqual([['2', ['b', 'a']]]);
+  });
+
+  it('adding to its own group moves the word to the end and counts', async () => {
+    const app = await loadedSession(world, [{ ref: 'a', group: '1' }, { ref: 'b', group: '1' }]);
+    const group = app.toneGroups[0]!;
+    app.addToToneGroup(group);
+    expect(group.members.map((m) => m.reference)).toEqual(['b', 'a']);
+    expect(group.additionsSinceReview).toBe(1);
+  });
+
+  it('fails without changing the session', async () => {
+    const app = await loadedSession(world, [{ ref: 'a', group: '7' }]);
+    const group = app.toneGroups[0]!;
+    app.records[0]!.toneGroup = 9n;
+    expect(() => app.addToToneGroup(group)).toThrow('Previous group not found');
+    const empty = world.newAppState();
+    expect(() => empty.createNewToneGroup('')).toThrow('No current word');
+  });
+
+  it('a new group for a word that already has one takes it out of the old group first', async () => {
+    const app = await loadedSession(world, [{ ref: 'a', group: '1' }, { ref: 'b', group: '1' }]);
+    app.createNewToneGroup('');
+    expect(refs(app)).toEqual([
+      ['1', ['b']],
+      ['2', ['a']],
+    ]);
+  });
+
+  it('reset clears groups, spellings, pictures and the session file', async () => {
+    const app = await loadedSession(world, wordsNamed(3));
+    app.updateUserSpelling('x');
+    app.createNewToneGroup('');
+    app.createNewToneGroup('');
+    app.createNewToneGroup('');
+    await app.waitForSaves();
+    await app.resetSorting();
+    expect(app.toneGroups).toHaveLength(0);
+    expect(app.unsortedQueue).toEqual(['w1', 'w2', 'w3']);
+    expect(app.currentWord?.reference).toBe('w1');
+    expect(app.records.every((w) => w.userSpelling === undefined)).toBe(true);
+    const left = await readdir(join(world.documents, 'current_bundle'));
+    expect(left).not.toContain('state.json');
+    expect(left).not.toContain('images');
+    await world.newAppState().resetSorting();
+  });
+});
+
+describe('session file', () => {
+  it('is written compact in its key order, with a backup of the previous save and no leftover .tmp', async () => {
+    const app = await loadedSession(world, [{ ref: 'a' }, { ref: 'b' }]);
+    app.updateUserSpelling('ŋa');
+    await app.waitForSaves();
+    const first = await readFile(stateFile(), 'utf8');
+    const group = app.createNewToneGroup('');
+    await app.waitForSaves();
+    const text = await readFile(stateFile(), 'utf8');
+    expect(text).toBe(
+      `{"currentWordIndex":0,"unsortedQueue":["b"],"selectedAudioVariantIndex":0,"groups":[{"id":"${group.id}","groupNumber":1,` +
+        `"image":"","additionsSinceReview":0,"requiresReview":false,"members":["a"]}],"records":[{"reference":"a","userSpelling":"ŋa"}]}`,
+    );
+    expect(await readFile(`${stateFile()}.bak`, 'utf8')).toBe(first);
+    expect(await readdir(join(world.documents, 'current_bundle'))).not.toContain('state.json.tmp');
+  });
+
+  it('restores the same session after a restart, pictures included', async () => {
+    const app = await loadedSession(world, wordsNamed(6));
+    const picked = join(world.temporary, 'photo.JPG');
+    await writeFile(picked, 'jpeg bytes');
+    const g1 = app.createNewToneGroup('');
+    app.addToToneGroup(g1);
+    app.createNewToneGroup(picked);
+    app.updateUserSpelling('spelt');
+    app.setSelectedAudioVariantIndex(0);
+    await new Promise((r) => setTimeout(r, 50));
+    await app.waitForSaves();
+    expect(app.toneGroups[1]?.imagePath).toBe(join(world.documents, 'current_bundle', 'images', 'tone_group_2.JPG'));
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    expect(sessionView(restarted)).toEqual(sessionView(app));
+    expect(restarted.bundleName).toBeUndefined();
+    expect(restarted.suggestedExportFileName).toBe('dera_virizado_xml.zip');
+  });
+
+  const restoreCases: [string, (id: string) => string, (app: AppState) => void][] = [
+    [
+      'the empty object drops the word list groups and queues every word',
+      () => '{}',
+      (app) => {
+        expect(app.toneGroups).toHaveLength(0);
+        expect(app.unsortedQueue).toEqual(['a', 'b', 'c']);
+      },
+    ],
+    [
+      'groups come back in number order; unknown members, duplicates and queue entries are dropped',
+      () =>
+        '{"groups":[{"id":"x","groupNumber":5,"members":["c","c","zz"]},{"id":"y","groupNumber":2,"members":["a"]},' +
+        '{"id":"gone","groupNumber":1,"members":["nobody"]}],"unsortedQueue":["zz","b"],"currentWordIndex":99,"selectedAudioVariantIndex":3}',
+      (app) => {
+        expect(refs(app)).toEqual([
+          ['2', ['a']],
+          ['5', ['c']],
+        ]);
+        expect(app.unsortedQueue).toEqual(['b']);
+        expect(app.currentWordIndex).toBe(2);
+        expect(app.selectedAudioVariantIndex).toBe(0);
+      },
+    ],
+    [
+      'a wrong type anywhere restores nothing and the word list groups stand',
+      () => '{"groups":[{"id":"y","groupNumber":2.0,"members":["a"]}],"records":[{"reference":"b","userSpelling":"oops"}]}',
+      (app) => {
+        expect(refs(app)).toEqual([['1', ['a']]]);
+        expect(app.unsortedQueue).toEqual(['b', 'c']);
+        expect(app.records[1]?.userSpelling).toBeUndefined();
+      },
+    ],
+    [
+      'a member named by two groups stays with the first',
+      () => '{"groups":[{"id":"p","groupNumber":1,"members":["a","b"]},{"id":"q","groupNumber":2,"members":["b","c"]}],"unsortedQueue":[]}',
+      (app) => {
+        expect(refs(app)).toEqual([
+          ['1', ['a', 'b']],
+          ['2', ['c']],
+        ]);
+        expect(app.records[1]?.toneGroup).toBe(1n);
+      },
+    ],
+    [
+      'a 64-bit group number survives',
+      () => '{"groups":[{"id":"p","groupNumber":9223372036854775807,"members":["a"]}]}',
+      (app) => expect(app.toneGroups[0]?.groupNumber).toBe(9223372036854775807n),
+    ],
+  ];
+
+  it.each(restoreCases)('%s', async (_name, content, check) => {
+    const words = [{ ref: 'a', group: '1' }, { ref: 'b' }, { ref: 'c' }];
+    const app = await loadedSession(world, words, { audioFileVariants: [{ suffix: '' }, { suffix: '_b' }] }, { 'state.json': content('') });
+    check(app);
+  });
+
+  it('falls back to the backup when the main file is damaged, and to the word list without one', async () => {
+    const app = await loadedSession(world, [{ ref: 'a', group: '4' }, { ref: 'b' }]);
+    app.createNewToneGroup('');
+    await app.waitForSaves();
+    app.updateUserSpelling('second');
+    await app.waitForSaves();
+    await writeFile(stateFile(), '{"truncated":');
+    const fromBackup = world.newAppState();
+    await fromBackup.initPersistentBundle();
+    expect(refs(fromBackup)).toEqual([
+      ['4', ['a']],
+      ['5', ['b']],
+    ]);
+    await rm(`${stateFile()}.bak`);
+    const fromWordList = world.newAppState();
+    await fromWordList.initPersistentBundle();
+    expect(refs(fromWordList)).toEqual([['4', ['a']]]);
+    expect(fromWordList.unsortedQueue).toEqual(['b']);
+  });
+
+  it('a burst of sorting coalesces into few writes, and the file ends with the last session', async () => {
+    const app = await loadedSession(world, wordsNamed(30));
+    await app.waitForSaves();
+    const before = app.saveCount;
+    const group = app.createNewToneGroup('');
+    for (let i = 0; i < 19; i += 1) app.addToToneGroup(group);
+    await app.waitForSaves();
+    expect(app.saveCount - before).toBeLessThanOrEqual(2);
+    const saved = JSON.parse(await readFile(stateFile(), 'utf8'));
+    expect(saved.groups[0].members).toHaveLength(20);
+    expect(saved.unsortedQueue).toHaveLength(10);
+  });
+
+  it('a failed save changes nothing in memory and the next one succeeds', async () => {
+    const app = await loadedSession(world, wordsNamed(2));
+    await mkdir(`${stateFile()}.tmp`, { recursive: true }); // a directory where the .tmp file goes
+    await writeFile(join(`${stateFile()}.tmp`, 'blocker'), 'x');
+    app.createNewToneGroup('');
+    await app.waitForSaves();
+    expect(app.toneGroups).toHaveLength(1);
+    await rm(`${stateFile()}.tmp`, { recursive: true });
+    app.updateUserSpelling('now');
+    await app.waitForSaves();
+    expect(JSON.parse(await readFile(stateFile(), 'utf8')).groups).toHaveLength(1);
+  });
+});
+
+describe('group pictures', () => {
+  it('copies the picked file under the group number and its extension; a replacement with another extension sits beside it', async () => {
+    const app = await loadedSession(world, wordsNamed(2));
+    const group = app.createNewToneGroup('');
+    for (const name of ['a.jpeg', 'b.png']) {
+      const picked = join(world.temporary, name);
+      await writeFile(picked, name);
+      await app._persistGroupImage(group, picked);
+    }
+    const images = join(world.documents, 'current_bundle', 'images');
+    expect((await readdir(images)).sort()).toEqual(['tone_group_1.jpeg', 'tone_group_1.png']);
+    expect(group.imagePath).toBe(join(images, 'tone_group_1.png'));
+    app.removeToneGroupImage(group);
+    await app.waitForSaves();
+    expect(JSON.parse(await readFile(stateFile(), 'utf8')).groups[0].image).toBe('');
+    expect(await readdir(images)).toHaveLength(2);
+  });
+
+  it('a picked file that is gone leaves the picture as it was, silently', async () => {
+    const app = await loadedSession(world, wordsNamed(2));
+    const group = app.createNewToneGroup('');
+    group.imagePath = '/kept.jpg';
+    await app._persistGroupImage(group, join(world.temporary, 'missing.jpg'));
+    expect(group.imagePath).toBe('/kept.jpg');
+  });
+
+  it('a picture that lands after the exemplar left still reaches the group', async () => {
+    const app = await loadedSession(world, wordsNamed(3));
+    const picked = join(world.temporary, 'p.jpg');
+    await writeFile(picked, 'p');
+    const group = app.createNewToneGroup('');
+    app.addToToneGroup(group);
+    const copying = app._persistGroupImage(group, picked);
+    app.moveWordForReassignment(group.exemplar);
+    await copying;
+    expect(app.toneGroups[0]?.imagePath).toMatch(/tone_group_1\.jpg$/);
+  });
+
+  it('without a bundle changes nothing but still notifies', () => {
+    const app = world.newAppState();
+    let notified = 0;
+    app.subscribe(() => (notified += 1));
+    app.updateToneGroupImage({} as never, '/x.jpg');
+    expect(notified).toBe(1);
+  });
+});
+
+describe('start-up', () => {
+  it('restores the display language and maps deprecated codes when storing', async () => {
+    const app = world.newAppState();
+    await app.setLocale('in');
+    expect(await world.platform.preferences.get('preferred_locale')).toBe('id');
+    const next = world.newAppState();
+    await next.initLocalization();
+    expect(next.locale).toBe('id');
+    await next.setLocale(undefined);
+    await world.platform.preferences.set('preferred_locale', '');
+    const third = world.newAppState();
+    await third.initLocalization();
+    expect(third.locale).toBeUndefined();
+  });
+
+  it('a load started while the restore runs wins', async () => {
+    const first = await loadedSession(world, wordsNamed(2, 'old'));
+    first.createNewToneGroup('');
+    await first.waitForSaves();
+    const path = await world.archive('new.vemla', { 'settings.json': '{}', 'data.xml': '<phon_data><data_form><Reference>n1</Reference><SoundFile/></data_form></phon_data>' });
+    const app = world.newAppState();
+    const restoring = app.initPersistentBundle();
+    const loading = app.loadBundle(path);
+    await Promise.all([restoring, loading]);
+    expect(app.records.map((w) => w.reference)).toEqual(['n1']);
+    expect(app.toneGroups).toHaveLength(0);
+    expect(app.bundleName).toBe('new');
+  });
+
+  it('hands paths from the host to the home screen, the later replacing the earlier', async () => {
+    let emit: (value: unknown) => void = () => {};
+    let subscriptions = 0;
+    world.platform.hostChannels = {
+      getInitialSharedPath: async () => '/from/launch.vemla',
+      subscribe: (onEvent) => {
+        subscriptions += 1;
+        emit = onEvent;
+        return { cancel: async () => {} };
+      },
+    };
+    const app = world.newAppState();
+    await app.initIntents();
+    expect(app.pendingBundlePath).toBe('/from/launch.vemla');
+    emit('/one.vemla');
+    emit(42);
+    emit('/two.vemla');
+    expect(app.takePendingBundlePath()).toBe('/two.vemla');
+    expect(app.takePendingBundlePath()).toBeUndefined();
+    await app.initIntents();
+    expect(subscriptions).toBe(1);
+    app.dispose();
+    await new Promise((r) => setTimeout(r, 0));
+  });
+});

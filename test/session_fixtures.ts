@@ -1,0 +1,110 @@
+// Builders for session tests: real bundle archives in a temporary folder and a Node-backed AppState.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { AppState } from '../src/core/services/app_state.js';
+import { createNodePlatform } from '../src/platform/node/node_platform.js';
+import type { Platform } from '../src/core/ports/platform.js';
+
+export interface WordSpec {
+  ref: string;
+  sound?: string;
+  group?: string;
+  groupId?: string;
+  spelling?: string;
+  phonetic?: string;
+  gloss?: string;
+}
+
+export function wordListXml(words: readonly WordSpec[]): string {
+  const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+  const entries = words.map((w) => {
+    const parts = [`<Reference>${esc(w.ref)}</Reference>`, `<SoundFile>${esc(w.sound ?? `${w.ref}.wav`)}</SoundFile>`];
+    if (w.phonetic !== undefined) parts.push(`<Phonetic>${esc(w.phonetic)}</Phonetic>`);
+    if (w.gloss !== undefined) parts.push(`<Gloss>${esc(w.gloss)}</Gloss>`);
+    if (w.spelling !== undefined) parts.push(`<Orthographic>${esc(w.spelling)}</Orthographic>`);
+    if (w.group !== undefined) parts.push(`<SurfaceMelodyGroup>${w.group}</SurfaceMelodyGroup>`);
+    if (w.groupId !== undefined) parts.push(`<SurfaceMelodyGroupId>${esc(w.groupId)}</SurfaceMelodyGroupId>`);
+    return `<data_form>${parts.join('')}</data_form>`;
+  });
+  return `<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n${entries.join('\n')}\n</phon_data>`;
+}
+
+export async function zipBytes(entries: Record<string, string | Uint8Array>): Promise<Uint8Array> {
+  const writer = new ZipWriter(new Uint8ArrayWriter());
+  for (const [name, content] of Object.entries(entries)) {
+    await writer.add(name, typeof content === 'string' ? new TextReader(content) : new Uint8ArrayReader(content));
+  }
+  return writer.close();
+}
+
+export function wordsNamed(count: number, prefix = 'w'): WordSpec[] {
+  return Array.from({ length: count }, (_v, i) => ({ ref: `${prefix}${i + 1}` }));
+}
+
+export interface SessionWorld {
+  root: string;
+  documents: string;
+  temporary: string;
+  platform: Platform;
+  /** Writes an archive into the world and returns its path. */
+  archive(name: string, entries: Record<string, string | Uint8Array>): Promise<string>;
+  /** A fresh AppState on the same disk, as after a restart. */
+  newAppState(): AppState;
+  cleanup(): Promise<void>;
+}
+
+export async function makeWorld(): Promise<SessionWorld> {
+  const root = await mkdtemp(join(tmpdir(), 'lirabel-session-'));
+  const documents = join(root, 'documents');
+  const temporary = join(root, 'tmp');
+  const { mkdir } = await import('node:fs/promises');
+  await mkdir(documents, { recursive: true });
+  await mkdir(temporary, { recursive: true });
+  const platform = createNodePlatform({ documentsDirectory: documents, temporaryDirectory: temporary });
+  return {
+    root,
+    documents,
+    temporary,
+    platform,
+    async archive(name, entries) {
+      const path = join(root, name);
+      await writeFile(path, await zipBytes(entries));
+      return path;
+    },
+    newAppState: () => new AppState(platform),
+    cleanup: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+export async function loadedSession(world: SessionWorld, words: readonly WordSpec[], settings: object = {}, extra: Record<string, string | Uint8Array> = {}) {
+  const path = await world.archive('bundle.vemla', {
+    'settings.json': JSON.stringify(settings),
+    'data.xml': wordListXml(words),
+    ...extra,
+  });
+  const app = world.newAppState();
+  await app.loadBundle(path);
+  if (app.errorMessage !== undefined) throw new Error(app.errorMessage);
+  return app;
+}
+
+/** What a restart must give back: the session as the screens and the export see it. */
+export function sessionView(app: AppState) {
+  return {
+    queue: [...app.unsortedQueue],
+    currentWordIndex: app.currentWordIndex,
+    variant: app.selectedAudioVariantIndex,
+    groups: app.toneGroups.map((g) => ({
+      id: g.id,
+      number: g.groupNumber.toString(),
+      image: g.imagePath,
+      members: g.members.map((m) => m.reference),
+      additions: g.additionsSinceReview,
+      review: g.requiresReview,
+    })),
+    words: app.records.map((w) => [w.reference, w.toneGroup?.toString() ?? null, w.toneGroupId ?? null, w.userSpelling ?? null]),
+  };
+}
