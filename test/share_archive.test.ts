@@ -1,0 +1,501 @@
+// The result archive of a sorting session, read back entry by entry, and the writers behind it.
+
+import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type FileEntry } from '@zip.js/zip.js';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppSettings } from '../src/core/models/app_settings.js';
+import type { BundleData } from '../src/core/models/bundle_data.js';
+import { ToneGroup } from '../src/core/models/tone_group.js';
+import { WordRecord } from '../src/core/models/word_record.js';
+import type { FileSystem } from '../src/core/ports/file_system.js';
+import { BundleService, type BundleServiceDeps } from '../src/core/services/bundle_service_impl.js';
+import { buildMinimalUpdatedXml, generateCsv, localTimestamp, utf8Declaration } from '../src/core/services/share_archive.js';
+import { XmlService } from '../src/core/services/xml_service.js';
+import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
+
+const fs = new NodeFileSystem();
+const base = await mkdtemp(join(tmpdir(), 'lirabel-share-'));
+afterAll(() => rm(base, { recursive: true, force: true }));
+let caseCount = 0;
+
+function word(reference: string, fields: Record<string, string> = {}, soundFile = `${reference}.wav`): WordRecord {
+  return new WordRecord({
+    reference,
+    soundFile,
+    fields: new Map([['Reference', reference], ['SoundFile', soundFile], ...Object.entries(fields)]),
+  });
+}
+
+function utf16le(text: string): Uint8Array {
+  return new Uint8Array([0xff, 0xfe, ...Buffer.from(text, 'utf16le')]);
+}
+
+interface ReadEntry {
+  name: string;
+  directory: boolean;
+  compressionMethod: number;
+  filenameUTF8: boolean;
+  bytes: Uint8Array;
+}
+
+async function readArchive(path: string): Promise<ReadEntry[]> {
+  const reader = new ZipReader(new Uint8ArrayReader(await fs.readFile(path)));
+  const out: ReadEntry[] = [];
+  for (const entry of await reader.getEntries()) {
+    out.push({
+      name: entry.filename,
+      directory: entry.directory,
+      compressionMethod: entry.compressionMethod,
+      filenameUTF8: entry.filenameUTF8,
+      bytes: entry.directory ? new Uint8Array(0) : await (entry as FileEntry).getData(new Uint8ArrayWriter()),
+    });
+  }
+  await reader.close();
+  return out;
+}
+
+const text = (bytes: Uint8Array | undefined) => new TextDecoder().decode(bytes);
+
+interface Fixture {
+  root: string;
+  bundleDir: string;
+  temporary: string;
+  deps: BundleServiceDeps;
+}
+
+async function fixture(overrides: Partial<BundleServiceDeps> = {}): Promise<Fixture> {
+  const root = join(base, `case${caseCount++}`);
+  const bundleDir = join(root, 'docs', 'current_bundle');
+  const temporary = join(root, 'tmp');
+  await mkdir(join(bundleDir, 'images'), { recursive: true });
+  await mkdir(temporary, { recursive: true });
+  const deps: BundleServiceDeps = {
+    fileSystem: fs,
+    documentsDirectory: async () => join(root, 'docs'),
+    temporaryDirectory: async () => temporary,
+    deviceInfo: { getId: async () => 'BUILD.42' },
+    now: () => 1_709_600_523_045,
+    ...overrides,
+  };
+  return { root, bundleDir, temporary, deps };
+}
+
+describe('the result archive of a session', () => {
+  let savedTz: string | undefined;
+  beforeEach(() => {
+    savedTz = process.env['TZ'];
+    // A zone with a 45-minute offset shows that the time stamp is local, not UTC.
+    process.env['TZ'] = 'Asia/Kathmandu';
+  });
+  afterEach(() => {
+    if (savedTz === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = savedTz;
+  });
+
+  it('holds the original bytes, the updated list, the table, the existing pictures and meta.json', async () => {
+    const { bundleDir, temporary, deps } = await fixture();
+    const settings = new AppSettings({
+      showGloss: true,
+      glossElement: 'Gloss',
+      requireUserSpelling: true,
+      bundleId: 'bundle-7',
+      bundleDescription: 'Düsseldorf "pilot"',
+    });
+    const originalText =
+      '<?xml version="1.0" encoding="UTF-16" standalone="yes"?>\r\n<phon_data>\r\n' +
+      '<data_form><Reference>001</Reference><SoundFile>001.wav</SoundFile><Phonetic>ba&amp;&lt;</Phonetic><Orthographic>old</Orthographic></data_form>\r\n' +
+      '<data_form><Reference>002</Reference><SoundFile>002.wav</SoundFile><Phonetic>ka</Phonetic><Gloss>dog "big"</Gloss><Orthographic>kaa</Orthographic><SurfaceMelodyGroup>7</SurfaceMelodyGroup></data_form>\r\n' +
+      '<data_form><Reference>003</Reference><SoundFile>003.wav</SoundFile><Phonetic>ŋa</Phonetic></data_form>\r\n' +
+      '<data_form><Reference>004</Reference><SoundFile>004.wav</SoundFile><Phonetic>di</Phonetic></data_form>\r\n' +
+      '<data_form><Reference>005</Reference><SoundFile>005.wav</SoundFile><Phonetic>mu</Phonetic><SurfaceMelodyGroup>3</SurfaceMelodyGroup><SurfaceMelodyGroupId>g-old</SurfaceMelodyGroupId></data_form>\r\n' +
+      '<data_form><Reference>006</Reference><SoundFile>006.wav</SoundFile><Phonetic>tɔ</Phonetic></data_form>\r\n' +
+      '</phon_data>\r\n';
+    const original = utf16le(originalText);
+    const xmlPath = join(bundleDir, 'data.xml');
+    await writeFile(xmlPath, original);
+
+    const w1 = word('001', { Phonetic: 'ba&<', Orthographic: 'old' });
+    const w2 = word('002', { Phonetic: 'ka', Gloss: 'dog "big"', Orthographic: 'kaa', SurfaceMelodyGroup: '7' });
+    const w3 = word('003', { Phonetic: 'ŋa' });
+    const w4 = word('004', { Phonetic: 'di' });
+    const w5 = word('005', { Phonetic: 'mu', SurfaceMelodyGroup: '3', SurfaceMelodyGroupId: 'g-old' });
+    const w6 = word('006', { Phonetic: 'tɔ' });
+    const big = 9_007_199_254_740_993n; // 2^53 + 1: a JavaScript number would turn it into ...992
+    const jpg = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+    const jpeg = Uint8Array.from({ length: 500 }, (_, i) => (i * 13) % 256);
+    await writeFile(join(bundleDir, 'images', 'tone_group_1.jpg'), jpg);
+    await writeFile(join(bundleDir, 'images', `tone_group_${big}.jpeg`), jpeg);
+    await writeFile(join(bundleDir, 'images', 'tone_group_2.png'), 'gone soon');
+
+    w1.userSpelling = 'bá';
+    const g1 = new ToneGroup(w1, 1n, 'id-one', join(bundleDir, 'images', 'tone_group_1.jpg'));
+    w2.userSpelling = ''; // typed, then cleared
+    g1.addMember(w2);
+    const g2 = new ToneGroup(w3, 2n, 'id-two', join(bundleDir, 'images', 'tone_group_2.png'));
+    await unlink(join(bundleDir, 'images', 'tone_group_2.png'));
+    g2.addMember(w5);
+    g2.removeMember(w5); // taken out again: no group in the updated list
+    w4.userSpelling = 'di\nbi';
+    const gBig = new ToneGroup(w4, big, 'id-big', join(bundleDir, 'images', `tone_group_${big}.jpeg`));
+    const gNeg = new ToneGroup(w6, -5n, 'id-neg');
+    const groups = [gBig, g1, g2, gNeg];
+    const bundle: BundleData = {
+      settings,
+      records: [w1, w2, w3, w4, w5, w6],
+      xmlPath,
+      bundleDir,
+      declaration: '<?xml version="1.0" encoding="UTF-16" standalone="yes"?>',
+      lineEnding: '\r\n',
+    };
+
+    const archivePath = await new BundleService(deps).createShareZip(bundle, groups);
+
+    expect(archivePath).toBe(`${temporary}/dera_virizado_xml_1709600523045.zip`);
+    const staging = join(temporary, 'share_1709600523045');
+    const stagedPictures = await readdir(join(staging, 'images'));
+    expect([...stagedPictures].sort()).toEqual(['tone_group_1.jpg', `tone_group_${big}.jpeg`]);
+
+    const entries = await readArchive(archivePath);
+    expect(entries.map((entry) => entry.name)).toEqual([
+      'data_original.xml',
+      'data_updated.xml',
+      'tone_groups.csv',
+      ...stagedPictures.map((name) => `images/${name}`),
+      'meta.json',
+    ]);
+    for (const entry of entries) {
+      expect(entry.directory).toBe(false);
+      expect(entry.compressionMethod).toBe(8);
+      expect(entry.filenameUTF8).toBe(true);
+    }
+    const byName = new Map(entries.map((entry) => [entry.name, entry.bytes]));
+    expect(byName.get('data_original.xml')).toEqual(original);
+    expect(byName.get('images/tone_group_1.jpg')).toEqual(jpg);
+    expect(byName.get(`images/tone_group_${big}.jpeg`)).toEqual(jpeg);
+
+    const updated = byName.get('data_updated.xml') ?? new Uint8Array(0);
+    expect([...updated.subarray(0, 5)]).toEqual([...Buffer.from('<?xml')]);
+    expect(text(updated)).toBe(
+      [
+        '<?xml version="1.0" encoding="utf-8" standalone="yes"?>',
+        '<phon_data>',
+        '<data_form>',
+        '  <Reference>001</Reference>',
+        '  <SoundFile>001.wav</SoundFile>',
+        '  <Phonetic>ba&amp;&lt;</Phonetic>',
+        '  <Orthographic>bá</Orthographic>',
+        '  <SurfaceMelodyGroup>1</SurfaceMelodyGroup>',
+        '  <SurfaceMelodyGroupId>id-one</SurfaceMelodyGroupId>',
+        '</data_form>',
+        '<data_form>',
+        '  <Reference>002</Reference>',
+        '  <SoundFile>002.wav</SoundFile>',
+        '  <Phonetic>ka</Phonetic>',
+        '  <Gloss>dog &quot;big&quot;</Gloss>',
+        '  <SurfaceMelodyGroup>1</SurfaceMelodyGroup>',
+        '  <SurfaceMelodyGroupId>id-one</SurfaceMelodyGroupId>',
+        '</data_form>',
+        '<data_form>',
+        '  <Reference>003</Reference>',
+        '  <SoundFile>003.wav</SoundFile>',
+        '  <Phonetic>ŋa</Phonetic>',
+        '  <SurfaceMelodyGroup>2</SurfaceMelodyGroup>',
+        '  <SurfaceMelodyGroupId>id-two</SurfaceMelodyGroupId>',
+        '</data_form>',
+        '<data_form>',
+        '  <Reference>004</Reference>',
+        '  <SoundFile>004.wav</SoundFile>',
+        '  <Phonetic>di</Phonetic>',
+        '  <Orthographic>di\nbi</Orthographic>',
+        `  <SurfaceMelodyGroup>${big}</SurfaceMelodyGroup>`,
+        '  <SurfaceMelodyGroupId>id-big</SurfaceMelodyGroupId>',
+        '</data_form>',
+        '<data_form>',
+        '  <Reference>005</Reference>',
+        '  <SoundFile>005.wav</SoundFile>',
+        '  <Phonetic>mu</Phonetic>',
+        '</data_form>',
+        '<data_form>',
+        '  <Reference>006</Reference>',
+        '  <SoundFile>006.wav</SoundFile>',
+        '  <Phonetic>tɔ</Phonetic>',
+        '  <SurfaceMelodyGroup>-5</SurfaceMelodyGroup>',
+        '  <SurfaceMelodyGroupId>id-neg</SurfaceMelodyGroupId>',
+        '</data_form>',
+        '</phon_data>',
+      ].join('\r\n'),
+    );
+
+    const csv = text(byName.get('tone_groups.csv'));
+    expect(csv).not.toMatch(/\r(?!\n)|(?<!\r)\n/);
+    expect(csv).toBe(
+      'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Gloss,Image File\r\n' +
+        '-5,id-neg,006,"tɔ","",\r\n' +
+        '1,id-one,001,"bá","",tone_group_1.jpg\r\n' +
+        '2,id-two,003,"ŋa","",tone_group_2.png\r\n' +
+        `${big},id-big,004,"di\r\nbi","",tone_group_${big}.jpeg\r\n`,
+    );
+
+    expect(text(byName.get('meta.json'))).toBe(
+      '{\n' +
+        '  "generatedAt": "2024-03-05T06:47:03.045",\n' +
+        '  "bundleId": "bundle-7",\n' +
+        '  "bundleDescription": "Düsseldorf \\"pilot\\"",\n' +
+        '  "deviceId": "BUILD.42"\n' +
+        '}',
+    );
+
+    // The project's own reader gives every word back with its group and spelling.
+    const updatedPath = join(temporary, 'updated_copy.xml');
+    await writeFile(updatedPath, updated);
+    const parsed = await new XmlService(fs).parseXml(updatedPath, settings);
+    expect(parsed.encoding).toBe('utf-8');
+    expect(parsed.hadUtf8Bom).toBe(false);
+    expect(parsed.lineEnding).toBe('\r\n');
+    expect(parsed.records.map((r) => [r.reference, r.toneGroup, r.toneGroupId, r.userSpelling])).toEqual([
+      ['001', 1n, 'id-one', 'bá'],
+      ['002', 1n, 'id-one', undefined],
+      ['003', 2n, 'id-two', undefined],
+      ['004', big, 'id-big', 'di\nbi'],
+      ['005', undefined, undefined, undefined],
+      ['006', -5n, 'id-neg', undefined],
+    ]);
+  });
+
+  it('has exactly four entries without pictures, and nulls for missing metadata and device id', async () => {
+    let clock = 1_700_000_000_000;
+    const { bundleDir, temporary, deps } = await fixture({
+      deviceInfo: {
+        getId: async () => {
+          throw new Error('no device information');
+        },
+      },
+      now: () => clock++,
+    });
+    const xmlPath = join(bundleDir, 'data.xml');
+    const original = new Uint8Array([0xef, 0xbb, 0xbf, ...Buffer.from('<phon_data>\n</phon_data>\n')]);
+    await writeFile(xmlPath, original);
+    const w = word('1');
+    const bundle: BundleData = { settings: new AppSettings(), records: [w], xmlPath, bundleDir, declaration: undefined, lineEnding: '\n' };
+
+    const archivePath = await new BundleService(deps).createShareZip(bundle, [new ToneGroup(w, 4n, 'g4')]);
+
+    // Each name reads the clock anew, so the archive is stamped after its staging folder.
+    expect(await readdir(temporary)).toContain('share_1700000000000');
+    const stamp = /\/dera_virizado_xml_(\d+)\.zip$/.exec(archivePath)?.[1];
+    expect(Number(stamp)).toBeGreaterThan(1_700_000_000_000);
+    expect(await readdir(join(temporary, 'share_1700000000000', 'images'))).toEqual([]);
+
+    const entries = await readArchive(archivePath);
+    expect(entries.map((entry) => entry.name)).toEqual(['data_original.xml', 'data_updated.xml', 'tone_groups.csv', 'meta.json']);
+    expect(entries[0]?.bytes).toEqual(original);
+    expect(text(entries[1]?.bytes).startsWith('<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n')).toBe(true);
+    const meta = JSON.parse(text(entries[3]?.bytes)) as Record<string, unknown>;
+    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId']);
+    expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null });
+    expect(meta['generatedAt']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+
+  it('fails with the file system error when data.xml is gone, and reads everything through the port', async () => {
+    const { bundleDir, deps } = await fixture();
+    const w = word('1');
+    const bundle: BundleData = {
+      settings: new AppSettings(),
+      records: [w],
+      xmlPath: join(bundleDir, 'data.xml'),
+      bundleDir,
+      declaration: undefined,
+      lineEnding: '\n',
+    };
+    await expect(new BundleService(deps).createShareZip(bundle, [])).rejects.toMatchObject({ code: 'ENOENT' });
+
+    // A bundle view that serves data.xml and the picture without them lying on disk.
+    const served = new Map([
+      [join(bundleDir, 'data.xml'), new TextEncoder().encode('<phon_data/>')],
+      [join(bundleDir, 'images', 'tone_group_1.jpg'), new Uint8Array([1, 2, 3])],
+    ]);
+    const view: FileSystem = {
+
+      exists: async (path) => served.has(path) || fs.exists(path),
+      stat: async (path) => {
+        const bytes = served.get(path);
+        return bytes === undefined ? fs.stat(path) : { kind: 'file', size: bytes.length };
+      },
+      readFile: async (path) => served.get(path) ?? fs.readFile(path),
+      readRange: async (path, offset, length) => served.get(path)?.slice(offset, offset + length) ?? fs.readRange(path, offset, length),
+      copyFile: async (from, to) => {
+        const bytes = served.get(from);
+        return bytes === undefined ? fs.copyFile(from, to) : fs.writeFile(to, bytes);
+      },
+      writeFile: (path, data) => fs.writeFile(path, data),
+      mkdir: (path) => fs.mkdir(path),
+      remove: (path) => fs.remove(path),
+      rename: (from, to) => fs.rename(from, to),
+      list: (path) => fs.list(path),
+    };
+    const group = new ToneGroup(w, 1n, 'g1', join(bundleDir, 'images', 'tone_group_1.jpg'));
+    const archivePath = await new BundleService({ ...deps, fileSystem: view }).createShareZip(bundle, [group]);
+    const entries = await readArchive(archivePath);
+    expect(entries.map((entry) => [entry.name, [...entry.bytes].slice(0, 3)])).toContainEqual(['images/tone_group_1.jpg', [1, 2, 3]]);
+    expect(text(entries[0]?.bytes)).toBe('<phon_data/>');
+  });
+});
+
+describe('the updated word list', () => {
+  const defaults = new AppSettings();
+  const grouped = (w: WordRecord, n: bigint, id: string) => {
+    w.toneGroup = n;
+    w.toneGroupId = id;
+    return w;
+  };
+  const cases: { name: string; records: WordRecord[]; settings?: AppSettings; declaration?: string; lineEnding?: string; expected: string }[] = [
+    {
+      name: 'no records',
+      records: [],
+      declaration: '<?xml version="1.0"?>',
+      expected: '<?xml version="1.0"?>\n<phon_data>\n</phon_data>',
+    },
+    {
+      name: 'no declaration, CR LF',
+      records: [],
+      lineEnding: '\r\n',
+      expected: '<?xml version="1.0" encoding="utf-8"?>\r\n<phon_data>\r\n</phon_data>',
+    },
+    {
+      name: 'escapes in order, empty fields left out, group 0 written',
+      records: [grouped(word('a&<b', { Phonetic: '', Gloss: `"it's" > x` }, ''), 0n, '')],
+      expected: [
+        '<?xml version="1.0" encoding="utf-8"?>',
+        '<phon_data>',
+        '<data_form>',
+        '  <Reference>a&amp;&lt;b</Reference>',
+        '  <SoundFile></SoundFile>',
+        '  <Gloss>&quot;it&apos;s&quot; &gt; x</Gloss>',
+        '  <SurfaceMelodyGroup>0</SurfaceMelodyGroup>',
+        '</data_form>',
+        '</phon_data>',
+      ].join('\n'),
+    },
+    {
+      name: 'element names from the settings, stale values of the list not copied',
+      records: [
+        (() => {
+          const w = grouped(word('r', { Tone: '9', Spelling: 'old', Extra: 'x' }), -2n, 'g');
+          w.userSpelling = 'new';
+          return w;
+        })(),
+      ],
+      settings: new AppSettings({ userSpellingElement: 'Spelling', toneGroupElement: 'Tone', toneGroupIdElement: 'ToneId' }),
+      expected: [
+        '<?xml version="1.0" encoding="utf-8"?>',
+        '<phon_data>',
+        '<data_form>',
+        '  <Reference>r</Reference>',
+        '  <SoundFile>r.wav</SoundFile>',
+        '  <Extra>x</Extra>',
+        '  <Spelling>new</Spelling>',
+        '  <Tone>-2</Tone>',
+        '  <ToneId>g</ToneId>',
+        '</data_form>',
+        '</phon_data>',
+      ].join('\n'),
+    },
+    {
+      name: 'a settings name that would break the markup is left out',
+      records: [grouped(word('r'), 3n, 'g')],
+      settings: new AppSettings({ toneGroupElement: 'Surface Melody', toneGroupIdElement: '' }),
+      expected: [
+        '<?xml version="1.0" encoding="utf-8"?>',
+        '<phon_data>',
+        '<data_form>',
+        '  <Reference>r</Reference>',
+        '  <SoundFile>r.wav</SoundFile>',
+        '</data_form>',
+        '</phon_data>',
+      ].join('\n'),
+    },
+  ];
+  it.each(cases)('$name', ({ records, settings, declaration, lineEnding, expected }) => {
+    expect(buildMinimalUpdatedXml(records, settings ?? defaults, declaration, lineEnding ?? '\n')).toBe(expected);
+  });
+
+  it.each([
+    ['<?xml version="1.0" encoding="utf-8"?>', '<?xml version="1.0" encoding="utf-8"?>'],
+    ["<?xml version='1.0' encoding='UTF-8' standalone='no'?>", "<?xml version='1.0' encoding='UTF-8' standalone='no'?>"],
+    ['<?xml version="1.0"?>', '<?xml version="1.0"?>'],
+    ['<?xml version="1.0" encoding="UTF-16"?>', '<?xml version="1.0" encoding="utf-8"?>'],
+    ["<?xml version='1.1' encoding='utf-16le' standalone='yes' ?>", '<?xml version="1.1" encoding="utf-8" standalone="yes"?>'],
+    ['<?xml encoding="ISO-8859-1"?>', '<?xml version="1.0" encoding="utf-8"?>'],
+    ['\uFEFF<?xml version="1.0" encoding="utf-8"?>', '<?xml version="1.0" encoding="utf-8"?>'],
+  ])('declaration %s is written as %s', (declaration, expected) => {
+    expect(utf8Declaration(declaration)).toBe(expected);
+  });
+});
+
+describe('the group table', () => {
+  const header = 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Image File\n';
+  const group = (n: bigint, w: WordRecord, imagePath?: string) => new ToneGroup(w, n, `id${n}`, imagePath);
+  const cases: { name: string; groups: () => ToneGroup[]; settings?: AppSettings; expected: string }[] = [
+    { name: 'no groups', groups: () => [], expected: header },
+    {
+      name: 'sorted by number, digit for digit past 2^53',
+      groups: () => [group(3n, word('c')), group(-9_223_372_036_854_775_808n, word('min')), group(9_223_372_036_854_775_807n, word('max')), group(1n, word('a'))],
+      expected:
+        header +
+        '-9223372036854775808,id-9223372036854775808,min,"min",\n1,id1,a,"a",\n3,id3,c,"c",\n' +
+        '9223372036854775807,id9223372036854775807,max,"max",\n',
+    },
+    {
+      name: 'gloss asked for but no gloss element: five columns',
+      groups: () => [group(1n, word('a', { Gloss: 'x' }))],
+      settings: new AppSettings({ showGloss: true }),
+      expected: header + '1,id1,a,"a",\n',
+    },
+    {
+      name: 'gloss column, empty when the exemplar has none',
+      groups: () => [group(1n, word('a', { Gloss: 'water, cold' })), group(2n, word('b'))],
+      settings: new AppSettings({ showGloss: true, glossElement: 'Gloss' }),
+      expected: 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Gloss,Image File\n1,id1,a,"a","water, cold",\n2,id2,b,"b","",\n',
+    },
+    {
+      name: 'empty spelling beats the display text; display text falls back to the reference',
+      groups: () => {
+        const spelled = word('s', { Phonetic: 'pho' });
+        spelled.userSpelling = '';
+        return [group(1n, spelled), group(2n, word('p', { Phonetic: 'pho' })), group(3n, word('r', { Phonetic: '' }))];
+      },
+      expected: header + '1,id1,s,"",\n2,id2,p,"pho",\n3,id3,r,"r",\n',
+    },
+    {
+      name: 'picture names from the number and the extension, texts unescaped',
+      groups: () => {
+        const odd = word('q,1');
+        odd.userSpelling = 'say "hi"\nthere';
+        return [group(5n, odd, '/b/images/pic.tar.png'), group(6n, word('x'), '/b/images/.hidden'), group(7n, word('y'), '/b/images/noext')];
+      },
+      expected: header + '5,id5,q,1,"say "hi"\nthere",tone_group_5.png\n6,id6,x,"x",tone_group_6\n7,id7,y,"y",tone_group_7\n',
+    },
+  ];
+  it.each(cases)('$name', ({ groups, settings, expected }) => {
+    const list = groups();
+    const before = [...list];
+    expect(generateCsv(list, settings ?? new AppSettings())).toBe(expected);
+    expect(list).toEqual(before);
+  });
+});
+
+describe('the time stamp of meta.json', () => {
+  it('is local time with zero-padded parts and three digits of milliseconds', () => {
+    const saved = process.env['TZ'];
+    process.env['TZ'] = 'America/St_Johns'; // UTC-03:30 in winter
+    try {
+      expect(localTimestamp(Date.UTC(2024, 0, 1, 2, 4, 5, 7))).toBe('2023-12-31T22:34:05.007');
+      expect(localTimestamp(Date.UTC(999, 8, 9, 12, 0, 0, 0))).toMatch(/^0999-09-09T\d{2}:\d{2}:\d{2}\.000$/);
+    } finally {
+      if (saved === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = saved;
+    }
+  });
+});
