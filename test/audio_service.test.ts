@@ -1,0 +1,228 @@
+// Finding a word's recording on real files, and the calls the service makes on the player and session.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AppSettings } from '../src/core/models/app_settings.js';
+import { AudioVariant } from '../src/core/models/audio_variant.js';
+import { WordRecord } from '../src/core/models/word_record.js';
+import type { AudioPlayer, AudioSession, AudioSessionConfiguration } from '../src/core/ports/audio_player.js';
+import type { FileSystem } from '../src/core/ports/file_system.js';
+import { AudioService, playbackSuffix } from '../src/core/services/audio_service.js';
+import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
+
+const fs = new NodeFileSystem();
+const base = await mkdtemp(join(tmpdir(), 'lirabel-audio-'));
+afterAll(() => rm(base, { recursive: true, force: true }));
+let caseCount = 0;
+
+/** A bundle directory whose audio folder holds the given files (an entry ending in "/" is a folder). */
+async function bundleWith(files: string[], audio = true): Promise<string> {
+  const bundle = join(base, `bundle${caseCount++}`);
+  await mkdir(bundle, { recursive: true });
+  if (audio) await mkdir(join(bundle, 'audio'));
+  for (const file of files) {
+    const path = join(bundle, file);
+    if (file.endsWith('/')) {
+      await mkdir(path, { recursive: true });
+    } else {
+      await mkdir(join(path, '..'), { recursive: true });
+      await writeFile(path, 'RIFF');
+    }
+  }
+  return bundle;
+}
+
+/** Records every call; play() stays pending until stop() or pause(), as a real player's does. */
+class RecordingPlayer implements AudioPlayer {
+  calls: string[] = [];
+  failOn: string | undefined;
+  private pending: (() => void)[] = [];
+
+  private record(call: string): void {
+    this.calls.push(call);
+    if (this.failOn !== undefined && call.startsWith(this.failOn)) throw new Error(`cannot ${call}`);
+  }
+  private release(): void {
+    for (const done of this.pending.splice(0)) done();
+  }
+  async stop(): Promise<void> {
+    this.record('stop');
+    this.release();
+  }
+  async setFilePath(path: string): Promise<void> {
+    this.record(`setFilePath ${path}`);
+  }
+  play(): Promise<void> {
+    try {
+      this.record('play');
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return new Promise((resolve) => this.pending.push(resolve));
+  }
+  async pause(): Promise<void> {
+    this.record('pause');
+    this.release();
+  }
+  async dispose(): Promise<void> {
+    this.record('dispose');
+  }
+  get playing(): boolean {
+    return this.pending.length > 0;
+  }
+}
+
+class RecordingSession implements AudioSession {
+  configurations: AudioSessionConfiguration[] = [];
+  listeners: (() => void)[] = [];
+  async configure(configuration: AudioSessionConfiguration): Promise<void> {
+    this.configurations.push(configuration);
+  }
+  onBecomingNoisy(listener: () => void): () => void {
+    this.listeners.push(listener);
+    return () => {};
+  }
+}
+
+function service(bundlePath: string | undefined, files: FileSystem = fs) {
+  const player = new RecordingPlayer();
+  const session = new RecordingSession();
+  const log: string[] = [];
+  const audio = new AudioService(player, session, files, (line) => log.push(line));
+  if (bundlePath !== undefined) audio.bundlePath = bundlePath;
+  return { audio, player, session, log };
+}
+
+const word = (soundFile: string) => new WordRecord({ reference: 'r1', soundFile });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('finding the recording', () => {
+  const cases: { name: string; files: string[]; soundFile: string; suffix?: string; found: string | undefined }[] = [
+    { name: 'the variant when it exists', files: ['audio/w1_b.wav', 'audio/w1.wav'], soundFile: 'w1.wav', suffix: '_b', found: 'audio/w1_b.wav' },
+    { name: 'the plain file when the variant is missing', files: ['audio/w1.wav', 'audio/w1_b.flac'], soundFile: 'w1.wav', suffix: '_b', found: 'audio/w1.wav' },
+    { name: 'the variant in FLAC before the plain FLAC', files: ['audio/w1_b.flac', 'audio/w1.flac'], soundFile: 'w1.wav', suffix: '_b', found: 'audio/w1_b.flac' },
+    { name: 'the plain FLAC as the last exact try', files: ['audio/w1.flac'], soundFile: 'w1.wav', suffix: '_b', found: 'audio/w1.flac' },
+    { name: 'a name without extension', files: ['audio/w1.flac'], soundFile: 'w1', suffix: '_b', found: 'audio/w1.flac' },
+    { name: 'an exact FLAC before any case-insensitive match', files: ['audio/W1_B.WAV', 'audio/w1.flac'], soundFile: 'w1.wav', suffix: '_b', found: 'audio/w1.flac' },
+    { name: 'the real spelling, found by the scan', files: ['audio/W1.WAV'], soundFile: 'w1.wav', found: 'audio/W1.WAV' },
+    { name: 'a FLAC in other case, found by the scan', files: ['audio/W1_B.Flac'], soundFile: 'w1.wav', suffix: '_b', found: 'audio/W1_B.Flac' },
+    { name: 'a recording in a subfolder by the exact look-up', files: ['audio/set.2/w1.wav'], soundFile: 'set.2/w1.wav', found: 'audio/set.2/w1.wav' },
+    { name: 'not in a subfolder by the scan', files: ['audio/sub/W1.WAV'], soundFile: 'sub/w1.wav', found: undefined },
+    { name: 'not one level down by the scan', files: ['audio/sub/w1.wav'], soundFile: 'w1.wav', found: undefined },
+    { name: 'no folder named like the recording', files: ['audio/w1.wav/', 'audio/W1.WAV/'], soundFile: 'w1.wav', found: undefined },
+    { name: 'not the audio folder itself for an empty name', files: [], soundFile: '', found: undefined },
+    { name: 'nothing outside the audio folder', files: ['secret.wav'], soundFile: '../secret.wav', found: undefined },
+  ];
+  it.each(cases)('$name', async ({ files, soundFile, suffix, found }) => {
+    const bundle = await bundleWith(files);
+    const { audio } = service(bundle);
+    expect(await audio._resolveAudioPath(word(soundFile), suffix)).toBe(found === undefined ? undefined : `${bundle}/${found}`);
+  });
+
+  it('gives nothing without an audio folder, and logs a failed listing', async () => {
+    const bare = await bundleWith([], false);
+    expect(await service(bare).audio._resolveAudioPath(word('w1.wav'))).toBeUndefined();
+
+    const bundle = await bundleWith(['audio/W1.WAV']);
+    const broken: FileSystem = Object.assign(Object.create(fs) as FileSystem, {
+      list: async () => {
+        throw new Error('EIO: listing failed');
+      },
+    });
+    const { audio, log } = service(bundle, broken);
+    expect(await audio._resolveAudioPath(word('w1.wav'))).toBeUndefined();
+    expect(log).toEqual(['AudioService: error scanning audio dir: Error: EIO: listing failed']);
+  });
+});
+
+describe('playing a word', () => {
+  it('configures the session once, then stops, loads and plays for every word', async () => {
+    const bundle = await bundleWith(['audio/w1.wav', 'audio/W2.WAV']);
+    const { audio, player, session, log } = service(bundle);
+
+    const first = audio.playWord(word('w1.wav'), '_b');
+    await settle();
+    expect(player.playing).toBe(true);
+    const second = audio.playWord(word('w2.wav'));
+    await first; // the second call's stop ends the first playback
+    await settle();
+    await player.stop();
+    await second;
+
+    expect(session.configurations).toEqual([
+      { category: 'playback', mode: 'default', androidContentType: 'music', androidUsage: 'media', androidFlags: 'none', androidAudioFocus: 'gain' },
+    ]);
+    expect(session.listeners).toHaveLength(1);
+    expect(audio.initialized).toBe(true);
+    expect(player.calls).toEqual([
+      'stop',
+      `setFilePath ${bundle}/audio/w1.wav`,
+      'play',
+      'stop',
+      `setFilePath ${bundle}/audio/W2.WAV`,
+      'play',
+      'stop',
+    ]);
+    expect(log).toEqual([`AudioService: setFilePath -> ${bundle}/audio/w1.wav`, `AudioService: setFilePath -> ${bundle}/audio/W2.WAV`]);
+  });
+
+  it('pauses the player when the output becomes noisy', async () => {
+    const bundle = await bundleWith(['audio/w1.wav']);
+    const { audio, player, session } = service(bundle);
+    const playing = audio.playWord(word('w1.wav'));
+    await settle();
+    for (const listener of session.listeners) listener();
+    await playing;
+    expect(player.calls.at(-1)).toBe('pause');
+  });
+
+  it('fails without a bundle path before touching session or player', async () => {
+    const { audio, player, session } = service(undefined);
+    await expect(audio.playWord(word('w1.wav'))).rejects.toThrow(/^Bundle path not set$/);
+    expect(player.calls).toEqual([]);
+    expect(session.configurations).toEqual([]);
+  });
+
+  it('names the first name looked for when nothing is found', async () => {
+    const bundle = await bundleWith([], false);
+    const { audio, player } = service(bundle);
+    await expect(audio.playWord(word('w1.wav'), '_b')).rejects.toThrow(new Error(`Audio file not found: ${bundle}/audio/w1_b.wav`));
+    expect(player.calls).toEqual([]);
+  });
+
+  it.each(['stop', 'setFilePath', 'play'])('logs and passes on a failing %s', async (step) => {
+    const bundle = await bundleWith(['audio/w1.wav']);
+    const { audio, player, log } = service(bundle);
+    player.failOn = step;
+    const failure = await audio.playWord(word('w1.wav')).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(new RegExp(`^cannot ${step}`));
+    expect(log[1]).toBe(`AudioService: play failed: Error: ${(failure as Error).message}\n${(failure as Error).stack ?? ''}`);
+    expect(player.calls.at(-1)).toMatch(new RegExp(`^${step}`));
+  });
+
+  it('releases the player on dispose', async () => {
+    const { audio, player } = service(undefined);
+    await audio.dispose();
+    expect(player.calls).toEqual(['dispose']);
+  });
+});
+
+describe('the suffix of the selected variant', () => {
+  const variants = [new AudioVariant('Plain', ''), new AudioVariant('Slow', '_slow'), new AudioVariant('Fast', '_fast')];
+  const withVariants = new AppSettings({ audioFileSuffix: '_legacy', audioFileVariants: variants });
+  const noVariants = new AppSettings({ audioFileSuffix: ' _legacy', audioFileVariants: [] });
+  it.each([
+    ['no bundle', undefined, 0, undefined],
+    ['an empty variant suffix', withVariants, 0, undefined],
+    ['the selected variant', withVariants, 1, '_slow'],
+    ['past the end: the last variant', withVariants, 7, '_fast'],
+    ['negative: the first variant', new AppSettings({ audioFileVariants: [variants[1]!, variants[2]!] }), -3, '_slow'],
+    ['no variants: the legacy suffix as written', noVariants, 2, ' _legacy'],
+    ['settings without variants key: one variant from the suffix', AppSettings.fromJson({ audioFileSuffix: ' _b ' }), 0, '_b'],
+  ] as const)('%s', (_name, settings, index, expected) => {
+    expect(playbackSuffix(settings, index)).toBe(expected);
+  });
+});
