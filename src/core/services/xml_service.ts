@@ -1,14 +1,367 @@
-// XmlService: reads a bundle's data.xml into WordRecords. (Being built: see the foundation issue.)
+// XmlService: reads a bundle's data.xml into WordRecords. Owns the decoding of the file's bytes,
+// the strict XML parse into a light element tree, and the rules that turn entries into records.
 
+import { SaxesParser } from 'saxes';
 import type { AppSettings } from '../models/app_settings.js';
+import { WordRecord } from '../models/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
-import type { ParsedXmlData } from './xml_types.js';
+import { checkDoctype } from './check_doctype.js';
+import type { ParsedXmlData, XmlDocumentNode, XmlElementNode, XmlEncoding, XmlNode, XmlTextNode } from './xml_types.js';
+
+export type ByteOrder = 'le' | 'be';
+
+/** The decoded text of a word list, with the facts about it that the updated word list repeats. */
+export class _DecodedXml {
+  private constructor(
+    /** The whole document, without its byte-order mark. */
+    readonly content: string,
+    /** The first `<?xml ...?>` found anywhere in the text, as written. */
+    readonly declaration: string | undefined,
+    readonly encoding: XmlEncoding,
+    /** True only when a UTF-8 byte-order mark was found and removed. */
+    readonly hadUtf8Bom: boolean,
+    /** CR LF when the text holds CR LF anywhere, otherwise LF. */
+    readonly lineEnding: '\r\n' | '\n',
+  ) {}
+
+  static _fromContent(content: string, encoding: XmlEncoding, hadUtf8Bom: boolean): _DecodedXml {
+    const declaration = /<\?xml[^?]*\?>/.exec(content)?.[0];
+    const lineEnding = content.includes('\r\n') ? '\r\n' : '\n';
+    return new _DecodedXml(content, declaration, encoding, hadUtf8Bom, lineEnding);
+  }
+}
+
+/** A word list that cannot be read as XML; `line` and `column` (both from 1) say where. */
+export class XmlParseError extends Error {
+  constructor(
+    message: string,
+    readonly line: number,
+    readonly column: number,
+  ) {
+    super(message);
+    this.name = 'XmlParseError';
+  }
+}
 
 export class XmlService {
   constructor(private readonly fileSystem: FileSystem) {}
 
-  async parseXml(_path: string, _settings: AppSettings): Promise<ParsedXmlData> {
-    void this.fileSystem;
-    throw new Error('The word-list reader is not built yet');
+  /** Reads `path` and returns its accepted `data_form` entries as records, with the file's text facts. */
+  async parseXml(path: string, settings: AppSettings): Promise<ParsedXmlData> {
+    const bytes = await this.fileSystem.readFile(path);
+    const fileName = path.slice(path.lastIndexOf('/') + 1) || path;
+    const { decoded, document } = parseXmlDocument(bytes, fileName);
+    const root = document.children.find((node): node is XmlElementNode => node.kind === 'element');
+    if (root === undefined || root.name !== 'phon_data') {
+      throw new Error(`No phon_data element: the document element of ${fileName} is <${root?.name ?? ''}>, not <phon_data>`);
+    }
+    return {
+      document,
+      records: readRecords(root, settings),
+      declaration: decoded.declaration,
+      encoding: decoded.encoding,
+      hadUtf8Bom: decoded.hadUtf8Bom,
+      lineEnding: decoded.lineEnding,
+    };
   }
+
+  /** Byte-order mark first, then strict UTF-8, then UTF-16 little-endian for bytes that are not UTF-8. */
+  static _decodeXmlBytes(bytes: Uint8Array): _DecodedXml {
+    if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
+      return _DecodedXml._fromContent(XmlService._decodeUtf16(bytes.subarray(2), 'le'), 'utf-16le', false);
+    }
+    if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
+      return _DecodedXml._fromContent(XmlService._decodeUtf16(bytes.subarray(2), 'be'), 'utf-16be', false);
+    }
+    if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+      const rest = bytes.subarray(3);
+      let content: string;
+      try {
+        content = strictUtf8.decode(rest);
+      } catch {
+        throw new Error(`The file starts with a UTF-8 byte-order mark but is not valid UTF-8 (${describeBadUtf8(rest, 3)})`);
+      }
+      return _DecodedXml._fromContent(content, 'utf-8', true);
+    }
+    try {
+      return _DecodedXml._fromContent(strictUtf8.decode(bytes), 'utf-8', false);
+    } catch {
+      return _DecodedXml._fromContent(XmlService._decodeUtf16(bytes, 'le'), 'utf-16le', false);
+    }
+  }
+
+  /** Two bytes per code unit; a last odd byte is dropped and unpaired surrogates are kept as they are. Never fails. */
+  static _decodeUtf16(bytes: Uint8Array, byteOrder: ByteOrder): string {
+    const units = bytes.length >> 1;
+    const codes = new Uint16Array(units);
+    const high = byteOrder === 'le' ? 1 : 0;
+    const low = 1 - high;
+    for (let unit = 0, at = 0; unit < units; unit++, at += 2) {
+      codes[unit] = ((bytes[at + high] as number) << 8) | (bytes[at + low] as number);
+    }
+    // TextDecoder would replace unpaired surrogates, so the text is built from the code units.
+    const pieces: string[] = [];
+    const CHUNK = 8192;
+    for (let from = 0; from < units; from += CHUNK) {
+      pieces.push(String.fromCharCode(...codes.subarray(from, Math.min(from + CHUNK, units))));
+    }
+    return pieces.join('');
+  }
+}
+
+// ignoreBOM keeps a mark that follows the one already removed: it is part of the text then.
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * The reader's parse step: decodes the bytes and parses them, strictly and without any DTD
+ * processing, into an element tree. `fileName` names the file in error messages.
+ */
+export function parseXmlDocument(bytes: Uint8Array, fileName = 'data.xml'): { decoded: _DecodedXml; document: XmlDocumentNode } {
+  let decoded: _DecodedXml;
+  try {
+    decoded = XmlService._decodeXmlBytes(bytes);
+  } catch (error) {
+    throw new Error(`${fileName}: ${(error as Error).message}`);
+  }
+  const guessed = decoded.encoding === 'utf-16le' && !(bytes[0] === 0xff && bytes[1] === 0xfe);
+  const note = (): string => (guessed ? ` (read as UTF-16 little-endian because it is not valid UTF-8: ${describeBadUtf8(bytes, 0)})` : '');
+  return { decoded, document: buildTree(decoded, fileName, note) };
+}
+
+function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): XmlDocumentNode {
+  const content = decoded.content;
+  const document: XmlDocumentNode = { kind: 'document', children: [] };
+  // The open elements; the document's own list sits below them so text outside the root can be dropped.
+  const open: XmlElementNode[] = [];
+  let children: XmlNode[] = document.children;
+  let prologEnd = 0;
+  let sawDoctype = false;
+
+  const parser = new SaxesParser({ position: true });
+  const at = (message: string, line = parser.line, column = parser.column): XmlParseError =>
+    new XmlParseError(`${fileName} is not well-formed XML at line ${line}, column ${column}${note()}: ${message}`, line, column);
+
+  const addText = (text: string): void => {
+    if (open.length === 0) return;
+    const last = children[children.length - 1];
+    if (last !== undefined && last.kind === 'text') (last as XmlTextNode).text += text;
+    else children.push({ kind: 'text', text });
+  };
+
+  parser.on('error', (error) => {
+    const message = error.message.replace(/^\d+:\d+: /, '');
+    if (message === 'undefined entity.') {
+      const end = parser.position - 1;
+      const name = content.slice(content.lastIndexOf('&', end) + 1, end);
+      throw new XmlParseError(
+        `${fileName} refers to the entity &${name}; at line ${parser.line}, column ${parser.column}, which is not supported: only &amp; &lt; &gt; &quot; &apos; and character references are read`,
+        parser.line,
+        parser.column,
+      );
+    }
+    throw at(message);
+  });
+  parser.on('xmldecl', (declaration) => {
+    prologEnd = parser.position;
+    const problem = encodingProblem(declaration.encoding, decoded);
+    if (problem !== undefined) {
+      throw new XmlParseError(`${fileName} ${problem} (line ${parser.line}, column ${parser.column})`, parser.line, parser.column);
+    }
+  });
+  parser.on('comment', () => {
+    if (!sawDoctype) prologEnd = parser.position;
+  });
+  parser.on('processinginstruction', () => {
+    if (!sawDoctype) prologEnd = parser.position;
+  });
+  parser.on('doctype', () => {
+    sawDoctype = true;
+    const end = parser.position;
+    const start = content.indexOf('<!DOCTYPE', prologEnd);
+    const problem = start < 0 || start >= end ? undefined : checkDoctype(content, start, end);
+    if (problem === undefined) return;
+    const { line, column } = lineAndColumn(content, problem.offset);
+    const where = `line ${line}, column ${column}`;
+    if (problem.kind === 'entities') {
+      throw new XmlParseError(`${fileName} declares entities in its DOCTYPE, which is not supported (${where})`, line, column);
+    }
+    if (problem.kind === 'reference') {
+      throw new XmlParseError(`${fileName} refers to the entity ${problem.message} in its DOCTYPE at ${where}, which is not supported`, line, column);
+    }
+    throw at(problem.message, line, column);
+  });
+  parser.on('opentag', (tag) => {
+    const name = tag.name;
+    const colon = name.indexOf(':');
+    const element: XmlElementNode = { kind: 'element', name, localName: colon < 0 ? name : name.slice(colon + 1), children: [] };
+    children.push(element);
+    open.push(element);
+    children = element.children;
+  });
+  parser.on('closetag', () => {
+    open.pop();
+    children = open.length > 0 ? (open[open.length - 1] as XmlElementNode).children : document.children;
+  });
+  parser.on('text', addText);
+  parser.on('cdata', addText);
+
+  parser.write(content).close();
+  return document;
+}
+
+/** Why the declared encoding does not fit the bytes as read, or undefined when it fits. */
+function encodingProblem(declared: string | undefined, decoded: _DecodedXml): string | undefined {
+  if (declared === undefined) return undefined;
+  const name = declared.toLowerCase();
+  if (decoded.encoding !== 'utf-8') {
+    const own = decoded.encoding === 'utf-16le' ? 'utf-16le' : 'utf-16be';
+    if (name === 'utf-16' || name === own) return undefined;
+    return `declares the encoding "${declared}" but is read as ${decoded.encoding === 'utf-16le' ? 'UTF-16 little-endian' : 'UTF-16 big-endian'}`;
+  }
+  if (name === 'utf-8' || name === 'utf8') return undefined;
+  // A single-byte name over plain ASCII text reads the same as UTF-8; after a UTF-8 mark it contradicts the mark.
+  if (/^(us-ascii|ascii|iso-8859-\d+|latin-?1|windows-125\d|cp125\d)$/.test(name)) {
+    if (decoded.hadUtf8Bom) return `declares the encoding "${declared}" but starts with a UTF-8 byte-order mark`;
+    // eslint-disable-next-line no-control-regex
+    if (/^[\x00-\x7f]*$/.test(decoded.content)) return undefined;
+    return `declares the encoding "${declared}" and holds text beyond ASCII; save it as UTF-8 or UTF-16`;
+  }
+  return `declares the encoding "${declared}", which is not supported (read as UTF-8); save it as UTF-8 or UTF-16`;
+}
+
+/** Line and column (both from 1, columns in characters) of an index, counting CR LF, CR and LF as one break each. */
+function lineAndColumn(text: string, offset: number): { line: number; column: number } {
+  let line = 1;
+  let lineStart = 0;
+  for (let i = 0; i < offset; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x0a || (c === 0x0d && text.charCodeAt(i + 1) !== 0x0a)) {
+      line++;
+      lineStart = i + 1;
+    }
+  }
+  let column = 1;
+  for (let i = lineStart; i < offset; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xdc00 || c > 0xdfff) column++;
+  }
+  return { line, column };
+}
+
+/** Where the first byte that breaks UTF-8 is, for messages: "first invalid byte at line 3 (byte 120)". */
+function describeBadUtf8(bytes: Uint8Array, base: number): string {
+  let line = 1;
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i] as number;
+    let length = 0;
+    let min = 0;
+    if (b < 0x80) length = 1;
+    else if (b >= 0xc2 && b <= 0xdf) [length, min] = [2, 0x80];
+    else if (b >= 0xe0 && b <= 0xef) [length, min] = [3, 0x800];
+    else if (b >= 0xf0 && b <= 0xf4) [length, min] = [4, 0x10000];
+    if (length === 0 || i + length > bytes.length) break;
+    let code = length === 1 ? b : b & (0xff >> (length + 1));
+    let ok = true;
+    for (let k = 1; k < length; k++) {
+      const next = bytes[i + k] as number;
+      if ((next & 0xc0) !== 0x80) ok = false;
+      code = (code << 6) | (next & 0x3f);
+    }
+    if (!ok || code < min || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) break;
+    if (b === 0x0a) line++;
+    i += length;
+  }
+  return i < bytes.length ? `first invalid UTF-8 byte at line ${line}, byte ${base + i}` : 'the text ends inside a character';
+}
+
+// Unicode white space: what String.prototype.trim removes, plus U+0085 (next line), which it keeps.
+function trimUnicode(text: string): string {
+  let result = text.trim();
+  while (result.length > 0 && (result.charCodeAt(0) === 0x85 || result.charCodeAt(result.length - 1) === 0x85)) {
+    result = result.replace(/^\u0085+|\u0085+$/g, '').trim();
+  }
+  return result;
+}
+
+/** All text and CDATA inside the element, nested elements included, in document order; trimmed. */
+export function innerText(element: XmlElementNode): string {
+  const children = element.children;
+  if (children.length === 1) {
+    const only = children[0] as XmlNode;
+    if (only.kind === 'text') return trimUnicode(only.text);
+  }
+  let text = '';
+  // Depth-first with an explicit stack of (children, next index), so deep markup cannot overflow the call stack.
+  const lists: XmlNode[][] = [children];
+  const positions: number[] = [0];
+  while (lists.length > 0) {
+    const top = lists.length - 1;
+    const list = lists[top] as XmlNode[];
+    const index = positions[top] as number;
+    if (index >= list.length) {
+      lists.pop();
+      positions.pop();
+      continue;
+    }
+    positions[top] = index + 1;
+    const node = list[index] as XmlNode;
+    if (node.kind === 'text') text += node.text;
+    else if (node.children.length > 0) {
+      lists.push(node.children);
+      positions.push(0);
+    }
+  }
+  return trimUnicode(text);
+}
+
+/** A whole-text integer: optional sign, then decimal digits or "0x" and hex digits, within signed 64 bits. */
+export function parseGroupNumber(text: string): bigint | undefined {
+  const match = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/.exec(text);
+  if (match === null) return undefined;
+  const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3] ?? '');
+  const value = match[1] === '-' ? -magnitude : magnitude;
+  return value >= MIN_INT64 && value <= MAX_INT64 ? value : undefined;
+}
+
+const MIN_INT64 = -(1n << 63n);
+const MAX_INT64 = (1n << 63n) - 1n;
+
+function readRecords(root: XmlElementNode, settings: AppSettings): WordRecord[] {
+  const wanted = settings.referenceNumbers.length > 0 ? new Set(settings.referenceNumbers) : undefined;
+  const records: WordRecord[] = [];
+  for (const entry of root.children) {
+    if (entry.kind !== 'element' || entry.name !== 'data_form') continue;
+    let referenceElement: XmlElementNode | undefined;
+    let soundElement: XmlElementNode | undefined;
+    for (const child of entry.children) {
+      if (child.kind !== 'element') continue;
+      if (referenceElement === undefined && child.name === 'Reference') referenceElement = child;
+      else if (soundElement === undefined && child.name === 'SoundFile') soundElement = child;
+    }
+    if (referenceElement === undefined) continue;
+    const reference = innerText(referenceElement);
+    if (wanted !== undefined && !wanted.has(reference)) continue;
+    if (soundElement === undefined) continue;
+    const soundFile = innerText(soundElement);
+    // Map.set on a name already present keeps its first place and takes the later text.
+    const fields = new Map<string, string>();
+    for (const child of entry.children) {
+      if (child.kind !== 'element') continue;
+      const text = child === referenceElement ? reference : child === soundElement ? soundFile : innerText(child);
+      fields.set(child.localName, text);
+    }
+    const groupText = fields.get(settings.toneGroupElement);
+    records.push(
+      new WordRecord({
+        reference,
+        soundFile,
+        fields,
+        userSpelling: fields.get(settings.userSpellingElement),
+        toneGroup: groupText === undefined || groupText === '' ? undefined : parseGroupNumber(groupText),
+        toneGroupId: fields.get(settings.toneGroupIdElement),
+      }),
+    );
+  }
+  return records;
 }
