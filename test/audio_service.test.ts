@@ -96,7 +96,11 @@ function service(bundlePath: string | undefined, files: FileSystem = fs) {
 }
 
 const word = (soundFile: string) => new WordRecord({ reference: 'r1', soundFile });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** Waits until the player is playing: the look-up before it goes through real file operations. */
+async function untilPlaying(player: RecordingPlayer): Promise<void> {
+  for (let i = 0; i < 1000 && !player.playing; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+  expect(player.playing).toBe(true);
+}
 
 describe('finding the recording', () => {
   const cases: { name: string; files: string[]; soundFile: string; suffix?: string; found: string | undefined }[] = [
@@ -143,11 +147,10 @@ describe('playing a word', () => {
     const { audio, player, session, log } = service(bundle);
 
     const first = audio.playWord(word('w1.wav'), '_b');
-    await settle();
-    expect(player.playing).toBe(true);
+    await untilPlaying(player);
     const second = audio.playWord(word('w2.wav'));
     await first; // the second call's stop ends the first playback
-    await settle();
+    await untilPlaying(player);
     await player.stop();
     await second;
 
@@ -172,7 +175,7 @@ describe('playing a word', () => {
     const bundle = await bundleWith(['audio/w1.wav']);
     const { audio, player, session } = service(bundle);
     const playing = audio.playWord(word('w1.wav'));
-    await settle();
+    await untilPlaying(player);
     for (const listener of session.listeners) listener();
     await playing;
     expect(player.calls.at(-1)).toBe('pause');
