@@ -189,6 +189,12 @@ export class AppState {
     }
   }
 
+  /** A load that failed before it reached loadBundle (the picked file was no bundle at all). */
+  reportLoadFailure(error: unknown): void {
+    this.errorMessage = `Failed to load bundle: ${errorText(error)}`;
+    this.notify();
+  }
+
   _setLoading(flag: boolean): void {
     this.isLoading = flag;
     this.notify();

@@ -1,0 +1,86 @@
+// The root: one AppState for the app's life, the display language, the theme and the two screens
+// (the home screen stays underneath while the sorting screen is open, as on a navigation stack).
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { lookupAppLocalizations } from '../core/generated/app_localizations.js';
+import type { Platform } from '../core/ports/platform.js';
+import { AppState } from '../core/services/app_state.js';
+import { resolveDisplayLanguage } from '../core/services/locale_resolution.js';
+import { AppContext, RTL_LANGUAGES, useAppStateVersion } from './app_context.js';
+import { ToneMatchingScreen } from './dera_virizado_screen.js';
+import { HomeScreen } from './home_screen.js';
+
+setupIonicReact({ mode: 'md' });
+
+/** Creates the session and starts the three start-up operations without waiting between them. */
+export function createAppState(platform: Platform): AppState {
+  const appState = new AppState(platform);
+  void appState.initLocalization();
+  void appState.initPersistentBundle();
+  void appState.initIntents();
+  return appState;
+}
+
+function deviceLanguages(): readonly string[] {
+  return typeof navigator !== 'undefined' && navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+}
+
+export function ToneMatchingApp(props: { platform: Platform }) {
+  const appStateRef = useRef<AppState | null>(null);
+  if (appStateRef.current === null) appStateRef.current = createAppState(props.platform);
+  const appState = appStateRef.current;
+  useAppStateVersion(appState);
+  useEffect(() => () => appState.dispose(), [appState]);
+
+  const [deviceList, setDeviceList] = useState(deviceLanguages);
+  useEffect(() => {
+    const onChange = () => setDeviceList(deviceLanguages());
+    window.addEventListener('languagechange', onChange);
+    return () => window.removeEventListener('languagechange', onChange);
+  }, []);
+
+  const languageCode = resolveDisplayLanguage(deviceList, appState.locale);
+  const l10n = useMemo(() => lookupAppLocalizations(languageCode), [languageCode]);
+  useEffect(() => {
+    document.documentElement.lang = languageCode;
+    document.documentElement.dir = RTL_LANGUAGES.has(languageCode) ? 'rtl' : 'ltr';
+    document.title = 'Dera Virizado';
+  }, [languageCode]);
+
+  const [sorting, setSorting] = useState(false);
+  // Each opening is a fresh sorting screen; the system back action closes it.
+  const [sortingKey, setSortingKey] = useState(0);
+  useEffect(() => {
+    const onPop = () => setSorting(false);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  const openSorting = () => {
+    window.history.pushState({ lirabel: 'sorting' }, '');
+    setSortingKey((key) => key + 1);
+    setSorting(true);
+  };
+  const closeSorting = () => {
+    if ((window.history.state as { lirabel?: string } | null)?.lirabel === 'sorting') window.history.back();
+    else setSorting(false);
+  };
+
+  const context = useMemo(() => ({ appState, platform: props.platform, l10n, languageCode }), [appState, props.platform, l10n, languageCode]);
+  return (
+    <AppContext.Provider value={context}>
+      <IonApp>
+        <div className="screen-stack">
+          <div className="screen" hidden={sorting} aria-hidden={sorting}>
+            <HomeScreen onStart={openSorting} />
+          </div>
+          {sorting && (
+            <div className="screen screen-top">
+              <ToneMatchingScreen key={sortingKey} onClose={closeSorting} />
+            </div>
+          )}
+        </div>
+      </IonApp>
+    </AppContext.Provider>
+  );
+}
