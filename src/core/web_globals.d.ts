@@ -12,6 +12,23 @@ declare global {
     constructor();
     encode(input?: string): Uint8Array;
   }
+  // Inflating ZIP entries: the platform's own raw-deflate decoder and the stream halves it exposes.
+  interface LirabelStreamReadResult<T> { done: boolean; value?: T }
+  interface LirabelStreamReader<T> {
+    read(): Promise<LirabelStreamReadResult<T>>;
+    cancel(reason?: unknown): Promise<void>;
+    releaseLock(): void;
+  }
+  interface LirabelStreamWriter<T> {
+    write(chunk: T): Promise<void>;
+    close(): Promise<void>;
+    abort(reason?: unknown): Promise<void>;
+  }
+  class DecompressionStream {
+    constructor(format: 'deflate' | 'deflate-raw' | 'gzip');
+    readonly readable: { getReader(): LirabelStreamReader<Uint8Array> };
+    readonly writable: { getWriter(): LirabelStreamWriter<Uint8Array> };
+  }
   interface LirabelCrypto { randomUUID(): string }
   var crypto: LirabelCrypto;
 }
