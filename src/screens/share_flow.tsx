@@ -1,0 +1,237 @@
+// The share and save flow behind the completion view's Share button: the review prompt, the choice
+// between sharing and saving, building the result archive and telling the user how it went.
+
+import { type AlertOptions, useIonActionSheet, useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
+import { close, cloudUpload, save, shareSocial } from 'ionicons/icons';
+import { useCallback, useRef } from 'react';
+import type { SharedFile } from '../core/ports/device.js';
+import { useApp } from './app_context.js';
+import type { SortingScreenControls } from './dera_virizado_screen.js';
+import './share_flow.css';
+
+type ShareChoice = 'share' | 'saveDrive' | 'save';
+
+/** How long a snack-bar message stays. */
+const SNACK_BAR_MS = 4000;
+/** Archives built faster than this show no progress indicator, so a quick build does not flash one. */
+const PROGRESS_DELAY_MS = 200;
+
+/** The same payload AppState.shareResults hands over; used when the share has to wait for a fresh tap. */
+const SHARE_SUBJECT = 'Dera Virizado XML';
+const SHARE_TEXT = 'Original and updated XML from tone matching';
+const ZIP_MIME_TYPE = 'application/zip';
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
+    ? (error as { name: string }).name
+    : undefined;
+}
+
+/**
+ * Browsers only open their share sheet shortly after a tap; building the archive can outlast that.
+ * Such a refusal is worth one more try from a fresh tap, unlike a browser that cannot share at all.
+ */
+function needsFreshTap(error: unknown): boolean {
+  return errorName(error) === 'NotAllowedError';
+}
+
+/** The user closing the share sheet is no failure (the web adapter already says so; others may not). */
+function isDismissal(error: unknown): boolean {
+  return errorName(error) === 'AbortError';
+}
+
+/** Returns `_shareResults` for the sorting screen; a press while a run is still going is ignored. */
+export function useShareFlow(): (controls: SortingScreenControls) => Promise<void> {
+  const { appState, platform, l10n } = useApp();
+  const [presentAlert] = useIonAlert();
+  const [presentSheet] = useIonActionSheet();
+  const [presentToast, dismissToast] = useIonToast();
+  const [presentLoading, dismissLoading] = useIonLoading();
+  const running = useRef(false);
+
+  const dialog = useCallback(
+    (options: AlertOptions) =>
+      new Promise<string | undefined>((resolve) => {
+        void presentAlert({
+          ...options,
+          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role),
+        });
+      }),
+    [presentAlert],
+  );
+
+  const snackBar = useCallback(
+    async (message: string, failure: boolean) => {
+      // One message at a time: a message of an earlier run gives way to the new one.
+      await dismissToast();
+      await presentToast({
+        message,
+        duration: SNACK_BAR_MS,
+        position: 'bottom',
+        cssClass: failure ? 'lirabel-snack-bar lirabel-snack-bar-failure' : 'lirabel-snack-bar',
+        ...(failure ? { color: 'danger' } : {}),
+      });
+    },
+    [presentToast, dismissToast],
+  );
+
+  const withProgress = useCallback(
+    async <T,>(work: () => Promise<T>): Promise<T> => {
+      let shown: Promise<void> | undefined;
+      const timer = setTimeout(() => {
+        shown = presentLoading({ message: l10n.home_loading, spinner: 'circular', cssClass: 'lirabel-share-progress' });
+      }, PROGRESS_DELAY_MS);
+      try {
+        return await work();
+      } finally {
+        clearTimeout(timer);
+        if (shown !== undefined) {
+          await shown.catch(() => {});
+          await dismissLoading();
+        }
+      }
+    },
+    [presentLoading, dismissLoading, l10n],
+  );
+
+  const chooseOption = useCallback(
+    () =>
+      new Promise<ShareChoice | undefined>((resolve) => {
+        void presentSheet({
+          cssClass: 'lirabel-share-sheet',
+          buttons: [
+            { text: l10n.share_option_shareApps, icon: shareSocial, data: 'share', cssClass: 'lirabel-share-option' },
+            { text: l10n.share_option_saveDrive, icon: cloudUpload, data: 'saveDrive', cssClass: 'lirabel-share-option' },
+            { text: l10n.share_option_saveFiles, icon: save, data: 'save', cssClass: 'lirabel-share-option' },
+            // The cancel entry sits in its own group, which the sheet's style sets off with a divider.
+            { text: l10n.common_cancel, icon: close, role: 'cancel', cssClass: 'lirabel-share-cancel' },
+          ],
+          onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => {
+            const data = event.detail.data;
+            resolve(data === 'share' || data === 'saveDrive' || data === 'save' ? data : undefined);
+          },
+        });
+      }),
+    [presentSheet, l10n],
+  );
+
+  /** The share sheet refused for want of a recent tap: the archive is ready, one tap starts the share. */
+  const shareAfterTap = useCallback(
+    async (controls: SortingScreenControls): Promise<void> => {
+      const bytes = await withProgress(async () => appState.fileSystem.readFile(await appState.prepareShareZip()));
+      if (!controls.isMounted()) return;
+      const file: SharedFile = { name: appState.suggestedExportFileName, bytes, mimeType: ZIP_MIME_TYPE };
+      let sharing: Promise<void> | undefined;
+      await dialog({
+        header: l10n.tm_allMatched,
+        cssClass: 'lirabel-share-confirm',
+        buttons: [
+          { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
+          {
+            text: l10n.share_option_shareApps,
+            role: 'confirm',
+            cssClass: 'lirabel-raised',
+            // Called inside the tap itself, so the browser sees the gesture it asks for.
+            handler: () => {
+              sharing = platform.shareSheet.share({ files: [file], subject: SHARE_SUBJECT, text: SHARE_TEXT });
+              sharing.catch(() => {});
+            },
+          },
+        ],
+      });
+      if (sharing !== undefined) await sharing;
+    },
+    [appState, platform, l10n, dialog, withProgress],
+  );
+
+  const shareViaApps = useCallback(
+    async (controls: SortingScreenControls): Promise<void> => {
+      try {
+        try {
+          await withProgress(() => appState.shareResults());
+        } catch (error) {
+          if (!needsFreshTap(error) || !controls.isMounted()) throw error;
+          await shareAfterTap(controls);
+        }
+      } catch (error) {
+        if (isDismissal(error)) return;
+        platform.log(`Share failed: ${errorName(error) ?? 'error'}: ${String(error)}`);
+        if (controls.isMounted()) await snackBar(l10n.export_failed, true);
+      }
+    },
+    [appState, platform, l10n, withProgress, shareAfterTap, snackBar],
+  );
+
+  const saveToFile = useCallback(
+    async (controls: SortingScreenControls): Promise<void> => {
+      let savedAs: string | null;
+      try {
+        const bytes = await withProgress(async () => appState.fileSystem.readFile(await appState.prepareShareZip()));
+        if (!controls.isMounted()) return;
+        savedAs = await platform.saveFileDialog.save({ suggestedName: appState.suggestedExportFileName, bytes, mimeType: ZIP_MIME_TYPE });
+      } catch (error) {
+        platform.log(`Save failed: ${errorName(error) ?? 'error'}: ${String(error)}`);
+        if (!controls.isMounted()) return;
+        await snackBar(l10n.share_saved_failed, true);
+        if (!controls.isMounted()) return;
+        await dialog({
+          header: l10n.share_option_saveDrive,
+          message: l10n.share_android_save_failed_message,
+          cssClass: 'lirabel-save-failed',
+          buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' }],
+        });
+        return;
+      }
+      if (!controls.isMounted()) return;
+      if (savedAs !== null && savedAs !== '') {
+        await snackBar(l10n.share_saved_ok, false);
+        return;
+      }
+      await snackBar(l10n.share_saved_failed, true);
+      if (!controls.isMounted()) return;
+      await dialog({
+        header: l10n.share_option_saveDrive,
+        message: l10n.share_android_picker_missing_message,
+        cssClass: 'lirabel-save-failed',
+        buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' }],
+      });
+    },
+    [appState, platform, l10n, withProgress, snackBar, dialog],
+  );
+
+  const _shareResults = useCallback(
+    async (controls: SortingScreenControls): Promise<void> => {
+      if (running.current) return;
+      running.current = true;
+      try {
+        const answer = await dialog({
+          header: l10n.share_reviewAll_title,
+          message: l10n.share_reviewAll_message,
+          cssClass: 'lirabel-review-prompt',
+          buttons: [
+            { text: l10n.share_reviewAll_skip, role: 'cancel', cssClass: 'lirabel-flat' },
+            { text: l10n.share_reviewAll_reviewAll, role: 'confirm', cssClass: 'lirabel-raised' },
+          ],
+        });
+        if (!controls.isMounted()) return;
+        if (answer === 'confirm') {
+          if (appState.unsortedQueue.length === 0) controls.setReviewingGroups(true);
+          return;
+        }
+        // Skip, a tap outside and the back action all go on to the choice.
+        const choice = await chooseOption();
+        if (!controls.isMounted() || choice === undefined) return;
+        if (choice === 'share') await shareViaApps(controls);
+        else await saveToFile(controls);
+      } catch (error) {
+        platform.log(`Share flow failed: ${String(error)}`);
+        if (controls.isMounted()) await snackBar(l10n.export_failed, true).catch(() => {});
+      } finally {
+        running.current = false;
+      }
+    },
+    [appState, platform, l10n, dialog, chooseOption, shareViaApps, saveToFile, snackBar],
+  );
+
+  return _shareResults;
+}
