@@ -395,7 +395,8 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
     for (let pos = 0; pos < data.compressedSize; ) {
       const chunk = await fs.readRange(archivePath, data.offset + pos, Math.min(READ_CHUNK, data.compressedSize - pos));
       if (chunk.length === 0) throw entryError(label, 'the archive ends inside its data');
-      await writer.write(chunk);
+      // Readers hand out plain ArrayBuffer-backed arrays; the DOM typing wants that said.
+      await writer.write(chunk as Uint8Array<ArrayBuffer>);
       pos += chunk.length;
     }
     await writer.close();

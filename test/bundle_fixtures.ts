@@ -1,0 +1,135 @@
+// Builders for bundle store tests: real archives written with zip.js, and a Node-backed bundle store
+// (BundleService over a BundleFileSystem over NodeFileSystem) in a temporary folder.
+
+import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { BundleFileSystem } from '../src/core/services/bundle_file_system.js';
+import { BundleService } from '../src/core/services/bundle_service_impl.js';
+import { createNodePlatform } from '../src/platform/node/node_platform.js';
+
+export const enc = (text: string): Uint8Array => new TextEncoder().encode(text);
+export const dec = (bytes: Uint8Array): string => new TextDecoder().decode(bytes);
+
+export function wordList(words: readonly { ref: string; sound: string }[]): string {
+  const entries = words.map((w) => `  <data_form><Reference>${w.ref}</Reference><SoundFile>${w.sound}</SoundFile></data_form>`);
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<phon_data>\n${entries.join('\n')}\n</phon_data>\n`;
+}
+
+export const BASIC_XML = wordList([
+  { ref: '001', sound: '001.wav' },
+  { ref: '002', sound: 'ŋé.wav' },
+]);
+
+export interface EntrySpec {
+  name: string;
+  /** Omitted for a directory entry. */
+  data?: string | Uint8Array;
+  /** Stored instead of deflated. */
+  stored?: boolean;
+}
+
+export async function zipBytes(entries: readonly EntrySpec[]): Promise<Uint8Array> {
+  const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
+  for (const entry of entries) {
+    if (entry.data === undefined) {
+      await writer.add(entry.name, undefined, { directory: true });
+      continue;
+    }
+    const bytes = typeof entry.data === 'string' ? enc(entry.data) : entry.data;
+    await writer.add(entry.name, new Uint8ArrayReader(bytes), { level: entry.stored === true ? 0 : 6 });
+  }
+  return writer.close();
+}
+
+/** Bytes that compress a little but not to nothing, like a recording. */
+export function noise(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = seed * 2654435761 + 1;
+  for (let i = 0; i < length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = i % 4 === 0 ? (x >>> 24) & 0xff : i & 0x0f;
+  }
+  return out;
+}
+
+export function basicBundle(extra: EntrySpec[] = [], settings = '{"showGloss": false}'): EntrySpec[] {
+  return [{ name: 'settings.json', data: settings }, { name: 'data.xml', data: BASIC_XML }, ...extra];
+}
+
+export interface StoreWorld {
+  root: string;
+  documents: string;
+  bundleDir: string;
+  view: BundleFileSystem;
+  service: BundleService;
+  /** Writes an archive into the world (outside the documents folder) and returns its path. */
+  archive(name: string, content: readonly EntrySpec[] | Uint8Array): Promise<string>;
+  /** Every path below the world's root (files, folders and links), relative to it. */
+  tree(): Promise<string[]>;
+  /** A second store on the same disk, as after a restart. */
+  restarted(): { view: BundleFileSystem; service: BundleService };
+  cleanup(): Promise<void>;
+}
+
+/** `View` lets a test put a subclass of the view in place (to fail one step, or to stand in a word list). */
+export async function makeStoreWorld(View: typeof BundleFileSystem = BundleFileSystem): Promise<StoreWorld> {
+  const root = await mkdtemp(join(tmpdir(), 'lirabel-store-'));
+  const documents = join(root, 'documents');
+  await mkdir(documents, { recursive: true });
+  await mkdir(join(root, 'tmp'), { recursive: true });
+  await mkdir(join(root, 'incoming'), { recursive: true });
+  const platform = createNodePlatform({ documentsDirectory: documents, temporaryDirectory: join(root, 'tmp') });
+  const bundleDir = `${documents}/current_bundle`;
+  const build = () => {
+    const view = new View(platform.fileSystem, async () => joinPathOf(await platform.documentsDirectory(), 'current_bundle'));
+    const service = new BundleService({
+      fileSystem: view,
+      documentsDirectory: () => platform.documentsDirectory(),
+      temporaryDirectory: () => platform.temporaryDirectory(),
+      deviceInfo: platform.deviceInfo,
+      now: () => platform.now(),
+    });
+    return { view, service };
+  };
+  const first = build();
+  return {
+    root,
+    documents,
+    bundleDir,
+    ...first,
+    async archive(name, content) {
+      const path = join(root, 'incoming', name);
+      await writeFile(path, content instanceof Uint8Array ? content : await zipBytes(content));
+      return path;
+    },
+    async tree() {
+      const out: string[] = [];
+      const walk = async (dir: string, rel: string): Promise<void> => {
+        for (const entry of await readdir(dir, { withFileTypes: true })) {
+          const relPath = rel === '' ? entry.name : `${rel}/${entry.name}`;
+          out.push(entry.isSymbolicLink() ? `${relPath} -> link` : relPath);
+          if (entry.isDirectory()) await walk(join(dir, entry.name), relPath);
+        }
+      };
+      await walk(root, '');
+      return out.sort();
+    },
+    restarted: build,
+    cleanup: () => rm(root, { recursive: true, force: true }),
+  };
+}
+
+function joinPathOf(a: string, b: string): string {
+  return `${a.replace(/\/+$/, '')}/${b}`;
+}
+
+export async function isPhysical(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
