@@ -32,7 +32,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Caricando un altro pacchetto, i gruppi tonali, le immagini e le grafie attuali verranno cancellati. Continuare?';
+    return 'Se carichi un altro pacchetto, i gruppi tonali, le immagini e le grafie attuali verranno cancellati. Continuare?';
   }
 
   get home_confirmLoadNew_title(): string {
