@@ -42,6 +42,21 @@ function staysInside(name: string): boolean {
   return !name.split('/').includes('..');
 }
 
+/**
+ * The names a word's recording is looked for under, relative to the audio folder, in search order and
+ * without repeats: the variant's name, the plain name, then both as FLAC. Names that climb out of the
+ * folder are left out.
+ */
+export function audioCandidateNames(record: WordRecord, suffix?: string): string[] {
+  const variant = record.getSoundFilePath(suffix);
+  const plain = record.getSoundFilePath();
+  const candidates: string[] = [];
+  for (const name of [variant, plain, flacName(variant), flacName(plain)]) {
+    if (!candidates.includes(name) && staysInside(name)) candidates.push(name);
+  }
+  return candidates;
+}
+
 export class AudioService {
   readonly player: AudioPlayer;
   bundlePath: string | undefined;
@@ -81,12 +96,7 @@ export class AudioService {
     const bundlePath = this.bundlePath;
     if (bundlePath === undefined) return undefined;
     const audioDir = joinPath(bundlePath, 'audio');
-    const variant = record.getSoundFilePath(suffix);
-    const plain = record.getSoundFilePath();
-    const candidates: string[] = [];
-    for (const name of [variant, plain, flacName(variant), flacName(plain)]) {
-      if (!candidates.includes(name) && staysInside(name)) candidates.push(name);
-    }
+    const candidates = audioCandidateNames(record, suffix);
 
     for (const name of candidates) {
       const path = joinPath(audioDir, name);

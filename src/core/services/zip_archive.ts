@@ -21,6 +21,8 @@ export interface ZipEntry extends ZipEntryData {
   name: string;
   /** Why the name could not be decoded (the entry is unusable). */
   nameError: string | undefined;
+  /** The name was not UTF-8 and was read in the DOS code page 437 (non-ASCII letters may be wrong). */
+  nameIsCp437: boolean;
   isDirectory: boolean;
   /** Marked as a symbolic link in its Unix mode bits. */
   isSymlink: boolean;
@@ -97,6 +99,15 @@ export function decodeEntryName(bytes: Uint8Array, utf8Flag: boolean): { name: s
   } catch {
     if (utf8Flag) return { error: 'its name is marked as UTF-8 but is not valid UTF-8' };
     return { name: decodeCp437(bytes) };
+  }
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
   }
 }
 
@@ -211,6 +222,7 @@ function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: C
   const extra = cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength);
 
   let decoded = decodeEntryName(rawName, (flags & 0x0800) !== 0);
+  let nameIsCp437 = 'name' in decoded && decoded.name !== '' && !isUtf8(rawName);
   let encrypted = (flags & 0x0001) !== 0 || (flags & 0x0040) !== 0;
   for (let pos = 0; pos < extra.length; ) {
     if (pos + 4 > extra.length) throw damaged(`the extra field of entry "${displayName(decoded)}" is truncated`);
@@ -235,6 +247,7 @@ function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: C
       // Info-ZIP's Unicode path: trusted only while it still belongs to the header's name.
       try {
         decoded = { name: strictUtf8.decode(body.subarray(5)) };
+        nameIsCp437 = false;
       } catch {
         // keep the header's own name
       }
@@ -251,6 +264,7 @@ function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: C
   const entry: CentralEntry = {
     name,
     nameError: 'error' in decoded ? decoded.error : undefined,
+    nameIsCp437,
     rawName,
     isDirectory: name.endsWith('/') || name.endsWith('\\'),
     isSymlink: (madeBy >> 8) !== 0 && (mode & 0o170000) === 0o120000,
