@@ -11,9 +11,12 @@ import { sessionView } from './session_fixtures.js';
 const [documents, temporary, mode, stepText] = process.argv.slice(2) as [string, string, string, string];
 const killAt = Number(stepText);
 let mutations = 0;
+// Only the sorting's own file work counts; reopening the bundle may tidy up files too.
+let armed = false;
 
 class DyingFileSystem extends NodeFileSystem {
   private async maybeDie(torn?: () => Promise<void>): Promise<void> {
+    if (!armed) return;
     mutations += 1;
     if (mode === 'loop' || mutations !== killAt) return;
     if (torn !== undefined && mode === 'torn') await torn();
@@ -48,6 +51,7 @@ const app = new AppState(platform);
 await app.initPersistentBundle();
 const print = (tag: string) => process.stdout.write(`${tag} ${JSON.stringify(sessionView(app))}\n`);
 print('start');
+armed = true;
 for (let round = 0; round < (mode === 'loop' ? 400 : 1); round += 1) {
   const group = app.toneGroups[round % Math.max(app.toneGroups.length, 1)];
   if (app.isComplete) await app.resetSorting();

@@ -28,7 +28,8 @@ function runChild(documents: string, temporary: string, mode: string, step: numb
     proc.on('error', reject);
     proc.on('close', (code, signal) => {
       if (timer !== undefined) clearTimeout(timer);
-      if (code !== 0 && signal !== 'SIGKILL') reject(new Error(`child failed (${code}): ${err}`));
+      // tsx runs the script in a child of its own, so a killed script shows as exit code 137.
+      if (code !== 0 && code !== 137 && signal !== 'SIGKILL') reject(new Error(`child failed (${code}): ${err}`));
       else resolve(out.split('\n').filter((line) => line !== ''));
     });
   });

@@ -64,6 +64,7 @@ export async function makeWorld(): Promise<SessionWorld> {
   await mkdir(documents, { recursive: true });
   await mkdir(temporary, { recursive: true });
   const platform = createNodePlatform({ documentsDirectory: documents, temporaryDirectory: temporary });
+  const apps: AppState[] = [];
   return {
     root,
     documents,
@@ -74,8 +75,16 @@ export async function makeWorld(): Promise<SessionWorld> {
       await writeFile(path, await zipBytes(entries));
       return path;
     },
-    newAppState: () => new AppState(platform),
-    cleanup: () => rm(root, { recursive: true, force: true }),
+    newAppState: () => {
+      const app = new AppState(platform);
+      apps.push(app);
+      return app;
+    },
+    async cleanup() {
+      // Saves started by the last operations of a test still run; let them end first.
+      await Promise.all(apps.map((app) => app.whenIdle()));
+      await rm(root, { recursive: true, force: true, maxRetries: 3 });
+    },
   };
 }
 
