@@ -59,8 +59,13 @@ export function buildMinimalUpdatedXml(
 // would make the whole document unreadable, so that element alone is left out.
 const XML_NAME = /^[^\s\d.\-<>&"'/=?!#%()*+,;@[\\\]^`{|}~$][^\s<>&"'/=?!#%()*+,;@[\\\]^`{|}~$]*$/u;
 
+/** Whether an element of this name can be written into the updated word list. */
+export function isWritableElementName(name: string): boolean {
+  return XML_NAME.test(name);
+}
+
 function pushElement(lines: string[], name: string, escapedText: string): void {
-  if (!XML_NAME.test(name)) return;
+  if (!isWritableElementName(name)) return;
   lines.push(`  <${name}>${escapedText}</${name}>`);
 }
 
