@@ -1,0 +1,51 @@
+// The page model of the app as a person sees it; screen tests add their own steps here.
+
+import type { Locator, Page } from 'playwright-core';
+import { screenshot } from './browser.js';
+
+export class AppPage {
+  constructor(
+    readonly page: Page,
+    readonly baseUrl: string,
+  ) {}
+
+  /** Opens the app (optionally at a path such as "/?shared=...") and waits until its root has drawn. */
+  async open(path = '/'): Promise<void> {
+    await this.page.goto(new URL(path, this.baseUrl).href);
+    await this.page.locator('#root > *').first().waitFor();
+  }
+
+  /** Waits until the service worker controls the page, so a reload works offline. */
+  async waitForOfflineReady(): Promise<void> {
+    await this.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (navigator.serviceWorker.controller === null) {
+        await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+      }
+    });
+  }
+
+  byText(text: string | RegExp): Locator {
+    return this.page.getByText(text);
+  }
+
+  button(name: string | RegExp): Locator {
+    return this.page.getByRole('button', { name });
+  }
+
+  /** Taps like a finger (touch events), which is how the phone is used. */
+  async tap(target: Locator): Promise<void> {
+    await target.tap();
+  }
+
+  /** Taps a control that opens a file dialog and answers it with the given files (none to cancel is not possible here). */
+  async tapAndChooseFiles(target: Locator, files: string | string[]): Promise<void> {
+    const chooser = this.page.waitForEvent('filechooser');
+    await target.tap();
+    await (await chooser).setFiles(files);
+  }
+
+  screenshot(name: string): Promise<string> {
+    return screenshot(this.page, name);
+  }
+}

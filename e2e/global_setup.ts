@@ -1,0 +1,59 @@
+// Builds the app once per run (with the platform harness page beside it) and serves it for every test file.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { startStaticServer } from './static_server.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Where the built app is served, e.g. "http://127.0.0.1:41234". */
+    baseUrl: string;
+    /** The folder holding the built app, for tests that serve it themselves. */
+    buildDir: string;
+  }
+}
+
+const repo = resolve(import.meta.dirname, '..');
+
+export async function buildApp(outDir: string): Promise<void> {
+  // The test runner sets NODE_ENV to "test", which would give React's and Workbox's development builds.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildProduction(outDir);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+}
+
+async function buildProduction(outDir: string): Promise<void> {
+  await build({
+    root: repo,
+    configFile: join(repo, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: { app: join(repo, 'index.html'), harness: join(repo, 'e2e/harness/index.html') },
+      },
+    },
+  });
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const outDir = await mkdtemp(join(tmpdir(), 'lirabel-e2e-build-'));
+  await buildApp(outDir);
+  const server = await startStaticServer(outDir);
+  project.provide('baseUrl', server.url);
+  project.provide('buildDir', outDir);
+  return async () => {
+    await server.close();
+    await rm(outDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,307 @@
+// The FileSystem port on the browser's Origin Private File System, plus the folder layout the web
+// platform uses in it ("/documents" for the app's own data, "/tmp" for picked and shared files).
+
+import type { DirEntry, FileKind, FileStat, FileSystem } from '../../core/ports/file_system.js';
+import { notFoundError, toStorageError } from './storage_error.js';
+
+/** The application documents directory inside the origin's private file system. */
+export const webDocumentsDirectory = '/documents';
+/** The temporary directory: picked, opened and shared files land here before they are loaded. */
+export const webTemporaryDirectory = '/tmp';
+
+// The DOM library of this TypeScript setup lacks the async iteration of directories and the
+// (not yet universal) move() of file handles; both are declared here and feature-tested at run time.
+interface IterableDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+interface MovableFileHandle {
+  move?: (destination: FileSystemDirectoryHandle, newName: string) => Promise<void>;
+}
+
+function codedError(code: string, text: string, operation: string, path: string): Error {
+  return Object.assign(new Error(`${code}: ${text}, ${operation} '${path}'`), { code });
+}
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null ? (error as { name?: string }).name : undefined;
+}
+
+function hasCode(error: unknown, code: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
+}
+
+function segmentsOf(path: string): string[] {
+  const segments = path.split('/').filter((part) => part !== '' && part !== '.');
+  if (segments.includes('..')) throw new Error(`Paths may not go up with "..": '${path}'`);
+  return segments;
+}
+
+function kindOf(handle: FileSystemHandle): FileKind {
+  return handle.kind === 'file' ? 'file' : handle.kind === 'directory' ? 'directory' : 'other';
+}
+
+let persistRequest: Promise<boolean> | undefined;
+
+/** Asks the browser, once per page, to keep this origin's storage under pressure; resolves to whether it agreed. */
+export function persistStorage(): Promise<boolean> {
+  persistRequest ??= (async () => {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    if (storage === undefined || typeof storage.persist !== 'function') return false;
+    try {
+      if (typeof storage.persisted === 'function' && (await storage.persisted())) return true;
+      return await storage.persist();
+    } catch {
+      return false;
+    }
+  })();
+  return persistRequest;
+}
+
+/**
+ * Paths are "/"-separated and absolute from the origin's private root. A file written through
+ * createWritable() becomes visible only when the stream is closed, so a reader never sees half a
+ * write and writeFile resolves only after the close. Renaming a directory is a copy followed by a
+ * removal (the storage cannot move directories): it is not atomic, and an interruption can leave
+ * both copies, or a partial target beside the intact source.
+ */
+export class OpfsFileSystem implements FileSystem {
+  private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+
+  constructor(private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+
+  private root(): Promise<FileSystemDirectoryHandle> {
+    this.rootHandle ??= this.openRoot().catch((error: unknown) => {
+      this.rootHandle = undefined;
+      throw error;
+    });
+    return this.rootHandle;
+  }
+
+  private async directory(segments: string[], create: boolean, operation: string, path: string): Promise<FileSystemDirectoryHandle> {
+    let handle = await this.root();
+    for (const name of segments) {
+      try {
+        handle = await handle.getDirectoryHandle(name, { create });
+      } catch (error) {
+        if (errorName(error) === 'TypeMismatchError') throw codedError('ENOTDIR', 'not a directory', operation, path);
+        throw toStorageError(error, operation, path);
+      }
+    }
+    return handle;
+  }
+
+  /** The folder an entry lives in and its own name; ENOENT when the folder is missing. */
+  private async parentOf(path: string, operation: string): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
+    const segments = segmentsOf(path);
+    const name = segments.pop();
+    if (name === undefined) throw codedError('EISDIR', 'illegal operation on a directory', operation, path);
+    return { parent: await this.directory(segments, false, operation, path), name };
+  }
+
+  private async entry(path: string): Promise<FileSystemHandle | null> {
+    const segments = segmentsOf(path);
+    if (segments.length === 0) return this.root();
+    let parent: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      ({ parent, name } = await this.parentOf(path, 'stat'));
+    } catch (error) {
+      if (hasCode(error, 'ENOENT') || hasCode(error, 'ENOTDIR')) return null;
+      throw error;
+    }
+    try {
+      return await parent.getFileHandle(name);
+    } catch (error) {
+      if (errorName(error) === 'NotFoundError') return null;
+      if (errorName(error) !== 'TypeMismatchError') throw toStorageError(error, 'stat', path);
+    }
+    try {
+      return await parent.getDirectoryHandle(name);
+    } catch (error) {
+      if (errorName(error) === 'NotFoundError') return null;
+      throw toStorageError(error, 'stat', path);
+    }
+  }
+
+  private async fileHandle(path: string, operation: string): Promise<FileSystemFileHandle> {
+    const handle = await this.entry(path);
+    if (handle === null) throw notFoundError(operation, path);
+    if (handle.kind !== 'file') throw codedError('EISDIR', 'illegal operation on a directory', operation, path);
+    return handle as FileSystemFileHandle;
+  }
+
+  /** Creates or truncates the file for writing; the parent must exist. */
+  private async targetFile(path: string, operation: string): Promise<FileSystemFileHandle> {
+    const { parent, name } = await this.parentOf(path, operation);
+    try {
+      return await parent.getFileHandle(name, { create: true });
+    } catch (error) {
+      if (errorName(error) === 'TypeMismatchError') throw codedError('EISDIR', 'illegal operation on a directory', operation, path);
+      throw toStorageError(error, operation, path);
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.entry(path)) !== null;
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const handle = await this.entry(path);
+    if (handle === null) return null;
+    if (handle.kind !== 'file') return { kind: kindOf(handle), size: 0 };
+    try {
+      return { kind: 'file', size: (await (handle as FileSystemFileHandle).getFile()).size };
+    } catch (error) {
+      if (errorName(error) === 'NotFoundError') return null;
+      throw toStorageError(error, 'stat', path);
+    }
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const handle = await this.fileHandle(path, 'open');
+    try {
+      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    } catch (error) {
+      throw toStorageError(error, 'read', path);
+    }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+      throw new RangeError(`Invalid range ${offset}+${length} for '${path}'`);
+    }
+    const handle = await this.fileHandle(path, 'open');
+    try {
+      const file = await handle.getFile();
+      return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+    } catch (error) {
+      throw toStorageError(error, 'read', path);
+    }
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const handle = await this.targetFile(path, 'open');
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      throw toStorageError(error, 'write', path);
+    }
+    try {
+      await writable.write(data as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw toStorageError(error, 'write', path);
+    }
+  }
+
+  /**
+   * Writes a Blob (a picked or shared File) chunk by chunk, so a bundle of hundreds of megabytes
+   * never sits in memory whole. Creates or replaces the file; the parent must exist.
+   */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    const handle = await this.targetFile(path, 'open');
+    try {
+      const writable = await handle.createWritable({ keepExistingData: false });
+      // pipeTo closes the stream when the blob is done and aborts it (discarding the write) on failure.
+      await blob.stream().pipeTo(writable);
+    } catch (error) {
+      throw toStorageError(error, 'write', path);
+    }
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await this.directory(segmentsOf(path), true, 'mkdir', path);
+  }
+
+  async remove(path: string): Promise<void> {
+    if (segmentsOf(path).length === 0) throw new Error('Refusing to remove the whole private file system');
+    let parent: FileSystemDirectoryHandle;
+    let name: string;
+    try {
+      ({ parent, name } = await this.parentOf(path, 'rm'));
+    } catch (error) {
+      if (hasCode(error, 'ENOENT') || hasCode(error, 'ENOTDIR')) return;
+      throw error;
+    }
+    try {
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (errorName(error) === 'NotFoundError') return;
+      throw toStorageError(error, 'rm', path);
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const fromSegments = segmentsOf(from);
+    const toSegments = segmentsOf(to);
+    const fromKey = fromSegments.join('/');
+    const toKey = toSegments.join('/');
+    if (fromKey === toKey) {
+      if (!(await this.exists(from))) throw notFoundError('rename', from);
+      return;
+    }
+    if (fromSegments.length === 0 || toKey.startsWith(`${fromKey}/`)) throw codedError('EINVAL', 'invalid argument', 'rename', `${from}' -> '${to}`);
+    const source = await this.entry(from);
+    if (source === null) throw notFoundError('rename', from);
+    const target = await this.entry(to);
+    if (source.kind === 'file') {
+      if (target?.kind === 'directory') throw codedError('EISDIR', 'illegal operation on a directory', 'rename', to);
+      const { parent, name } = await this.parentOf(to, 'rename');
+      const move = (source as MovableFileHandle).move;
+      if (typeof move === 'function') {
+        try {
+          await move.call(source, parent, name);
+          return;
+        } catch {
+          // Some versions refuse to move over an existing file; copying then removing still replaces it.
+        }
+      }
+      await this.copyFile(from, to);
+      await this.remove(from);
+      return;
+    }
+    if (target !== null) {
+      if (target.kind !== 'directory') throw codedError('ENOTDIR', 'not a directory', 'rename', to);
+      if ((await this.list(to)).length > 0) throw codedError('ENOTEMPTY', 'directory not empty', 'rename', to);
+    }
+    await this.copyTree(from, to);
+    await this.remove(from);
+  }
+
+  private async copyTree(from: string, to: string): Promise<void> {
+    await this.mkdir(to);
+    for (const entry of await this.list(from)) {
+      if (entry.kind === 'directory') await this.copyTree(`${from}/${entry.name}`, `${to}/${entry.name}`);
+      else if (entry.kind === 'file') await this.copyFile(`${from}/${entry.name}`, `${to}/${entry.name}`);
+    }
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(from, 'copyfile');
+    if (segmentsOf(from).join('/') === segmentsOf(to).join('/')) return;
+    let file: File;
+    try {
+      file = await source.getFile();
+    } catch (error) {
+      throw toStorageError(error, 'copyfile', from);
+    }
+    await this.writeBlob(to, file);
+  }
+
+  async list(path: string): Promise<DirEntry[]> {
+    const handle = await this.entry(path);
+    if (handle === null) throw notFoundError('scandir', path);
+    if (handle.kind !== 'directory') throw codedError('ENOTDIR', 'not a directory', 'scandir', path);
+    const entries: DirEntry[] = [];
+    try {
+      for await (const [name, child] of (handle as unknown as IterableDirectoryHandle).entries()) {
+        entries.push({ name, kind: kindOf(child) });
+      }
+    } catch (error) {
+      throw toStorageError(error, 'scandir', path);
+    }
+    return entries;
+  }
+}

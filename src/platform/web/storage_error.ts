@@ -1,0 +1,37 @@
+// Turns the browser's storage exceptions into errors the rest of the app can act on and a person can read.
+
+/** An error for a path that is not there; callers test `code === 'ENOENT'` as with Node's file system. */
+export function notFoundError(operation: string, path: string, cause?: unknown): Error {
+  const error = new Error(`ENOENT: no such file or directory, ${operation} '${path}'`, cause === undefined ? undefined : { cause });
+  return Object.assign(error, { code: 'ENOENT' });
+}
+
+function domName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
+    ? (error as { name: string }).name
+    : undefined;
+}
+
+export function isQuotaError(error: unknown): boolean {
+  return domName(error) === 'QuotaExceededError';
+}
+
+export function isAbortError(error: unknown): boolean {
+  return domName(error) === 'AbortError';
+}
+
+/**
+ * Rewrites a storage failure for people: a full disk says so plainly (keeping the name
+ * "QuotaExceededError" so code can still tell it apart); a missing entry becomes ENOENT.
+ * Anything else is passed through unchanged.
+ */
+export function toStorageError(error: unknown, operation: string, path: string): unknown {
+  const name = domName(error);
+  if (name === 'QuotaExceededError') {
+    const mapped = new Error(`The device storage is full: there is no room to ${operation} '${path}'. Free some space and try again.`, { cause: error });
+    mapped.name = 'QuotaExceededError';
+    return mapped;
+  }
+  if (name === 'NotFoundError') return notFoundError(operation, path, error);
+  return error;
+}

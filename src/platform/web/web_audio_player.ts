@@ -1,0 +1,171 @@
+// Plays one recording at a time through an HTMLAudioElement, reading the bytes through the
+// FileSystem port (recordings may sit inside the stored bundle archive) into an object URL.
+
+import type { AudioPlayer } from '../../core/ports/audio_player.js';
+import type { FileSystem } from '../../core/ports/file_system.js';
+
+const audioTypes: Record<string, string> = {
+  wav: 'audio/wav',
+  wave: 'audio/wav',
+  flac: 'audio/flac',
+  mp3: 'audio/mpeg',
+  ogg: 'audio/ogg',
+  oga: 'audio/ogg',
+  opus: 'audio/ogg',
+  m4a: 'audio/mp4',
+  mp4: 'audio/mp4',
+  aac: 'audio/aac',
+  webm: 'audio/webm',
+  weba: 'audio/webm',
+  aif: 'audio/aiff',
+  aiff: 'audio/aiff',
+};
+
+/** The MIME type for a recording's file name; unknown extensions are left for the browser to sniff. */
+export function audioMimeType(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return (dot >= 0 ? audioTypes[name.slice(dot + 1).toLowerCase()] : undefined) ?? 'application/octet-stream';
+}
+
+const mediaErrorLabels: Record<number, string> = {
+  1: 'loading was aborted',
+  2: 'a read error occurred',
+  3: 'the file could not be decoded',
+  4: 'the format is not supported',
+};
+
+function mediaError(audio: HTMLAudioElement, what: string): Error {
+  const error = audio.error;
+  const label = error === null ? 'unknown media error' : (mediaErrorLabels[error.code] ?? `media error ${error.code}`);
+  const detail = error !== null && error.message !== '' ? ` (${error.message})` : '';
+  return new Error(`${what}: ${label}${detail}`);
+}
+
+/** How long setFilePath waits for the browser to read the recording's header before leaving the rest to play(). */
+const loadPatienceMs = 15_000;
+
+export class WebAudioPlayer implements AudioPlayer {
+  private readonly audio: HTMLAudioElement;
+  private objectUrl: string | undefined;
+  private path: string | undefined;
+  private pending: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  private generation = 0;
+  private disposed = false;
+
+  constructor(
+    private readonly files: FileSystem,
+    audio?: HTMLAudioElement,
+  ) {
+    this.audio = audio ?? new Audio();
+    this.audio.preload = 'auto';
+    this.audio.addEventListener('ended', () => {
+      if (this.audio.ended) this.settle();
+    });
+    // A pause event queued before a later play() must not end that later play.
+    this.audio.addEventListener('pause', () => {
+      if (this.audio.paused) this.settle();
+    });
+    this.audio.addEventListener('error', () => {
+      if (this.objectUrl !== undefined && this.audio.src === this.objectUrl) {
+        this.settle(mediaError(this.audio, `Cannot play ${this.path ?? 'the recording'}`));
+      }
+    });
+  }
+
+  private settle(error?: unknown): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    if (pending === undefined) return;
+    if (error === undefined) pending.resolve();
+    else pending.reject(error);
+  }
+
+  private releaseUrl(): void {
+    if (this.objectUrl !== undefined) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = undefined;
+  }
+
+  async setFilePath(path: string): Promise<void> {
+    if (this.disposed) throw new Error('The audio player has been disposed');
+    const generation = ++this.generation;
+    const bytes = await this.files.readFile(path);
+    if (generation !== this.generation || this.disposed) return;
+    this.settle();
+    this.releaseUrl();
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: audioMimeType(path) }));
+    this.objectUrl = url;
+    this.path = path;
+    await new Promise<void>((resolve, reject) => {
+      const audio = this.audio;
+      const finish = (error?: Error) => {
+        clearTimeout(timer);
+        audio.removeEventListener('loadedmetadata', onLoaded);
+        audio.removeEventListener('error', onError);
+        audio.removeEventListener('emptied', onEmptied);
+        if (error === undefined) resolve();
+        else reject(error);
+      };
+      const onLoaded = () => finish();
+      const onError = () => finish(audio.src === url ? mediaError(audio, `Cannot load ${path}`) : undefined);
+      // Replaced by a newer file before this one loaded: that caller now owns the element.
+      const onEmptied = () => {
+        if (audio.src !== url) finish();
+      };
+      // Some browsers hold back loading until playback is asked for; play() then reports any error.
+      const timer = setTimeout(() => finish(), loadPatienceMs);
+      audio.addEventListener('loadedmetadata', onLoaded);
+      audio.addEventListener('error', onError);
+      audio.addEventListener('emptied', onEmptied);
+      audio.src = url;
+      audio.load();
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this.disposed) throw new Error('The audio player has been disposed');
+    if (this.objectUrl === undefined) throw new Error('No recording loaded');
+    this.settle();
+    const done = new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject };
+    });
+    const mine = this.pending;
+    try {
+      await this.audio.play();
+    } catch (error) {
+      // A pause or stop before playback began has already completed this play; anything else is a refusal.
+      if (this.pending === mine) {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.settle(new Error(`Playback was refused: ${reason}`, { cause: error }));
+      }
+    }
+    return done;
+  }
+
+  async pause(): Promise<void> {
+    this.audio.pause();
+    this.settle();
+  }
+
+  async stop(): Promise<void> {
+    this.audio.pause();
+    if (this.objectUrl !== undefined) {
+      try {
+        this.audio.currentTime = 0;
+      } catch {
+        // Nothing seekable is loaded yet; the next play starts at the beginning anyway.
+      }
+    }
+    this.settle();
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.generation += 1;
+    this.audio.pause();
+    this.settle();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+    this.releaseUrl();
+  }
+}

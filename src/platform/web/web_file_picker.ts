@@ -1,0 +1,46 @@
+// Picking a bundle file: the chosen file is checked to be a ZIP archive and streamed into the
+// temporary directory of the private file system, where the bundle loader reads it.
+
+import type { FilePicker } from '../../core/ports/device.js';
+import { chooseFile } from './choose_file.js';
+import { incomingFilePath, safeFileName } from './incoming_files.js';
+import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
+
+export const bundleAccept = '.vemla,application/zip,application/octet-stream';
+
+/** Whether the blob starts like a ZIP archive: a local file header, or the end record of an empty archive. */
+export async function looksLikeZip(blob: Blob): Promise<boolean> {
+  if (blob.size < 4) return false;
+  const head = new Uint8Array(await blob.slice(0, 4).arrayBuffer());
+  return head[0] === 0x50 && head[1] === 0x4b && ((head[2] === 0x03 && head[3] === 0x04) || (head[2] === 0x05 && head[3] === 0x06));
+}
+
+export function notABundleError(name: string): Error {
+  return new Error(`"${name}" is not a bundle: a bundle file is a ZIP archive, and this file is not one.`);
+}
+
+export class WebFilePicker implements FilePicker {
+  constructor(
+    private readonly fs: OpfsFileSystem,
+    private readonly temporaryDirectory: string = webTemporaryDirectory,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** Call straight from a tap or click handler, before any await: the dialog opens inside this call. */
+  pickBundle(): Promise<string | null> {
+    let chosen: Promise<File | null>;
+    try {
+      chosen = chooseFile({ accept: bundleAccept });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return chosen.then((file) => (file === null ? null : this.copyIn(file)));
+  }
+
+  private async copyIn(file: File): Promise<string> {
+    if (!(await looksLikeZip(file))) throw notABundleError(file.name);
+    const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'picked', safeFileName(file.name, 'bundle.vemla'), this.now());
+    await this.fs.writeBlob(path, file);
+    return path;
+  }
+}

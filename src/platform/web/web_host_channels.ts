@@ -1,0 +1,108 @@
+// Bundle files the system hands to the installed web app: files opened with it (the File Handling
+// API's launch queue) and files shared to it (the share target, via the service worker's redirect).
+
+import type { HostChannels, Subscription } from '../../core/ports/host_channels.js';
+import { incomingFilePath, isIncomingPath, safeFileName } from './incoming_files.js';
+import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
+import { sharedPathParameter } from './share_target.js';
+
+export interface LaunchParams {
+  readonly files: readonly FileSystemHandle[];
+}
+export interface LaunchQueue {
+  setConsumer(consumer: (params: LaunchParams) => void): void;
+}
+
+export interface WebHostChannelsOptions {
+  /** The page address to read a shared path from; defaults to the current location. */
+  href?: string;
+  /** Rewrites the address without the shared path; defaults to history.replaceState. */
+  replaceUrl?: (href: string) => void;
+  /** Defaults to window.launchQueue where the browser has the File Handling API. */
+  launchQueue?: LaunchQueue | undefined;
+  temporaryDirectory?: string;
+  now?: () => number;
+}
+
+type Delivery = { value: string } | { error: unknown };
+
+export class WebHostChannels implements HostChannels {
+  private initialPath: string | null = null;
+  private readonly subscribers = new Set<{ onEvent: (value: unknown) => void; onError: (error: unknown) => void }>();
+  private readonly backlog: Delivery[] = [];
+  private readonly temporaryDirectory: string;
+  private readonly now: () => number;
+
+  /** Construct it early at start-up: the browser keeps launch files only until a consumer is set. */
+  constructor(
+    private readonly fs: OpfsFileSystem,
+    options: WebHostChannelsOptions = {},
+  ) {
+    this.temporaryDirectory = options.temporaryDirectory ?? webTemporaryDirectory;
+    this.now = options.now ?? (() => Date.now());
+    const href = options.href ?? (typeof location === 'undefined' ? undefined : location.href);
+    if (href !== undefined) this.takeSharedPath(href, options.replaceUrl ?? ((next) => history.replaceState(history.state, '', next)));
+    const queue = 'launchQueue' in options ? options.launchQueue : typeof window === 'undefined' ? undefined : (window as { launchQueue?: LaunchQueue }).launchQueue;
+    queue?.setConsumer((params) => void this.receiveLaunch(params));
+  }
+
+  private takeSharedPath(href: string, replaceUrl: (href: string) => void): void {
+    const url = new URL(href);
+    const path = url.searchParams.get(sharedPathParameter);
+    if (path === null) return;
+    // Only a file the share target stored is accepted, so an address cannot point the app at other data.
+    if (isIncomingPath(path, this.temporaryDirectory, 'shared')) this.initialPath = path;
+    // A reload must not offer the same shared file again.
+    url.searchParams.delete(sharedPathParameter);
+    try {
+      replaceUrl(url.href);
+    } catch {
+      // The address keeps the parameter; the path is still handed over only once per page.
+    }
+  }
+
+  private async receiveLaunch(params: LaunchParams): Promise<void> {
+    for (const handle of params.files) {
+      if (handle.kind !== 'file') continue;
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'opened', safeFileName(file.name, 'opened.vemla'), this.now());
+        await this.fs.writeBlob(path, file);
+        this.deliver({ value: path });
+      } catch (error) {
+        this.deliver({ error });
+      }
+    }
+  }
+
+  private deliver(delivery: Delivery): void {
+    if (this.subscribers.size === 0) {
+      this.backlog.push(delivery);
+      return;
+    }
+    for (const subscriber of [...this.subscribers]) {
+      if ('value' in delivery) subscriber.onEvent(delivery.value);
+      else subscriber.onError(delivery.error);
+    }
+  }
+
+  /** The path of a bundle shared to the app that opened this page; given once, then null. */
+  async getInitialSharedPath(): Promise<string | null> {
+    const path = this.initialPath;
+    this.initialPath = null;
+    return path;
+  }
+
+  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void): Subscription {
+    const subscriber = { onEvent, onError };
+    this.subscribers.add(subscriber);
+    const waiting = this.backlog.splice(0);
+    // Files that arrived before anyone listened are handed over after subscribe() has returned.
+    if (waiting.length > 0) queueMicrotask(() => waiting.forEach((delivery) => this.deliver(delivery)));
+    return {
+      cancel: async () => {
+        this.subscribers.delete(subscriber);
+      },
+    };
+  }
+}

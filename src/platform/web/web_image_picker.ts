@@ -1,0 +1,51 @@
+// Picking a group picture from the camera or the gallery through a file input; the picture is
+// copied into the temporary directory under a name that keeps its extension.
+
+import type { ImagePicker } from '../../core/ports/device.js';
+import { chooseFile } from './choose_file.js';
+import { incomingFilePath, safeFileName } from './incoming_files.js';
+import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
+
+const extensionsByType: Record<string, string> = {
+  'image/jpeg': '.jpg',
+  'image/png': '.png',
+  'image/webp': '.webp',
+  'image/gif': '.gif',
+  'image/heic': '.heic',
+  'image/heif': '.heif',
+  'image/avif': '.avif',
+  'image/bmp': '.bmp',
+};
+
+/** The picture's file name with an extension: its own, else one from its MIME type. */
+export function pictureFileName(file: { name: string; type: string }): string {
+  const name = safeFileName(file.name, 'picture');
+  const dot = name.lastIndexOf('.');
+  if (dot > 0 && dot < name.length - 1) return name;
+  return `${dot === name.length - 1 ? name.slice(0, -1) : name}${extensionsByType[file.type.toLowerCase()] ?? ''}`;
+}
+
+export class WebImagePicker implements ImagePicker {
+  constructor(
+    private readonly fs: OpfsFileSystem,
+    private readonly temporaryDirectory: string = webTemporaryDirectory,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** Call straight from a tap or click handler, before any await: the dialog opens inside this call. */
+  pickImage(source: 'camera' | 'gallery'): Promise<string | null> {
+    let chosen: Promise<File | null>;
+    try {
+      chosen = chooseFile(source === 'camera' ? { accept: 'image/*', capture: 'environment' } : { accept: 'image/*' });
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return chosen.then((file) => (file === null ? null : this.copyIn(file)));
+  }
+
+  private async copyIn(file: File): Promise<string> {
+    const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'images', pictureFileName(file), this.now());
+    await this.fs.writeBlob(path, file);
+    return path;
+  }
+}

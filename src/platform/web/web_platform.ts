@@ -1,0 +1,57 @@
+// The browser platform: every port on web APIs, rooted in the origin's private file system.
+
+import type { DebugLog } from '../../core/ports/device.js';
+import type { Platform } from '../../core/ports/platform.js';
+import { sweepIncomingFiles } from './incoming_files.js';
+import { LocalStoragePreferenceStore } from './local_storage_preference_store.js';
+import { OpfsFileSystem, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
+import { WebAudioPlayer } from './web_audio_player.js';
+import { WebAudioSession } from './web_audio_session.js';
+import { WebFilePicker } from './web_file_picker.js';
+import { WebHostChannels } from './web_host_channels.js';
+import { WebImagePicker } from './web_image_picker.js';
+import { WebSaveFileDialog } from './web_save_file_dialog.js';
+import { WebShareSheet } from './web_share_sheet.js';
+
+/** Picked, opened and shared bundle copies older than this are removed at start-up. */
+const incomingCopiesKeptMs = 24 * 60 * 60 * 1000;
+
+export interface WebPlatformOptions {
+  log?: DebugLog;
+  now?: () => number;
+}
+
+/**
+ * Builds the platform. Rejects when the browser has no private file system (it then cannot keep
+ * a session at all). Asks the browser once to keep the storage persistent, without waiting for it.
+ */
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
+  const log: DebugLog = options.log ?? ((line) => console.debug(line));
+  const now = options.now ?? (() => Date.now());
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
+    throw new Error('This browser cannot store files for Lirabel: it has no private file system');
+  }
+  const fileSystem = new OpfsFileSystem();
+  // The host channels first: the browser keeps launch files only until a consumer is registered.
+  const hostChannels = new WebHostChannels(fileSystem, { now });
+  await fileSystem.mkdir(webDocumentsDirectory);
+  await fileSystem.mkdir(webTemporaryDirectory);
+  void persistStorage().then((granted) => log(`WebPlatform: persistent storage ${granted ? 'granted' : 'not granted'}`));
+  void sweepIncomingFiles(fileSystem, webTemporaryDirectory, now(), incomingCopiesKeptMs);
+  return {
+    fileSystem,
+    documentsDirectory: async () => webDocumentsDirectory,
+    temporaryDirectory: async () => webTemporaryDirectory,
+    createAudioPlayer: (files) => new WebAudioPlayer(files),
+    audioSession: new WebAudioSession(),
+    preferences: new LocalStoragePreferenceStore(),
+    hostChannels,
+    deviceInfo: { getId: async () => null },
+    shareSheet: new WebShareSheet(),
+    saveFileDialog: new WebSaveFileDialog(),
+    filePicker: new WebFilePicker(fileSystem, webTemporaryDirectory, now),
+    imagePicker: new WebImagePicker(fileSystem, webTemporaryDirectory, now),
+    log,
+    now,
+  };
+}

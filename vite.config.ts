@@ -1,0 +1,57 @@
+// Builds the app and its service worker; the web manifest makes it an installable, offline PWA
+// that opens and receives bundle files.
+
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const bundleTypes = ['.vemla'];
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      registerType: 'autoUpdate',
+      injectRegister: 'script',
+      includeManifestIcons: false,
+      injectManifest: {
+        rollupFormat: 'iife',
+        // The plugin adds the web manifest and its icons to the precache list itself.
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,woff,woff2}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+      manifest: {
+        id: '/',
+        name: 'Lirabel',
+        short_name: 'Lirabel',
+        description: 'Listen to words and sort them into tone groups',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#1976d2',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+        file_handlers: [
+          { action: '/', accept: { 'application/zip': bundleTypes, 'application/octet-stream': bundleTypes } },
+        ],
+        share_target: {
+          action: '/share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'bundle', accept: ['.vemla', 'application/zip', 'application/octet-stream'] }] },
+        },
+      },
+    }),
+  ],
+  build: {
+    target: 'es2022',
+  },
+});
