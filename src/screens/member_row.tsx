@@ -1,0 +1,172 @@
+// One member of a group page: its texts, its play button, and the sideways swipe that takes the
+// word out of the group. The row claims horizontal drags for itself (touch-action: pan-y keeps the
+// browser from handing them to the pager), while vertical drags still scroll the page.
+
+import { IonButton, IonIcon } from '@ionic/react';
+import { exitOutline, play } from 'ionicons/icons';
+import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
+
+/** Distance (as a share of the row's width) past which a released row goes. */
+const DISMISS_FRACTION = 0.4;
+/** A quick flick goes even when short: px per ms, and the least distance for it. */
+const FLING_VELOCITY = 0.7;
+const FLING_MIN_DISTANCE = 32;
+/** Movement before a touch counts as a drag in one direction. */
+const SLOP = 8;
+const SLIDE_OUT_MS = 180;
+const SETTLE_MS = 160;
+
+interface Drag {
+  pointerId: number;
+  startX: number;
+  startY: number;
+  dx: number;
+  /** undecided until the pointer has moved past the slop; "scroll" gives the gesture to the page. */
+  mode: 'undecided' | 'swipe' | 'scroll';
+  lastX: number;
+  lastTime: number;
+  velocity: number;
+}
+
+export function MemberRow(props: {
+  reference: string;
+  title: string;
+  subtitle: string | undefined;
+  playLabel: string;
+  onPlay: () => void;
+  onDismissed: () => void;
+}) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const frontRef = useRef<HTMLDivElement>(null);
+  const drag = useRef<Drag | undefined>(undefined);
+  const suppressClick = useRef(false);
+  const gone = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const { onDismissed } = props;
+
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
+
+  const place = (dx: number, animateMs: number) => {
+    const front = frontRef.current;
+    const row = rowRef.current;
+    if (front === null || row === null) return;
+    front.style.transition = animateMs > 0 ? `transform ${animateMs}ms ease-out` : 'none';
+    front.style.transform = dx === 0 ? '' : `translateX(${dx}px)`;
+    // The band behind shows its symbol on the side the row uncovers (physical sides: a drag to
+    // the right uncovers the left edge, in either reading direction).
+    row.dataset['swipe'] = dx > 0 ? 'right' : dx < 0 ? 'left' : '';
+  };
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (gone.current || !event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+    drag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      dx: 0,
+      mode: 'undecided',
+      lastX: event.clientX,
+      lastTime: event.timeStamp,
+      velocity: 0,
+    };
+    suppressClick.current = false;
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const current = drag.current;
+    if (current === undefined || current.pointerId !== event.pointerId || current.mode === 'scroll') return;
+    const dx = event.clientX - current.startX;
+    const dy = event.clientY - current.startY;
+    if (current.mode === 'undecided') {
+      if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
+      if (Math.abs(dx) <= Math.abs(dy)) {
+        current.mode = 'scroll';
+        return;
+      }
+      current.mode = 'swipe';
+      suppressClick.current = true;
+      try {
+        event.currentTarget.setPointerCapture(event.pointerId);
+      } catch {
+        // The pointer may already be gone; the drag then ends with the next event.
+      }
+    }
+    const elapsed = event.timeStamp - current.lastTime;
+    if (elapsed > 0) current.velocity = (event.clientX - current.lastX) / elapsed;
+    current.lastX = event.clientX;
+    current.lastTime = event.timeStamp;
+    current.dx = dx;
+    place(dx, 0);
+    event.preventDefault();
+  };
+
+  const finish = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const current = drag.current;
+    if (current === undefined || current.pointerId !== event.pointerId) return;
+    drag.current = undefined;
+    if (current.mode !== 'swipe') return;
+    const width = rowRef.current?.clientWidth ?? 0;
+    const far = Math.abs(current.dx) >= width * DISMISS_FRACTION;
+    const flung =
+      Math.abs(current.velocity) >= FLING_VELOCITY &&
+      Math.abs(current.dx) >= FLING_MIN_DISTANCE &&
+      Math.sign(current.velocity) === Math.sign(current.dx);
+    if (!cancelled && width > 0 && (far || flung)) {
+      gone.current = true;
+      const direction = current.dx > 0 ? 1 : -1;
+      place(direction * width, SLIDE_OUT_MS);
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        onDismissed();
+      }, SLIDE_OUT_MS);
+    } else {
+      place(0, SETTLE_MS);
+    }
+  };
+
+  return (
+    <div
+      className="member-row"
+      ref={rowRef}
+      data-testid={`member-${props.reference}`}
+      data-swipe=""
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={(event) => finish(event, false)}
+      onPointerCancel={(event) => finish(event, true)}
+      onClickCapture={(event) => {
+        if (suppressClick.current) {
+          suppressClick.current = false;
+          event.preventDefault();
+          event.stopPropagation();
+        }
+      }}
+    >
+      <div className="member-band" aria-hidden="true">
+        <IonIcon icon={exitOutline} className="member-band-icon member-band-left" />
+        <IonIcon icon={exitOutline} className="member-band-icon member-band-right" />
+      </div>
+      <div className="member-front" ref={frontRef}>
+        <div className="member-texts">
+          <div className="member-title">{props.title}</div>
+          {props.subtitle !== undefined && <div className="member-subtitle">{props.subtitle}</div>}
+        </div>
+        <IonButton
+          fill="clear"
+          shape="round"
+          className="member-play"
+          aria-label={props.playLabel}
+          data-testid={`play-${props.reference}`}
+          onClick={props.onPlay}
+        >
+          <IonIcon slot="icon-only" icon={play} />
+        </IonButton>
+      </div>
+    </div>
+  );
+}
