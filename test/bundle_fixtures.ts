@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { BundleFileSystem } from '../src/core/services/bundle_file_system.js';
 import { BundleService } from '../src/core/services/bundle_service_impl.js';
+import type { FileSystem } from '../src/core/ports/file_system.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 
 export const enc = (text: string): Uint8Array => new TextEncoder().encode(text);
@@ -62,19 +63,22 @@ export interface StoreWorld {
   root: string;
   documents: string;
   bundleDir: string;
-  view: BundleFileSystem;
+  view: FileSystem;
   service: BundleService;
   /** Writes an archive into the world (outside the documents folder) and returns its path. */
   archive(name: string, content: readonly EntrySpec[] | Uint8Array): Promise<string>;
   /** Every path below the world's root (files, folders and links), relative to it. */
   tree(): Promise<string[]>;
   /** A second store on the same disk, as after a restart. */
-  restarted(): { view: BundleFileSystem; service: BundleService };
+  restarted(): { view: FileSystem; service: BundleService };
   cleanup(): Promise<void>;
 }
 
-/** `View` lets a test put a subclass of the view in place (to fail one step, or to stand in a word list). */
-export async function makeStoreWorld(View: typeof BundleFileSystem = BundleFileSystem): Promise<StoreWorld> {
+/**
+ * `View` lets a test put a subclass of the view in place (to fail one step, or to stand in a word list);
+ * `{ plain }` gives the store a file system that is no view, on which it unpacks every entry.
+ */
+export async function makeStoreWorld(View: typeof BundleFileSystem | { plain: (base: FileSystem) => FileSystem } = BundleFileSystem): Promise<StoreWorld> {
   const root = await mkdtemp(join(tmpdir(), 'lirabel-store-'));
   const documents = join(root, 'documents');
   await mkdir(documents, { recursive: true });
@@ -83,7 +87,8 @@ export async function makeStoreWorld(View: typeof BundleFileSystem = BundleFileS
   const platform = createNodePlatform({ documentsDirectory: documents, temporaryDirectory: join(root, 'tmp') });
   const bundleDir = `${documents}/current_bundle`;
   const build = () => {
-    const view = new View(platform.fileSystem, async () => joinPathOf(await platform.documentsDirectory(), 'current_bundle'));
+    const view =
+      'plain' in View ? View.plain(platform.fileSystem) : new View(platform.fileSystem, async () => joinPathOf(await platform.documentsDirectory(), 'current_bundle'));
     const service = new BundleService({
       fileSystem: view,
       documentsDirectory: () => platform.documentsDirectory(),

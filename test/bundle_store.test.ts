@@ -2,6 +2,7 @@ import { readFile, rename, writeFile, mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type FileEntry } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { FileSystem } from '../src/core/ports/file_system.js';
 import { BundleFileSystem } from '../src/core/services/bundle_file_system.js';
 import { BASIC_XML, basicBundle, dec, enc, isPhysical, makeStoreWorld, noise, wordList, zipBytes, type StoreWorld } from './bundle_fixtures.js';
 
@@ -210,6 +211,18 @@ class PlaceholderWordList extends BundleFileSystem {
   }
 }
 
+function placeholderWordListOn(base: FileSystem): FileSystem {
+  return new Proxy(base, {
+    get(target, key: keyof FileSystem) {
+      if (key === 'readFile') {
+        return (path: string) => (path.endsWith('/current_bundle.new/data.xml') ? Promise.resolve(enc(BASIC_XML)) : target.readFile(path));
+      }
+      const value = target[key];
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 describe('hostile and unusual archives load as a careful reader would', () => {
   beforeEach(async () => {
     world = await makeStoreWorld(PlaceholderWordList);
@@ -253,10 +266,28 @@ describe('hostile and unusual archives load as a careful reader would', () => {
     }
     const tree = await world.tree();
     for (const path of absent) expect(tree.some((p) => p.endsWith(path)), path).toBe(false);
+    // The index names only clean paths inside the bundle directory.
+    const index = JSON.parse(dec(new Uint8Array(await readFile(`${world.bundleDir}/.lirabel_bundle_index.json`)))) as { files: { path: string }[] };
+    for (const { path } of index.files) expect(path).toMatch(/^(?!\/)(?!.*\\)(?!(.*\/)?\.\.?(\/|$))/);
     // Nothing but the bundle directory is written, and never a link.
     expect(tree.filter((p) => p.includes('evil') || p.endsWith('-> link'))).toEqual([]);
     expect(tree.filter((p) => !/^(documents|documents\/current_bundle(\/.*)?|tmp|incoming(\/bad.vemla)?)$/.test(p))).toEqual([]);
   });
+
+  it.each(['slip-dotdot.zip', 'slip-absolute.zip', 'slip-backslash.zip', 'slip-symlink-then-file.zip', 'odd-names.zip'])(
+    'on a plain file system, where every entry is unpacked, %s writes nothing outside the bundle directory',
+    async (file) => {
+      await world.cleanup();
+      world = await makeStoreWorld({ plain: placeholderWordListOn });
+      const path = `${world.root}/incoming/${file}`;
+      await writeFile(path, await readFile(`${EDGE}/${file}`));
+      expect((await world.service.loadBundle(path)).records).toHaveLength(2);
+      const tree = await world.tree();
+      expect(tree.filter((p) => (p.includes('evil') && !p.startsWith('documents/current_bundle/audio/')) || p.endsWith('-> link'))).toEqual([]);
+      expect(tree.filter((p) => !/^(documents|documents\/current_bundle(\/.*)?|tmp|incoming(\/.*)?)$/.test(p))).toEqual([]);
+      expect(tree.some((p) => p.startsWith('documents/current_bundle/audio/'))).toBe(true);
+    },
+  );
 
   it('serves a bundle of 5,000 recordings without unpacking them', async () => {
     await world.service.loadBundle(`${EDGE}/many-entries-5000.zip`);

@@ -388,6 +388,7 @@ export async function readZipEntryRange(fs: FileSystem, archivePath: string, dat
 }
 
 function checkReadable(data: ZipEntryData, label: string): void {
+  if ((data as Partial<ZipEntry>).encrypted === true) throw new Error(`The entry "${label}" is encrypted and cannot be read`);
   if (data.method !== 0 && data.method !== 8) throw new Error(`The entry "${label}" uses compression method ${data.method}, which is not supported`);
   if (data.method === 0 && data.compressedSize !== data.size) throw entryError(label, 'its stored size and its declared size differ');
 }

@@ -1,0 +1,128 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ZipArchive } from '../src/core/services/zip_archive.js';
+import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
+import { basicBundle, dec, enc, isPhysical, makeStoreWorld, noise, type EntrySpec, type StoreWorld } from './bundle_fixtures.js';
+import { fileSystemContract } from './file_system_contract.js';
+
+const RECORDINGS: EntrySpec[] = [
+  { name: 'audio/001.wav', data: noise(40_000, 1) },
+  { name: 'audio/002.wav', data: noise(9_000, 2), stored: true },
+  { name: 'audio/sub/deep.wav', data: noise(500, 3) },
+  { name: 'notes/' },
+  { name: 'readme.txt', data: 'read me' },
+];
+
+async function loadedWorld(): Promise<StoreWorld> {
+  const world = await makeStoreWorld();
+  await world.service.loadBundle(await world.archive('b.vemla', basicBundle(RECORDINGS)));
+  return world;
+}
+
+describe('BundleFileSystem contract', async () => {
+  const world = await loadedWorld();
+  afterAll(() => world.cleanup());
+  const roots: [string, string][] = [
+    ['outside the bundle directory', `${world.root}/outside`],
+    ['inside the bundle directory', `${world.bundleDir}/contract`],
+    ['inside a folder that exists only in the archive', `${world.bundleDir}/audio/contract`],
+  ];
+  for (const [where, root] of roots) {
+    describe(where, () => {
+      fileSystemContract.forEach((contractCase, index) => {
+        it(contractCase.name, () => contractCase.run(world.view, `${root}/case${index}`));
+      });
+    });
+  }
+});
+
+describe('entries served from the stored archive', () => {
+  let world: StoreWorld;
+  let dir: string;
+  beforeEach(async () => {
+    world = await loadedWorld();
+    dir = world.bundleDir;
+  });
+  afterEach(() => world.cleanup());
+
+  it('look like unpacked files and folders', async () => {
+    expect(await isPhysical(`${dir}/audio`)).toBe(false);
+    expect(await world.view.stat(`${dir}/audio/001.wav`)).toEqual({ kind: 'file', size: 40_000 });
+    expect(await world.view.stat(`${dir}/audio/sub`)).toEqual({ kind: 'directory', size: 0 });
+    expect(await world.view.stat(`${dir}/notes`)).toEqual({ kind: 'directory', size: 0 });
+    expect(await world.view.stat(`${dir}/audio/none.wav`)).toBeNull();
+    expect(await world.view.exists(`${dir}/audio/sub/deep.wav`)).toBe(true);
+    expect(await world.view.exists(`${dir}/audio/sub/deep.wav/x`)).toBe(false);
+    expect(dec(await world.view.readFile(`${dir}/readme.txt`))).toBe('read me');
+    expect(await world.view.list(`${dir}/notes`)).toEqual([]);
+    expect((await world.view.list(dir)).map((e) => `${e.name}:${e.kind}`).sort()).toEqual([
+      'audio:directory', 'data.xml:file', 'notes:directory', 'readme.txt:file', 'settings.json:file',
+    ]);
+    await expect(world.view.readFile(`${dir}/audio/none.wav`)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(world.view.list(`${dir}/none`)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('read in ranges as the unpacked bytes, deflated or stored', async () => {
+    for (const [name, bytes] of [['001.wav', noise(40_000, 1)], ['002.wav', noise(9_000, 2)]] as const) {
+      for (const [offset, length] of [[0, 44], [1000, 5000], [bytes.length - 10, 100], [bytes.length + 5, 10]] as const) {
+        const slice = await world.view.readRange(`${dir}/audio/${name}`, offset, length);
+        expect(slice, `${name} ${offset}+${length}`).toEqual(bytes.slice(offset, offset + length));
+      }
+    }
+  });
+
+  it('a write shadows the entry, and a removal hides it for good', async () => {
+    const path = `${dir}/audio/001.wav`;
+    await world.view.writeFile(path, enc('mine'));
+    expect(dec(await world.view.readFile(path))).toBe('mine');
+    expect(await world.view.stat(path)).toEqual({ kind: 'file', size: 4 });
+    await world.view.remove(path);
+    expect(await world.view.exists(path)).toBe(false);
+    expect((await world.view.list(`${dir}/audio`)).map((e) => e.name).sort()).toEqual(['002.wav', 'sub']);
+    const after = world.restarted().view;
+    expect(await after.exists(path)).toBe(false);
+    expect(await after.exists(`${dir}/audio/002.wav`)).toBe(true);
+  });
+
+  it('removing a folder hides everything below it; making it again gives an empty folder', async () => {
+    await world.view.remove(`${dir}/audio`);
+    expect(await world.view.exists(`${dir}/audio`)).toBe(false);
+    expect(await world.view.exists(`${dir}/audio/sub/deep.wav`)).toBe(false);
+    expect((await world.view.list(dir)).map((e) => e.name)).not.toContain('audio');
+    await world.view.mkdir(`${dir}/audio`);
+    expect(await world.view.list(`${dir}/audio`)).toEqual([]);
+    expect(await world.restarted().view.list(`${dir}/audio`)).toEqual([]);
+  });
+
+  it('rename and copy bring the bytes out of the archive', async () => {
+    await world.view.rename(`${dir}/audio/001.wav`, `${dir}/audio/renamed.wav`);
+    expect(await world.view.readFile(`${dir}/audio/renamed.wav`)).toEqual(noise(40_000, 1));
+    expect(await world.view.exists(`${dir}/audio/001.wav`)).toBe(false);
+    await world.view.rename(`${dir}/audio/sub`, `${dir}/moved`);
+    expect(await world.view.readFile(`${dir}/moved/deep.wav`)).toEqual(noise(500, 3));
+    expect(await world.view.exists(`${dir}/audio/sub`)).toBe(false);
+    await world.view.copyFile(`${dir}/audio/002.wav`, `${world.root}/out.wav`);
+    expect(new Uint8Array(await readFile(`${world.root}/out.wav`))).toEqual(noise(9_000, 2));
+    expect(await world.view.exists(`${dir}/audio/002.wav`)).toBe(true);
+    await world.view.writeFile(`${dir}/audio/sub2.wav`, enc('new'));
+    expect(await isPhysical(`${dir}/audio/sub2.wav`)).toBe(true);
+  });
+
+  it('removing the bundle directory removes everything, archive included', async () => {
+    await world.view.remove(dir);
+    expect(await world.view.exists(dir)).toBe(false);
+    expect(await world.view.exists(`${dir}/audio/001.wav`)).toBe(false);
+    expect(await isPhysical(dir)).toBe(false);
+  });
+
+  it('a damaged recording fails its own read with a clear reason; the others still read', async () => {
+    const archivePath = `${dir}/.lirabel_bundle.zip`;
+    const archive = await ZipArchive.open(new NodeFileSystem(), archivePath);
+    const entry = archive.entries.find((e) => e.name === 'audio/002.wav');
+    const bytes = new Uint8Array(await readFile(archivePath));
+    bytes[(entry?.offset ?? 0) + 100] ^= 0xff;
+    await writeFile(archivePath, bytes);
+    await expect(world.view.readFile(`${dir}/audio/002.wav`)).rejects.toThrow('The entry "audio/002.wav" of the bundle is damaged: its CRC-32 checksum does not match');
+    expect(await world.view.readFile(`${dir}/audio/001.wav`)).toEqual(noise(40_000, 1));
+  });
+});
