@@ -6,7 +6,7 @@ import type { AppSettings } from '../models/app_settings.js';
 import { WordRecord } from '../models/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
 import { checkDoctype } from './check_doctype.js';
-import type { ParsedXmlData, XmlDocumentNode, XmlElementNode, XmlEncoding, XmlNode, XmlTextNode } from './xml_types.js';
+import type { ParsedXmlData, XmlDocumentNode, XmlElementNode, XmlEncoding, XmlNode } from './xml_types.js';
 
 export type ByteOrder = 'le' | 'be';
 
@@ -128,57 +128,77 @@ export function parseXmlDocument(bytes: Uint8Array, fileName = 'data.xml'): { de
   return { decoded, document: buildTree(decoded, fileName, note) };
 }
 
+/**
+ * The parser with the tree builder's handlers set in its constructor. The handlers are properties
+ * of the parser object; added one by one after construction, eight or more of them turn it into a
+ * slow dictionary-mode object in V8 and the parse takes six times as long.
+ */
+class TreeParser extends SaxesParser {
+  readonly document: XmlDocumentNode = { kind: 'document', children: [] };
+  /** The open elements, innermost last. */
+  private readonly open: XmlElementNode[] = [];
+  private children: XmlNode[];
+
+  constructor(onDeclaration: (encoding: string | undefined) => void, onDoctype: () => void) {
+    super({ position: true });
+    this.children = this.document.children;
+    this.on('xmldecl', (declaration) => onDeclaration(declaration.encoding));
+    this.on('doctype', onDoctype);
+    this.on('opentag', (tag) => this.openElement(tag.name));
+    this.on('closetag', () => this.closeElement());
+    this.on('text', (text) => this.addText(text));
+    this.on('cdata', (text) => this.addText(text));
+  }
+
+  private openElement(name: string): void {
+    const colon = name.indexOf(':');
+    const element: XmlElementNode = { kind: 'element', name, localName: colon < 0 ? name : name.slice(colon + 1), children: [] };
+    this.children.push(element);
+    this.open.push(element);
+    this.children = element.children;
+  }
+
+  private closeElement(): void {
+    const open = this.open;
+    open.pop();
+    this.children = open.length > 0 ? (open[open.length - 1] as XmlElementNode).children : this.document.children;
+  }
+
+  private addText(text: string): void {
+    // White space outside the document element belongs to no element.
+    if (this.open.length === 0) return;
+    const children = this.children;
+    const last = children[children.length - 1];
+    if (last !== undefined && last.kind === 'text') last.text += text;
+    else children.push({ kind: 'text', text });
+  }
+}
+
 function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): XmlDocumentNode {
   const content = decoded.content;
-  const document: XmlDocumentNode = { kind: 'document', children: [] };
-  // The open elements; the document's own list sits below them so text outside the root can be dropped.
-  const open: XmlElementNode[] = [];
-  let children: XmlNode[] = document.children;
-  let prologEnd = 0;
-  let sawDoctype = false;
-
-  const parser = new SaxesParser({ position: true });
-  const at = (message: string, line = parser.line, column = parser.column): XmlParseError =>
+  const notWellFormed = (message: string, line: number, column: number): XmlParseError =>
     new XmlParseError(`${fileName} is not well-formed XML at line ${line}, column ${column}${note()}: ${message}`, line, column);
 
-  const addText = (text: string): void => {
-    if (open.length === 0) return;
-    const last = children[children.length - 1];
-    if (last !== undefined && last.kind === 'text') (last as XmlTextNode).text += text;
-    else children.push({ kind: 'text', text });
-  };
-
-  parser.on('error', (error) => {
-    const message = error.message.replace(/^\d+:\d+: /, '');
-    if (message === 'undefined entity.') {
-      const end = parser.position - 1;
-      const name = content.slice(content.lastIndexOf('&', end) + 1, end);
-      throw new XmlParseError(
-        `${fileName} refers to the entity &${name}; at line ${parser.line}, column ${parser.column}, which is not supported: only &amp; &lt; &gt; &quot; &apos; and character references are read`,
-        parser.line,
-        parser.column,
-      );
+  // Only UTF-16 decoding can leave unpaired surrogates, and the parser would take a lone high one
+  // together with the next character as one; so they are refused before parsing.
+  if (decoded.encoding !== 'utf-8') {
+    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.exec(content);
+    if (lone !== null) {
+      const { line, column } = lineAndColumn(content, lone.index);
+      const code = lone[0].charCodeAt(0).toString(16).toUpperCase();
+      throw notWellFormed(`unpaired surrogate U+${code} is not a character.`, line, column);
     }
-    throw at(message);
-  });
-  parser.on('xmldecl', (declaration) => {
-    prologEnd = parser.position;
-    const problem = encodingProblem(declaration.encoding, decoded);
+  }
+
+  const onDeclaration = (encoding: string | undefined): void => {
+    const problem = encodingProblem(encoding, decoded);
     if (problem !== undefined) {
       throw new XmlParseError(`${fileName} ${problem} (line ${parser.line}, column ${parser.column})`, parser.line, parser.column);
     }
-  });
-  parser.on('comment', () => {
-    if (!sawDoctype) prologEnd = parser.position;
-  });
-  parser.on('processinginstruction', () => {
-    if (!sawDoctype) prologEnd = parser.position;
-  });
-  parser.on('doctype', () => {
-    sawDoctype = true;
-    const end = parser.position;
-    const start = content.indexOf('<!DOCTYPE', prologEnd);
-    const problem = start < 0 || start >= end ? undefined : checkDoctype(content, start, end);
+  };
+  const onDoctype = (): void => {
+    const start = doctypeStart(content);
+    const problem = start < 0 ? undefined : checkDoctype(content, start, parser.position);
     if (problem === undefined) return;
     const { line, column } = lineAndColumn(content, problem.offset);
     const where = `line ${line}, column ${column}`;
@@ -188,25 +208,46 @@ function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): 
     if (problem.kind === 'reference') {
       throw new XmlParseError(`${fileName} refers to the entity ${problem.message} in its DOCTYPE at ${where}, which is not supported`, line, column);
     }
-    throw at(problem.message, line, column);
-  });
-  parser.on('opentag', (tag) => {
-    const name = tag.name;
-    const colon = name.indexOf(':');
-    const element: XmlElementNode = { kind: 'element', name, localName: colon < 0 ? name : name.slice(colon + 1), children: [] };
-    children.push(element);
-    open.push(element);
-    children = element.children;
-  });
-  parser.on('closetag', () => {
-    open.pop();
-    children = open.length > 0 ? (open[open.length - 1] as XmlElementNode).children : document.children;
-  });
-  parser.on('text', addText);
-  parser.on('cdata', addText);
+    throw notWellFormed(problem.message, line, column);
+  };
+  const parser = new TreeParser(onDeclaration, onDoctype);
 
-  parser.write(content).close();
-  return document;
+  try {
+    parser.write(content).close();
+  } catch (error) {
+    if (error instanceof XmlParseError || !(error instanceof Error)) throw error;
+    // The parser's own messages start with "line:column: ".
+    const message = error.message.replace(/^\d+:\d+: /, '');
+    const line = parser.line;
+    // It counts the characters read on the line; before the first one that is 0.
+    const column = Math.max(1, parser.column);
+    if (message === 'undefined entity.') {
+      const end = parser.position - 1;
+      const name = content.slice(content.lastIndexOf('&', end) + 1, end);
+      throw new XmlParseError(
+        `${fileName} refers to the entity &${name}; at line ${line}, column ${column}, which is not supported: only &amp; &lt; &gt; &quot; &apos; and character references are read`,
+        line,
+        column,
+      );
+    }
+    throw notWellFormed(message, line, column);
+  }
+  return parser.document;
+}
+
+/**
+ * Where "<!DOCTYPE" starts. Called once the parser has accepted the prolog up to the end of the
+ * DOCTYPE, so only the declaration, comments, processing instructions and white space come first.
+ */
+function doctypeStart(content: string): number {
+  let i = content.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (i < content.length && ' \t\r\n'.includes(content[i] as string)) i++;
+    if (content.startsWith('<!--', i)) i = content.indexOf('-->', i + 4) + 3;
+    else if (content.startsWith('<?', i)) i = content.indexOf('?>', i + 2) + 2;
+    else return content.startsWith('<!DOCTYPE', i) ? i : -1;
+    if (i < 3) return -1;
+  }
 }
 
 /** Why the declared encoding does not fit the bytes as read, or undefined when it fits. */
@@ -219,6 +260,9 @@ function encodingProblem(declared: string | undefined, decoded: _DecodedXml): st
     return `declares the encoding "${declared}" but is read as ${decoded.encoding === 'utf-16le' ? 'UTF-16 little-endian' : 'UTF-16 big-endian'}`;
   }
   if (name === 'utf-8' || name === 'utf8') return undefined;
+  if (/^(utf-16|utf-32|ucs-2|ucs-4|iso-10646-ucs)/.test(name)) {
+    return `declares the encoding "${declared}" but is read as UTF-8 (${decoded.hadUtf8Bom ? 'it starts with a UTF-8 byte-order mark' : 'it has no UTF-16 byte-order mark'})`;
+  }
   // A single-byte name over plain ASCII text reads the same as UTF-8; after a UTF-8 mark it contradicts the mark.
   if (/^(us-ascii|ascii|iso-8859-\d+|latin-?1|windows-125\d|cp125\d)$/.test(name)) {
     if (decoded.hadUtf8Bom) return `declares the encoding "${declared}" but starts with a UTF-8 byte-order mark`;
@@ -226,7 +270,7 @@ function encodingProblem(declared: string | undefined, decoded: _DecodedXml): st
     if (/^[\x00-\x7f]*$/.test(decoded.content)) return undefined;
     return `declares the encoding "${declared}" and holds text beyond ASCII; save it as UTF-8 or UTF-16`;
   }
-  return `declares the encoding "${declared}", which is not supported (read as UTF-8); save it as UTF-8 or UTF-16`;
+  return `declares the encoding "${declared}", which is not supported; save it as UTF-8 or UTF-16`;
 }
 
 /** Line and column (both from 1, columns in characters) of an index, counting CR LF, CR and LF as one break each. */
