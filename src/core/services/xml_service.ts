@@ -222,12 +222,15 @@ function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): 
     // It counts the characters read on the line; before the first one that is 0.
     const column = Math.max(1, parser.column);
     if (message === 'undefined entity.') {
+      // Reported where the reference starts, at its "&".
       const end = parser.position - 1;
-      const name = content.slice(content.lastIndexOf('&', end) + 1, end);
+      const ampersand = content.lastIndexOf('&', end);
+      const name = content.slice(ampersand + 1, end);
+      const where = lineAndColumn(content, ampersand);
       throw new XmlParseError(
-        `${fileName} refers to the entity &${name}; at line ${line}, column ${column}, which is not supported: only &amp; &lt; &gt; &quot; &apos; and character references are read`,
-        line,
-        column,
+        `${fileName} refers to the entity &${name}; at line ${where.line}, column ${where.column}, which is not supported: only &amp; &lt; &gt; &quot; &apos; and character references are read`,
+        where.line,
+        where.column,
       );
     }
     throw notWellFormed(message, line, column);
