@@ -38,11 +38,23 @@ export class AppPage {
     await target.tap();
   }
 
-  /** Taps a control that opens a file dialog and answers it with the given files (none to cancel is not possible here). */
+  /** Taps a control that opens a file dialog and answers the dialog with the given files. */
   async tapAndChooseFiles(target: Locator, files: string | string[]): Promise<void> {
     const chooser = this.page.waitForEvent('filechooser');
     await target.tap();
     await (await chooser).setFiles(files);
+  }
+
+  /** Waits until an open dialog, sheet or popover has finished its entrance animation, so taps reach it. */
+  async overlaySettled(selector = 'ion-alert, ion-action-sheet, ion-popover'): Promise<void> {
+    await this.page.waitForFunction((sel) => {
+      const overlays = [...document.querySelectorAll(sel)].filter((o) => !o.classList.contains('overlay-hidden'));
+      if (overlays.length === 0) return false;
+      return overlays.every((o) => {
+        const wrapper = o.querySelector('.alert-wrapper, .action-sheet-wrapper') ?? o.shadowRoot?.querySelector('.popover-wrapper');
+        return wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1' && getComputedStyle(wrapper).transform.match(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/) !== null;
+      });
+    }, selector);
   }
 
   screenshot(name: string): Promise<string> {

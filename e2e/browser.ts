@@ -104,15 +104,7 @@ export function useBrowser(): BrowserFixture {
   beforeEach(async () => {
     pageErrors.length = 0;
     context = await fixture.browser.newContext(phoneContextOptions(fixture.browser));
-    await context.addInitScript(() => {
-      window.addEventListener('unhandledrejection', (event) => {
-        const reason = event.reason as { stack?: string } | undefined;
-        console.error(`lirabel-unhandled-rejection: ${reason?.stack ?? String(event.reason)}`);
-      });
-    });
-    context.on('console', (message) => {
-      if (message.type() === 'error' && message.text().startsWith('lirabel-unhandled-rejection: ')) pageErrors.push(message.text());
-    });
+    // Chromium reports uncaught exceptions and unhandled promise rejections alike as page errors.
     context.on('weberror', (error) => pageErrors.push(`page error: ${error.error().stack ?? error.error().message}`));
     page = await context.newPage();
   });

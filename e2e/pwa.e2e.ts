@@ -1,0 +1,68 @@
+// The installable app: its manifest, the offline start from the service worker's cache, and a
+// bundle shared to the app arriving in the private file system.
+
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { AppPage } from './app_page.js';
+import { useBrowser } from './browser.js';
+import { startStaticServer } from './static_server.js';
+
+const demoBundle = resolve(import.meta.dirname, '../../shared/samples/demo.vemla');
+
+describe('progressive web app', () => {
+  const browser = useBrowser();
+
+  it('links a manifest that installs a portrait app which opens and receives bundles', async () => {
+    const { page } = browser;
+    await page.goto(browser.baseUrl);
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = (await (await page.request.get(new URL(href ?? '', browser.baseUrl).href)).json()) as Record<string, unknown>;
+    expect(manifest).toMatchObject({ name: 'Lirabel', short_name: 'Lirabel', display: 'standalone', orientation: 'portrait' });
+    expect(JSON.stringify(manifest.file_handlers)).toContain('.vemla');
+    expect(manifest.share_target).toMatchObject({ action: '/share-target', method: 'POST', enctype: 'multipart/form-data' });
+    for (const icon of manifest.icons as Array<{ src: string }>) {
+      expect((await page.request.get(new URL(icon.src, browser.baseUrl).href)).headers()['content-type']).toBe('image/png');
+    }
+  });
+
+  it('starts offline once the service worker has cached it', async () => {
+    // A server of its own, so the test can take it away.
+    const server = await startStaticServer(inject('buildDir'));
+    try {
+      const app = new AppPage(browser.page, server.url);
+      await app.open();
+      await app.waitForOfflineReady();
+      await server.close();
+      await browser.page.reload();
+      await browser.page.locator('#root > *').first().waitFor();
+      expect(await browser.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await app.screenshot('offline-start');
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('stores a shared bundle in the temporary directory and opens the app with its path', async () => {
+    const { page } = browser;
+    const app = new AppPage(page, browser.baseUrl);
+    await app.open();
+    await app.waitForOfflineReady();
+    // The form stands on another page of the app, so the landing on "/" is a navigation of its own.
+    await page.goto(`${browser.baseUrl}/e2e/harness/index.html`);
+    await page.setContent(
+      '<form method="post" enctype="multipart/form-data" action="/share-target"><input type="file" name="bundle"><button>send</button></form>',
+    );
+    await page.locator('input[type=file]').setInputFiles(demoBundle);
+    const landed = page.waitForRequest((request) => new URL(request.url()).searchParams.has('shared'));
+    await page.locator('button').tap();
+    const path = new URL((await landed).url()).searchParams.get('shared');
+    expect(path).toMatch(/^\/tmp\/shared\/\d+-[0-9a-f]{8}\/demo\.vemla$/);
+    await page.waitForURL((url) => url.pathname === '/', { waitUntil: 'load' });
+    await page.goto(`${browser.baseUrl}/e2e/harness/index.html`);
+    await page.waitForFunction(() => window.lirabel !== undefined);
+    const stored = await page.evaluate(async (p) => window.lirabel.sha256(await window.lirabel.fs.readFile(p)), path!);
+    expect(stored).toBe(createHash('sha256').update(readFileSync(demoBundle)).digest('hex'));
+  });
+});
