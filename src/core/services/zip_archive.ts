@@ -379,6 +379,7 @@ export async function readZipEntry(fs: FileSystem, archivePath: string, data: Zi
 export async function readZipEntryRange(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string, start: number, length: number): Promise<Uint8Array> {
   const from = Math.min(Math.max(0, start), data.size);
   const to = Math.min(data.size, from + Math.max(0, length));
+  if (to <= from) return new Uint8Array(0);
   if (data.method === 0) {
     checkReadable(data, label);
     return fs.readRange(archivePath, data.offset + from, to - from);
