@@ -1,0 +1,114 @@
+// The home screen in a real browser: first start, loading a picked bundle, restoring after a
+// reload, a broken archive, the question before progress is replaced, the language menu, and an
+// offline start.
+
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { describe, expect, it } from 'vitest';
+import { AppPage } from './app_page.js';
+import { useBrowser } from './browser.js';
+
+const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+
+async function fixtureFile(name: string, bytes: Uint8Array | string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'lirabel-home-'));
+  const path = join(dir, name);
+  await writeFile(path, bytes);
+  return path;
+}
+
+async function bundleWithProgress(): Promise<string> {
+  const writer = new ZipWriter(new Uint8ArrayWriter());
+  await writer.add('settings.json', new TextReader('{}'));
+  await writer.add(
+    'data.xml',
+    new TextReader('<phon_data><data_form><Reference>r1</Reference><SoundFile>r1.wav</SoundFile></data_form>' +
+      '<data_form><Reference>r2</Reference><SoundFile>r2.wav</SoundFile></data_form></phon_data>'),
+  );
+  await writer.add('state.json', new TextReader('{"groups":[{"id":"g","groupNumber":1,"members":["r1"]}],"unsortedQueue":["r2"]}'));
+  return fixtureFile('progress.vemla', await writer.close());
+}
+
+describe('home screen', () => {
+  const browser = useBrowser();
+  const app = () => new AppPage(browser.page, browser.baseUrl);
+  const state = (a: AppPage) => a.page.locator('.home-state').getAttribute('data-state');
+
+  it('starts empty, loads a picked bundle, and restores it after a reload', async () => {
+    const a = app();
+    await a.open();
+    await expect.poll(() => state(a)).toBe('empty');
+    await a.screenshot('home-empty-en');
+    await a.tapAndChooseFiles(a.button('Load bundle'), demo);
+    await a.byText('12 words loaded').waitFor();
+    await a.screenshot('home-loaded-en');
+    await a.page.reload();
+    await a.byText('12 words loaded').waitFor();
+    expect(await a.button('Start Dera Virizado').isVisible()).toBe(true);
+  });
+
+  it('shows a broken archive as a failed load with Try again', async () => {
+    const a = app();
+    await a.open();
+    await a.tapAndChooseFiles(a.button('Load bundle'), await fixtureFile('broken.vemla', 'PK\u0003\u0004 this is not really a zip'));
+    await expect.poll(() => state(a)).toBe('error');
+    expect(await a.page.locator('.home-error').textContent()).toMatch(/^Failed to load bundle: /);
+    expect(await a.button('Try again').isVisible()).toBe(true);
+    await a.screenshot('home-error-en');
+  });
+
+  it('asks before a session with progress is replaced; Cancel keeps it', async () => {
+    const a = app();
+    await a.open();
+    await a.tapAndChooseFiles(a.button('Load bundle'), await bundleWithProgress());
+    await a.byText('2 words loaded').waitFor();
+    await a.tapAndChooseFiles(a.button('Load bundle'), demo);
+    await a.byText('Load a different bundle?').waitFor();
+    await a.overlaySettled();
+    await a.screenshot('home-confirm-en');
+    await a.tap(a.button('Cancel'));
+    await a.byText('Load a different bundle?').waitFor({ state: 'hidden' });
+    expect(await a.byText('2 words loaded').isVisible()).toBe(true);
+    await a.tapAndChooseFiles(a.button('Load bundle'), demo);
+    await a.overlaySettled();
+    await a.tap(a.page.getByRole('button', { name: 'Load', exact: true }));
+    await a.byText('12 words loaded').waitFor();
+  });
+
+  it('switches every text at once, keeps the choice over a reload, and goes back to the system default', async () => {
+    const a = app();
+    await a.open();
+    await a.tap(a.page.getByTestId('language-menu'));
+    await a.overlaySettled();
+    await a.screenshot('home-language-menu');
+    await a.tap(a.page.locator('ion-item[data-code="de"]'));
+    await a.byText('Paket laden').first().waitFor();
+    await a.page.reload();
+    await a.byText('Paket laden').first().waitFor();
+    await a.screenshot('home-empty-de');
+    await a.tap(a.page.getByTestId('language-menu'));
+    await a.overlaySettled();
+    expect(await a.page.locator('ion-item[data-code="de"] ion-icon').count()).toBe(1);
+    await a.tap(a.page.locator('ion-item[data-code="ar"]'));
+    await expect.poll(() => a.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await a.tapAndChooseFiles(a.page.locator('.home-state ion-button'), demo);
+    await a.page.locator('[data-state="loaded"]').waitFor();
+    await a.screenshot('home-loaded-ar');
+    await a.tap(a.page.getByTestId('language-menu'));
+    await a.overlaySettled();
+    await a.tap(a.page.locator('ion-item[data-code="system"]'));
+    await a.byText('Start Dera Virizado').waitFor();
+    expect(await a.page.evaluate(() => localStorage.getItem('lirabel.preferred_locale'))).toBeNull();
+  });
+
+  it('starts with the network cut after its first load', async () => {
+    const a = app();
+    await a.open();
+    await a.waitForOfflineReady();
+    await browser.context.setOffline(true);
+    await a.page.reload();
+    await a.button('Load bundle').waitFor();
+  });
+});
