@@ -120,7 +120,8 @@ describe('entries served from the stored archive', () => {
     const archive = await ZipArchive.open(new NodeFileSystem(), archivePath);
     const entry = archive.entries.find((e) => e.name === 'audio/002.wav');
     const bytes = new Uint8Array(await readFile(archivePath));
-    bytes[(entry?.offset ?? 0) + 100] ^= 0xff;
+    const at = (entry?.offset ?? 0) + 100;
+    bytes[at] = (bytes[at] ?? 0) ^ 0xff;
     await writeFile(archivePath, bytes);
     await expect(world.view.readFile(`${dir}/audio/002.wav`)).rejects.toThrow('The entry "audio/002.wav" of the bundle is damaged: its CRC-32 checksum does not match');
     expect(await world.view.readFile(`${dir}/audio/001.wav`)).toEqual(noise(40_000, 1));
