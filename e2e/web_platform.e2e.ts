@@ -135,6 +135,16 @@ describe('web platform adapters', () => {
     expect(after).toEqual({ kept: 'tpi', removed: null, missing: null });
   });
 
+  it('reports a full storage in words a person understands, keeping the error name', async () => {
+    const { page } = browser;
+    await openHarness(page, browser.baseUrl);
+    const outcome = await page.evaluate(() =>
+      // localStorage holds a few megabytes per origin, so this value overflows it for real.
+      new window.lirabel.LocalStoragePreferenceStore().set('huge', 'x'.repeat(12 * 1024 * 1024)).then(() => 'stored', window.lirabel.describe),
+    );
+    expect(outcome).toMatchObject({ ok: false, name: 'QuotaExceededError', error: expect.stringMatching(/^The device storage is full/) });
+  });
+
   describe('audio player', () => {
     const loadTone = async (page: Page, seconds: number) => {
       const base64 = toneWav(seconds).toString('base64');
