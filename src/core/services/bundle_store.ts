@@ -32,12 +32,12 @@ const STAGING_SUFFIX = '.new';
 const PREVIOUS_SUFFIX = '.old';
 
 const MiB = 1024 * 1024;
-const SETTINGS_LIMIT = 1 * MiB;
+export const SETTINGS_LIMIT = 1 * MiB;
 /** data.xml, state.json and each picture: far above any real bundle, far below what a phone can hold. */
-const UNPACKED_LIMIT = 32 * MiB;
+export const UNPACKED_LIMIT = 32 * MiB;
 /** Any other entry (a recording) is read whole when played. */
-const ENTRY_LIMIT = 256 * MiB;
-const TOTAL_UNPACKED_LIMIT = 512 * MiB;
+export const ENTRY_LIMIT = 256 * MiB;
+export const TOTAL_UNPACKED_LIMIT = 512 * MiB;
 /** settings.json nested deeper than this is refused before parsing (the parser recurses). */
 const MAX_JSON_DEPTH = 256;
 
