@@ -271,7 +271,7 @@ describe('web platform adapters', () => {
       const { page } = browser;
       await openHarness(page, browser.baseUrl);
       const result = await page.evaluate(async (reply) => {
-        const seen: Array<{ name: string; type: string; size: number; title?: string; text?: string }> = [];
+        const seen: Array<{ name: string; type: string; size: number; title: string | undefined; text: string | undefined }> = [];
         const nav = {
           canShare: (data: ShareData) => (data.files ?? []).every((file) => file.type === 'application/zip'),
           share: async (data: ShareData) => {
