@@ -260,7 +260,7 @@ describe('XmlService failures', () => {
     const path = await fixture('<phon_data>\n  <data_form>\n    <Reference>1</Refrence>\n</phon_data>');
     const error = await failure(service.parseXml(path, defaults));
     expect(error).toBeInstanceOf(XmlParseError);
-    expect(error.message).toMatch(/^data\d+\.xml is not well-formed XML at line 3, column 27: unexpected close tag\.$/);
+    expect(error.message).toMatch(/^data\d+\.xml is not well-formed XML at line 3, column 27: the end tag <\/Refrence> does not match the open element <Reference>\.$/);
     expect(error).toMatchObject({ line: 3, column: 27 });
   });
 

@@ -138,6 +138,8 @@ class TreeParser extends SaxesParser {
   /** The open elements, innermost last. */
   private readonly open: XmlElementNode[] = [];
   private children: XmlNode[];
+  /** The element closed last: on a mismatched end tag, the one that was still open. */
+  lastClosed = '';
 
   constructor(onDeclaration: (encoding: string | undefined) => void, onDoctype: () => void) {
     super({ position: true });
@@ -160,7 +162,7 @@ class TreeParser extends SaxesParser {
 
   private closeElement(): void {
     const open = this.open;
-    open.pop();
+    this.lastClosed = open.pop()?.name ?? '';
     this.children = open.length > 0 ? (open[open.length - 1] as XmlElementNode).children : this.document.children;
   }
 
@@ -232,6 +234,11 @@ function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): 
         where.line,
         where.column,
       );
+    }
+    if (message === 'unexpected close tag.') {
+      const endTag = content.lastIndexOf('</', parser.position);
+      const name = content.slice(endTag + 2, parser.position - 1).trim();
+      throw notWellFormed(`the end tag </${name}> does not match the open element <${parser.lastClosed}>.`, line, column);
     }
     throw notWellFormed(message, line, column);
   }

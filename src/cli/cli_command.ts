@@ -1,0 +1,18 @@
+// The shape of a lirabel subcommand, so each one can live in its own module and the dispatcher
+// in lirabel.ts only lists them.
+
+/** Where a command writes: `out` for its results, `err` for errors and usage. Each call is one line. */
+export interface CliOutput {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export interface CliCommand {
+  name: string;
+  /** The arguments after the command name, as shown in the help: "<bundle folder>". */
+  usage: string;
+  /** One line for the list of commands. */
+  summary: string;
+  /** Runs the command on its own arguments and resolves to the process exit code (0 for success). */
+  run(args: readonly string[], io: CliOutput): Promise<number>;
+}

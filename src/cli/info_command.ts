@@ -1,0 +1,79 @@
+// `lirabel info <bundle folder>`: what the app's readers make of a folder's settings.json and data.xml.
+
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { AppSettings } from '../core/models/app_settings.js';
+import { readSettingsFile } from '../core/services/bundle_store.js';
+import { XmlService } from '../core/services/xml_service.js';
+import type { ParsedXmlData } from '../core/services/xml_types.js';
+import { createNodePlatform } from '../platform/node/node_platform.js';
+import type { CliCommand, CliOutput } from './cli_command.js';
+
+export const infoCommand: CliCommand = {
+  name: 'info',
+  usage: '<bundle folder>',
+  summary: "show what the app reads from a bundle folder's settings.json and data.xml",
+  async run(args, io) {
+    if (args.length !== 1 || args[0] === undefined) {
+      io.err('usage: lirabel info <bundle folder>');
+      return 1;
+    }
+    const folder = path.resolve(args[0]).split(path.sep).join('/');
+    const platform = createNodePlatform({ documentsDirectory: folder, temporaryDirectory: os.tmpdir() });
+    const files = platform.fileSystem;
+    if ((await files.stat(folder))?.kind !== 'directory') {
+      io.err(`lirabel info: ${folder} is not a folder`);
+      return 1;
+    }
+    let settings: AppSettings;
+    let parsed: ParsedXmlData;
+    try {
+      settings = await readSettingsFile(files, `${folder}/settings.json`);
+      parsed = await new XmlService(files).parseXml(`${folder}/data.xml`, settings);
+    } catch (error) {
+      io.err(`lirabel info: ${describe(error)}`);
+      return 1;
+    }
+    report(folder, settings, parsed, io);
+    return 0;
+  },
+};
+
+function describe(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  if ((error as { code?: unknown }).code === 'ENOENT') {
+    const missing = /'([^']+)'/.exec(error.message)?.[1];
+    return `${missing === undefined ? 'a file' : path.basename(missing)} is missing (${error.message})`;
+  }
+  return error.message;
+}
+
+function report(folder: string, settings: AppSettings, parsed: ParsedXmlData, io: CliOutput): void {
+  const list = (items: readonly string[]): string => (items.length === 0 ? '(none)' : items.map((item) => JSON.stringify(item)).join(', '));
+  io.out(`Bundle folder: ${folder}`);
+  io.out('settings.json');
+  io.out(`  reference filter: ${settings.referenceNumbers.length === 0 ? 'none (every word)' : list(settings.referenceNumbers)}`);
+  io.out(`  written form elements: ${list(settings.writtenFormElements)}`);
+  io.out(`  spelling element: ${JSON.stringify(settings.userSpellingElement)}`);
+  io.out(`  group number element: ${JSON.stringify(settings.toneGroupElement)}`);
+  io.out(`  group id element: ${JSON.stringify(settings.toneGroupIdElement)}`);
+  io.out('data.xml');
+  io.out(`  encoding: ${parsed.encoding}${parsed.hadUtf8Bom ? ' with byte-order mark' : ''}`);
+  io.out(`  line ending: ${parsed.lineEnding === '\r\n' ? 'CR LF' : 'LF'}`);
+  io.out(`  declaration: ${parsed.declaration ?? '(none)'}`);
+  io.out(`  words: ${parsed.records.length}`);
+
+  const groups = new Map<bigint, number>();
+  for (const record of parsed.records) {
+    if (record.toneGroup !== undefined) groups.set(record.toneGroup, (groups.get(record.toneGroup) ?? 0) + 1);
+  }
+  const grouped = [...groups.values()].reduce((sum, count) => sum + count, 0);
+  const numbers = [...groups.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  io.out(`  group numbers: ${numbers.length === 0 ? '(none)' : numbers.map(([number, count]) => `${number} (${count})`).join(', ')}`);
+  io.out(`  words without a group number: ${parsed.records.length - grouped}`);
+  if (parsed.records.length === 0) return;
+  io.out('words (reference, sound file, group number, group id):');
+  for (const record of parsed.records) {
+    io.out(`  ${[record.reference, record.soundFile, record.toneGroup?.toString() ?? '-', record.toneGroupId ?? '-'].join('\t')}`);
+  }
+}
