@@ -128,31 +128,16 @@ export function parseXmlDocument(bytes: Uint8Array, fileName = 'data.xml'): { de
   return { decoded, document: buildTree(decoded, fileName, note) };
 }
 
-/**
- * The parser with the tree builder's handlers set in its constructor. The handlers are properties
- * of the parser object; added one by one after construction, eight or more of them turn it into a
- * slow dictionary-mode object in V8 and the parse takes six times as long.
- */
-class TreeParser extends SaxesParser {
+/** Builds the element tree from the parser's events; only elements and text are kept. */
+class TreeBuilder {
   readonly document: XmlDocumentNode = { kind: 'document', children: [] };
   /** The open elements, innermost last. */
   private readonly open: XmlElementNode[] = [];
-  private children: XmlNode[];
+  private children: XmlNode[] = this.document.children;
   /** The element closed last: on a mismatched end tag, the one that was still open. */
   lastClosed = '';
 
-  constructor(onDeclaration: (encoding: string | undefined) => void, onDoctype: () => void) {
-    super({ position: true });
-    this.children = this.document.children;
-    this.on('xmldecl', (declaration) => onDeclaration(declaration.encoding));
-    this.on('doctype', onDoctype);
-    this.on('opentag', (tag) => this.openElement(tag.name));
-    this.on('closetag', () => this.closeElement());
-    this.on('text', (text) => this.addText(text));
-    this.on('cdata', (text) => this.addText(text));
-  }
-
-  private openElement(name: string): void {
+  openElement(name: string): void {
     const colon = name.indexOf(':');
     const element: XmlElementNode = { kind: 'element', name, localName: colon < 0 ? name : name.slice(colon + 1), children: [] };
     this.children.push(element);
@@ -160,19 +145,37 @@ class TreeParser extends SaxesParser {
     this.children = element.children;
   }
 
-  private closeElement(): void {
+  closeElement(): void {
     const open = this.open;
     this.lastClosed = open.pop()?.name ?? '';
     this.children = open.length > 0 ? (open[open.length - 1] as XmlElementNode).children : this.document.children;
   }
 
-  private addText(text: string): void {
+  addText(text: string): void {
     // White space outside the document element belongs to no element.
     if (this.open.length === 0) return;
     const children = this.children;
     const last = children[children.length - 1];
     if (last !== undefined && last.kind === 'text') last.text += text;
     else children.push({ kind: 'text', text });
+  }
+}
+
+/**
+ * The parser with its handlers set in its constructor. The handlers are properties of the parser
+ * object; added one by one after construction, eight or more of them turn it into a slow
+ * dictionary-mode object in V8 and the parse takes six times as long. The builder's state stays
+ * in an object of its own for the same reason.
+ */
+class TreeParser extends SaxesParser {
+  constructor(builder: TreeBuilder, onDeclaration: (encoding: string | undefined) => void, onDoctype: () => void) {
+    super({ position: true });
+    this.on('xmldecl', (declaration) => onDeclaration(declaration.encoding));
+    this.on('doctype', onDoctype);
+    this.on('opentag', (tag) => builder.openElement(tag.name));
+    this.on('closetag', () => builder.closeElement());
+    this.on('text', (text) => builder.addText(text));
+    this.on('cdata', (text) => builder.addText(text));
   }
 }
 
@@ -212,7 +215,8 @@ function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): 
     }
     throw notWellFormed(problem.message, line, column);
   };
-  const parser = new TreeParser(onDeclaration, onDoctype);
+  const builder = new TreeBuilder();
+  const parser = new TreeParser(builder, onDeclaration, onDoctype);
 
   try {
     parser.write(content).close();
@@ -238,11 +242,11 @@ function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): 
     if (message === 'unexpected close tag.') {
       const endTag = content.lastIndexOf('</', parser.position);
       const name = content.slice(endTag + 2, parser.position - 1).trim();
-      throw notWellFormed(`the end tag </${name}> does not match the open element <${parser.lastClosed}>.`, line, column);
+      throw notWellFormed(`the end tag </${name}> does not match the open element <${builder.lastClosed}>.`, line, column);
     }
     throw notWellFormed(message, line, column);
   }
-  return parser.document;
+  return builder.document;
 }
 
 /**
