@@ -203,7 +203,9 @@ function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): 
   };
   const onDoctype = (): void => {
     const start = doctypeStart(content);
-    const problem = start < 0 ? undefined : checkDoctype(content, start, parser.position);
+    // Unchecked, a DOCTYPE could declare entities; so one that cannot be found again is refused.
+    if (start < 0) throw notWellFormed('the document type declaration could not be checked.', parser.line, parser.column);
+    const problem = checkDoctype(content, start, parser.position);
     if (problem === undefined) return;
     const { line, column } = lineAndColumn(content, problem.offset);
     const where = `line ${line}, column ${column}`;
