@@ -47,15 +47,22 @@ const loadPatienceMs = 15_000;
 
 export class WebAudioPlayer implements AudioPlayer {
   private readonly audio: HTMLAudioElement;
+  /** The element's source: an object URL of the bytes, or a URL the platform serves the file at. */
   private objectUrl: string | undefined;
+  private ownsUrl = false;
   private path: string | undefined;
   private pending: { resolve: () => void; reject: (error: unknown) => void } | undefined;
   private generation = 0;
   private disposed = false;
 
+  /**
+   * `directUrl` may give a URL from which the element streams a file itself (the Android app's
+   * local file server), so a long recording is not read into memory first; null means read it.
+   */
   constructor(
     private readonly files: FileSystem,
     audio?: HTMLAudioElement,
+    private readonly directUrl?: (path: string) => Promise<string | null>,
   ) {
     this.audio = audio ?? new Audio();
     this.audio.preload = 'auto';
@@ -82,19 +89,21 @@ export class WebAudioPlayer implements AudioPlayer {
   }
 
   private releaseUrl(): void {
-    if (this.objectUrl !== undefined) URL.revokeObjectURL(this.objectUrl);
+    if (this.objectUrl !== undefined && this.ownsUrl) URL.revokeObjectURL(this.objectUrl);
     this.objectUrl = undefined;
   }
 
   async setFilePath(path: string): Promise<void> {
     if (this.disposed) throw new Error('The audio player has been disposed');
     const generation = ++this.generation;
-    const bytes = await this.files.readFile(path);
+    const direct = (await this.directUrl?.(path)) ?? null;
+    const bytes = direct === null ? await this.files.readFile(path) : undefined;
     if (generation !== this.generation || this.disposed) return;
     this.settle();
     this.releaseUrl();
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: audioMimeType(path) }));
+    const url = direct ?? URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: audioMimeType(path) }));
     this.objectUrl = url;
+    this.ownsUrl = direct === null;
     this.path = path;
     await new Promise<void>((resolve, reject) => {
       const audio = this.audio;
