@@ -4,6 +4,7 @@
 import type { FilePicker } from '../../core/ports/device.js';
 import { chooseFile } from './choose_file.js';
 import { incomingFilePath, safeFileName } from './incoming_files.js';
+import type { FileSystem } from '../../core/ports/file_system.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
 
 export const bundleAccept = '.vemla,application/zip,application/octet-stream';
@@ -21,7 +22,8 @@ export function notABundleError(name: string): Error {
 
 export class WebFilePicker implements FilePicker {
   constructor(
-    private readonly fs: OpfsFileSystem,
+    // Any file system that can store a picked file as it streams in (the Android app's as well).
+    private readonly fs: FileSystem & Pick<OpfsFileSystem, 'writeBlob'>,
     private readonly temporaryDirectory: string = webTemporaryDirectory,
     private readonly now: () => number = () => Date.now(),
   ) {}

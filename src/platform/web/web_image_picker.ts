@@ -4,6 +4,7 @@
 import type { ImagePicker } from '../../core/ports/device.js';
 import { chooseFile } from './choose_file.js';
 import { incomingFilePath, safeFileName } from './incoming_files.js';
+import type { FileSystem } from '../../core/ports/file_system.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
 
 const extensionsByType: Record<string, string> = {
@@ -27,7 +28,8 @@ export function pictureFileName(file: { name: string; type: string }): string {
 
 export class WebImagePicker implements ImagePicker {
   constructor(
-    private readonly fs: OpfsFileSystem,
+    // Any file system that can store a picked file as it streams in (the Android app's as well).
+    private readonly fs: FileSystem & Pick<OpfsFileSystem, 'writeBlob'>,
     private readonly temporaryDirectory: string = webTemporaryDirectory,
     private readonly now: () => number = () => Date.now(),
   ) {}
