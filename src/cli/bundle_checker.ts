@@ -1,0 +1,349 @@
+// `lirabel check` on a bundle archive: reads it with the app's own ZIP reader, then checks its entries,
+// settings.json, data.xml and every recording, and finally has the app's loader try it.
+
+import { AppSettings } from '../core/models/app_settings.js';
+import type { FileSystem } from '../core/ports/file_system.js';
+import { BUNDLE_ARCHIVE_NAME, BUNDLE_INDEX_NAME } from '../core/services/bundle_file_system.js';
+import { ENTRY_LIMIT, SETTINGS_LIMIT, TOTAL_UNPACKED_LIMIT, UNPACKED_LIMIT, bundleEntryPath } from '../core/services/bundle_store.js';
+import { baseName } from '../core/services/paths.js';
+import { ZipArchive, readZipEntry, type ZipEntry } from '../core/services/zip_archive.js';
+import { type Finding, Findings, quoted } from './check_findings.js';
+import { type Progress, silentProgress } from './progress_bar.js';
+import { AUDIO_EXTENSIONS, type RecordingCheck, type RecordingStatus, checkRecordings, extensionOfName, playableVariants } from './recordings_check.js';
+import { checkSettingsBytes } from './settings_check.js';
+import { checkWordListBytes } from './word_list_check.js';
+
+export interface TrialLoadResult {
+  references: string[];
+}
+
+export interface CheckOptions {
+  progress?: Progress;
+  /** Loads the archive with the app's own bundle store; resolves to the words it read, rejects with its error. */
+  trialLoad?: (archivePath: string) => Promise<TrialLoadResult>;
+  /** Findings made before the archive existed (while packing a folder), reported first. */
+  earlier?: readonly Finding[];
+  /** The bundle as the user named it (a folder, when the archive was packed from one). */
+  label?: string;
+  /** Fix texts for a packed folder speak of the folder, not of zipping. */
+  fromFolder?: boolean;
+}
+
+export interface CheckReport {
+  bundle: string;
+  /** The bundle will work on the phone: no errors. */
+  ok: boolean;
+  errors: number;
+  warnings: number;
+  infos: number;
+  summary: {
+    archiveEntries: number;
+    entries: number;
+    words: number;
+    variants: string[];
+    encoding?: string;
+    lineEnding?: string;
+    recordings: Record<RecordingStatus, number>;
+  };
+  trialLoad?: { ok: boolean; words?: number; message?: string };
+  findings: Finding[];
+  recordings: RecordingCheck[];
+}
+
+interface BundleFile {
+  /** The name as stored in the archive. */
+  name: string;
+  entry: ZipEntry;
+}
+
+const JUNK = /(^|\/)(__MACOSX(\/|$)|\.DS_Store$|Thumbs\.db$|desktop\.ini$|\._)/;
+const UNPACKED = (path: string): boolean => path === 'settings.json' || path === 'data.xml' || path === 'state.json' || path === 'images' || path.startsWith('images/');
+
+export async function checkArchive(fs: FileSystem, archivePath: string, options: CheckOptions = {}): Promise<CheckReport> {
+  const progress = options.progress ?? silentProgress;
+  const findings = new Findings();
+  for (const finding of options.earlier ?? []) findings.list.push(finding);
+  const label = options.label ?? archivePath;
+  const archiveName = options.fromFolder === true ? label : baseName(archivePath);
+  // A packed folder's entries are its files; an archive's are entries.
+  const entryWhere = (name: string): string => (options.fromFolder === true ? name : `archive entry ${quoted(name)}`);
+  const summary: CheckReport['summary'] = {
+    archiveEntries: 0,
+    entries: 0,
+    words: 0,
+    variants: [],
+    recordings: { exact: 0, flac: 0, 'ignoring-case': 0, 'plain-instead': 0, missing: 0 },
+  };
+  const finish = (recordings: RecordingCheck[], trialLoad?: CheckReport['trialLoad']): CheckReport => {
+    const count = (severity: Finding['severity']): number => findings.list.filter((finding) => finding.severity === severity).length;
+    const errors = count('error');
+    return {
+      bundle: label,
+      ok: errors === 0 && trialLoad?.ok !== false,
+      errors,
+      warnings: count('warning'),
+      infos: count('info'),
+      summary,
+      ...(trialLoad !== undefined && { trialLoad }),
+      findings: findings.list,
+      recordings,
+    };
+  };
+
+  let archive: ZipArchive;
+  try {
+    archive = await ZipArchive.open(fs, archivePath);
+  } catch (error) {
+    findings.error('zip.unreadable', archiveName, `the app cannot open the bundle: ${messageOf(error)}`, 'make the bundle again (for example with "lirabel pack <folder>") and copy it once more');
+    return finish([]);
+  }
+  summary.archiveEntries = archive.entries.length;
+
+  // ---- entries ----
+  const files = new Map<string, BundleFile>();
+  const folders = new Set<string>();
+  const legacyNames = new Set<string>();
+  archive.entries.forEach((entry, index) => {
+    const where = entry.nameError === undefined ? entryWhere(entry.name) : `archive entry ${index + 1}`;
+    if (entry.nameError !== undefined) {
+      findings.warning('zip.name-undecodable', where, `the entry's name cannot be read (${entry.nameError}), so the app leaves the entry out`, 'rename the file and pack the bundle again');
+      return;
+    }
+    if (entry.isSymlink) {
+      findings.warning('zip.symlink', where, 'the entry is a symbolic link, which the app leaves out', 'put the real file in its place');
+      return;
+    }
+    const path = bundleEntryPath(entry.name);
+    if (path === undefined) {
+      findings.warning('zip.unsafe-name', where, 'the app leaves this entry out: its name is empty, absolute, climbs out with "..", or holds control characters', 'give it a plain relative name');
+      return;
+    }
+    if (path === BUNDLE_ARCHIVE_NAME || path === BUNDLE_INDEX_NAME || path.startsWith(`${BUNDLE_INDEX_NAME}.`)) {
+      findings.warning('zip.reserved-name', where, 'the app uses this name for itself and leaves the entry out', 'remove it');
+      return;
+    }
+    if (entry.encrypted) {
+      findings.error('zip.encrypted', where, 'the entry is encrypted (password-protected); the app refuses bundles with encrypted entries', 'pack the bundle again without a password');
+      return;
+    }
+    if (entry.nameIsCp437) {
+      legacyNames.add(path);
+      findings.warning('zip.name-not-utf8', where, `the entry's name is not UTF-8; the app reads it in the old DOS code page as ${quoted(path)}`, 'pack the bundle with "lirabel pack", which writes UTF-8 names');
+    }
+    if (entry.name.includes('\\')) {
+      findings.info('zip.backslash', where, `the name uses "\\" between folders; the app reads it as ${quoted(path)}`);
+    }
+    if (entry.isDirectory) {
+      folders.add(path);
+      return;
+    }
+    if (entry.method !== 0 && entry.method !== 8) {
+      findings.error('zip.method', where, `the entry uses compression method ${entry.method}, which the app cannot read (only "stored" and "deflate")`, 'pack the bundle again with ordinary ZIP compression, for example with "lirabel pack"');
+      return;
+    }
+    const earlier = files.get(path);
+    if (earlier !== undefined) {
+      findings.error('zip.duplicate', where, `the bundle holds ${quoted(path)} more than once${earlier.name !== entry.name ? ` (also as ${quoted(earlier.name)})` : ''}; the app refuses it`, 'keep only one of them');
+      return;
+    }
+    files.set(path, { name: entry.name, entry });
+  });
+  for (const path of [...files.keys(), ...folders]) {
+    for (let at = path.lastIndexOf('/'); at > 0; at = path.lastIndexOf('/', at - 1)) folders.add(path.slice(0, at));
+  }
+  for (const path of files.keys()) {
+    if (folders.has(path)) findings.error('zip.file-and-folder', entryWhere(path), `${quoted(path)} is both a file and a folder; the app refuses the bundle`, 'rename the file or the folder');
+  }
+  const byCase = new Map<string, string>();
+  for (const path of files.keys()) {
+    const folded = path.toLowerCase();
+    const other = byCase.get(folded);
+    if (other === undefined) {
+      byCase.set(folded, path);
+      continue;
+    }
+    if (UNPACKED(path) && UNPACKED(other)) {
+      findings.error('zip.case-collision', entryWhere(path), `${quoted(other)} and ${quoted(path)} differ only in letter case; the app refuses the bundle`, 'keep only one of them');
+    } else {
+      findings.warning('zip.case-collision', entryWhere(path), `${quoted(other)} and ${quoted(path)} differ only in letter case; on many computers one replaces the other when unpacked`, 'keep only one of them, or rename one');
+    }
+  }
+  const junk = [...files.keys()].filter((path) => JUNK.test(path));
+  if (junk.length > 0) findings.info('zip.junk', entryWhere(junk[0] ?? ''), `${junk.length} file(s) left by the operating system (${quoted(junk[0] ?? '')}...) are never read`, 'lirabel pack leaves such files out');
+
+  // ---- the root ----
+  let prefix = '';
+  if (!files.has('settings.json')) {
+    const nested = [...files.keys()].filter((path) => path.endsWith('/settings.json') && !JUNK.test(path)).sort((a, b) => a.split('/').length - b.split('/').length)[0];
+    if (nested !== undefined) {
+      prefix = nested.slice(0, nested.length - 'settings.json'.length);
+      const folder = prefix.slice(0, -1);
+      findings.error(
+        'bundle.in-folder',
+        entryWhere(files.get(nested)?.name ?? nested),
+        `the files sit inside the folder ${quoted(folder)}: the app looks for settings.json and data.xml at the root of the bundle and refuses it`,
+        options.fromFolder === true
+          ? `run lirabel on the folder ${quoted(folder)} itself`
+          : `zip the contents of ${quoted(folder)}, not the folder itself (or run "lirabel pack ${folder}")`,
+      );
+      findings.info('bundle.in-folder', quoted(folder), `the rest of this check reads the bundle as if ${quoted(folder)} were its root`);
+    }
+  }
+  const inBundle = new Map<string, BundleFile>();
+  for (const [path, file] of files) {
+    if (prefix === '') inBundle.set(path, file);
+    else if (path.startsWith(prefix)) inBundle.set(path.slice(prefix.length), file);
+  }
+  const shownName = (path: string): string => files.get(prefix + path)?.name ?? prefix + path;
+
+  // Entries the app refuses for their size are not read here either: their sizes may be lies.
+  const tooLarge = new Set<string>();
+  let unpackedTotal = 0;
+  for (const [path, file] of inBundle) {
+    const limit = path === 'settings.json' ? SETTINGS_LIMIT : UNPACKED(path) ? UNPACKED_LIMIT : ENTRY_LIMIT;
+    if (UNPACKED(path)) unpackedTotal += file.entry.size;
+    if (file.entry.size <= limit) continue;
+    tooLarge.add(path);
+    findings.error('zip.too-large', entryWhere(file.name), `the entry is ${megabytes(file.entry.size)} when unpacked; the app accepts at most ${megabytes(limit)} for it and refuses the bundle`, 'make the file smaller (a recording: shorter, or compressed as FLAC or MP3)');
+  }
+  if (unpackedTotal > TOTAL_UNPACKED_LIMIT) {
+    findings.error('zip.too-large', archiveName, `settings.json, data.xml, state.json and images/ unpack to ${megabytes(unpackedTotal)}; the app accepts at most ${megabytes(TOTAL_UNPACKED_LIMIT)}`, 'make the pictures or the word list smaller');
+  }
+
+  const read = async (path: string): Promise<Uint8Array | undefined> => {
+    const file = inBundle.get(path);
+    if (file === undefined || tooLarge.has(path)) return undefined;
+    try {
+      return await readZipEntry(fs, archivePath, file.entry, file.name);
+    } catch (error) {
+      findings.error('zip.damaged', entryWhere(file.name), messageOf(error), 'the archive is damaged: make it again and copy it once more');
+      return undefined;
+    }
+  };
+
+  // ---- settings.json and data.xml ----
+  progress.start('Reading settings.json and data.xml', 0);
+  let settingsBytes: Uint8Array | undefined;
+  if (!inBundle.has('settings.json')) {
+    findings.error('bundle.no-settings', 'settings.json', 'the bundle has no settings.json at its root; the app refuses it', nearMiss('settings.json', inBundle) ?? 'add settings.json (at least {}) next to data.xml');
+  } else settingsBytes = await read('settings.json');
+  const { settings } = settingsBytes === undefined ? { settings: undefined } : checkSettingsBytes(settingsBytes, findings);
+  const effective = settings ?? new AppSettings();
+  summary.variants = playableVariants(effective).map((variant) => variant.description);
+
+  let words: ReturnType<typeof checkWordListBytes>['words'] = [];
+  if (!inBundle.has('data.xml')) {
+    findings.error('bundle.no-data', 'data.xml', 'the bundle has no data.xml at its root; the app refuses it', nearMiss('data.xml', inBundle) ?? 'add the word list as data.xml next to settings.json');
+  } else {
+    const xmlBytes = await read('data.xml');
+    if (xmlBytes !== undefined) {
+      const list = checkWordListBytes(xmlBytes, effective, findings);
+      words = list.words;
+      summary.entries = list.entries;
+      summary.words = list.words.length;
+      if (list.encoding !== undefined) summary.encoding = list.encoding;
+      if (list.lineEnding !== undefined) summary.lineEnding = list.lineEnding;
+    }
+  }
+  progress.done();
+  if (inBundle.has('state.json')) {
+    findings.info('bundle.state', shownName('state.json'), 'the bundle carries a saved sorting session (state.json); the phone resumes it when the bundle is loaded', 'remove state.json to start the sorting afresh');
+  }
+
+  // ---- recordings ----
+  const sizes = new Map<string, { size: number }>();
+  for (const [path, file] of inBundle) sizes.set(path, { size: file.entry.size });
+  const legacy = new Set([...legacyNames].filter((path) => path.startsWith(prefix)).map((path) => path.slice(prefix.length)));
+  const { checks, used } = checkRecordings(words, effective, { files: sizes, legacyNames: legacy }, findings);
+  for (const check of checks) summary.recordings[check.status]++;
+
+  // ---- every other entry: readable, checksum right, looks like what its name says ----
+  const rest = [...inBundle.entries()].filter(([path]) => path !== 'settings.json' && path !== 'data.xml');
+  progress.start('Checking recordings', rest.reduce((total, [, file]) => total + file.entry.compressedSize, 0));
+  for (const [path, file] of rest) {
+    const bytes = await read(path);
+    progress.advance(file.entry.compressedSize);
+    if (bytes === undefined) continue;
+    const isAudio = AUDIO_EXTENSIONS.has(extensionOfName(path));
+    if (!isAudio && !used.has(path)) continue;
+    if (bytes.length === 0) {
+      if (used.has(path)) findings.error('audio.empty', shownName(path), 'the recording is empty (0 bytes), so the word cannot be played', 'record or copy the file again');
+      continue;
+    }
+    const kind = sniffAudio(bytes);
+    const extension = extensionOfName(path);
+    if (kind === undefined) {
+      findings.warning('audio.content', shownName(path), `the file does not look like a recording (it starts with ${hexStart(bytes)})`, 'open it in an audio program; copy or convert it again');
+    } else if (!sameFamily(kind, extension)) {
+      findings.info('audio.content', shownName(path), `the file is named ${extension || 'without extension'} but holds ${kind.slice(1).toUpperCase()} data`, `rename it to end in ${kind}, and its <SoundFile> with it`);
+    }
+  }
+  progress.done();
+
+  // ---- the app's own loader has the last word ----
+  let trialLoad: CheckReport['trialLoad'];
+  if (options.trialLoad !== undefined) {
+    progress.start('Loading it as the app does', 0);
+    try {
+      const result = await options.trialLoad(archivePath);
+      trialLoad = { ok: true, words: result.references.length };
+      const mine = words.map((word) => word.record.reference);
+      if (prefix === '' && (mine.length !== result.references.length || mine.some((reference, index) => reference !== result.references[index]))) {
+        findings.warning('check.mismatch', 'data.xml', `the app reads ${result.references.length} words where this check reads ${mine.length}; please report this`);
+      }
+    } catch (error) {
+      trialLoad = { ok: false, message: messageOf(error) };
+      if (!findings.hasErrors) findings.error('bundle.load-failed', archiveName, `the app refuses the bundle: ${messageOf(error)}`);
+    }
+    progress.done();
+  }
+  return finish(checks, trialLoad);
+}
+
+function megabytes(size: number): string {
+  return size < 1024 * 1024 ? `${size} bytes` : `${(size / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A file that is probably the required one, misspelt or in the wrong place. */
+function nearMiss(name: string, files: ReadonlyMap<string, BundleFile>): string | undefined {
+  for (const path of files.keys()) {
+    if (path.toLowerCase() === name) return `${quoted(path)} must be named exactly ${quoted(name)} (lowercase)`;
+  }
+  for (const path of files.keys()) {
+    const base = path.slice(path.lastIndexOf('/') + 1).toLowerCase();
+    if (base === name || base === `${name}.txt`) return `${quoted(path)} must be named ${quoted(name)} and lie at the root of the bundle`;
+  }
+  return undefined;
+}
+
+/** The recording format the bytes start with, as its usual extension. */
+export function sniffAudio(bytes: Uint8Array): string | undefined {
+  const ascii = (from: number, to: number): string => String.fromCharCode(...bytes.subarray(from, to));
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return '.wav';
+  if (ascii(0, 4) === 'fLaC') return '.flac';
+  if (ascii(0, 4) === 'OggS') return '.ogg';
+  if (ascii(0, 3) === 'ID3') return '.mp3';
+  if (ascii(4, 8) === 'ftyp') return '.m4a';
+  if (ascii(0, 5) === '#!AMR') return '.amr';
+  if (ascii(0, 4) === 'FORM' && (ascii(8, 12) === 'AIFF' || ascii(8, 12) === 'AIFC')) return '.aiff';
+  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) return '.webm';
+  if (bytes[0] === 0x30 && bytes[1] === 0x26 && bytes[2] === 0xb2 && bytes[3] === 0x75) return '.wma';
+  if (bytes[0] === 0xff && ((bytes[1] ?? 0) & 0xe0) === 0xe0) return ((bytes[1] ?? 0) & 0x06) === 0 ? '.aac' : '.mp3';
+  return undefined;
+}
+
+const FAMILIES = [['.ogg', '.oga', '.opus'], ['.m4a', '.mp4', '.3gp', '.aac'], ['.aiff', '.aif']];
+function sameFamily(kind: string, extension: string): boolean {
+  if (kind === extension) return true;
+  return FAMILIES.some((family) => family.includes(kind) && family.includes(extension));
+}
+
+function hexStart(bytes: Uint8Array): string {
+  const head = [...bytes.subarray(0, 8)].map((byte) => byte.toString(16).padStart(2, '0')).join(' ');
+  const text = String.fromCharCode(...bytes.subarray(0, 16)).replace(/[^\x20-\x7e]/g, '.');
+  return `${head} "${text}"`;
+}

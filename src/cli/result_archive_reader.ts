@@ -1,0 +1,233 @@
+// Reads a result archive back (data_updated.xml, data_original.xml, tone_groups.csv, meta.json, images/)
+// into words and groups, for `lirabel results`. Damaged or incomplete archives give messages, not stack traces.
+
+import { AppSettings } from '../core/models/app_settings.js';
+import type { FileSystem } from '../core/ports/file_system.js';
+import { innerText, parseGroupNumber, parseXmlDocument } from '../core/services/xml_service.js';
+import type { XmlElementNode } from '../core/services/xml_types.js';
+import { ZipArchive, readZipEntry, type ZipEntry } from '../core/services/zip_archive.js';
+
+export interface ResultWord {
+  reference: string;
+  soundFile: string;
+  /** Child elements by local name, as data_updated.xml holds them. */
+  fields: Map<string, string>;
+  writtenForm: string;
+  spelling: string | undefined;
+  /** The spelling data_original.xml held for this word, when it held one. */
+  originalSpelling: string | undefined;
+  group: bigint | undefined;
+  groupId: string | undefined;
+}
+
+export interface ResultGroup {
+  number: bigint;
+  id: string;
+  exemplar: string;
+  writtenForm: string;
+  members: ResultWord[];
+  /** The picture's name in images/, from the table; empty when the group has none. */
+  picture: string;
+  /** Its size in the archive, or undefined when the table names a picture the archive lacks. */
+  pictureSize: number | undefined;
+}
+
+export interface ResultArchive {
+  meta: { generatedAt?: string; bundleId?: string | null; bundleDescription?: string | null; deviceId?: string | null } | undefined;
+  words: ResultWord[];
+  groups: ResultGroup[];
+  /** Problems found while reading: missing entries, rows of the table that do not match the words. */
+  problems: string[];
+  elementNames: { spelling: string; group: string; groupId: string };
+}
+
+/** A failure that is the archive's fault; its message is shown as it is. */
+export class ResultArchiveError extends Error {
+  override name = 'ResultArchiveError';
+}
+
+interface TableRow {
+  number: bigint;
+  id: string;
+  reference: string;
+  writtenForm: string;
+  picture: string;
+}
+
+const decoder = new TextDecoder('utf-8');
+
+export async function readResultArchive(fs: FileSystem, path: string, settings?: AppSettings): Promise<ResultArchive> {
+  let archive: ZipArchive;
+  try {
+    archive = await ZipArchive.open(fs, path);
+  } catch (error) {
+    throw new ResultArchiveError(`cannot read the result archive: ${(error as Error).message}`);
+  }
+  const entries = new Map<string, ZipEntry>();
+  for (const entry of archive.entries) if (entry.nameError === undefined && !entry.isDirectory) entries.set(entry.name, entry);
+  const problems: string[] = [];
+  const read = async (name: string): Promise<Uint8Array | undefined> => {
+    const entry = entries.get(name);
+    if (entry === undefined) return undefined;
+    try {
+      return await readZipEntry(fs, path, entry, name);
+    } catch (error) {
+      problems.push((error as Error).message);
+      return undefined;
+    }
+  };
+
+  const updatedBytes = await read('data_updated.xml');
+  if (updatedBytes === undefined) {
+    const hint = entries.has('settings.json') ? ' (this looks like a bundle, not a result archive: try "lirabel check")' : '';
+    throw new ResultArchiveError(`the archive has no readable data_updated.xml, so it is not a result archive${hint}`);
+  }
+  const table = await read('tone_groups.csv');
+  if (table === undefined) problems.push('tone_groups.csv is missing: exemplars and pictures are unknown');
+  const rows = table === undefined ? [] : parseGroupTable(decoder.decode(table), problems);
+
+  const updated = entriesOf(updatedBytes, 'data_updated.xml');
+  const originalBytes = await read('data_original.xml');
+  let original: Map<string, string>[] | undefined;
+  if (originalBytes === undefined) problems.push('data_original.xml is missing: the spellings typed cannot be told from those of the word list');
+  else {
+    try {
+      original = entriesOf(originalBytes, 'data_original.xml');
+    } catch (error) {
+      problems.push((error as Error).message);
+    }
+  }
+
+  const names = elementNames(updated, rows, settings);
+  const writtenFormElements = settings?.writtenFormElements ?? ['Phonetic'];
+  const originalSpelling = new Map<string, string | undefined>();
+  for (const fields of original ?? []) {
+    const reference = fields.get('Reference');
+    if (reference !== undefined && !originalSpelling.has(reference)) originalSpelling.set(reference, fields.get(names.spelling));
+  }
+  const words: ResultWord[] = updated.map((fields) => {
+    const reference = fields.get('Reference') ?? '';
+    const groupText = fields.get(names.group);
+    const spelling = fields.get(names.spelling);
+    const display = writtenFormElements.map((name) => fields.get(name) ?? '').find((text) => text !== '') ?? reference;
+    return {
+      reference,
+      soundFile: fields.get('SoundFile') ?? '',
+      fields,
+      writtenForm: display,
+      spelling,
+      originalSpelling: originalSpelling.get(reference),
+      group: groupText === undefined ? undefined : parseGroupNumber(groupText),
+      groupId: fields.get(names.groupId),
+    };
+  });
+
+  const groups: ResultGroup[] = [];
+  const tabled = new Set<bigint>();
+  for (const row of rows) {
+    tabled.add(row.number);
+    const members = words.filter((word) => word.group === row.number);
+    if (members.length === 0) problems.push(`group ${row.number} is in tone_groups.csv but no word of data_updated.xml is in it`);
+    const pictureEntry = row.picture === '' ? undefined : entries.get(`images/${row.picture}`);
+    if (row.picture !== '' && pictureEntry === undefined) problems.push(`group ${row.number}: its picture images/${row.picture} is not in the archive`);
+    groups.push({ number: row.number, id: row.id, exemplar: row.reference, writtenForm: row.writtenForm, members, picture: row.picture, pictureSize: pictureEntry?.size });
+  }
+  const untabled = new Map<bigint, ResultWord[]>();
+  for (const word of words) {
+    if (word.group === undefined || tabled.has(word.group)) continue;
+    untabled.set(word.group, [...(untabled.get(word.group) ?? []), word]);
+  }
+  for (const [number, members] of untabled) {
+    problems.push(`group ${number} has words in data_updated.xml but no row in tone_groups.csv`);
+    const first = members[0] as ResultWord;
+    groups.push({ number, id: first.groupId ?? '', exemplar: first.reference, writtenForm: first.spelling ?? first.writtenForm, members, picture: '', pictureSize: undefined });
+  }
+  groups.sort((a, b) => (a.number < b.number ? -1 : a.number > b.number ? 1 : 0));
+
+  let meta: ResultArchive['meta'];
+  const metaBytes = await read('meta.json');
+  if (metaBytes === undefined) problems.push('meta.json is missing');
+  else {
+    try {
+      const value: unknown = JSON.parse(decoder.decode(metaBytes));
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) meta = value as ResultArchive['meta'];
+      else problems.push('meta.json does not hold an object');
+    } catch (error) {
+      problems.push(`meta.json is not valid JSON: ${(error as Error).message}`);
+    }
+  }
+  return { meta, words, groups, problems, elementNames: names };
+}
+
+/** The fields of each data_form entry of a phon_data document, by local name. */
+function entriesOf(bytes: Uint8Array, fileName: string): Map<string, string>[] {
+  let document;
+  try {
+    document = parseXmlDocument(bytes, fileName).document;
+  } catch (error) {
+    throw new ResultArchiveError((error as Error).message);
+  }
+  const root = document.children.find((node): node is XmlElementNode => node.kind === 'element');
+  if (root === undefined || root.name !== 'phon_data') throw new ResultArchiveError(`${fileName} has no <phon_data> document element`);
+  const result: Map<string, string>[] = [];
+  for (const entry of root.children) {
+    if (entry.kind !== 'element' || entry.name !== 'data_form') continue;
+    const fields = new Map<string, string>();
+    for (const child of entry.children) {
+      if (child.kind === 'element') fields.set(child.localName, innerText(child));
+    }
+    result.push(fields);
+  }
+  return result;
+}
+
+/**
+ * tone_groups.csv as the app writes it: number, id and reference unquoted, the written form (and gloss)
+ * in quotes without any escaping inside, then the picture name. Quotes and line breaks inside a written
+ * form are therefore taken up to the quote that is followed by the rest of a row.
+ */
+export function parseGroupTable(text: string, problems: string[]): TableRow[] {
+  const body = text.replace(/^\uFEFF/, '');
+  const headerEnd = body.indexOf('\n');
+  const header = (headerEnd < 0 ? body : body.slice(0, headerEnd)).replace(/\r$/, '');
+  const withGloss = header.split(',').includes('Gloss');
+  const quoted = withGloss ? '"([\\s\\S]*?)","[\\s\\S]*?"' : '"([\\s\\S]*?)"';
+  const row = new RegExp(`^(-?\\d+),([^,\\r\\n]*),([^\\r\\n]*?),${quoted},([^,"\\r\\n]*)\\r?(?:\\n|$)`, 'y');
+  const rows: TableRow[] = [];
+  let at = headerEnd < 0 ? body.length : headerEnd + 1;
+  row.lastIndex = at;
+  while (at < body.length) {
+    row.lastIndex = at;
+    const match = row.exec(body);
+    if (match === null) {
+      const lineEnd = body.indexOf('\n', at);
+      problems.push(`tone_groups.csv: a row cannot be read: ${JSON.stringify(body.slice(at, lineEnd < 0 ? undefined : lineEnd).slice(0, 80))}`);
+      at = lineEnd < 0 ? body.length : lineEnd + 1;
+      continue;
+    }
+    const number = parseGroupNumber(match[1] ?? '');
+    if (number !== undefined) rows.push({ number, id: match[2] ?? '', reference: match[3] ?? '', writtenForm: match[4] ?? '', picture: match[5] ?? '' });
+    at = row.lastIndex;
+  }
+  return rows;
+}
+
+/**
+ * The element names of spelling, group number and group identifier: from the bundle's settings when
+ * given; otherwise the defaults, or, when no word carries those, the names that hold the table's
+ * group numbers and identifiers in the exemplars' entries.
+ */
+function elementNames(entries: readonly Map<string, string>[], rows: readonly TableRow[], settings: AppSettings | undefined): ResultArchive['elementNames'] {
+  const base = settings ?? new AppSettings();
+  const names = { spelling: base.userSpellingElement, group: base.toneGroupElement, groupId: base.toneGroupIdElement };
+  if (settings !== undefined || rows.length === 0 || entries.some((fields) => fields.has(names.group))) return names;
+  for (const row of rows) {
+    const fields = entries.find((entry) => entry.get('Reference') === row.reference);
+    if (fields === undefined) continue;
+    const keys = [...fields.keys()];
+    const idAt = keys.findIndex((key) => fields.get(key) === row.id && key !== 'Reference');
+    const numberAt = keys.findIndex((key) => key !== 'Reference' && key !== 'SoundFile' && parseGroupNumber(fields.get(key) ?? '') === row.number);
+    if (idAt >= 0 && numberAt >= 0) return { spelling: names.spelling, group: keys[numberAt] ?? names.group, groupId: keys[idAt] ?? names.groupId };
+  }
+  return names;
+}

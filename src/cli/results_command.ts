@@ -1,0 +1,173 @@
+// `lirabel results <result.zip> [--csv [-o words.csv]] [--settings <settings.json | bundle>]`: what came back
+// from the field, readable at a glance, or the words with their groups as a CSV file for spreadsheets.
+
+import { writeFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { AppSettings } from '../core/models/app_settings.js';
+import { readSettingsFile } from '../core/services/bundle_store.js';
+import { ZipArchive, readZipEntry } from '../core/services/zip_archive.js';
+import { NodeFileSystem } from '../platform/node/node_file_system.js';
+import type { CliCommand } from './cli_command.js';
+import { type ParsedOptions, parseOptions } from './cli_options.js';
+import { type ResultArchive, ResultArchiveError, type ResultWord, readResultArchive } from './result_archive_reader.js';
+import { checkSettingsBytes } from './settings_check.js';
+import { Findings } from './check_findings.js';
+
+const USAGE = 'usage: lirabel results <result.zip> [--csv [-o words.csv]] [--settings <settings.json | bundle.vemla>]';
+
+export const resultsCommand: CliCommand = {
+  name: 'results',
+  usage: '<result.zip> [--csv [-o words.csv]] [--settings <settings.json | bundle.vemla>]',
+  summary: 'summarise a result archive from the phone, or list its words with their groups as CSV',
+  async run(args, io) {
+    let options: ParsedOptions;
+    try {
+      options = parseOptions(args, { flags: ['--csv'], values: ['--output', '--settings'], aliases: { '-o': '--output' } }, 1);
+      if (options.values.has('--output') && !options.flags.has('--csv')) throw new Error('-o goes with --csv');
+    } catch (error) {
+      io.err(`lirabel results: ${(error as Error).message}`);
+      io.err(USAGE);
+      return 2;
+    }
+    const fs = new NodeFileSystem();
+    const path = resolve(options.positional[0] ?? '');
+    if ((await fs.stat(path))?.kind !== 'file') {
+      io.err(`lirabel results: no such file: ${options.positional[0] ?? ''}`);
+      return 2;
+    }
+    let settings: AppSettings | undefined;
+    let result: ResultArchive;
+    try {
+      const settingsPath = options.values.get('--settings');
+      if (settingsPath !== undefined) settings = await readSettingsFrom(fs, resolve(settingsPath));
+      result = await readResultArchive(fs, path, settings);
+    } catch (error) {
+      if (error instanceof ResultArchiveError) {
+        io.err(`lirabel results: ${error.message}`);
+        return 1;
+      }
+      throw error;
+    }
+    if (options.flags.has('--csv')) {
+      // The byte-order mark makes spreadsheet programs read the file as UTF-8, so tone marks survive.
+      const text = `\uFEFF${wordsCsv(result)}`;
+      const output = options.values.get('--output');
+      // Each line written ends in "\n"; the text's own "\r" before it completes the CR LF.
+      if (output === undefined) io.out(text.slice(0, -1));
+      else {
+        await writeFile(resolve(output), text);
+        io.err(`Wrote ${result.words.length} words to ${output}`);
+      }
+    } else {
+      for (const line of summary(options.positional[0] ?? '', result)) io.out(line);
+    }
+    for (const problem of result.problems) io.err(`warning: ${problem}`);
+    return 0;
+  },
+};
+
+/** The settings from a settings.json, or from the settings.json inside a bundle archive. */
+async function readSettingsFrom(fs: NodeFileSystem, path: string): Promise<AppSettings> {
+  const fail = (why: string): never => {
+    throw new ResultArchiveError(`--settings: ${why}`);
+  };
+  if ((await fs.stat(path))?.kind !== 'file') fail(`no such file: ${path}`);
+  let bytes: Uint8Array;
+  if (path.endsWith('.json')) {
+    try {
+      return await readSettingsFile(fs, path);
+    } catch (error) {
+      return fail((error as Error).message);
+    }
+  }
+  try {
+    const archive = await ZipArchive.open(fs, path);
+    const entry = archive.entries.find((candidate) => candidate.name === 'settings.json');
+    if (entry === undefined) return fail('the bundle has no settings.json at its root');
+    bytes = await readZipEntry(fs, path, entry, entry.name);
+  } catch (error) {
+    if (error instanceof ResultArchiveError) throw error;
+    return fail((error as Error).message);
+  }
+  const findings = new Findings();
+  const { settings, readable } = checkSettingsBytes(bytes, findings);
+  if (!readable) fail(`the bundle's settings.json cannot be read: ${findings.list.find((finding) => finding.severity === 'error')?.message ?? ''}`);
+  return settings;
+}
+
+function plural(count: number, one: string, many = `${one}s`): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+function kilobytes(size: number): string {
+  return size < 1024 ? `${size} B` : size < 1024 * 1024 ? `${Math.round(size / 1024)} KB` : `${(size / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** Rows of cells as aligned columns (by character count). */
+function table(rows: readonly string[][], indent = '  '): string[] {
+  const widths: number[] = [];
+  for (const row of rows) row.forEach((cell, index) => (widths[index] = Math.max(widths[index] ?? 0, [...cell].length)));
+  return rows.map((row) => indent + row.map((cell, index) => (index === row.length - 1 ? cell : cell + ' '.repeat((widths[index] ?? 0) - [...cell].length))).join('  ').trimEnd());
+}
+
+const show = (text: string): string => JSON.stringify(text);
+
+function typedSpellings(result: ResultArchive): ResultWord[] {
+  return result.words.filter((word) => word.spelling !== undefined && word.spelling !== '' && word.spelling !== word.originalSpelling);
+}
+
+function summary(name: string, result: ResultArchive): string[] {
+  const lines = [`Result archive: ${name}`];
+  const meta = result.meta;
+  if (meta !== undefined) {
+    const bundle = meta.bundleId === undefined || meta.bundleId === null ? 'no bundle id' : `bundle ${show(meta.bundleId)}`;
+    const description = meta.bundleDescription === undefined || meta.bundleDescription === null ? '' : ` (${meta.bundleDescription})`;
+    lines.push(`  made ${meta.generatedAt ?? '(no date)'}${meta.deviceId === undefined || meta.deviceId === null ? '' : ` on device ${meta.deviceId}`}; ${bundle}${description}`);
+  }
+  const grouped = result.words.filter((word) => word.group !== undefined);
+  const without = result.words.filter((word) => word.group === undefined);
+  const typed = typedSpellings(result);
+  lines.push(`  ${plural(result.words.length, 'word')}: ${grouped.length} in ${plural(result.groups.length, 'group')}, ${without.length} without group; ${plural(typed.length, 'spelling')} typed`);
+
+  lines.push('', 'Groups');
+  if (result.groups.length === 0) lines.push('  (none)');
+  else {
+    const rows = [['group', 'exemplar', 'written form', 'words', 'picture']];
+    for (const group of result.groups) {
+      const picture = group.picture === '' ? '-' : group.pictureSize === undefined ? `${group.picture} (missing)` : `${group.picture} (${kilobytes(group.pictureSize)})`;
+      rows.push([group.number.toString(), group.exemplar, show(group.writtenForm), String(group.members.length), picture]);
+    }
+    lines.push(...table(rows));
+  }
+  lines.push('', 'Words without group');
+  if (without.length === 0) lines.push('  (none)');
+  else lines.push(...table(without.map((word) => [word.reference, show(word.spelling ?? word.writtenForm)])));
+  lines.push('', 'Spellings typed');
+  if (typed.length === 0) lines.push('  (none)');
+  else {
+    lines.push(
+      ...table(
+        typed.map((word) => [word.reference, show(word.spelling ?? ''), word.originalSpelling === undefined ? '(new)' : `(word list: ${show(word.originalSpelling)})`]),
+      ),
+    );
+  }
+  const cleared = result.words.filter((word) => (word.spelling === undefined || word.spelling === '') && word.originalSpelling !== undefined && word.originalSpelling !== '');
+  if (cleared.length > 0) lines.push('', `Spellings cleared: ${cleared.map((word) => word.reference).join(', ')}`);
+  return lines;
+}
+
+/** A CSV field: quoted when it holds a comma, quote, line break or outer spaces; quotes doubled inside. */
+export function csvField(text: string): string {
+  return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** The words with their groups, one row each in word-list order, CR LF line ends. */
+export function wordsCsv(result: ResultArchive): string {
+  const exemplars = new Map(result.groups.map((group) => [group.number, group.exemplar]));
+  const rows = [['Reference', 'Sound File', 'Written Form', 'Spelling', 'Tone Group', 'Tone Group ID', 'Exemplar']];
+  for (const word of result.words) {
+    const isExemplar = word.group !== undefined && exemplars.get(word.group) === word.reference;
+    rows.push([word.reference, word.soundFile, word.writtenForm, word.spelling ?? '', word.group?.toString() ?? '', word.groupId ?? '', isExemplar ? 'yes' : '']);
+  }
+  return rows.map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
+}
