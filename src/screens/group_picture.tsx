@@ -23,11 +23,17 @@ export function GroupPicture(props: { path: string | undefined; version: number;
     if (path === undefined || path === '' || !active) return;
     let cancelled = false;
     let url: string | undefined;
-    appState.fileSystem.readFile(path).then(
-      (bytes) => {
-        if (cancelled) return;
-        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setLoaded({ key, url });
+    // Where the platform serves the file itself (the Android app), the photo is not read into memory here.
+    const direct = appState.platform.directFileUrl?.(path).catch(() => null) ?? Promise.resolve(null);
+    direct.then(async (directUrl) => {
+      if (directUrl !== null) return directUrl;
+      const bytes = await appState.fileSystem.readFile(path);
+      if (cancelled) return undefined;
+      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      return url;
+    }).then(
+      (shown) => {
+        if (!cancelled && shown !== undefined) setLoaded({ key, url: shown });
       },
       () => {
         if (!cancelled) setLoaded({ key, failed: true });

@@ -17,6 +17,13 @@ export interface Platform {
    * view, in which recordings still inside the stored archive look like plain files).
    */
   createAudioPlayer(files: FileSystem): AudioPlayer;
+  /**
+   * A URL from which the display can load the file at the path directly, streamed by the platform
+   * instead of read into memory (a group picture, say), or null when the file must be read through
+   * the FileSystem (an entry still inside the stored bundle archive). Absent where the platform has
+   * no such URLs.
+   */
+  directFileUrl?(path: string): Promise<string | null>;
   audioSession: AudioSession;
   preferences: PreferenceStore;
   hostChannels: HostChannels;
