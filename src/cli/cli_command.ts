@@ -5,6 +5,8 @@
 export interface CliOutput {
   out(line: string): void;
   err(line: string): void;
+  /** Where progress bars may be drawn (stderr); bars appear only when it is a terminal. */
+  progress?: { write(text: string): unknown; isTTY?: boolean | undefined; columns?: number | undefined };
 }
 
 export interface CliCommand {

@@ -52,6 +52,5 @@ export function parseOptions(args: readonly string[], spec: { flags: readonly st
 
 /** Where progress bars go: the stream the dispatcher offers (stderr), or nowhere. */
 export function progressStreamOf(io: CliOutput): ProgressStream {
-  const stream = (io as CliOutput & { progress?: ProgressStream }).progress;
-  return stream ?? { write: () => undefined, isTTY: false };
+  return io.progress ?? { write: () => undefined, isTTY: false };
 }

@@ -3,14 +3,18 @@
 
 import { pathToFileURL } from 'node:url';
 import type { CliCommand, CliOutput } from './cli_command.js';
+import { checkCommand } from './check_command.js';
 import { infoCommand } from './info_command.js';
+import { packCommand } from './pack_command.js';
+import { resultsCommand } from './results_command.js';
 
 /** Every command, by name; a new one is added here. */
-export const commands: ReadonlyMap<string, CliCommand> = new Map([infoCommand].map((command) => [command.name, command]));
+export const commands: ReadonlyMap<string, CliCommand> = new Map([infoCommand, checkCommand, packCommand, resultsCommand].map((command) => [command.name, command]));
 
 const consoleOutput: CliOutput = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
+  progress: process.stderr,
 };
 
 function help(io: CliOutput): void {
@@ -41,5 +45,10 @@ export async function main(argv: readonly string[], io: CliOutput = consoleOutpu
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // A reader that stops early (lirabel results ... | head) ends the output, not in a stack trace.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    process.exit(process.exitCode ?? 0);
+  });
   process.exitCode = await main(process.argv.slice(2));
 }

@@ -192,7 +192,7 @@ export function parseGroupTable(text: string, problems: string[]): TableRow[] {
   const header = (headerEnd < 0 ? body : body.slice(0, headerEnd)).replace(/\r$/, '');
   const withGloss = header.split(',').includes('Gloss');
   const quoted = withGloss ? '"([\\s\\S]*?)","[\\s\\S]*?"' : '"([\\s\\S]*?)"';
-  const row = new RegExp(`^(-?\\d+),([^,\\r\\n]*),([^\\r\\n]*?),${quoted},([^,"\\r\\n]*)\\r?(?:\\n|$)`, 'y');
+  const row = new RegExp(`(-?\\d+),([^,\\r\\n]*),([^\\r\\n]*?),${quoted},([^,"\\r\\n]*)\\r?(?:\\n|$)`, 'y');
   const rows: TableRow[] = [];
   let at = headerEnd < 0 ? body.length : headerEnd + 1;
   row.lastIndex = at;
