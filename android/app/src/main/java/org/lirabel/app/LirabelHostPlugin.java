@@ -1,0 +1,275 @@
+package org.lirabel.app;
+
+import android.app.Activity;
+import android.content.ActivityNotFoundException;
+import android.content.ContentResolver;
+import android.content.Intent;
+import android.database.Cursor;
+import android.net.Uri;
+import android.os.Build;
+import android.provider.DocumentsContract;
+import android.provider.OpenableColumns;
+import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import java.io.File;
+import java.io.FileInputStream;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStream;
+import java.io.OutputStream;
+import java.nio.charset.StandardCharsets;
+import java.security.SecureRandom;
+import java.util.Locale;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import org.json.JSONObject;
+
+/**
+ * The Android side of Lirabel's host channels and save dialog. Bundle files opened with (VIEW) or
+ * shared to (SEND) the app are copied into the cache directory, and their paths, relative to that
+ * directory, are handed to the web layer; the system's create-document dialog saves the result
+ * archive; and the build identifier is reported. The web layer's counterpart is
+ * src/platform/capacitor/lirabel_host.ts, which documents the same contract.
+ */
+@CapacitorPlugin(name = "LirabelHost")
+public class LirabelHostPlugin extends Plugin {
+
+    private static final String TAG = "LirabelHost";
+    private static final String EVENT_BUNDLE_PATH = "bundlePath";
+    private static final String FALLBACK_NAME = "bundle.vemla";
+    private static final int MAX_NAME_BYTES = 200;
+
+    /** File copies run here, one at a time and in arrival order; the initial path is read only here. */
+    private final ExecutorService io = Executors.newSingleThreadExecutor();
+    private final SecureRandom random = new SecureRandom();
+    private Intent launchIntent;
+    private String initialPath;
+
+    @Override
+    public void load() {
+        launchIntent = getActivity().getIntent();
+        boolean fromHistory = launchIntent != null && (launchIntent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0;
+        // Reopened from the recent apps, the activity gets its old intent again: that file was taken then.
+        if (launchIntent == null || fromHistory) return;
+        Uri uri = bundleUri(launchIntent);
+        if (uri == null) return;
+        String kind = kindOf(launchIntent);
+        io.execute(() -> initialPath = copyToCache(uri, kind));
+    }
+
+    @Override
+    protected void handleOnNewIntent(Intent intent) {
+        super.handleOnNewIntent(intent);
+        // The bridge passes the launch intent through here once more while it starts; load() has it.
+        if (intent == null || intent == launchIntent) return;
+        Uri uri = bundleUri(intent);
+        if (uri == null) return;
+        String kind = kindOf(intent);
+        io.execute(() -> {
+            String path = copyToCache(uri, kind);
+            if (path == null) return;
+            JSObject event = new JSObject();
+            event.put("path", path);
+            // Listeners are added on the plugin thread; notifying there too keeps their list consistent.
+            // Retained: a path that arrives before the web layer listens is delivered when it does.
+            bridge.execute(() -> notifyListeners(EVENT_BUNDLE_PATH, event, true));
+        });
+    }
+
+    /** Resolves { path } once the launch file's copy is done; the path is handed out only once. */
+    @PluginMethod
+    public void getInitialSharedPath(PluginCall call) {
+        io.execute(() -> {
+            JSObject result = new JSObject();
+            result.put("path", initialPath == null ? JSONObject.NULL : initialPath);
+            initialPath = null;
+            call.resolve(result);
+        });
+    }
+
+    @PluginMethod
+    public void getBuildId(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("id", Build.ID == null || Build.ID.isEmpty() ? JSONObject.NULL : Build.ID);
+        call.resolve(result);
+    }
+
+    /**
+     * Opens the create-document dialog for { sourcePath (relative to the cache directory), fileName,
+     * mimeType } and copies the file into the chosen document. Resolves { saved: true, name } or
+     * { saved: false, pickerMissing }; rejects when the copy fails.
+     */
+    @PluginMethod
+    public void saveDocument(PluginCall call) {
+        String fileName = call.getString("fileName", "");
+        String mimeType = call.getString("mimeType", "application/zip");
+        File source = cacheFile(call.getString("sourcePath"));
+        if (source == null || !source.isFile()) {
+            call.reject("The file to save is not in the cache directory");
+            return;
+        }
+        Intent intent = new Intent(Intent.ACTION_CREATE_DOCUMENT);
+        intent.addCategory(Intent.CATEGORY_OPENABLE);
+        intent.setType(mimeType);
+        intent.putExtra(Intent.EXTRA_TITLE, fileName);
+        try {
+            startActivityForResult(call, intent, "documentCreated");
+        } catch (ActivityNotFoundException e) {
+            // No documents app is enabled on this phone.
+            bridge.releaseCall(call);
+            JSObject result = new JSObject();
+            result.put("saved", false);
+            result.put("pickerMissing", true);
+            call.resolve(result);
+        }
+    }
+
+    @ActivityCallback
+    private void documentCreated(PluginCall call, ActivityResult result) {
+        if (call == null) return;
+        Intent data = result.getData();
+        Uri target = data == null ? null : data.getData();
+        if (result.getResultCode() != Activity.RESULT_OK || target == null) {
+            JSObject cancelled = new JSObject();
+            cancelled.put("saved", false);
+            cancelled.put("pickerMissing", false);
+            call.resolve(cancelled);
+            return;
+        }
+        File source = cacheFile(call.getString("sourcePath"));
+        String fallbackName = call.getString("fileName", "");
+        io.execute(() -> {
+            ContentResolver resolver = getContext().getContentResolver();
+            try {
+                if (source == null) throw new IOException("The file to save is not in the cache directory");
+                try (InputStream in = new FileInputStream(source); OutputStream out = resolver.openOutputStream(target, "w")) {
+                    if (out == null) throw new IOException("The chosen location cannot be written");
+                    copy(in, out);
+                }
+            } catch (Exception e) {
+                Logger.error(TAG, "Saving the document failed", e);
+                // An empty document the user did not ask for would otherwise stay in the chosen folder.
+                try {
+                    DocumentsContract.deleteDocument(resolver, target);
+                } catch (Exception ignored) {
+                    // The provider may not allow it; nothing more can be done.
+                }
+                call.reject("Saving failed: " + e.getMessage());
+                return;
+            }
+            String name = displayName(target);
+            JSObject saved = new JSObject();
+            saved.put("saved", true);
+            saved.put("name", name != null ? name : fallbackName);
+            call.resolve(saved);
+        });
+    }
+
+    // ---- incoming files ----------------------------------------------------------------------
+
+    private static Uri bundleUri(Intent intent) {
+        Uri uri = null;
+        if (Intent.ACTION_VIEW.equals(intent.getAction())) {
+            uri = intent.getData();
+        } else if (Intent.ACTION_SEND.equals(intent.getAction())) {
+            uri = streamExtra(intent);
+        }
+        // Only content URIs: a file URI could name this app's own private files, and reading one needs storage permission.
+        return uri != null && ContentResolver.SCHEME_CONTENT.equals(uri.getScheme()) ? uri : null;
+    }
+
+    @SuppressWarnings("deprecation")
+    private static Uri streamExtra(Intent intent) {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+            return intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri.class);
+        }
+        return intent.getParcelableExtra(Intent.EXTRA_STREAM);
+    }
+
+    private static String kindOf(Intent intent) {
+        return Intent.ACTION_SEND.equals(intent.getAction()) ? "shared" : "opened";
+    }
+
+    /** Copies the content into cache/KIND/MILLIS-HEX/NAME; returns that path relative to the cache directory, or null. */
+    private String copyToCache(Uri uri, String kind) {
+        File folder = null;
+        File target = null;
+        try {
+            String name = safeName(displayName(uri));
+            folder = new File(new File(getContext().getCacheDir(), kind), System.currentTimeMillis() + "-" + randomHex());
+            if (!folder.mkdirs()) throw new IOException("Cannot create " + folder);
+            target = new File(folder, name);
+            // The name comes from another app: it must stay one plain name inside the new folder.
+            if (!folder.getCanonicalFile().equals(target.getCanonicalFile().getParentFile())) throw new IOException("Unsafe file name");
+            try (InputStream in = getContext().getContentResolver().openInputStream(uri); FileOutputStream out = new FileOutputStream(target)) {
+                if (in == null) throw new IOException("The other app gave no content");
+                copy(in, out);
+                out.getFD().sync();
+            }
+            return kind + "/" + folder.getName() + "/" + name;
+        } catch (Exception e) {
+            // A provider that fails or refuses (a revoked grant, a full disk) must not take the app down.
+            Logger.error(TAG, "Copying a handed-over file failed", e);
+            if (target != null) target.delete();
+            if (folder != null) folder.delete();
+            return null;
+        }
+    }
+
+    private String displayName(Uri uri) {
+        try (Cursor cursor = getContext().getContentResolver().query(uri, new String[] { OpenableColumns.DISPLAY_NAME }, null, null, null)) {
+            if (cursor != null && cursor.moveToFirst()) {
+                int column = cursor.getColumnIndex(OpenableColumns.DISPLAY_NAME);
+                if (column >= 0 && !cursor.isNull(column)) return cursor.getString(column);
+            }
+        } catch (Exception e) {
+            Logger.debug(TAG, "No display name for " + uri + ": " + e.getMessage());
+        }
+        return null;
+    }
+
+    /** One path segment: separators and control characters become "_"; nothing, "." and ".." fall back. */
+    static String safeName(String name) {
+        if (name == null) return FALLBACK_NAME;
+        String cleaned = name.replaceAll("[/\\\\\\x00-\\x1f\\x7f]", "_").trim();
+        if (cleaned.isEmpty() || cleaned.equals(".") || cleaned.equals("..")) return FALLBACK_NAME;
+        if (cleaned.getBytes(StandardCharsets.UTF_8).length > MAX_NAME_BYTES) return FALLBACK_NAME;
+        return cleaned;
+    }
+
+    private String randomHex() {
+        return String.format(Locale.ROOT, "%08x", random.nextInt());
+    }
+
+    /** The file at a path relative to the cache directory, or null when the path leads out of it. */
+    private File cacheFile(String relative) {
+        if (relative == null || relative.isEmpty()) return null;
+        try {
+            File cache = getContext().getCacheDir().getCanonicalFile();
+            File file = new File(cache, relative).getCanonicalFile();
+            return file.getPath().startsWith(cache.getPath() + File.separator) ? file : null;
+        } catch (IOException e) {
+            return null;
+        }
+    }
+
+    private static void copy(InputStream in, OutputStream out) throws IOException {
+        byte[] buffer = new byte[64 * 1024];
+        for (int read; (read = in.read(buffer)) != -1;) {
+            out.write(buffer, 0, read);
+        }
+        out.flush();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        super.handleOnDestroy();
+        io.shutdown();
+    }
+}
