@@ -2,8 +2,8 @@
 // between sharing and saving, building the result archive and telling the user how it went.
 
 import { type AlertOptions, useIonActionSheet, useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
-import { close, cloudUpload, save, shareSocial } from 'ionicons/icons';
-import { useCallback, useRef } from 'react';
+import { close, cloudUploadOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef } from 'react';
 import type { SharedFile } from '../core/ports/device.js';
 import { useApp } from './app_context.js';
 import type { SortingScreenControls } from './dera_virizado_screen.js';
@@ -43,11 +43,24 @@ function isDismissal(error: unknown): boolean {
 /** Returns `_shareResults` for the sorting screen; a press while a run is still going is ignored. */
 export function useShareFlow(): (controls: SortingScreenControls) => Promise<void> {
   const { appState, platform, l10n } = useApp();
-  const [presentAlert] = useIonAlert();
-  const [presentSheet] = useIonActionSheet();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const [presentSheet, dismissSheet] = useIonActionSheet();
   const [presentToast, dismissToast] = useIonToast();
   const [presentLoading, dismissLoading] = useIonLoading();
   const running = useRef(false);
+  const mounted = useRef(true);
+
+  // The flow's dialogs, sheet and progress belong to the sorting screen: they go with it. A flow
+  // still waiting then sees the screen gone and ends.
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      void dismissAlert().catch(() => {});
+      void dismissSheet().catch(() => {});
+      void dismissLoading().catch(() => {});
+    };
+  }, [dismissAlert, dismissSheet, dismissLoading]);
 
   const dialog = useCallback(
     (options: AlertOptions) =>
@@ -68,7 +81,7 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
         message,
         duration: SNACK_BAR_MS,
         position: 'bottom',
-        cssClass: failure ? 'lirabel-snack-bar lirabel-snack-bar-failure' : 'lirabel-snack-bar',
+        cssClass: failure ? 'lirabel-snackbar lirabel-snackbar-failure' : 'lirabel-snackbar',
         ...(failure ? { color: 'danger' } : {}),
       });
     },
@@ -79,6 +92,7 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
     async <T,>(work: () => Promise<T>): Promise<T> => {
       let shown: Promise<void> | undefined;
       const timer = setTimeout(() => {
+        if (!mounted.current) return;
         shown = presentLoading({ message: l10n.home_loading, spinner: 'circular', cssClass: 'lirabel-share-progress' });
       }, PROGRESS_DELAY_MS);
       try {
@@ -100,11 +114,11 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
         void presentSheet({
           cssClass: 'lirabel-share-sheet',
           buttons: [
-            { text: l10n.share_option_shareApps, icon: shareSocial, data: 'share', cssClass: 'lirabel-share-option' },
-            { text: l10n.share_option_saveDrive, icon: cloudUpload, data: 'saveDrive', cssClass: 'lirabel-share-option' },
-            { text: l10n.share_option_saveFiles, icon: save, data: 'save', cssClass: 'lirabel-share-option' },
+            { text: l10n.share_option_shareApps, icon: shareSocialOutline, data: 'share', htmlAttributes: { 'data-testid': 'share-apps' } },
+            { text: l10n.share_option_saveDrive, icon: cloudUploadOutline, data: 'saveDrive', htmlAttributes: { 'data-testid': 'share-save-drive' } },
+            { text: l10n.share_option_saveFiles, icon: saveOutline, data: 'save', htmlAttributes: { 'data-testid': 'share-save-files' } },
             // The cancel entry sits in its own group, which the sheet's style sets off with a divider.
-            { text: l10n.common_cancel, icon: close, role: 'cancel', cssClass: 'lirabel-share-cancel' },
+            { text: l10n.common_cancel, icon: close, role: 'cancel', htmlAttributes: { 'data-testid': 'share-cancel' } },
           ],
           onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => {
             const data = event.detail.data;
@@ -124,13 +138,14 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
       let sharing: Promise<void> | undefined;
       await dialog({
         header: l10n.tm_allMatched,
-        cssClass: 'lirabel-share-confirm',
+        cssClass: 'lirabel-dialog share-confirm',
         buttons: [
-          { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
+          { text: l10n.common_cancel, role: 'cancel', cssClass: 'dialog-flat' },
           {
             text: l10n.share_option_shareApps,
             role: 'confirm',
-            cssClass: 'lirabel-raised',
+            cssClass: 'dialog-raised',
+            htmlAttributes: { 'data-testid': 'share-confirm' },
             // Called inside the tap itself, so the browser sees the gesture it asks for.
             handler: () => {
               sharing = platform.shareSheet.share({ files: [file], subject: SHARE_SUBJECT, text: SHARE_TEXT });
@@ -177,8 +192,8 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
         await dialog({
           header: l10n.share_option_saveDrive,
           message: l10n.share_android_save_failed_message,
-          cssClass: 'lirabel-save-failed',
-          buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' }],
+          cssClass: 'lirabel-dialog save-failed-dialog',
+          buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'dialog-flat' }],
         });
         return;
       }
@@ -192,8 +207,8 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
       await dialog({
         header: l10n.share_option_saveDrive,
         message: l10n.share_android_picker_missing_message,
-        cssClass: 'lirabel-save-failed',
-        buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' }],
+        cssClass: 'lirabel-dialog save-failed-dialog',
+        buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'dialog-flat' }],
       });
     },
     [appState, platform, l10n, withProgress, snackBar, dialog],
@@ -207,10 +222,10 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
         const answer = await dialog({
           header: l10n.share_reviewAll_title,
           message: l10n.share_reviewAll_message,
-          cssClass: 'lirabel-review-prompt',
+          cssClass: 'lirabel-dialog share-review-prompt',
           buttons: [
-            { text: l10n.share_reviewAll_skip, role: 'cancel', cssClass: 'lirabel-flat' },
-            { text: l10n.share_reviewAll_reviewAll, role: 'confirm', cssClass: 'lirabel-raised' },
+            { text: l10n.share_reviewAll_skip, role: 'cancel', cssClass: 'dialog-flat', htmlAttributes: { 'data-testid': 'share-review-skip' } },
+            { text: l10n.share_reviewAll_reviewAll, role: 'confirm', cssClass: 'dialog-raised', htmlAttributes: { 'data-testid': 'share-review-all' } },
           ],
         });
         if (!controls.isMounted()) return;
