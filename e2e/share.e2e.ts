@@ -140,7 +140,7 @@ async function settled(a: AppPage, target: Locator): Promise<void> {
       const same = box === last;
       last = box;
       return same;
-    }, { intervals: [100] })
+    }, { interval: 100 })
     .toBe(true);
   expect((await target.boundingBox())?.y ?? Infinity).toBeLessThan(a.page.viewportSize()?.height ?? 0);
 }

@@ -148,7 +148,12 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
             htmlAttributes: { 'data-testid': 'share-confirm' },
             // Called inside the tap itself, so the browser sees the gesture it asks for.
             handler: () => {
-              sharing = platform.shareSheet.share({ files: [file], subject: SHARE_SUBJECT, text: SHARE_TEXT });
+              try {
+                sharing = platform.shareSheet.share({ files: [file], subject: SHARE_SUBJECT, text: SHARE_TEXT });
+              } catch (error) {
+                sharing = Promise.reject(error);
+              }
+              // Awaited once the dialog has closed; until then a refusal must not count as unhandled.
               sharing.catch(() => {});
             },
           },
