@@ -6,6 +6,7 @@ export { AudioVariant } from './core/models/audio_variant.js';
 export { WordRecord } from './core/models/word_record.js';
 export { ToneGroup } from './core/models/tone_group.js';
 export type { BundleData } from './core/models/bundle_data.js';
+export { AppState } from './core/services/app_state.js';
 export { XmlService } from './core/services/xml_service.js';
 export { BundleService } from './core/services/bundle_service_impl.js';
 export type { ParsedXmlData } from './core/services/xml_types.js';

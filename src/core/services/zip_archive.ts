@@ -327,7 +327,9 @@ export class ZipArchive {
 
     // Local headers, in file order: each entry's data must start after the previous one's ended.
     const byOffset = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
-    const reader = new WindowReader(fs, path, 16 * 1024);
+    // Each read through the port costs far more than the bytes it carries (an open and a close on
+    // Node, a walk of directory handles in OPFS), so one window holds the headers of dozens of recordings.
+    const reader = new WindowReader(fs, path, READ_CHUNK);
     let previousEnd = 0;
     let previousName = '';
     for (const entry of byOffset) {

@@ -1,0 +1,217 @@
+// The benchmark fixtures: generated bundles, the 50,000-entry word list and group pictures, made
+// once into bench/.cache/fixtures and reused while their recipe (FIXTURE_VERSION) is unchanged.
+
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { ZipFileWriter } from './zip_file_writer.js';
+
+export const cacheDir = resolve(import.meta.dirname, '.cache');
+const fixtureDir = join(cacheDir, 'fixtures');
+const FIXTURE_VERSION = 2;
+const SAMPLE_RATE = 16_000;
+
+export interface BundleFixture {
+  path: string;
+  words: number;
+  recordings: number;
+  /** Bytes of all recordings, uncompressed. */
+  recordingBytes: number;
+  /** The largest entry (recording or word list), uncompressed. */
+  largestEntry: number;
+  archiveBytes: number;
+}
+
+export interface Fixtures {
+  /** 5,000 words, one recording each (about 26 KB of 16-bit mono WAV). */
+  words5k: BundleFixture;
+  /** 50,000 words, no recordings. */
+  words50k: BundleFixture;
+  /** The 50,000-entry data.xml on its own, for the parse comparison. */
+  words50kXml: string;
+  /** 5,000 words with two recordings each, about 500 MB of recordings. */
+  large: BundleFixture;
+  /** 100 photo-sized JPEG files for group pictures. */
+  pictures: string[];
+}
+
+/** A seeded generator (mulberry32), so every fixture is the same on every machine. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SINE = Float64Array.from({ length: 4096 }, (_v, i) => Math.sin((2 * Math.PI * i) / 4096));
+
+/**
+ * A voiced syllable-like recording: a harmonic tone whose pitch follows one of four melodies
+ * (high, low, falling, rising), an attack and decay, and a noise floor, so that deflate gains about
+ * as little on it as on real speech.
+ */
+function wav(bytesOfSamples: number, seed: number): Uint8Array {
+  const next = random(seed);
+  const samples = bytesOfSamples >> 1;
+  const out = new Uint8Array(44 + samples * 2);
+  const view = new DataView(out.buffer);
+  const text = (at: number, value: string): void => {
+    for (let i = 0; i < value.length; i++) out[at + i] = value.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples * 2, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, SAMPLE_RATE, true);
+  view.setUint32(28, SAMPLE_RATE * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  text(36, 'data');
+  view.setUint32(40, samples * 2, true);
+  const melody = seed % 4;
+  const base = 110 + next() * 90;
+  const [from, to] = melody === 0 ? [1.4, 1.4] : melody === 1 ? [1, 1] : melody === 2 ? [1.5, 0.9] : [0.9, 1.5];
+  const amplitudes = [1, 0.6, 0.45, 0.3, 0.2, 0.12];
+  let phase = 0;
+  for (let i = 0; i < samples; i++) {
+    const t = i / samples;
+    const f0 = base * (from + (to - from) * t);
+    phase = (phase + f0 / SAMPLE_RATE) % 1;
+    let value = 0;
+    for (let h = 0; h < amplitudes.length; h++) value += (amplitudes[h] as number) * (SINE[Math.floor(phase * (h + 1) * 4096) & 4095] as number);
+    const envelope = Math.min(1, t * 12) * Math.min(1, (1 - t) * 6);
+    const sample = value * envelope * 6000 + (next() - 0.5) * 900;
+    view.setInt16(44 + i * 2, Math.max(-32768, Math.min(32767, Math.round(sample))), true);
+  }
+  return out;
+}
+
+const CONSONANTS = ['b', 'd', 'g', 'k', 'l', 'm', 'n', 'ŋ', 's', 't', 'w', 'y', 'ɓ', 'ɗ'];
+const VOWELS = ['a', 'e', 'i', 'o', 'u', 'ɛ', 'ɔ'];
+const TONES = ['\u0300', '\u0301', '\u0302', '\u030c', ''];
+const GLOSSES = ['water', 'fire', 'stone', 'tree', 'house', 'child', 'road', 'dog', 'rain', 'market', 'knife', 'river'];
+
+function phonetic(next: () => number): string {
+  let word = '';
+  const syllables = 1 + Math.floor(next() * 3);
+  for (let s = 0; s < syllables; s++) {
+    word += CONSONANTS[Math.floor(next() * CONSONANTS.length)];
+    word += (VOWELS[Math.floor(next() * VOWELS.length)] as string) + TONES[Math.floor(next() * TONES.length)];
+  }
+  return word.normalize('NFC');
+}
+
+function reference(index: number): string {
+  return String(index + 1).padStart(5, '0');
+}
+
+function wordListXml(words: number, seed: number): string {
+  const next = random(seed);
+  const parts = ['<?xml version="1.0" encoding="utf-8"?>', '<phon_data>'];
+  for (let i = 0; i < words; i++) {
+    const ref = reference(i);
+    parts.push(
+      '<data_form>',
+      `  <Reference>${ref}</Reference>`,
+      `  <Gloss>${GLOSSES[i % GLOSSES.length]} ${i + 1}</Gloss>`,
+      `  <Phonetic>${phonetic(next)}</Phonetic>`,
+      `  <Category>${i % 3 === 0 ? 'noun' : i % 3 === 1 ? 'verb' : 'adjective'}</Category>`,
+      `  <SoundFile>${ref}.wav</SoundFile>`,
+      '</data_form>',
+    );
+  }
+  parts.push('</phon_data>', '');
+  return parts.join('\n');
+}
+
+function settingsJson(id: string, description: string, frameVariant: boolean): string {
+  const variants = [{ description: 'Isolation', suffix: '' }, ...(frameVariant ? [{ description: 'Frame', suffix: '_f' }] : [])];
+  return JSON.stringify(
+    { writtenFormElements: ['Phonetic'], showWrittenForm: true, audioFileVariants: variants, showGloss: true, glossElement: 'Gloss', bundleId: id, bundleDescription: description },
+    null,
+    2,
+  );
+}
+
+interface BundleRecipe {
+  name: string;
+  words: number;
+  /** Recording sizes per word: one per variant, bytes of samples around this size (±12%). */
+  recordingBytes: readonly number[];
+  frameVariant: boolean;
+}
+
+function writeBundle(recipe: BundleRecipe): BundleFixture {
+  const path = join(fixtureDir, `${recipe.name}.vemla`);
+  const zip = new ZipFileWriter(path);
+  const settings = Buffer.from(settingsJson(recipe.name, `Benchmark bundle of ${recipe.words} words`, recipe.frameVariant));
+  const xml = Buffer.from(wordListXml(recipe.words, recipe.words));
+  zip.add('settings.json', settings);
+  zip.add('data.xml', xml);
+  let recordings = 0;
+  let recordingBytes = 0;
+  let largestEntry = Math.max(settings.length, xml.length);
+  const next = random(recipe.words * 7 + 1);
+  for (let i = 0; i < recipe.words && recipe.recordingBytes.length > 0; i++) {
+    recipe.recordingBytes.forEach((size, variant) => {
+      const bytes = wav(Math.round(size * (0.88 + next() * 0.24)), i * 2 + variant + 1);
+      zip.add(`audio/${reference(i)}${variant === 0 ? '' : '_f'}.wav`, bytes);
+      recordings += 1;
+      recordingBytes += bytes.length;
+      largestEntry = Math.max(largestEntry, bytes.length);
+    });
+  }
+  zip.close();
+  return { path, words: recipe.words, recordings, recordingBytes, largestEntry, archiveBytes: statSync(path).size };
+}
+
+function writePictures(): string[] {
+  const folder = join(fixtureDir, 'pictures');
+  mkdirSync(folder, { recursive: true });
+  const next = random(4242);
+  const paths: string[] = [];
+  for (let i = 0; i < 100; i++) {
+    // Photo-sized and as incompressible as a JPEG's entropy-coded data.
+    const bytes = new Uint8Array(Math.round(400_000 + next() * 200_000));
+    for (let j = 0; j < bytes.length; j++) bytes[j] = Math.floor(next() * 256);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+    bytes.set([0xff, 0xd9], bytes.length - 2);
+    const path = join(folder, `picture_${String(i + 1).padStart(3, '0')}.jpg`);
+    writeFileSync(path, bytes);
+    paths.push(path);
+  }
+  return paths;
+}
+
+/** The fixtures, generated on the first run (about a minute) and reused after that. */
+export function ensureFixtures(log: (line: string) => void): Fixtures {
+  const manifestPath = join(fixtureDir, 'manifest.json');
+  if (existsSync(manifestPath)) {
+    try {
+      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { version: number; fixtures: Fixtures };
+      const f = manifest.fixtures;
+      const all = [f.words5k.path, f.words50k.path, f.words50kXml, f.large.path, ...f.pictures];
+      if (manifest.version === FIXTURE_VERSION && all.every((path) => existsSync(path))) return f;
+    } catch {
+      // A damaged manifest is rebuilt with the fixtures.
+    }
+  }
+  log(`Generating fixtures in ${fixtureDir} (once; about a minute)...`);
+  rmSync(fixtureDir, { recursive: true, force: true });
+  mkdirSync(fixtureDir, { recursive: true });
+  const words5k = writeBundle({ name: 'words_5000', words: 5_000, recordingBytes: [26_000], frameVariant: false });
+  const words50k = writeBundle({ name: 'words_50000', words: 50_000, recordingBytes: [], frameVariant: false });
+  const words50kXml = join(fixtureDir, 'words_50000.xml');
+  writeFileSync(words50kXml, wordListXml(50_000, 50_000));
+  const large = writeBundle({ name: 'recordings_500mb', words: 5_000, recordingBytes: [50_000, 52_000], frameVariant: true });
+  const pictures = writePictures();
+  const fixtures: Fixtures = { words5k, words50k, words50kXml, large, pictures };
+  writeFileSync(manifestPath, JSON.stringify({ version: FIXTURE_VERSION, fixtures }, null, 2));
+  return fixtures;
+}
