@@ -41,7 +41,11 @@ export function GroupPicture(props: { path: string | undefined; version: number;
     );
     return () => {
       cancelled = true;
-      if (url !== undefined) URL.revokeObjectURL(url);
+      if (url === undefined) return;
+      const revoked = url;
+      URL.revokeObjectURL(revoked);
+      // A revoked URL must not be drawn again when the page comes back into reach.
+      setLoaded((previous) => (previous !== undefined && 'url' in previous && previous.url === revoked ? undefined : previous));
     };
   }, [appState, path, key, active]);
 

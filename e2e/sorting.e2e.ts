@@ -1,0 +1,338 @@
+// The sorting screen on a phone, driven by taps and finger swipes: a whole sorting of the demo
+// bundle with pictures from the gallery and the camera, members swiped out and sorted again,
+// pictures replaced and removed, a reload in the middle, the completion view and the reset; the
+// spelling entry; the review prompt; failed playback; German and right-to-left Arabic.
+
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { phoneContextOptions, useBrowser } from './browser.js';
+import { SortingPage } from './sorting_page.js';
+import { bundleBytes, fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+
+const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const folder = fixtureFolder();
+const RED = [220, 40, 40] as const;
+const GREEN = [40, 180, 60] as const;
+const BLUE = [40, 80, 220] as const;
+const YELLOW = [230, 200, 30] as const;
+const PURPLE = [140, 40, 160] as const;
+const picture = (name: string, rgb: readonly [number, number, number]) => writeFixture(folder, name, solidPng(rgb));
+
+function near(actual: readonly number[] | null, expected: readonly number[]): boolean {
+  return actual !== null && actual.every((value, i) => Math.abs(value - (expected[i] ?? 0)) <= 12);
+}
+
+describe('sorting screen', () => {
+  const browser = useBrowser();
+  const sorting = () => new SortingPage(browser.page, browser.baseUrl);
+
+  const chooseVariant = async (s: SortingPage, label: string) => {
+    await s.tap(s.testId('variant-select'));
+    const option = s.page.locator('ion-select-popover ion-item', { hasText: label });
+    await option.waitFor();
+    await s.tap(option);
+    await expect.poll(() => s.testId('variant-select').evaluate((e) => (e as HTMLElement & { value: unknown }).value)).not.toBeUndefined();
+    await s.page.locator('ion-select-popover').waitFor({ state: 'detached' });
+  };
+  const lastPlay = async (s: SortingPage, count: number) => {
+    await expect.poll(() => s.plays().then((p) => p.length)).toBe(count);
+    return (await s.plays())[count - 1] ?? '';
+  };
+
+  it('sorts the demo bundle from the first word to the completion view, resuming after a reload', async () => {
+    const s = sorting();
+    await s.recordPlayback();
+    await s.loadAndStart(demo, '12 words loaded');
+
+    // The first word, heard by a tap on the play button.
+    expect(await s.progressLine()).toBe('Completed 0 of 12');
+    expect(await s.writtenForm()).toBe('bàlà');
+    expect(await s.testId('gloss').textContent()).toBe('water');
+    expect(await s.indicator()).toBe('1/1');
+    await s.screenshot('sorting-word-panel');
+    await s.tap(s.testId('play-word'));
+    expect(await lastPlay(s, 1)).toMatch(/\/audio\/001\.wav$/);
+    await chooseVariant(s, 'Frame');
+    await s.tap(s.testId('play-word'));
+    expect(await lastPlay(s, 2)).toMatch(/\/audio\/001_f\.wav$/);
+    await chooseVariant(s, 'Isolation');
+    await s.screenshot('sorting-new-group-page');
+
+    // Four groups, one per melody: low, high (from the camera), falling, rising.
+    await s.createGroup('gallery', picture('red.png', RED));
+    expect(await s.indicator()).toBe('1/2');
+    expect(await s.members(0)).toEqual(['001']);
+    await expect.poll(() => s.pictureColour(0).then((c) => near(c, RED))).toBe(true);
+    expect(await s.writtenForm()).toBe('kúlú');
+    const camera = await s.createGroup('camera', picture('green.png', GREEN));
+    expect(camera.capture).toBe('environment');
+    expect(await s.indicator()).toBe('2/3');
+    await s.createGroup('gallery', picture('blue.png', BLUE));
+    await s.createGroup('gallery', picture('yellow.png', YELLOW));
+    expect(await s.indicator()).toBe('4/5');
+    await expect.poll(() => s.pictureColour(3).then((c) => near(c, YELLOW))).toBe(true);
+    await s.screenshot('sorting-group-page');
+
+    await s.addToGroup(1); // 005 high
+    await s.addToGroup(0); // 006 low
+    expect(await s.members(0)).toEqual(['001', '006']);
+    expect(await s.progressLine()).toBe('Completed 6 of 12');
+
+    // A member swiped out to the left comes back as the word to sort, and is sorted again.
+    await s.swipeMember(0, '006', -0.7);
+    await expect.poll(() => s.members(0)).toEqual(['001']);
+    await expect.poll(() => s.snackBarText()).toBe('Moved. Select a different group or create a new one.');
+    expect(await s.writtenForm()).toBe('nìmà');
+    expect(await s.progressLine()).toBe('Completed 5 of 12');
+    expect(await s.indicator()).toBe('1/5');
+    await s.tap(s.slot(0).getByTestId('add-word'));
+    await expect.poll(() => s.members(0)).toEqual(['001', '006']);
+
+    // The exemplar swiped out to the right: the group keeps its number and picture.
+    await s.swipeMember(0, '001', 0.7);
+    await expect.poll(() => s.members(0)).toEqual(['006']);
+    expect(await s.writtenForm()).toBe('bàlà');
+    expect(await s.slot(0).locator('.group-number').textContent()).toBe('Group 1');
+    await expect.poll(() => s.pictureColour(0).then((c) => near(c, RED))).toBe(true);
+    await s.tap(s.slot(0).getByTestId('add-word'));
+    await expect.poll(() => s.members(0)).toEqual(['006', '001']);
+    // A short drag is not a swipe: the row springs back.
+    await s.swipeMember(0, '006', 0.15);
+    await s.page.waitForTimeout(400);
+    expect(await s.members(0)).toEqual(['006', '001']);
+
+    await s.addToGroup(2); // 007 falling
+    await s.addToGroup(3); // 008 rising
+    expect(await s.progressLine()).toBe('Completed 8 of 12');
+
+    // Group 2's picture replaced by one of the same type (stored under the same name).
+    await s.swipeToPage(1);
+    await expect.poll(() => s.pictureColour(1).then((c) => near(c, GREEN))).toBe(true);
+    await s.pickPicture(s.slot(1).getByTestId('change-picture'), 'gallery', picture('purple.png', PURPLE));
+    await expect.poll(() => s.pictureColour(1).then((c) => near(c, PURPLE))).toBe(true);
+
+    // Group 3's picture: Cancel keeps it, Clear removes it.
+    await s.swipeToPage(2);
+    await s.tap(s.slot(2).getByTestId('remove-picture'));
+    await s.byText('This will clear the picture for this group.').waitFor();
+    await s.tap(s.testId('remove-cancel'));
+    await s.page.locator('ion-alert').waitFor({ state: 'detached' });
+    await expect.poll(() => s.pictureColour(2).then((c) => near(c, BLUE))).toBe(true);
+    await s.tap(s.slot(2).getByTestId('remove-picture'));
+    await s.tap(s.testId('remove-clear'));
+    await s.slot(2).getByTestId('group-picture-placeholder').waitFor();
+    expect(await s.slot(2).getByTestId('remove-picture').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    await chooseVariant(s, 'Frame');
+
+    // A reload resumes exactly here, once the last change has been saved.
+    await expect.poll(() => s.savedSession()).toMatch(/"selectedAudioVariantIndex":\s*1/);
+    await browser.page.reload();
+    await s.byText('12 words loaded').waitFor();
+    await s.start();
+    expect(await s.progressLine()).toBe('Completed 8 of 12');
+    expect(await s.writtenForm()).toBe('pɛ́dɛ́');
+    expect(await s.slotCount()).toBe(5);
+    expect([await s.members(0), await s.members(1), await s.members(2), await s.members(3)]).toEqual([
+      ['006', '001'],
+      ['002', '005'],
+      ['003', '007'],
+      ['004', '008'],
+    ]);
+    expect(await s.testId('variant-select').evaluate((e) => (e as HTMLElement & { value: unknown }).value)).toBe(1);
+    await expect.poll(() => s.pictureColour(0).then((c) => near(c, RED))).toBe(true);
+    await s.swipeToPage(1);
+    await expect.poll(() => s.pictureColour(1).then((c) => near(c, PURPLE))).toBe(true);
+    await s.swipeToPage(2);
+    await s.slot(2).getByTestId('group-picture-placeholder').waitFor();
+    await chooseVariant(s, 'Isolation');
+
+    await s.addToGroup(1); // 009 high
+    await s.addToGroup(0); // 010 low
+    // 011's recording is stored as 011.WAV and 012's only as FLAC.
+    const before = (await s.plays()).length;
+    await s.tap(s.testId('play-word'));
+    expect(await lastPlay(s, before + 1)).toMatch(/\/audio\/011\.WAV$/);
+    await s.addToGroup(2);
+    await s.tap(s.testId('play-word'));
+    expect(await lastPlay(s, before + 2)).toMatch(/\/audio\/012\.flac$/);
+    await s.addToGroup(3);
+
+    await s.testId('complete-view').waitFor();
+    expect(await s.byText('All words matched!').isVisible()).toBe(true);
+    expect(await s.testId('groups-created').textContent()).toBe('4 tone groups created');
+    expect(await s.testId('sorting-progress').getAttribute('data-value')).toBe('1.0000');
+    await s.screenshot('sorting-complete');
+
+    // Reset, at once, from the menu.
+    await s.tap(s.testId('sorting-menu'));
+    await s.tap(s.testId('reset-sorting'));
+    await expect.poll(() => s.snackBarText()).toBe('Sorting reset.');
+    expect(await s.progressLine()).toBe('Completed 0 of 12');
+    expect(await s.indicator()).toBe('1/1');
+    expect(await s.writtenForm()).toBe('bàlà');
+    await browser.page.reload();
+    await s.byText('12 words loaded').waitFor();
+    await s.start();
+    expect(await s.progressLine()).toBe('Completed 0 of 12');
+  });
+
+  it('asks for a spelling, confirms it, edits it and keeps it across redraws and a reload', async () => {
+    const bundle = writeFixture(
+      folder,
+      'spelling.vemla',
+      await bundleBytes(
+        [
+          { ref: 'a1', gloss: 'one', phonetic: 'ba' },
+          { ref: 'a2', gloss: 'two', phonetic: 'ka', orthographic: 'kala' },
+          { ref: 'a3', gloss: 'three', phonetic: 'ta' },
+        ],
+        {
+          requireUserSpelling: true,
+          showGloss: true,
+          glossElement: 'Gloss',
+          audioFileVariants: [
+            { description: '', suffix: '' },
+            { description: 'Slow', suffix: '_slow' },
+          ],
+        },
+      ),
+    );
+    const s = sorting();
+    await s.loadAndStart(bundle, '3 words loaded');
+    await s.testId('spelling-input').waitFor();
+    // An empty description is listed as "Default".
+    expect(await s.testId('variant-select').evaluate((e) => e.shadowRoot?.textContent ?? '')).toContain('Default');
+    // The new-group page does not wait for a spelling.
+    await s.createGroup('gallery', picture('spell.png', GREEN));
+
+    // A word with a stored spelling starts confirmed, and Add word is enabled.
+    expect(await s.testId('spelling-confirmed').textContent()).toBe('kala');
+    expect(await s.slot(0).getByTestId('add-word').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    await s.tap(s.slot(0).getByTestId('add-word'));
+
+    // The next one has none: Add word waits, with the hint under it.
+    await s.testId('spelling-input').waitFor();
+    expect(await s.slot(0).getByTestId('add-word').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    expect(await s.slot(0).locator('.add-word-hint').textContent()).toBe('Enter the spelling and tap the check to enable Add word.');
+    const field = s.testId('spelling-input').locator('input');
+    await s.tap(field);
+    await field.fill('   ');
+    await s.tap(s.testId('spelling-confirm'));
+    expect(await s.testId('spelling-input').isVisible()).toBe(true);
+    await field.fill('ta ma ');
+    // A redraw (another variant chosen) keeps what was typed.
+    await chooseVariant(s, 'Slow');
+    expect(await field.inputValue()).toBe('ta ma ');
+    await s.tap(s.testId('spelling-confirm'));
+    expect(await s.testId('spelling-confirmed').textContent()).toBe('ta ma');
+    expect(await s.slot(0).getByTestId('add-word').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(false);
+    expect(await s.slot(0).locator('.add-word-hint').count()).toBe(0);
+
+    // Edit: the field returns with the text, focused; Enter confirms.
+    await s.tap(s.testId('spelling-edit'));
+    await expect.poll(() => s.page.evaluate(() => document.activeElement?.closest('[data-testid="spelling-input"]') !== null)).toBe(true);
+    expect(await field.inputValue()).toBe('ta ma ');
+    await field.fill('tama');
+    await field.press('Enter');
+    expect(await s.testId('spelling-confirmed').textContent()).toBe('tama');
+
+    await expect.poll(() => s.savedSession()).toContain('"tama"');
+    await browser.page.reload();
+    await s.page.locator('.home-state[data-state="loaded"]').waitFor();
+    await s.start();
+    expect(await s.testId('spelling-confirmed').textContent()).toBe('tama');
+    await s.tap(s.slot(0).getByTestId('add-word'));
+    await s.testId('complete-view').waitFor();
+    expect(await s.testId('groups-created').textContent()).toBe('1 tone group created');
+  });
+
+  it('prompts for a review at the fifth addition and again at the sixth, and reports a failed playback', async () => {
+    const words = Array.from({ length: 8 }, (_, i) => ({ ref: `w${i + 1}`, phonetic: `wa${i + 1}`, recorded: i !== 7 }));
+    const bundle = writeFixture(folder, 'review.vemla', await bundleBytes(words, { showGloss: false }));
+    const s = sorting();
+    await s.loadAndStart(bundle, '8 words loaded');
+    await s.createGroup('gallery', picture('review.png', BLUE));
+    for (let i = 0; i < 4; i += 1) {
+      await s.tap(s.slot(0).getByTestId('add-word'));
+      await expect.poll(() => s.members(0).then((m) => m.length)).toBe(i + 2);
+      expect(await s.page.locator('ion-alert.review-prompt').count()).toBe(0);
+    }
+    await s.tap(s.slot(0).getByTestId('add-word'));
+    const prompt = s.page.locator('ion-alert.review-prompt');
+    await prompt.waitFor();
+    expect(await prompt.locator('.alert-title').textContent()).toBe('Review tone group?');
+    expect(await prompt.locator('.alert-message').textContent()).toBe("You've added 5 new words to Group 1. Please double-check this group.");
+    await s.page.waitForTimeout(300);
+    await s.screenshot('sorting-review-prompt');
+    await s.tap(s.testId('review-later'));
+    await prompt.waitFor({ state: 'detached' });
+    expect(await s.indicator()).toBe('1/2');
+
+    await s.tap(s.slot(0).getByTestId('add-word'));
+    await prompt.waitFor();
+    expect(await prompt.locator('.alert-message').textContent()).toBe("You've added 5 new words to Group 1. Please double-check this group.");
+    await s.tap(s.testId('review-now'));
+    await prompt.waitFor({ state: 'detached' });
+
+    expect(await s.writtenForm()).toBe('wa8');
+    await s.tap(s.testId('play-word'));
+    await expect.poll(() => s.snackBarText()).toBe("Audio couldn't be played");
+  });
+
+  for (const { locale, code } of [
+    { locale: 'de-DE', code: 'de' },
+    { locale: 'ar', code: 'ar' },
+  ]) {
+    it(`fits on the phone in ${code}`, async () => {
+      const context = await browser.browser.newContext({ ...phoneContextOptions(browser.browser), locale });
+      try {
+        const s = new SortingPage(await context.newPage(), browser.baseUrl);
+        const spelling = writeFixture(
+          folder,
+          `spelling-${code}.vemla`,
+          await bundleBytes(
+            [
+              { ref: 'b1', gloss: 'a rather long gloss for one word', phonetic: 'bàlàbàlàbàlà' },
+              { ref: 'b2', gloss: 'two', phonetic: 'ka' },
+              { ref: 'b3', gloss: 'three', phonetic: 'ta' },
+            ],
+            { requireUserSpelling: true, showGloss: true, glossElement: 'Gloss' },
+          ),
+        );
+        await s.loadAndStart(spelling);
+        expect(await s.page.evaluate(() => document.documentElement.dir)).toBe(code === 'ar' ? 'rtl' : 'ltr');
+        await s.screenshot(`sorting-word-panel-${code}`);
+        await s.createGroup('gallery', picture(`fit-${code}.png`, RED));
+        await s.createGroup('gallery', picture(`fit2-${code}.png`, BLUE));
+        await s.swipeToPage(0);
+        await s.screenshot(`sorting-group-page-${code}`);
+        await s.swipeToPage(2);
+        await s.screenshot(`sorting-new-group-page-${code}`);
+        // Nothing is cut: no text of the screen overflows its box sideways.
+        const clipped = await s.page.evaluate(() =>
+          [...document.querySelectorAll('.sorting-screen *')]
+            .filter((e) => e instanceof HTMLElement && e.offsetParent !== null && !e.closest('.member-title, .member-subtitle, .spelling-confirmed-text'))
+            .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== ''))
+            .filter((e) => getComputedStyle(e).overflowX !== 'visible' && e.scrollWidth > e.clientWidth + 1)
+            .map((e) => `${e.tagName}.${[...e.classList].join('.')}`),
+        );
+        expect(clipped).toEqual([]);
+        const clippedButtons = await s.page.evaluate(() =>
+          [...document.querySelectorAll('.sorting-screen ion-button')]
+            .map((b) => b.shadowRoot?.querySelector('.button-native'))
+            .filter((n): n is HTMLElement => n instanceof HTMLElement && n.offsetParent !== null && n.scrollWidth > n.clientWidth + 1)
+            .map((n) => (n.getRootNode() as ShadowRoot).host.textContent),
+        );
+        expect(clippedButtons).toEqual([]);
+        // In Arabic the picture buttons sit at the start of the reading direction's end (the left).
+        const buttons = await s.slot(0).locator('.group-picture-buttons').boundingBox();
+        const card = await s.slot(0).locator('.group-picture').boundingBox();
+        if (buttons === null || card === null) throw new Error('no picture area');
+        if (code === 'ar') expect(buttons.x - card.x).toBeLessThan(20);
+        else expect(card.x + card.width - (buttons.x + buttons.width)).toBeLessThan(20);
+      } finally {
+        await context.close();
+      }
+    });
+  }
+});
