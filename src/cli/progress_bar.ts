@@ -36,7 +36,7 @@ export function progressBar(stream: ProgressStream, now: () => number = Date.now
     const time = now();
     if (!force && time - lastDraw < 80) return;
     lastDraw = time;
-    const width = Math.max(20, Math.min(stream.columns ?? 80, 100) - 1);
+    const width = Math.max(20, Math.min(stream.columns || 80, 100) - 1);
     let line: string;
     if (total > 0) {
       const fraction = Math.min(1, current / total);
@@ -64,7 +64,7 @@ export function progressBar(stream: ProgressStream, now: () => number = Date.now
     },
     done() {
       if (!shown) return;
-      const width = Math.max(20, Math.min(stream.columns ?? 80, 100) - 1);
+      const width = Math.max(20, Math.min(stream.columns || 80, 100) - 1);
       stream.write(`\r${' '.repeat(width)}\r`);
       shown = false;
     },

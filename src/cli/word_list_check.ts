@@ -3,10 +3,10 @@
 
 import type { AppSettings } from '../core/models/app_settings.js';
 import { WordRecord } from '../core/models/word_record.js';
-import { XmlParseError, innerText, parseGroupNumber, parseXmlDocument } from '../core/services/xml_service.js';
+import { XmlParseError, XmlService, innerText, parseGroupNumber, parseXmlDocument } from '../core/services/xml_service.js';
 import type { XmlElementNode } from '../core/services/xml_types.js';
-import type { Findings} from './check_findings.js';
-import { quoted } from './check_findings.js';
+import type { Findings } from './check_findings.js';
+import { lineColumnAt, quoted } from './check_findings.js';
 
 const FILE = 'data.xml';
 
@@ -50,14 +50,23 @@ export function checkWordListBytes(bytes: Uint8Array, settings: AppSettings, fin
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     let encoding: string | undefined;
+    let fix = xmlFix(message);
     try {
-      const decoded = parseEncodingOnly(bytes);
-      encoding = decoded;
+      const decoded = XmlService._decodeXmlBytes(bytes);
+      encoding = describeEncoding(bytes, decoded.encoding, decoded.hadUtf8Bom);
+      if (encoding.includes('guessed')) fix = 'the file is not valid UTF-8 (perhaps Latin-1 or Windows-1252): save it as UTF-8';
+      // The parser reads a bare "&" as the start of an entity name up to the next ";", which may be
+      // far away or absent; where the "&" itself stands is what the researcher needs.
+      const bare = /&(?!(?:amp|lt|gt|quot|apos|#[0-9]+|#x[0-9a-fA-F]+);)/.exec(decoded.content);
+      if (bare !== null) {
+        const { line, column } = lineColumnAt(decoded.content, bare.index);
+        fix = `an "&" that starts no entity stands at line ${line}, column ${column}: write it as &amp;`;
+      }
     } catch {
       encoding = undefined;
     }
     const where = error instanceof XmlParseError ? `${FILE}, line ${error.line}, column ${error.column}` : FILE;
-    findings.error('xml.not-well-formed', where, `${message}${encoding === undefined ? '' : ` [read as ${encoding}]`}`, xmlFix(message, encoding));
+    findings.error('xml.not-well-formed', where, `${message}${encoding === undefined ? '' : ` [read as ${encoding}]`}`, fix);
     return { readable: false, ...(encoding !== undefined && { encoding }), entries: 0, words: [] };
   }
   const { decoded, document } = parsed;
@@ -163,22 +172,7 @@ export function checkWordListBytes(bytes: Uint8Array, settings: AppSettings, fin
   return { readable: true, ...base, entries: entry, words };
 }
 
-/** The encoding the bytes would be read in, when the parse itself failed. */
-function parseEncodingOnly(bytes: Uint8Array): string {
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return 'UTF-16 little-endian with byte-order mark';
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return 'UTF-16 big-endian with byte-order mark';
-  const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bom ? bytes.subarray(3) : bytes);
-    return bom ? 'UTF-8 with byte-order mark' : 'UTF-8';
-  } catch {
-    if (bom) throw new Error('not decodable');
-    return 'UTF-16 little-endian (guessed: the bytes are not valid UTF-8)';
-  }
-}
-
-function xmlFix(message: string, encoding: string | undefined): string {
-  if (encoding?.includes('guessed') === true) return 'the file is not valid UTF-8 (perhaps Latin-1 or Windows-1252): save it as UTF-8';
+function xmlFix(message: string): string {
   if (message.includes('entity')) return 'write the character itself (saved as UTF-8) or a character reference such as &#x14B; instead of the named entity';
   if (message.includes('encoding')) return 'save the file in the encoding its declaration names, or change the declaration to encoding="utf-8"';
   return 'open data.xml at that line and column; an unescaped "&" (write &amp;) or "<" (write &lt;), or a missing end tag, are the usual causes';

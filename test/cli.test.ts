@@ -1,0 +1,577 @@
+// The researcher's command line run as a user runs it (through main), on small real bundles with the
+// mistakes that break bundles in the field, on real result archives, and over the ZIP corpus.
+
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { CheckReport } from '../src/cli/bundle_checker.js';
+import { main } from '../src/cli/lirabel.js';
+import { AppState } from '../src/core/services/app_state.js';
+import { createNodePlatform } from '../src/platform/node/node_platform.js';
+
+const base = await mkdtemp(join(tmpdir(), 'lirabel-cli-'));
+afterAll(() => rm(base, { recursive: true, force: true }));
+let cases = 0;
+const scratch = async (): Promise<string> => {
+  const dir = join(base, `case${cases++}`);
+  await mkdir(dir, { recursive: true });
+  return dir;
+};
+
+interface Run {
+  code: number;
+  out: string;
+  err: string;
+}
+
+async function run(...argv: string[]): Promise<Run> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+async function check(path: string): Promise<{ code: number; report: CheckReport; err: string }> {
+  const result = await run('check', path, '--json');
+  return { code: result.code, report: JSON.parse(result.out) as CheckReport, err: result.err };
+}
+
+const codes = (report: CheckReport, severity?: string): string[] =>
+  report.findings.filter((finding) => severity === undefined || finding.severity === severity).map((finding) => finding.code);
+
+// ---- building bundles -------------------------------------------------------------------------
+
+function wav(seed: number, samples = 400): Uint8Array {
+  const data = new Uint8Array(samples * 2).map((_, i) => (i * 31 + seed * 17) & 0xff);
+  const header = new Uint8Array(44);
+  const view = new DataView(header.buffer);
+  header.set(new TextEncoder().encode('RIFF'), 0);
+  view.setUint32(4, 36 + data.length, true);
+  header.set(new TextEncoder().encode('WAVEfmt '), 8);
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 16000, true);
+  view.setUint32(28, 32000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  header.set(new TextEncoder().encode('data'), 36);
+  view.setUint32(40, data.length, true);
+  return new Uint8Array([...header, ...data]);
+}
+
+type Files = Record<string, string | Uint8Array>;
+
+const SETTINGS = JSON.stringify({
+  writtenFormElements: ['Phonetic'],
+  audioFileVariants: [
+    { description: 'Normal', suffix: '' },
+    { description: 'Slow', suffix: '_s' },
+  ],
+  bundleId: 'cli-test',
+});
+
+function wordList(entries: string[]): string {
+  return `<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n${entries.join('\n')}\n</phon_data>\n`;
+}
+
+const entry = (reference: string, sound: string, phonetic = `w${reference}`): string =>
+  `<data_form><Reference>${reference}</Reference><Phonetic>${phonetic}</Phonetic><SoundFile>${sound}</SoundFile></data_form>`;
+
+/** A bundle that works: three words, two variants, every recording present. */
+function goodBundle(): Files {
+  const files: Files = { 'settings.json': SETTINGS, 'data.xml': wordList(['001', '002', '003'].map((ref) => entry(ref, `${ref}.wav`))) };
+  ['001', '002', '003'].forEach((ref, i) => {
+    files[`audio/${ref}.wav`] = wav(i);
+    files[`audio/${ref}_s.wav`] = wav(i + 10);
+  });
+  return files;
+}
+
+async function writeZip(path: string, files: Files, options: { password?: string; encodeName?: (name: string) => Uint8Array } = {}): Promise<string> {
+  const writer = new ZipWriter(new Uint8ArrayWriter(), {
+    useWebWorkers: false,
+    ...(options.encodeName !== undefined && { useUnicodeFileNames: false, encodeText: (text: string) => options.encodeName?.(text) }),
+  });
+  for (const [name, data] of Object.entries(files)) {
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    await writer.add(name, new Uint8ArrayReader(bytes), { ...(options.password !== undefined && { password: options.password }) });
+  }
+  await writeFile(path, await writer.close());
+  return path;
+}
+
+async function bundle(files: Files, options?: Parameters<typeof writeZip>[2]): Promise<string> {
+  return writeZip(join(await scratch(), 'bundle.vemla'), files, options);
+}
+
+/** Sets an entry's compression method in the central directory, where readers take it from. */
+function patchMethod(archive: Uint8Array, name: string, method: number): Uint8Array {
+  const bytes = archive.slice();
+  const view = new DataView(bytes.buffer);
+  const wanted = new TextEncoder().encode(name);
+  for (let at = 0; at + 46 < bytes.length; at++) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    const length = view.getUint16(at + 28, true);
+    if (length === wanted.length && bytes.subarray(at + 46, at + 46 + length).every((byte, i) => byte === wanted[i])) {
+      view.setUint16(at + 10, method, true);
+      return bytes;
+    }
+  }
+  throw new Error(`no central entry ${name}`);
+}
+
+async function folder(files: Files, dir?: string): Promise<string> {
+  const root = dir ?? join(await scratch(), 'bundle');
+  for (const [name, data] of Object.entries(files)) {
+    await mkdir(join(root, name, '..'), { recursive: true });
+    await writeFile(join(root, name), data);
+  }
+  return root;
+}
+
+function without(files: Files, ...names: string[]): Files {
+  return Object.fromEntries(Object.entries(files).filter(([name]) => !names.includes(name)));
+}
+
+// ---- check ----------------------------------------------------------------------------------------
+
+describe('lirabel check on bundle archives', () => {
+  it('passes a bundle that works, with every recording found exactly and the app loading every word', async () => {
+    const { code, report } = await check(await bundle(goodBundle()));
+    expect(code).toBe(0);
+    expect(report.ok).toBe(true);
+    expect(codes(report, 'error')).toEqual([]);
+    expect(report.summary.recordings).toMatchObject({ exact: 6, missing: 0, 'plain-instead': 0 });
+    expect(report.trialLoad).toEqual({ ok: true, words: 3 });
+  });
+
+  it('reports every settings.json type error, each at its key with a fix, not only the first', async () => {
+    const settings = JSON.stringify({
+      showGloss: 'yes',
+      requireUserSpelling: 1,
+      bundleId: 42,
+      writtenFormElements: 'Phonetic',
+      audioFileVariants: [{ description: 'Slow', suffix: 5 }],
+      showGlos: true,
+    });
+    const { code, report } = await check(await bundle({ ...goodBundle(), 'settings.json': settings }));
+    expect(code).toBe(1);
+    const types = report.findings.filter((finding) => finding.code === 'settings.type');
+    expect(types.map((finding) => finding.where)).toEqual([
+      'settings.json, "writtenFormElements"',
+      'settings.json, "audioFileVariants", variant 1, "suffix"',
+      'settings.json, "requireUserSpelling"',
+      'settings.json, "showGloss"',
+      'settings.json, "bundleId"',
+    ]);
+    expect(types.find((finding) => finding.where.endsWith('"showGloss"'))?.fix).toBe('write "showGloss": true (without quotes)');
+    expect(types.find((finding) => finding.where.endsWith('"bundleId"'))?.fix).toContain('"bundleId": "42"');
+    expect(report.findings.find((finding) => finding.code === 'settings.unknown-key')?.fix).toContain('"showGloss"');
+    // The rest of the bundle is still checked, with the settings that were right.
+    expect(report.summary.words).toBe(3);
+    expect(report.trialLoad?.ok).toBe(false);
+  });
+
+  it.each([
+    ['a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{}')]), 'settings.bom', 'settings.json'],
+    ['a missing comma', '{\n  "showGloss": true\n  "bundleId": "x"\n}', 'settings.json', 'settings.json, line 3, column 3'],
+    ['an empty file', '', 'settings.empty', 'settings.json'],
+  ])('refuses settings.json with %s, saying where', async (_label, content, code, where) => {
+    const result = await check(await bundle({ ...goodBundle(), 'settings.json': content }));
+    expect(result.code).toBe(1);
+    expect(result.report.findings.find((finding) => finding.code === code)?.where).toBe(where);
+  });
+
+  it('gives the line, column and detected encoding of a data.xml that is not well-formed', async () => {
+    const xml = '<?xml version="1.0" encoding="utf-16"?>\n<phon_data>\n<data_form><Reference>1 & 2</Reference></data_form>\n</phon_data>';
+    const utf16 = new Uint8Array([0xff, 0xfe, ...new Uint8Array(Buffer.from(xml, 'utf16le'))]);
+    const { code, report } = await check(await bundle({ ...goodBundle(), 'data.xml': utf16 }));
+    expect(code).toBe(1);
+    const finding = report.findings.find((candidate) => candidate.code === 'xml.not-well-formed');
+    // The parser only notices the bare "&" at the end of the file; the fix points at the "&" itself.
+    expect(finding?.where).toMatch(/^data\.xml, line \d+, column \d+$/);
+    expect(finding?.message).toContain('UTF-16 little-endian with byte-order mark');
+    expect(finding?.fix).toBe('an "&" that starts no entity stands at line 3, column 25: write it as &amp;');
+
+    const mismatched = wordList(['<data_form><Reference>1</Reference>', '<SoundFile>001.wav</Soundfile></data_form>']);
+    const second = await check(await bundle({ ...goodBundle(), 'data.xml': mismatched }));
+    expect(second.report.findings.find((candidate) => candidate.code === 'xml.not-well-formed')?.where).toBe('data.xml, line 4, column 30');
+  });
+
+  it('says which entries are skipped and why, and refuses duplicate references', async () => {
+    const settings = JSON.stringify({ ...JSON.parse(SETTINGS), referenceNumbers: ['001', '002', '0012', '004'] });
+    const xml = wordList([
+      entry('001', '001.wav'),
+      '<data_form><reference>002</reference><SoundFile>002.wav</SoundFile></data_form>',
+      '<data_form><Reference>004</Reference><Phonetic>x</Phonetic></data_form>',
+      entry('12', '003.wav'),
+      entry('003', '003.wav'),
+      entry('001', '002.wav'),
+    ]);
+    const { code, report } = await check(await bundle({ ...goodBundle(), 'settings.json': settings, 'data.xml': xml }));
+    expect(code).toBe(1);
+    const at = (code: string) => report.findings.filter((finding) => finding.code === code);
+    expect(at('xml.no-reference')[0]).toMatchObject({ where: 'data.xml, entry 2', severity: 'warning' });
+    expect(at('xml.no-reference')[0]?.message).toContain('<reference>');
+    expect(at('xml.no-soundfile')[0]).toMatchObject({ where: 'data.xml, entry 3 (Reference "004")' });
+    expect(at('xml.filtered')[0]?.message).toContain('2 of 6 entries');
+    const unmatched = at('settings.reference-unmatched');
+    expect(unmatched.map((finding) => finding.where)).toEqual(['settings.json, "referenceNumbers", element 2', 'settings.json, "referenceNumbers", element 3']);
+    expect(unmatched[1]?.fix).toContain('data.xml has "12"');
+    expect(at('xml.duplicate-reference')[0]).toMatchObject({ severity: 'error', where: 'data.xml, entries 1, 6' });
+    expect(report.summary.words).toBe(2);
+  });
+
+  it('finds each recording the way the phone does, and tells how', async () => {
+    const files = without(goodBundle(), 'audio/002_s.wav', 'audio/003.wav', 'audio/001.wav');
+    files['audio/003.WAV'] = wav(3);
+    files['audio/001.flac'] = new Uint8Array([...new TextEncoder().encode('fLaC'), 0, 0, 0, 34]);
+    files['audio/004.wav'] = wav(4);
+    const { code, report } = await check(await bundle(files));
+    expect(code).toBe(1);
+    const status = (reference: string, variant: string) => report.recordings.find((r) => r.reference === reference && r.variant === variant);
+    expect(status('001', 'Normal')).toMatchObject({ status: 'flac', file: 'audio/001.flac' });
+    expect(status('002', 'Slow')).toMatchObject({ status: 'plain-instead', file: 'audio/002.wav' });
+    expect(status('003', 'Normal')).toMatchObject({ status: 'ignoring-case', file: 'audio/003.WAV' });
+    expect(status('003', 'Slow')).toMatchObject({ status: 'exact' });
+    const variantMissing = report.findings.find((finding) => finding.code === 'audio.variant-missing');
+    expect(variantMissing).toMatchObject({ severity: 'error', where: 'data.xml, entry 2 (Reference "002")' });
+    expect(variantMissing?.message).toContain('plays "audio/002.wav" instead');
+    expect(report.findings.find((finding) => finding.code === 'audio.case')?.severity).toBe('warning');
+    expect(report.findings.find((finding) => finding.code === 'audio.unused')?.where).toBe('audio/004.wav');
+  });
+
+  it('exits 0 when only warnings remain, and names the missing recording with a hint when one is absent', async () => {
+    const files = without(goodBundle(), 'audio/003.wav');
+    files['audio/003.WAV'] = wav(3);
+    const warningsOnly = await check(await bundle(files));
+    expect(warningsOnly.code).toBe(0);
+    expect(codes(warningsOnly.report, 'warning')).toContain('audio.case');
+
+    const missing = without(goodBundle(), 'audio/002.wav', 'audio/002_s.wav');
+    missing['002.wav'] = wav(2);
+    const { code, report } = await check(await bundle(missing));
+    expect(code).toBe(1);
+    const finding = report.findings.find((candidate) => candidate.code === 'audio.missing');
+    expect(finding?.message).toContain('"audio/002.wav"');
+    expect(finding?.fix).toContain('move it to "audio/002.wav"');
+    expect(codes(report)).toContain('audio.outside-folder');
+  });
+
+  it('reports a bundle zipped inside a folder, and checks the rest as if the folder were its root', async () => {
+    const nested = Object.fromEntries(Object.entries(goodBundle()).map(([name, data]) => [`my bundle/${name}`, data]));
+    const { code, report } = await check(await bundle(nested));
+    expect(code).toBe(1);
+    const finding = report.findings.find((candidate) => candidate.code === 'bundle.in-folder' && candidate.severity === 'error');
+    expect(finding?.message).toContain('"my bundle"');
+    expect(finding?.fix).toContain('not the folder itself');
+    expect(report.summary.recordings.exact).toBe(6);
+    expect(report.trialLoad?.message).toContain('not found at the root');
+  });
+
+  it('warns of entry names that are not UTF-8, which then cannot match the word list', async () => {
+    const files = goodBundle();
+    files['data.xml'] = wordList([entry('001', 'é.wav'), entry('002', '002.wav'), entry('003', '003.wav')]);
+    files['audio/é.wav'] = wav(1);
+    files['audio/é_s.wav'] = wav(2);
+    // A Windows tool writing its ANSI code page without the UTF-8 flag: é is the byte E9.
+    const ansi = (name: string) => new Uint8Array([...name].map((char) => (char === 'é' ? 0xe9 : char.charCodeAt(0))));
+    const { code, report } = await check(await bundle(files, { encodeName: ansi }));
+    expect(code).toBe(1);
+    expect(codes(report, 'warning')).toContain('zip.name-not-utf8');
+    expect(report.recordings.find((r) => r.reference === '001' && r.variant === 'Normal')?.status).toBe('missing');
+    expect(codes(report)).toContain('audio.legacy-names');
+  });
+
+  it('refuses encrypted entries and unknown compression methods', async () => {
+    const encrypted = await check(await bundle(goodBundle(), { password: 'secret' }));
+    expect(encrypted.code).toBe(1);
+    expect(codes(encrypted.report, 'error')).toContain('zip.encrypted');
+
+    const path = await bundle(goodBundle());
+    await writeFile(path, patchMethod(new Uint8Array(await readFile(path)), 'audio/002.wav', 12));
+    const method = await check(path);
+    expect(method.code).toBe(1);
+    const finding = method.report.findings.find((candidate) => candidate.code === 'zip.method');
+    expect(finding).toMatchObject({ where: 'archive entry "audio/002.wav"' });
+    expect(finding?.message).toContain('method 12');
+  });
+
+  it('prints a readable report with where, message and fix, and exits 2 for a path that is not there', async () => {
+    const result = await run('check', await bundle(without(goodBundle(), 'audio/002_s.wav')));
+    expect(result.code).toBe(1);
+    expect(result.out).toContain('error    data.xml, entry 2 (Reference "002")');
+    expect(result.out).toContain('fix: add "audio/002_s.wav"');
+    expect(result.out).toMatch(/the bundle will NOT work on the phone\.$/);
+
+    const missing = await run('check', join(base, 'nothing-here.vemla'));
+    expect(missing.code).toBe(2);
+    expect(missing.err).toContain('no such file or folder');
+  });
+
+  it('draws progress on a terminal only', async () => {
+    const path = await bundle(goodBundle());
+    const drawn: string[] = [];
+    const io = { out: () => {}, err: () => {} };
+    await main(['check', path], { ...io, progress: { isTTY: true, columns: 60, write: (text: string) => drawn.push(text) } });
+    expect(drawn.some((text) => text.includes('Checking recordings [') && text.includes('%'))).toBe(true);
+    expect(drawn.at(-1)).toMatch(/^\r *\r$/);
+    const quiet: string[] = [];
+    await main(['check', path], { ...io, progress: { isTTY: false, write: (text: string) => quiet.push(text) } });
+    expect(quiet).toEqual([]);
+  });
+});
+
+// ---- pack -------------------------------------------------------------------------------------------
+
+async function readEntries(path: string) {
+  const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(await readFile(path))));
+  const entries = await reader.getEntries();
+  const out = [];
+  for (const item of entries) {
+    out.push({
+      name: item.filename,
+      method: item.compressionMethod,
+      utf8: item.filenameUTF8,
+      bytes: item.directory ? new Uint8Array(0) : await (item as FileEntry).getData(new Uint8ArrayWriter()),
+    });
+  }
+  await reader.close();
+  return out;
+}
+
+describe('lirabel pack', () => {
+  it('builds a bundle at the root with UTF-8 names, recordings stored and text deflated, which then checks clean', async () => {
+    const files = goodBundle();
+    files['data.xml'] = wordList([entry('001', '001.wav'), entry('002', 'é.wav'), entry('003', '003.wav')]);
+    files['audio/e\u0301.wav'] = wav(7);
+    files['audio/e\u0301_s.wav'] = wav(8);
+    files['notes.txt'] = 'some notes '.repeat(50);
+    files['.DS_Store'] = 'junk';
+    files['audio/._001.wav'] = 'junk';
+    const source = await folder(without(files, 'audio/002.wav', 'audio/002_s.wav'));
+    const output = join(await scratch(), 'out.vemla');
+    const result = await run('pack', source, '-o', output);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain(`Wrote ${output}`);
+
+    const entries = await readEntries(output);
+    expect(entries.slice(0, 2).map((item) => item.name)).toEqual(['settings.json', 'data.xml']);
+    expect(entries.map((item) => item.name)).toContain('audio/é.wav');
+    expect(entries.map((item) => item.name)).not.toContain('.DS_Store');
+    expect(entries.map((item) => item.name)).not.toContain('audio/._001.wav');
+    expect(entries.every((item) => item.utf8 && !item.name.startsWith('/'))).toBe(true);
+    const byName = new Map(entries.map((item) => [item.name, item]));
+    expect(byName.get('audio/001.wav')?.method).toBe(0);
+    expect(byName.get('audio/001.wav')?.bytes).toEqual(wav(0));
+    expect(byName.get('data.xml')?.method).toBe(8);
+    expect(byName.get('notes.txt')?.method).toBe(8);
+
+    const again = await check(output);
+    expect(again.code).toBe(0);
+    expect(again.report.summary.recordings.exact).toBe(6);
+  });
+
+  it('refuses, writing nothing, when the check fails', async () => {
+    const source = await folder(without(goodBundle(), 'audio/003_s.wav'));
+    const dir = await scratch();
+    const output = join(dir, 'out.vemla');
+    const result = await run('pack', source, '-o', output);
+    expect(result.code).toBe(1);
+    expect(result.out).toContain('audio/003_s.wav');
+    expect(result.err).toContain('not written');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('says to pack the inner folder when the bundle sits in a subfolder', async () => {
+    const outer = join(await scratch(), 'outer');
+    await folder(goodBundle(), join(outer, 'inner'));
+    const { code, report } = await check(outer);
+    expect(code).toBe(1);
+    expect(report.findings.find((finding) => finding.code === 'bundle.in-folder')?.fix).toBe('run lirabel on the folder "inner" itself');
+  });
+
+  it.each([
+    ['an output inside the folder', (source: string) => ['pack', source, '-o', join(source, 'x.vemla')]],
+    ['a file instead of a folder', (source: string) => ['pack', join(source, 'settings.json')]],
+    ['an unknown option', (source: string) => ['pack', source, '--fast']],
+  ])('exits 2 for %s', async (_label, argv) => {
+    const source = await folder(goodBundle());
+    const result = await run(...argv(source));
+    expect(result.code).toBe(2);
+    expect(result.err).toMatch(/^lirabel pack: /);
+  });
+});
+
+// ---- results ----------------------------------------------------------------------------------------
+
+/** A real session on the phone's code: two groups (one with a picture), typed spellings, one word left. */
+async function resultArchive(): Promise<string> {
+  const root = await scratch();
+  await mkdir(join(root, 'docs'));
+  await mkdir(join(root, 'tmp'));
+  const files = goodBundle();
+  files['data.xml'] = wordList([
+    '<data_form><Reference>001</Reference><Phonetic>bàlà</Phonetic><Orthographic>bala</Orthographic><SoundFile>001.wav</SoundFile></data_form>',
+    entry('002', '002.wav', 'kúlú'),
+    entry('003', '003.wav', 'mâsa'),
+  ]);
+  const path = await writeZip(join(root, 'field.vemla'), files);
+  const app = new AppState(createNodePlatform({ documentsDirectory: join(root, 'docs'), temporaryDirectory: join(root, 'tmp') }));
+  await app.loadBundle(path);
+  expect(app.errorMessage).toBeUndefined();
+  const picture = join(root, 'picture.jpg');
+  await writeFile(picture, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
+  app.updateUserSpelling('bala, "big"');
+  app.createNewToneGroup(picture);
+  app.updateUserSpelling('kulu');
+  app.createNewToneGroup('');
+  await app.whenIdle();
+  const archive = await app.prepareShareZip();
+  app.dispose();
+  return archive;
+}
+
+/** RFC 4180 fields, for reading our own CSV back. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else field += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    } else if (c === '\r' && text[i + 1] === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      i++;
+    } else field += c;
+  }
+  return rows;
+}
+
+describe('lirabel results', async () => {
+  const archive = await resultArchive();
+
+  it('summarises groups with exemplar, written form, size and picture, words without group and spellings typed', async () => {
+    const result = await run('results', archive);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain('3 words: 2 in 2 groups, 1 without group; 2 spellings typed');
+    expect(result.out).toMatch(/1 +001 +"bala, \\"big\\"" +1 +tone_group_1\.jpg \(8 B\)/);
+    expect(result.out).toMatch(/2 +002 +"kulu" +1 +-/);
+    expect(result.out).toMatch(/Words without group\n +003 +"mâsa"/);
+    expect(result.out).toMatch(/001 +"bala, \\"big\\"" +\(word list: "bala"\)/);
+    expect(result.out).toMatch(/002 +"kulu" +\(new\)/);
+    expect(result.err).toBe('');
+  });
+
+  it('writes the words with their groups as quoted CSV for spreadsheets', async () => {
+    const output = join(await scratch(), 'words.csv');
+    const result = await run('results', archive, '--csv', '-o', output);
+    expect(result.code).toBe(0);
+    const bytes = await readFile(output);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = bytes.toString('utf8').slice(1);
+    expect(text).toContain('"bala, ""big"""');
+    const rows = parseCsv(text);
+    expect(rows[0]).toEqual(['Reference', 'Sound File', 'Written Form', 'Spelling', 'Tone Group', 'Tone Group ID', 'Exemplar']);
+    expect(rows.map((row) => [row[0], row[2], row[3], row[4], row[6]])).toEqual([
+      ['Reference', 'Written Form', 'Spelling', 'Tone Group', 'Exemplar'],
+      ['001', 'bàlà', 'bala, "big"', '1', 'yes'],
+      ['002', 'kúlú', 'kulu', '2', 'yes'],
+      ['003', 'mâsa', '', '', ''],
+    ]);
+    expect(rows[1]?.[5]).toMatch(/^[0-9a-f-]{36}$/);
+
+    const stdout = await run('results', archive, '--csv');
+    expect(parseCsv(`${stdout.out.slice(1)}\n`)).toEqual(rows);
+  });
+
+  it('explains an archive that is not a result archive, without a stack trace', async () => {
+    const result = await run('results', await bundle(goodBundle()));
+    expect(result.code).toBe(1);
+    expect(result.err).toContain('not a result archive');
+    expect(result.err).toContain('lirabel check');
+    expect(result.err).not.toMatch(/\n\s+at /);
+  });
+});
+
+// ---- the ZIP corpus ---------------------------------------------------------------------------------
+
+const CORPUS = '../shared/corpora/zip';
+
+async function corpusFiles(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const item of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, item.name);
+    if (item.isDirectory()) found.push(...(await corpusFiles(path)));
+    else if (/\.(zip|notzip)$/.test(item.name)) found.push(path);
+  }
+  return found.sort();
+}
+
+describe('lirabel check over the ZIP corpus', () => {
+  it('reports each case as a bundle that will not work, with its problem named and no stack trace', async () => {
+    const files = await corpusFiles(CORPUS);
+    expect(files.length).toBeGreaterThan(100);
+    for (const file of files) {
+      const { code, report, err } = await check(file);
+      expect(code, file).toBe(1);
+      expect(codes(report, 'error').length, file).toBeGreaterThan(0);
+      expect(err, file).not.toMatch(/\n\s+at /);
+    }
+  });
+
+  it.each([
+    ['made/edge/not-a-zip.zip', 'zip.unreadable'],
+    ['made/edge/truncated-mid-central-dir.zip', 'zip.unreadable'],
+    ['made/edge/bomb-overlapping-50x1MiB.zip', 'zip.unreadable'],
+    ['made/edge/bomb-ratio-single-64MiB.zip', 'zip.too-large'],
+    ['made/edge/crc-mismatch.zip', 'zip.damaged'],
+    ['made/edge/size-lie-uncompressed.zip', 'zip.damaged'],
+    ['made/edge/dup-settings.zip', 'zip.duplicate'],
+    ['made/edge/dup-nfc-nfd.zip', 'zip.duplicate'],
+    ['made/edge/file-dir-conflict.zip', 'zip.file-and-folder'],
+    ['made/edge/encrypted-flag-on-stored.zip', 'zip.encrypted'],
+    ['jszip/test/ref/encrypted.zip', 'zip.encrypted'],
+    ['made/edge/method-unknown-77.zip', 'zip.method'],
+    ['made/edge/empty-settings.zip', 'settings.empty'],
+    ['made/edge/missing-data-xml.zip', 'bundle.no-data'],
+    ['made/edge/empty-archive.zip', 'bundle.no-settings'],
+  ])('%s: %s', async (file, code) => {
+    const { report } = await check(join(CORPUS, file));
+    expect(codes(report, 'error')).toContain(code);
+  });
+
+  it.each([
+    ['made/edge/slip-dotdot.zip', 'zip.unsafe-name'],
+    ['made/edge/slip-symlink-then-file.zip', 'zip.symlink'],
+    ['made/edge/names-invalid-utf8-with-flag.zip', 'zip.name-undecodable'],
+    ['made/edge/names-cp866-noflag.zip', 'zip.name-not-utf8'],
+    ['made/edge/dup-case-only.zip', 'zip.case-collision'],
+  ])('%s warns: %s', async (file, code) => {
+    const { report } = await check(join(CORPUS, file));
+    expect(codes(report, 'warning')).toContain(code);
+  });
+
+  it('leaves no scratch folders behind', async () => {
+    const before = (await readdir(tmpdir())).filter((name) => name.startsWith('lirabel-trial-') || name.startsWith('lirabel-check-'));
+    await check(await folder(goodBundle()));
+    const after = (await readdir(tmpdir())).filter((name) => name.startsWith('lirabel-trial-') || name.startsWith('lirabel-check-'));
+    expect(after.length).toBeLessThanOrEqual(before.length);
+  });
+});
