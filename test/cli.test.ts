@@ -499,6 +499,11 @@ describe('lirabel results', async () => {
 
     const stdout = await run('results', archive, '--csv');
     expect(parseCsv(`${stdout.out.slice(1)}\n`)).toEqual(rows);
+
+    const settings = join(await scratch(), 'settings.json');
+    await writeFile(settings, JSON.stringify({ glossElement: 'Phonetic' }));
+    const withGloss = parseCsv(`${(await run('results', archive, '--csv', '--settings', settings)).out.slice(1)}\n`);
+    expect(withGloss.map((row) => row[3])).toEqual(['Gloss', 'bàlà', 'kúlú', 'mâsa']);
   });
 
   it('explains an archive that is not a result archive, without a stack trace', async () => {

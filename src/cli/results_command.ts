@@ -50,7 +50,7 @@ export const resultsCommand: CliCommand = {
     }
     if (options.flags.has('--csv')) {
       // The byte-order mark makes spreadsheet programs read the file as UTF-8, so tone marks survive.
-      const text = `\uFEFF${wordsCsv(result)}`;
+      const text = `\uFEFF${wordsCsv(result, settings?.glossElement)}`;
       const output = options.values.get('--output');
       // Each line written ends in "\n"; the text's own "\r" before it completes the CR LF.
       if (output === undefined) io.out(text.slice(0, -1));
@@ -161,13 +161,15 @@ export function csvField(text: string): string {
   return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
-/** The words with their groups, one row each in word-list order, CR LF line ends. */
-export function wordsCsv(result: ResultArchive): string {
+/** The words with their groups, one row each in word-list order, CR LF line ends; a gloss column when the settings name one. */
+export function wordsCsv(result: ResultArchive, glossElement?: string): string {
   const exemplars = new Map(result.groups.map((group) => [group.number, group.exemplar]));
-  const rows = [['Reference', 'Sound File', 'Written Form', 'Spelling', 'Tone Group', 'Tone Group ID', 'Exemplar']];
+  const gloss = glossElement === undefined ? [] : ['Gloss'];
+  const rows = [['Reference', 'Sound File', 'Written Form', ...gloss, 'Spelling', 'Tone Group', 'Tone Group ID', 'Exemplar']];
   for (const word of result.words) {
     const isExemplar = word.group !== undefined && exemplars.get(word.group) === word.reference;
-    rows.push([word.reference, word.soundFile, word.writtenForm, word.spelling ?? '', word.group?.toString() ?? '', word.groupId ?? '', isExemplar ? 'yes' : '']);
+    const glossText = glossElement === undefined ? [] : [word.fields.get(glossElement) ?? ''];
+    rows.push([word.reference, word.soundFile, word.writtenForm, ...glossText, word.spelling ?? '', word.group?.toString() ?? '', word.groupId ?? '', isExemplar ? 'yes' : '']);
   }
   return rows.map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
 }
