@@ -394,6 +394,16 @@ describe('lirabel pack', () => {
     expect(report.findings.find((finding) => finding.code === 'bundle.in-folder')?.fix).toBe('run lirabel on the folder "inner" itself');
   });
 
+  it('refuses file names that are not UTF-8', async () => {
+    const source = await folder(goodBundle());
+    // Latin-1 "é" as a raw byte, as an old tool or a copied memory card leaves it.
+    await writeFile(Buffer.concat([Buffer.from(join(source, 'audio/')), Buffer.from([0x6e, 0xe9, 0x2e, 0x77, 0x61, 0x76])]), wav(9));
+    const result = await run('pack', source);
+    expect(result.code).toBe(1);
+    expect(result.out).toContain('is not UTF-8 text');
+    expect(result.out).toContain('rename the file');
+  });
+
   it.each([
     ['an output inside the folder', (source: string) => ['pack', source, '-o', join(source, 'x.vemla')]],
     ['a file instead of a folder', (source: string) => ['pack', join(source, 'settings.json')]],
