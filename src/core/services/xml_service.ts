@@ -242,8 +242,9 @@ function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): 
       );
     }
     if (message === 'unexpected close tag.') {
-      const endTag = content.lastIndexOf('</', parser.position);
-      const name = content.slice(endTag + 2, parser.position - 1).trim();
+      // The parser may stop anywhere inside the end tag, so read its name from the text itself.
+      const endTag = content.lastIndexOf('</', parser.position - 1);
+      const name = /^<\/\s*([^\s>]*)/.exec(content.slice(endTag, endTag + 1024))?.[1] ?? '';
       throw notWellFormed(`the end tag </${name}> does not match the open element <${builder.lastClosed}>.`, line, column);
     }
     throw notWellFormed(message, line, column);
