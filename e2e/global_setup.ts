@@ -40,7 +40,11 @@ async function buildProduction(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       rolldownOptions: {
-        input: { app: join(repo, 'index.html'), harness: join(repo, 'e2e/harness/index.html') },
+        input: {
+          app: join(repo, 'index.html'),
+          harness: join(repo, 'e2e/harness/index.html'),
+          capacitor: join(repo, 'e2e/capacitor_harness/index.html'),
+        },
       },
     },
   });

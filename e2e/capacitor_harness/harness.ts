@@ -1,0 +1,40 @@
+// A page that puts the Android platform's adapters within reach of browser tests, running on the
+// Capacitor plugins' own web implementations (the file system on IndexedDB, preferences on localStorage).
+
+import { AppState } from '../../src/core/services/app_state.js';
+import { CapacitorFileSystem } from '../../src/platform/capacitor/capacitor_file_system.js';
+import { createCapacitorPlatform } from '../../src/platform/capacitor/capacitor_platform.js';
+import { CapacitorPreferenceStore } from '../../src/platform/capacitor/capacitor_preference_store.js';
+import { CapacitorShareSheet } from '../../src/platform/capacitor/capacitor_share_sheet.js';
+import { fileSystemContract } from '../../test/file_system_contract.js';
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
+}
+
+export const capacitorHarness = {
+  AppState,
+  CapacitorFileSystem,
+  CapacitorPreferenceStore,
+  CapacitorShareSheet,
+  createCapacitorPlatform,
+  fileSystemContract,
+  fromBase64,
+  async runContractCase(index: number): Promise<void> {
+    const contractCase = fileSystemContract[index];
+    if (contractCase === undefined) throw new Error(`No contract case ${index}`);
+    const fs = await CapacitorFileSystem.open();
+    const root = `${fs.dataDirectory}/contract/case${index}`;
+    await fs.remove(root);
+    await contractCase.run(fs, root);
+  },
+};
+
+declare global {
+  interface Window {
+    capacitorHarness: typeof capacitorHarness;
+  }
+}
+
+window.capacitorHarness = capacitorHarness;
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,112 @@
+// The Android platform's adapters in Chromium, on the Capacitor plugins' web implementations: the
+// file system contract on IndexedDB, preferences across a reload, the share sheet's cache copies,
+// and a whole session (load, restart, restore) on the platform as the app builds it.
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fileSystemContract } from '../test/file_system_contract.js';
+import { useBrowser } from './browser.js';
+
+const demoBundle = resolve(import.meta.dirname, '../../shared/samples/demo.vemla');
+
+async function openHarness(page: Page, baseUrl: string): Promise<void> {
+  await page.goto(`${baseUrl}/e2e/capacitor_harness/index.html`);
+  await page.waitForFunction(() => window.capacitorHarness !== undefined);
+}
+
+describe('Android platform adapters on the plugins\' web implementations', () => {
+  const browser = useBrowser();
+
+  describe('CapacitorFileSystem contract', () => {
+    fileSystemContract.forEach((contractCase, index) => {
+      it(contractCase.name, async () => {
+        await openHarness(browser.page, browser.baseUrl);
+        await browser.page.evaluate((i) => window.capacitorHarness.runContractCase(i), index);
+      });
+    });
+  });
+
+  it('keeps preferences across a reload and answers null for absent keys', async () => {
+    const { page } = browser;
+    await openHarness(page, browser.baseUrl);
+    await page.evaluate(async () => {
+      const store = new window.capacitorHarness.CapacitorPreferenceStore();
+      await store.set('preferred_locale', 'tpi');
+      await store.set('other', 'x');
+      await store.remove('other');
+    });
+    await openHarness(page, browser.baseUrl);
+    const values = await page.evaluate(async () => {
+      const store = new window.capacitorHarness.CapacitorPreferenceStore();
+      return [await store.get('preferred_locale'), await store.get('other'), await store.get('never')];
+    });
+    expect(values).toEqual(['tpi', null, null]);
+  });
+
+  it('writes shared files into the cache directory and hands the plugin their file URIs', async () => {
+    const { page } = browser;
+    await openHarness(page, browser.baseUrl);
+    const outcome = await page.evaluate(async () => {
+      const h = window.capacitorHarness;
+      const fs = await h.CapacitorFileSystem.open();
+      const calls: unknown[] = [];
+      const sheet = new h.CapacitorShareSheet(fs, () => 1_700_000_000_000, {
+        share: async (options) => {
+          calls.push(options);
+          // The user closes the sheet: that is no failure.
+          throw new Error('Share canceled');
+        },
+      });
+      await sheet.share({ files: [{ name: 'ŋgɔ results.zip', bytes: new Uint8Array([80, 75, 5, 6]), mimeType: 'application/zip' }], subject: 'Dera Virizado XML', text: 'Original and updated XML from tone matching' });
+      const call = calls[0] as { files: string[]; title: string; text: string };
+      const folder = `${fs.cacheDirectory}/share`;
+      const [stamp] = await fs.list(folder);
+      const copy = `${folder}/${stamp?.name}/ŋgɔ results.zip`;
+      return { call, copy: [...(await fs.readFile(copy))], cache: fs.cacheDirectory, stamp: stamp?.name };
+    });
+    expect(outcome.copy).toEqual([80, 75, 5, 6]);
+    expect(outcome.stamp).toMatch(/^1700000000000-[0-9a-f]{8}$/);
+    expect(outcome.call.title).toBe('Dera Virizado XML');
+    expect(outcome.call.text).toBe('Original and updated XML from tone matching');
+    expect(outcome.call.files).toEqual([`file://${outcome.cache}/share/${outcome.stamp}/%C5%8Bg%C9%94%20results.zip`]);
+  });
+
+  it('loads a real bundle from the cache directory and restores the session after a restart', async () => {
+    const { page } = browser;
+    await openHarness(page, browser.baseUrl);
+    const bundle = readFileSync(demoBundle).toString('base64');
+    const first = await page.evaluate(async (base64) => {
+      const h = window.capacitorHarness;
+      const platform = await h.createCapacitorPlatform({ log: () => {} });
+      const temporary = await platform.temporaryDirectory();
+      await platform.fileSystem.mkdir(`${temporary}/opened/1700000000000-abcdef01`);
+      const path = `${temporary}/opened/1700000000000-abcdef01/demo.vemla`;
+      await platform.fileSystem.writeFile(path, h.fromBase64(base64));
+      const app = new h.AppState(platform);
+      await app.loadBundle(path);
+      if (app.errorMessage !== undefined) throw new Error(app.errorMessage);
+      app.createNewToneGroup('');
+      await app.whenIdle();
+      const word = app.currentWord?.reference;
+      await app.dispose();
+      return { total: app.totalCount, sorted: app.toneGroups.length, word, documents: await platform.documentsDirectory(), deviceId: await platform.deviceInfo.getId() };
+    }, bundle);
+    expect(first.total).toBeGreaterThan(1);
+    expect(first.documents).toBe('/DATA');
+    // The build identifier comes from the app's own plugin, which a browser does not have.
+    expect(first.deviceId).toBeNull();
+
+    await openHarness(page, browser.baseUrl);
+    const restored = await page.evaluate(async () => {
+      const h = window.capacitorHarness;
+      const app = new h.AppState(await h.createCapacitorPlatform({ log: () => {} }));
+      await app.initPersistentBundle();
+      const result = { total: app.totalCount, groups: app.toneGroups.length, word: app.currentWord?.reference };
+      await app.dispose();
+      return result;
+    });
+    expect(restored).toEqual({ total: first.total, groups: first.sorted, word: first.word });
+  });
+});

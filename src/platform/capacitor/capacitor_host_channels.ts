@@ -1,0 +1,49 @@
+// The HostChannels port on the app's own plugin: bundle files opened with or shared to the app
+// arrive as copies in the cache directory.
+
+import type { HostChannels, Subscription } from '../../core/ports/host_channels.js';
+import { isIncomingPath } from '../web/incoming_files.js';
+import type { LirabelHostPlugin } from './lirabel_host.js';
+
+export class CapacitorHostChannels implements HostChannels {
+  constructor(
+    private readonly host: Pick<LirabelHostPlugin, 'getInitialSharedPath' | 'addListener'>,
+    private readonly temporaryDirectory: string,
+  ) {}
+
+  /** Only the folders the plugin copies into are accepted, so a stray value cannot point the app at other files. */
+  private toPath(value: unknown): string | undefined {
+    if (typeof value !== 'string' || value === '') return undefined;
+    const path = `${this.temporaryDirectory}/${value}`;
+    return isIncomingPath(path, this.temporaryDirectory, 'opened') || isIncomingPath(path, this.temporaryDirectory, 'shared') ? path : undefined;
+  }
+
+  async getInitialSharedPath(): Promise<string | null> {
+    const { path } = await this.host.getInitialSharedPath();
+    if (path === null || path === undefined) return null;
+    const local = this.toPath(path);
+    if (local === undefined) throw new Error(`The host handed over an unexpected path: ${String(path)}`);
+    return local;
+  }
+
+  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void): Subscription {
+    let cancelled = false;
+    const handle = this.host.addListener('bundlePath', (event: unknown) => {
+      if (cancelled) return;
+      const value = typeof event === 'object' && event !== null ? (event as { path?: unknown }).path : undefined;
+      const local = this.toPath(value);
+      if (local !== undefined) onEvent(local);
+      else onError(new Error(`The host handed over an unexpected path: ${String(value)}`));
+    });
+    handle.catch((error: unknown) => {
+      if (!cancelled) onError(error);
+    });
+    return {
+      cancel: async () => {
+        cancelled = true;
+        const listener = await handle.catch(() => undefined);
+        await listener?.remove();
+      },
+    };
+  }
+}

@@ -1,0 +1,64 @@
+// The Android platform: the app's private files through @capacitor/filesystem, Android's share sheet
+// and create-document dialog, bundle files handed over by other apps, and the web view's own audio
+// element and file inputs fed through the local file server.
+
+import type { DebugLog } from '../../core/ports/device.js';
+import type { Platform } from '../../core/ports/platform.js';
+import { sweepIncomingFiles } from '../web/incoming_files.js';
+import { WebAudioPlayer } from '../web/web_audio_player.js';
+import { WebAudioSession } from '../web/web_audio_session.js';
+import { WebFilePicker } from '../web/web_file_picker.js';
+import { WebImagePicker } from '../web/web_image_picker.js';
+import { installAndroidBackButton } from './android_back_button.js';
+import { CapacitorFileSystem } from './capacitor_file_system.js';
+import { CapacitorHostChannels } from './capacitor_host_channels.js';
+import { CapacitorPreferenceStore } from './capacitor_preference_store.js';
+import { CapacitorSaveFileDialog } from './capacitor_save_file_dialog.js';
+import { CapacitorShareSheet } from './capacitor_share_sheet.js';
+import { LirabelHost } from './lirabel_host.js';
+
+/** Opened and shared bundle copies older than this are removed at start-up (the bundle directory holds its own copy). */
+const incomingCopiesKeptMs = 24 * 60 * 60 * 1000;
+
+export interface CapacitorPlatformOptions {
+  log?: DebugLog;
+  now?: () => number;
+}
+
+export async function createCapacitorPlatform(options: CapacitorPlatformOptions = {}): Promise<Platform> {
+  const log: DebugLog = options.log ?? ((line) => console.debug(line));
+  const now = options.now ?? (() => Date.now());
+  const fileSystem = await CapacitorFileSystem.open({ log });
+  const documents = fileSystem.dataDirectory;
+  const temporary = fileSystem.cacheDirectory;
+  void sweepIncomingFiles(fileSystem, temporary, now(), incomingCopiesKeptMs);
+  void installAndroidBackButton().catch((error: unknown) => log(`CapacitorPlatform: back button not wired: ${String(error)}`));
+  // Recordings and pictures that lie as plain files are streamed by the web view; entries still
+  // inside the stored bundle archive are read through the bundle view instead.
+  const directFileUrl = (path: string) => fileSystem.directUrl(path).catch(() => null);
+  return {
+    fileSystem,
+    documentsDirectory: async () => documents,
+    temporaryDirectory: async () => temporary,
+    createAudioPlayer: (files) => new WebAudioPlayer(files, undefined, directFileUrl),
+    directFileUrl,
+    audioSession: new WebAudioSession(),
+    preferences: new CapacitorPreferenceStore(),
+    hostChannels: new CapacitorHostChannels(LirabelHost, temporary),
+    deviceInfo: {
+      getId: async () => {
+        try {
+          return (await LirabelHost.getBuildId()).id;
+        } catch {
+          return null;
+        }
+      },
+    },
+    shareSheet: new CapacitorShareSheet(fileSystem, now),
+    saveFileDialog: new CapacitorSaveFileDialog(LirabelHost, fileSystem, now, log),
+    filePicker: new WebFilePicker(fileSystem, temporary, now),
+    imagePicker: new WebImagePicker(fileSystem, temporary, now),
+    log,
+    now,
+  };
+}

@@ -1,0 +1,39 @@
+// The app's own native plugin (android/app/src/main/java/org/lirabel/app/LirabelHostPlugin.java):
+// the contract both sides keep, and its registration with Capacitor.
+
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+
+/** What the create-document dialog came to. */
+export type SaveDocumentResult =
+  | { saved: true; /** The name the document got (the provider may have added " (1)" or the like). */ name: string }
+  | { saved: false; /** True when no documents app could show the dialog at all. */ pickerMissing: boolean };
+
+/**
+ * Paths crossing this boundary are relative to the app's cache directory (the platform's temporary
+ * directory). Incoming files are copied to "opened/MILLIS-HEX/NAME" (VIEW) or "shared/MILLIS-HEX/NAME"
+ * (SEND), where HEX is eight lower-case hexadecimal digits and NAME the sending app's display name
+ * made safe as one path segment.
+ */
+export interface LirabelHostPlugin {
+  /**
+   * Waits until the file the app was launched with has been copied, then resolves its path, or null
+   * when there was none, the copy failed, or the path was asked for before (it is handed out once).
+   */
+  getInitialSharedPath(): Promise<{ path: string | null }>;
+  /**
+   * Each file opened with or shared to the running app, once copied. Events sent while no listener
+   * was registered are kept and delivered, in order, to the first listener added.
+   */
+  addListener(eventName: 'bundlePath', listener: (event: { path: string }) => void): Promise<PluginListenerHandle>;
+  /**
+   * Opens the system's create-document dialog (local folders and cloud drives) suggesting the file
+   * name, and copies the cache file at sourcePath into the chosen document. Rejects when the file is
+   * not in the cache directory or the copy fails (the half-written document is then deleted).
+   */
+  saveDocument(options: { sourcePath: string; fileName: string; mimeType: string }): Promise<SaveDocumentResult>;
+  /** The build identifier (android.os.Build.ID), or null. */
+  getBuildId(): Promise<{ id: string | null }>;
+}
+
+/** Only the Android app has this plugin; on the web every call rejects as not implemented. */
+export const LirabelHost = registerPlugin<LirabelHostPlugin>('LirabelHost');

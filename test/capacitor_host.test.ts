@@ -1,0 +1,147 @@
+// The Android app's TypeScript side of its native plugin: bundle files handed over by other apps
+// (through the real AppState and IntentService) and the create-document save dialog, against a
+// fake native layer that keeps the plugin's documented contract.
+
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../src/core/services/app_state.js';
+import { IntentService } from '../src/core/services/intent_service.js';
+import { CapacitorHostChannels } from '../src/platform/capacitor/capacitor_host_channels.js';
+import { CapacitorSaveFileDialog } from '../src/platform/capacitor/capacitor_save_file_dialog.js';
+import type { LirabelHostPlugin } from '../src/platform/capacitor/lirabel_host.js';
+import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
+import { FakeLirabelHost } from './fake_lirabel_host.js';
+import { type SessionWorld, makeWorld } from './session_fixtures.js';
+
+let world: SessionWorld;
+let host: FakeLirabelHost;
+beforeEach(async () => {
+  world = await makeWorld();
+  host = new FakeLirabelHost(world.temporary);
+});
+afterEach(async () => {
+  await IntentService.dispose();
+  await world.cleanup();
+});
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+
+function appWith(channelsHost: Pick<LirabelHostPlugin, 'getInitialSharedPath' | 'addListener'>): AppState {
+  const logLines: string[] = [];
+  return new AppState({ ...world.platform, hostChannels: new CapacitorHostChannels(channelsHost, world.temporary), log: (line) => logLines.push(line) });
+}
+
+describe('bundle files handed over by other apps', () => {
+  it('offers the launch file once copied; files handed over later replace one not yet taken', async () => {
+    host.launchWith('field trip.vemla', bytes('first'));
+    // Shared while the web layer was still starting: kept until it listens.
+    await host.handOver('second.vemla', bytes('second'));
+    const app = appWith(host);
+    const notified = vi.fn();
+    app.addListener(notified);
+    await app.initIntents();
+    await vi.waitFor(() => expect(app.pendingBundlePath).toMatch(/\/shared\/\d+-[0-9a-f]{8}\/second\.vemla$/));
+    expect(notified).toHaveBeenCalledTimes(2);
+    const taken = app.takePendingBundlePath();
+    expect(taken?.startsWith(`${world.temporary}/shared/`)).toBe(true);
+    expect(new TextDecoder().decode(await readFile(taken as string))).toBe('second');
+
+    await host.handOver('third.vemla', bytes('third'), false);
+    await vi.waitFor(() => expect(app.pendingBundlePath).toMatch(/\/opened\/\d+-[0-9a-f]{8}\/third\.vemla$/));
+    // The first copy is still on disk, under its own name, for a load that had already taken it.
+    const opened = await readdir(join(world.temporary, 'opened'));
+    expect(opened).toHaveLength(2);
+  });
+
+  it('hands the launch file out only once, so a reloaded page does not offer it again', async () => {
+    host.launchWith('a.vemla', bytes('a'));
+    const first = appWith(host);
+    await first.initIntents();
+    expect(first.pendingBundlePath).toMatch(/a\.vemla$/);
+    await IntentService.dispose();
+    const second = appWith(host);
+    await second.initIntents();
+    expect(second.pendingBundlePath).toBeUndefined();
+  });
+
+  it('refuses values that do not name one of its own copies', async () => {
+    const app = appWith(host);
+    await app.initIntents();
+    const refused = ['../files/current_bundle/state.json', '/data/user/0/org.lirabel.app/files/x', 'opened/x/y.vemla', 'opened/1-0000000g/a', 'shared/1-abcdef01/../../x', ''];
+    for (const path of refused) host.emit({ path });
+    host.emit({ path: 42 } as unknown as { path: string });
+    await Promise.resolve();
+    expect(app.pendingBundlePath).toBeUndefined();
+    host.emit({ path: 'shared/1700000000000-abcdef01/ok.vemla' });
+    expect(app.pendingBundlePath).toBe(`${world.temporary}/shared/1700000000000-abcdef01/ok.vemla`);
+  });
+
+  it('starts without the plugin (a browser) and simply gets no files', async () => {
+    const missing = new Error('"LirabelHost" plugin is not implemented on web');
+    const app = appWith({ getInitialSharedPath: () => Promise.reject(missing), addListener: () => Promise.reject(missing) });
+    await expect(app.initIntents()).resolves.toBeUndefined();
+    expect(app.pendingBundlePath).toBeUndefined();
+    await expect(IntentService.dispose()).resolves.toBeUndefined();
+  });
+
+  it('after dispose, a later file is kept for the next start instead of reaching the old session', async () => {
+    const app = appWith(host);
+    await app.initIntents();
+    await IntentService.dispose();
+    expect(host.listenerCount).toBe(0);
+    await host.handOver('late.vemla', bytes('late'));
+    expect(app.pendingBundlePath).toBeUndefined();
+    const next = appWith(host);
+    await next.initIntents();
+    await vi.waitFor(() => expect(next.pendingBundlePath).toMatch(/late\.vemla$/));
+  });
+});
+
+describe('saving through the create-document dialog', () => {
+  const archive = new Uint8Array(5000).map((_v, i) => (i * 7) % 256);
+  const saveFiles = () => {
+    const fs = new NodeFileSystem();
+    return { mkdir: fs.mkdir.bind(fs), writeFile: fs.writeFile.bind(fs), remove: fs.remove.bind(fs), cacheDirectory: world.temporary };
+  };
+  const stagingLeft = async () => readdir(join(world.temporary, 'save')).catch(() => []);
+
+  it.each([
+    { case: 'the user saves', answer: { save: 'demo.zip' } as const, name: 'demo.zip' },
+    { case: 'the provider renames a duplicate', answer: { save: 'demo.zip' } as const, name: 'demo (1).zip', before: true },
+    { case: 'the user cancels', answer: 'cancel' as const, name: null },
+    { case: 'no documents app can show the dialog', answer: 'no-documents-app' as const, name: null },
+  ])('$case', async ({ answer, name, before }) => {
+    if (before === true) host.documents.set('demo.zip', bytes('older'));
+    const lines: string[] = [];
+    const dialog = new CapacitorSaveFileDialog(host, saveFiles(), () => 1_700_000_000_000, (line) => lines.push(line));
+    host.nextDialog = answer;
+    const result = await dialog.save({ suggestedName: 'demo.zip', bytes: archive, mimeType: 'application/zip' });
+    expect(result).toBe(name);
+    if (name !== null) expect(host.documents.get(name)).toEqual(archive);
+    expect(lines.some((line) => line.includes('create-document'))).toBe(answer === 'no-documents-app');
+    expect(await stagingLeft()).toEqual([]);
+  });
+
+  it('passes a failed write on and still removes its staging copy', async () => {
+    const dialog = new CapacitorSaveFileDialog(host, saveFiles(), () => 1);
+    host.nextDialog = 'write-fails';
+    await expect(dialog.save({ suggestedName: 'demo.zip', bytes: archive, mimeType: 'application/zip' })).rejects.toThrow(/No space left/);
+    expect(await stagingLeft()).toEqual([]);
+  });
+
+  it('stages a name that is not one plain file name safely, and suggests it unchanged', async () => {
+    const calls: { sourcePath: string; fileName: string }[] = [];
+    const spying: Pick<LirabelHostPlugin, 'saveDocument'> = {
+      saveDocument: async (options) => {
+        calls.push(options);
+        return host.saveDocument(options);
+      },
+    };
+    host.nextDialog = { save: 'a_b.zip' };
+    const dialog = new CapacitorSaveFileDialog(spying, saveFiles(), () => 5);
+    await expect(dialog.save({ suggestedName: '../a/b.zip', bytes: archive, mimeType: 'application/zip' })).resolves.toBe('a_b.zip');
+    expect(calls[0]?.fileName).toBe('../a/b.zip');
+    expect(calls[0]?.sourcePath).toMatch(/^save\/5-[0-9a-f]{8}\/\.\._a_b\.zip$/);
+  });
+});
