@@ -13,6 +13,8 @@ import { createRoot } from 'react-dom/client';
 import type { Platform } from './core/ports/platform.js';
 import { applyTheme } from './screens/theme.js';
 import { ToneMatchingApp } from './screens/tone_matching_app.js';
+import { Capacitor } from '@capacitor/core';
+import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform.js';
 import { createWebPlatform } from './platform/web/web_platform.js';
 
 async function lockPortrait(): Promise<void> {
@@ -26,7 +28,8 @@ async function lockPortrait(): Promise<void> {
 }
 
 async function choosePlatform(): Promise<Platform> {
-  return createWebPlatform();
+  // Inside the Android app the same pages run in a web view, with Capacitor's plugins behind them.
+  return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
 }
 
 async function main(): Promise<void> {
