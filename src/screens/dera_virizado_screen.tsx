@@ -107,11 +107,14 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   const isMounted = useCallback(() => mounted.current, []);
 
+  // One message at a time: a newer one replaces what is showing. The toast hook ignores a second
+  // message while it still holds one, so each waits for the previous dismissal.
+  const snackBarChain = useRef<Promise<void>>(Promise.resolve());
   const showSnackBar = useCallback(
     (message: string, durationMs: number = SNACK_BAR_MS) => {
       if (!mounted.current) return;
-      // One message at a time: a newer one replaces what is showing.
-      void dismissToast()
+      snackBarChain.current = snackBarChain.current
+        .then(() => dismissToast())
         .catch(() => {})
         .then(() => {
           if (!mounted.current) return;
@@ -196,8 +199,8 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
           message: l10n.tm_reviewPrompt_message(REVIEW_COUNT, group.groupNumber),
           cssClass: 'lirabel-dialog review-prompt',
           buttons: [
-            { text: l10n.tm_reviewPrompt_later, role: 'cancel', cssClass: 'dialog-flat', htmlAttributes: { 'data-testid': 'review-later' } },
-            { text: l10n.tm_reviewPrompt_now, role: 'confirm', cssClass: 'dialog-raised', htmlAttributes: { 'data-testid': 'review-now' } },
+            { text: l10n.tm_reviewPrompt_later, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'review-later' } },
+            { text: l10n.tm_reviewPrompt_now, role: 'confirm', cssClass: 'lirabel-raised', htmlAttributes: { 'data-testid': 'review-now' } },
           ],
           onDidDismiss: () => resolve(),
         }).catch(() => resolve());
@@ -226,11 +229,11 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
         message: 'This will clear the picture for this group.',
         cssClass: 'lirabel-dialog remove-picture-dialog',
         buttons: [
-          { text: l10n.common_cancel, role: 'cancel', cssClass: 'dialog-flat', htmlAttributes: { 'data-testid': 'remove-cancel' } },
+          { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'remove-cancel' } },
           {
             text: l10n.draw_clear,
             role: 'destructive',
-            cssClass: 'dialog-raised',
+            cssClass: 'lirabel-raised',
             htmlAttributes: { 'data-testid': 'remove-clear' },
             handler: () => {
               appState.removeToneGroupImage(group);

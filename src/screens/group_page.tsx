@@ -86,7 +86,12 @@ export function GroupPage(props: {
             <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
             {l10n.tm_addWord}
           </IonButton>
-          {!props.addEnabled && <p className="add-word-hint">{l10n.tm_addWord_disabled_hint}</p>}
+          {/* Some catalogues give this hint in English, so its direction is its own. */}
+          {!props.addEnabled && (
+            <p className="add-word-hint">
+              <bdi>{l10n.tm_addWord_disabled_hint}</bdi>
+            </p>
+          )}
         </div>
       </div>
       <h3 className="group-members-title">{l10n.tm_groupMembers}</h3>

@@ -153,8 +153,15 @@ export function MemberRow(props: {
       </div>
       <div className="member-front" ref={frontRef}>
         <div className="member-texts">
-          <div className="member-title">{props.title}</div>
-          {props.subtitle !== undefined && <div className="member-subtitle">{props.subtitle}</div>}
+          {/* Word-list texts may run in another direction than the display language. */}
+          <div className="member-title">
+            <bdi>{props.title}</bdi>
+          </div>
+          {props.subtitle !== undefined && (
+            <div className="member-subtitle">
+              <bdi>{props.subtitle}</bdi>
+            </div>
+          )}
         </div>
         <IonButton
           fill="clear"

@@ -39,12 +39,12 @@ export function WordPanel(props: {
       </p>
       {settings?.showWrittenForm === true && (
         <h1 className="word-written" data-testid="written-form">
-          {word.getDisplayText(settings.writtenFormElements)}
+          <bdi>{word.getDisplayText(settings.writtenFormElements)}</bdi>
         </h1>
       )}
       {gloss !== undefined && gloss !== '' && (
         <p className="word-gloss" data-testid="gloss">
-          {gloss}
+          <bdi>{gloss}</bdi>
         </p>
       )}
       <div className="word-play-row">
@@ -108,7 +108,9 @@ export function WordPanel(props: {
             </IonInput>
           ) : (
             <div className="spelling-confirmed" data-testid="spelling-confirmed">
-              <span className="spelling-confirmed-text">{word.userSpelling ?? ''}</span>
+              <span className="spelling-confirmed-text">
+                <bdi>{word.userSpelling ?? ''}</bdi>
+              </span>
               <IonButton
                 fill="clear"
                 shape="round"
