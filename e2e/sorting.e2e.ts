@@ -279,6 +279,42 @@ describe('sorting screen', () => {
     await expect.poll(() => s.snackBarText()).toBe("Audio couldn't be played");
   });
 
+  it('shows group numbers past 2^53 digit for digit, and still creates a group whose picker outlived the screen', async () => {
+    const bundle = writeFixture(
+      folder,
+      'big.vemla',
+      await bundleBytes(
+        [
+          { ref: 'g1', phonetic: 'ga', toneGroup: '9007199254740993' },
+          { ref: 'g2', phonetic: 'gb' },
+          { ref: 'g3', phonetic: 'gc' },
+        ],
+        {},
+      ),
+    );
+    const s = sorting();
+    await s.loadAndStart(bundle, '3 words loaded');
+    expect(await s.slot(0).locator('.group-number').textContent()).toBe('Group 9007199254740993');
+    await s.createGroup('gallery', picture('big.png', RED));
+    expect(await s.slot(1).locator('.group-number').textContent()).toBe('Group 9007199254740994');
+
+    // The screen is closed while the file dialog is open; the picture that comes back still
+    // makes its group, and nothing shows on the home screen.
+    await s.swipeToPage(2);
+    await s.tap(s.slot(2).getByTestId('create-group'));
+    const chooser = s.page.waitForEvent('filechooser');
+    await s.tap(s.testId('source-gallery'));
+    const dialog = await chooser;
+    await s.page.evaluate(() => window.history.back());
+    await s.testId('sorting-screen').waitFor({ state: 'detached' });
+    await dialog.setFiles(picture('late.png', GREEN));
+    await s.page.waitForTimeout(500);
+    expect(await s.page.locator('ion-toast').count()).toBe(0);
+    await s.start();
+    await s.testId('complete-view').waitFor();
+    expect(await s.testId('groups-created').textContent()).toBe('3 tone groups created');
+  });
+
   for (const { locale, code } of [
     { locale: 'de-DE', code: 'de' },
     { locale: 'ar', code: 'ar' },

@@ -71,6 +71,8 @@ export interface BundleWord {
   gloss?: string;
   phonetic?: string;
   orthographic?: string;
+  /** The tone group number the word list already gives the word. */
+  toneGroup?: string;
   /** Written without a recording when false. */
   recorded?: boolean;
 }
@@ -87,6 +89,7 @@ export async function bundleBytes(words: readonly BundleWord[], settings: Record
       word.gloss === undefined ? '' : `<Gloss>${escapeXml(word.gloss)}</Gloss>`,
       word.phonetic === undefined ? '' : `<Phonetic>${escapeXml(word.phonetic)}</Phonetic>`,
       word.orthographic === undefined ? '' : `<Orthographic>${escapeXml(word.orthographic)}</Orthographic>`,
+      word.toneGroup === undefined ? '' : `<SurfaceMelodyGroup>${escapeXml(word.toneGroup)}</SurfaceMelodyGroup>`,
       `<SoundFile>${escapeXml(word.ref)}.wav</SoundFile>`,
     ];
     return `<data_form>${fields.join('')}</data_form>`;
