@@ -31,7 +31,17 @@ export function ToneMatchingApp(props: { platform: Platform }) {
   if (appStateRef.current === null) appStateRef.current = createAppState(props.platform);
   const appState = appStateRef.current;
   useAppStateVersion(appState);
-  useEffect(() => () => appState.dispose(), [appState]);
+  // React's development mode unmounts and remounts once on start; dispose only on a real teardown.
+  const live = useRef(false);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      setTimeout(() => {
+        if (!live.current) appState.dispose();
+      }, 0);
+    };
+  }, [appState]);
 
   const [deviceList, setDeviceList] = useState(deviceLanguages);
   useEffect(() => {

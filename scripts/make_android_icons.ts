@@ -1,0 +1,123 @@
+// Draws the Android launcher icons and the launch picture from the web app's icons
+// (public/icons/, made by make_icons.ts), so the phone shows the same note on the theme blue.
+// Run with: npx tsx scripts/make_android_icons.ts
+
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { deflateSync, inflateSync } from 'node:zlib';
+
+interface Image {
+  size: number;
+  /** RGBA, row by row. */
+  pixels: Uint8Array;
+}
+
+function paeth(left: number, up: number, upLeft: number): number {
+  const p = left + up - upLeft;
+  const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+  return a <= b && a <= c ? left : b <= c ? up : upLeft;
+}
+
+/** Decodes the 8-bit RGBA, non-interlaced PNGs that make_icons.ts writes. */
+function decodePng(bytes: Buffer): Image {
+  let offset = 8;
+  let size = 0;
+  const data: Buffer[] = [];
+  while (offset < bytes.length) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString('ascii', offset + 4, offset + 8);
+    const body = bytes.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      size = body.readUInt32BE(0);
+      if (body.readUInt32BE(4) !== size || body[8] !== 8 || body[9] !== 6 || body[12] !== 0) throw new Error('Expected a square 8-bit RGBA PNG');
+    } else if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = size * 4;
+  const pixels = new Uint8Array(size * stride);
+  for (let y = 0; y < size; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x] as number;
+      const left = x >= 4 ? (pixels[y * stride + x - 4] as number) : 0;
+      const up = y > 0 ? (pixels[(y - 1) * stride + x] as number) : 0;
+      const upLeft = x >= 4 && y > 0 ? (pixels[(y - 1) * stride + x - 4] as number) : 0;
+      const predicted = filter === 1 ? left : filter === 2 ? up : filter === 3 ? (left + up) >> 1 : filter === 4 ? paeth(left, up, upLeft) : 0;
+      pixels[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  return { size, pixels };
+}
+
+function crc32(bytes: Uint8Array): number {
+  let crc = ~0;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
+  }
+  return ~crc >>> 0;
+}
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const out = Buffer.alloc(body.length + 8);
+  out.writeUInt32BE(data.length, 0);
+  body.copy(out, 4);
+  out.writeUInt32BE(crc32(body), body.length + 4);
+  return out;
+}
+
+function encodePng(image: Image): Buffer {
+  const stride = image.size * 4;
+  const raw = Buffer.alloc(image.size * (stride + 1));
+  for (let y = 0; y < image.size; y++) raw.set(image.pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(image.size, 0);
+  header.writeUInt32BE(image.size, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', new Uint8Array())]);
+}
+
+/** Area-averaged scaling to `size`, keeping only what lies inside `keep` (unit coordinates). */
+function scaled(source: Image, size: number, keep: (u: number, v: number) => boolean = () => true): Image {
+  const pixels = new Uint8Array(size * size * 4);
+  const samples = 4;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const sum = [0, 0, 0, 0];
+      for (let i = 0; i < samples; i++) {
+        for (let j = 0; j < samples; j++) {
+          const u = (x + (i + 0.5) / samples) / size;
+          const v = (y + (j + 0.5) / samples) / size;
+          if (!keep(u, v)) continue;
+          const at = (Math.min(Math.floor(v * source.size), source.size - 1) * source.size + Math.min(Math.floor(u * source.size), source.size - 1)) * 4;
+          const alpha = source.pixels[at + 3] as number;
+          for (let c = 0; c < 3; c++) sum[c] = (sum[c] as number) + (source.pixels[at + c] as number) * alpha;
+          sum[3] = (sum[3] as number) + alpha;
+        }
+      }
+      const alpha = sum[3] as number;
+      const out = (y * size + x) * 4;
+      for (let c = 0; c < 3; c++) pixels[out + c] = alpha === 0 ? 0 : Math.round((sum[c] as number) / alpha);
+      pixels[out + 3] = Math.round(alpha / (samples * samples));
+    }
+  }
+  return { size, pixels };
+}
+
+const res = 'android/app/src/main/res';
+const icon = decodePng(readFileSync('public/icons/icon-512.png'));
+const fullBleed = decodePng(readFileSync('public/icons/icon-maskable-512.png'));
+const round = (u: number, v: number) => Math.hypot(u - 0.5, v - 0.5) <= 0.5;
+const densities: [string, number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+
+for (const [density, factor] of densities) {
+  const folder = join(res, `mipmap-${density}`);
+  writeFileSync(join(folder, 'ic_launcher.png'), encodePng(scaled(icon, 48 * factor)));
+  writeFileSync(join(folder, 'ic_launcher_round.png'), encodePng(scaled(fullBleed, 48 * factor, round)));
+  // Adaptive icons: the system masks the middle two thirds of this 108 dp layer.
+  writeFileSync(join(folder, 'ic_launcher_foreground.png'), encodePng(scaled(fullBleed, 108 * factor)));
+}
+// Shown centred on the theme blue while the web view starts (before Android 12's own launch screen).
+writeFileSync(join(res, 'drawable-nodpi/launch_note.png'), encodePng(scaled(fullBleed, 288)));
