@@ -44,6 +44,7 @@ async function buildProduction(outDir: string): Promise<void> {
           app: join(repo, 'index.html'),
           harness: join(repo, 'e2e/harness/index.html'),
           capacitor: join(repo, 'e2e/capacitor_harness/index.html'),
+          reliability: join(repo, 'e2e/harness/reliability.html'),
         },
       },
     },

@@ -17,6 +17,7 @@ import { parseJsonLossless } from './json_text.js';
 import { canonicalLanguageCode } from './locale_resolution.js';
 import { baseName, extensionOf, joinPath } from './paths.js';
 import { type SessionPlan, readSessionPlan, sessionToJsonText } from './session_file.js';
+import { SUSPENDED_MESSAGE, SuspendableFileSystem } from './suspendable_file_system.js';
 
 export const PREFERRED_LOCALE_KEY = 'preferred_locale';
 const REVIEW_THRESHOLD = 5;
@@ -55,13 +56,16 @@ export class AppState {
   /** Save requests so far; lets a reset tell whether sorting went on while it deleted files. */
   private saveRequests = 0;
   private readonly imageCopies = new Set<Promise<void>>();
+  /** Every write of this session goes through it, so suspend() can stop them all at once. */
+  private readonly writes: SuspendableFileSystem;
   /** Completed saves (for tests and benchmarks that count writes). */
   saveCount = 0;
 
   constructor(platform: Platform) {
     this.platform = platform;
     const bundleDir = async () => joinPath(await platform.documentsDirectory(), BUNDLE_DIR_NAME);
-    this.fileSystem = new BundleFileSystem(platform.fileSystem, bundleDir);
+    this.writes = new SuspendableFileSystem(platform.fileSystem);
+    this.fileSystem = new BundleFileSystem(this.writes, bundleDir);
     this.bundleService = new BundleService({
       fileSystem: this.fileSystem,
       documentsDirectory: () => platform.documentsDirectory(),
@@ -70,6 +74,24 @@ export class AppState {
       now: () => platform.now(),
     });
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
+  }
+
+  // ---- suspension ----------------------------------------------------------------------------
+
+  /**
+   * Stops every file write of this session at once and for good: saves and picture copies become
+   * no-ops, and a load, reset or export under way fails at its next write step. For a session that
+   * another tab or window has taken over; the session in memory stays readable.
+   */
+  suspend(): void {
+    if (this.writes.suspended) return;
+    this.writes.suspend();
+    this.saveWanted = false;
+    this.platform.log('AppState: suspended, no more writes');
+  }
+
+  get isSuspended(): boolean {
+    return this.writes.suspended;
   }
 
   // ---- listeners ------------------------------------------------------------------------------
@@ -88,6 +110,10 @@ export class AppState {
 
   removeListener(listener: Listener): void {
     this.listeners.delete(listener);
+  }
+
+  private checkWritable(): void {
+    if (this.writes.suspended) throw new Error(SUSPENDED_MESSAGE);
   }
 
   protected notify(): void {
@@ -332,17 +358,19 @@ export class AppState {
     // A save still running would write the old session back after the deletion.
     await this.waitForSaves();
     const requestsBefore = this.saveRequests;
-    try {
-      const images = joinPath(bundle.bundleDir, 'images');
-      if (await this.fileSystem.exists(images)) await this.fileSystem.remove(images);
-    } catch {
-      // The in-memory reset has happened; a leftover picture folder is harmless.
-    }
+    // The session file goes first: a session file left behind by an interruption would name
+    // pictures that are already gone.
     try {
       const stateFile = await this._stateFilePath();
       if (await this.fileSystem.exists(stateFile)) await this.fileSystem.remove(stateFile);
     } catch {
-      // As above.
+      // The in-memory reset has happened; the next save replaces the file.
+    }
+    try {
+      const images = joinPath(bundle.bundleDir, 'images');
+      if (await this.fileSystem.exists(images)) await this.fileSystem.remove(images);
+    } catch {
+      // A leftover picture folder is harmless.
     }
     // Sorting that went on while the files were deleted must not be lost with them.
     if (this.saveRequests !== requestsBefore) void this._saveState();
@@ -361,7 +389,7 @@ export class AppState {
    * one more save that starts when it ends and writes the session as it is then. Never fails.
    */
   _saveState(): Promise<void> {
-    if (this.bundle === undefined) return Promise.resolve();
+    if (this.bundle === undefined || this.writes.suspended) return Promise.resolve();
     this.saveRequests += 1;
     const done = new Promise<void>((resolve) => this.saveWaiters.push(resolve));
     this.saveWanted = true;
@@ -387,7 +415,7 @@ export class AppState {
 
   private async runSaves(): Promise<void> {
     try {
-      while (this.saveWanted) {
+      while (this.saveWanted && !this.writes.suspended) {
         this.saveWanted = false;
         const waiters = this.saveWaiters;
         this.saveWaiters = [];
@@ -396,6 +424,8 @@ export class AppState {
       }
     } finally {
       this.saveRunning = undefined;
+      // A suspension ended the loop early: whoever waits for those saves is released.
+      for (const resolve of this.saveWaiters.splice(0)) resolve();
     }
   }
 
@@ -409,6 +439,7 @@ export class AppState {
     }
     const fs = this.fileSystem;
     try {
+      this.checkWritable();
       await fs.mkdir(joinPath(bundle.bundleDir, 'images'));
       const text = sessionToJsonText({
         currentWordIndex: this.currentWordIndex,
@@ -418,15 +449,19 @@ export class AppState {
         records: bundle.records,
       });
       const path = await this._stateFilePath();
+      this.checkWritable();
       await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
+      this.checkWritable();
       await fs.writeFile(`${path}.tmp`, new TextEncoder().encode(text));
       if (await fs.exists(path)) {
         try {
+          this.checkWritable();
           await fs.copyFile(path, `${path}.bak`);
         } catch {
           // The backup is a second line of defence; the save itself goes on.
         }
       }
+      this.checkWritable();
       await fs.rename(`${path}.tmp`, path);
       this.saveCount += 1;
     } catch (error) {
@@ -510,12 +545,15 @@ export class AppState {
 
   async _persistGroupImage(group: ToneGroup, pickedPath: string): Promise<void> {
     const bundle = this.bundle;
-    if (bundle === undefined) return;
+    if (bundle === undefined || this.writes.suspended) return;
     try {
       const folder = joinPath(bundle.bundleDir, 'images');
       await this.fileSystem.mkdir(folder);
       const target = joinPath(folder, `tone_group_${group.groupNumber.toString()}${extensionOf(pickedPath)}`);
+      this.checkWritable();
       await this.fileSystem.copyFile(pickedPath, target);
+      // Taken over while copying: the picture is not this session's to record any more.
+      this.checkWritable();
       if (this.bundle !== bundle) return;
       // The group object may have been rebuilt meanwhile (its exemplar was taken out); the picture
       // belongs to whichever object now stands for the group.

@@ -40,6 +40,9 @@ function kindOf(handle: FileSystemHandle): FileKind {
   return handle.kind === 'file' ? 'file' : handle.kind === 'directory' ? 'directory' : 'other';
 }
 
+/** One file per directory move in progress: {"from": path, "to": path}. */
+const moveJournalDirectory = '/.lirabel_moves';
+
 let persistRequest: Promise<boolean> | undefined;
 
 /** Asks the browser, once per page, to keep this origin's storage under pressure; resolves to whether it agreed. */
@@ -60,9 +63,11 @@ export function persistStorage(): Promise<boolean> {
 /**
  * Paths are "/"-separated and absolute from the origin's private root. A file written through
  * createWritable() becomes visible only when the stream is closed, so a reader never sees half a
- * write and writeFile resolves only after the close. Renaming a directory is a copy followed by a
- * removal (the storage cannot move directories): it is not atomic, and an interruption can leave
- * both copies, or a partial target beside the intact source.
+ * write and writeFile resolves only after the close. The storage cannot move a directory in one
+ * step, so renaming one moves its files one by one under a journal entry: a failure moves them
+ * back, and a page killed half-way leaves the entry, from which recoverInterruptedMoves() (run at
+ * start-up, before anything else reads the files) finishes the move. So a directory is always
+ * found whole, at its old place or its new one.
  */
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
@@ -266,16 +271,77 @@ export class OpfsFileSystem implements FileSystem {
       if (target.kind !== 'directory') throw codedError('ENOTDIR', 'not a directory', 'rename', to);
       if ((await this.list(to)).length > 0) throw codedError('ENOTEMPTY', 'directory not empty', 'rename', to);
     }
-    await this.copyTree(from, to);
-    await this.remove(from);
+    await this.moveDirectory(from, to, target === null);
   }
 
-  private async copyTree(from: string, to: string): Promise<void> {
+  private async moveDirectory(from: string, to: string, createsTarget: boolean): Promise<void> {
+    await this.mkdir(moveJournalDirectory);
+    const journal = `${moveJournalDirectory}/${Date.now()}-${Math.random().toString(36).slice(2)}.json`;
+    await this.writeFile(journal, new TextEncoder().encode(JSON.stringify({ from, to })));
+    try {
+      await this.moveTree(from, to);
+      await this.remove(from);
+    } catch (error) {
+      try {
+        await this.moveTree(to, from);
+        if (createsTarget) await this.remove(to);
+        await this.remove(journal);
+      } catch {
+        // The journal entry stays: the next start finishes the move instead.
+      }
+      throw error;
+    }
+    await this.remove(journal);
+  }
+
+  /** Moves every file below `from` to the same place below `to`; folders stay behind, emptied. */
+  private async moveTree(from: string, to: string): Promise<void> {
+    if (!(await this.exists(from))) return;
     await this.mkdir(to);
     for (const entry of await this.list(from)) {
-      if (entry.kind === 'directory') await this.copyTree(`${from}/${entry.name}`, `${to}/${entry.name}`);
-      else if (entry.kind === 'file') await this.copyFile(`${from}/${entry.name}`, `${to}/${entry.name}`);
+      const source = `${from}/${entry.name}`;
+      const target = `${to}/${entry.name}`;
+      if (entry.kind === 'directory') {
+        await this.moveTree(source, target);
+        await this.remove(source);
+      } else if (entry.kind === 'file') {
+        // A copy that was complete before an interruption is kept; one cut short is made again.
+        const [had, got] = await Promise.all([this.stat(source), this.stat(target)]);
+        if (got?.kind === 'file' && got.size === had?.size) await this.remove(source);
+        else await this.rename(source, target);
+      }
     }
+  }
+
+  /**
+   * Finishes the directory moves that a closed or crashed page left half done. Call it once at
+   * start-up, before the app's files are read, and only in the page that holds the session.
+   */
+  async recoverInterruptedMoves(): Promise<number> {
+    let entries: DirEntry[];
+    try {
+      entries = await this.list(moveJournalDirectory);
+    } catch (error) {
+      if (hasCode(error, 'ENOENT')) return 0;
+      throw error;
+    }
+    let finished = 0;
+    for (const entry of entries.filter((e) => e.kind === 'file').sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const journal = `${moveJournalDirectory}/${entry.name}`;
+      let move: { from?: unknown; to?: unknown } | undefined;
+      try {
+        move = JSON.parse(new TextDecoder().decode(await this.readFile(journal))) as { from?: unknown; to?: unknown };
+      } catch {
+        move = undefined;
+      }
+      if (move !== undefined && typeof move.from === 'string' && typeof move.to === 'string' && (await this.exists(move.from))) {
+        await this.moveTree(move.from, move.to);
+        await this.remove(move.from);
+        finished += 1;
+      }
+      await this.remove(journal);
+    }
+    return finished;
   }
 
   async copyFile(from: string, to: string): Promise<void> {

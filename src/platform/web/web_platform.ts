@@ -24,6 +24,8 @@ export interface WebPlatformOptions {
 /**
  * Builds the platform. Rejects when the browser has no private file system (it then cannot keep
  * a session at all). Asks the browser once to keep the storage persistent, without waiting for it.
+ * It repairs what an interrupted page left in the storage, so only the page that holds the
+ * session (see web_session_lock.ts) may call it.
  */
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
   const log: DebugLog = options.log ?? ((line) => console.debug(line));
@@ -36,6 +38,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const hostChannels = new WebHostChannels(fileSystem, { now });
   await fileSystem.mkdir(webDocumentsDirectory);
   await fileSystem.mkdir(webTemporaryDirectory);
+  // Before anything reads the bundle directory: a page killed while it moved a directory left it
+  // split between two places.
+  try {
+    const finished = await fileSystem.recoverInterruptedMoves();
+    if (finished > 0) log(`WebPlatform: finished ${finished} interrupted directory move(s)`);
+  } catch (error) {
+    log(`WebPlatform: finishing interrupted directory moves failed: ${String(error)}`);
+  }
   void persistStorage().then((granted) => log(`WebPlatform: persistent storage ${granted ? 'granted' : 'not granted'}`));
   void sweepIncomingFiles(fileSystem, webTemporaryDirectory, now(), incomingCopiesKeptMs);
   return {

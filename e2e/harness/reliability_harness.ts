@@ -1,0 +1,130 @@
+// The reliability tests' page: the real session (AppState on the web platform, rooted in this origin's
+// private file system) driven by the scripted sorting, and the restore that a restart of the app does.
+// Progress goes to the test through the `lirabelReport` binding it exposes.
+
+import { AppState } from '../../src/core/services/app_state.js';
+import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system.js';
+import { createWebPlatform } from '../../src/platform/web/web_platform.js';
+import { type ScriptFiles, runSortingScript, scriptSteps, sessionSnapshot } from './reliability_script.js';
+
+type Report = (kind: 'step' | 'saved' | 'done' | 'failed', step: number, detail?: string) => void;
+
+const fs = new OpfsFileSystem();
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/** A small seeded generator, so a failing run can be repeated. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function walk(path: string, out: string[]): Promise<string[]> {
+  for (const entry of await fs.list(path)) {
+    const child = `${path === '/' ? '' : path}/${entry.name}`;
+    if (entry.kind === 'directory') await walk(child, out);
+    else out.push(child);
+  }
+  return out;
+}
+
+export const reliability = {
+  /** Empties the origin's private file system and the preferences. */
+  async clearStorage(): Promise<void> {
+    for (const entry of await fs.list('/')) await fs.remove(`/${entry.name}`);
+    localStorage.clear();
+  },
+
+  async putFixture(path: string, url: string): Promise<void> {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
+    await fs.writeFile(path, bytes);
+  },
+
+  /** Starts the scripted sorting and returns at once; the binding hears of every step. */
+  startScript(files: ScriptFiles, seed: number): void {
+    const report = (window as unknown as { lirabelReport: Report }).lirabelReport;
+    const next = random(seed);
+    void (async () => {
+      const appState = new AppState(await createWebPlatform({ log: () => {} }));
+      await appState.initPersistentBundle();
+      await runSortingScript(appState, files, {
+        afterStep: async (step) => {
+          report('step', step);
+          const pause = Math.floor(next() * 4);
+          if (pause === 1) await Promise.resolve();
+          else if (pause === 2) await new Promise((resolve) => setTimeout(resolve, Math.floor(next() * 15)));
+          else if (pause === 3) {
+            await appState.whenIdle();
+            report('saved', step);
+          }
+        },
+      });
+      await appState.whenIdle();
+      report('done', scriptSteps.length - 1);
+    })().catch((error: unknown) => report('failed', -1, String(error)));
+  },
+
+  /**
+   * Makes progress on bundle A (the script's first steps, saved), then loads `bundle` over it; the
+   * binding hears "saved" once the progress is on disk, "step" when the load starts and "done".
+   */
+  startLoadOver(files: ScriptFiles, progressSteps: number, bundle: string): void {
+    const report = (window as unknown as { lirabelReport: Report }).lirabelReport;
+    void (async () => {
+      const appState = new AppState(await createWebPlatform({ log: () => {} }));
+      for (let step = 0; step < progressSteps; step += 1) await (scriptSteps[step] as (s: AppState, f: ScriptFiles) => unknown)(appState, files);
+      await appState.whenIdle();
+      report('saved', progressSteps - 1);
+      report('step', progressSteps);
+      await appState.loadBundle(bundle);
+      if (appState.errorMessage !== undefined) throw new Error(appState.errorMessage);
+      report('done', progressSteps);
+    })().catch((error: unknown) => report('failed', -1, String(error)));
+  },
+
+  /** What a restart finds: the session restored by the app's own start-up path, and its pictures. */
+  async restore() {
+    const appState = new AppState(await createWebPlatform({ log: () => {} }));
+    await appState.initPersistentBundle();
+    await appState.whenIdle();
+    const pictures: { number: string; name: string; sha: string | null }[] = [];
+    for (const group of appState.toneGroups) {
+      if (group.imagePath === undefined) continue;
+      const bytes = await appState.fileSystem.readFile(group.imagePath).catch(() => null);
+      pictures.push({ number: group.groupNumber.toString(), name: group.imagePath.slice(group.imagePath.lastIndexOf('/') + 1), sha: bytes === null ? null : await sha256(bytes) });
+    }
+    // The words are not enough: a bundle whose recordings cannot be read is broken too.
+    const unreadable: string[] = [];
+    for (const word of appState.records) {
+      const path = `${appState.bundle?.bundleDir ?? ''}/audio/${word.soundFile}`;
+      const size = await appState.fileSystem.readFile(path).then((bytes) => bytes.length, () => -1);
+      if (size <= 0) unreadable.push(word.soundFile);
+    }
+    const snapshot = sessionSnapshot(appState);
+    appState.dispose();
+    return { snapshot, pictures, unreadable };
+  },
+
+  listFiles(): Promise<string[]> {
+    return walk('/', []);
+  },
+};
+
+declare global {
+  interface Window {
+    reliability: typeof reliability;
+  }
+}
+
+window.reliability = reliability;
+document.getElementById('status')!.textContent = 'ready';
