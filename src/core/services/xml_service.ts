@@ -388,6 +388,22 @@ export function parseGroupNumber(text: string): bigint | undefined {
 const MIN_INT64 = -(1n << 63n);
 const MAX_INT64 = (1n << 63n) - 1n;
 
+/**
+ * The same text, held one byte per character when every character fits. Text cut from a document
+ * that has any character beyond Latin-1 is held two bytes per character, and references are
+ * JSON-encoded into the session file on every save, several times slower in that form.
+ */
+function compactText(text: string): string {
+  if (text.length > 64) return text;
+  const codes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) return text;
+    codes.push(code);
+  }
+  return String.fromCharCode(...codes);
+}
+
 function readRecords(root: XmlElementNode, settings: AppSettings): WordRecord[] {
   const wanted = settings.referenceNumbers.length > 0 ? new Set(settings.referenceNumbers) : undefined;
   const records: WordRecord[] = [];
@@ -401,7 +417,7 @@ function readRecords(root: XmlElementNode, settings: AppSettings): WordRecord[] 
       else if (soundElement === undefined && child.name === 'SoundFile') soundElement = child;
     }
     if (referenceElement === undefined) continue;
-    const reference = innerText(referenceElement);
+    const reference = compactText(innerText(referenceElement));
     if (wanted !== undefined && !wanted.has(reference)) continue;
     if (soundElement === undefined) continue;
     const soundFile = innerText(soundElement);
