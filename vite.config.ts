@@ -15,7 +15,9 @@ export default defineConfig({
       srcDir: 'src',
       filename: 'sw.ts',
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Registered by the app itself, and only in the browser: inside the Android app the pages
+      // come from the package, and a service worker would serve the previous version after an update.
+      injectRegister: false,
       includeManifestIcons: false,
       injectManifest: {
         rollupFormat: 'iife',

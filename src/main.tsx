@@ -32,10 +32,18 @@ async function choosePlatform(): Promise<Platform> {
   return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
 }
 
+function registerServiceWorker(): void {
+  if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+    console.debug(`main: service worker not registered: ${String(error)}`);
+  });
+}
+
 async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) return;
   applyTheme(document.documentElement);
+  registerServiceWorker();
   await lockPortrait();
   const root = createRoot(container);
   let platform: Platform;
