@@ -52,6 +52,21 @@ export interface AppLocalizations {
    */
   readonly draw_clear: string;
   /**
+   * Button of the screen shown when a screen failed: returns to the home screen.
+   * English: Back to home
+   */
+  readonly error_backHome: string;
+  /**
+   * Shown when a screen failed to draw. The session is kept in memory and on the device.
+   * English: This screen stopped working. Your sorting is safe: go back to the home screen and carry on.
+   */
+  readonly error_screen_message: string;
+  /**
+   * Title of the screen shown when a screen failed to draw.
+   * English: Something went wrong
+   */
+  readonly error_screen_title: string;
+  /**
    * Short red snack-bar message when handing the result archive to another app failed.
    * English: Share failed
    */
@@ -87,6 +102,16 @@ export interface AppLocalizations {
    */
   readonly home_openFromFiles: string;
   /**
+   * Notice on the home screen (only when a bundle is loaded) when the browser did not agree to keep the app's storage. Name the browser menu entries as the phone's browser shows them.
+   * English: This browser may delete Lirabel's data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.
+   */
+  readonly home_storageNotPersistent: string;
+  /**
+   * Button that closes the storage notice for good.
+   * English: Got it
+   */
+  readonly home_storageNotPersistent_dismiss: string;
+  /**
    * Button under a load error that opens the file picker again.
    * English: Try again
    */
@@ -96,6 +121,21 @@ export interface AppLocalizations {
    * English: one: "{count} word loaded", other: "{count} words loaded"
    */
   home_wordsLoaded(count: number): string;
+  /**
+   * Shown in a second tab or window of the app while the first one holds the session.
+   * English: Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.
+   */
+  readonly session_openElsewhere_message: string;
+  /**
+   * Title of the screen shown in a second tab or window of the app.
+   * English: Lirabel is open in another tab
+   */
+  readonly session_openElsewhere_title: string;
+  /**
+   * Button that moves the session to this tab or window; the other one then stops.
+   * English: Use here
+   */
+  readonly session_takeOver: string;
   /**
    * Tooltip of the language menu button in the home screen's title bar.
    * English: Language

@@ -23,6 +23,18 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Verwyder';
   }
 
+  get error_backHome(): string {
+    return 'Terug na tuisskerm';
+  }
+
+  get error_screen_message(): string {
+    return 'Hierdie skerm het opgehou werk. Jou indeling is veilig: gaan terug na die tuisskerm en gaan voort.';
+  }
+
+  get error_screen_title(): string {
+    return 'Iets het skeefgeloop';
+  }
+
   get export_failed(): string {
     return 'Deel het misluk';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Maak oop uit Lêers';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'Hierdie blaaier kan Lirabel se data, jou indeling ingesluit, uitvee wanneer die foon se spasie min raak. Installeer die app om dit veilig te hou: open die blaaierkieslys en kies “Installeer app” of “Voeg by tuisskerm”.';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'Reg so';
+  }
+
   get home_tryAgain(): string {
     return 'Probeer weer';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsAf implements AppLocalizations {
       one: `${formatWholeNumber(count)} woord gelaai`,
       other: `${formatWholeNumber(count)} woorde gelaai`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Net een oortjie of venster kan op ’n slag aan die indeling werk, sodat niks verlore gaan nie. Gaan voort in die ander een, of gebruik Lirabel eerder hier.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel is in ’n ander oortjie oop';
+  }
+
+  get session_takeOver(): string {
+    return 'Gebruik hier';
   }
 
   get settings_language(): string {

@@ -23,6 +23,18 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'إزالة';
   }
 
+  get error_backHome(): string {
+    return 'العودة إلى الشاشة الرئيسية';
+  }
+
+  get error_screen_message(): string {
+    return 'توقفت هذه الشاشة عن العمل. تصنيفك محفوظ: عد إلى الشاشة الرئيسية وتابع.';
+  }
+
+  get error_screen_title(): string {
+    return 'حدث خطأ ما';
+  }
+
   get export_failed(): string {
     return 'تعذّرت المشاركة';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'فتح من الملفات';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'قد يحذف هذا المتصفح بيانات Lirabel، ومنها تصنيفك، عندما تقل المساحة في الهاتف. لحمايتها ثبّت التطبيق: افتح قائمة المتصفح واختر «تثبيت التطبيق» أو «إضافة إلى الشاشة الرئيسية».';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'حسنًا';
+  }
+
   get home_tryAgain(): string {
     return 'إعادة المحاولة';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsAr implements AppLocalizations {
       one: `تم تحميل ${formatWholeNumber(count)} كلمة`,
       other: `تم تحميل ${formatWholeNumber(count)} كلمات`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'لا يمكن العمل على التصنيف إلا في علامة تبويب أو نافذة واحدة في كل مرة، حتى لا يضيع شيء. تابع في الأخرى، أو استخدم Lirabel هنا بدلًا منها.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel مفتوح في علامة تبويب أخرى';
+  }
+
+  get session_takeOver(): string {
+    return 'الاستخدام هنا';
   }
 
   get settings_language(): string {

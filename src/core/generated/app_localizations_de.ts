@@ -23,6 +23,18 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Entfernen';
   }
 
+  get error_backHome(): string {
+    return 'Zur Startseite';
+  }
+
+  get error_screen_message(): string {
+    return 'Diese Ansicht funktioniert nicht mehr. Ihre Sortierung ist sicher: Kehren Sie zur Startseite zurück und machen Sie weiter.';
+  }
+
+  get error_screen_title(): string {
+    return 'Etwas ist schiefgelaufen';
+  }
+
   get export_failed(): string {
     return 'Teilen fehlgeschlagen';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Aus „Dateien“ öffnen';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'Dieser Browser kann die Daten von Lirabel samt Ihrer Sortierung löschen, wenn der Speicher des Telefons knapp wird. Installieren Sie die App, damit sie sicher sind: Wählen Sie im Browsermenü „App installieren“ oder „Zum Startbildschirm hinzufügen“.';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'Verstanden';
+  }
+
   get home_tryAgain(): string {
     return 'Erneut versuchen';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsDe implements AppLocalizations {
       one: `${formatWholeNumber(count)} Wort geladen`,
       other: `${formatWholeNumber(count)} Wörter geladen`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Es kann immer nur ein Tab oder Fenster an der Sortierung arbeiten, damit nichts verloren geht. Arbeiten Sie im anderen weiter oder verwenden Sie Lirabel stattdessen hier.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel ist in einem anderen Tab geöffnet';
+  }
+
+  get session_takeOver(): string {
+    return 'Hier verwenden';
   }
 
   get settings_language(): string {

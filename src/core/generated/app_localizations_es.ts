@@ -23,6 +23,18 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Quitar';
   }
 
+  get error_backHome(): string {
+    return 'Volver al inicio';
+  }
+
+  get error_screen_message(): string {
+    return 'Esta pantalla dejó de funcionar. Su clasificación está a salvo: vuelva a la pantalla de inicio y continúe.';
+  }
+
+  get error_screen_title(): string {
+    return 'Algo salió mal';
+  }
+
   get export_failed(): string {
     return 'No se pudo compartir';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Abrir desde Archivos';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'Este navegador puede borrar los datos de Lirabel, incluida su clasificación, cuando el teléfono se quede sin espacio. Para protegerlos, instale la aplicación: abra el menú del navegador y elija «Instalar aplicación» o «Añadir a pantalla de inicio».';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'Entendido';
+  }
+
   get home_tryAgain(): string {
     return 'Reintentar';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsEs implements AppLocalizations {
       one: `${formatWholeNumber(count)} palabra cargada`,
       other: `${formatWholeNumber(count)} palabras cargadas`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Solo una pestaña o ventana puede trabajar en la clasificación a la vez, para que no se pierda nada. Continúe en la otra o use Lirabel aquí.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel está abierto en otra pestaña';
+  }
+
+  get session_takeOver(): string {
+    return 'Usar aquí';
   }
 
   get settings_language(): string {

@@ -23,6 +23,18 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Supprimer';
   }
 
+  get error_backHome(): string {
+    return 'Retour à l’accueil';
+  }
+
+  get error_screen_message(): string {
+    return 'Cet écran a cessé de fonctionner. Votre classement est en sécurité\u00A0: revenez à l’écran d’accueil et continuez.';
+  }
+
+  get error_screen_title(): string {
+    return 'Un problème est survenu';
+  }
+
   get export_failed(): string {
     return 'Échec du partage';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Ouvrir depuis Fichiers';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'Ce navigateur peut effacer les données de Lirabel, y compris votre classement, lorsque le téléphone manque d’espace. Pour les protéger, installez l’application\u00A0: ouvrez le menu du navigateur et choisissez «\u00A0Installer l’application\u00A0» ou «\u00A0Ajouter à l’écran d’accueil\u00A0».';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'J’ai compris';
+  }
+
   get home_tryAgain(): string {
     return 'Réessayer';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsFr implements AppLocalizations {
       one: `${formatWholeNumber(count)} mot chargé`,
       other: `${formatWholeNumber(count)} mots chargés`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Un seul onglet ou une seule fenêtre peut travailler sur le classement à la fois, pour que rien ne se perde. Continuez dans l’autre, ou utilisez Lirabel ici.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel est ouvert dans un autre onglet';
+  }
+
+  get session_takeOver(): string {
+    return 'Utiliser ici';
   }
 
   get settings_language(): string {

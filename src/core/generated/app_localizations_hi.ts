@@ -23,6 +23,18 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'हटाएँ';
   }
 
+  get error_backHome(): string {
+    return 'होम स्क्रीन पर वापस जाएँ';
+  }
+
+  get error_screen_message(): string {
+    return 'इस स्क्रीन ने काम करना बंद कर दिया। आपकी छँटाई सुरक्षित है: होम स्क्रीन पर वापस जाएँ और जारी रखें।';
+  }
+
+  get error_screen_title(): string {
+    return 'कुछ गड़बड़ हो गई';
+  }
+
   get export_failed(): string {
     return 'शेयर नहीं हो सका';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'फ़ाइलों से खोलें';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'फ़ोन में जगह कम होने पर यह ब्राउज़र Lirabel का डेटा, आपकी छँटाई सहित, मिटा सकता है। इसे सुरक्षित रखने के लिए ऐप इंस्टॉल करें: ब्राउज़र का मेन्यू खोलें और “ऐप इंस्टॉल करें” या “होम स्क्रीन में जोड़ें” चुनें।';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'समझ गया';
+  }
+
   get home_tryAgain(): string {
     return 'फिर से कोशिश करें';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsHi implements AppLocalizations {
       one: `${formatWholeNumber(count)} शब्द लोड हुआ`,
       other: `${formatWholeNumber(count)} शब्द लोड हुए`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'एक समय में केवल एक टैब या विंडो छँटाई पर काम कर सकती है, ताकि कुछ भी न खोए। दूसरे में जारी रखें, या Lirabel को यहीं इस्तेमाल करें।';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel दूसरे टैब में खुला है';
+  }
+
+  get session_takeOver(): string {
+    return 'यहाँ इस्तेमाल करें';
   }
 
   get settings_language(): string {

@@ -23,6 +23,18 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Hapus';
   }
 
+  get error_backHome(): string {
+    return 'Kembali ke beranda';
+  }
+
+  get error_screen_message(): string {
+    return 'Layar ini berhenti bekerja. Pengelompokan Anda aman: kembali ke layar beranda dan lanjutkan.';
+  }
+
+  get error_screen_title(): string {
+    return 'Terjadi kesalahan';
+  }
+
   get export_failed(): string {
     return 'Gagal membagikan';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Buka dari File';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'Browser ini dapat menghapus data Lirabel, termasuk pengelompokan Anda, saat ruang penyimpanan ponsel hampir habis. Agar tetap aman, instal aplikasinya: buka menu browser lalu pilih “Instal aplikasi” atau “Tambahkan ke Layar utama”.';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'Mengerti';
+  }
+
   get home_tryAgain(): string {
     return 'Coba lagi';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsId implements AppLocalizations {
       one: `${formatWholeNumber(count)} kata dimuat`,
       other: `${formatWholeNumber(count)} kata dimuat`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Hanya satu tab atau jendela yang dapat mengerjakan pengelompokan pada satu waktu, agar tidak ada yang hilang. Lanjutkan di yang lain, atau gunakan Lirabel di sini.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel terbuka di tab lain';
+  }
+
+  get session_takeOver(): string {
+    return 'Gunakan di sini';
   }
 
   get settings_language(): string {

@@ -23,6 +23,18 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Rimuovi';
   }
 
+  get error_backHome(): string {
+    return 'Torna alla home';
+  }
+
+  get error_screen_message(): string {
+    return 'Questa schermata ha smesso di funzionare. La sua classificazione è al sicuro: torni alla schermata iniziale e continui.';
+  }
+
+  get error_screen_title(): string {
+    return 'Qualcosa è andato storto';
+  }
+
   get export_failed(): string {
     return 'Condivisione non riuscita';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Apri da File';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'Questo browser può cancellare i dati di Lirabel, compresa la classificazione, quando lo spazio sul telefono si esaurisce. Per proteggerli, installi l’app: apra il menu del browser e scelga «Installa app» o «Aggiungi a schermata Home».';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'Ho capito';
+  }
+
   get home_tryAgain(): string {
     return 'Riprova';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsIt implements AppLocalizations {
       one: `${formatWholeNumber(count)} parola caricata`,
       other: `${formatWholeNumber(count)} parole caricate`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Solo una scheda o finestra alla volta può lavorare sulla classificazione, così non si perde nulla. Continui nell’altra oppure usi Lirabel qui.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel è aperto in un’altra scheda';
+  }
+
+  get session_takeOver(): string {
+    return 'Usa qui';
   }
 
   get settings_language(): string {

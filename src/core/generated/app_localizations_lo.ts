@@ -23,6 +23,18 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'Clear';
   }
 
+  get error_backHome(): string {
+    return 'Back to home';
+  }
+
+  get error_screen_message(): string {
+    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+  }
+
+  get error_screen_title(): string {
+    return 'Something went wrong';
+  }
+
   get export_failed(): string {
     return 'Share failed';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'Open from Files';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'Got it';
+  }
+
   get home_tryAgain(): string {
     return 'Try again';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsLo implements AppLocalizations {
       one: `${formatWholeNumber(count)} word loaded`,
       other: `${formatWholeNumber(count)} words loaded`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel is open in another tab';
+  }
+
+  get session_takeOver(): string {
+    return 'Use here';
   }
 
   get settings_language(): string {

@@ -23,6 +23,18 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Verwijderen';
   }
 
+  get error_backHome(): string {
+    return 'Terug naar start';
+  }
+
+  get error_screen_message(): string {
+    return 'Dit scherm werkt niet meer. Uw indeling is veilig: ga terug naar het startscherm en ga verder.';
+  }
+
+  get error_screen_title(): string {
+    return 'Er is iets misgegaan';
+  }
+
   get export_failed(): string {
     return 'Delen mislukt';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Openen vanuit Bestanden';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'Deze browser kan de gegevens van Lirabel, ook uw indeling, wissen als de telefoon bijna vol is. Installeer de app om ze te beschermen: open het browsermenu en kies ‘App installeren’ of ‘Toevoegen aan startscherm’.';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'Begrepen';
+  }
+
   get home_tryAgain(): string {
     return 'Opnieuw proberen';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsNl implements AppLocalizations {
       one: `${formatWholeNumber(count)} woord geladen`,
       other: `${formatWholeNumber(count)} woorden geladen`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Er kan maar één tabblad of venster tegelijk aan de indeling werken, zodat er niets verloren gaat. Ga verder in het andere, of gebruik Lirabel hier.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel is geopend in een ander tabblad';
+  }
+
+  get session_takeOver(): string {
+    return 'Hier gebruiken';
   }
 
   get settings_language(): string {

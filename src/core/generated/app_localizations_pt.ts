@@ -23,6 +23,18 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Remover';
   }
 
+  get error_backHome(): string {
+    return 'Voltar ao início';
+  }
+
+  get error_screen_message(): string {
+    return 'Esta tela parou de funcionar. Sua classificação está segura: volte à tela inicial e continue.';
+  }
+
+  get error_screen_title(): string {
+    return 'Algo deu errado';
+  }
+
   get export_failed(): string {
     return 'Falha ao compartilhar';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Abrir de Arquivos';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'Este navegador pode apagar os dados do Lirabel, incluindo sua classificação, quando o celular estiver com pouco espaço. Para protegê-los, instale o app: abra o menu do navegador e escolha “Instalar app” ou “Adicionar à tela inicial”.';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'Entendi';
+  }
+
   get home_tryAgain(): string {
     return 'Tentar novamente';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsPt implements AppLocalizations {
       one: `${formatWholeNumber(count)} palavra carregada`,
       other: `${formatWholeNumber(count)} palavras carregadas`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Só uma aba ou janela pode trabalhar na classificação de cada vez, para que nada se perca. Continue na outra ou use o Lirabel aqui.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'O Lirabel está aberto em outra aba';
+  }
+
+  get session_takeOver(): string {
+    return 'Usar aqui';
   }
 
   get settings_language(): string {

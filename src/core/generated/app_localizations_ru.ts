@@ -23,6 +23,18 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Удалить';
   }
 
+  get error_backHome(): string {
+    return 'На главный экран';
+  }
+
+  get error_screen_message(): string {
+    return 'Этот экран перестал работать. Ваша сортировка сохранена: вернитесь на главный экран и продолжайте.';
+  }
+
+  get error_screen_title(): string {
+    return 'Что-то пошло не так';
+  }
+
   get export_failed(): string {
     return 'Не удалось поделиться';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Открыть из «Файлов»';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'Этот браузер может удалить данные Lirabel, включая вашу сортировку, когда на телефоне заканчивается место. Чтобы сохранить их, установите приложение: откройте меню браузера и выберите «Установить приложение» или «Добавить на главный экран».';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'Понятно';
+  }
+
   get home_tryAgain(): string {
     return 'Повторить';
   }
@@ -62,6 +82,18 @@ export class AppLocalizationsRu implements AppLocalizations {
       many: `${formatWholeNumber(count)} слов загружено`,
       other: `${formatWholeNumber(count)} слов загружено`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Работать с сортировкой можно только в одной вкладке или окне одновременно, чтобы ничего не потерялось. Продолжайте в другой или используйте Lirabel здесь.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel открыт в другой вкладке';
+  }
+
+  get session_takeOver(): string {
+    return 'Использовать здесь';
   }
 
   get settings_language(): string {

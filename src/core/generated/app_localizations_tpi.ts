@@ -23,6 +23,18 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Rausim';
   }
 
+  get error_backHome(): string {
+    return 'Go bek long hom';
+  }
+
+  get error_screen_message(): string {
+    return 'Dispela skrin i no wok moa. Skelim bilong yu i stap gut: go bek long hom skrin na wok i go.';
+  }
+
+  get error_screen_title(): string {
+    return 'Samting i no wok gut';
+  }
+
   get export_failed(): string {
     return 'Salim i no wok';
   }
@@ -51,6 +63,14 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Opim long Files';
   }
 
+  get home_storageNotPersistent(): string {
+    return 'Dispela brausa inap rausim ol data bilong Lirabel, wantaim skelim bilong yu, taim ples long fon i laik pulap. Bilong lukautim, instolim ap: opim menu bilong brausa na makim "Install app" o "Add to Home screen".';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return 'Orait';
+  }
+
   get home_tryAgain(): string {
     return 'Traim gen';
   }
@@ -60,6 +80,18 @@ export class AppLocalizationsTpi implements AppLocalizations {
       one: `Lodim pinis ${formatWholeNumber(count)} wod`,
       other: `Lodim pinis ${formatWholeNumber(count)} wod`,
     });
+  }
+
+  get session_openElsewhere_message(): string {
+    return 'Wanpela tab o windo tasol inap wok long skelim long wanpela taim, olsem na i no gat samting i lus. Wok i go long narapela, o yusim Lirabel hia.';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel i op long narapela tab';
+  }
+
+  get session_takeOver(): string {
+    return 'Yusim hia';
   }
 
   get settings_language(): string {

@@ -23,6 +23,18 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '移除';
   }
 
+  get error_backHome(): string {
+    return '返回主屏幕';
+  }
+
+  get error_screen_message(): string {
+    return '此界面已停止工作。您的分组是安全的：返回主屏幕即可继续。';
+  }
+
+  get error_screen_title(): string {
+    return '出了点问题';
+  }
+
   get export_failed(): string {
     return '分享失败';
   }
@@ -51,12 +63,32 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '从“文件”打开';
   }
 
+  get home_storageNotPersistent(): string {
+    return '手机空间不足时，此浏览器可能会删除 Lirabel 的数据，包括您的分组。为确保安全，请安装此应用：打开浏览器菜单，选择“安装应用”或“添加到主屏幕”。';
+  }
+
+  get home_storageNotPersistent_dismiss(): string {
+    return '知道了';
+  }
+
   get home_tryAgain(): string {
     return '重试';
   }
 
   home_wordsLoaded(count: number): string {
     return `已加载 ${formatWholeNumber(count)} 个词`;
+  }
+
+  get session_openElsewhere_message(): string {
+    return '同一时间只能在一个标签页或窗口中进行分组，以免丢失任何内容。请在另一个中继续，或改为在此处使用 Lirabel。';
+  }
+
+  get session_openElsewhere_title(): string {
+    return 'Lirabel 已在另一个标签页中打开';
+  }
+
+  get session_takeOver(): string {
+    return '在此处使用';
   }
 
   get settings_language(): string {

@@ -1,0 +1,39 @@
+// The texts of the app's reliability screens and notices (storage notice, open in another tab,
+// failed screen): English where the catalogue carries English, a translation everywhere else.
+
+import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations, supportedLanguageCodes } from '../src/core/generated/app_localizations.js';
+
+const keys = [
+  'home_storageNotPersistent',
+  'home_storageNotPersistent_dismiss',
+  'session_openElsewhere_title',
+  'session_openElsewhere_message',
+  'session_takeOver',
+  'error_screen_title',
+  'error_screen_message',
+  'error_backHome',
+] as const;
+const ownTextLanguages = ['af', 'ar', 'de', 'es', 'fr', 'hi', 'id', 'it', 'nl', 'pt', 'ru', 'tpi', 'zh'];
+
+describe('reliability texts', () => {
+  const english = lookupAppLocalizations('en');
+
+  it('are in every catalogue, translated in the languages with texts of their own', () => {
+    for (const code of supportedLanguageCodes) {
+      const l10n = lookupAppLocalizations(code);
+      for (const key of keys) {
+        const text = l10n[key];
+        expect(text.trim(), `${code} ${key}`).not.toBe('');
+        expect(text, `${code} ${key}`).not.toMatch(/[{}]|undefined/);
+        if (ownTextLanguages.includes(code)) expect(text, `${code} ${key}`).not.toBe(english[key]);
+        else if (code !== 'en') expect(text, `${code} ${key}`).toBe(english[key]);
+      }
+    }
+  });
+
+  it('tell how to keep the data in English', () => {
+    expect(english.home_storageNotPersistent).toMatch(/^This browser may delete Lirabel's data.*install the app/);
+    expect(english.session_openElsewhere_title).toBe('Lirabel is open in another tab');
+  });
+});
