@@ -9,6 +9,7 @@ import type { WordRecord } from '../models/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
 import type { BundleService } from './bundle_service_impl.js';
 import { extensionOf, joinPath } from './paths.js';
+import { crc32 } from './zip_archive.js';
 
 /** Where the archive's entries go, in the order they are added. */
 export interface ArchiveEntrySink {
@@ -204,13 +205,48 @@ export async function createShareZip(service: BundleService, bundle: BundleData,
   return archivePath;
 }
 
+// Pictures arrive compressed already. Deflating them again gains nothing and takes most of an
+// export's time (seconds on a phone for a hundred photos), so their Deflate data is made of stored
+// blocks: still Deflate, as a compressor writes it for data that does not shrink, at no cost.
+const COMPRESSED_PICTURES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic', '.heif', '.avif']);
+const STORED_BLOCK = 0xffff;
+
+/** Raw Deflate data of stored blocks holding the bytes unchanged (RFC 1951, block type 00). */
+export function storedDeflate(bytes: Uint8Array): Uint8Array {
+  const blocks = Math.max(1, Math.ceil(bytes.length / STORED_BLOCK));
+  const out = new Uint8Array(bytes.length + blocks * 5);
+  let at = 0;
+  for (let block = 0; block < blocks; block++) {
+    const start = block * STORED_BLOCK;
+    const length = Math.min(STORED_BLOCK, bytes.length - start);
+    out[at] = block === blocks - 1 ? 1 : 0;
+    out[at + 1] = length & 0xff;
+    out[at + 2] = length >>> 8;
+    out[at + 3] = ~length & 0xff;
+    out[at + 4] = (~length >>> 8) & 0xff;
+    out.set(bytes.subarray(start, start + length), at + 5);
+    at += 5 + length;
+  }
+  return out;
+}
+
 function zipSink<Type>(zip: ZipWriter<Type>): ArchiveEntrySink {
   return {
     async add(name, bytes) {
       await zip.add(name, new Uint8ArrayReader(bytes));
     },
     async addFile(name, fileSystem, path) {
-      await zip.add(name, new PortFileReader(fileSystem, path));
+      if (!COMPRESSED_PICTURES.has(extensionOf(name).toLowerCase())) {
+        await zip.add(name, new PortFileReader(fileSystem, path));
+        return;
+      }
+      const bytes = await fileSystem.readFile(path);
+      await zip.add(name, new Uint8ArrayReader(storedDeflate(bytes)), {
+        passThrough: true,
+        compressionMethod: 8,
+        uncompressedSize: bytes.length,
+        crc32: crc32(bytes),
+      });
     },
   };
 }

@@ -1,0 +1,78 @@
+// The result archive of a finished 5,000-word session with 100 group pictures
+// (AppState.prepareShareZip) against Info-ZIP's `zip -q -r` of the same files.
+
+import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { AppState, createNodePlatform, type ToneGroup } from '../src/node.js';
+import { findTool, timedRun } from './anchor_tools.js';
+import { type Row, compared } from './bench_report.js';
+import type { BundleFixture } from './fixtures.js';
+
+export async function measureExport(bundle: BundleFixture, pictures: readonly string[], work: string, rounds: number): Promise<Row[]> {
+  const zip = findTool('zip');
+  const root = await mkdtemp(join(work, 'export-'));
+  const documents = join(root, 'documents');
+  const temporary = join(root, 'tmp');
+  const picked = join(root, 'picked');
+  await Promise.all([mkdir(documents), mkdir(temporary), mkdir(picked)]);
+  const state = new AppState(createNodePlatform({ documentsDirectory: documents, temporaryDirectory: temporary }));
+  try {
+    await state.loadBundle(bundle.path);
+    if (state.errorMessage !== undefined) throw new Error(state.errorMessage);
+    for (const [index, picture] of pictures.entries()) {
+      const path = join(picked, `picked_${index}.jpg`);
+      await copyFile(picture, path);
+      state.createNewToneGroup(path);
+    }
+    const groups = state.toneGroups;
+    for (let i = 0; !state.isComplete; i++) state.addToToneGroup(groups[i % groups.length] as ToneGroup);
+    await state.whenIdle();
+
+    const exportOnce = async (): Promise<{ ms: number; staging: string }> => {
+      const before = new Set(await readdir(temporary));
+      const started = performance.now();
+      const archive = await state.prepareShareZip();
+      const ms = performance.now() - started;
+      const staging = (await readdir(temporary)).find((name) => name.startsWith('share_') && !before.has(name));
+      if (staging === undefined) throw new Error('The export left no staging folder');
+      await rm(archive);
+      return { ms, staging: join(temporary, staging) };
+    };
+    const zipOnce = async (staging: string): Promise<number> => {
+      const out = join(root, 'anchor.zip');
+      await rm(out, { force: true });
+      const ms = await timedRun(zip as string, ['-q', '-r', out, '.'], staging);
+      await rm(out);
+      return ms;
+    };
+
+    // A first export, untimed, warms up the code and the page cache for both.
+    const warm = await exportOnce();
+    if (zip !== undefined) await zipOnce(warm.staging);
+    await rm(warm.staging, { recursive: true });
+    const values: number[] = [];
+    const anchors: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const { ms, staging } = await exportOnce();
+      values.push(ms);
+      // The anchor zips exactly the files the export staged and packed.
+      if (zip !== undefined) anchors.push(await zipOnce(staging));
+      await rm(staging, { recursive: true });
+    }
+    return [
+      compared({
+        id: '5',
+        label: `Export, ${bundle.words} words, ${pictures.length} pictures (prepareShareZip)`,
+        unit: 'ms',
+        values,
+        anchorLabel: 'zip -q -r',
+        ...(zip === undefined ? { anchorMissing: 'zip (apt-get install zip)' } : { anchors }),
+        target: { kind: 'ratio', limit: 1.2, text: '≤ 1.2× zip' },
+        notes: [`pictures ${(pictures.length).toString()} of 0.4–0.6 MB; the export also stages the files it packs`],
+      }),
+    ];
+  } finally {
+    state.dispose();
+    await rm(root, { recursive: true, force: true });
+  }
+}
