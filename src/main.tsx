@@ -1,5 +1,6 @@
 // Entry and composition root: chooses the platform's adapters, locks portrait, applies the theme
-// and starts the root.
+// and starts the root. In the browser it first makes sure this page is the one tab or window that
+// holds the session; another page only offers to take the session over.
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -8,14 +9,62 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './screens/app.css';
+import { IonApp } from '@ionic/react';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { type Root, createRoot } from 'react-dom/client';
+import { lookupAppLocalizations } from './core/generated/app_localizations.js';
 import type { Platform } from './core/ports/platform.js';
+import { PREFERRED_LOCALE_KEY } from './core/services/app_state.js';
+import { resolveDisplayLanguage } from './core/services/locale_resolution.js';
+import { RTL_LANGUAGES } from './screens/app_context.js';
+import { OpenElsewhereScreen } from './screens/open_elsewhere_screen.js';
 import { applyTheme } from './screens/theme.js';
 import { ToneMatchingApp } from './screens/tone_matching_app.js';
 import { Capacitor } from '@capacitor/core';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform.js';
+import { LocalStoragePreferenceStore } from './platform/web/local_storage_preference_store.js';
+import { persistStorage } from './platform/web/opfs_file_system.js';
 import { createWebPlatform } from './platform/web/web_platform.js';
+import { type SessionLock, acquireSessionLock } from './platform/web/web_session_lock.js';
+
+/** Set before a reload that is to take the session over from another tab or window. */
+const TAKE_OVER_KEY = 'lirabel.takeOver';
+
+let debugLog: (line: string) => void = (line) => console.debug(line);
+
+function errorName(reason: unknown): string | undefined {
+  return typeof reason === 'object' && reason !== null && typeof (reason as { name?: unknown }).name === 'string' ? (reason as { name: string }).name : undefined;
+}
+
+/**
+ * Every promise rejection that nothing handled goes to the debug log. Only an AbortError (a play()
+ * cut short by the next word, a request given up on purpose) is known to be harmless; every other
+ * one keeps the browser's own report, so it is seen and its source fixed.
+ */
+function watchUnhandledRejections(): void {
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = event.reason;
+    const text = reason instanceof Error ? `${reason.name}: ${reason.message}` : String(reason);
+    debugLog(`App: unhandled rejection: ${text}`);
+    if (errorName(reason) === 'AbortError') event.preventDefault();
+  });
+}
+
+function takeOverWanted(): boolean {
+  try {
+    const wanted = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
+    sessionStorage.removeItem(TAKE_OVER_KEY);
+    return wanted;
+  } catch {
+    return false;
+  }
+}
+
+/** A page whose session was taken starts afresh from the storage, taking the session back. */
+function takeOverByReload(): void {
+  sessionStorage.setItem(TAKE_OVER_KEY, '1');
+  window.location.reload();
+}
 
 async function lockPortrait(): Promise<void> {
   // Only installed apps and full-screen pages may lock; elsewhere the manifest's orientation holds.
@@ -39,13 +88,7 @@ function registerServiceWorker(): void {
   });
 }
 
-async function main(): Promise<void> {
-  const container = document.getElementById('root');
-  if (container === null) return;
-  applyTheme(document.documentElement);
-  registerServiceWorker();
-  await lockPortrait();
-  const root = createRoot(container);
+async function start(root: Root, lock: SessionLock | undefined): Promise<void> {
   let platform: Platform;
   try {
     platform = await choosePlatform();
@@ -57,11 +100,58 @@ async function main(): Promise<void> {
     );
     return;
   }
+  debugLog = platform.log;
   root.render(
     <StrictMode>
-      <ToneMatchingApp platform={platform} />
+      <ToneMatchingApp
+        platform={platform}
+        session={lock}
+        onTakeOver={takeOverByReload}
+        storagePersisted={Capacitor.isNativePlatform() ? undefined : persistStorage()}
+      />
     </StrictMode>,
   );
+}
+
+/** Another page holds the session: this one says so, in the display language, and writes nothing. */
+async function showOpenElsewhere(root: Root): Promise<void> {
+  const chosen = await new LocalStoragePreferenceStore().get(PREFERRED_LOCALE_KEY).catch(() => null);
+  const code = resolveDisplayLanguage(navigator.languages, chosen === null || chosen === '' ? undefined : chosen);
+  document.documentElement.lang = code;
+  document.documentElement.dir = RTL_LANGUAGES.has(code) ? 'rtl' : 'ltr';
+  const takeOver = async () => {
+    const lock = await acquireSessionLock({ steal: true });
+    if (lock === null) throw new Error('The session lock could not be taken');
+    await start(root, lock);
+  };
+  root.render(
+    <StrictMode>
+      <IonApp>
+        <OpenElsewhereScreen l10n={lookupAppLocalizations(code)} onTakeOver={takeOver} />
+      </IonApp>
+    </StrictMode>,
+  );
+}
+
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (container === null) return;
+  watchUnhandledRejections();
+  applyTheme(document.documentElement);
+  registerServiceWorker();
+  await lockPortrait();
+  const root = createRoot(container);
+  // Inside the Android app there is only ever one page.
+  if (Capacitor.isNativePlatform()) {
+    await start(root, undefined);
+    return;
+  }
+  const lock = await acquireSessionLock({ steal: takeOverWanted() }).catch((error: unknown) => {
+    debugLog(`App: the session lock is not available: ${String(error)}`);
+    return undefined;
+  });
+  if (lock === null) await showOpenElsewhere(root);
+  else await start(root, lock);
 }
 
 void main();

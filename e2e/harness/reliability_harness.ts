@@ -5,11 +5,13 @@
 import { AppState } from '../../src/core/services/app_state.js';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system.js';
 import { createWebPlatform } from '../../src/platform/web/web_platform.js';
+import { acquireSessionLock } from '../../src/platform/web/web_session_lock.js';
 import { type ScriptFiles, runSortingScript, scriptSteps, sessionSnapshot } from './reliability_script.js';
 
 type Report = (kind: 'step' | 'saved' | 'done' | 'failed', step: number, detail?: string) => void;
 
 const fs = new OpfsFileSystem();
+const lockedSorting: { appState: AppState | undefined; savesWhenLost: number; opsAfterLost: number } = { appState: undefined, savesWhenLost: -1, opsAfterLost: 0 };
 
 async function sha256(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
@@ -92,6 +94,38 @@ export const reliability = {
     })().catch((error: unknown) => report('failed', -1, String(error)));
   },
 
+  /**
+   * Holds the session lock as the app does (suspending the session the moment the lock is taken)
+   * and sorts without end on bundle A: a word out of its group and back in, again and again.
+   */
+  async startLockedSorting(files: ScriptFiles): Promise<boolean> {
+    const lock = await acquireSessionLock();
+    if (lock === null) return false;
+    const appState = new AppState(await createWebPlatform({ log: () => {} }));
+    lockedSorting.appState = appState;
+    lock.onLost(() => {
+      appState.suspend();
+      lockedSorting.savesWhenLost = appState.saveCount;
+    });
+    for (let step = 0; step < 3; step += 1) await (scriptSteps[step] as (s: AppState, f: ScriptFiles) => unknown)(appState, files);
+    void (async () => {
+      for (;;) {
+        const group = appState.toneGroups[0];
+        const word = group?.members[1];
+        if (group === undefined || word === undefined) return;
+        appState.moveWordForReassignment(word);
+        appState.addToToneGroup(group);
+        if (!lock.held) lockedSorting.opsAfterLost += 1;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    })();
+    return true;
+  },
+
+  lockedSortingStats() {
+    return { saves: lockedSorting.appState?.saveCount ?? 0, savesWhenLost: lockedSorting.savesWhenLost, opsAfterLost: lockedSorting.opsAfterLost, suspended: lockedSorting.appState?.isSuspended ?? false };
+  },
+
   /** What a restart finds: the session restored by the app's own start-up path, and its pictures. */
   async restore() {
     const appState = new AppState(await createWebPlatform({ log: () => {} }));
@@ -117,6 +151,13 @@ export const reliability = {
 
   listFiles(): Promise<string[]> {
     return walk('/', []);
+  },
+
+  /** Every file with its size and digest, to tell whether anything was written. */
+  async fingerprint(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const path of await walk('/', [])) out[path] = await sha256(await fs.readFile(path));
+    return out;
   },
 };
 

@@ -1,5 +1,6 @@
 // The home screen: whether a bundle is loaded, loading bundles (picked or handed over by the
-// system), the way into the sorting screen and the language menu.
+// system), the way into the sorting screen, the language menu, and the notice that the browser may
+// clear the app's data.
 
 import {
   IonButton,
@@ -18,7 +19,7 @@ import {
   IonToolbar,
   useIonAlert,
 } from '@ionic/react';
-import { alertCircle, checkmark, checkmarkCircle, folderOpenOutline, language, musicalNotes, play } from 'ionicons/icons';
+import { alertCircle, checkmark, checkmarkCircle, folderOpenOutline, informationCircleOutline, language, musicalNotes, play } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { supportedLanguageCodes } from '../core/generated/app_localizations.js';
 import { canonicalLanguageCode } from '../core/services/locale_resolution.js';
@@ -44,9 +45,40 @@ export function languageLabel(code: string): string {
   return LANGUAGE_NAMES[code] ?? code.toUpperCase();
 }
 
-export function HomeScreen(props: { onStart: () => void }) {
+/** Preference set once the user has closed the storage notice; it is not shown again. */
+export const STORAGE_NOTICE_DISMISSED_KEY = 'storage_notice_dismissed';
+
+/**
+ * Whether to show the storage notice: the platform did not agree to keep the storage and the user
+ * has not closed the notice before. Never shown where the platform gives no answer.
+ */
+function useStorageNotice(storagePersisted: Promise<boolean> | undefined): [boolean, () => void] {
+  const { platform } = useApp();
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (storagePersisted === undefined) return;
+    let live = true;
+    void Promise.all([storagePersisted, platform.preferences.get(STORAGE_NOTICE_DISMISSED_KEY)]).then(
+      ([persisted, dismissed]) => {
+        if (live) setShown(!persisted && dismissed === null);
+      },
+      (error: unknown) => platform.log(`HomeScreen: storage notice: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [storagePersisted, platform]);
+  const dismiss = useCallback(() => {
+    setShown(false);
+    platform.preferences.set(STORAGE_NOTICE_DISMISSED_KEY, 'true').catch((error: unknown) => platform.log(`HomeScreen: storing the notice's dismissal failed: ${String(error)}`));
+  }, [platform]);
+  return [shown, dismiss];
+}
+
+export function HomeScreen(props: { onStart: () => void; storagePersisted?: Promise<boolean> | undefined }) {
   const { appState, platform, l10n } = useApp();
   useAppStateVersion(appState);
+  const [storageNotice, dismissStorageNotice] = useStorageNotice(props.storagePersisted);
   const [presentAlert] = useIonAlert();
   const mounted = useRef(true);
   useEffect(() => {
@@ -152,6 +184,15 @@ export function HomeScreen(props: { onStart: () => void }) {
           <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
           {l10n.home_loadBundle}
         </IonButton>
+        {storageNotice && (
+          <div className="home-notice" role="note" data-testid="storage-notice">
+            <IonIcon icon={informationCircleOutline} className="home-notice-icon" aria-hidden="true" />
+            <p>{l10n.home_storageNotPersistent}</p>
+            <IonButton fill="clear" size="small" onClick={dismissStorageNotice} className="home-notice-dismiss">
+              {l10n.home_storageNotPersistent_dismiss}
+            </IonButton>
+          </div>
+        )}
       </div>
     );
   }

@@ -1,5 +1,6 @@
 // The root: one AppState for the app's life, the display language, the theme and the two screens
 // (the home screen stays underneath while the sorting screen is open, as on a navigation stack).
+// A screen that fails is caught here, and a session taken over by another tab or window ends here.
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -10,6 +11,8 @@ import { resolveDisplayLanguage } from '../core/services/locale_resolution.js';
 import { AppContext, RTL_LANGUAGES, useAppStateVersion } from './app_context.js';
 import { ToneMatchingScreen } from './dera_virizado_screen.js';
 import { HomeScreen } from './home_screen.js';
+import { OpenElsewhereScreen } from './open_elsewhere_screen.js';
+import { ScreenErrorBoundary } from './screen_error_boundary.js';
 
 setupIonicReact({ mode: 'md' });
 
@@ -26,11 +29,37 @@ function deviceLanguages(): readonly string[] {
   return typeof navigator !== 'undefined' && navigator.languages.length > 0 ? navigator.languages : [navigator.language];
 }
 
-export function ToneMatchingApp(props: { platform: Platform }) {
+/** The hold of this page on the session (a lock that another tab or window can take over). */
+export interface SessionHold {
+  onLost(listener: () => void): () => void;
+}
+
+export interface ToneMatchingAppProps {
+  platform: Platform;
+  /** Absent where no other page can share the storage. */
+  session?: SessionHold | undefined;
+  /** Moves the session back to this page once another one took it. */
+  onTakeOver?: (() => Promise<void> | void) | undefined;
+  /** Whether the platform keeps the app's storage under pressure; absent where it always does. */
+  storagePersisted?: Promise<boolean> | undefined;
+}
+
+export function ToneMatchingApp(props: ToneMatchingAppProps) {
   const appStateRef = useRef<AppState | null>(null);
-  if (appStateRef.current === null) appStateRef.current = createAppState(props.platform);
+  if (appStateRef.current === null) {
+    const created = createAppState(props.platform);
+    // Suspended in the same moment the lock goes, not a frame later.
+    props.session?.onLost(() => {
+      created.suspend();
+      void created.audioService.dispose();
+    });
+    appStateRef.current = created;
+  }
   const appState = appStateRef.current;
   useAppStateVersion(appState);
+  const [sessionLost, setSessionLost] = useState(false);
+  const session = props.session;
+  useEffect(() => session?.onLost(() => setSessionLost(true)), [session]);
   // React's development mode unmounts and remounts once on start; dispose only on a real teardown.
   const live = useRef(false);
   useEffect(() => {
@@ -58,6 +87,8 @@ export function ToneMatchingApp(props: { platform: Platform }) {
     document.title = 'Dera Virizado';
   }, [languageCode]);
 
+  // A new key draws the home screen anew after it failed.
+  const [homeKey, setHomeKey] = useState(0);
   const [sorting, setSorting] = useState(false);
   // Each opening is a fresh sorting screen; the system back action closes it.
   const [sortingKey, setSortingKey] = useState(0);
@@ -77,16 +108,28 @@ export function ToneMatchingApp(props: { platform: Platform }) {
   };
 
   const context = useMemo(() => ({ appState, platform: props.platform, l10n, languageCode }), [appState, props.platform, l10n, languageCode]);
+  const log = props.platform.log;
+  if (sessionLost) {
+    return (
+      <IonApp>
+        <OpenElsewhereScreen l10n={l10n} onTakeOver={props.onTakeOver ?? (() => window.location.reload())} />
+      </IonApp>
+    );
+  }
   return (
     <AppContext.Provider value={context}>
       <IonApp>
         <div className="screen-stack">
           <div className="screen" hidden={sorting} aria-hidden={sorting}>
-            <HomeScreen onStart={openSorting} />
+            <ScreenErrorBoundary key={homeKey} l10n={l10n} log={log} onHome={() => setHomeKey((key) => key + 1)}>
+              <HomeScreen onStart={openSorting} storagePersisted={props.storagePersisted} />
+            </ScreenErrorBoundary>
           </div>
           {sorting && (
             <div className="screen screen-top">
-              <ToneMatchingScreen key={sortingKey} onClose={closeSorting} />
+              <ScreenErrorBoundary l10n={l10n} log={log} onHome={closeSorting}>
+                <ToneMatchingScreen key={sortingKey} onClose={closeSorting} />
+              </ScreenErrorBoundary>
             </div>
           )}
         </div>
