@@ -5,9 +5,9 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { AppState, createNodePlatform } from '../src/node.js';
-import { noise, wordList, zipBytes } from '../test/bundle_fixtures.js';
+import { type EntrySpec, noise, wordList, zipBytes } from '../test/bundle_fixtures.js';
 import { type ScriptFiles, type SessionSnapshot, runSortingScript, sessionSnapshot } from './harness/reliability_script.js';
 
 export interface ReliabilityFixtures {
@@ -20,12 +20,13 @@ export interface ReliabilityFixtures {
 }
 
 /** A bundle of `count` words with recordings of `recordingBytes` each, stored (recordings do not shrink). */
-export async function recordingsBundle(prefix: string, count: number, recordingBytes: number): Promise<Uint8Array> {
+export async function recordingsBundle(prefix: string, count: number, recordingBytes: number, extra: readonly EntrySpec[] = []): Promise<Uint8Array> {
   const words = Array.from({ length: count }, (_, i) => ({ ref: `${prefix}${String(i + 1).padStart(2, '0')}`, sound: `${prefix}${i + 1}.wav` }));
   return zipBytes([
     { name: 'settings.json', data: '{}' },
     { name: 'data.xml', data: wordList(words) },
     ...words.map((w, i) => ({ name: `audio/${w.sound}`, data: noise(recordingBytes, i + prefix.charCodeAt(0)), stored: true })),
+    ...extra,
   ]);
 }
 
@@ -100,5 +101,15 @@ export async function routeFixtures(page: Page, baseUrl: string, fixtures: Relia
     const path = fixtures.files.get(name);
     if (path === undefined) return route.fulfill({ status: 404 });
     return route.fulfill({ status: 200, contentType: 'application/octet-stream', body: await readFile(path) });
+  });
+}
+
+/**
+ * Keeps the app from installing its service worker in this context: once it controls the origin it
+ * answers every navigation with the app, the test harness pages included.
+ */
+export async function withoutServiceWorker(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if ('serviceWorker' in navigator) Object.defineProperty(navigator.serviceWorker, 'register', { value: () => new Promise(() => {}) });
   });
 }

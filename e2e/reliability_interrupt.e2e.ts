@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowser } from './browser.js';
 import type { SessionSnapshot } from './harness/reliability_script.js';
-import { type ReliabilityFixtures, expectedSnapshots, freshSnapshot, makeReliabilityFixtures, routeFixtures } from './reliability_fixtures.js';
+import { type ReliabilityFixtures, expectedSnapshots, freshSnapshot, makeReliabilityFixtures, routeFixtures, withoutServiceWorker } from './reliability_fixtures.js';
 
 const ITERATIONS = Number(process.env.LIRABEL_INTERRUPTIONS ?? 30);
 const SEED = Number(process.env.LIRABEL_SEED ?? Date.now() % 100_000);
@@ -57,6 +57,7 @@ class InterruptionRun {
       this.reports.push(detail === undefined ? { kind, step } : { kind, step, detail });
     });
     await routeFixtures(this.page, this.baseUrl, this.fixtures);
+    await withoutServiceWorker(this.context);
   }
 
   async openHarness(): Promise<void> {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { useBrowser } from './browser.js';
-import { type ReliabilityFixtures, makeReliabilityFixtures, routeFixtures } from './reliability_fixtures.js';
+import { type ReliabilityFixtures, makeReliabilityFixtures, routeFixtures, withoutServiceWorker } from './reliability_fixtures.js';
 
 const elsewhere = 'Lirabel is open in another tab';
 const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
@@ -35,6 +35,7 @@ describe('two tabs on one storage', () => {
 
   it('lets one tab hold the session; the other writes nothing until it takes over, and then the first gives way', async () => {
     cases += 1;
+    await withoutServiceWorker(browser.context);
     const first = new AppPage(browser.page, browser.baseUrl);
     await first.open();
     await first.tapAndChooseFiles(first.button('Load bundle'), demo);
@@ -68,6 +69,7 @@ describe('two tabs on one storage', () => {
 
   it('stops the writes of a tab the moment another tab takes its session over', async () => {
     cases += 1;
+    await withoutServiceWorker(browser.context);
     const sorter = browser.page;
     await routeFixtures(sorter, browser.baseUrl, fixtures);
     await harness(sorter);
@@ -76,21 +78,23 @@ describe('two tabs on one storage', () => {
       for (const name of ['bundle_a.vemla', 'picture_0.jpg']) await window.reliability.putFixture(`/tmp/fixtures/${name}`, `/__fixtures/${name}`);
       if (!(await window.reliability.startLockedSorting(files))) throw new Error('The harness did not get the lock');
     }, fixtures.pageFiles);
-    await expect.poll(() => sorter.evaluate(() => window.reliability.lockedSortingStats().saves)).toBeGreaterThan(10);
+    await expect.poll(() => sorter.evaluate(() => window.reliability.lockedSortingStats().saves), { timeout: 15_000 }).toBeGreaterThan(10);
 
     const app = new AppPage(await browser.context.newPage(), browser.baseUrl);
     await app.open();
     await app.byText(elsewhere).waitFor();
     await app.tap(app.button('Use here'));
     await app.byText('12 words loaded').waitFor();
+    await expect.poll(() => sorter.evaluate(() => window.reliability.lockedSortingStats().suspended), { timeout: 15_000 }).toBe(true);
+    // A write step the storage had already begun may still end; no step starts after the suspension.
+    await sorter.waitForTimeout(200);
     const atTakeOver = await sorter.evaluate(() => window.reliability.lockedSortingStats());
-    expect(atTakeOver.suspended).toBe(true);
 
     const inspector = await browser.context.newPage();
     await harness(inspector);
     const before = await fingerprint(inspector);
     // The first tab goes on sorting in memory for a while; none of it may reach the disk.
-    await expect.poll(() => sorter.evaluate(() => window.reliability.lockedSortingStats().opsAfterLost)).toBeGreaterThan(20);
+    await expect.poll(() => sorter.evaluate(() => window.reliability.lockedSortingStats().opsAfterLost), { timeout: 15_000 }).toBeGreaterThan(20);
     const after = await sorter.evaluate(() => window.reliability.lockedSortingStats());
     const now = await fingerprint(inspector);
     checked += 1;

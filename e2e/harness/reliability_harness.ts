@@ -126,6 +126,18 @@ export const reliability = {
     return { saves: lockedSorting.appState?.saveCount ?? 0, savesWhenLost: lockedSorting.savesWhenLost, opsAfterLost: lockedSorting.opsAfterLost, suspended: lockedSorting.appState?.isSuspended ?? false };
   },
 
+  /** A session a test drives step by step through page.evaluate. */
+  live: undefined as AppState | undefined,
+
+  async openLive(): Promise<void> {
+    reliability.live = new AppState(await createWebPlatform({ log: (line) => console.debug(line) }));
+    await reliability.live.initPersistentBundle();
+  },
+
+  liveSnapshot() {
+    return reliability.live === undefined ? null : sessionSnapshot(reliability.live);
+  },
+
   /** What a restart finds: the session restored by the app's own start-up path, and its pictures. */
   async restore() {
     const appState = new AppState(await createWebPlatform({ log: () => {} }));

@@ -40,6 +40,9 @@ function kindOf(handle: FileSystemHandle): FileKind {
   return handle.kind === 'file' ? 'file' : handle.kind === 'directory' ? 'directory' : 'other';
 }
 
+/** The largest piece writeFile hands to the storage in one write. */
+const writeChunkBytes = 1024 * 1024;
+
 /** One file per directory move in progress: {"from": path, "to": path}. */
 const moveJournalDirectory = '/.lirabel_moves';
 
@@ -135,11 +138,23 @@ export class OpfsFileSystem implements FileSystem {
     return handle as FileSystemFileHandle;
   }
 
-  /** Creates or truncates the file for writing; the parent must exist. */
-  private async targetFile(path: string, operation: string): Promise<FileSystemFileHandle> {
+  /**
+   * The file to write, created when missing (the parent must exist). `discard` removes a file that
+   * this call created, so a write that fails leaves no empty file where there was none.
+   */
+  private async targetFile(path: string, operation: string): Promise<{ handle: FileSystemFileHandle; discard: () => Promise<void> }> {
     const { parent, name } = await this.parentOf(path, operation);
+    let created = false;
     try {
-      return await parent.getFileHandle(name, { create: true });
+      let handle: FileSystemFileHandle;
+      try {
+        handle = await parent.getFileHandle(name);
+      } catch (error) {
+        if (errorName(error) !== 'NotFoundError') throw error;
+        handle = await parent.getFileHandle(name, { create: true });
+        created = true;
+      }
+      return { handle, discard: async () => (created ? parent.removeEntry(name).catch(() => {}) : undefined) };
     } catch (error) {
       if (errorName(error) === 'TypeMismatchError') throw codedError('EISDIR', 'illegal operation on a directory', operation, path);
       throw toStorageError(error, operation, path);
@@ -185,18 +200,25 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const handle = await this.targetFile(path, 'open');
+    const { handle, discard } = await this.targetFile(path, 'open');
     let writable: FileSystemWritableFileStream;
     try {
       writable = await handle.createWritable({ keepExistingData: false });
     } catch (error) {
+      await discard();
       throw toStorageError(error, 'write', path);
     }
     try {
-      await writable.write(data as Uint8Array<ArrayBuffer>);
+      // In pieces: a single write past the quota may fail as a bare AbortError, a piece says
+      // QuotaExceededError; and no megabytes-long message crosses to the storage at once.
+      for (let at = 0; at < data.length || at === 0; at += writeChunkBytes) {
+        await writable.write(data.subarray(at, at + writeChunkBytes) as Uint8Array<ArrayBuffer>);
+        if (data.length === 0) break;
+      }
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {});
+      await discard();
       throw toStorageError(error, 'write', path);
     }
   }
@@ -206,12 +228,13 @@ export class OpfsFileSystem implements FileSystem {
    * never sits in memory whole. Creates or replaces the file; the parent must exist.
    */
   async writeBlob(path: string, blob: Blob): Promise<void> {
-    const handle = await this.targetFile(path, 'open');
+    const { handle, discard } = await this.targetFile(path, 'open');
     try {
       const writable = await handle.createWritable({ keepExistingData: false });
       // pipeTo closes the stream when the blob is done and aborts it (discarding the write) on failure.
       await blob.stream().pipeTo(writable);
     } catch (error) {
+      await discard();
       throw toStorageError(error, 'write', path);
     }
   }

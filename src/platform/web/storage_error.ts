@@ -20,15 +20,18 @@ export function isAbortError(error: unknown): boolean {
   return domName(error) === 'AbortError';
 }
 
+export const STORAGE_FULL_MESSAGE = 'The device storage is full. Free some space on the device and try again.';
+
 /**
- * Rewrites a storage failure for people: a full disk says so plainly (keeping the name
- * "QuotaExceededError" so code can still tell it apart); a missing entry becomes ENOENT.
+ * Rewrites a storage failure for people: a full disk says so plainly, as the whole message (the
+ * load error shows it; the path is kept on the error for the debug log), keeping the name
+ * "QuotaExceededError" so code can still tell it apart; a missing entry becomes ENOENT.
  * Anything else is passed through unchanged.
  */
 export function toStorageError(error: unknown, operation: string, path: string): unknown {
   const name = domName(error);
   if (name === 'QuotaExceededError') {
-    const mapped = new Error(`The device storage is full: there is no room to ${operation} '${path}'. Free some space and try again.`, { cause: error });
+    const mapped = Object.assign(new Error(STORAGE_FULL_MESSAGE, { cause: error }), { operation, path });
     mapped.name = 'QuotaExceededError';
     return mapped;
   }
