@@ -6,7 +6,6 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { AppSettings, NodeFileSystem, XmlService } from '../src/node.js';
-import { isJsonObject } from '../src/core/models/json_value.js';
 import { findTool } from './anchor_tools.js';
 import { type Row, compared } from './bench_report.js';
 
@@ -31,10 +30,9 @@ function startExpat(python: string, path: string): ExpatServer {
   };
 }
 
-export async function measureParse(xmlPath: string, settingsText: string, expectedEntries: number, rounds: number): Promise<Row[]> {
-  const parsedSettings: unknown = JSON.parse(settingsText);
-  if (!isJsonObject(parsedSettings as never)) throw new Error('settings.json of the fixture is no object');
-  const settings = AppSettings.fromJson(parsedSettings as never);
+export async function measureParse(xmlPath: string, expectedEntries: number, rounds: number): Promise<Row[]> {
+  // The fixture's settings leave the element names the reader looks at to their defaults.
+  const settings = new AppSettings();
   const service = new XmlService(new NodeFileSystem());
   const python = findTool('python3');
   const expat = python === undefined ? undefined : startExpat(python, xmlPath);

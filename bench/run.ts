@@ -1,0 +1,114 @@
+// npm run bench: every measurement beside its anchor from the same rounds, one table of medians
+// and ratios, and the same figures as JSON in bench/results/ for comparing two runs.
+//
+//   npm run bench                      all measurements
+//   npm run bench -- --only=1,3        some of them (by number)
+//   npm run bench -- --quick           fewer rounds, for trying things out
+//
+// Installs nothing: the anchors are Debian's zip, unzip and python3, the browser Debian's chromium;
+// a missing one is named in the table and its comparison skipped.
+
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import { cpus, totalmem } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromiumPath } from '../e2e/browser.js';
+import { findTool } from './anchor_tools.js';
+import { type Row, formatTable, series, writeResults } from './bench_report.js';
+import { measureBrowserLoad } from './browser_load_bench.js';
+import { measureExport } from './export_bench.js';
+import { cacheDir, ensureFixtures } from './fixtures.js';
+import { measureMemory } from './memory_bench.js';
+import { measureNodeLoad } from './node_load_bench.js';
+import { measureParse } from './parse_bench.js';
+import { measureSorting } from './sorting_bench.js';
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
+const wanted = (id: string): boolean => only === undefined || only.includes(id);
+const rounds = (full: number): number => (quick ? Math.max(2, Math.ceil(full / 3)) : full);
+const log = (line: string): void => console.error(line);
+
+function firstLine(command: string, commandArgs: string[]): string | undefined {
+  try {
+    return execFileSync(command, commandArgs, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).split('\n').find((line) => line.trim() !== '')?.trim();
+  } catch {
+    return undefined;
+  }
+}
+
+function tools(): Record<string, string> {
+  const found: Record<string, string> = {};
+  const zip = findTool('zip');
+  const unzip = findTool('unzip');
+  const python = findTool('python3');
+  found.node = process.version;
+  found.zip = zip === undefined ? 'missing' : `${zip}: ${firstLine(zip, ['-v'])?.split('\n')[0] ?? '?'}`;
+  found.unzip = unzip === undefined ? 'missing' : `${unzip}: ${firstLine(unzip, ['-v']) ?? '?'}`;
+  found.python3 = python === undefined ? 'missing' : `${python}: ${firstLine(python, ['--version']) ?? '?'}`;
+  try {
+    const chromium = chromiumPath();
+    found.chromium = `${chromium}: ${firstLine(chromium, ['--version']) ?? '?'}`;
+  } catch {
+    found.chromium = 'missing';
+  }
+  return found;
+}
+
+function skipped(id: string, label: string, why: string): Row {
+  return { id, label, unit: 'ms', value: series([]), anchorMissing: why };
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const fixtures = ensureFixtures(log);
+  const work = join(cacheDir, 'work');
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  const rows: Row[] = [];
+  const step = async (id: string, name: string, run: () => Promise<Row[]>): Promise<void> => {
+    if (!wanted(id)) return;
+    log(`[${id}] ${name}...`);
+    const stepStarted = Date.now();
+    rows.push(...(await run()));
+    log(`[${id}] done in ${((Date.now() - stepStarted) / 1000).toFixed(1)} s`);
+  };
+  try {
+    await step('1', 'Node load against unzip', () => measureNodeLoad(fixtures.words5k, work, rounds(9)));
+    await step('2', 'browser load against storing the archive in OPFS', async () => {
+      const browserRows = await measureBrowserLoad(fixtures.words5k, rounds(6), log);
+      return browserRows.length > 0 ? browserRows : [skipped('2', 'Browser load', 'chromium (apt-get install chromium)')];
+    });
+    await step('3', 'parse against expat', () => measureParse(fixtures.words50kXml, fixtures.words50k.words, rounds(11)));
+    await step('4', 'sorting actions', () => measureSorting([fixtures.words5k, fixtures.words50k], work, fixtures.pictures[0] as string, rounds(15)));
+    await step('5', 'export against zip', () => measureExport(fixtures.words5k, fixtures.pictures, work, rounds(7)));
+    await step('6', 'peak memory of a large load', () => measureMemory(fixtures.large, work, rounds(5)));
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  const table = formatTable(rows);
+  console.log(table);
+  const misses = rows.filter((row) => row.pass === false).length;
+  const judged = rows.filter((row) => row.pass !== undefined).length;
+  console.log(`\n${judged - misses} of ${judged} targets met${quick ? ' (quick run: fewer rounds)' : ''}.`);
+  let commit: string | undefined;
+  try {
+    commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: resolve(import.meta.dirname, '..'), encoding: 'utf8' }).trim();
+  } catch {
+    commit = undefined;
+  }
+  const path = writeResults(rows, {
+    startedAt: new Date(started).toISOString(),
+    seconds: (Date.now() - started) / 1000,
+    commit,
+    quick,
+    machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model, memoryGiB: Math.round(totalmem() / 2 ** 30) },
+    tools: tools(),
+    fixtures: { words5k: fixtures.words5k, words50k: fixtures.words50k, large: fixtures.large, pictures: fixtures.pictures.length },
+  });
+  console.log(`Figures written to ${path}`);
+}
+
+await main();
