@@ -48,14 +48,14 @@ export async function measureMemory(bundle: BundleFixture, work: string, rounds:
   return [
     judge({
       id: '6',
-      label: `Peak memory loading ${(bundle.recordingBytes / 1e6).toFixed(0)} MB of recordings (rss above baseline)`,
+      label: `Peak memory loading ${(bundle.recordingBytes / 1e6).toFixed(0)} MB of recordings (peak rss − baseline)`,
       unit: 'MB',
       value: peak,
       anchorLabel: 'largest entry + 64 MB',
       target: { kind: 'value', limit, text: `≤ ${limit.toFixed(1)} MB` },
       notes: [
-        `archive ${(bundle.archiveBytes / MB).toFixed(1)} MB, largest entry ${(bundle.largestEntry / MB).toFixed(2)} MB (data.xml), ${bundle.recordings} recordings; ` +
-          `peak arrayBuffers ${series(reports.map((r) => r.arrayBuffers / MB)).median.toFixed(1)} MB; sampled rss ${series(reports.map((r) => r.sampledRss / MB)).median.toFixed(1)} MB; load ${series(reports.map((r) => r.ms)).median.toFixed(0)} ms`,
+        `archive ${(bundle.archiveBytes / MB).toFixed(1)} MB, largest entry ${(bundle.largestEntry / MB).toFixed(2)} MB (data.xml), ${bundle.recordings} recordings, load ${series(reports.map((r) => r.ms)).median.toFixed(0)} ms`,
+        `peak rss is the kernel's high-water mark (it also sees spikes between samples); rss sampled every 2 ms peaked at ${series(reports.map((r) => r.sampledRss / MB)).median.toFixed(1)} MB, arrayBuffers at ${series(reports.map((r) => r.arrayBuffers / MB)).median.toFixed(1)} MB`,
       ],
     }),
   ];

@@ -4,6 +4,7 @@
 //   npm run bench                      all measurements
 //   npm run bench -- --only=1,3        some of them (by number)
 //   npm run bench -- --quick           fewer rounds, for trying things out
+//   npm run bench -- --compare A.json B.json   two earlier runs side by side
 //
 // Installs nothing: the anchors are Debian's zip, unzip and python3, the browser Debian's chromium;
 // a missing one is named in the table and its comparison skipped.
@@ -15,6 +16,7 @@ import { join, resolve } from 'node:path';
 import { chromiumPath } from '../e2e/browser.js';
 import { findTool } from './anchor_tools.js';
 import { type Row, formatTable, series, writeResults } from './bench_report.js';
+import { compareRuns } from './compare_results.js';
 import { measureBrowserLoad } from './browser_load_bench.js';
 import { measureExport } from './export_bench.js';
 import { cacheDir, ensureFixtures } from './fixtures.js';
@@ -111,4 +113,11 @@ async function main(): Promise<void> {
   console.log(`Figures written to ${path}`);
 }
 
-await main();
+const compare = args.indexOf('--compare');
+if (compare >= 0) {
+  const [before, after] = args.slice(compare + 1);
+  if (before === undefined || after === undefined) throw new Error('--compare needs two result files');
+  console.log(compareRuns(before, after));
+} else {
+  await main();
+}
