@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumFlags, chromiumPath } from '../e2e/browser.js';
 import { startStaticServer } from '../e2e/static_server.js';
-import { type Row, compared } from './bench_report.js';
+import { type Row, compared, series } from './bench_report.js';
 import type { BundleFixture } from './fixtures.js';
 import type { LoadTimes } from './web/bench_page.js';
 
@@ -75,6 +75,16 @@ export async function measureBrowserLoad(bundle: BundleFixture, rounds: number, 
     }
     await page.evaluate(() => window.bench.clear());
     const size = `${(bundle.archiveBytes / 1e6).toFixed(1)} MB archive`;
+    const names = [...new Set(loads.flatMap((l) => Object.keys(l.operations)))];
+    const spent = names
+      .map((name) => {
+        const ms = series(loads.map((l) => l.operations[name]?.ms ?? 0)).median;
+        const count = series(loads.map((l) => l.operations[name]?.count ?? 0)).median;
+        return { name, ms, count };
+      })
+      .sort((a, b) => b.ms - a.ms)
+      .filter((op) => op.ms >= 5)
+      .map((op) => `${op.name} ${op.ms.toFixed(0)} ms (${op.count.toFixed(0)}×)`);
     return [
       compared({
         id: '2',
@@ -84,7 +94,10 @@ export async function measureBrowserLoad(bundle: BundleFixture, rounds: number, 
         anchors,
         anchorLabel: 'store archive in OPFS',
         target: { kind: 'ratio', limit: 1.5, text: '≤ 1.5× store' },
-        notes: [`${size}; the copy of the picked file into OPFS is not included here (see the next two rows)`],
+        notes: [
+          `${size}; the copy of the picked file into OPFS is not included here (see the next two rows)`,
+          `time in file operations during loadBundle (median of rounds): ${spent.join(', ')}`,
+        ],
       }),
       compared({
         id: '2',

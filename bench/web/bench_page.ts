@@ -1,6 +1,7 @@
 // The browser side of the load benchmark: the app's own AppState on the web platform in OPFS, timed
 // inside the page; the bundle comes from the file input, as the file picker hands it over.
 
+import type { FileSystem } from '../../src/core/ports/file_system.js';
 import { AppState } from '../../src/core/services/app_state.js';
 import { playbackSuffix } from '../../src/core/services/audio_service.js';
 import { incomingFilePath, safeFileName } from '../../src/platform/web/incoming_files.js';
@@ -18,6 +19,32 @@ export interface LoadTimes {
   words: number;
   firstRecordingBytes: number;
   error: string | undefined;
+  /** Time spent in each file operation during loadBundle (operations may overlap), with their counts. */
+  operations: Record<string, { count: number; ms: number }>;
+}
+
+/** The platform's file system, with the time of every call added up by operation. */
+function timedFileSystem(base: FileSystem, totals: Record<string, { count: number; ms: number }>): FileSystem {
+  const timed = <T>(name: string, work: () => Promise<T>): Promise<T> => {
+    const started = performance.now();
+    return work().finally(() => {
+      const total = (totals[name] ??= { count: 0, ms: 0 });
+      total.count += 1;
+      total.ms += performance.now() - started;
+    });
+  };
+  return {
+    exists: (path) => timed('exists', () => base.exists(path)),
+    stat: (path) => timed('stat', () => base.stat(path)),
+    readFile: (path) => timed('readFile', () => base.readFile(path)),
+    readRange: (path, offset, length) => timed('readRange', () => base.readRange(path, offset, length)),
+    writeFile: (path, data) => timed('writeFile', () => base.writeFile(path, data)),
+    mkdir: (path) => timed('mkdir', () => base.mkdir(path)),
+    remove: (path) => timed('remove', () => base.remove(path)),
+    rename: (from, to) => timed('rename', () => base.rename(from, to)),
+    copyFile: (from, to) => timed('copyFile', () => base.copyFile(from, to)),
+    list: (path) => timed('list', () => base.list(path)),
+  };
 }
 
 const fs = new OpfsFileSystem();
@@ -48,7 +75,9 @@ export const bench = {
   async pickAndLoad(): Promise<LoadTimes> {
     const file = pickedFile();
     // The app builds its platform and session at start-up, long before a bundle is picked.
-    const state = new AppState(await createWebPlatform({ log: () => {} }));
+    const operations: LoadTimes['operations'] = {};
+    const platform = await createWebPlatform({ log: () => {} });
+    const state = new AppState({ ...platform, fileSystem: timedFileSystem(platform.fileSystem, operations) });
     await pause(200);
     const copyStarted = performance.now();
     if (!(await looksLikeZip(file))) throw new Error('The chosen file is no ZIP archive');
@@ -56,9 +85,11 @@ export const bench = {
     await fs.writeBlob(path, file);
     const copyMs = performance.now() - copyStarted;
 
+    for (const name of Object.keys(operations)) delete operations[name];
     const started = performance.now();
     await state.loadBundle(path);
     const loadMs = performance.now() - started;
+    const loadOperations = structuredClone(operations);
     const word = state.currentWord;
     let firstRecordingBytes = 0;
     if (word !== undefined) {
@@ -66,7 +97,7 @@ export const bench = {
       if (audio !== undefined) firstRecordingBytes = (await state.fileSystem.readFile(audio)).length;
     }
     const firstPlayableMs = performance.now() - started;
-    const result = { copyMs, loadMs, firstPlayableMs, words: state.totalCount, firstRecordingBytes, error: state.errorMessage };
+    const result = { copyMs, loadMs, firstPlayableMs, words: state.totalCount, firstRecordingBytes, error: state.errorMessage, operations: loadOperations };
     state.dispose();
     return result;
   },

@@ -131,21 +131,64 @@ function isUtf8(bytes: Uint8Array): boolean {
 
 // ---- the central directory ---------------------------------------------------------------------
 
-/** Serves small reads from one cached window, so walking thousands of local headers costs few reads. */
-class WindowReader {
-  private start = 0;
-  private bytes: Uint8Array = new Uint8Array(0);
-  constructor(private readonly fs: FileSystem, private readonly path: string, private readonly window: number) {}
+/**
+ * The local headers of an archive, read in windows planned from the central directory: each window
+ * runs from one header to the end of the last header that fits in a megabyte, and a few windows are
+ * read ahead while the earlier ones are checked. Each read through the port costs far more than the
+ * bytes it carries (an open and a close on Node, several round trips to the storage in OPFS), and
+ * reads in flight together overlap those costs.
+ */
+class LocalHeaderReader {
+  private readonly windows: { start: number; end: number }[] = [];
+  /** For each header, in the order given, the window holding it. */
+  private readonly windowOf: number[] = [];
+  private readonly pending = new Map<number, Promise<Uint8Array>>();
+  private next = 0;
+  private current: { index: number; bytes: Uint8Array } | undefined;
 
-  async read(offset: number, length: number): Promise<Uint8Array> {
-    if (offset < this.start || offset + length > this.start + this.bytes.length) {
-      this.start = offset;
-      this.bytes = await this.fs.readRange(this.path, offset, Math.max(length, this.window));
+  constructor(
+    private readonly fs: FileSystem,
+    private readonly path: string,
+    headers: readonly { offset: number; length: number }[],
+  ) {
+    for (const { offset, length } of headers) {
+      const last = this.windows[this.windows.length - 1];
+      if (last !== undefined && offset >= last.start && offset + length - last.start <= HEADER_WINDOW) {
+        last.end = Math.max(last.end, offset + length);
+      } else {
+        this.windows.push({ start: offset, end: offset + length });
+      }
+      this.windowOf.push(this.windows.length - 1);
     }
-    const from = offset - this.start;
-    return this.bytes.subarray(from, Math.min(from + length, this.bytes.length));
+  }
+
+  private fetch(index: number): void {
+    const window = this.windows[index];
+    if (window === undefined || this.pending.has(index)) return;
+    const read = this.fs.readRange(this.path, window.start, window.end - window.start);
+    // A window read ahead may fail after an earlier header has already failed the check; that
+    // failure is reported when (if ever) its window is reached.
+    read.catch(() => {});
+    this.pending.set(index, read);
+  }
+
+  /** The bytes of the header at position `at` of the list given (fewer at the end of the file). */
+  async header(at: number, offset: number, length: number): Promise<Uint8Array> {
+    const index = this.windowOf[at] as number;
+    if (this.current?.index !== index) {
+      while (this.next <= index + HEADER_READS_AHEAD) this.fetch(this.next++);
+      const bytes = await (this.pending.get(index) as Promise<Uint8Array>);
+      this.pending.delete(index);
+      this.current = { index, bytes };
+    }
+    const from = offset - (this.windows[index] as { start: number }).start;
+    const bytes = this.current.bytes;
+    return bytes.subarray(from, Math.min(from + length, bytes.length));
   }
 }
+
+const HEADER_WINDOW = 1 << 20;
+const HEADER_READS_AHEAD = 3;
 
 interface EndRecord {
   entryCount: number;
@@ -345,17 +388,15 @@ export class ZipArchive {
 
     // Local headers, in file order: each entry's data must start after the previous one's ended.
     const byOffset = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
-    // Each read through the port costs far more than the bytes it carries (an open and a close on
-    // Node, a walk of directory handles in OPFS), so one window holds the headers of dozens of recordings.
-    const reader = new WindowReader(fs, path, READ_CHUNK);
+    const reader = new LocalHeaderReader(fs, path, byOffset.map((entry) => ({ offset: entry.localHeaderOffset, length: 30 + entry.rawName.length })));
     let previousEnd = 0;
     let previousName = '';
-    for (const entry of byOffset) {
+    for (const [at, entry] of byOffset.entries()) {
       const label = entry.nameError === undefined ? entry.name : '(undecodable name)';
       if (entry.localHeaderOffset < previousEnd) {
         throw damaged(`the entries "${previousName}" and "${label}" overlap (the archive may be a ZIP bomb)`);
       }
-      const header = await reader.read(entry.localHeaderOffset, 30 + entry.rawName.length);
+      const header = await reader.header(at, entry.localHeaderOffset, 30 + entry.rawName.length);
       if (header.length < 30 || u32(header, 0) !== LOCAL_SIGNATURE) throw damaged(`the local header of entry "${label}" is invalid`);
       // The local header's own name is never used: the central directory's name is the one that is
       // checked and written, so a local name that differs cannot smuggle another path in.
