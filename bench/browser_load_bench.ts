@@ -96,7 +96,7 @@ export async function measureBrowserLoad(bundle: BundleFixture, rounds: number, 
         target: { kind: 'ratio', limit: 1.5, text: '≤ 1.5× store' },
         notes: [
           `${size}; the copy of the picked file into OPFS is not included here (see the next two rows)`,
-          `time in file operations during loadBundle (median of rounds): ${spent.join(', ')}`,
+          `time in file operations during loadBundle, summed per operation (reads overlap), median of rounds: ${spent.join(', ')}`,
         ],
       }),
       compared({
