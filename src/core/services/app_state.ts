@@ -204,7 +204,7 @@ export class AppState {
       if (!(await this._loadSavedState())) this.deriveSessionFromWordList();
       this.notify();
     } catch (error) {
-      this.errorMessage = `Failed to load bundle: ${errorText(error)}`;
+      this.errorMessage = `Failed to load bundle: ${loadFailureReason(error)}`;
       if (this.saveDroppedDuringLoad) {
         this.saveDroppedDuringLoad = false;
         void this._saveState();
@@ -217,7 +217,7 @@ export class AppState {
 
   /** A load that failed before it reached loadBundle (the picked file was no bundle at all). */
   reportLoadFailure(error: unknown): void {
-    this.errorMessage = `Failed to load bundle: ${errorText(error)}`;
+    this.errorMessage = `Failed to load bundle: ${loadFailureReason(error)}`;
     this.notify();
   }
 
@@ -706,6 +706,20 @@ function bundleNameOf(path: string): string | undefined {
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   return stem === '' ? undefined : stem;
+}
+
+/** Longest run of characters without a space a load error keeps, and the longest reason. */
+const REASON_TOKEN_LIMIT = 60;
+const REASON_LIMIT = 300;
+
+/**
+ * The reason of a failed load as the home screen shows it. Readers quote the input they trip over;
+ * a hostile bundle's megabyte-long element name or value is cut down to a readable length.
+ */
+export function loadFailureReason(error: unknown): string {
+  const text = errorText(error).replace(new RegExp(`\\S{${REASON_TOKEN_LIMIT + 1},}`, 'gu'), (token) => `${[...token].slice(0, 40).join('')}…`);
+  const chars = [...text];
+  return chars.length <= REASON_LIMIT ? text : `${chars.slice(0, REASON_LIMIT - 1).join('')}…`;
 }
 
 export function errorText(error: unknown): string {
