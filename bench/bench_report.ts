@@ -77,7 +77,7 @@ function number(value: number, unit: Unit): string {
 }
 
 function withUnit(s: Series | undefined, unit: Unit): string {
-  return s === undefined ? '-' : `${number(s.median, unit)} ${unit}`;
+  return s === undefined || Number.isNaN(s.median) ? '-' : `${number(s.median, unit)} ${unit}`;
 }
 
 function spread(s: Series, unit: Unit): string {

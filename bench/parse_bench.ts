@@ -67,7 +67,7 @@ export async function measureParse(xmlPath: string, expectedEntries: number, rou
         unit: 'ms',
         values,
         anchorLabel: 'python3 xml.etree (expat)',
-        ...(expat === undefined ? { anchorMissing: 'python3' } : { anchors }),
+        ...(expat === undefined ? { anchorMissing: 'python3 (apt-get install python3)' } : { anchors }),
         target: { kind: 'ratio', limit: 0.5, text: '≤ 0.5× expat' },
         notes: [`data.xml ${(bytes / 1e6).toFixed(1)} MB; both times include reading the file`],
       }),
