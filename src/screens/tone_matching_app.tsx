@@ -127,7 +127,15 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
           </div>
           {sorting && (
             <div className="screen screen-top">
-              <ScreenErrorBoundary l10n={l10n} log={log} onHome={closeSorting}>
+              <ScreenErrorBoundary
+                l10n={l10n}
+                log={log}
+                onHome={() => {
+                  closeSorting();
+                  // What broke the sorting screen may have broken the home screen underneath too.
+                  setHomeKey((key) => key + 1);
+                }}
+              >
                 <ToneMatchingScreen key={sortingKey} onClose={closeSorting} />
               </ScreenErrorBoundary>
             </div>
