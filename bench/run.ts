@@ -11,7 +11,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumPath } from '../e2e/browser.js';
 import { findTool } from './anchor_tools.js';
@@ -64,6 +64,7 @@ function skipped(id: string, label: string, why: string): Row {
 
 async function main(): Promise<void> {
   const started = Date.now();
+  const loadBefore = loadavg()[0] ?? 0;
   const fixtures = ensureFixtures(log);
   const work = join(cacheDir, 'work');
   rmSync(work, { recursive: true, force: true });
@@ -95,6 +96,9 @@ async function main(): Promise<void> {
   const misses = rows.filter((row) => row.pass === false).length;
   const judged = rows.filter((row) => row.pass !== undefined).length;
   console.log(`\n${judged - misses} of ${judged} targets met${quick ? ' (quick run: fewer rounds)' : ''}.`);
+  const loadAfter = loadavg()[0] ?? 0;
+  const busy = Math.max(loadBefore, loadAfter) > cpus().length / 2;
+  console.log(`Load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after, on ${cpus().length} cores${busy ? ': the machine was busy, so the spreads are wide' : ''}.`);
   let commit: string | undefined;
   try {
     commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: resolve(import.meta.dirname, '..'), encoding: 'utf8' }).trim();
@@ -106,7 +110,7 @@ async function main(): Promise<void> {
     seconds: (Date.now() - started) / 1000,
     commit,
     quick,
-    machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model, memoryGiB: Math.round(totalmem() / 2 ** 30) },
+    machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model, memoryGiB: Math.round(totalmem() / 2 ** 30), loadAverage: { before: loadBefore, after: loadavg()[0] } },
     tools: tools(),
     fixtures: { words5k: fixtures.words5k, words50k: fixtures.words50k, large: fixtures.large, pictures: fixtures.pictures.length },
   });
