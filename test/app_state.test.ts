@@ -1,8 +1,8 @@
-import { readFile, writeFile, mkdir, rm, readdir } from 'node:fs/promises';
+import { access, readFile, writeFile, mkdir, rm, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppState } from '../src/core/services/app_state.js';
-import { type SessionWorld, loadedSession, makeWorld, sessionView, wordsNamed } from './session_fixtures.js';
+import { type SessionWorld, loadedSession, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
 
 let world: SessionWorld;
 beforeEach(async () => {
@@ -66,6 +66,19 @@ describe('loading a bundle', () => {
     const restarted = world.newAppState();
     await restarted.initPersistentBundle();
     expect(sessionView(restarted)).toEqual(before);
+  });
+
+  it("takes over the app's own copy of a picked file by a move, and leaves any other file where it is", async () => {
+    const entries = { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'a' }]), 'audio/a.wav': 'RIFF' };
+    const kept = await world.archive('kept.vemla', entries);
+    const app = world.newAppState();
+    await app.loadBundle(kept);
+    expect(await access(kept).then(() => true, () => false)).toBe(true);
+    const picked = await world.archive('picked.vemla', entries);
+    await app.loadBundle(picked, { ownedCopy: true });
+    expect(app.errorMessage).toBeUndefined();
+    expect(await access(picked).then(() => true, () => false)).toBe(false);
+    expect(await app.fileSystem.readFile(join(app.bundle!.bundleDir, 'audio', 'a.wav'))).toEqual(new TextEncoder().encode('RIFF'));
   });
 
   it('notifies around a load and reports loading', async () => {

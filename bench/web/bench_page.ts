@@ -87,7 +87,8 @@ export const bench = {
 
     for (const name of Object.keys(operations)) delete operations[name];
     const started = performance.now();
-    await state.loadBundle(path);
+    // As the home screen does: the picked copy is the app's own and is moved into the bundle.
+    await state.loadBundle(path, { ownedCopy: true });
     const loadMs = performance.now() - started;
     const loadOperations = structuredClone(operations);
     const word = state.currentWord;

@@ -120,7 +120,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
     }
     if (!mounted.current || picked === null || picked === '') return;
     if (!(await confirmReplace(appState)) || !mounted.current) return;
-    await appState.loadBundle(picked);
+    await appState.loadBundle(picked, { ownedCopy: true });
   }, [appState, platform, confirmReplace]);
 
   const handlePendingIntent = useCallback(async () => {

@@ -23,7 +23,10 @@ export interface SaveFileDialog {
 }
 
 export interface FilePicker {
-  /** Lets the user pick a bundle file; resolves to a readable path in the platform FileSystem, or null when cancelled. */
+  /**
+   * Lets the user pick a bundle file; resolves to a readable path in the platform FileSystem, or null
+   * when cancelled. The path is the app's own copy of the picked file, which a load may move away.
+   */
   pickBundle(): Promise<string | null>;
 }
 

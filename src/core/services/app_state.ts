@@ -172,14 +172,15 @@ export class AppState {
   // ---- loading --------------------------------------------------------------------------------
 
   /** Loads a bundle archive. Never fails: a failure ends up in errorMessage. Loads run one at a time. */
-  loadBundle(path: string): Promise<void> {
+  /** `ownedCopy`: the path is the app's own copy of a picked file, which the load may move away. */
+  loadBundle(path: string, options: { ownedCopy?: boolean } = {}): Promise<void> {
     this.loadGeneration += 1;
-    const run = this.loadChain.then(() => this.loadBundleNow(path));
+    const run = this.loadChain.then(() => this.loadBundleNow(path, options.ownedCopy ?? false));
     this.loadChain = run.catch(() => {});
     return run;
   }
 
-  private async loadBundleNow(path: string): Promise<void> {
+  private async loadBundleNow(path: string, ownedCopy: boolean): Promise<void> {
     this._setLoading(true);
     this.errorMessage = undefined;
     try {
@@ -189,7 +190,7 @@ export class AppState {
       this.saveDroppedDuringLoad = false;
       let bundle: BundleData;
       try {
-        bundle = await this.bundleService.loadBundle(path);
+        bundle = await this.bundleService.loadBundle(path, { ownedCopy });
       } finally {
         this.replacingBundle = false;
       }

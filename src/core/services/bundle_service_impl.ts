@@ -22,8 +22,12 @@ export interface BundleServiceDeps {
 export class BundleService {
   constructor(readonly deps: BundleServiceDeps) {}
 
-  loadBundle(archivePath: string): Promise<BundleData> {
-    return loadBundleArchive(this.deps, archivePath);
+  /**
+   * `ownedCopy`: the archive is the app's own copy (a picked file), so the bundle directory may take
+   * it over by a rename instead of copying it once more.
+   */
+  loadBundle(archivePath: string, options: { ownedCopy?: boolean } = {}): Promise<BundleData> {
+    return loadBundleArchive(this.deps, archivePath, options.ownedCopy ?? false);
   }
 
   loadExistingExtracted(): Promise<BundleData | undefined> {

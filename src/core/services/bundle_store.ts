@@ -150,12 +150,23 @@ function planBundle(entries: readonly ZipEntry[], archiveBacked: boolean): Bundl
 
 // ---- staging, swapping, recovering --------------------------------------------------------------
 
-async function stageBundle(fs: FileSystem, archivePath: string, archive: ZipArchive, plan: BundlePlan, staging: string, archiveBacked: boolean): Promise<void> {
+async function stageBundle(
+  fs: FileSystem,
+  archivePath: string,
+  archive: ZipArchive,
+  plan: BundlePlan,
+  staging: string,
+  archiveBacked: boolean,
+  ownedCopy: boolean,
+): Promise<void> {
   await fs.mkdir(staging);
   let source = archivePath;
   if (archiveBacked) {
     source = joinPath(staging, BUNDLE_ARCHIVE_NAME);
-    await fs.copyFile(archivePath, source);
+    // Copying a large archive costs as much as storing it did; the app's own copy is simply moved.
+    let moved = false;
+    if (ownedCopy) moved = await fs.rename(archivePath, source).then(() => true, () => false);
+    if (!moved) await fs.copyFile(archivePath, source);
     const copied = await fs.stat(source);
     if (copied?.size !== archive.size) throw new Error('The bundle archive could not be copied completely');
   }
@@ -282,7 +293,7 @@ async function bundleDirectory(deps: BundleServiceDeps): Promise<string> {
   return joinPath(await deps.documentsDirectory(), BUNDLE_DIR_NAME);
 }
 
-export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string): Promise<BundleData> {
+export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, ownedCopy = false): Promise<BundleData> {
   const fs = deps.fileSystem;
   return serialised(fs, async () => {
     const archiveBacked = fs instanceof BundleFileSystem;
@@ -294,7 +305,7 @@ export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string):
     const staging = `${bundleDir}${STAGING_SUFFIX}`;
     await fs.remove(staging);
     try {
-      await stageBundle(fs, archivePath, archive, plan, staging, archiveBacked);
+      await stageBundle(fs, archivePath, archive, plan, staging, archiveBacked, ownedCopy);
       // Read from the staging directory: a bundle that cannot be read never replaces the last good one.
       const bundle = await readBundle(fs, staging, bundleDir);
       await swapIn(fs, staging, bundleDir);
