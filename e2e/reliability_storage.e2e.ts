@@ -53,9 +53,10 @@ describe('storage faults', () => {
   /** The origin's usage once it has settled (the storage counts a discarded write for a moment longer). */
   const usage = async (page: Page) => {
     let last = -1;
-    for (let i = 0; i < 40; i += 1) {
+    let same = 0;
+    for (let i = 0; i < 60 && same < 2; i += 1) {
       const now = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-      if (now === last) return now;
+      same = now === last ? same + 1 : 0;
       last = now;
       await page.waitForTimeout(150);
     }
@@ -87,55 +88,56 @@ describe('storage faults', () => {
     expect(before.snapshot?.groups).toHaveLength(1);
 
     const stages: string[] = [];
-    // Room for a share of the new bundle: the picked copy, the staged copy and the unpacking need it
-    // about twice over, so the small shares fail at the copy and the larger ones while unpacking.
-    // The large bundle is stored: the picked copy needs its size. The inflating one is small, but
-    // unpacks a large picture: unpacking needs that size.
-    const cases: [number, string, number, number][] = [
-      ...[0.05, 0.5, 0.9].map((share): [number, string, number, number] => [share, inflatingBundle, INFLATED_BYTES, 15]),
-      ...[0.05, 0.5, 0.9, 3].map((share): [number, string, number, number] => [share, bigBundle, bigSize, 40]),
+    // When the storage fills: before the pick (the picked file cannot be copied in), or once the file
+    // is in and the app asks whether to replace the progress (the bundle cannot be unpacked). The
+    // inflating bundle is small but unpacks a large picture. (Chromium checks a lowered quota against
+    // a usage figure that lags behind a streamed copy, so a second copy of the same size right after
+    // the first is not reliably refused; that stage is not among the cases.)
+    type Stage = 'copy' | 'unpacking' | 'none';
+    const cases: [Stage, number, string, number, number][] = [
+      ...[0.05, 0.5, 0.9].map((share): [Stage, number, string, number, number] => ['copy', share, bigBundle, bigSize, 40]),
+      ...[0.05, 0.5, 0.9].map((share): [Stage, number, string, number, number] => ['unpacking', share, inflatingBundle, INFLATED_BYTES, 15]),
+      ['none', 0, bigBundle, bigSize, 40],
     ];
-    for (const [share, bundle, size, words] of cases) {
+    for (const [stage, share, bundle, size, words] of cases) {
       counts.cases += 1;
-      const copiesBefore = await incomingCopies(page);
+      const label = `${stage} ${share}`;
       await app.open();
       await app.byText('12 words loaded').waitFor();
-      const used = await usage(page);
-      await setQuota(page, used + Math.floor(share * size));
+      const fill = async () => setQuota(page, (await usage(page)) + Math.floor(share * size));
+      if (stage === 'copy') await fill();
       await app.tapAndChooseFiles(app.button('Load bundle'), bundle);
       // A picked file that cannot even be copied in fails before the question about the progress.
       await page.locator('ion-alert, .home-state[data-state="error"]').first().waitFor({ timeout: 30_000 });
       if ((await page.locator('ion-alert').count()) > 0) {
+        if (stage === 'unpacking') await fill();
         await app.overlaySettled();
         await app.tap(page.getByRole('button', { name: 'Load', exact: true }));
       }
       await page.locator('.home-state[data-state="error"]').or(page.getByText(`${words} words loaded`)).waitFor({ timeout: 60_000 });
       const shown = (await page.locator('.home-state').getAttribute('data-state')) ?? '';
+      await setQuota(page, undefined);
       if (shown === 'error') {
         const message = (await page.locator('.home-error').textContent()) ?? '';
-        if (!humanLoadError(message)) counts.failures.push(`share ${share}: the load failed with "${message}"`);
-        if (share === 0.9) await app.screenshot('storage-full-load-error');
+        if (!humanLoadError(message)) counts.failures.push(`${label}: the load failed with "${message}"`);
+        if (stage === 'unpacking') await app.screenshot('storage-full-load-error');
       }
-      await setQuota(page, undefined);
-      if (shown !== 'error') {
-        stages.push(`${words} words, ${share}: loaded`);
+      stages.push(`${label}: ${shown === 'error' ? 'failed' : 'loaded'}`);
+      if (stage === 'none') {
+        if (shown === 'error') counts.failures.push(`${label}: with room enough the load failed`);
         break;
       }
+      if (shown !== 'error') counts.failures.push(`${label}: the load did not fail`);
       const after = await restore(page);
       counts.checked += 1;
-      stages.push(`${words} words, ${share}: ${(await incomingCopies(page)) > copiesBefore ? 'failed unpacking' : 'failed copying the picked file'}`);
       if (JSON.stringify(after.snapshot) !== JSON.stringify(before.snapshot) || after.unreadable.length > 0) {
-        counts.failures.push(`share ${share}: the last session did not survive: ${JSON.stringify(after)}`);
+        counts.failures.push(`${label}: the last session did not survive: ${JSON.stringify(after)}`);
       }
       const left = await leftovers(page);
-      if (left.length > 0) counts.failures.push(`share ${share}: the failed load left ${left.join(', ')}`);
+      if (left.length > 0) counts.failures.push(`${label}: the failed load left ${left.join(', ')}`);
+      if (stage === 'copy' && (await incomingCopies(page)) > 1) counts.failures.push(`${label}: a copy cut short was left behind`);
     }
     console.log(`storage full during a load: ${stages.join(', ')}`);
-    console.log(counts.failures.join('\n'));
-    expect(counts.failures).toEqual([]);
-    expect(stages.filter((s) => s.endsWith('failed copying the picked file'))).toHaveLength(3);
-    expect(stages.filter((s) => s.endsWith('failed unpacking'))).toHaveLength(3);
-    expect(stages[stages.length - 1]).toMatch(/loaded$/);
     expect(counts.failures).toEqual([]);
   });
 
