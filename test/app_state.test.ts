@@ -1,7 +1,8 @@
 import { access, readFile, writeFile, mkdir, rm, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../src/core/services/app_state.js';
+import type { FileSystem } from '../src/core/ports/file_system.js';
+import { AppState } from '../src/core/services/app_state.js';
 import { type SessionWorld, loadedSession, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
 
 let world: SessionWorld;
@@ -375,6 +376,76 @@ describe('session file', () => {
     app.updateUserSpelling('now');
     await app.waitForSaves();
     expect(JSON.parse(await readFile(stateFile(), 'utf8')).groups).toHaveLength(1);
+  });
+});
+
+describe('a failing save', () => {
+  /** The world's disk behind a switch that makes every write fail as a full storage does. */
+  function fillableApp() {
+    const base = world.platform.fileSystem;
+    const disk = { full: false };
+    const refuse = () => Promise.reject(Object.assign(new Error('No space left on device'), { code: 'ENOSPC' }));
+    const fileSystem: FileSystem = {
+      exists: (p) => base.exists(p),
+      stat: (p) => base.stat(p),
+      readFile: (p) => base.readFile(p),
+      readRange: (p, o, l) => base.readRange(p, o, l),
+      list: (p) => base.list(p),
+      mkdir: (p) => base.mkdir(p),
+      remove: (p) => base.remove(p),
+      rename: (a, b) => base.rename(a, b),
+      writeFile: (p, d) => (disk.full ? refuse() : base.writeFile(p, d)),
+      copyFile: (a, b) => (disk.full ? refuse() : base.copyFile(a, b)),
+    };
+    const app = new AppState({ ...world.platform, fileSystem });
+    let notified = 0;
+    app.addListener(() => (notified += 1));
+    return { app, disk, notified: () => notified };
+  }
+
+  it('is reported until the next save succeeds, with one notification for each change of the flag', async () => {
+    const { app, disk, notified } = fillableApp();
+    await app.loadBundle(await world.archive('bundle.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(6)) }));
+    const group = app.createNewToneGroup('');
+    await app.waitForSaves();
+    expect(app.sessionSaveFailing).toBe(false);
+
+    disk.full = true;
+    const before = notified();
+    app.addToToneGroup(group);
+    await app.waitForSaves();
+    expect(app.sessionSaveFailing).toBe(true);
+    // The sorting action's own notification and the flag's.
+    expect(notified() - before).toBe(2);
+    const failing = notified();
+    app.addToToneGroup(group);
+    await app.waitForSaves();
+    expect([app.sessionSaveFailing, notified() - failing]).toEqual([true, 1]);
+    expect(JSON.parse(await readFile(stateFile(), 'utf8')).groups[0].members).toHaveLength(1);
+
+    disk.full = false;
+    const recovering = notified();
+    app.addToToneGroup(group);
+    await app.waitForSaves();
+    expect([app.sessionSaveFailing, notified() - recovering]).toEqual([false, 2]);
+    expect(JSON.parse(await readFile(stateFile(), 'utf8')).groups[0].members).toHaveLength(4);
+  });
+
+  it('is cleared by loading another bundle, and not raised by a suspended session', async () => {
+    const { app, disk } = fillableApp();
+    await app.loadBundle(await world.archive('one.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3)) }));
+    disk.full = true;
+    app.createNewToneGroup('');
+    await app.waitForSaves();
+    expect(app.sessionSaveFailing).toBe(true);
+    disk.full = false;
+    await app.loadBundle(await world.archive('two.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3, 'x')) }));
+    expect([app.errorMessage, app.sessionSaveFailing]).toEqual([undefined, false]);
+
+    app.createNewToneGroup('');
+    app.suspend();
+    await app.whenIdle();
+    expect(app.sessionSaveFailing).toBe(false);
   });
 });
 

@@ -30,6 +30,7 @@ import { CreateGroupPage } from './create_group_page.js';
 import { type GroupPageActions, GroupPage } from './group_page.js';
 import { GroupPager, type PageController } from './group_pager.js';
 import { usePictureSourceSheet } from './picture_source_sheet.js';
+import { SaveFailingStrip } from './save_failing_strip.js';
 import { useShareFlow } from './share_flow.js';
 import { WordPanel } from './word_panel.js';
 import './screens.css';
@@ -447,6 +448,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
           </IonButtons>
         </IonToolbar>
         <IonProgressBar className="sorting-progress" value={progress} data-testid="sorting-progress" data-value={progress.toFixed(4)} />
+        <SaveFailingStrip />
       </IonHeader>
       <IonContent scrollY={false} className="sorting-content">
         <div className="sorting-frame" onClick={onBodyClick}>

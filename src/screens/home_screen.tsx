@@ -25,6 +25,7 @@ import { supportedLanguageCodes } from '../core/generated/app_localizations.js';
 import { canonicalLanguageCode } from '../core/services/locale_resolution.js';
 import type { AppState } from '../core/services/app_state.js';
 import { useApp, useAppStateVersion } from './app_context.js';
+import { SaveFailingStrip } from './save_failing_strip.js';
 
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
   en: 'English',
@@ -140,6 +141,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   }, [pending, handlePendingIntent]);
 
   let body;
+  const loaded = !appState.isLoading && appState.errorMessage === undefined && appState.bundle !== undefined;
   if (appState.isLoading) {
     body = (
       <div className="home-state" data-state="loading">
@@ -206,6 +208,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
             <LanguageMenu />
           </IonButtons>
         </IonToolbar>
+        {loaded && <SaveFailingStrip />}
       </IonHeader>
       <IonContent className="ion-padding">
         <div className="home-body">{body}</div>

@@ -302,6 +302,11 @@ export interface AppLocalizations {
    */
   readonly tm_reviewPrompt_title: string;
   /**
+   * Strip under the app bar of the home and sorting screens while the session could not be saved (a full storage, say); it goes away once a later save succeeds.
+   * English: Your sorting could not be saved. Free some space on the device; it is saved again with your next step.
+   */
+  readonly tm_saveFailing: string;
+  /**
    * Header above the group pages, beside the page indicator: keep it short.
    * English: Select a tone group
    */

@@ -229,6 +229,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Gaan toongroep na?';
   }
 
+  get tm_saveFailing(): string {
+    return 'Jou indeling kon nie gestoor word nie. Maak spasie op die toestel vry; dit word met jou volgende stap weer gestoor.';
+  }
+
   get tm_selectGroup(): string {
     return 'Kies \'n toongroep';
   }

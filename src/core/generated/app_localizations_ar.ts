@@ -229,6 +229,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'هل تريد مراجعة المجموعة النغمية؟';
   }
 
+  get tm_saveFailing(): string {
+    return 'تعذّر حفظ تصنيفك. أفرغ بعض المساحة على الجهاز؛ سيُحفظ من جديد مع خطوتك التالية.';
+  }
+
   get tm_selectGroup(): string {
     return 'اختر مجموعة نغمية';
   }

@@ -229,6 +229,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Tongruppe prüfen?';
   }
 
+  get tm_saveFailing(): string {
+    return 'Ihre Sortierung konnte nicht gespeichert werden. Schaffen Sie Platz auf dem Gerät; mit Ihrem nächsten Schritt wird sie erneut gespeichert.';
+  }
+
   get tm_selectGroup(): string {
     return 'Tongruppe wählen';
   }

@@ -229,6 +229,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return '¿Revisar el grupo tonal?';
   }
 
+  get tm_saveFailing(): string {
+    return 'No se pudo guardar su clasificación. Libere espacio en el dispositivo; se guardará de nuevo con su próximo paso.';
+  }
+
   get tm_selectGroup(): string {
     return 'Elija un grupo tonal';
   }

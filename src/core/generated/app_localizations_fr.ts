@@ -229,6 +229,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Vérifier le groupe tonal\u00A0?';
   }
 
+  get tm_saveFailing(): string {
+    return 'Votre classement n’a pas pu être enregistré. Libérez de l’espace sur l’appareil\u00A0: il sera enregistré à nouveau à votre prochaine étape.';
+  }
+
   get tm_selectGroup(): string {
     return 'Choisissez un groupe tonal';
   }

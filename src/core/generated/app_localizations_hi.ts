@@ -229,6 +229,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'टोन समूह की जाँच करें?';
   }
 
+  get tm_saveFailing(): string {
+    return 'आपकी छँटाई सेव नहीं हो सकी। डिवाइस में कुछ जगह खाली करें; आपके अगले कदम के साथ यह फिर से सेव होगी।';
+  }
+
   get tm_selectGroup(): string {
     return 'टोन समूह चुनें';
   }

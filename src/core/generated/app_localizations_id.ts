@@ -229,6 +229,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Periksa grup nada?';
   }
 
+  get tm_saveFailing(): string {
+    return 'Pengelompokan Anda tidak dapat disimpan. Kosongkan sebagian ruang di perangkat; pengelompokan disimpan lagi pada langkah Anda berikutnya.';
+  }
+
   get tm_selectGroup(): string {
     return 'Pilih grup nada';
   }

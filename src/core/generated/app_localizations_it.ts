@@ -229,6 +229,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Controllare il gruppo tonale?';
   }
 
+  get tm_saveFailing(): string {
+    return 'Non è stato possibile salvare la classificazione. Liberi spazio sul dispositivo; verrà salvata di nuovo al prossimo passaggio.';
+  }
+
   get tm_selectGroup(): string {
     return 'Scegli un gruppo tonale';
   }

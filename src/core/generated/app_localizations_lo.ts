@@ -229,6 +229,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'Review tone group?';
   }
 
+  get tm_saveFailing(): string {
+    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+  }
+
   get tm_selectGroup(): string {
     return 'Select a tone group';
   }

@@ -229,6 +229,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Toongroep controleren?';
   }
 
+  get tm_saveFailing(): string {
+    return 'Uw indeling kon niet worden opgeslagen. Maak ruimte vrij op het apparaat; bij uw volgende stap wordt ze opnieuw opgeslagen.';
+  }
+
   get tm_selectGroup(): string {
     return 'Kies een toongroep';
   }

@@ -229,6 +229,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Revisar grupo tonal?';
   }
 
+  get tm_saveFailing(): string {
+    return 'Não foi possível salvar sua classificação. Libere espaço no aparelho; ela será salva novamente no seu próximo passo.';
+  }
+
   get tm_selectGroup(): string {
     return 'Selecione um grupo tonal';
   }

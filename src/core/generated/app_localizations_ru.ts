@@ -233,6 +233,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Проверить группу тонов?';
   }
 
+  get tm_saveFailing(): string {
+    return 'Не удалось сохранить вашу сортировку. Освободите место на устройстве; она сохранится снова при следующем действии.';
+  }
+
   get tm_selectGroup(): string {
     return 'Выберите группу тонов';
   }

@@ -229,6 +229,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Lukluk grup bilong nek?';
   }
 
+  get tm_saveFailing(): string {
+    return 'Skelim bilong yu i no inap seiv. Rausim sampela samting long fon bilong kisim ples; bai em i seiv gen taim yu mekim neks wok.';
+  }
+
   get tm_selectGroup(): string {
     return 'Makim wanpela grup bilong nek';
   }

@@ -223,6 +223,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '检查声调组？';
   }
 
+  get tm_saveFailing(): string {
+    return '无法保存您的分组。请清理设备空间；您进行下一步操作时会再次保存。';
+  }
+
   get tm_selectGroup(): string {
     return '选择声调组';
   }

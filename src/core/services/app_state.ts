@@ -60,6 +60,7 @@ export class AppState {
   private readonly writes: SuspendableFileSystem;
   /** Completed saves (for tests and benchmarks that count writes). */
   saveCount = 0;
+  private saveFailing = false;
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -92,6 +93,21 @@ export class AppState {
 
   get isSuspended(): boolean {
     return this.writes.suspended;
+  }
+
+  /**
+   * True while the last save of the session failed (a full storage, say): sorting goes on in memory
+   * but is not on disk until a later save succeeds. Saves skipped by a suspended session do not count.
+   */
+  get sessionSaveFailing(): boolean {
+    return this.saveFailing;
+  }
+
+  /** The listeners hear of a change of the flag only, not of every save. */
+  private setSaveFailing(failing: boolean): void {
+    if (this.saveFailing === failing) return;
+    this.saveFailing = failing;
+    this.notify();
   }
 
   // ---- listeners ------------------------------------------------------------------------------
@@ -203,6 +219,8 @@ export class AppState {
       this.groups = [];
       this.unsortedQueue = [];
       if (!(await this._loadSavedState())) this.deriveSessionFromWordList();
+      // The failed saves were of the session just replaced; the notification below covers the flag.
+      this.saveFailing = false;
       this.notify();
     } catch (error) {
       this.errorMessage = `Failed to load bundle: ${loadFailureReason(error)}`;
@@ -465,8 +483,11 @@ export class AppState {
       this.checkWritable();
       await fs.rename(`${path}.tmp`, path);
       this.saveCount += 1;
+      if (this.bundle === bundle) this.setSaveFailing(false);
     } catch (error) {
       this.platform.log(`AppState: save failed: ${errorText(error)}`);
+      // A session taken over by another tab stops writing on purpose; that is no failure to report.
+      if (!this.writes.suspended && this.bundle === bundle) this.setSaveFailing(true);
     }
   }
 

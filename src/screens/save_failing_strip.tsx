@@ -1,0 +1,19 @@
+// The warning under the app bar while the session cannot be saved: sorting goes on, but nothing of
+// it reaches the disk until a later save succeeds, so the speaker must know before hours are lost.
+
+import { IonIcon } from '@ionic/react';
+import { warningOutline } from 'ionicons/icons';
+import { useApp, useAppStateVersion } from './app_context.js';
+import './save_failing_strip.css';
+
+export function SaveFailingStrip() {
+  const { appState, l10n } = useApp();
+  useAppStateVersion(appState);
+  if (!appState.sessionSaveFailing) return null;
+  return (
+    <div className="save-failing-strip" role="alert" data-testid="save-failing">
+      <IonIcon icon={warningOutline} className="save-failing-icon" aria-hidden="true" />
+      <p>{l10n.tm_saveFailing}</p>
+    </div>
+  );
+}
