@@ -5,7 +5,7 @@
 
 import { BlobReader, TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { readFile } from 'node:fs/promises';
-import type { Download, Locator, Page } from 'playwright-core';
+import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { useBrowser } from './browser.js';
@@ -131,21 +131,16 @@ async function installSavePicker(page: Page, mode: SavePicker): Promise<void> {
   }, mode);
 }
 
-/** Waits until the overlay holding the target has finished sliding in. */
-async function settled(a: AppPage, target: Locator): Promise<void> {
-  let last = '';
-  await expect
-    .poll(async () => {
-      const box = JSON.stringify(await target.boundingBox());
-      const same = box === last;
-      last = box;
-      return same;
-    }, { interval: 100 })
-    .toBe(true);
-  expect((await target.boundingBox())?.y ?? Infinity).toBeLessThan(a.page.viewportSize()?.height ?? 0);
-}
-
 const shareCalls = (page: Page) => page.evaluate(() => (window as unknown as { shareCalls: ShareCall[] }).shareCalls);
+
+/**
+ * Waits in the page until the app has handed over that many shares. The archive is built before
+ * each share, which on a busy machine takes longer than any fixed polling window.
+ */
+async function sharesMade(page: Page, count: number): Promise<ShareCall[]> {
+  await page.waitForFunction((n) => (window as unknown as { shareCalls: ShareCall[] }).shareCalls.length >= n, count);
+  return shareCalls(page);
+}
 
 describe('share and save flow', () => {
   const browser = useBrowser();
@@ -193,7 +188,7 @@ describe('share and save flow', () => {
 
   async function expectSaveToDriveDialog(a: AppPage, message: RegExp, shot: string): Promise<void> {
     const dialog = a.page.locator('ion-alert.save-failed-dialog');
-    await settled(a, dialog.locator('.alert-button'));
+    await a.overlaySettled('ion-alert.save-failed-dialog');
     await a.screenshot(`share-save-failed-${shot}`);
     expect(await dialog.locator('.alert-title').textContent()).toBe('Save to Drive');
     expect(await dialog.locator('.alert-message').textContent()).toMatch(message);
@@ -206,7 +201,7 @@ describe('share and save flow', () => {
     await installShareDouble(browser.page, 'accept');
     const a = await openCompleted((await fixtures).sorted, 2);
     await a.tap(a.page.getByTestId('share'));
-    await settled(a, a.page.getByTestId('share-review-all'));
+    await a.overlaySettled('ion-alert.share-review-prompt');
     expect(await reviewPrompt(a).locator('.alert-title').textContent()).toBe('Review before sharing?');
     expect(await reviewPrompt(a).locator('.alert-button').allTextContents()).toEqual(['Skip', 'Review all']);
     await a.screenshot('share-review-prompt');
@@ -232,7 +227,7 @@ describe('share and save flow', () => {
       'Save to Files',
       'Cancel',
     ]);
-    await settled(a, optionSheet(a).getByTestId('share-cancel'));
+    await a.overlaySettled('ion-action-sheet.lirabel-share-sheet');
     await a.screenshot('share-option-sheet');
     const saved = a.page.waitForEvent('download');
     await a.tap(a.page.getByTestId('share-save-files'));
@@ -292,7 +287,7 @@ describe('share and save flow', () => {
     await installShareDouble(browser.page, 'accept');
     const a = await openCompleted((await fixtures).sorted, 2);
     await a.tap(a.page.getByTestId('share'));
-    await settled(a, a.page.getByTestId('share-review-skip'));
+    await a.overlaySettled('ion-alert.share-review-prompt');
     await a.page.goBack();
     await a.byText('2 words loaded').waitFor();
     await reviewPrompt(a).waitFor({ state: 'detached' });
@@ -344,8 +339,7 @@ describe('share and save flow', () => {
     await installShareDouble(browser.page, 'accept');
     const a = await openCompleted((await fixtures).sorted, 2);
     await choose(a, 'share-apps');
-    await expect.poll(async () => (await shareCalls(a.page)).length).toBe(1);
-    const [call] = await shareCalls(a.page);
+    const [call] = await sharesMade(a.page, 1);
     expect(call?.files).toHaveLength(1);
     expect(call?.files[0]).toMatchObject({ name: 'all_sorted.zip', type: 'application/zip' });
     expect(call?.files[0]?.size).toBeGreaterThan(100);
@@ -369,12 +363,12 @@ describe('share and save flow', () => {
     await installShareDouble(browser.page, 'refuseWithoutFreshTap');
     const a = await openCompleted((await fixtures).sorted, 2);
     await choose(a, 'share-apps');
-    const confirm = a.page.getByTestId('share-confirm');
-    await settled(a, confirm);
+    // The dialog only comes once the refused share is back and the archive is built again.
+    await a.overlaySettled('ion-alert.share-confirm');
     await a.screenshot('share-confirm-tap');
-    await a.tap(confirm);
-    await expect.poll(async () => (await shareCalls(a.page)).length).toBe(2);
-    const calls = await shareCalls(a.page);
+    await a.tap(a.page.getByTestId('share-confirm'));
+    const calls = await sharesMade(a.page, 2);
+    expect(calls).toHaveLength(2);
     expect(calls[1]?.active).toBe(true);
     expect(calls[1]?.files).toEqual([expect.objectContaining({ name: 'all_sorted.zip', type: 'application/zip' })]);
     await a.page.waitForTimeout(600);
