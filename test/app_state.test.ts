@@ -399,7 +399,7 @@ describe('a failing save', () => {
     };
     const app = new AppState({ ...world.platform, fileSystem });
     let notified = 0;
-    app.addListener(() => (notified += 1));
+    app.subscribe(() => (notified += 1));
     return { app, disk, notified: () => notified };
   }
 

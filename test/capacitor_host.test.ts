@@ -39,7 +39,7 @@ describe('bundle files handed over by other apps', () => {
     await host.handOver('second.vemla', bytes('second'));
     const app = appWith(host);
     const notified = vi.fn();
-    app.addListener(notified);
+    app.subscribe(notified);
     await app.initIntents();
     await vi.waitFor(() => expect(app.pendingBundlePath).toMatch(/\/shared\/\d+-[0-9a-f]{8}\/second\.vemla$/));
     expect(notified).toHaveBeenCalledTimes(2);

@@ -17,7 +17,7 @@ import { parseJsonLossless } from './json_text.js';
 import { canonicalLanguageCode } from './locale_resolution.js';
 import { baseName, extensionOf, joinPath } from './paths.js';
 import { type SessionPlan, readSessionPlan, sessionToJsonText } from './session_file.js';
-import { SUSPENDED_MESSAGE, SuspendableFileSystem } from './suspendable_file_system.js';
+import { SuspendableFileSystem } from './suspendable_file_system.js';
 
 export const PREFERRED_LOCALE_KEY = 'preferred_locale';
 const REVIEW_THRESHOLD = 5;
@@ -61,6 +61,7 @@ export class AppState {
   /** Completed saves (for tests and benchmarks that count writes). */
   saveCount = 0;
   private saveFailing = false;
+  private referenceIndex: { records: readonly WordRecord[]; index: Map<string, WordRecord> } | undefined;
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -120,18 +121,6 @@ export class AppState {
 
   readonly getVersion = (): number => this.version;
 
-  addListener(listener: Listener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.listeners.delete(listener);
-  }
-
-  private checkWritable(): void {
-    if (this.writes.suspended) throw new Error(SUSPENDED_MESSAGE);
-  }
-
   protected notify(): void {
     this.version += 1;
     for (const listener of [...this.listeners]) {
@@ -159,10 +148,23 @@ export class AppState {
     const records = bundle.records;
     const first = this.unsortedQueue[0];
     if (first !== undefined) {
-      const found = records.find((word) => word.reference === first);
+      const found = this.firstWordWithReference(records, first);
       if (found !== undefined) return found;
     }
     return this.currentWordIndex >= 0 && this.currentWordIndex < records.length ? records[this.currentWordIndex] : undefined;
+  }
+
+  /**
+   * The first word of the list with the reference. Every drawing asks for the current word, so the
+   * look-up is indexed once per word list rather than scanning tens of thousands of words each time.
+   */
+  private firstWordWithReference(records: readonly WordRecord[], reference: string): WordRecord | undefined {
+    if (this.referenceIndex?.records !== records) {
+      const index = new Map<string, WordRecord>();
+      for (const word of records) if (!index.has(word.reference)) index.set(word.reference, word);
+      this.referenceIndex = { records, index };
+    }
+    return this.referenceIndex.index.get(reference);
   }
 
   get toneGroups(): readonly ToneGroup[] {
@@ -181,14 +183,12 @@ export class AppState {
     return this.unsortedQueue.length === 0;
   }
 
-  get sortedCount(): number {
-    return this.totalCount - this.unsortedQueue.length;
-  }
-
   // ---- loading --------------------------------------------------------------------------------
 
-  /** Loads a bundle archive. Never fails: a failure ends up in errorMessage. Loads run one at a time. */
-  /** `ownedCopy`: the path is the app's own copy of a picked file, which the load may move away. */
+  /**
+   * Loads a bundle archive. Never fails: a failure ends up in errorMessage. Loads run one at a time.
+   * `ownedCopy`: the path is the app's own copy of a picked file, which the load may move away.
+   */
   loadBundle(path: string, options: { ownedCopy?: boolean } = {}): Promise<void> {
     this.loadGeneration += 1;
     const run = this.loadChain.then(() => this.loadBundleNow(path, options.ownedCopy ?? false));
@@ -210,7 +210,7 @@ export class AppState {
       } finally {
         this.replacingBundle = false;
       }
-      if (this.saveDroppedDuringLoad) this.saveDroppedDuringLoad = false;
+      this.saveDroppedDuringLoad = false;
       this.bundle = bundle;
       this.bundleName = bundleNameOf(path);
       this.audioService.bundlePath = bundle.bundleDir;
@@ -458,7 +458,6 @@ export class AppState {
     }
     const fs = this.fileSystem;
     try {
-      this.checkWritable();
       await fs.mkdir(joinPath(bundle.bundleDir, 'images'));
       const text = sessionToJsonText({
         currentWordIndex: this.currentWordIndex,
@@ -468,19 +467,15 @@ export class AppState {
         records: bundle.records,
       });
       const path = await this._stateFilePath();
-      this.checkWritable();
       await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
-      this.checkWritable();
       await fs.writeFile(`${path}.tmp`, new TextEncoder().encode(text));
       if (await fs.exists(path)) {
         try {
-          this.checkWritable();
-          await fs.copyFile(path, `${path}.bak`);
+              await fs.copyFile(path, `${path}.bak`);
         } catch {
           // The backup is a second line of defence; the save itself goes on.
         }
       }
-      this.checkWritable();
       await fs.rename(`${path}.tmp`, path);
       this.saveCount += 1;
       if (this.bundle === bundle) this.setSaveFailing(false);
@@ -572,11 +567,9 @@ export class AppState {
       const folder = joinPath(bundle.bundleDir, 'images');
       await this.fileSystem.mkdir(folder);
       const target = joinPath(folder, `tone_group_${group.groupNumber.toString()}${extensionOf(pickedPath)}`);
-      this.checkWritable();
       await this.fileSystem.copyFile(pickedPath, target);
       // Taken over while copying: the picture is not this session's to record any more.
-      this.checkWritable();
-      if (this.bundle !== bundle) return;
+      if (this.writes.suspended || this.bundle !== bundle) return;
       // The group object may have been rebuilt meanwhile (its exemplar was taken out); the picture
       // belongs to whichever object now stands for the group.
       const current = this.groups.includes(group) ? group : this.groups.find((g) => g.id === group.id && g.groupNumber === group.groupNumber);
