@@ -26,6 +26,7 @@ import { LocalStoragePreferenceStore } from './platform/web/local_storage_prefer
 import { persistStorage } from './platform/web/opfs_file_system.js';
 import { createWebPlatform } from './platform/web/web_platform.js';
 import { type SessionLock, acquireSessionLock } from './platform/web/web_session_lock.js';
+import { errorText } from './core/services/error_text.js';
 
 /** Set before a reload that is to take the session over from another tab or window. */
 const TAKE_OVER_KEY = 'lirabel.takeOver';
@@ -95,7 +96,7 @@ async function start(root: Root, lock: SessionLock | undefined): Promise<void> {
   } catch (error) {
     root.render(
       <p className="fatal-message" role="alert">
-        {error instanceof Error ? error.message : String(error)}
+        {errorText(error)}
       </p>,
     );
     return;

@@ -12,6 +12,7 @@ import { type Progress, silentProgress } from './progress_bar.js';
 import { AUDIO_EXTENSIONS, type RecordingCheck, type RecordingStatus, checkRecordings, extensionOfName, playableVariants } from './recordings_check.js';
 import { checkSettingsBytes } from './settings_check.js';
 import { checkWordListBytes } from './word_list_check.js';
+import { errorText } from '../core/services/error_text.js';
 
 export interface TrialLoadResult {
   references: string[];
@@ -94,7 +95,7 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   try {
     archive = await ZipArchive.open(fs, archivePath);
   } catch (error) {
-    findings.error('zip.unreadable', archiveName, `the app cannot open the bundle: ${messageOf(error)}`, 'make the bundle again (for example with "lirabel pack <folder>") and copy it once more');
+    findings.error('zip.unreadable', archiveName, `the app cannot open the bundle: ${errorText(error)}`, 'make the bundle again (for example with "lirabel pack <folder>") and copy it once more');
     return finish([]);
   }
   summary.archiveEntries = archive.entries.length;
@@ -216,7 +217,7 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
     try {
       return await readZipEntry(fs, archivePath, file.entry, file.name);
     } catch (error) {
-      findings.error('zip.damaged', entryWhere(file.name), messageOf(error), 'the archive is damaged: make it again and copy it once more');
+      findings.error('zip.damaged', entryWhere(file.name), errorText(error), 'the archive is damaged: make it again and copy it once more');
       return undefined;
     }
   };
@@ -292,8 +293,8 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
         findings.warning('check.mismatch', 'data.xml', `the app reads ${result.references.length} words where this check reads ${mine.length}; please report this`);
       }
     } catch (error) {
-      trialLoad = { ok: false, message: messageOf(error) };
-      if (!findings.hasErrors) findings.error('bundle.load-failed', archiveName, `the app refuses the bundle: ${messageOf(error)}`);
+      trialLoad = { ok: false, message: errorText(error) };
+      if (!findings.hasErrors) findings.error('bundle.load-failed', archiveName, `the app refuses the bundle: ${errorText(error)}`);
     }
     progress.done();
   }
@@ -302,10 +303,6 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
 
 function megabytes(size: number): string {
   return size < 1024 * 1024 ? `${size} bytes` : `${(size / (1024 * 1024)).toFixed(1)} MiB`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A file that is probably the required one, misspelt or in the wrong place. */

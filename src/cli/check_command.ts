@@ -11,6 +11,7 @@ import { renderCheckReport } from './check_report_text.js';
 import type { CliCommand, CliOutput } from './cli_command.js';
 import { type Progress, progressBar, silentProgress } from './progress_bar.js';
 import { type ParsedOptions, UsageError, parseOptions, progressStreamOf } from './cli_options.js';
+import { errorText } from '../core/services/error_text.js';
 
 const USAGE = 'usage: lirabel check <bundle.vemla | folder> [--json] [--all]';
 
@@ -44,7 +45,7 @@ export const checkCommand: CliCommand = {
 };
 
 function usage(io: CliOutput, error: unknown): number {
-  io.err(`lirabel check: ${error instanceof Error ? error.message : String(error)}`);
+  io.err(`lirabel check: ${errorText(error)}`);
   io.err(USAGE);
   return 2;
 }

@@ -7,6 +7,7 @@ import { checkCommand } from './check_command.js';
 import { infoCommand } from './info_command.js';
 import { packCommand } from './pack_command.js';
 import { resultsCommand } from './results_command.js';
+import { errorText } from '../core/services/error_text.js';
 
 /** Every command, by name; a new one is added here. */
 export const commands: ReadonlyMap<string, CliCommand> = new Map([infoCommand, checkCommand, packCommand, resultsCommand].map((command) => [command.name, command]));
@@ -39,7 +40,7 @@ export async function main(argv: readonly string[], io: CliOutput = consoleOutpu
   try {
     return await command.run(args, io);
   } catch (error) {
-    io.err(`lirabel ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    io.err(`lirabel ${name}: ${errorText(error)}`);
     return 1;
   }
 }

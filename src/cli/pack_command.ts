@@ -10,6 +10,7 @@ import { renderCheckReport } from './check_report_text.js';
 import type { CliCommand } from './cli_command.js';
 import { type ParsedOptions, UsageError, parseOptions, progressStreamOf } from './cli_options.js';
 import { progressBar } from './progress_bar.js';
+import { errorText } from '../core/services/error_text.js';
 
 const USAGE = 'usage: lirabel pack <folder> [-o bundle.vemla] [--json]';
 
@@ -22,7 +23,7 @@ export const packCommand: CliCommand = {
     try {
       options = parseOptions(args, { flags: ['--json', '--all'], values: ['--output'], aliases: { '-o': '--output' } }, 1);
     } catch (error) {
-      io.err(`lirabel pack: ${error instanceof Error ? error.message : String(error)}`);
+      io.err(`lirabel pack: ${errorText(error)}`);
       io.err(USAGE);
       return 2;
     }

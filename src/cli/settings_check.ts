@@ -7,6 +7,7 @@ import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, isNumberTe
 import { isWritableElementName } from '../core/services/share_archive.js';
 import type { Findings} from './check_findings.js';
 import { closest, lineColumnAt, quoted } from './check_findings.js';
+import { errorText } from '../core/services/error_text.js';
 
 type KeyKind = 'list' | 'flag' | 'text' | 'variants';
 
@@ -114,7 +115,7 @@ export function checkSettingsBytes(bytes: Uint8Array, findings: Findings): Setti
   try {
     value = parse(text);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     const position = /at position (\d+)/.exec(message);
     const where = position === null ? FILE : (({ line, column }) => `${FILE}, line ${line}, column ${column}`)(lineColumnAt(text, Number(position[1])));
     const duplicate = /^Duplicate key '(.*)'/.exec(message);
@@ -188,7 +189,7 @@ export function checkSettingsBytes(bytes: Uint8Array, findings: Findings): Setti
     if (!typesOk) findings.error('settings.type', FILE, 'settings.json has values of the wrong type (see above), though the app read it; please report this');
   } catch (error) {
     readable = false;
-    if (typesOk) findings.error('settings.type', FILE, `the app refuses settings.json: ${error instanceof Error ? error.message : String(error)}`);
+    if (typesOk) findings.error('settings.type', FILE, `the app refuses settings.json: ${errorText(error)}`);
   }
   checkCombinations(settings, object, findings);
   return { settings, readable: readable && typesOk };

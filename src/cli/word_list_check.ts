@@ -7,6 +7,7 @@ import { XmlParseError, XmlService, innerText, parseGroupNumber, parseXmlDocumen
 import type { XmlElementNode } from '../core/services/xml_types.js';
 import type { Findings } from './check_findings.js';
 import { lineColumnAt, quoted } from './check_findings.js';
+import { errorText } from '../core/services/error_text.js';
 
 const FILE = 'data.xml';
 
@@ -48,7 +49,7 @@ export function checkWordListBytes(bytes: Uint8Array, settings: AppSettings, fin
   try {
     parsed = parseXmlDocument(bytes, FILE);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     let encoding: string | undefined;
     let fix = xmlFix(message);
     try {

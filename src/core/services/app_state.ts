@@ -13,6 +13,7 @@ import { AudioService, playbackSuffix } from './audio_service.js';
 import { BundleFileSystem } from './bundle_file_system.js';
 import { BUNDLE_DIR_NAME, BundleService } from './bundle_service_impl.js';
 import { IntentService } from './intent_service.js';
+import { errorText } from './error_text.js';
 import { parseJsonLossless } from './json_text.js';
 import { canonicalLanguageCode } from './locale_resolution.js';
 import { baseName, extensionOf, joinPath } from './paths.js';
@@ -735,11 +736,6 @@ export function loadFailureReason(error: unknown): string {
   const text = errorText(error).replace(new RegExp(`\\S{${REASON_TOKEN_LIMIT + 1},}`, 'gu'), (token) => `${[...token].slice(0, 40).join('')}…`);
   const chars = [...text];
   return chars.length <= REASON_LIMIT ? text : `${chars.slice(0, REASON_LIMIT - 1).join('')}…`;
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 export type { Subscription };

@@ -9,7 +9,6 @@ import { AppSettings } from '../models/app_settings.js';
 import type { BundleData } from '../models/bundle_data.js';
 import { type JsonObject, isJsonObject, jsonTypeName } from '../models/json_value.js';
 import type { FileSystem } from '../ports/file_system.js';
-import { parse } from 'lossless-json';
 import {
   BUNDLE_ARCHIVE_NAME,
   BUNDLE_INDEX_NAME,
@@ -22,6 +21,8 @@ import { BUNDLE_DIR_NAME, type BundleServiceDeps } from './bundle_service_impl.j
 import { dirName, joinPath } from './paths.js';
 import { XmlService } from './xml_service.js';
 import { ZipArchive, readZipEntry, type ZipEntry } from './zip_archive.js';
+import { errorText } from './error_text.js';
+import { parseJsonLossless } from './json_text.js';
 
 const SETTINGS_FILE = 'settings.json';
 const DATA_XML_FILE = 'data.xml';
@@ -268,9 +269,9 @@ export async function readSettingsFile(fs: FileSystem, path: string): Promise<Ap
   if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) throw new Error(`settings.json is nested more than ${MAX_JSON_DEPTH} levels deep`);
   let value: unknown;
   try {
-    value = parse(text);
+    value = parseJsonLossless(text);
   } catch (error) {
-    throw new Error(`settings.json is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new Error(`settings.json is not valid JSON: ${errorText(error)}`);
   }
   if (!isJsonObject(value)) throw new Error(`settings.json must hold a JSON object, not ${jsonTypeName(value)}`);
   return AppSettings.fromJson(value as JsonObject);

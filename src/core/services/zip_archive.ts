@@ -2,6 +2,7 @@
 // names, and bounded, CRC-checked inflation of one entry at a time (the archive is never held whole).
 
 import type { FileSystem } from '../ports/file_system.js';
+import { errorText } from './error_text.js';
 
 /** Where one entry's bytes lie in the archive and what they must inflate to. */
 export interface ZipEntryData {
@@ -503,7 +504,7 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
     if (error instanceof Error && error.message.startsWith('The entry ')) throw error;
     const fed = await feeding;
     if (fed instanceof Error && fed.message.startsWith('The entry ')) throw fed;
-    throw entryError(label, `its compressed data cannot be inflated (${error instanceof Error ? error.message : String(error)})`);
+    throw entryError(label, `its compressed data cannot be inflated (${errorText(error)})`);
   }
   if (stoppedEarly) {
     await reader.cancel().catch(() => {});
@@ -513,7 +514,7 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
   const fed = await feeding;
   if (fed !== undefined) {
     if (fed instanceof Error && fed.message.startsWith('The entry ')) throw fed;
-    throw entryError(label, `its compressed data cannot be inflated (${fed instanceof Error ? fed.message : String(fed)})`);
+    throw entryError(label, `its compressed data cannot be inflated (${errorText(fed)})`);
   }
   if (filled !== data.size) throw entryError(label, `it inflates to ${filled} bytes, not the ${data.size} its header declares`);
   return out;

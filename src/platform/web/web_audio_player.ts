@@ -3,6 +3,7 @@
 
 import type { AudioPlayer } from '../../core/ports/audio_player.js';
 import type { FileSystem } from '../../core/ports/file_system.js';
+import { errorText } from '../../core/services/error_text.js';
 
 const audioTypes: Record<string, string> = {
   wav: 'audio/wav',
@@ -144,7 +145,7 @@ export class WebAudioPlayer implements AudioPlayer {
     } catch (error) {
       // A pause or stop before playback began has already completed this play; anything else is a refusal.
       if (this.pending === mine) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         this.settle(new Error(`Playback was refused: ${reason}`, { cause: error }));
       }
     }
