@@ -16,7 +16,7 @@ import { lookupAppLocalizations } from './core/generated/app_localizations.js';
 import type { Platform } from './core/ports/platform.js';
 import { PREFERRED_LOCALE_KEY } from './core/services/app_state.js';
 import { resolveDisplayLanguage } from './core/services/locale_resolution.js';
-import { RTL_LANGUAGES } from './screens/app_context.js';
+import { applyDocumentLanguage } from './screens/app_context.js';
 import { OpenElsewhereScreen } from './screens/open_elsewhere_screen.js';
 import { applyTheme } from './screens/theme.js';
 import { ToneMatchingApp } from './screens/tone_matching_app.js';
@@ -118,8 +118,7 @@ async function start(root: Root, lock: SessionLock | undefined): Promise<void> {
 async function showOpenElsewhere(root: Root): Promise<void> {
   const chosen = await new LocalStoragePreferenceStore().get(PREFERRED_LOCALE_KEY).catch(() => null);
   const code = resolveDisplayLanguage(navigator.languages, chosen === null || chosen === '' ? undefined : chosen);
-  document.documentElement.lang = code;
-  document.documentElement.dir = RTL_LANGUAGES.has(code) ? 'rtl' : 'ltr';
+  applyDocumentLanguage(code);
   const takeOver = async () => {
     const lock = await acquireSessionLock({ steal: true });
     if (lock === null) throw new Error('The session lock could not be taken');

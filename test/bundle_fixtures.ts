@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { BundleFileSystem } from '../src/core/services/bundle_file_system.js';
-import { BundleService } from '../src/core/services/bundle_service_impl.js';
+import { BundleService, bundleDirectoryOf, bundleServiceDeps } from '../src/core/services/bundle_service_impl.js';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 
@@ -88,14 +88,8 @@ export async function makeStoreWorld(View: typeof BundleFileSystem | { plain: (b
   const bundleDir = `${documents}/current_bundle`;
   const build = () => {
     const view =
-      'plain' in View ? View.plain(platform.fileSystem) : new View(platform.fileSystem, async () => joinPathOf(await platform.documentsDirectory(), 'current_bundle'));
-    const service = new BundleService({
-      fileSystem: view,
-      documentsDirectory: () => platform.documentsDirectory(),
-      temporaryDirectory: () => platform.temporaryDirectory(),
-      deviceInfo: platform.deviceInfo,
-      now: () => platform.now(),
-    });
+      'plain' in View ? View.plain(platform.fileSystem) : new View(platform.fileSystem, () => bundleDirectoryOf(platform));
+    const service = new BundleService(bundleServiceDeps(platform, view));
     return { view, service };
   };
   const first = build();
@@ -126,9 +120,6 @@ export async function makeStoreWorld(View: typeof BundleFileSystem | { plain: (b
   };
 }
 
-function joinPathOf(a: string, b: string): string {
-  return `${a.replace(/\/+$/, '')}/${b}`;
-}
 
 export async function isPhysical(path: string): Promise<boolean> {
   try {

@@ -8,8 +8,7 @@ import { Writable } from 'node:stream';
 import { createWriteStream } from 'node:fs';
 import { Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { BundleFileSystem } from '../core/services/bundle_file_system.js';
-import { BUNDLE_DIR_NAME, BundleService } from '../core/services/bundle_service_impl.js';
-import { joinPath } from '../core/services/paths.js';
+import { BundleService, bundleDirectoryOf, bundleServiceDeps } from '../core/services/bundle_service_impl.js';
 import { createNodePlatform } from '../platform/node/node_platform.js';
 import type { TrialLoadResult } from './bundle_checker.js';
 import { type Finding, Findings, quoted } from './check_findings.js';
@@ -123,14 +122,8 @@ export async function trialLoad(archivePath: string): Promise<TrialLoadResult> {
     await mkdir(documents, { recursive: true });
     await mkdir(temporary, { recursive: true });
     const platform = createNodePlatform({ documentsDirectory: documents, temporaryDirectory: temporary });
-    const view = new BundleFileSystem(platform.fileSystem, async () => joinPath(await platform.documentsDirectory(), BUNDLE_DIR_NAME));
-    const service = new BundleService({
-      fileSystem: view,
-      documentsDirectory: () => platform.documentsDirectory(),
-      temporaryDirectory: () => platform.temporaryDirectory(),
-      deviceInfo: platform.deviceInfo,
-      now: () => platform.now(),
-    });
+    const view = new BundleFileSystem(platform.fileSystem, () => bundleDirectoryOf(platform));
+    const service = new BundleService(bundleServiceDeps(platform, view));
     const bundle = await service.loadBundle(archivePath);
     return { references: bundle.records.map((record) => record.reference) };
   } finally {

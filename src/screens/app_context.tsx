@@ -4,6 +4,7 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../core/generated/app_localizations.js';
 import type { Platform } from '../core/ports/platform.js';
 import type { AppState } from '../core/services/app_state.js';
+import { textDirectionOf } from '../core/services/locale_resolution.js';
 
 export interface AppContextValue {
   appState: AppState;
@@ -26,4 +27,8 @@ export function useAppStateVersion(appState: AppState): number {
   return useSyncExternalStore(appState.subscribe, appState.getVersion, appState.getVersion);
 }
 
-export const RTL_LANGUAGES = new Set(['ar']);
+/** Marks the page with the display language and its writing direction. */
+export function applyDocumentLanguage(code: string): void {
+  document.documentElement.lang = code;
+  document.documentElement.dir = textDirectionOf(code);
+}

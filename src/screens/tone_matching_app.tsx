@@ -8,7 +8,7 @@ import { lookupAppLocalizations } from '../core/generated/app_localizations.js';
 import type { Platform } from '../core/ports/platform.js';
 import { AppState } from '../core/services/app_state.js';
 import { resolveDisplayLanguage } from '../core/services/locale_resolution.js';
-import { AppContext, RTL_LANGUAGES, useAppStateVersion } from './app_context.js';
+import { AppContext, applyDocumentLanguage, useAppStateVersion } from './app_context.js';
 import { ToneMatchingScreen } from './dera_virizado_screen.js';
 import { HomeScreen } from './home_screen.js';
 import { OpenElsewhereScreen } from './open_elsewhere_screen.js';
@@ -82,8 +82,7 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
   const languageCode = resolveDisplayLanguage(deviceList, appState.locale);
   const l10n = useMemo(() => lookupAppLocalizations(languageCode), [languageCode]);
   useEffect(() => {
-    document.documentElement.lang = languageCode;
-    document.documentElement.dir = RTL_LANGUAGES.has(languageCode) ? 'rtl' : 'ltr';
+    applyDocumentLanguage(languageCode);
     document.title = 'Dera Virizado';
   }, [languageCode]);
 

@@ -11,7 +11,7 @@ import type { Subscription } from '../ports/host_channels.js';
 import type { Platform } from '../ports/platform.js';
 import { AudioService, playbackSuffix } from './audio_service.js';
 import { BundleFileSystem } from './bundle_file_system.js';
-import { BUNDLE_DIR_NAME, BundleService } from './bundle_service_impl.js';
+import { BundleService, bundleDirectoryOf, bundleServiceDeps } from './bundle_service_impl.js';
 import { IntentService } from './intent_service.js';
 import { errorText } from './error_text.js';
 import { parseJsonLossless } from './json_text.js';
@@ -66,16 +66,9 @@ export class AppState {
 
   constructor(platform: Platform) {
     this.platform = platform;
-    const bundleDir = async () => joinPath(await platform.documentsDirectory(), BUNDLE_DIR_NAME);
     this.writes = new SuspendableFileSystem(platform.fileSystem);
-    this.fileSystem = new BundleFileSystem(this.writes, bundleDir);
-    this.bundleService = new BundleService({
-      fileSystem: this.fileSystem,
-      documentsDirectory: () => platform.documentsDirectory(),
-      temporaryDirectory: () => platform.temporaryDirectory(),
-      deviceInfo: platform.deviceInfo,
-      now: () => platform.now(),
-    });
+    this.fileSystem = new BundleFileSystem(this.writes, () => bundleDirectoryOf(platform));
+    this.bundleService = new BundleService(bundleServiceDeps(platform, this.fileSystem));
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
   }
 
@@ -401,7 +394,7 @@ export class AppState {
 
   async _stateFilePath(): Promise<string> {
     if (this.bundle !== undefined) return joinPath(this.bundle.bundleDir, 'state.json');
-    return joinPath(await this.platform.documentsDirectory(), BUNDLE_DIR_NAME, 'state.json');
+    return joinPath(await bundleDirectoryOf(this.platform), 'state.json');
   }
 
   /**

@@ -7,7 +7,9 @@ import type { ToneGroup } from '../models/tone_group.js';
 import type { WordRecord } from '../models/word_record.js';
 import type { DeviceInfo } from '../ports/device.js';
 import type { FileSystem } from '../ports/file_system.js';
+import type { Platform } from '../ports/platform.js';
 import { loadBundleArchive, loadExistingBundle } from './bundle_store.js';
+import { joinPath } from './paths.js';
 import { addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, generateCsv, type ArchiveEntrySink } from './share_archive.js';
 
 export interface BundleServiceDeps {
@@ -17,6 +19,22 @@ export interface BundleServiceDeps {
   temporaryDirectory(): Promise<string>;
   deviceInfo: DeviceInfo;
   now(): number;
+}
+
+/** The service's dependencies taken from a platform, over the given (bundle view of its) file system. */
+export function bundleServiceDeps(platform: Platform, fileSystem: FileSystem): BundleServiceDeps {
+  return {
+    fileSystem,
+    documentsDirectory: () => platform.documentsDirectory(),
+    temporaryDirectory: () => platform.temporaryDirectory(),
+    deviceInfo: platform.deviceInfo,
+    now: () => platform.now(),
+  };
+}
+
+/** The bundle directory of a platform: "current_bundle" in its documents directory. */
+export async function bundleDirectoryOf(platform: Pick<Platform, 'documentsDirectory'>): Promise<string> {
+  return joinPath(await platform.documentsDirectory(), BUNDLE_DIR_NAME);
 }
 
 export class BundleService {

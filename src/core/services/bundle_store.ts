@@ -17,7 +17,7 @@ import {
   newBundleIndex,
   type BundleIndexFile,
 } from './bundle_file_system.js';
-import { BUNDLE_DIR_NAME, type BundleServiceDeps } from './bundle_service_impl.js';
+import { type BundleServiceDeps, bundleDirectoryOf } from './bundle_service_impl.js';
 import { dirName, joinPath } from './paths.js';
 import { XmlService } from './xml_service.js';
 import { ZipArchive, readZipEntry, type ZipEntry } from './zip_archive.js';
@@ -290,10 +290,6 @@ async function readBundle(fs: FileSystem, readDir: string, bundleDir: string): P
   };
 }
 
-async function bundleDirectory(deps: BundleServiceDeps): Promise<string> {
-  return joinPath(await deps.documentsDirectory(), BUNDLE_DIR_NAME);
-}
-
 export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, ownedCopy = false): Promise<BundleData> {
   const fs = deps.fileSystem;
   return serialised(fs, async () => {
@@ -301,7 +297,7 @@ export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, 
     // Everything about the archive's structure is checked before the disk is touched.
     const archive = await ZipArchive.open(fs, archivePath);
     const plan = planBundle(archive.entries, archiveBacked);
-    const bundleDir = await bundleDirectory(deps);
+    const bundleDir = await bundleDirectoryOf(deps);
     await recoverInterruptedSwap(fs, bundleDir);
     const staging = `${bundleDir}${STAGING_SUFFIX}`;
     await fs.remove(staging);
@@ -321,7 +317,7 @@ export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, 
 export function loadExistingBundle(deps: BundleServiceDeps): Promise<BundleData | undefined> {
   const fs = deps.fileSystem;
   return serialised(fs, async () => {
-    const bundleDir = await bundleDirectory(deps);
+    const bundleDir = await bundleDirectoryOf(deps);
     await recoverInterruptedSwap(fs, bundleDir);
     if (!(await fs.exists(bundleDir))) return undefined;
     if (!(await fs.exists(joinPath(bundleDir, SETTINGS_FILE)))) return undefined;
