@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ZipFileWriter } from './zip_file_writer.js';
+import { seededRandom } from '../test/seeded_random.js';
 
 export const cacheDir = resolve(import.meta.dirname, '.cache');
 const fixtureDir = join(cacheDir, 'fixtures');
@@ -34,18 +35,6 @@ export interface Fixtures {
   pictures: string[];
 }
 
-/** A seeded generator (mulberry32), so every fixture is the same on every machine. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const SINE = Float64Array.from({ length: 4096 }, (_v, i) => Math.sin((2 * Math.PI * i) / 4096));
 
 /**
@@ -54,7 +43,7 @@ const SINE = Float64Array.from({ length: 4096 }, (_v, i) => Math.sin((2 * Math.P
  * as little on it as on real speech.
  */
 function wav(bytesOfSamples: number, seed: number): Uint8Array {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const samples = bytesOfSamples >> 1;
   const out = new Uint8Array(44 + samples * 2);
   const view = new DataView(out.buffer);
@@ -112,7 +101,7 @@ function reference(index: number): string {
 }
 
 function wordListXml(words: number, seed: number): string {
-  const next = random(seed);
+  const next = seededRandom(seed);
   const parts = ['<?xml version="1.0" encoding="utf-8"?>', '<phon_data>'];
   for (let i = 0; i < words; i++) {
     const ref = reference(i);
@@ -157,7 +146,7 @@ function writeBundle(recipe: BundleRecipe): BundleFixture {
   let recordings = 0;
   let recordingBytes = 0;
   let largestEntry = Math.max(settings.length, xml.length);
-  const next = random(recipe.words * 7 + 1);
+  const next = seededRandom(recipe.words * 7 + 1);
   for (let i = 0; i < recipe.words && recipe.recordingBytes.length > 0; i++) {
     recipe.recordingBytes.forEach((size, variant) => {
       const bytes = wav(Math.round(size * (0.88 + next() * 0.24)), i * 2 + variant + 1);
@@ -174,7 +163,7 @@ function writeBundle(recipe: BundleRecipe): BundleFixture {
 function writePictures(): string[] {
   const folder = join(fixtureDir, 'pictures');
   mkdirSync(folder, { recursive: true });
-  const next = random(4242);
+  const next = seededRandom(4242);
   const paths: string[] = [];
   for (let i = 0; i < 100; i++) {
     // Photo-sized and as incompressible as a JPEG's entropy-coded data.

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { AppState, createNodePlatform } from '../src/node.js';
 import { type EntrySpec, noise, wordList, zipBytes } from '../test/bundle_fixtures.js';
 import { type ScriptFiles, type SessionSnapshot, runSortingScript, sessionSnapshot } from './harness/reliability_script.js';
@@ -112,4 +112,31 @@ export async function withoutServiceWorker(context: BrowserContext): Promise<voi
   await context.addInitScript(() => {
     if ('serviceWorker' in navigator) Object.defineProperty(navigator.serviceWorker, 'register', { value: () => new Promise(() => {}) });
   });
+}
+
+/**
+ * Real quota errors for the tests: the origin's quota lowered (or given back, with undefined) through
+ * the DevTools protocol. The override lasts as long as the DevTools session that set it, so one is
+ * kept per page.
+ */
+export function quotaControls(browser: { readonly context: BrowserContext; readonly baseUrl: string }) {
+  const sessions = new WeakMap<Page, CDPSession>();
+  const setQuota = async (page: Page, bytes: number | undefined) => {
+    const cdp = sessions.get(page) ?? (await browser.context.newCDPSession(page));
+    sessions.set(page, cdp);
+    await cdp.send('Storage.overrideQuotaForOrigin', bytes === undefined ? { origin: browser.baseUrl } : { origin: browser.baseUrl, quotaSize: bytes });
+  };
+  /** The origin's usage once it has settled (the storage counts a discarded write for a moment longer). */
+  const usage = async (page: Page) => {
+    let last = -1;
+    let same = 0;
+    for (let i = 0; i < 60 && same < 2; i += 1) {
+      const now = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+      same = now === last ? same + 1 : 0;
+      last = now;
+      await page.waitForTimeout(150);
+    }
+    return last;
+  };
+  return { setQuota, usage };
 }

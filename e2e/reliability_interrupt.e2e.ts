@@ -10,22 +10,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowser } from './browser.js';
 import type { SessionSnapshot } from './harness/reliability_script.js';
 import { type ReliabilityFixtures, expectedSnapshots, freshSnapshot, makeReliabilityFixtures, routeFixtures, withoutServiceWorker } from './reliability_fixtures.js';
+import { seededRandom } from '../test/seeded_random.js';
 
 const ITERATIONS = Number(process.env.LIRABEL_INTERRUPTIONS ?? 30);
 const SEED = Number(process.env.LIRABEL_SEED ?? Date.now() % 100_000);
 /** The steps of the script done on bundle A before the large bundle is loaded over it. */
 const PROGRESS_STEPS = 6;
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface Report {
   kind: 'step' | 'saved' | 'done' | 'failed';
@@ -159,7 +150,7 @@ describe('interrupted sessions', () => {
     const run = new InterruptionRun(browser.context, browser.page, browser.baseUrl, fixtures);
     await run.setUp();
     const names = [...fixtures.files.keys()].filter((name) => name !== 'bundle_c.vemla');
-    const next = random(SEED);
+    const next = seededRandom(SEED);
     let fullRunMs = 0;
     for (let iteration = 0; iteration < ITERATIONS; iteration += 1) {
       await run.freshStorage(names);
@@ -187,7 +178,7 @@ describe('interrupted sessions', () => {
     await run.setUp();
     const names = [...fixtures.files.keys()].filter((name) => name !== 'bundle_b.vemla');
     const candidates = [...expected.slice(0, PROGRESS_STEPS), freshC];
-    const next = random(SEED + 1);
+    const next = seededRandom(SEED + 1);
     const cases = Math.ceil(ITERATIONS / 2);
     let loadMs = 0;
     for (let iteration = 0; iteration < cases; iteration += 1) {

@@ -5,12 +5,12 @@
 
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { useBrowser } from './browser.js';
 import type { SessionSnapshot } from './harness/reliability_script.js';
-import { type ReliabilityFixtures, makeReliabilityFixtures, recordingsBundle, routeFixtures, withoutServiceWorker } from './reliability_fixtures.js';
+import { type ReliabilityFixtures, makeReliabilityFixtures, recordingsBundle, routeFixtures, withoutServiceWorker, quotaControls } from './reliability_fixtures.js';
 
 /** What the inflating bundle unpacks to (a picture of zeros, a few kilobytes in the archive). */
 const INFLATED_BYTES = 24 * 1024 * 1024;
@@ -44,24 +44,7 @@ describe('storage faults', () => {
     if (fixtures !== undefined) await rm(fixtures.dir, { recursive: true, force: true });
   });
 
-  const sessions = new WeakMap<Page, CDPSession>();
-  const setQuota = async (page: Page, bytes: number | undefined) => {
-    const cdp = sessions.get(page) ?? (await browser.context.newCDPSession(page));
-    sessions.set(page, cdp);
-    await cdp.send('Storage.overrideQuotaForOrigin', bytes === undefined ? { origin: browser.baseUrl } : { origin: browser.baseUrl, quotaSize: bytes });
-  };
-  /** The origin's usage once it has settled (the storage counts a discarded write for a moment longer). */
-  const usage = async (page: Page) => {
-    let last = -1;
-    let same = 0;
-    for (let i = 0; i < 60 && same < 2; i += 1) {
-      const now = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-      same = now === last ? same + 1 : 0;
-      last = now;
-      await page.waitForTimeout(150);
-    }
-    return last;
-  };
+  const { setQuota, usage } = quotaControls(browser);
   const harness = async (page: Page) => {
     await page.goto(`${browser.baseUrl}/e2e/harness/reliability.html`);
     await page.waitForFunction(() => window.reliability !== undefined);

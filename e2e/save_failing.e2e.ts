@@ -5,10 +5,9 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useBrowser } from './browser.js';
-import { recordingsBundle, withoutServiceWorker } from './reliability_fixtures.js';
+import { recordingsBundle, withoutServiceWorker, quotaControls } from './reliability_fixtures.js';
 import { SortingPage } from './sorting_page.js';
 
 describe('a session that cannot be saved', () => {
@@ -26,25 +25,7 @@ describe('a session that cannot be saved', () => {
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
-  // The override lasts as long as the DevTools session that set it, so one is kept per page.
-  const sessions = new WeakMap<Page, CDPSession>();
-  const setQuota = async (page: Page, bytes: number | undefined) => {
-    const cdp = sessions.get(page) ?? (await browser.context.newCDPSession(page));
-    sessions.set(page, cdp);
-    await cdp.send('Storage.overrideQuotaForOrigin', bytes === undefined ? { origin: browser.baseUrl } : { origin: browser.baseUrl, quotaSize: bytes });
-  };
-  /** The origin's usage once it has settled (the storage counts a discarded write for a moment longer). */
-  const usage = async (page: Page) => {
-    let last = -1;
-    let same = 0;
-    for (let i = 0; i < 60 && same < 2; i += 1) {
-      const now = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
-      same = now === last ? same + 1 : 0;
-      last = now;
-      await page.waitForTimeout(150);
-    }
-    return last;
-  };
+  const { setQuota, usage } = quotaControls(browser);
 
   it('warns under the app bar while the storage is full, lets sorting go on, and saves it all once there is room', async () => {
     const page = browser.page;

@@ -8,28 +8,9 @@ import type { FileChooser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser.js';
 import type { TapOutcome } from './harness/harness.js';
+import { toneWav } from './sorting_fixtures.js';
 
 const demoBundle = resolve(import.meta.dirname, '../../shared/samples/demo.vemla');
-
-/** A mono 16-bit PCM WAV of a sine tone. */
-function toneWav(seconds: number, rate = 8000): Buffer {
-  const samples = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i++) out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + i * 2);
-  return out;
-}
 
 async function openHarness(page: Page, baseUrl: string, query = ''): Promise<void> {
   await page.goto(`${baseUrl}/e2e/harness/index.html${query}`);
@@ -147,7 +128,7 @@ describe('web platform adapters', () => {
 
   describe('audio player', () => {
     const loadTone = async (page: Page, seconds: number) => {
-      const base64 = toneWav(seconds).toString('base64');
+      const base64 = Buffer.from(toneWav(440, seconds)).toString('base64');
       await page.evaluate(async (data) => {
         await window.lirabel.fs.mkdir('/documents/audio');
         await window.lirabel.fs.writeFile('/documents/audio/tone.wav', window.lirabel.fromBase64(data));

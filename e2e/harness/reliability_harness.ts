@@ -7,6 +7,7 @@ import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system.js';
 import { createWebPlatform } from '../../src/platform/web/web_platform.js';
 import { acquireSessionLock } from '../../src/platform/web/web_session_lock.js';
 import { type ScriptFiles, runSortingScript, scriptSteps, sessionSnapshot } from './reliability_script.js';
+import { seededRandom } from '../../test/seeded_random.js';
 
 type Report = (kind: 'step' | 'saved' | 'done' | 'failed', step: number, detail?: string) => void;
 
@@ -18,17 +19,6 @@ async function sha256(bytes: Uint8Array): Promise<string> {
   return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
-/** A small seeded generator, so a failing run can be repeated. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function walk(path: string, out: string[]): Promise<string[]> {
   for (const entry of await fs.list(path)) {
@@ -55,7 +45,7 @@ export const reliability = {
   /** Starts the scripted sorting and returns at once; the binding hears of every step. */
   startScript(files: ScriptFiles, seed: number): void {
     const report = (window as unknown as { lirabelReport: Report }).lirabelReport;
-    const next = random(seed);
+    const next = seededRandom(seed);
     void (async () => {
       const appState = new AppState(await createWebPlatform({ log: () => {} }));
       await appState.initPersistentBundle();

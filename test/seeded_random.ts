@@ -1,0 +1,15 @@
+// A small seeded generator (mulberry32) for fixtures and randomised runs: the same seed gives the
+// same numbers on every machine, so a failing run can be repeated. No Node or DOM imports: it also
+// runs inside test pages.
+
+/** Numbers in [0, 1) from the seed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
