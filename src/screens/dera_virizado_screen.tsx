@@ -17,7 +17,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonAlert,
-  useIonToast,
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
 import { type MouseEvent, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
@@ -31,6 +30,7 @@ import { type GroupPageActions, GroupPage } from './group_page.js';
 import { GroupPager, type PageController } from './group_pager.js';
 import { usePictureSourceSheet } from './picture_source_sheet.js';
 import { SaveFailingStrip } from './save_failing_strip.js';
+import { useIsMounted, useSnackBar } from './screen_hooks.js';
 import { useShareFlow } from './share_flow.js';
 import { WordPanel } from './word_panel.js';
 import './screens.css';
@@ -67,7 +67,6 @@ function initialState(): ToneMatchingScreenState {
   };
 }
 
-const SNACK_BAR_MS = 4000;
 const MOVED_SNACK_BAR_MS = 2000;
 const PAGE_MOVE_MS = 250;
 const FOCUS_DELAY_MS = 50;
@@ -84,7 +83,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const state = stateRef.current;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   const spellingFocus = useRef<HTMLIonInputElement>(null);
   const pageController = useRef<PageController>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -92,38 +91,21 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const pictureVersions = useRef(new Map<string, number>());
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
 
-  const [presentToast, dismissToast] = useIonToast();
   const [presentAlert, dismissAlert] = useIonAlert();
   const pickPicture = usePictureSourceSheet();
   const shareFlow = useShareFlow();
 
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       if (focusTimer.current !== undefined) clearTimeout(focusTimer.current);
       void dismissAlert().catch(() => {});
     };
   }, [dismissAlert]);
 
-  const isMounted = useCallback(() => mounted.current, []);
-
-  // One message at a time: a newer one replaces what is showing. The toast hook ignores a second
-  // message while it still holds one, so each waits for the previous dismissal.
-  const snackBarChain = useRef<Promise<void>>(Promise.resolve());
+  const snackBar = useSnackBar(isMounted);
   const showSnackBar = useCallback(
-    (message: string, durationMs: number = SNACK_BAR_MS) => {
-      if (!mounted.current) return;
-      snackBarChain.current = snackBarChain.current
-        .then(() => dismissToast())
-        .catch(() => {})
-        .then(() => {
-          if (!mounted.current) return;
-          return presentToast({ message, duration: durationMs, position: 'bottom', cssClass: 'lirabel-snackbar' });
-        })
-        .catch(() => {});
-    },
-    [presentToast, dismissToast],
+    (message: string, durationMs?: number) => void snackBar(message, durationMs === undefined ? {} : { durationMs }),
+    [snackBar],
   );
 
   const hideKeyboard = useCallback(() => {
@@ -149,7 +131,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     if (focusTimer.current !== undefined) clearTimeout(focusTimer.current);
     focusTimer.current = setTimeout(() => {
       focusTimer.current = undefined;
-      if (mounted.current) void spellingFocus.current?.setFocus();
+      if (isMounted()) void spellingFocus.current?.setFocus();
     }, FOCUS_DELAY_MS);
   }, [state]);
 
@@ -177,7 +159,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const resetSorting = useCallback(async () => {
     setMenu({ open: false });
     await appState.resetSorting();
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     state.spellingText = '';
     state.spellingConfirmed = false;
     state.editingSpelling = false;
@@ -217,8 +199,8 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
         // No current word, or its previous group is gone: nothing changed, nothing to say.
         return;
       }
-      if (mounted.current) clearSpelling();
-      if (group.requiresReview && mounted.current) await reviewPrompt(group);
+      if (isMounted()) clearSpelling();
+      if (group.requiresReview && isMounted()) await reviewPrompt(group);
     },
     [appState, clearSpelling, reviewPrompt],
   );
@@ -255,7 +237,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
       // The copy may keep the file name (same group, same extension): once it has been stored,
       // the page must read the file anew instead of showing what it read before.
       void appState.whenIdle().then(() => {
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         pictureVersions.current.set(group.id, (pictureVersions.current.get(group.id) ?? 0) + 1);
         redraw();
       });
@@ -277,10 +259,10 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     } catch {
       return;
     }
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     // Drawn at once, so that the new group's page exists before the pager moves to it.
     flushSync(() => clearSpelling());
-    if (!mounted.current) return;
+    if (!isMounted()) return;
     state.currentPage = newPage;
     flushSync(() => redraw());
     await pageController.current?.animateToPage(newPage, PAGE_MOVE_MS);
@@ -325,7 +307,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     () => ({
       isMounted,
       setReviewingGroups: (value: boolean) => {
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         state.reviewingGroups = value;
         redraw();
       },

@@ -25,6 +25,7 @@ import { supportedLanguageCodes } from '../core/generated/app_localizations.js';
 import { canonicalLanguageCode } from '../core/services/locale_resolution.js';
 import type { AppState } from '../core/services/app_state.js';
 import { useApp, useAppStateVersion } from './app_context.js';
+import { useIsMounted } from './screen_hooks.js';
 import { SaveFailingStrip } from './save_failing_strip.js';
 
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
@@ -81,13 +82,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   useAppStateVersion(appState);
   const [storageNotice, dismissStorageNotice] = useStorageNotice(props.storagePersisted);
   const [presentAlert] = useIonAlert();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const isMounted = useIsMounted();
 
   const confirmReplace = useCallback(
     (state: AppState) =>
@@ -116,18 +111,18 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       picked = await platform.filePicker.pickBundle();
     } catch (error) {
       // A file that is not a bundle at all is reported like any failed load.
-      if (mounted.current) appState.reportLoadFailure(error);
+      if (isMounted()) appState.reportLoadFailure(error);
       return;
     }
-    if (!mounted.current || picked === null || picked === '') return;
-    if (!(await confirmReplace(appState)) || !mounted.current) return;
+    if (!isMounted() || picked === null || picked === '') return;
+    if (!(await confirmReplace(appState)) || !isMounted()) return;
     await appState.loadBundle(picked, { ownedCopy: true });
   }, [appState, platform, confirmReplace]);
 
   const handlePendingIntent = useCallback(async () => {
     const path = appState.takePendingBundlePath();
     if (path === undefined) return;
-    if (!(await confirmReplace(appState)) || !mounted.current) return;
+    if (!(await confirmReplace(appState)) || !isMounted()) return;
     await appState.loadBundle(path);
   }, [appState, confirmReplace]);
 
@@ -135,7 +130,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   useEffect(() => {
     if (pending === undefined) return;
     const frame = requestAnimationFrame(() => {
-      if (mounted.current) void handlePendingIntent();
+      if (isMounted()) void handlePendingIntent();
     });
     return () => cancelAnimationFrame(frame);
   }, [pending, handlePendingIntent]);

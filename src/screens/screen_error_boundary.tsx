@@ -1,10 +1,10 @@
 // Keeps a failing screen from taking the app down: the screen's part of the display is replaced by
 // a short explanation and the way back to the home screen, while the session lives on in AppState.
 
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { alertCircle, home } from 'ionicons/icons';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import type { AppLocalizations } from '../core/generated/app_localizations.js';
+import { NoticePage } from './notice_page.js';
 
 interface Props {
   l10n: AppLocalizations;
@@ -32,26 +32,16 @@ export class ScreenErrorBoundary extends Component<Props, { failed: boolean }> {
     if (!this.state.failed) return this.props.children;
     const { l10n } = this.props;
     return (
-      <IonPage className="screen-failed">
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>{l10n.appTitle}</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent className="ion-padding">
-          <div className="home-body">
-            <div className="home-state" data-state="screen-failed" role="alert">
-              <IonIcon icon={alertCircle} color="danger" className="home-icon" aria-hidden="true" />
-              <h1 className="home-headline">{l10n.error_screen_title}</h1>
-              <p className="home-hint">{l10n.error_screen_message}</p>
-              <IonButton onClick={this.goHome} className="home-button" data-testid="back-home">
-                <IonIcon slot="start" icon={home} aria-hidden="true" />
-                {l10n.error_backHome}
-              </IonButton>
-            </div>
-          </div>
-        </IonContent>
-      </IonPage>
+      <NoticePage
+        l10n={l10n}
+        className="screen-failed"
+        state="screen-failed"
+        icon={alertCircle}
+        iconColor="danger"
+        title={l10n.error_screen_title}
+        message={l10n.error_screen_message}
+        action={{ label: l10n.error_backHome, icon: home, onClick: this.goHome, testId: 'back-home' }}
+      />
     );
   }
 }

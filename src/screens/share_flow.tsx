@@ -1,18 +1,18 @@
 // The share and save flow behind the completion view's Share button: the review prompt, the choice
 // between sharing and saving, building the result archive and telling the user how it went.
 
-import { type AlertOptions, useIonActionSheet, useIonAlert, useIonLoading, useIonToast } from '@ionic/react';
+import { type AlertOptions, useIonActionSheet, useIonAlert, useIonLoading } from '@ionic/react';
 import { close, cloudUploadOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import type { SharedFile } from '../core/ports/device.js';
 import { useApp } from './app_context.js';
 import type { SortingScreenControls } from './dera_virizado_screen.js';
+import { useIsMounted, useSnackBar } from './screen_hooks.js';
 import './share_flow.css';
 
 type ShareChoice = 'share' | 'saveDrive' | 'save';
 
 /** How long a snack-bar message stays. */
-const SNACK_BAR_MS = 4000;
 /** Archives built faster than this show no progress indicator, so a quick build does not flash one. */
 const PROGRESS_DELAY_MS = 200;
 
@@ -45,17 +45,14 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
   const { appState, platform, l10n } = useApp();
   const [presentAlert, dismissAlert] = useIonAlert();
   const [presentSheet, dismissSheet] = useIonActionSheet();
-  const [presentToast, dismissToast] = useIonToast();
   const [presentLoading, dismissLoading] = useIonLoading();
   const running = useRef(false);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
 
   // The flow's dialogs, sheet and progress belong to the sorting screen: they go with it. A flow
   // still waiting then sees the screen gone and ends.
   useEffect(() => {
-    mounted.current = true;
     return () => {
-      mounted.current = false;
       void dismissAlert().catch(() => {});
       void dismissSheet().catch(() => {});
       void dismissLoading().catch(() => {});
@@ -73,26 +70,14 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
     [presentAlert],
   );
 
-  const snackBar = useCallback(
-    async (message: string, failure: boolean) => {
-      // One message at a time: a message of an earlier run gives way to the new one.
-      await dismissToast();
-      await presentToast({
-        message,
-        duration: SNACK_BAR_MS,
-        position: 'bottom',
-        cssClass: failure ? 'lirabel-snackbar lirabel-snackbar-failure' : 'lirabel-snackbar',
-        ...(failure ? { color: 'danger' } : {}),
-      });
-    },
-    [presentToast, dismissToast],
-  );
+  const showSnackBar = useSnackBar(isMounted);
+  const snackBar = useCallback((message: string, failure: boolean) => showSnackBar(message, { failure }), [showSnackBar]);
 
   const withProgress = useCallback(
     async <T,>(work: () => Promise<T>): Promise<T> => {
       let shown: Promise<void> | undefined;
       const timer = setTimeout(() => {
-        if (!mounted.current) return;
+        if (!isMounted()) return;
         shown = presentLoading({ message: l10n.home_loading, spinner: 'circular', cssClass: 'lirabel-share-progress' });
       }, PROGRESS_DELAY_MS);
       try {
