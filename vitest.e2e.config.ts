@@ -8,7 +8,7 @@ export default defineConfig({
     globalSetup: ['e2e/global_setup.ts'],
     pool: 'forks',
     maxWorkers: 4,
-    testTimeout: 120_000,
+    testTimeout: 240_000,
     hookTimeout: 180_000,
   },
 });

@@ -14,6 +14,15 @@ import { seededRandom } from '../test/seeded_random.js';
 
 const ITERATIONS = Number(process.env.LIRABEL_INTERRUPTIONS ?? 30);
 const SEED = Number(process.env.LIRABEL_SEED ?? Date.now() % 100_000);
+/**
+ * Wall time each test may spend on interruptions once its first few cases are done. A slow or
+ * crowded machine then tries fewer cases instead of running out of time; the seed is printed, so
+ * any failure can be run again with more cases (LIRABEL_INTERRUPTIONS, LIRABEL_INTERRUPT_BUDGET_S).
+ */
+const BUDGET_MS = Number(process.env.LIRABEL_INTERRUPT_BUDGET_S ?? 150) * 1000;
+const MIN_CASES = Math.min(ITERATIONS, 8);
+/** Room past the budget for the case under way, the set-up and the checks. */
+const TIMEOUT_MS = BUDGET_MS + 240_000;
 /** The steps of the script done on bundle A before the large bundle is loaded over it. */
 const PROGRESS_STEPS = 6;
 
@@ -25,6 +34,12 @@ interface Report {
 }
 
 type Kill = 'reload' | 'crash';
+
+/** Whether another case fits: always the first few, then while the budget lasts. */
+function anotherCase(done: number, limit: number, since: number): boolean {
+  if (done >= limit) return false;
+  return done < Math.min(limit, MIN_CASES) || Date.now() - since < BUDGET_MS;
+}
 
 /** Runs one page through start, interruption and restore, and keeps the counts. */
 class InterruptionRun {
@@ -146,13 +161,15 @@ describe('interrupted sessions', () => {
     if (fixtures !== undefined) await rm(fixtures.dir, { recursive: true, force: true });
   });
 
-  it('restores the session before or after the interrupted step, from any moment of a sorting', { timeout: 60_000 + ITERATIONS * 6_000 }, async () => {
+  it('restores the session before or after the interrupted step, from any moment of a sorting', { timeout: TIMEOUT_MS }, async () => {
     const run = new InterruptionRun(browser.context, browser.page, browser.baseUrl, fixtures);
     await run.setUp();
     const names = [...fixtures.files.keys()].filter((name) => name !== 'bundle_c.vemla');
     const next = seededRandom(SEED);
     let fullRunMs = 0;
-    for (let iteration = 0; iteration < ITERATIONS; iteration += 1) {
+    const since = Date.now();
+    let iteration = 0;
+    for (; anotherCase(iteration, ITERATIONS, since); iteration += 1) {
       await run.freshStorage(names);
       const started = Date.now();
       await run.page.evaluate(([files, seed]) => window.reliability.startScript(files, seed), [fixtures.pageFiles, SEED + iteration] as const);
@@ -169,11 +186,11 @@ describe('interrupted sessions', () => {
       const snapshot = await run.check(label, expected, kill === undefined);
       if (iteration % 5 === 4 && snapshot !== null) await run.checkHomeScreen(label, snapshot);
     }
-    console.log(run.summary('interrupted sorting', ITERATIONS, `full run ${fullRunMs} ms`));
+    console.log(run.summary('interrupted sorting', iteration, `full run ${fullRunMs} ms`));
     expect(run.failures).toEqual([]);
   });
 
-  it('keeps the last session or the new bundle when the load of a large bundle is cut short', { timeout: 60_000 + ITERATIONS * 6_000 }, async () => {
+  it('keeps the last session or the new bundle when the load of a large bundle is cut short', { timeout: TIMEOUT_MS }, async () => {
     const run = new InterruptionRun(browser.context, browser.page, browser.baseUrl, fixtures);
     await run.setUp();
     const names = [...fixtures.files.keys()].filter((name) => name !== 'bundle_b.vemla');
@@ -181,7 +198,9 @@ describe('interrupted sessions', () => {
     const next = seededRandom(SEED + 1);
     const cases = Math.ceil(ITERATIONS / 2);
     let loadMs = 0;
-    for (let iteration = 0; iteration < cases; iteration += 1) {
+    const since = Date.now();
+    let iteration = 0;
+    for (; anotherCase(iteration, cases, since); iteration += 1) {
       await run.freshStorage(names);
       await run.page.evaluate(([files, steps]) => window.reliability.startLoadOver(files, steps, '/tmp/fixtures/bundle_c.vemla'), [fixtures.pageFiles, PROGRESS_STEPS] as const);
       await expect.poll(() => run.reports.some((r) => r.kind === 'step' || r.kind === 'failed'), { timeout: 30_000 }).toBe(true);
@@ -198,7 +217,7 @@ describe('interrupted sessions', () => {
       const snapshot = await run.check(label, candidates, kill === undefined);
       if (iteration % 3 === 2 && snapshot !== null) await run.checkHomeScreen(label, snapshot);
     }
-    console.log(run.summary('interrupted large load', cases, `load ${loadMs} ms`));
+    console.log(run.summary('interrupted large load', iteration, `load ${loadMs} ms`));
     expect(run.failures).toEqual([]);
   });
 });

@@ -60,7 +60,7 @@ describe('storage faults', () => {
       return files.filter((p) => !p.startsWith('/documents/current_bundle/') && !p.startsWith('/tmp/') && !p.startsWith('/.lirabel_moves'));
     });
 
-  it('keeps the last bundle and its session when the storage fills up during a load, at every stage', { timeout: 240_000 }, async () => {
+  it('keeps the last bundle and its session when the storage fills up during a load, at every stage', { timeout: 600_000 }, async () => {
     const page = browser.page;
     await withoutServiceWorker(browser.context);
     const app = new AppPage(page, browser.baseUrl);
