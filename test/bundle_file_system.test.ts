@@ -126,4 +126,23 @@ describe('entries served from the stored archive', () => {
     await expect(world.view.readFile(`${dir}/audio/002.wav`)).rejects.toThrow('The entry "audio/002.wav" of the bundle is damaged: its CRC-32 checksum does not match');
     expect(await world.view.readFile(`${dir}/audio/001.wav`)).toEqual(noise(40_000, 1));
   });
+
+  // A recording's local header is first read when it is played, so a fault that only the header
+  // shows fails that read, and that read alone.
+  it.each([
+    ['an invalid signature', 0, 0xff, /damaged: the local header of entry "audio\/002.wav" is invalid/],
+    ['an extra field that reaches into the next entry', 28, 0x7f, /"audio\/002.wav" runs past the end of the archive data or into the next entry/],
+  ])('a local header with %s fails the read of its recording, whole or in part', async (_label, at, flip, message) => {
+    const archivePath = `${dir}/.lirabel_bundle.zip`;
+    const archive = await ZipArchive.open(new NodeFileSystem(), archivePath);
+    const entry = archive.entries.find((e) => e.name === 'audio/002.wav');
+    const bytes = new Uint8Array(await readFile(archivePath));
+    const where = (entry?.localHeaderOffset ?? 0) + at + 1;
+    bytes[where] = (bytes[where] ?? 0) ^ flip;
+    await writeFile(archivePath, bytes);
+    await expect(world.view.readFile(`${dir}/audio/002.wav`)).rejects.toThrow(message);
+    await expect(world.view.readRange(`${dir}/audio/002.wav`, 10, 100)).rejects.toThrow(message);
+    expect(await world.view.readFile(`${dir}/audio/001.wav`)).toEqual(noise(40_000, 1));
+    expect(await world.view.readRange(`${dir}/audio/sub/deep.wav`, 0, 4)).toEqual(noise(500, 3).subarray(0, 4));
+  });
 });

@@ -65,7 +65,10 @@ export function decodeBundleIndex(bytes: Uint8Array): BundleIndex | undefined {
     const f = file as Partial<Record<keyof BundleIndexFile, unknown>> | null;
     return (
       typeof f === 'object' && f !== null && typeof f.path === 'string' &&
-      isCount(f.offset) && isCount(f.compressedSize) && isCount(f.size) && isCount(f.method) && isCount(f.crc)
+      (isCount(f.offset) || (isCount(f.localHeaderOffset) && isCount(f.dataLimit))) &&
+      (f.offset === undefined || isCount(f.offset)) && (f.localHeaderOffset === undefined || isCount(f.localHeaderOffset)) &&
+      (f.dataLimit === undefined || isCount(f.dataLimit)) &&
+      isCount(f.compressedSize) && isCount(f.size) && isCount(f.method) && isCount(f.crc)
     );
   });
   const textsOk = [...index.directories, ...index.removed].every((path: unknown) => typeof path === 'string');
@@ -147,7 +150,7 @@ function normalizePath(path: string): string {
 
 export class BundleFileSystem implements FileSystem {
   private cache: { dir: string; tree: Promise<VirtualTree | null> } | undefined;
-  private lastEntry: { archive: string; offset: number; bytes: Uint8Array } | undefined;
+  private lastEntry: { archive: string; file: BundleIndexFile; bytes: Uint8Array } | undefined;
   private indexWrites: Promise<void> = Promise.resolve();
 
   constructor(private readonly base: FileSystem, private readonly bundleDir: () => Promise<string>) {}
@@ -198,9 +201,9 @@ export class BundleFileSystem implements FileSystem {
   private async entryBytes(dir: string, tree: VirtualTree, file: BundleIndexFile): Promise<Uint8Array> {
     const archive = this.archivePath(dir, tree);
     const cached = this.lastEntry;
-    if (cached !== undefined && cached.archive === archive && cached.offset === file.offset) return cached.bytes;
+    if (cached !== undefined && cached.archive === archive && cached.file === file) return cached.bytes;
     const bytes = await readZipEntry(this.base, archive, file, file.path);
-    if (file.method !== 0 && bytes.length <= CACHED_ENTRY_LIMIT) this.lastEntry = { archive, offset: file.offset, bytes };
+    if (file.method !== 0 && bytes.length <= CACHED_ENTRY_LIMIT) this.lastEntry = { archive, file, bytes };
     return bytes;
   }
 

@@ -182,7 +182,16 @@ async function stageBundle(
   if (archiveBacked) {
     const indexed: BundleIndexFile[] = plan.files
       .filter((file) => !file.unpack)
-      .map(({ path, entry }) => ({ path, offset: entry.offset, compressedSize: entry.compressedSize, size: entry.size, method: entry.method, crc: entry.crc }));
+      .map(({ path, entry }) => ({
+        path,
+        ...(entry.offset === undefined ? {} : { offset: entry.offset }),
+        localHeaderOffset: entry.localHeaderOffset,
+        dataLimit: entry.dataLimit,
+        compressedSize: entry.compressedSize,
+        size: entry.size,
+        method: entry.method,
+        crc: entry.crc,
+      }));
     const directories = plan.directories.filter((directory) => !directory.unpack).map((directory) => directory.path);
     await fs.writeFile(joinPath(staging, BUNDLE_INDEX_NAME), encodeBundleIndex(newBundleIndex(archive.size, indexed, directories)));
   }
@@ -294,8 +303,10 @@ export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, 
   const fs = deps.fileSystem;
   return serialised(fs, async () => {
     const archiveBacked = fs instanceof BundleFileSystem;
-    // Everything about the archive's structure is checked before the disk is touched.
-    const archive = await ZipArchive.open(fs, archivePath);
+    // Everything about the archive's structure is checked before the disk is touched. An archive
+    // kept as the bundle's store has each recording's local header read when it is first played:
+    // reading them all now would read the whole archive through memory once more.
+    const archive = await ZipArchive.open(fs, archivePath, { localHeaders: archiveBacked ? 'on-read' : 'on-open' });
     const plan = planBundle(archive.entries, archiveBacked);
     const bundleDir = await bundleDirectoryOf(deps);
     await recoverInterruptedSwap(fs, bundleDir);

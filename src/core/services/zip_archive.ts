@@ -4,10 +4,18 @@
 import type { FileSystem } from '../ports/file_system.js';
 import { errorText } from './error_text.js';
 
-/** Where one entry's bytes lie in the archive and what they must inflate to. */
+/**
+ * Where one entry's bytes lie in the archive and what they must inflate to. The data's offset is
+ * known once the entry's local header has been read; until then the header's offset and the end of
+ * the space the entry may use locate it, and the first read fills `offset` in.
+ */
 export interface ZipEntryData {
-  /** Offset of the entry's (compressed) data in the archive file. */
-  offset: number;
+  /** Offset of the entry's (compressed) data in the archive file, once located. */
+  offset?: number;
+  /** Offset of the entry's local header. */
+  localHeaderOffset?: number;
+  /** Where the next entry's local header (or the central directory) starts: the data must end by then. */
+  dataLimit?: number;
   compressedSize: number;
   /** Uncompressed size as the central directory declares it; inflation must end exactly there. */
   size: number;
@@ -29,6 +37,7 @@ export interface ZipEntry extends ZipEntryData {
   isSymlink: boolean;
   encrypted: boolean;
   localHeaderOffset: number;
+  dataLimit: number;
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -336,7 +345,7 @@ function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: C
     compressedSize,
     size,
     localHeaderOffset: localHeaderOffset + base,
-    offset: 0,
+    dataLimit: Number.MAX_SAFE_INTEGER,
   };
   return { entry, next };
 }
@@ -345,16 +354,29 @@ function displayName(decoded: { name: string } | { error: string }): string {
   return 'name' in decoded ? decoded.name : '(undecodable name)';
 }
 
+export interface ZipOpenOptions {
+  /**
+   * When the local headers are read: all of them while the archive is opened (the default), or each
+   * when its entry is first read. Reading them all touches the whole archive, since a header sits in
+   * front of each entry's data; an app that opens a bundle of thousands of recordings to read only a
+   * few entries at once leaves the others' headers until they are played.
+   */
+  localHeaders?: 'on-open' | 'on-read';
+}
+
 /** An opened archive: its entries in central-directory order, with their data located and checked. */
 export class ZipArchive {
   private constructor(readonly path: string, readonly size: number, readonly entries: readonly ZipEntry[]) {}
 
   /**
    * Reads and checks the archive's structure without inflating anything: the end record (comment,
-   * zip64, prepended data), every central header, every local header (signature, same name), that
-   * every entry's data lies before the central directory and that no two entries share bytes.
+   * zip64, prepended data), every central header, every local header (signature; see
+   * `localHeaders`), that every entry's data lies before the central directory and that no two
+   * entries share bytes. With the local headers left for later, the shared bytes that the central
+   * directory alone shows (the overlaps of ZIP bombs) are refused here, and the rest when the entry
+   * is read.
    */
-  static async open(fs: FileSystem, path: string): Promise<ZipArchive> {
+  static async open(fs: FileSystem, path: string, options: ZipOpenOptions = {}): Promise<ZipArchive> {
     const stat = await fs.stat(path);
     if (stat === null) {
       throw Object.assign(new Error(`The bundle file does not exist: ${path}`), { code: 'ENOENT' });
@@ -389,22 +411,23 @@ export class ZipArchive {
 
     // Local headers, in file order: each entry's data must start after the previous one's ended.
     const byOffset = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
-    const reader = new LocalHeaderReader(fs, path, byOffset.map((entry) => ({ offset: entry.localHeaderOffset, length: 30 + entry.rawName.length })));
+    const eager = (options.localHeaders ?? 'on-open') === 'on-open';
+    const reader = eager ? new LocalHeaderReader(fs, path, byOffset.map((entry) => ({ offset: entry.localHeaderOffset, length: 30 + entry.rawName.length }))) : undefined;
     let previousEnd = 0;
     let previousName = '';
     for (const [at, entry] of byOffset.entries()) {
-      const label = entry.nameError === undefined ? entry.name : '(undecodable name)';
+      const label = entryLabel(entry);
       if (entry.localHeaderOffset < previousEnd) {
         throw damaged(`the entries "${previousName}" and "${label}" overlap (the archive may be a ZIP bomb)`);
       }
-      const header = await reader.header(at, entry.localHeaderOffset, 30 + entry.rawName.length);
-      if (header.length < 30 || u32(header, 0) !== LOCAL_SIGNATURE) throw damaged(`the local header of entry "${label}" is invalid`);
-      // The local header's own name is never used: the central directory's name is the one that is
-      // checked and written, so a local name that differs cannot smuggle another path in.
-      const localNameLength = u16(header, 26);
-      entry.offset = entry.localHeaderOffset + 30 + localNameLength + u16(header, 28);
-      const dataEnd = entry.offset + entry.compressedSize;
-      if (dataEnd > cdStart) throw damaged(`the data of entry "${label}" runs past the end of the archive data`);
+      // Without the local header, the data starts at least a header's fixed part after its offset.
+      let dataEnd = entry.localHeaderOffset + 30 + entry.compressedSize;
+      if (reader !== undefined) {
+        const header = await reader.header(at, entry.localHeaderOffset, 30 + entry.rawName.length);
+        dataEnd = locatedData(entry, header, label) + entry.compressedSize;
+      }
+      entry.dataLimit = byOffset[at + 1]?.localHeaderOffset ?? cdStart;
+      if (dataEnd > cdStart) throw pastItsEnd(label);
       if (entry.method === 0 && !entry.encrypted && !entry.isDirectory && entry.compressedSize !== entry.size) {
         throw damaged(`the stored entry "${label}" declares ${entry.size} bytes but holds ${entry.compressedSize}`);
       }
@@ -414,6 +437,34 @@ export class ZipArchive {
     const clean: ZipEntry[] = entries.map(({ rawName: _rawName, ...entry }) => entry);
     return new ZipArchive(path, stat.size, clean);
   }
+}
+
+function entryLabel(entry: ZipEntry): string {
+  return entry.nameError === undefined ? entry.name : '(undecodable name)';
+}
+
+function pastItsEnd(label: string): Error {
+  return damaged(`the data of entry "${label}" runs past the end of the archive data`);
+}
+
+/** Checks a local header (its first 30 bytes or more) and sets where the entry's data starts. */
+function locatedData(data: ZipEntryData, header: Uint8Array, label: string): number {
+  if (header.length < 30 || u32(header, 0) !== LOCAL_SIGNATURE) throw damaged(`the local header of entry "${label}" is invalid`);
+  // The local header's own name is never used: the central directory's name is the one that is
+  // checked and written, so a local name that differs cannot smuggle another path in.
+  const offset = (data.localHeaderOffset ?? 0) + 30 + u16(header, 26) + u16(header, 28);
+  if (data.dataLimit !== undefined && offset + data.compressedSize > data.dataLimit) {
+    throw damaged(`the data of entry "${label}" runs past the end of the archive data or into the next entry (the archive may be a ZIP bomb)`);
+  }
+  data.offset = offset;
+  return offset;
+}
+
+/** Where the entry's data starts; its local header is read the first time this is asked. */
+async function dataOffset(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string): Promise<number> {
+  if (data.offset !== undefined) return data.offset;
+  if (data.localHeaderOffset === undefined) throw damaged(`the entry "${label}" has no place in the archive`);
+  return locatedData(data, await fs.readRange(archivePath, data.localHeaderOffset, 30), label);
 }
 
 // ---- entry data --------------------------------------------------------------------------------
@@ -444,7 +495,7 @@ export async function readZipEntryRange(fs: FileSystem, archivePath: string, dat
   if (to <= from) return new Uint8Array(0);
   if (data.method === 0) {
     checkReadable(data, label);
-    return fs.readRange(archivePath, data.offset + from, to - from);
+    return fs.readRange(archivePath, (await dataOffset(fs, archivePath, data, label)) + from, to - from);
   }
   if (to === data.size) return (await readZipEntry(fs, archivePath, data, label)).subarray(from, to);
   return (await readEntryPrefix(fs, archivePath, data, label, to)).subarray(from, to);
@@ -459,8 +510,9 @@ function checkReadable(data: ZipEntryData, label: string): void {
 /** The first `wanted` bytes of the entry (the whole entry when `wanted` is its size). */
 async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string, wanted: number): Promise<Uint8Array> {
   checkReadable(data, label);
+  const offset = await dataOffset(fs, archivePath, data, label);
   if (data.method === 0) {
-    const bytes = await fs.readRange(archivePath, data.offset, wanted);
+    const bytes = await fs.readRange(archivePath, offset, wanted);
     if (bytes.length < wanted) throw entryError(label, 'the archive ends inside its data');
     return bytes;
   }
@@ -471,7 +523,7 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
   const reader = stream.readable.getReader();
   const feeding = (async () => {
     for (let pos = 0; pos < data.compressedSize; ) {
-      const chunk = await fs.readRange(archivePath, data.offset + pos, Math.min(READ_CHUNK, data.compressedSize - pos));
+      const chunk = await fs.readRange(archivePath, offset + pos, Math.min(READ_CHUNK, data.compressedSize - pos));
       if (chunk.length === 0) throw entryError(label, 'the archive ends inside its data');
       // Readers hand out plain ArrayBuffer-backed arrays; the DOM typing wants that said.
       await writer.write(chunk as Uint8Array<ArrayBuffer>);
