@@ -1,10 +1,11 @@
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSettings } from '../src/core/models/app_settings.js';
 import type { WordRecord } from '../src/core/models/word_record.js';
-import { XmlParseError, XmlService, _DecodedXml, innerText, parseXmlDocument } from '../src/core/services/xml_service.js';
+import { XmlParseError, XmlService, _DecodedXml, innerText, parseGroupNumber, parseXmlDocument } from '../src/core/services/xml_service.js';
 import type { XmlDocumentNode, XmlElementNode } from '../src/core/services/xml_types.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
@@ -246,6 +247,67 @@ describe('XmlService entries and fields', () => {
     const nested = `${'<b>'.repeat(depth)}deep${'</b>'.repeat(depth)}`;
     const parsed = await read(wordList(entry(`<Reference>${nested}</Reference>`, '<SoundFile>d.wav</SoundFile>')));
     expect(parsed.records[0]?.reference).toBe('deep');
+  });
+});
+
+describe('records read straight from the parse', () => {
+  // The records are built from the parser's events, not from the element tree that parseXml also
+  // hands back; read from that tree by the reader's rules, they must come out the same.
+  function recordsFromTree(document: XmlDocumentNode, settings: AppSettings) {
+    const out: { reference: string; soundFile: string; fields: [string, string][]; spelling: string | undefined; group: bigint | undefined; id: string | undefined }[] = [];
+    for (const element of childElements(rootOf(document))) {
+      if (element.name !== 'data_form') continue;
+      const children = childElements(element);
+      const referenceElement = children.find((child) => child.name === 'Reference');
+      const soundElement = children.find((child) => child.name === 'SoundFile');
+      if (referenceElement === undefined || soundElement === undefined) continue;
+      const reference = innerText(referenceElement);
+      if (settings.referenceNumbers.length > 0 && !settings.referenceNumbers.includes(reference)) continue;
+      const fields = new Map<string, string>();
+      for (const child of children) fields.set(child.localName, innerText(child));
+      const group = fields.get(settings.toneGroupElement);
+      out.push({
+        reference,
+        soundFile: innerText(soundElement),
+        fields: [...fields],
+        spelling: fields.get(settings.userSpellingElement),
+        group: group === undefined || group === '' ? undefined : parseGroupNumber(group),
+        id: fields.get(settings.toneGroupIdElement),
+      });
+    }
+    return out;
+  }
+
+  const text = fc.constantFrom('', ' ', '\n  ', 'a', '7', '-3', '0x1F', 'kí', '&amp;', '<![CDATA[<x>]]>', '<!-- c -->', '<?pi x?>', '\u00a0b\u2003');
+  const name = fc.constantFrom('Reference', 'SoundFile', 'Gloss', 'SurfaceMelodyGroup', 'SurfaceMelodyGroupId', 'Orthographic', 'x:Gloss', 'y:Reference', 'data_form');
+  const content: fc.Arbitrary<string> = fc.letrec<{ node: string }>((tie) => ({
+    node: fc.oneof(
+      { depthSize: 'small', withCrossShrink: true },
+      text,
+      fc.tuple(name, fc.array(tie('node'), { maxLength: 3 })).map(([tag, inner]) => `<${tag}>${inner.join('')}</${tag}>`),
+    ),
+  })).node;
+  const field = fc.tuple(name, fc.array(content, { maxLength: 3 })).map(([tag, inner]) => `<${tag} a="1">${inner.join('')}</${tag}>`);
+  const dataForm = fc.tuple(fc.constantFrom('data_form', 'data_form', 'other'), fc.array(fc.oneof(field, text), { maxLength: 7 })).map(([tag, inner]) => `<${tag}>${inner.join('')}</${tag}>`);
+
+  it('gives the records that the rules give when read from the tree, for any entries', async () => {
+    const filtered = AppSettings.fromJson({ referenceNumbers: ['a', '7'] });
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.oneof(dataForm, text), { maxLength: 6 }), fc.boolean(), async (entries, filter) => {
+        const settings = filter ? filtered : defaults;
+        const parsed = await read(`<phon_data>${entries.join('')}</phon_data>`, settings);
+        const got = parsed.records.map((r) => ({
+          reference: r.reference,
+          soundFile: r.soundFile,
+          fields: [...r.fields],
+          spelling: r.userSpelling,
+          group: r.toneGroup,
+          id: r.toneGroupId,
+        }));
+        expect(got).toEqual(recordsFromTree(parsed.document, settings));
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

@@ -50,14 +50,21 @@ export class XmlService {
   async parseXml(path: string, settings: AppSettings): Promise<ParsedXmlData> {
     const bytes = await this.fileSystem.readFile(path);
     const fileName = path.slice(path.lastIndexOf('/') + 1) || path;
-    const { decoded, document } = parseXmlDocument(bytes, fileName);
-    const root = document.children.find((node): node is XmlElementNode => node.kind === 'element');
-    if (root === undefined || root.name !== 'phon_data') {
-      throw new Error(`No phon_data element: the document element of ${fileName} is <${root?.name ?? ''}>, not <phon_data>`);
+    const { decoded, note } = decodeWordList(bytes, fileName);
+    // The records are built straight from the parser's events; the element tree, which nothing on
+    // the way to a sorting session reads, is built from the same text when it is first asked for.
+    const collector = new RecordCollector(settings);
+    parseDecoded(decoded, fileName, note, collector);
+    if (collector.rootName !== 'phon_data') {
+      throw new Error(`No phon_data element: the document element of ${fileName} is <${collector.rootName ?? ''}>, not <phon_data>`);
     }
+    let document: XmlDocumentNode | undefined;
     return {
-      document,
-      records: readRecords(root, settings),
+      get document(): XmlDocumentNode {
+        document ??= parseWith(decoded, fileName, note, new TreeBuilder()).document;
+        return document;
+      },
+      records: collector.records,
       declaration: decoded.declaration,
       encoding: decoded.encoding,
       hadUtf8Bom: decoded.hadUtf8Bom,
@@ -117,6 +124,12 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * processing, into an element tree. `fileName` names the file in error messages.
  */
 export function parseXmlDocument(bytes: Uint8Array, fileName = 'data.xml'): { decoded: _DecodedXml; document: XmlDocumentNode } {
+  const { decoded, note } = decodeWordList(bytes, fileName);
+  return { decoded, document: parseWith(decoded, fileName, note, new TreeBuilder()).document };
+}
+
+/** The decoded text, and what a parse error adds when the encoding had to be guessed. */
+function decodeWordList(bytes: Uint8Array, fileName: string): { decoded: _DecodedXml; note: () => string } {
   let decoded: _DecodedXml;
   try {
     decoded = XmlService._decodeXmlBytes(bytes);
@@ -125,21 +138,33 @@ export function parseXmlDocument(bytes: Uint8Array, fileName = 'data.xml'): { de
   }
   const guessed = decoded.encoding === 'utf-16le' && !(bytes[0] === 0xff && bytes[1] === 0xfe);
   const note = (): string => (guessed ? ` (read as UTF-16 little-endian because it is not valid UTF-8: ${describeBadUtf8(bytes, 0)})` : '');
-  return { decoded, document: buildTree(decoded, fileName, note) };
+  return { decoded, note };
+}
+
+/** What receives the parser's element and text events. */
+interface ElementSink {
+  /** The element closed last: on a mismatched end tag, the one that was still open. */
+  lastClosed: string;
+  openElement(name: string): void;
+  closeElement(): void;
+  addText(text: string): void;
+}
+
+function parseWith<Sink extends ElementSink>(decoded: _DecodedXml, fileName: string, note: () => string, sink: Sink): Sink {
+  parseDecoded(decoded, fileName, note, sink);
+  return sink;
 }
 
 /** Builds the element tree from the parser's events; only elements and text are kept. */
-class TreeBuilder {
+class TreeBuilder implements ElementSink {
   readonly document: XmlDocumentNode = { kind: 'document', children: [] };
   /** The open elements, innermost last. */
   private readonly open: XmlElementNode[] = [];
   private children: XmlNode[] = this.document.children;
-  /** The element closed last: on a mismatched end tag, the one that was still open. */
   lastClosed = '';
 
   openElement(name: string): void {
-    const colon = name.indexOf(':');
-    const element: XmlElementNode = { kind: 'element', name, localName: colon < 0 ? name : name.slice(colon + 1), children: [] };
+    const element: XmlElementNode = { kind: 'element', name, localName: localNameOf(name), children: [] };
     this.children.push(element);
     this.open.push(element);
     this.children = element.children;
@@ -168,7 +193,7 @@ class TreeBuilder {
  * in an object of its own for the same reason.
  */
 class TreeParser extends SaxesParser {
-  constructor(builder: TreeBuilder, onDeclaration: (encoding: string | undefined) => void, onDoctype: () => void) {
+  constructor(builder: ElementSink, onDeclaration: (encoding: string | undefined) => void, onDoctype: () => void) {
     super({ position: true });
     this.on('xmldecl', (declaration) => onDeclaration(declaration.encoding));
     this.on('doctype', onDoctype);
@@ -179,7 +204,8 @@ class TreeParser extends SaxesParser {
   }
 }
 
-function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): XmlDocumentNode {
+/** Parses the whole text into `sink`, strictly; every failure becomes an error that says where. */
+function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string, builder: ElementSink): void {
   const content = decoded.content;
   const notWellFormed = (message: string, line: number, column: number): XmlParseError =>
     new XmlParseError(`${fileName} is not well-formed XML at line ${line}, column ${column}${note()}: ${message}`, line, column);
@@ -217,7 +243,6 @@ function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): 
     }
     throw notWellFormed(problem.message, line, column);
   };
-  const builder = new TreeBuilder();
   const parser = new TreeParser(builder, onDeclaration, onDoctype);
 
   try {
@@ -249,7 +274,6 @@ function buildTree(decoded: _DecodedXml, fileName: string, note: () => string): 
     }
     throw notWellFormed(message, line, column);
   }
-  return builder.document;
 }
 
 /**
@@ -404,41 +428,94 @@ function compactText(text: string): string {
   return String.fromCharCode(...codes);
 }
 
-function readRecords(root: XmlElementNode, settings: AppSettings): WordRecord[] {
-  const wanted = settings.referenceNumbers.length > 0 ? new Set(settings.referenceNumbers) : undefined;
-  const records: WordRecord[] = [];
-  for (const entry of root.children) {
-    if (entry.kind !== 'element' || entry.name !== 'data_form') continue;
-    let referenceElement: XmlElementNode | undefined;
-    let soundElement: XmlElementNode | undefined;
-    for (const child of entry.children) {
-      if (child.kind !== 'element') continue;
-      if (referenceElement === undefined && child.name === 'Reference') referenceElement = child;
-      else if (soundElement === undefined && child.name === 'SoundFile') soundElement = child;
-    }
-    if (referenceElement === undefined) continue;
-    const reference = compactText(innerText(referenceElement));
-    if (wanted !== undefined && !wanted.has(reference)) continue;
-    if (soundElement === undefined) continue;
-    const soundFile = innerText(soundElement);
-    // Map.set on a name already present keeps its first place and takes the later text.
-    const fields = new Map<string, string>();
-    for (const child of entry.children) {
-      if (child.kind !== 'element') continue;
-      const text = child === referenceElement ? reference : child === soundElement ? soundFile : innerText(child);
-      fields.set(child.localName, text);
-    }
-    const groupText = fields.get(settings.toneGroupElement);
-    records.push(
-      new WordRecord({
-        reference,
-        soundFile,
-        fields,
-        userSpelling: fields.get(settings.userSpellingElement),
-        toneGroup: groupText === undefined || groupText === '' ? undefined : parseGroupNumber(groupText),
-        toneGroupId: fields.get(settings.toneGroupIdElement),
-      }),
-    );
+/**
+ * Builds the records from the parser's events, as the reader's rules read them from the tree: each
+ * `data_form` child of the document element is an entry, each of its child elements a field whose
+ * text is all text and CDATA inside it, nested elements included.
+ */
+class RecordCollector implements ElementSink {
+  lastClosed = '';
+  /** The name of the document element. */
+  rootName: string | undefined;
+  readonly records: WordRecord[] = [];
+  /** The names of the open elements, innermost last. */
+  private readonly names: string[] = [];
+  private readonly wanted: ReadonlySet<string> | undefined;
+  private inEntry = false;
+  /** The entry's child elements so far: full names, and all the text inside each, untrimmed. */
+  private readonly fieldNames: string[] = [];
+  private readonly fieldTexts: string[] = [];
+  private text = '';
+
+  constructor(private readonly settings: AppSettings) {
+    this.wanted = settings.referenceNumbers.length > 0 ? new Set(settings.referenceNumbers) : undefined;
   }
-  return records;
+
+  openElement(name: string): void {
+    const depth = this.names.push(name);
+    if (depth === 1) {
+      this.rootName = name;
+    } else if (depth === 2) {
+      this.inEntry = name === 'data_form';
+      this.fieldNames.length = 0;
+      this.fieldTexts.length = 0;
+    } else if (depth === 3) {
+      this.text = '';
+    }
+  }
+
+  addText(text: string): void {
+    if (this.inEntry && this.names.length >= 3) this.text += text;
+  }
+
+  closeElement(): void {
+    const depth = this.names.length;
+    const name = this.names.pop() ?? '';
+    this.lastClosed = name;
+    if (!this.inEntry) return;
+    if (depth === 3) {
+      this.fieldNames.push(name);
+      this.fieldTexts.push(this.text);
+    } else if (depth === 2) {
+      this.inEntry = false;
+      const record = recordOf(this.fieldNames, this.fieldTexts, this.settings, this.wanted);
+      if (record !== undefined) this.records.push(record);
+    }
+  }
+}
+
+function localNameOf(name: string): string {
+  const colon = name.indexOf(':');
+  return colon < 0 ? name : name.slice(colon + 1);
+}
+
+/** The record of one entry, or undefined when it lacks `Reference` or `SoundFile` or is filtered out. */
+function recordOf(
+  names: readonly string[],
+  texts: readonly string[],
+  settings: AppSettings,
+  wanted: ReadonlySet<string> | undefined,
+): WordRecord | undefined {
+  const referenceAt = names.indexOf('Reference');
+  if (referenceAt < 0) return undefined;
+  const reference = compactText(trimUnicode(texts[referenceAt] as string));
+  if (wanted !== undefined && !wanted.has(reference)) return undefined;
+  const soundAt = names.indexOf('SoundFile');
+  if (soundAt < 0) return undefined;
+  const soundFile = trimUnicode(texts[soundAt] as string);
+  // Map.set on a name already present keeps its first place and takes the later text.
+  const fields = new Map<string, string>();
+  for (let at = 0; at < names.length; at++) {
+    const text = at === referenceAt ? reference : at === soundAt ? soundFile : trimUnicode(texts[at] as string);
+    fields.set(localNameOf(names[at] as string), text);
+  }
+  const groupText = fields.get(settings.toneGroupElement);
+  return new WordRecord({
+    reference,
+    soundFile,
+    fields,
+    userSpelling: fields.get(settings.userSpellingElement),
+    toneGroup: groupText === undefined || groupText === '' ? undefined : parseGroupNumber(groupText),
+    toneGroupId: fields.get(settings.toneGroupIdElement),
+  });
 }
