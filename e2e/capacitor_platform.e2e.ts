@@ -73,6 +73,21 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
     expect(outcome.call.files).toEqual([`file://${outcome.cache}/share/${outcome.stamp}/%C5%8Bg%C9%94%20results.zip`]);
   });
 
+  it("listens for headphone events without failing where the app's plugin is missing, and says so", async () => {
+    const { page } = browser;
+    await openHarness(page, browser.baseUrl);
+    const outcome = await page.evaluate(async () => {
+      const lines: string[] = [];
+      const platform = await window.capacitorHarness.createCapacitorPlatform({ log: (line) => lines.push(line) });
+      const stop = platform.audioSession.onBecomingNoisy(() => {});
+      await new Promise((done) => setTimeout(done, 50));
+      stop();
+      await new Promise((done) => setTimeout(done, 50));
+      return lines.filter((line) => line.includes('headphone'));
+    });
+    expect(outcome).toEqual([expect.stringContaining('CapacitorPlatform: headphone events not available')]);
+  });
+
   it('loads a real bundle from the cache directory and restores the session after a restart', async () => {
     const { page } = browser;
     await openHarness(page, browser.baseUrl);

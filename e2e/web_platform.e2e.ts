@@ -232,6 +232,39 @@ describe('web platform adapters', () => {
     expect(calls).toEqual({ afterUnplug: 1, afterPlug: 1, afterStop: 1 });
   });
 
+  it("passes on the host's becoming-noisy events while anyone listens, and stops listening to the host with the last listener", async () => {
+    const { page } = browser;
+    await openHarness(page, browser.baseUrl);
+    const seen = await page.evaluate(() => {
+      const hostListeners = new Set<() => void>();
+      const session = new window.lirabel.WebAudioSession({
+        mediaDevices: undefined,
+        hostNoisyEvents: (listener) => {
+          hostListeners.add(listener);
+          return () => hostListeners.delete(listener);
+        },
+      });
+      const unplug = () => [...hostListeners].forEach((listener) => listener());
+      const heard: string[] = [];
+      const stopA = session.onBecomingNoisy(() => heard.push('a'));
+      const stopB = session.onBecomingNoisy(() => {
+        heard.push('b');
+        throw new Error('a failing listener');
+      });
+      const stopC = session.onBecomingNoisy(() => heard.push('c'));
+      const subscribed = hostListeners.size;
+      unplug();
+      stopA();
+      stopB();
+      unplug();
+      stopC();
+      const afterLast = hostListeners.size;
+      unplug();
+      return { subscribed, heard, afterLast };
+    });
+    expect(seen).toEqual({ subscribed: 1, heard: ['a', 'b', 'c', 'c'], afterLast: 0 });
+  });
+
   describe('share sheet', () => {
     it('rejects where the browser cannot share files', async () => {
       const { page } = browser;

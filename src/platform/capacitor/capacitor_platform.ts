@@ -2,6 +2,7 @@
 // and create-document dialog, bundle files handed over by other apps, and the web view's own audio
 // element and file inputs fed through the local file server.
 
+import type { PluginListenerHandle } from '@capacitor/core';
 import type { DebugLog } from '../../core/ports/device.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { sweepIncomingFiles } from '../web/incoming_files.js';
@@ -19,6 +20,21 @@ import { LirabelHost } from './lirabel_host.js';
 
 /** Opened and shared bundle copies older than this are removed at start-up (the bundle directory holds its own copy). */
 const incomingCopiesKeptMs = 24 * 60 * 60 * 1000;
+
+/** Android's becoming-noisy broadcast through the app's plugin; unsubscribes once the listener is in. */
+function hostNoisyEvents(listener: () => void, log: DebugLog): () => void {
+  const unavailable = (error: unknown) => {
+    log(`CapacitorPlatform: headphone events not available: ${String(error)}`);
+    return undefined;
+  };
+  let handle: Promise<PluginListenerHandle | undefined>;
+  try {
+    handle = LirabelHost.addListener('audioBecomingNoisy', listener).catch(unavailable);
+  } catch (error) {
+    handle = Promise.resolve(unavailable(error));
+  }
+  return () => void handle.then((h) => h?.remove()).catch(() => undefined);
+}
 
 export interface CapacitorPlatformOptions {
   log?: DebugLog;
@@ -42,7 +58,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     temporaryDirectory: async () => temporary,
     createAudioPlayer: (files) => new WebAudioPlayer(files, undefined, directFileUrl),
     directFileUrl,
-    audioSession: new WebAudioSession(),
+    audioSession: new WebAudioSession({ hostNoisyEvents: (listener) => hostNoisyEvents(listener, log) }),
     preferences: new CapacitorPreferenceStore(),
     hostChannels: new CapacitorHostChannels(LirabelHost, temporary),
     deviceInfo: {

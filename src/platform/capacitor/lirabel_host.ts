@@ -35,5 +35,14 @@ export interface LirabelHostPlugin {
   getBuildId(): Promise<{ id: string | null }>;
 }
 
+/** The plugin's audio events, apart from the host channels that the contract above serves. */
+export interface LirabelHostAudioEvents {
+  /**
+   * The audio output is about to switch to the loudspeaker (headphones unplugged, a Bluetooth
+   * headset gone): Android's becoming-noisy broadcast. Sent only while listened to; none are kept.
+   */
+  addListener(eventName: 'audioBecomingNoisy', listener: () => void): Promise<PluginListenerHandle>;
+}
+
 /** Only the Android app has this plugin; on the web every call rejects as not implemented. */
-export const LirabelHost = registerPlugin<LirabelHostPlugin>('LirabelHost');
+export const LirabelHost = registerPlugin<LirabelHostPlugin & LirabelHostAudioEvents>('LirabelHost');

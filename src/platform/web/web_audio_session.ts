@@ -1,5 +1,5 @@
 // The browser's side of the audio session: Media Session metadata, and a best-effort signal that
-// an audio output (headphones) went away.
+// an audio output (headphones) went away, or the host's own signal where the app has one.
 
 import type { AudioSession, AudioSessionConfiguration } from '../../core/ports/audio_player.js';
 
@@ -11,6 +11,11 @@ export interface WebAudioSessionOptions {
   /** Defaults to navigator.mediaSession where the browser has it. */
   mediaSession?: MediaSession | undefined;
   title?: string;
+  /**
+   * A host's own becoming-noisy events (the Android app's), heard while anyone listens here:
+   * subscribes one listener and answers how to unsubscribe it.
+   */
+  hostNoisyEvents?: ((listener: () => void) => () => void) | undefined;
 }
 
 interface OutputSnapshot {
@@ -33,12 +38,15 @@ export class WebAudioSession implements AudioSession {
   private readonly listeners = new Set<() => void>();
   private snapshot: Promise<OutputSnapshot | undefined> | undefined;
   private readonly onDeviceChange = () => void this.checkOutputs();
+  private readonly hostNoisyEvents: ((listener: () => void) => () => void) | undefined;
+  private stopHostEvents: (() => void) | undefined;
 
   constructor(options: WebAudioSessionOptions = {}) {
     const nav = typeof navigator === 'undefined' ? undefined : navigator;
     this.mediaDevices = 'mediaDevices' in options ? options.mediaDevices : nav?.mediaDevices;
     this.mediaSession = 'mediaSession' in options ? options.mediaSession : nav !== undefined && 'mediaSession' in nav ? nav.mediaSession : undefined;
     this.title = options.title ?? 'Lirabel';
+    this.hostNoisyEvents = options.hostNoisyEvents;
   }
 
   async configure(_configuration: AudioSessionConfiguration): Promise<void> {
@@ -50,14 +58,19 @@ export class WebAudioSession implements AudioSession {
 
   onBecomingNoisy(listener: () => void): () => void {
     this.listeners.add(listener);
-    if (this.listeners.size === 1 && this.mediaDevices !== undefined) {
-      this.snapshot = this.readOutputs();
-      this.mediaDevices.addEventListener('devicechange', this.onDeviceChange);
+    if (this.listeners.size === 1) {
+      if (this.mediaDevices !== undefined) {
+        this.snapshot = this.readOutputs();
+        this.mediaDevices.addEventListener('devicechange', this.onDeviceChange);
+      }
+      this.stopHostEvents = this.hostNoisyEvents?.(() => this.notify());
     }
     return () => {
       if (!this.listeners.delete(listener) || this.listeners.size > 0) return;
       this.mediaDevices?.removeEventListener('devicechange', this.onDeviceChange);
       this.snapshot = undefined;
+      this.stopHostEvents?.();
+      this.stopHostEvents = undefined;
     };
   }
 
@@ -78,6 +91,10 @@ export class WebAudioSession implements AudioSession {
     if (before === undefined || after === undefined) return;
     const lostId = [...before.ids].some((id) => !after.ids.has(id));
     if (!lostId && after.count >= before.count) return;
+    this.notify();
+  }
+
+  private notify(): void {
     for (const listener of [...this.listeners]) {
       try {
         listener();

@@ -2,14 +2,19 @@ package org.lirabel.app;
 
 import android.app.Activity;
 import android.content.ActivityNotFoundException;
+import android.content.BroadcastReceiver;
 import android.content.ContentResolver;
+import android.content.Context;
 import android.content.Intent;
+import android.content.IntentFilter;
 import android.database.Cursor;
+import android.media.AudioManager;
 import android.net.Uri;
 import android.os.Build;
 import android.provider.DocumentsContract;
 import android.provider.OpenableColumns;
 import androidx.activity.result.ActivityResult;
+import androidx.core.content.ContextCompat;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
@@ -34,14 +39,16 @@ import org.json.JSONObject;
  * The Android side of Lirabel's host channels and save dialog. Bundle files opened with (VIEW) or
  * shared to (SEND) the app are copied into the cache directory, and their paths, relative to that
  * directory, are handed to the web layer; the system's create-document dialog saves the result
- * archive; and the build identifier is reported. The web layer's counterpart is
- * src/platform/capacitor/lirabel_host.ts, which documents the same contract.
+ * archive; the build identifier is reported; and the system's becoming-noisy broadcast (headphones
+ * unplugged) is passed on, so that playback pauses before it reaches the loudspeaker. The web
+ * layer's counterpart is src/platform/capacitor/lirabel_host.ts, which documents the same contract.
  */
 @CapacitorPlugin(name = "LirabelHost")
 public class LirabelHostPlugin extends Plugin {
 
     private static final String TAG = "LirabelHost";
     private static final String EVENT_BUNDLE_PATH = "bundlePath";
+    private static final String EVENT_AUDIO_BECOMING_NOISY = "audioBecomingNoisy";
     private static final String FALLBACK_NAME = "bundle.vemla";
     private static final int MAX_NAME_BYTES = 200;
 
@@ -50,9 +57,11 @@ public class LirabelHostPlugin extends Plugin {
     private final SecureRandom random = new SecureRandom();
     private Intent launchIntent;
     private String initialPath;
+    private BroadcastReceiver noisyReceiver;
 
     @Override
     public void load() {
+        watchBecomingNoisy();
         launchIntent = getActivity().getIntent();
         boolean fromHistory = launchIntent != null && (launchIntent.getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0;
         // Reopened from the recent apps, the activity gets its old intent again: that file was taken then.
@@ -171,6 +180,32 @@ public class LirabelHostPlugin extends Plugin {
         });
     }
 
+    // ---- audio output ------------------------------------------------------------------------
+
+    /** A system broadcast: delivered to a receiver that other apps cannot reach (not exported). */
+    private void watchBecomingNoisy() {
+        noisyReceiver = new BroadcastReceiver() {
+            @Override
+            public void onReceive(Context context, Intent intent) {
+                if (intent == null || !AudioManager.ACTION_AUDIO_BECOMING_NOISY.equals(intent.getAction())) return;
+                // Not retained: a pause is worth something only while a recording plays.
+                bridge.execute(() -> notifyListeners(EVENT_AUDIO_BECOMING_NOISY, new JSObject()));
+            }
+        };
+        try {
+            ContextCompat.registerReceiver(
+                getContext(),
+                noisyReceiver,
+                new IntentFilter(AudioManager.ACTION_AUDIO_BECOMING_NOISY),
+                ContextCompat.RECEIVER_NOT_EXPORTED
+            );
+        } catch (RuntimeException e) {
+            // Playback then goes on through the loudspeaker, as in a browser; nothing else depends on it.
+            Logger.error(TAG, "Cannot watch for headphones being unplugged", e);
+            noisyReceiver = null;
+        }
+    }
+
     // ---- incoming files ----------------------------------------------------------------------
 
     private static Uri bundleUri(Intent intent) {
@@ -270,6 +305,14 @@ public class LirabelHostPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         super.handleOnDestroy();
+        if (noisyReceiver != null) {
+            try {
+                getContext().unregisterReceiver(noisyReceiver);
+            } catch (IllegalArgumentException ignored) {
+                // Not registered (any more): nothing to undo.
+            }
+            noisyReceiver = null;
+        }
         io.shutdown();
     }
 }
