@@ -197,8 +197,11 @@ export function argumentsOf(parts: readonly MessagePart[], into = new Set<string
 
 // ---- catalogues ---------------------------------------------------------------------------------
 
-/** A placeholder's type in the template: "int" (a count, number) or "int64" (a group number, number or bigint). */
-type PlaceholderType = 'int' | 'int64';
+/**
+ * A placeholder's type in the template: "int" (a count, number), "int64" (a group number, number or
+ * bigint) or "String" (a text put in as it is, such as a word).
+ */
+type PlaceholderType = 'int' | 'int64' | 'String';
 
 interface Placeholder {
   readonly name: string;
@@ -242,8 +245,8 @@ function readKeySpecs(template: Record<string, unknown>): KeySpec[] {
     if (typeof declared === 'object' && declared !== null) {
       for (const [name, info] of Object.entries(declared as Record<string, unknown>)) {
         const type = typeof info === 'object' && info !== null ? (info as Record<string, unknown>)['type'] : undefined;
-        if (type !== 'int' && type !== 'int64') {
-          throw new Error(`app_${templateLanguage}.arb: placeholder "${name}" of "${key}" needs type "int" or "int64"`);
+        if (type !== 'int' && type !== 'int64' && type !== 'String') {
+          throw new Error(`app_${templateLanguage}.arb: placeholder "${name}" of "${key}" needs type "int", "int64" or "String"`);
         }
         placeholders.push({ name, type });
       }
@@ -344,42 +347,47 @@ function templateText(text: string): string {
   return out;
 }
 
+/** The names of a key's text ("String") placeholders: put in as they are, not as numbers. */
+function textArguments(spec: KeySpec): ReadonlySet<string> {
+  return new Set(spec.placeholders.filter((placeholder) => placeholder.type === 'String').map((placeholder) => placeholder.name));
+}
+
 /** The message as a TypeScript expression; a message that is one plural is laid out over lines at indent. */
-function expression(parts: readonly MessagePart[], indent?: string): string {
+function expression(parts: readonly MessagePart[], texts: ReadonlySet<string>, indent?: string): string {
   const only = parts[0];
   if (parts.length === 0) return "''";
   if (parts.length === 1 && only !== undefined && only.kind === 'text') return stringLiteral(only.text);
-  if (parts.length === 1 && only !== undefined && only.kind === 'plural') return pluralExpression(only, indent);
+  if (parts.length === 1 && only !== undefined && only.kind === 'plural') return pluralExpression(only, texts, indent);
   let out = '`';
   for (const part of parts) {
     if (part.kind === 'text') out += templateText(part.text);
-    else if (part.kind === 'argument') out += `\${formatWholeNumber(${part.name})}`;
-    else out += `\${${pluralExpression(part)}}`;
+    else if (part.kind === 'argument') out += texts.has(part.name) ? `\${${part.name}}` : `\${formatWholeNumber(${part.name})}`;
+    else out += `\${${pluralExpression(part, texts)}}`;
   }
   return `${out}\``;
 }
 
-function pluralExpression(part: Extract<MessagePart, { kind: 'plural' }>, indent?: string): string {
+function pluralExpression(part: Extract<MessagePart, { kind: 'plural' }>, texts: ReadonlySet<string>, indent?: string): string {
   const entries: string[] = [];
   const exact = part.options.filter((option) => option.selector.startsWith('='));
   if (exact.length > 0) {
-    const exactEntries = exact.map((option) => `'${option.selector.slice(1)}': ${expression(option.message)}`);
+    const exactEntries = exact.map((option) => `'${option.selector.slice(1)}': ${expression(option.message, texts)}`);
     entries.push(`exact: { ${exactEntries.join(', ')} }`);
   }
   for (const keyword of pluralKeywords) {
     const option = part.options.find((candidate) => candidate.selector === keyword);
-    if (option !== undefined) entries.push(`${keyword}: ${expression(option.message)}`);
+    if (option !== undefined) entries.push(`${keyword}: ${expression(option.message, texts)}`);
   }
   const head = `pluralForm(this.catalogueLanguage, ${part.name}, {`;
   if (indent === undefined) return `${head} ${entries.join(', ')} })`;
   return `${head}\n${entries.map((entry) => `${indent}  ${entry},`).join('\n')}\n${indent}})`;
 }
 
-function usesNumbers(parts: readonly MessagePart[]): { format: boolean; plural: boolean } {
+function usesNumbers(parts: readonly MessagePart[], texts: ReadonlySet<string>): { format: boolean; plural: boolean } {
   const found = { format: false, plural: false };
   const visit = (list: readonly MessagePart[]): void => {
     for (const part of list) {
-      if (part.kind === 'argument') found.format = true;
+      if (part.kind === 'argument' && !texts.has(part.name)) found.format = true;
       if (part.kind === 'plural') {
         found.plural = true;
         for (const option of part.options) visit(option.message);
@@ -392,7 +400,7 @@ function usesNumbers(parts: readonly MessagePart[]): { format: boolean; plural: 
 
 function parameterList(spec: KeySpec): string {
   return spec.placeholders
-    .map((placeholder) => `${placeholder.name}: ${placeholder.type === 'int' ? 'number' : 'number | bigint'}`)
+    .map((placeholder) => `${placeholder.name}: ${{ int: 'number', int64: 'number | bigint', String: 'string' }[placeholder.type]}`)
     .join(', ');
 }
 
@@ -461,12 +469,13 @@ function languageFile(specs: readonly KeySpec[], catalogue: Catalogue): string {
   let plural = false;
   const members = specs.map((spec) => {
     const parts = catalogue.messages.get(spec.key) ?? [];
-    const uses = usesNumbers(parts);
+    const texts = textArguments(spec);
+    const uses = usesNumbers(parts, texts);
     format ||= uses.format;
     plural ||= uses.plural;
     return spec.placeholders.length === 0
-      ? `  get ${spec.key}(): string {\n    return ${expression(parts)};\n  }`
-      : `  ${spec.key}(${parameterList(spec)}): string {\n    return ${expression(parts, '    ')};\n  }`;
+      ? `  get ${spec.key}(): string {\n    return ${expression(parts, texts)};\n  }`
+      : `  ${spec.key}(${parameterList(spec)}): string {\n    return ${expression(parts, texts, '    ')};\n  }`;
   });
   const runtime = [...(format ? ['formatWholeNumber'] : []), ...(plural ? ['pluralForm'] : [])];
   const runtimeImport = runtime.length > 0 ? `import { ${runtime.join(', ')} } from '../services/plural_form.js';\n` : '';

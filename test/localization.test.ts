@@ -165,6 +165,10 @@ describe('counted and parameterised messages', () => {
     expect(catalogue('zh').tm_reviewPrompt_message(5, 3n)).toBe('您已向第 3 组添加了 5 个新词。请再检查一下这个组。');
     expect(catalogue('zh').tm_groupNumber(3)).toBe('第 3 组');
     expect(catalogue('zh').tm_completedOfTotal(7, 10)).toBe('已完成 7 个，共 10 个');
+    // A text argument goes in as it is: a word is never read as a number.
+    expect(catalogue('en').a11y_play('0123')).toBe('Play 0123');
+    expect(catalogue('de').a11y_play('Baum')).toBe('Baum abspielen');
+    expect(catalogue('zh').a11y_play('树')).toBe('播放树');
   });
 
   it('writes numbers in ASCII digits without grouping, in full, in every language', () => {

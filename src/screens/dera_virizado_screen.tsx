@@ -418,13 +418,13 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" data-testid="back" onClick={props.onClose}>
+            <IonButton aria-label={l10n.a11y_back} data-testid="back" onClick={props.onClose}>
               <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle>{l10n.tm_title}</IonTitle>
           <IonButtons slot="end">
-            <IonButton aria-label="Menu" data-testid="sorting-menu" onClick={(event) => setMenu({ open: true, event: event.nativeEvent })}>
+            <IonButton aria-label={l10n.a11y_menu} data-testid="sorting-menu" onClick={(event) => setMenu({ open: true, event: event.nativeEvent })}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>

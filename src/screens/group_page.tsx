@@ -61,7 +61,7 @@ export function GroupPage(props: {
               className="picture-button"
               shape="round"
               title="Change picture"
-              aria-label="Change picture"
+              aria-label={l10n.a11y_changePicture}
               data-testid="change-picture"
               onClick={() => actions.onChangePicture(group)}
             >
@@ -71,7 +71,7 @@ export function GroupPage(props: {
               className="picture-button"
               shape="round"
               title="Remove picture"
-              aria-label="Remove picture"
+              aria-label={l10n.a11y_removePicture}
               data-testid="remove-picture"
               disabled={!hasPicture}
               onClick={() => actions.onRemovePicture(group)}
@@ -99,7 +99,7 @@ export function GroupPage(props: {
         <div className="swipe-hint" data-testid="swipe-hint">
           <IonIcon icon={swapHorizontalOutline} className="swipe-hint-icon" aria-hidden="true" />
           <span className="swipe-hint-text">{l10n.tm_swipeHint}</span>
-          <IonButton fill="clear" shape="round" className="swipe-hint-close" aria-label="×" data-testid="swipe-hint-close" onClick={actions.onDismissSwipeHint}>
+          <IonButton fill="clear" shape="round" className="swipe-hint-close" aria-label={l10n.a11y_close} data-testid="swipe-hint-close" onClick={actions.onDismissSwipeHint}>
             <IonIcon slot="icon-only" icon={close} />
           </IonButton>
         </div>
@@ -114,7 +114,7 @@ export function GroupPage(props: {
               reference={member.reference}
               title={title}
               subtitle={parts[1]}
-              playLabel={`▶ ${title}`}
+              playLabel={l10n.a11y_play(title).trim()}
               onPlay={() => actions.onPlayMember(member)}
               onDismissed={() => actions.onMoveMember(member)}
             />

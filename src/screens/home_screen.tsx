@@ -251,9 +251,17 @@ function LanguageMenu() {
           </IonItem>
           <IonItemDivider className="language-divider" />
           {supportedLanguageCodes.map((code) => (
-            <IonItem key={code} button detail={false} onClick={() => choose(code)} data-code={code} data-checked={code === current}>
+            <IonItem
+              key={code}
+              button
+              detail={false}
+              onClick={() => choose(code)}
+              data-code={code}
+              data-checked={code === current}
+              aria-current={code === current ? 'true' : undefined}
+            >
               <IonLabel lang={code}>{languageLabel(code)}</IonLabel>
-              {code === current && <IonIcon slot="end" icon={checkmark} aria-label="✓" />}
+              {code === current && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
             </IonItem>
           ))}
         </IonList>

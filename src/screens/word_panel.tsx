@@ -31,6 +31,9 @@ export function WordPanel(props: {
   const selected = Math.min(Math.max(appState.selectedAudioVariantIndex, 0), Math.max(variants.length - 1, 0));
   const gloss = settings?.showGloss === true && settings.glossElement !== undefined ? word.fields.get(settings.glossElement) : undefined;
   const showSpelling = settings?.requireUserSpelling === true && word.toneGroup === undefined;
+  const written = settings?.showWrittenForm === true ? word.getDisplayText(settings.writtenFormElements) : undefined;
+  // The play button is named after what the screen shows of the word, and no more.
+  const playLabel = l10n.a11y_play(written || gloss || '').trim();
 
   return (
     <section className="word-panel" data-testid="word-panel">
@@ -39,7 +42,7 @@ export function WordPanel(props: {
       </p>
       {settings?.showWrittenForm === true && (
         <h1 className="word-written" data-testid="written-form">
-          <bdi>{word.getDisplayText(settings.writtenFormElements)}</bdi>
+          <bdi>{written}</bdi>
         </h1>
       )}
       {gloss !== undefined && gloss !== '' && (
@@ -53,7 +56,7 @@ export function WordPanel(props: {
             className="variant-select"
             interface="popover"
             fill="outline"
-            aria-label="Audio variant"
+            aria-label={l10n.a11y_audioVariant}
             value={selected}
             data-testid="variant-select"
             onIonChange={(event) => {
@@ -68,7 +71,7 @@ export function WordPanel(props: {
             ))}
           </IonSelect>
         )}
-        <button type="button" className="word-play" aria-label="▶" data-testid="play-word" onClick={props.onPlay}>
+        <button type="button" className="word-play" aria-label={playLabel} data-testid="play-word" onClick={props.onPlay}>
           <IonIcon icon={playCircle} aria-hidden="true" />
         </button>
       </div>
@@ -99,7 +102,7 @@ export function WordPanel(props: {
                 fill="clear"
                 shape="round"
                 className="spelling-confirm"
-                aria-label="✓"
+                aria-label={l10n.a11y_confirmSpelling}
                 data-testid="spelling-confirm"
                 onClick={props.onConfirmSpelling}
               >
@@ -115,8 +118,8 @@ export function WordPanel(props: {
                 fill="clear"
                 shape="round"
                 className="spelling-edit"
-                title="Edit spelling"
-                aria-label="Edit spelling"
+                title={l10n.a11y_editSpelling}
+                aria-label={l10n.a11y_editSpelling}
                 data-testid="spelling-edit"
                 onClick={props.onEditSpelling}
               >

@@ -37,6 +37,51 @@ export interface AppLocalizations {
   /** The canonical language code whose plural rules the counted messages follow ("af", "pga"). */
   readonly catalogueLanguage: string;
   /**
+   * Screen-reader name of the drop-down that chooses which recording of the word plays.
+   * English: Audio variant
+   */
+  readonly a11y_audioVariant: string;
+  /**
+   * Screen-reader name of the app bar's back arrow on the sorting screen.
+   * English: Back
+   */
+  readonly a11y_back: string;
+  /**
+   * Screen-reader name of the pencil button on a tone group's picture.
+   * English: Change picture
+   */
+  readonly a11y_changePicture: string;
+  /**
+   * Screen-reader name of the × that dismisses the swipe hint.
+   * English: Close
+   */
+  readonly a11y_close: string;
+  /**
+   * Screen-reader name of the check button that confirms the typed spelling.
+   * English: Confirm spelling
+   */
+  readonly a11y_confirmSpelling: string;
+  /**
+   * Screen-reader name of the pencil button that reopens a confirmed spelling.
+   * English: Edit spelling
+   */
+  readonly a11y_editSpelling: string;
+  /**
+   * Screen-reader name of the app bar's menu button (three dots) on the sorting screen.
+   * English: Menu
+   */
+  readonly a11y_menu: string;
+  /**
+   * Screen-reader name of a play button: the word's written form or gloss, as shown next to the button.
+   * English: Play {word}
+   */
+  a11y_play(word: string): string;
+  /**
+   * Screen-reader name of the bin button on a tone group's picture.
+   * English: Remove picture
+   */
+  readonly a11y_removePicture: string;
+  /**
    * The product name in the home screen's title bar. Not translated.
    * English: Lirabel
    */

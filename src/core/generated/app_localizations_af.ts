@@ -11,6 +11,42 @@ export class AppLocalizationsAf implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Klankvariant';
+  }
+
+  get a11y_back(): string {
+    return 'Terug';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Verander prent';
+  }
+
+  get a11y_close(): string {
+    return 'Maak toe';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Bevestig die spelling';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Wysig die spelling';
+  }
+
+  get a11y_menu(): string {
+    return 'Kieslys';
+  }
+
+  a11y_play(word: string): string {
+    return `Speel ${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Verwyder prent';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

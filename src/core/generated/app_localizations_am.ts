@@ -11,6 +11,42 @@ export class AppLocalizationsAm implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Audio variant';
+  }
+
+  get a11y_back(): string {
+    return 'Back';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Change picture';
+  }
+
+  get a11y_close(): string {
+    return 'Close';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Confirm spelling';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Edit spelling';
+  }
+
+  get a11y_menu(): string {
+    return 'Menu';
+  }
+
+  a11y_play(word: string): string {
+    return `Play ${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Remove picture';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

@@ -11,6 +11,42 @@ export class AppLocalizationsAr implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'نوع التسجيل';
+  }
+
+  get a11y_back(): string {
+    return 'رجوع';
+  }
+
+  get a11y_changePicture(): string {
+    return 'تغيير الصورة';
+  }
+
+  get a11y_close(): string {
+    return 'إغلاق';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'تأكيد التهجئة';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'تعديل التهجئة';
+  }
+
+  get a11y_menu(): string {
+    return 'القائمة';
+  }
+
+  a11y_play(word: string): string {
+    return `تشغيل ${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'إزالة الصورة';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

@@ -11,6 +11,42 @@ export class AppLocalizationsDe implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Aufnahmevariante';
+  }
+
+  get a11y_back(): string {
+    return 'Zurück';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Bild ändern';
+  }
+
+  get a11y_close(): string {
+    return 'Schließen';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Schreibweise bestätigen';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Schreibweise bearbeiten';
+  }
+
+  get a11y_menu(): string {
+    return 'Menü';
+  }
+
+  a11y_play(word: string): string {
+    return `${word} abspielen`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Bild entfernen';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

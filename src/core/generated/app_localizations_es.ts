@@ -11,6 +11,42 @@ export class AppLocalizationsEs implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Variante de audio';
+  }
+
+  get a11y_back(): string {
+    return 'Atrás';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Cambiar imagen';
+  }
+
+  get a11y_close(): string {
+    return 'Cerrar';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Confirmar la grafía';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Editar la grafía';
+  }
+
+  get a11y_menu(): string {
+    return 'Menú';
+  }
+
+  a11y_play(word: string): string {
+    return `Reproducir ${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Quitar imagen';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

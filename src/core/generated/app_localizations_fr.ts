@@ -11,6 +11,42 @@ export class AppLocalizationsFr implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Variante audio';
+  }
+
+  get a11y_back(): string {
+    return 'Retour';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Changer l’image';
+  }
+
+  get a11y_close(): string {
+    return 'Fermer';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Confirmer l’orthographe';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Modifier l’orthographe';
+  }
+
+  get a11y_menu(): string {
+    return 'Menu';
+  }
+
+  a11y_play(word: string): string {
+    return `Écouter ${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Supprimer l’image';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

@@ -11,6 +11,42 @@ export class AppLocalizationsHi implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'ऑडियो रूप';
+  }
+
+  get a11y_back(): string {
+    return 'वापस';
+  }
+
+  get a11y_changePicture(): string {
+    return 'चित्र बदलें';
+  }
+
+  get a11y_close(): string {
+    return 'बंद करें';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'वर्तनी की पुष्टि करें';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'वर्तनी बदलें';
+  }
+
+  get a11y_menu(): string {
+    return 'मेनू';
+  }
+
+  a11y_play(word: string): string {
+    return `${word} चलाएँ`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'चित्र हटाएँ';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

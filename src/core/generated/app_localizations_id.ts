@@ -11,6 +11,42 @@ export class AppLocalizationsId implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Varian audio';
+  }
+
+  get a11y_back(): string {
+    return 'Kembali';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Ganti gambar';
+  }
+
+  get a11y_close(): string {
+    return 'Tutup';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Konfirmasi ejaan';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Ubah ejaan';
+  }
+
+  get a11y_menu(): string {
+    return 'Menu';
+  }
+
+  a11y_play(word: string): string {
+    return `Putar ${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Hapus gambar';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

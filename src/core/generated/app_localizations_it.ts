@@ -11,6 +11,42 @@ export class AppLocalizationsIt implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Variante audio';
+  }
+
+  get a11y_back(): string {
+    return 'Indietro';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Cambia immagine';
+  }
+
+  get a11y_close(): string {
+    return 'Chiudi';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Conferma la grafia';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Modifica la grafia';
+  }
+
+  get a11y_menu(): string {
+    return 'Menu';
+  }
+
+  a11y_play(word: string): string {
+    return `Riproduci ${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Rimuovi immagine';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

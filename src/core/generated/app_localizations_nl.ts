@@ -11,6 +11,42 @@ export class AppLocalizationsNl implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Audiovariant';
+  }
+
+  get a11y_back(): string {
+    return 'Terug';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Afbeelding wijzigen';
+  }
+
+  get a11y_close(): string {
+    return 'Sluiten';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Spelling bevestigen';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Spelling bewerken';
+  }
+
+  get a11y_menu(): string {
+    return 'Menu';
+  }
+
+  a11y_play(word: string): string {
+    return `${word} afspelen`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Afbeelding verwijderen';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

@@ -11,6 +11,42 @@ export class AppLocalizationsPt implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Variante de áudio';
+  }
+
+  get a11y_back(): string {
+    return 'Voltar';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Alterar imagem';
+  }
+
+  get a11y_close(): string {
+    return 'Fechar';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Confirmar a grafia';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Editar a grafia';
+  }
+
+  get a11y_menu(): string {
+    return 'Menu';
+  }
+
+  a11y_play(word: string): string {
+    return `Reproduzir ${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Remover imagem';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

@@ -11,6 +11,42 @@ export class AppLocalizationsRu implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Вариант записи';
+  }
+
+  get a11y_back(): string {
+    return 'Назад';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Изменить картинку';
+  }
+
+  get a11y_close(): string {
+    return 'Закрыть';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Подтвердить написание';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Изменить написание';
+  }
+
+  get a11y_menu(): string {
+    return 'Меню';
+  }
+
+  a11y_play(word: string): string {
+    return `Воспроизвести ${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Удалить картинку';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

@@ -11,6 +11,42 @@ export class AppLocalizationsTpi implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return 'Kain rekoding';
+  }
+
+  get a11y_back(): string {
+    return 'Go bek';
+  }
+
+  get a11y_changePicture(): string {
+    return 'Senisim piksa';
+  }
+
+  get a11y_close(): string {
+    return 'Pasim';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return 'Orait long spel';
+  }
+
+  get a11y_editSpelling(): string {
+    return 'Senisim spel';
+  }
+
+  get a11y_menu(): string {
+    return 'Menu';
+  }
+
+  a11y_play(word: string): string {
+    return `Pleim ${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return 'Rausim piksa';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }

@@ -11,6 +11,42 @@ export class AppLocalizationsZh implements AppLocalizations {
     Object.freeze(this);
   }
 
+  get a11y_audioVariant(): string {
+    return '音频版本';
+  }
+
+  get a11y_back(): string {
+    return '返回';
+  }
+
+  get a11y_changePicture(): string {
+    return '更换图片';
+  }
+
+  get a11y_close(): string {
+    return '关闭';
+  }
+
+  get a11y_confirmSpelling(): string {
+    return '确认拼写';
+  }
+
+  get a11y_editSpelling(): string {
+    return '编辑拼写';
+  }
+
+  get a11y_menu(): string {
+    return '菜单';
+  }
+
+  a11y_play(word: string): string {
+    return `播放${word}`;
+  }
+
+  get a11y_removePicture(): string {
+    return '移除图片';
+  }
+
   get appTitle(): string {
     return 'Lirabel';
   }
