@@ -6,6 +6,7 @@ import type { AppSettings } from '../models/app_settings.js';
 import { WordRecord } from '../models/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
 import { checkDoctype } from './check_doctype.js';
+import { scanPlainXml } from './xml_scanner.js';
 import type { ParsedXmlData, XmlDocumentNode, XmlElementNode, XmlEncoding, XmlNode } from './xml_types.js';
 
 export type ByteOrder = 'le' | 'be';
@@ -53,15 +54,14 @@ export class XmlService {
     const { decoded, note } = decodeWordList(bytes, fileName);
     // The records are built straight from the parser's events; the element tree, which nothing on
     // the way to a sorting session reads, is built from the same text when it is first asked for.
-    const collector = new RecordCollector(settings);
-    parseDecoded(decoded, fileName, note, collector);
+    const collector = parseWith(decoded, fileName, note, () => new RecordCollector(settings));
     if (collector.rootName !== 'phon_data') {
       throw new Error(`No phon_data element: the document element of ${fileName} is <${collector.rootName ?? ''}>, not <phon_data>`);
     }
     let document: XmlDocumentNode | undefined;
     return {
       get document(): XmlDocumentNode {
-        document ??= parseWith(decoded, fileName, note, new TreeBuilder()).document;
+        document ??= parseWith(decoded, fileName, note, () => new TreeBuilder()).document;
         return document;
       },
       records: collector.records,
@@ -125,7 +125,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  */
 export function parseXmlDocument(bytes: Uint8Array, fileName = 'data.xml'): { decoded: _DecodedXml; document: XmlDocumentNode } {
   const { decoded, note } = decodeWordList(bytes, fileName);
-  return { decoded, document: parseWith(decoded, fileName, note, new TreeBuilder()).document };
+  return { decoded, document: parseWith(decoded, fileName, note, () => new TreeBuilder()).document };
 }
 
 /** The decoded text, and what a parse error adds when the encoding had to be guessed. */
@@ -150,9 +150,35 @@ interface ElementSink {
   addText(text: string): void;
 }
 
-function parseWith<Sink extends ElementSink>(decoded: _DecodedXml, fileName: string, note: () => string, sink: Sink): Sink {
+/**
+ * Parses the decoded text into a sink made by `makeSink`. Plain documents are read by the fast
+ * scanner; anything it is not sure of is read again, by the full parser, into a new sink.
+ */
+function parseWith<Sink extends ElementSink>(decoded: _DecodedXml, fileName: string, note: () => string, makeSink: () => Sink): Sink {
+  refuseLoneSurrogates(decoded, fileName, note);
+  const fast = makeSink();
+  if (scanPlainXml(decoded.content, fast, (encoding) => encodingProblem(encoding, decoded) === undefined)) return fast;
+  const sink = makeSink();
   parseDecoded(decoded, fileName, note, sink);
   return sink;
+}
+
+function notWellFormedError(fileName: string, note: () => string, message: string, line: number, column: number): XmlParseError {
+  return new XmlParseError(`${fileName} is not well-formed XML at line ${line}, column ${column}${note()}: ${message}`, line, column);
+}
+
+/**
+ * Only UTF-16 decoding can leave unpaired surrogates, and the parser would take a lone high one
+ * together with the next character as one; so they are refused before parsing.
+ */
+function refuseLoneSurrogates(decoded: _DecodedXml, fileName: string, note: () => string): void {
+  if (decoded.encoding === 'utf-8') return;
+  const content = decoded.content;
+  const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.exec(content);
+  if (lone === null) return;
+  const { line, column } = lineAndColumn(content, lone.index);
+  const code = lone[0].charCodeAt(0).toString(16).toUpperCase();
+  throw notWellFormedError(fileName, note, `unpaired surrogate U+${code} is not a character.`, line, column);
 }
 
 /** Builds the element tree from the parser's events; only elements and text are kept. */
@@ -204,22 +230,10 @@ class TreeParser extends SaxesParser {
   }
 }
 
-/** Parses the whole text into `sink`, strictly; every failure becomes an error that says where. */
+/** Parses the whole text into `sink` with the full parser, strictly; every failure becomes an error that says where. */
 function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string, builder: ElementSink): void {
   const content = decoded.content;
-  const notWellFormed = (message: string, line: number, column: number): XmlParseError =>
-    new XmlParseError(`${fileName} is not well-formed XML at line ${line}, column ${column}${note()}: ${message}`, line, column);
-
-  // Only UTF-16 decoding can leave unpaired surrogates, and the parser would take a lone high one
-  // together with the next character as one; so they are refused before parsing.
-  if (decoded.encoding !== 'utf-8') {
-    const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.exec(content);
-    if (lone !== null) {
-      const { line, column } = lineAndColumn(content, lone.index);
-      const code = lone[0].charCodeAt(0).toString(16).toUpperCase();
-      throw notWellFormed(`unpaired surrogate U+${code} is not a character.`, line, column);
-    }
-  }
+  const notWellFormed = (message: string, line: number, column: number): XmlParseError => notWellFormedError(fileName, note, message, line, column);
 
   const onDeclaration = (encoding: string | undefined): void => {
     const problem = encodingProblem(encoding, decoded);
@@ -465,7 +479,12 @@ class RecordCollector implements ElementSink {
   }
 
   addText(text: string): void {
-    if (this.inEntry && this.names.length >= 3) this.text += text;
+    if (this.wantsText()) this.text += text;
+  }
+
+  /** Only text inside an entry's fields goes into records. */
+  wantsText(): boolean {
+    return this.inEntry && this.names.length >= 3;
   }
 
   closeElement(): void {
