@@ -1,5 +1,6 @@
 // XmlService: reads a bundle's data.xml into WordRecords. Owns the decoding of the file's bytes,
-// the strict XML parse into a light element tree, and the rules that turn entries into records.
+// the strict XML parse (the fast scanner for plain documents, the full parser for the rest and for
+// every fault), the light element tree, and the rules that turn entries into records.
 
 import { SaxesParser } from 'saxes';
 import type { AppSettings } from '../models/app_settings.js';
