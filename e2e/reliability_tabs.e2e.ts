@@ -67,6 +67,53 @@ describe('two tabs on one storage', () => {
     checked += 1;
   });
 
+  it('lets a tab take the session over only once the other tab has stopped writing, or a few seconds on', async () => {
+    cases += 1;
+    const open = async () => {
+      const page = await browser.context.newPage();
+      await page.goto(`${browser.baseUrl}/e2e/harness/index.html`);
+      await page.waitForFunction(() => window.lirabel !== undefined);
+      return page;
+    };
+    const holder = await open();
+    const taker = await open();
+    /** The holder takes the lock, and says it has stopped writing `stopAfterMs` after it lost it (never when null). */
+    const hold = (stopAfterMs: number | null) =>
+      holder.evaluate(async (after) => {
+        const lock = await window.lirabel.acquireSessionLock();
+        if (lock === null) throw new Error('The lock is taken');
+        lock.onLost(() => {
+          if (after !== null) setTimeout(() => lock.stoppedWriting(), after);
+        });
+      }, stopAfterMs);
+    const takeOver = () =>
+      taker.evaluate(async () => {
+        const started = performance.now();
+        const lock = await window.lirabel.acquireSessionLock({ steal: true, stopWaitMs: 2500 });
+        if (lock === null) throw new Error('Not taken');
+        return performance.now() - started;
+      });
+
+    await hold(600);
+    const afterStop = await takeOver();
+    expect(afterStop).toBeGreaterThanOrEqual(550);
+    expect(afterStop).toBeLessThan(2500);
+    // Back to the holder, which this time never says it has stopped: the wait ends on its own.
+    await holder.reload();
+    await holder.waitForFunction(() => window.lirabel !== undefined);
+    await taker.reload();
+    await taker.waitForFunction(() => window.lirabel !== undefined);
+    await hold(null);
+    expect(await takeOver()).toBeGreaterThanOrEqual(2400);
+    // With nobody holding the session there is nothing to wait for.
+    await holder.close();
+    await taker.reload();
+    await taker.waitForFunction(() => window.lirabel !== undefined);
+    expect(await takeOver()).toBeLessThan(1000);
+    await taker.close();
+    checked += 3;
+  });
+
   it('stops the writes of a tab the moment another tab takes its session over', async () => {
     cases += 1;
     await withoutServiceWorker(browser.context);

@@ -5,7 +5,7 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../src/core/services/app_state.js';
+import { AppState } from '../src/core/services/app_state.js';
 import { type SessionWorld, loadedSession, makeWorld, wordListXml, wordsNamed } from './session_fixtures.js';
 
 let world: SessionWorld;
@@ -61,6 +61,35 @@ describe('a suspended session', () => {
     app.suspend();
     await app.whenIdle();
     expect(await tree(world.documents)).toEqual(before);
+  });
+
+  it('tells when the writes that had begun before the suspension have ended', async () => {
+    // The storage holds every file write until it is let go.
+    let release: () => void = () => {};
+    let held = false;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const base = world.platform.fileSystem;
+    const fileSystem = Object.create(base) as typeof base;
+    fileSystem.writeFile = async (path, data) => {
+      if (held) await gate;
+      return base.writeFile(path, data);
+    };
+    const app = new AppState({ ...world.platform, fileSystem });
+    await app.loadBundle(await world.archive('bundle.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3)) }));
+    app.createNewToneGroup('');
+    await app.whenIdle();
+    held = true;
+    app.addToToneGroup(app.toneGroups[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    app.suspend();
+    let stopped = false;
+    void app.whenWritesStopped().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stopped).toBe(false);
+    release();
+    await app.whenWritesStopped();
+    expect(stopped).toBe(true);
+    app.dispose();
   });
 
   it('fails a load instead of replacing the bundle', async () => {

@@ -12,6 +12,7 @@ import { WebImagePicker } from '../../src/platform/web/web_image_picker.js';
 import { createWebPlatform } from '../../src/platform/web/web_platform.js';
 import { WebSaveFileDialog } from '../../src/platform/web/web_save_file_dialog.js';
 import { WebShareSheet } from '../../src/platform/web/web_share_sheet.js';
+import { acquireSessionLock } from '../../src/platform/web/web_session_lock.js';
 
 export type TapOutcome = { ok: true; value: unknown } | { ok: false; error: string; code?: unknown; name?: unknown };
 
@@ -45,6 +46,7 @@ export const harness = {
   WebImagePicker,
   WebSaveFileDialog,
   WebShareSheet,
+  acquireSessionLock,
   createWebPlatform,
   sha256,
   fromBase64,

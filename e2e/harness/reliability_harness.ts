@@ -96,6 +96,7 @@ export const reliability = {
     lock.onLost(() => {
       appState.suspend();
       lockedSorting.savesWhenLost = appState.saveCount;
+      void appState.whenWritesStopped().then(() => lock.stoppedWriting());
     });
     for (let step = 0; step < 3; step += 1) await (scriptSteps[step] as (s: AppState, f: ScriptFiles) => unknown)(appState, files);
     void (async () => {

@@ -32,6 +32,8 @@ function deviceLanguages(): readonly string[] {
 /** The hold of this page on the session (a lock that another tab or window can take over). */
 export interface SessionHold {
   onLost(listener: () => void): () => void;
+  /** Told once this page's last write after the loss has ended. */
+  stoppedWriting?(): void;
 }
 
 export interface ToneMatchingAppProps {
@@ -49,9 +51,11 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
   if (appStateRef.current === null) {
     const created = createAppState(props.platform);
     // Suspended in the same moment the lock goes, not a frame later.
-    props.session?.onLost(() => {
+    const session = props.session;
+    session?.onLost(() => {
       created.suspend();
       void created.audioService.dispose();
+      void created.whenWritesStopped().then(() => session.stoppedWriting?.());
     });
     appStateRef.current = created;
   }

@@ -91,6 +91,14 @@ export class AppState {
   }
 
   /**
+   * After `suspend()`: resolves once the file operations that had already begun have ended, so
+   * that the page taking the session over finds the storage at rest.
+   */
+  whenWritesStopped(): Promise<void> {
+    return this.writes.settled();
+  }
+
+  /**
    * True while the last save of the session failed (a full storage, say): sorting goes on in memory
    * but is not on disk until a later save succeeds. Saves skipped by a suspended session do not count.
    */

@@ -7,6 +7,8 @@ export const SUSPENDED_MESSAGE = 'The session is open in another tab or window; 
 
 export class SuspendableFileSystem implements FileSystem {
   private suspendedFlag = false;
+  /** Writes begun and not yet ended; a suspension cannot stop these. */
+  private readonly writing = new Set<Promise<unknown>>();
 
   constructor(private readonly base: FileSystem) {}
 
@@ -18,8 +20,20 @@ export class SuspendableFileSystem implements FileSystem {
     this.suspendedFlag = true;
   }
 
-  private checkWritable(): void {
+  /** Resolves once no write is under way (after a suspension: once the last one begun has ended). */
+  async settled(): Promise<void> {
+    while (this.writing.size > 0) await Promise.allSettled([...this.writing]);
+  }
+
+  private async write<T>(operation: () => Promise<T>): Promise<T> {
     if (this.suspendedFlag) throw Object.assign(new Error(SUSPENDED_MESSAGE), { code: 'ESUSPENDED' });
+    const running = operation();
+    this.writing.add(running);
+    try {
+      return await running;
+    } finally {
+      this.writing.delete(running);
+    }
   }
 
   exists(path: string): Promise<boolean> {
@@ -42,28 +56,23 @@ export class SuspendableFileSystem implements FileSystem {
     return this.base.list(path);
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
-    this.checkWritable();
-    await this.base.writeFile(path, data);
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return this.write(() => this.base.writeFile(path, data));
   }
 
-  async mkdir(path: string): Promise<void> {
-    this.checkWritable();
-    await this.base.mkdir(path);
+  mkdir(path: string): Promise<void> {
+    return this.write(() => this.base.mkdir(path));
   }
 
-  async remove(path: string): Promise<void> {
-    this.checkWritable();
-    await this.base.remove(path);
+  remove(path: string): Promise<void> {
+    return this.write(() => this.base.remove(path));
   }
 
-  async rename(from: string, to: string): Promise<void> {
-    this.checkWritable();
-    await this.base.rename(from, to);
+  rename(from: string, to: string): Promise<void> {
+    return this.write(() => this.base.rename(from, to));
   }
 
-  async copyFile(from: string, to: string): Promise<void> {
-    this.checkWritable();
-    await this.base.copyFile(from, to);
+  copyFile(from: string, to: string): Promise<void> {
+    return this.write(() => this.base.copyFile(from, to));
   }
 }
