@@ -303,9 +303,11 @@ export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, 
   const fs = deps.fileSystem;
   return serialised(fs, async () => {
     const archiveBacked = fs instanceof BundleFileSystem;
-    // Everything about the archive's structure is checked before the disk is touched. An archive
-    // kept as the bundle's store has each recording's local header read when it is first played:
-    // reading them all now would read the whole archive through memory once more.
+    // The archive's structure is checked before the disk is touched. An archive kept as the bundle's
+    // store leaves each recording's local header, like its checksum, to be checked when the
+    // recording is first read: reading them all now would read the whole archive through memory
+    // once more. A damaged recording then fails to play and the others play; the unpacked files
+    // (settings.json, data.xml, pictures) are read and checked here in full.
     const archive = await ZipArchive.open(fs, archivePath, { localHeaders: archiveBacked ? 'on-read' : 'on-open' });
     const plan = planBundle(archive.entries, archiveBacked);
     const bundleDir = await bundleDirectoryOf(deps);
@@ -314,7 +316,8 @@ export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, 
     await fs.remove(staging);
     try {
       await stageBundle(fs, archivePath, archive, plan, staging, archiveBacked, ownedCopy);
-      // Read from the staging directory: a bundle that cannot be read never replaces the last good one.
+      // Read from the staging directory: a bundle whose settings or word list cannot be read never
+      // replaces the last good one.
       const bundle = await readBundle(fs, staging, bundleDir);
       await swapIn(fs, staging, bundleDir);
       return bundle;

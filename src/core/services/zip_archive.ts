@@ -532,7 +532,11 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
     await writer.close();
   })().then(
     () => undefined,
-    (error: unknown) => error,
+    async (error: unknown) => {
+      // The inflater would otherwise wait for the rest of the data for ever: its output side fails too.
+      await writer.abort(error).catch(() => {});
+      return error;
+    },
   );
   let stoppedEarly = false;
   try {
