@@ -58,7 +58,7 @@ function compare(content: string): 'both read' | 'gave up' | 'both refused' {
   return 'both read';
 }
 
-const text = fc.constantFrom('', ' ', '\n  ', '\r\n', '\r', 'a', 'kí', '7', '&amp;', '&lt;x&gt;', '&#233;', '&#x1F600;', '&quot;&apos;', ']', ']]', '>', 'a]b', '\t');
+const text = fc.constantFrom('', ' ', '\n  ', '\r\n', '\r', 'a', 'kí', '7', '&amp;', '&lt;x&gt;', '&#233;', '&#x1F600;', '&quot;&apos;', ']', ']]', '>', 'a]b', '\t', '&#13;', '\uD83D\uDE00');
 const tagName = fc.constantFrom('a', 'Reference', 'x:y', '_b', 'data_form', 'A.1-2', 'é', 'phon_data');
 const attribute = fc.tuple(fc.constantFrom('id', 'x:lang', 'n'), fc.constantFrom('"1"', "'2'", '"a&amp;b"', '"&#60;"', '""', "'\"'")).map(([n, v]) => ` ${n}=${v}`);
 const node: fc.Arbitrary<string> = fc.letrec<{ node: string }>((tie) => ({
@@ -77,7 +77,7 @@ const documentText = fc.tuple(prolog, tagName, fc.array(node, { maxLength: 5 }),
 
 /** One change at a place: a character of markup or of the kinds the rules single out put in, taken out or replaced. */
 const mutated = fc
-  .tuple(documentText, fc.array(fc.tuple(fc.nat(), fc.constantFrom('insert', 'delete', 'replace'), fc.constantFrom('<', '>', '&', ';', '"', "'", '/', '!', '-', ']', '?', '=', ' ', '\r', 'a', 'é', '\u0001', '\uFFFE', '#', 'x', ':', '[')), { minLength: 1, maxLength: 3 }))
+  .tuple(documentText, fc.array(fc.tuple(fc.nat(), fc.constantFrom('insert', 'delete', 'replace'), fc.constantFrom('<', '>', '&', ';', '"', "'", '/', '!', '-', ']', '?', '=', ' ', '\r', 'a', 'é', '\u0001', '\uFFFE', '#', 'x', ':', '[', '\uD800', '\uDC00', '\uD83D\uDE00', '&#13;')), { minLength: 1, maxLength: 3 }))
   .map(([doc, edits]) => {
     let out = doc;
     for (const [at, kind, char] of edits) {
@@ -132,7 +132,22 @@ describe('the fast scanner against the full parser', () => {
     ['an unclosed element', '<a><b></b>'],
     ['a declaration not at the start', ' <?xml version="1.0"?><a/>'],
     ['version 1.1', '<?xml version="1.1"?><a/>'],
+    ['a lone low surrogate in text', '<a>\uDC00</a>'],
+    ['a lone high surrogate before markup', '<a>\uD800</a>'],
+    ['a lone surrogate in an attribute', '<a b="\uDC00"/>'],
+    ['a lone surrogate in a comment', '<a><!--\uDC00--></a>'],
+    ['a lone surrogate in CDATA', '<a><![CDATA[\uDC00]]></a>'],
   ])('gives up on %s', (_label, doc) => {
     expect(fastParse(doc)).toBe('not sure');
+  });
+
+  it.each([
+    ['a CR that a reference stands for', '<a>&#13;</a>'],
+    ['CR LF by reference', '<a>&#13;&#10;</a>'],
+    ['a written CR before a referenced LF', '<a>\r&#10;</a>'],
+    ['a referenced CR before a written LF', '<a>a&#13;\nb</a>'],
+    ['a character beyond the BMP', '<a>\uD83D\uDE00 &#x1F600;</a>'],
+  ])('reads %s exactly as the full parser does', (_label, doc) => {
+    expect(compare(doc)).toBe('both read');
   });
 });

@@ -31,10 +31,12 @@ const NAME_CHARACTER = (() => {
 })();
 const DECLARATION =
   /<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:"1\.0"|'1\.0')(?:[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:"([A-Za-z][A-Za-z0-9._-]*)"|'([A-Za-z][A-Za-z0-9._-]*)'))?(?:[ \t\r\n]+standalone[ \t\r\n]*=[ \t\r\n]*(?:"(?:yes|no)"|'(?:yes|no)'))?[ \t\r\n]*\?>/y;
-// Characters that XML 1.0 does not allow anywhere; character data is checked as it is read, the
-// rest (attribute values, comments, CDATA sections) with this. Lone surrogates are refused before the scan.
+// Characters that XML 1.0 does not allow anywhere, and halves of surrogate pairs standing alone;
+// character data is checked as it is read, the rest (attribute values, comments, CDATA) with this.
 // eslint-disable-next-line no-control-regex
-const FORBIDDEN_CHARACTER = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]/;
+const FORBIDDEN_CHARACTER = /[\x00-\x08\x0B\x0C\x0E-\x1F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Past this many attributes on one element, the names already seen are kept in a set. */
+const FEW_ATTRIBUTES = 16;
 const REFERENCE = /&(?:(amp|lt|gt|quot|apos)|#([0-9]{1,7})|#x([0-9a-fA-F]{1,6}));/g;
 const PREDEFINED: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
 
@@ -157,6 +159,7 @@ function scan(s: string, sink: ScanSink, declaredEncoding: (encoding: string | u
   if (s.charCodeAt(i) !== 0x3c) throw NOT_SURE;
   const open: string[] = [];
   let attributes: string[] = [];
+  let manyAttributes: Set<string> | undefined;
 
   // The document element and everything inside it.
   for (;;) {
@@ -179,7 +182,7 @@ function scan(s: string, sink: ScanSink, declaredEncoding: (encoding: string | u
         if (end < 0) throw NOT_SURE;
         const data = s.slice(i + 9, end);
         if (FORBIDDEN_CHARACTER.test(data)) throw NOT_SURE;
-        sink.addText(normalisedLines(data));
+        if (sink.wantsText === undefined || sink.wantsText()) sink.addText(normalisedLines(data));
         i = end + 3;
       } else {
         throw NOT_SURE;
@@ -210,9 +213,17 @@ function scan(s: string, sink: ScanSink, declaredEncoding: (encoding: string | u
         const value = s.slice(k + 1, end);
         if (value.includes('<') || FORBIDDEN_CHARACTER.test(value)) throw NOT_SURE;
         if (value.includes('&')) replaceReferences(value);
-        if (count === 0) attributes = [attribute];
-        else if (attributes.includes(attribute)) throw NOT_SURE;
-        else attributes.push(attribute);
+        if (count === 0) {
+          attributes = [attribute];
+          manyAttributes = undefined;
+        } else if (manyAttributes !== undefined) {
+          if (manyAttributes.has(attribute)) throw NOT_SURE;
+          manyAttributes.add(attribute);
+        } else {
+          if (attributes.includes(attribute)) throw NOT_SURE;
+          attributes.push(attribute);
+          if (attributes.length > FEW_ATTRIBUTES) manyAttributes = new Set(attributes);
+        }
         count += 1;
         j = end + 1;
       }
@@ -226,30 +237,42 @@ function scan(s: string, sink: ScanSink, declaredEncoding: (encoding: string | u
     if (open.length === 0) break;
     // Character data up to the next markup; most of it holds no "&", CR or "]" and is taken as it is.
     let lt = i;
-    let plain = true;
+    let references = false;
+    let brackets = false;
+    let carriageReturns = false;
     for (;;) {
       if (lt >= n) throw NOT_SURE;
       const code = s.charCodeAt(lt);
       if (code === 0x3c) break;
       if (code < 0x20) {
-        if (code === 0x0d) plain = false;
+        if (code === 0x0d) carriageReturns = true;
         else if (code !== 0x0a && code !== 0x09) throw NOT_SURE;
-      } else if (code === 0x26 || code === 0x5d) {
-        plain = false;
-      } else if (code >= 0xfffe) {
-        throw NOT_SURE;
+      } else if (code === 0x26) {
+        references = true;
+      } else if (code === 0x5d) {
+        brackets = true;
+      } else if (code >= 0xd800) {
+        if (code >= 0xfffe) throw NOT_SURE;
+        if (code <= 0xdfff) {
+          // A surrogate pair is one character; either half alone is none.
+          const low = s.charCodeAt(lt + 1);
+          if (code > 0xdbff || !(low >= 0xdc00 && low <= 0xdfff)) throw NOT_SURE;
+          lt += 1;
+        }
       }
       lt += 1;
     }
     if (lt > i) {
       const wanted = sink.wantsText === undefined || sink.wantsText();
-      if (plain) {
+      if (!references && !brackets && !carriageReturns) {
         if (wanted) sink.addText(s.slice(i, lt));
-      } else {
+      } else if (wanted || references || brackets) {
         let text = s.slice(i, lt);
-        if (text.includes(']]>')) throw NOT_SURE;
-        if (text.includes('&')) text = replaceReferences(text);
-        if (wanted) sink.addText(normalisedLines(text));
+        if (brackets && text.includes(']]>')) throw NOT_SURE;
+        // Line ends are those written in the text: a CR that a reference stands for stays a CR.
+        if (carriageReturns) text = normalisedLines(text);
+        if (references) text = replaceReferences(text);
+        if (wanted) sink.addText(text);
       }
     }
     i = lt;
