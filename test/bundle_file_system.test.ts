@@ -127,13 +127,18 @@ describe('entries served from the stored archive', () => {
     expect(await world.view.readFile(`${dir}/audio/001.wav`)).toEqual(noise(40_000, 1));
   });
 
-  it('a stored archive cut short fails the read of a recording it cut, instead of waiting for the rest', async () => {
+  it.each([
+    ['deflated', 'audio/001.wav'],
+    ['stored', 'audio/002.wav'],
+  ])('a stored archive cut short fails the reads of a %s recording it cut, instead of waiting or giving less', async (_kind, name) => {
     const archivePath = `${dir}/.lirabel_bundle.zip`;
     const archive = await ZipArchive.open(new NodeFileSystem(), archivePath);
-    const entry = archive.entries.find((e) => e.name === 'audio/001.wav');
+    const entry = archive.entries.find((e) => e.name === name);
     const bytes = new Uint8Array(await readFile(archivePath));
     await writeFile(archivePath, bytes.subarray(0, (entry?.offset ?? 0) + 100));
-    await expect(world.view.readFile(`${dir}/audio/001.wav`)).rejects.toThrow('The entry "audio/001.wav" of the bundle is damaged: the archive ends inside its data');
+    const damaged = `The entry "${name}" of the bundle is damaged: the archive ends inside its data`;
+    await expect(world.view.readFile(`${dir}/${name}`)).rejects.toThrow(damaged);
+    await expect(world.view.readRange(`${dir}/${name}`, 50, 200)).rejects.toThrow(damaged);
   });
 
   // A recording's local header is first read when it is played, so a fault that only the header

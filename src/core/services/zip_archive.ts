@@ -495,7 +495,9 @@ export async function readZipEntryRange(fs: FileSystem, archivePath: string, dat
   if (to <= from) return new Uint8Array(0);
   if (data.method === 0) {
     checkReadable(data, label);
-    return fs.readRange(archivePath, (await dataOffset(fs, archivePath, data, label)) + from, to - from);
+    const bytes = await fs.readRange(archivePath, (await dataOffset(fs, archivePath, data, label)) + from, to - from);
+    if (bytes.length < to - from) throw entryError(label, 'the archive ends inside its data');
+    return bytes;
   }
   if (to === data.size) return (await readZipEntry(fs, archivePath, data, label)).subarray(from, to);
   return (await readEntryPrefix(fs, archivePath, data, label, to)).subarray(from, to);
