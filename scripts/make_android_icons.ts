@@ -4,7 +4,8 @@
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync, inflateSync } from 'node:zlib';
+import { inflateSync } from 'node:zlib';
+import { encodePng } from './png_file.js';
 
 interface Image {
   size: number;
@@ -50,33 +51,8 @@ function decodePng(bytes: Buffer): Image {
   return { size, pixels };
 }
 
-function crc32(bytes: Uint8Array): number {
-  let crc = ~0;
-  for (const byte of bytes) {
-    crc ^= byte;
-    for (let k = 0; k < 8; k++) crc = (crc >>> 1) ^ (0xedb88320 & -(crc & 1));
-  }
-  return ~crc >>> 0;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const out = Buffer.alloc(body.length + 8);
-  out.writeUInt32BE(data.length, 0);
-  body.copy(out, 4);
-  out.writeUInt32BE(crc32(body), body.length + 4);
-  return out;
-}
-
-function encodePng(image: Image): Buffer {
-  const stride = image.size * 4;
-  const raw = Buffer.alloc(image.size * (stride + 1));
-  for (let y = 0; y < image.size; y++) raw.set(image.pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(image.size, 0);
-  header.writeUInt32BE(image.size, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', new Uint8Array())]);
+function encodeImage(image: Image): Buffer {
+  return encodePng(image.size, image.size, 4, image.pixels);
 }
 
 /** Area-averaged scaling to `size`, keeping only what lies inside `keep` (unit coordinates). */
@@ -114,10 +90,10 @@ const densities: [string, number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2],
 
 for (const [density, factor] of densities) {
   const folder = join(res, `mipmap-${density}`);
-  writeFileSync(join(folder, 'ic_launcher.png'), encodePng(scaled(icon, 48 * factor)));
-  writeFileSync(join(folder, 'ic_launcher_round.png'), encodePng(scaled(fullBleed, 48 * factor, round)));
+  writeFileSync(join(folder, 'ic_launcher.png'), encodeImage(scaled(icon, 48 * factor)));
+  writeFileSync(join(folder, 'ic_launcher_round.png'), encodeImage(scaled(fullBleed, 48 * factor, round)));
   // Adaptive icons: the system masks the middle two thirds of this 108 dp layer.
-  writeFileSync(join(folder, 'ic_launcher_foreground.png'), encodePng(scaled(fullBleed, 108 * factor)));
+  writeFileSync(join(folder, 'ic_launcher_foreground.png'), encodeImage(scaled(fullBleed, 108 * factor)));
 }
 // Shown centred on the theme blue while the web view starts (before Android 12's own launch screen).
-writeFileSync(join(res, 'drawable-nodpi/launch_note.png'), encodePng(scaled(fullBleed, 288)));
+writeFileSync(join(res, 'drawable-nodpi/launch_note.png'), encodeImage(scaled(fullBleed, 288)));
