@@ -33,14 +33,20 @@ describe('failing screens', () => {
       if (flag) window.dispatchEvent(new Event('languagechange'));
     }, on);
 
-  it('replaces a failed home screen by a way back home, and the bundle is still there', async () => {
-    cases += 1;
+  /** The app with the demo bundle loaded, its screens ready to be broken. */
+  const loadedApp = async (): Promise<AppPage> => {
     await withoutServiceWorker(browser.context);
     await breakable();
     const app = new AppPage(browser.page, browser.baseUrl);
     await app.open();
     await app.tapAndChooseFiles(app.button('Load bundle'), demo);
     await app.byText('12 words loaded').waitFor();
+    return app;
+  };
+
+  it('replaces a failed home screen by a way back home, and the bundle is still there', async () => {
+    cases += 1;
+    const app = await loadedApp();
     await breakScreens(app, true);
     await app.byText('Something went wrong').waitFor();
     expect(await app.byText('Your sorting is safe').isVisible()).toBe(true);
@@ -55,12 +61,7 @@ describe('failing screens', () => {
 
   it('closes a failed sorting screen and shows the home screen afresh', async () => {
     cases += 1;
-    await withoutServiceWorker(browser.context);
-    await breakable();
-    const app = new AppPage(browser.page, browser.baseUrl);
-    await app.open();
-    await app.tapAndChooseFiles(app.button('Load bundle'), demo);
-    await app.byText('12 words loaded').waitFor();
+    const app = await loadedApp();
     await app.tap(app.page.getByTestId('start'));
     await app.page.getByTestId('sorting-screen').waitFor();
     await breakScreens(app, true);
