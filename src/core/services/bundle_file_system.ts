@@ -65,9 +65,9 @@ export function decodeBundleIndex(bytes: Uint8Array): BundleIndex | undefined {
     const f = file as Partial<Record<keyof BundleIndexFile, unknown>> | null;
     return (
       typeof f === 'object' && f !== null && typeof f.path === 'string' &&
+      // Located (its data offset known), or locatable from its local header.
       (isCount(f.offset) || (isCount(f.localHeaderOffset) && isCount(f.dataLimit))) &&
-      (f.offset === undefined || isCount(f.offset)) && (f.localHeaderOffset === undefined || isCount(f.localHeaderOffset)) &&
-      (f.dataLimit === undefined || isCount(f.dataLimit)) &&
+      [f.offset, f.localHeaderOffset, f.dataLimit].every((value) => value === undefined || isCount(value)) &&
       isCount(f.compressedSize) && isCount(f.size) && isCount(f.method) && isCount(f.crc)
     );
   });

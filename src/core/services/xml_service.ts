@@ -7,7 +7,7 @@ import type { AppSettings } from '../models/app_settings.js';
 import { WordRecord } from '../models/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
 import { checkDoctype } from './check_doctype.js';
-import { scanPlainXml } from './xml_scanner.js';
+import { LONE_SURROGATE, type ScanSink, scanPlainXml } from './xml_scanner.js';
 import type { ParsedXmlData, XmlDocumentNode, XmlElementNode, XmlEncoding, XmlNode } from './xml_types.js';
 
 export type ByteOrder = 'le' | 'be';
@@ -142,13 +142,10 @@ function decodeWordList(bytes: Uint8Array, fileName: string): { decoded: _Decode
   return { decoded, note };
 }
 
-/** What receives the parser's element and text events. */
-interface ElementSink {
+/** What receives the parsers' element and text events. */
+interface ElementSink extends ScanSink {
   /** The element closed last: on a mismatched end tag, the one that was still open. */
   lastClosed: string;
-  openElement(name: string): void;
-  closeElement(): void;
-  addText(text: string): void;
 }
 
 /**
@@ -175,7 +172,7 @@ function notWellFormedError(fileName: string, note: () => string, message: strin
 function refuseLoneSurrogates(decoded: _DecodedXml, fileName: string, note: () => string): void {
   if (decoded.encoding === 'utf-8') return;
   const content = decoded.content;
-  const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.exec(content);
+  const lone = LONE_SURROGATE.exec(content);
   if (lone === null) return;
   const { line, column } = lineAndColumn(content, lone.index);
   const code = lone[0].charCodeAt(0).toString(16).toUpperCase();
@@ -232,7 +229,7 @@ class TreeParser extends SaxesParser {
 }
 
 /** Parses the whole text into `sink` with the full parser, strictly; every failure becomes an error that says where. */
-function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string, builder: ElementSink): void {
+function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string, sink: ElementSink): void {
   const content = decoded.content;
   const notWellFormed = (message: string, line: number, column: number): XmlParseError => notWellFormedError(fileName, note, message, line, column);
 
@@ -258,7 +255,7 @@ function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string
     }
     throw notWellFormed(problem.message, line, column);
   };
-  const parser = new TreeParser(builder, onDeclaration, onDoctype);
+  const parser = new TreeParser(sink, onDeclaration, onDoctype);
 
   try {
     parser.write(content).close();
@@ -285,7 +282,7 @@ function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string
       // The parser may stop anywhere inside the end tag, so read its name from the text itself.
       const endTag = content.lastIndexOf('</', parser.position - 1);
       const name = /^<\/\s*([^\s>]*)/.exec(content.slice(endTag, endTag + 1024))?.[1] ?? '';
-      throw notWellFormed(`the end tag </${name}> does not match the open element <${builder.lastClosed}>.`, line, column);
+      throw notWellFormed(`the end tag </${name}> does not match the open element <${sink.lastClosed}>.`, line, column);
     }
     throw notWellFormed(message, line, column);
   }

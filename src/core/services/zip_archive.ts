@@ -495,9 +495,7 @@ export async function readZipEntryRange(fs: FileSystem, archivePath: string, dat
   if (to <= from) return new Uint8Array(0);
   if (data.method === 0) {
     checkReadable(data, label);
-    const bytes = await fs.readRange(archivePath, (await dataOffset(fs, archivePath, data, label)) + from, to - from);
-    if (bytes.length < to - from) throw entryError(label, 'the archive ends inside its data');
-    return bytes;
+    return readStored(fs, archivePath, (await dataOffset(fs, archivePath, data, label)) + from, to - from, label);
   }
   if (to === data.size) return (await readZipEntry(fs, archivePath, data, label)).subarray(from, to);
   return (await readEntryPrefix(fs, archivePath, data, label, to)).subarray(from, to);
@@ -509,15 +507,18 @@ function checkReadable(data: ZipEntryData, label: string): void {
   if (data.method === 0 && data.compressedSize !== data.size) throw entryError(label, 'its stored size and its declared size differ');
 }
 
+/** `length` bytes of a stored entry's data from `at` in the archive; an archive cut short fails. */
+async function readStored(fs: FileSystem, archivePath: string, at: number, length: number, label: string): Promise<Uint8Array> {
+  const bytes = await fs.readRange(archivePath, at, length);
+  if (bytes.length < length) throw entryError(label, 'the archive ends inside its data');
+  return bytes;
+}
+
 /** The first `wanted` bytes of the entry (the whole entry when `wanted` is its size). */
 async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string, wanted: number): Promise<Uint8Array> {
   checkReadable(data, label);
   const offset = await dataOffset(fs, archivePath, data, label);
-  if (data.method === 0) {
-    const bytes = await fs.readRange(archivePath, offset, wanted);
-    if (bytes.length < wanted) throw entryError(label, 'the archive ends inside its data');
-    return bytes;
-  }
+  if (data.method === 0) return readStored(fs, archivePath, offset, wanted, label);
   const out = new Uint8Array(data.size);
   let filled = 0;
   const stream = new DecompressionStream('deflate-raw');
