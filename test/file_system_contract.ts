@@ -142,3 +142,11 @@ export const fileSystemContract: ContractCase[] = [
     },
   },
 ];
+
+/** Runs case `index` of the contract in a fresh folder `root` of `fs` (for the browser pages). */
+export async function runContractCase(fs: FileSystem, root: string, index: number): Promise<void> {
+  const contractCase = fileSystemContract[index];
+  if (contractCase === undefined) throw new Error(`No contract case ${index}`);
+  await fs.remove(root);
+  await contractCase.run(fs, root);
+}

@@ -6,11 +6,8 @@ import { CapacitorFileSystem } from '../../src/platform/capacitor/capacitor_file
 import { createCapacitorPlatform } from '../../src/platform/capacitor/capacitor_platform.js';
 import { CapacitorPreferenceStore } from '../../src/platform/capacitor/capacitor_preference_store.js';
 import { CapacitorShareSheet } from '../../src/platform/capacitor/capacitor_share_sheet.js';
-import { fileSystemContract } from '../../test/file_system_contract.js';
-
-function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
-}
+import { fileSystemContract, runContractCase } from '../../test/file_system_contract.js';
+import { fromBase64 } from '../harness/page_bytes.js';
 
 export const capacitorHarness = {
   AppState,
@@ -21,12 +18,8 @@ export const capacitorHarness = {
   fileSystemContract,
   fromBase64,
   async runContractCase(index: number): Promise<void> {
-    const contractCase = fileSystemContract[index];
-    if (contractCase === undefined) throw new Error(`No contract case ${index}`);
     const fs = await CapacitorFileSystem.open();
-    const root = `${fs.dataDirectory}/contract/case${index}`;
-    await fs.remove(root);
-    await contractCase.run(fs, root);
+    await runContractCase(fs, `${fs.dataDirectory}/contract/case${index}`, index);
   },
 };
 

@@ -1,7 +1,8 @@
 // A page that puts the web platform's adapters within reach of browser tests: page.evaluate calls
 // them through window.lirabel, and the big button runs whatever action a test set, inside a real tap.
 
-import { fileSystemContract } from '../../test/file_system_contract.js';
+import { fileSystemContract, runContractCase } from '../../test/file_system_contract.js';
+import { fromBase64 } from './page_bytes.js';
 import { LocalStoragePreferenceStore } from '../../src/platform/web/local_storage_preference_store.js';
 import { OpfsFileSystem, webDocumentsDirectory, webTemporaryDirectory } from '../../src/platform/web/opfs_file_system.js';
 import { WebAudioPlayer } from '../../src/platform/web/web_audio_player.js';
@@ -19,10 +20,6 @@ export type TapOutcome = { ok: true; value: unknown } | { ok: false; error: stri
 async function sha256(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
   return [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
-}
-
-function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));
 }
 
 function describe(error: unknown): TapOutcome {
@@ -55,11 +52,7 @@ export const harness = {
   onTap: undefined as (() => Promise<unknown>) | undefined,
   tapOutcome: undefined as TapOutcome | undefined,
   async runContractCase(index: number): Promise<void> {
-    const contractCase = fileSystemContract[index];
-    if (contractCase === undefined) throw new Error(`No contract case ${index}`);
-    const root = `/contract/case${index}`;
-    await fs.remove(root);
-    await contractCase.run(fs, root);
+    await runContractCase(fs, `/contract/case${index}`, index);
   },
 };
 
