@@ -1,5 +1,5 @@
 // Turns the ARB catalogues in l10n/ (JSON, ICU message syntax) into the typed catalogues in
-// src/core/generated/, so that the app carries no message parser at run time.
+// src/core/l10n/generated/, so that the app carries no message parser at run time.
 //
 //   npx tsx scripts/gen_l10n.ts           write the generated files
 //   npx tsx scripts/gen_l10n.ts --check   exit 1 when they are out of date
@@ -19,7 +19,7 @@ export const templateLanguage = 'en';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const defaultSourceDir = join(repoRoot, 'l10n');
-export const defaultOutputDir = join(repoRoot, 'src', 'core', 'generated');
+export const defaultOutputDir = join(repoRoot, 'src', 'core', 'l10n', 'generated');
 
 // ---- messages -----------------------------------------------------------------------------------
 
@@ -438,7 +438,7 @@ function interfaceFile(specs: readonly KeySpec[], template: Catalogue): string {
 // The message catalogue of the screens: its interface, the supported display languages and the
 // look-up of a language's catalogue.
 
-import { type LocaleInput, parseLocale } from '../services/canonical_language_code.js';
+import { type LocaleInput, parseLocale } from '../canonical_language_code.js';
 ${imports.join('\n')}
 
 /** The texts of one display language. Immutable; screens read every user-visible text from it. */
@@ -478,7 +478,7 @@ function languageFile(specs: readonly KeySpec[], catalogue: Catalogue): string {
       : `  ${spec.key}(${parameterList(spec)}): string {\n    return ${expression(parts, texts, '    ')};\n  }`;
   });
   const runtime = [...(format ? ['formatWholeNumber'] : []), ...(plural ? ['pluralForm'] : [])];
-  const runtimeImport = runtime.length > 0 ? `import { ${runtime.join(', ')} } from '../services/plural_form.js';\n` : '';
+  const runtimeImport = runtime.length > 0 ? `import { ${runtime.join(', ')} } from '../plural_form.js';\n` : '';
   return `${header}
 // The "${catalogue.language}" catalogue.
 

@@ -2,7 +2,7 @@
 // the browser tests' picture fixtures.
 
 import { deflateSync } from 'node:zlib';
-import { crc32 } from '../src/core/services/zip_archive.js';
+import { crc32 } from '../src/core/zip/zip_archive.js';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

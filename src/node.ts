@@ -1,15 +1,15 @@
 // The scripting entry for Node: the core and the Node platform. The command line, benchmarks
 // and outside scripts use it, so what it exports stays stable.
 
-export { AppSettings } from './core/models/app_settings.js';
-export { AudioVariant } from './core/models/audio_variant.js';
-export { WordRecord } from './core/models/word_record.js';
-export { ToneGroup } from './core/models/tone_group.js';
-export type { BundleData } from './core/models/bundle_data.js';
-export { AppState } from './core/services/app_state.js';
-export { XmlService } from './core/services/xml_service.js';
-export { BundleService } from './core/services/bundle_service_impl.js';
-export type { ParsedXmlData } from './core/services/xml_types.js';
+export { AppSettings } from './core/model/app_settings.js';
+export { AudioVariant } from './core/model/audio_variant.js';
+export { WordRecord } from './core/model/word_record.js';
+export { ToneGroup } from './core/model/tone_group.js';
+export type { BundleData } from './core/model/bundle_data.js';
+export { AppState } from './core/app_state.js';
+export { XmlService } from './core/word_list/xml_service.js';
+export { BundleService } from './core/bundle_service_impl.js';
+export type { ParsedXmlData } from './core/word_list/xml_types.js';
 export type { Platform } from './core/ports/platform.js';
 export type { FileSystem } from './core/ports/file_system.js';
 export { NodeFileSystem } from './platform/node/node_file_system.js';

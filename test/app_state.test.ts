@@ -2,7 +2,7 @@ import { access, readFile, writeFile, mkdir, rm, readdir } from 'node:fs/promise
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../src/core/ports/file_system.js';
-import { AppState } from '../src/core/services/app_state.js';
+import { AppState } from '../src/core/app_state.js';
 import { type SessionWorld, loadedSession, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
 
 let world: SessionWorld;

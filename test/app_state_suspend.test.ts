@@ -5,7 +5,7 @@
 import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppState } from '../src/core/services/app_state.js';
+import { AppState } from '../src/core/app_state.js';
 import { type SessionWorld, loadedSession, makeWorld, wordListXml, wordsNamed } from './session_fixtures.js';
 
 let world: SessionWorld;

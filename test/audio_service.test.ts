@@ -4,12 +4,12 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppSettings } from '../src/core/models/app_settings.js';
-import { AudioVariant } from '../src/core/models/audio_variant.js';
-import { WordRecord } from '../src/core/models/word_record.js';
+import { AppSettings } from '../src/core/model/app_settings.js';
+import { AudioVariant } from '../src/core/model/audio_variant.js';
+import { WordRecord } from '../src/core/model/word_record.js';
 import type { AudioPlayer, AudioSession, AudioSessionConfiguration } from '../src/core/ports/audio_player.js';
 import type { FileSystem } from '../src/core/ports/file_system.js';
-import { AudioService, playbackSuffix } from '../src/core/services/audio_service.js';
+import { AudioService, playbackSuffix } from '../src/core/audio/audio_service.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
 const fs = new NodeFileSystem();

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ZipArchive } from '../src/core/services/zip_archive.js';
+import { ZipArchive } from '../src/core/zip/zip_archive.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 import { basicBundle, dec, enc, isPhysical, makeStoreWorld, noise, type EntrySpec, type StoreWorld } from './bundle_fixtures.js';
 import { fileSystemContract } from './file_system_contract.js';

@@ -5,8 +5,8 @@ import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
-import { BundleFileSystem } from '../src/core/services/bundle_file_system.js';
-import { BundleService, bundleDirectoryOf, bundleServiceDeps } from '../src/core/services/bundle_service_impl.js';
+import { BundleFileSystem } from '../src/core/bundle/bundle_file_system.js';
+import { BundleService, bundleDirectoryOf, bundleServiceDeps } from '../src/core/bundle_service_impl.js';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type FileEntry } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../src/core/ports/file_system.js';
-import { BundleFileSystem } from '../src/core/services/bundle_file_system.js';
+import { BundleFileSystem } from '../src/core/bundle/bundle_file_system.js';
 import { BASIC_XML, basicBundle, dec, enc, isPhysical, makeStoreWorld, noise, wordList, zipBytes, type StoreWorld } from './bundle_fixtures.js';
 
 const EDGE = resolve('../shared/corpora/zip/made/edge');

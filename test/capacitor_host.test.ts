@@ -5,8 +5,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../src/core/services/app_state.js';
-import { IntentService } from '../src/core/services/intent_service.js';
+import { AppState } from '../src/core/app_state.js';
+import { IntentService } from '../src/core/intent_service.js';
 import { CapacitorHostChannels } from '../src/platform/capacitor/capacitor_host_channels.js';
 import { CapacitorSaveFileDialog } from '../src/platform/capacitor/capacitor_save_file_dialog.js';
 import type { LirabelHostPlugin } from '../src/platform/capacitor/lirabel_host.js';

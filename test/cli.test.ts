@@ -8,7 +8,7 @@ import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWrite
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CheckReport } from '../src/cli/bundle_checker.js';
 import { main } from '../src/cli/lirabel.js';
-import { AppState } from '../src/core/services/app_state.js';
+import { AppState } from '../src/core/app_state.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 
 const base = await mkdtemp(join(tmpdir(), 'lirabel-cli-'));

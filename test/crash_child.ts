@@ -5,7 +5,7 @@
 
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
-import { AppState } from '../src/core/services/app_state.js';
+import { AppState } from '../src/core/app_state.js';
 import { sessionView } from './session_fixtures.js';
 
 const [documents, temporary, mode, stepText] = process.argv.slice(2) as [string, string, string, string];

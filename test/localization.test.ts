@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateLocalizations, parseMessage, staleFiles } from '../scripts/gen_l10n.js';
-import { type AppLocalizations, lookupAppLocalizations, supportedLanguageCodes } from '../src/core/generated/app_localizations.js';
-import { AppLocalizationsDelegate, appLocalizationsDelegate } from '../src/core/services/app_localizations_delegate.js';
-import { canonicalLanguageCode, deprecatedLanguageCodes, resolveDisplayLanguage } from '../src/core/services/locale_resolution.js';
-import { pluralCategoryOf, pluralForm } from '../src/core/services/plural_form.js';
+import { type AppLocalizations, lookupAppLocalizations, supportedLanguageCodes } from '../src/core/l10n/generated/app_localizations.js';
+import { AppLocalizationsDelegate, appLocalizationsDelegate } from '../src/core/l10n/app_localizations_delegate.js';
+import { canonicalLanguageCode, deprecatedLanguageCodes, resolveDisplayLanguage } from '../src/core/l10n/locale_resolution.js';
+import { pluralCategoryOf, pluralForm } from '../src/core/l10n/plural_form.js';
 
 const repoRoot = join(import.meta.dirname, '..');
 const catalogue = (code: string): AppLocalizations => lookupAppLocalizations(code);
@@ -141,7 +141,7 @@ describe('counted and parameterised messages', () => {
     expect(pluralCategoryOf('shu', 0)).toBeUndefined();
     // Under a French default locale the runtime answers "pga" with French rules (0 is one).
     const script = [
-      "import { lookupAppLocalizations as l } from './src/core/generated/app_localizations.js';",
+      "import { lookupAppLocalizations as l } from './src/core/l10n/generated/app_localizations.js';",
       "console.log(JSON.stringify([new Intl.PluralRules('pga').resolvedOptions().locale,",
       "  ...['pga', 'shu', 'en', 'fr'].map((code) => l(code).home_wordsLoaded(0))]));",
     ].join('\n');

@@ -2,7 +2,7 @@
 // failed screen): English where the catalogue carries English, a translation everywhere else.
 
 import { describe, expect, it } from 'vitest';
-import { lookupAppLocalizations, supportedLanguageCodes } from '../src/core/generated/app_localizations.js';
+import { lookupAppLocalizations, supportedLanguageCodes } from '../src/core/l10n/generated/app_localizations.js';
 
 const keys = [
   'home_storageNotPersistent',

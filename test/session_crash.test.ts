@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
-import { AppState } from '../src/core/services/app_state.js';
+import { AppState } from '../src/core/app_state.js';
 import { type SessionWorld, loadedSession, makeWorld, sessionView, wordsNamed } from './session_fixtures.js';
 
 const child = join(import.meta.dirname, 'crash_child.ts');

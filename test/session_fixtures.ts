@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
-import { AppState } from '../src/core/services/app_state.js';
+import { AppState } from '../src/core/app_state.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import type { Platform } from '../src/core/ports/platform.js';
 

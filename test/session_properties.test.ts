@@ -5,7 +5,7 @@ import { access, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { AppState } from '../src/core/services/app_state.js';
+import type { AppState } from '../src/core/app_state.js';
 import { loadedSession, makeWorld, sessionView } from './session_fixtures.js';
 
 type Op =

@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { XmlParseError, parseXmlDocument } from '../src/core/services/xml_service.js';
-import type { XmlDocumentNode, XmlNode } from '../src/core/services/xml_types.js';
+import { XmlParseError, parseXmlDocument } from '../src/core/word_list/xml_service.js';
+import type { XmlDocumentNode, XmlNode } from '../src/core/word_list/xml_types.js';
 
 const CORPORA = join(process.cwd(), '../shared/corpora');
 const SUITE = join(CORPORA, 'xmlconf');

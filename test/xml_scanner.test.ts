@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { SaxesParser } from 'saxes';
 import { describe, expect, it } from 'vitest';
-import { scanPlainXml } from '../src/core/services/xml_scanner.js';
+import { scanPlainXml } from '../src/core/word_list/xml_scanner.js';
 
 // The fast scanner may give up on anything, but whatever it reads must be read exactly as the full
 // parser reads it, and it must never read a document that the full parser refuses.

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSettings } from '../src/core/models/app_settings.js';
-import type { WordRecord } from '../src/core/models/word_record.js';
-import { XmlParseError, XmlService, _DecodedXml, innerText, parseGroupNumber, parseXmlDocument } from '../src/core/services/xml_service.js';
-import type { XmlDocumentNode, XmlElementNode } from '../src/core/services/xml_types.js';
+import { AppSettings } from '../src/core/model/app_settings.js';
+import type { WordRecord } from '../src/core/model/word_record.js';
+import { XmlParseError, XmlService, _DecodedXml, innerText, parseGroupNumber, parseXmlDocument } from '../src/core/word_list/xml_service.js';
+import type { XmlDocumentNode, XmlElementNode } from '../src/core/word_list/xml_types.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
 const CORPORA = join(process.cwd(), '../shared/corpora/xml-app');

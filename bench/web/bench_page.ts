@@ -2,8 +2,8 @@
 // inside the page; the bundle comes from the file input, as the file picker hands it over.
 
 import type { FileSystem } from '../../src/core/ports/file_system.js';
-import { AppState } from '../../src/core/services/app_state.js';
-import { playbackSuffix } from '../../src/core/services/audio_service.js';
+import { AppState } from '../../src/core/app_state.js';
+import { playbackSuffix } from '../../src/core/audio/audio_service.js';
 import { incomingFilePath, safeFileName } from '../../src/platform/web/incoming_files.js';
 import { OpfsFileSystem, webTemporaryDirectory } from '../../src/platform/web/opfs_file_system.js';
 import { looksLikeZip } from '../../src/platform/web/web_file_picker.js';

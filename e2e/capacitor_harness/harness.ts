@@ -1,7 +1,7 @@
 // A page that puts the Android platform's adapters within reach of browser tests, running on the
 // Capacitor plugins' own web implementations (the file system on IndexedDB, preferences on localStorage).
 
-import { AppState } from '../../src/core/services/app_state.js';
+import { AppState } from '../../src/core/app_state.js';
 import { CapacitorFileSystem } from '../../src/platform/capacitor/capacitor_file_system.js';
 import { createCapacitorPlatform } from '../../src/platform/capacitor/capacitor_platform.js';
 import { CapacitorPreferenceStore } from '../../src/platform/capacitor/capacitor_preference_store.js';

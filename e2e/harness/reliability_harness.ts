@@ -2,7 +2,7 @@
 // private file system) driven by the scripted sorting, and the restore that a restart of the app does.
 // Progress goes to the test through the `lirabelReport` binding it exposes.
 
-import { AppState } from '../../src/core/services/app_state.js';
+import { AppState } from '../../src/core/app_state.js';
 import { OpfsFileSystem } from '../../src/platform/web/opfs_file_system.js';
 import { createWebPlatform } from '../../src/platform/web/web_platform.js';
 import { acquireSessionLock } from '../../src/platform/web/web_session_lock.js';

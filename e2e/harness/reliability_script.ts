@@ -2,7 +2,7 @@
 // test kills the page at a random moment) and on the Node platform (which gives the expected session
 // after every step), plus the comparable view of a session that both sides take.
 
-import type { AppState } from '../../src/core/services/app_state.js';
+import type { AppState } from '../../src/core/app_state.js';
 
 export interface ScriptFiles {
   /** A bundle with progress made on it first, then replaced by bundleB. */

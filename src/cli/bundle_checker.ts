@@ -1,18 +1,18 @@
 // `lirabel check` on a bundle archive: reads it with the app's own ZIP reader, then checks its entries,
 // settings.json, data.xml and every recording, and finally has the app's loader try it.
 
-import { AppSettings } from '../core/models/app_settings.js';
+import { AppSettings } from '../core/model/app_settings.js';
 import type { FileSystem } from '../core/ports/file_system.js';
-import { BUNDLE_ARCHIVE_NAME, BUNDLE_INDEX_NAME } from '../core/services/bundle_file_system.js';
-import { ENTRY_LIMIT, SETTINGS_LIMIT, TOTAL_UNPACKED_LIMIT, UNPACKED_LIMIT, bundleEntryPath } from '../core/services/bundle_store.js';
-import { baseName } from '../core/services/paths.js';
-import { ZipArchive, readZipEntry, type ZipEntry } from '../core/services/zip_archive.js';
+import { BUNDLE_ARCHIVE_NAME, BUNDLE_INDEX_NAME } from '../core/bundle/bundle_file_system.js';
+import { ENTRY_LIMIT, SETTINGS_LIMIT, TOTAL_UNPACKED_LIMIT, UNPACKED_LIMIT, bundleEntryPath } from '../core/bundle/bundle_store.js';
+import { baseName } from '../core/text/paths.js';
+import { ZipArchive, readZipEntry, type ZipEntry } from '../core/zip/zip_archive.js';
 import { type Finding, Findings, quoted } from './check_findings.js';
 import { type Progress, silentProgress } from './progress_bar.js';
 import { AUDIO_EXTENSIONS, type RecordingCheck, type RecordingStatus, checkRecordings, extensionOfName, playableVariants } from './recordings_check.js';
 import { checkSettingsBytes } from './settings_check.js';
 import { checkWordListBytes } from './word_list_check.js';
-import { errorText } from '../core/services/error_text.js';
+import { errorText } from '../core/ports/error_text.js';
 
 export interface TrialLoadResult {
   references: string[];

@@ -11,7 +11,7 @@ import { renderCheckReport } from './check_report_text.js';
 import type { CliCommand, CliOutput } from './cli_command.js';
 import { type Progress, progressBar, silentProgress } from './progress_bar.js';
 import { type ParsedOptions, UsageError, parseOptions, progressStreamOf } from './cli_options.js';
-import { errorText } from '../core/services/error_text.js';
+import { errorText } from '../core/ports/error_text.js';
 
 const USAGE = 'usage: lirabel check <bundle.vemla | folder> [--json] [--all]';
 

@@ -2,10 +2,10 @@
 
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { AppSettings } from '../core/models/app_settings.js';
-import { readSettingsFile } from '../core/services/bundle_store.js';
-import { XmlService } from '../core/services/xml_service.js';
-import type { ParsedXmlData } from '../core/services/xml_types.js';
+import type { AppSettings } from '../core/model/app_settings.js';
+import { readSettingsFile } from '../core/bundle/bundle_store.js';
+import { XmlService } from '../core/word_list/xml_service.js';
+import type { ParsedXmlData } from '../core/word_list/xml_types.js';
 import { createNodePlatform } from '../platform/node/node_platform.js';
 import type { CliCommand, CliOutput } from './cli_command.js';
 

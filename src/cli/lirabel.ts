@@ -7,7 +7,7 @@ import { checkCommand } from './check_command.js';
 import { infoCommand } from './info_command.js';
 import { packCommand } from './pack_command.js';
 import { resultsCommand } from './results_command.js';
-import { errorText } from '../core/services/error_text.js';
+import { errorText } from '../core/ports/error_text.js';
 
 /** Every command, by name; a new one is added here. */
 export const commands: ReadonlyMap<string, CliCommand> = new Map([infoCommand, checkCommand, packCommand, resultsCommand].map((command) => [command.name, command]));

@@ -10,7 +10,7 @@ import { renderCheckReport } from './check_report_text.js';
 import type { CliCommand } from './cli_command.js';
 import { type ParsedOptions, UsageError, parseOptions, progressStreamOf } from './cli_options.js';
 import { progressBar } from './progress_bar.js';
-import { errorText } from '../core/services/error_text.js';
+import { errorText } from '../core/ports/error_text.js';
 
 const USAGE = 'usage: lirabel pack <folder> [-o bundle.vemla] [--json]';
 

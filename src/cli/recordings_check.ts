@@ -1,9 +1,9 @@
 // Looks up every word's recording in every variant the way the phone does, and says how it is found:
 // exactly, only as FLAC, only by the case-insensitive scan, by falling back to the plain recording, or not at all.
 
-import type { AppSettings } from '../core/models/app_settings.js';
-import { audioCandidateNames } from '../core/services/audio_service.js';
-import { joinPath } from '../core/services/paths.js';
+import type { AppSettings } from '../core/model/app_settings.js';
+import { audioCandidateNames } from '../core/audio/audio_service.js';
+import { joinPath } from '../core/text/paths.js';
 import type { Findings} from './check_findings.js';
 import { quoted } from './check_findings.js';
 import { type CheckedWord, entryLabel } from './word_list_check.js';

@@ -1,11 +1,11 @@
 // Reads a result archive back (data_updated.xml, data_original.xml, tone_groups.csv, meta.json, images/)
 // into words and groups, for `lirabel results`. Damaged or incomplete archives give messages, not stack traces.
 
-import { AppSettings } from '../core/models/app_settings.js';
+import { AppSettings } from '../core/model/app_settings.js';
 import type { FileSystem } from '../core/ports/file_system.js';
-import { innerText, parseGroupNumber, parseXmlDocument } from '../core/services/xml_service.js';
-import type { XmlElementNode } from '../core/services/xml_types.js';
-import { ZipArchive, readZipEntry, type ZipEntry } from '../core/services/zip_archive.js';
+import { innerText, parseGroupNumber, parseXmlDocument } from '../core/word_list/xml_service.js';
+import type { XmlElementNode } from '../core/word_list/xml_types.js';
+import { ZipArchive, readZipEntry, type ZipEntry } from '../core/zip/zip_archive.js';
 
 export interface ResultWord {
   reference: string;

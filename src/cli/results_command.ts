@@ -3,9 +3,9 @@
 
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { AppSettings } from '../core/models/app_settings.js';
-import { readSettingsFile } from '../core/services/bundle_store.js';
-import { ZipArchive, readZipEntry } from '../core/services/zip_archive.js';
+import type { AppSettings } from '../core/model/app_settings.js';
+import { readSettingsFile } from '../core/bundle/bundle_store.js';
+import { ZipArchive, readZipEntry } from '../core/zip/zip_archive.js';
 import { NodeFileSystem } from '../platform/node/node_file_system.js';
 import type { CliCommand } from './cli_command.js';
 import { type ParsedOptions, parseOptions } from './cli_options.js';

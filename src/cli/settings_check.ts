@@ -2,12 +2,12 @@
 // once (the app itself stops at the first). Also yields the settings the rest of the check works with.
 
 import { parse } from 'lossless-json';
-import { AppSettings } from '../core/models/app_settings.js';
-import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, isNumberText, jsonNumberText, jsonTypeName } from '../core/models/json_value.js';
-import { isWritableElementName } from '../core/services/share_archive.js';
+import { AppSettings } from '../core/model/app_settings.js';
+import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, isNumberText, jsonNumberText, jsonTypeName } from '../core/model/json_value.js';
+import { isWritableElementName } from '../core/export/share_archive.js';
 import type { Findings} from './check_findings.js';
 import { closest, lineColumnAt, quoted } from './check_findings.js';
-import { errorText } from '../core/services/error_text.js';
+import { errorText } from '../core/ports/error_text.js';
 
 type KeyKind = 'list' | 'flag' | 'text' | 'variants';
 

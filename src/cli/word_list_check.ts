@@ -1,13 +1,13 @@
 // Checks a bundle's data.xml as the app reads it: well-formedness with line and column, the encoding
 // detected, which entries become words and why the others are skipped, duplicate references.
 
-import type { AppSettings } from '../core/models/app_settings.js';
-import { WordRecord } from '../core/models/word_record.js';
-import { XmlParseError, XmlService, innerText, parseGroupNumber, parseXmlDocument } from '../core/services/xml_service.js';
-import type { XmlElementNode } from '../core/services/xml_types.js';
+import type { AppSettings } from '../core/model/app_settings.js';
+import { WordRecord } from '../core/model/word_record.js';
+import { XmlParseError, XmlService, innerText, parseGroupNumber, parseXmlDocument } from '../core/word_list/xml_service.js';
+import type { XmlElementNode } from '../core/word_list/xml_types.js';
 import type { Findings } from './check_findings.js';
 import { lineColumnAt, quoted } from './check_findings.js';
-import { errorText } from '../core/services/error_text.js';
+import { errorText } from '../core/ports/error_text.js';
 
 const FILE = 'data.xml';
 

@@ -1,0 +1,742 @@
+// AppState: the one sorting session. It owns the loaded bundle, the groups, the queue and the
+// audio service, saves every change to state.json and notifies the screens synchronously.
+
+import type { AppSettings } from './model/app_settings.js';
+import type { BundleData } from './model/bundle_data.js';
+import { isJsonObject } from './model/json_value.js';
+import { ToneGroup } from './model/tone_group.js';
+import type { WordRecord } from './model/word_record.js';
+import type { FileSystem } from './ports/file_system.js';
+import type { Subscription } from './ports/host_channels.js';
+import type { Platform } from './ports/platform.js';
+import { AudioService, playbackSuffix } from './audio/audio_service.js';
+import { BundleFileSystem } from './bundle/bundle_file_system.js';
+import { BundleService, bundleDirectoryOf, bundleServiceDeps } from './bundle_service_impl.js';
+import { IntentService } from './intent_service.js';
+import { errorText } from './ports/error_text.js';
+import { parseJsonLossless } from './text/json_text.js';
+import { canonicalLanguageCode } from './l10n/locale_resolution.js';
+import { baseName, extensionOf, joinPath } from './text/paths.js';
+import { type SessionPlan, readSessionPlan, sessionToJsonText } from './session/session_file.js';
+import { SuspendableFileSystem } from './session/suspendable_file_system.js';
+
+export const PREFERRED_LOCALE_KEY = 'preferred_locale';
+const REVIEW_THRESHOLD = 5;
+
+type Listener = () => void;
+
+export class AppState {
+  bundle: BundleData | undefined;
+  private groups: ToneGroup[] = [];
+  readonly audioService: AudioService;
+  bundleName: string | undefined;
+  locale: string | undefined;
+  currentWordIndex = 0;
+  unsortedQueue: string[] = [];
+  isLoading = false;
+  errorMessage: string | undefined;
+  selectedAudioVariantIndex = 0;
+  pendingBundlePath: string | undefined;
+
+  readonly platform: Platform;
+  /** The bundle view of the platform's files: recordings still inside the stored archive look unpacked. */
+  readonly fileSystem: FileSystem;
+  readonly bundleService: BundleService;
+
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+  private disposed = false;
+  /** Bumped by every loadBundle, so a start-up restore still waiting knows it has been overtaken. */
+  private loadGeneration = 0;
+  private loadChain: Promise<void> = Promise.resolve();
+  private saveRunning: Promise<void> | undefined;
+  private saveWanted = false;
+  private saveWaiters: (() => void)[] = [];
+  private replacingBundle = false;
+  private saveDroppedDuringLoad = false;
+  /** Save requests so far; lets a reset tell whether sorting went on while it deleted files. */
+  private saveRequests = 0;
+  private readonly imageCopies = new Set<Promise<void>>();
+  /** Every write of this session goes through it, so suspend() can stop them all at once. */
+  private readonly writes: SuspendableFileSystem;
+  /** Completed saves (for tests and benchmarks that count writes). */
+  saveCount = 0;
+  private saveFailing = false;
+  private referenceIndex: { records: readonly WordRecord[]; index: Map<string, WordRecord> } | undefined;
+
+  constructor(platform: Platform) {
+    this.platform = platform;
+    this.writes = new SuspendableFileSystem(platform.fileSystem);
+    this.fileSystem = new BundleFileSystem(this.writes, () => bundleDirectoryOf(platform));
+    this.bundleService = new BundleService(bundleServiceDeps(platform, this.fileSystem));
+    this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
+  }
+
+  // ---- suspension ----------------------------------------------------------------------------
+
+  /**
+   * Stops every file write of this session at once and for good: saves and picture copies become
+   * no-ops, and a load, reset or export under way fails at its next write step. For a session that
+   * another tab or window has taken over; the session in memory stays readable.
+   */
+  suspend(): void {
+    if (this.writes.suspended) return;
+    this.writes.suspend();
+    this.saveWanted = false;
+    this.platform.log('AppState: suspended, no more writes');
+  }
+
+  get isSuspended(): boolean {
+    return this.writes.suspended;
+  }
+
+  /**
+   * After `suspend()`: resolves once the file operations that had already begun have ended, so
+   * that the page taking the session over finds the storage at rest.
+   */
+  whenWritesStopped(): Promise<void> {
+    return this.writes.settled();
+  }
+
+  /**
+   * True while the last save of the session failed (a full storage, say): sorting goes on in memory
+   * but is not on disk until a later save succeeds. Saves skipped by a suspended session do not count.
+   */
+  get sessionSaveFailing(): boolean {
+    return this.saveFailing;
+  }
+
+  /** The listeners hear of a change of the flag only, not of every save. */
+  private setSaveFailing(failing: boolean): void {
+    if (this.saveFailing === failing) return;
+    this.saveFailing = failing;
+    this.notify();
+  }
+
+  // ---- listeners ------------------------------------------------------------------------------
+
+  /** For useSyncExternalStore: returns the unsubscribe function. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  protected notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.platform.log(`AppState: listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  // ---- read-only views ------------------------------------------------------------------------
+
+  get records(): readonly WordRecord[] {
+    return this.bundle?.records ?? [];
+  }
+
+  get totalCount(): number {
+    return this.records.length;
+  }
+
+  get currentWord(): WordRecord | undefined {
+    const bundle = this.bundle;
+    if (bundle === undefined) return undefined;
+    const records = bundle.records;
+    const first = this.unsortedQueue[0];
+    if (first !== undefined) {
+      const found = this.firstWordWithReference(records, first);
+      if (found !== undefined) return found;
+    }
+    return this.currentWordIndex >= 0 && this.currentWordIndex < records.length ? records[this.currentWordIndex] : undefined;
+  }
+
+  /**
+   * The first word of the list with the reference. Every drawing asks for the current word, so the
+   * look-up is indexed once per word list rather than scanning tens of thousands of words each time.
+   */
+  private firstWordWithReference(records: readonly WordRecord[], reference: string): WordRecord | undefined {
+    if (this.referenceIndex?.records !== records) {
+      const index = new Map<string, WordRecord>();
+      for (const word of records) if (!index.has(word.reference)) index.set(word.reference, word);
+      this.referenceIndex = { records, index };
+    }
+    return this.referenceIndex.index.get(reference);
+  }
+
+  get toneGroups(): readonly ToneGroup[] {
+    return Object.freeze([...this.groups]);
+  }
+
+  get settings(): AppSettings | undefined {
+    return this.bundle?.settings;
+  }
+
+  get hasUserProgress(): boolean {
+    return this.groups.length > 0 || this.records.some((word) => word.userSpelling !== undefined && word.userSpelling !== '');
+  }
+
+  get isComplete(): boolean {
+    return this.unsortedQueue.length === 0;
+  }
+
+  // ---- loading --------------------------------------------------------------------------------
+
+  /**
+   * Loads a bundle archive. Never fails: a failure ends up in errorMessage. Loads run one at a time.
+   * `ownedCopy`: the path is the app's own copy of a picked file, which the load may move away.
+   */
+  loadBundle(path: string, options: { ownedCopy?: boolean } = {}): Promise<void> {
+    this.loadGeneration += 1;
+    const run = this.loadChain.then(() => this.loadBundleNow(path, options.ownedCopy ?? false));
+    this.loadChain = run.catch(() => {});
+    return run;
+  }
+
+  private async loadBundleNow(path: string, ownedCopy: boolean): Promise<void> {
+    this._setLoading(true);
+    this.errorMessage = undefined;
+    try {
+      // Let a save in flight finish before the bundle directory is replaced under it.
+      await this.waitForSaves();
+      this.replacingBundle = true;
+      this.saveDroppedDuringLoad = false;
+      let bundle: BundleData;
+      try {
+        bundle = await this.bundleService.loadBundle(path, { ownedCopy });
+      } finally {
+        this.replacingBundle = false;
+      }
+      this.saveDroppedDuringLoad = false;
+      this.bundle = bundle;
+      this.bundleName = bundleNameOf(path);
+      this.audioService.bundlePath = bundle.bundleDir;
+      this.selectedAudioVariantIndex = 0;
+      this.currentWordIndex = 0;
+      this.groups = [];
+      this.unsortedQueue = [];
+      if (!(await this._loadSavedState())) this.deriveSessionFromWordList();
+      // The failed saves were of the session just replaced; the notification below covers the flag.
+      this.saveFailing = false;
+      this.notify();
+    } catch (error) {
+      this.errorMessage = `Failed to load bundle: ${loadFailureReason(error)}`;
+      if (this.saveDroppedDuringLoad) {
+        this.saveDroppedDuringLoad = false;
+        void this._saveState();
+      }
+      this.notify();
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  /** A load that failed before it reached loadBundle (the picked file was no bundle at all). */
+  reportLoadFailure(error: unknown): void {
+    this.errorMessage = `Failed to load bundle: ${loadFailureReason(error)}`;
+    this.notify();
+  }
+
+  _setLoading(flag: boolean): void {
+    this.isLoading = flag;
+    this.notify();
+  }
+
+  private deriveSessionFromWordList(): void {
+    this.groups = [];
+    this.unsortedQueue = [];
+    this._loadExistingToneGroups();
+    for (const word of this.records) if (word.toneGroup === undefined) this.unsortedQueue.push(word.reference);
+  }
+
+  _loadExistingToneGroups(): void {
+    const byNumber = new Map<bigint, WordRecord[]>();
+    for (const word of this.records) {
+      if (word.toneGroup === undefined) continue;
+      const words = byNumber.get(word.toneGroup);
+      if (words === undefined) byNumber.set(word.toneGroup, [word]);
+      else words.push(word);
+    }
+    for (const [number, words] of byNumber) {
+      const exemplar = words[0] as WordRecord;
+      const id = exemplar.toneGroupId !== undefined && exemplar.toneGroupId !== '' ? exemplar.toneGroupId : crypto.randomUUID();
+      this.groups.push(new ToneGroup(exemplar, number, id, undefined, words));
+    }
+    this.sortGroups();
+  }
+
+  private sortGroups(): void {
+    this.groups.sort((a, b) => (a.groupNumber < b.groupNumber ? -1 : a.groupNumber > b.groupNumber ? 1 : 0));
+  }
+
+  // ---- spelling and audio variant -------------------------------------------------------------
+
+  updateUserSpelling(text: string): void {
+    const word = this.currentWord;
+    if (word === undefined) return;
+    word.userSpelling = text;
+    void this._saveState();
+    this.notify();
+  }
+
+  setSelectedAudioVariantIndex(index: number): void {
+    let value = index < 0 ? 0 : index;
+    const count = this.settings?.audioFileVariants.length ?? 0;
+    if (count > 0 && value >= count) value = count - 1;
+    if (value === this.selectedAudioVariantIndex) return;
+    this.selectedAudioVariantIndex = value;
+    void this._saveState();
+    this.notify();
+  }
+
+  // ---- group assignment -----------------------------------------------------------------------
+
+  addToToneGroup(target: ToneGroup): void {
+    const word = this.currentWord;
+    if (word === undefined) throw new Error('No current word');
+    let previous: ToneGroup | undefined;
+    if (word.toneGroup !== undefined) {
+      previous = this.groups.find((group) => group.groupNumber === word.toneGroup);
+      if (previous === undefined) throw new Error('Previous group not found');
+      previous.removeMember(word);
+    }
+    target.addMember(word);
+    target.incrementSinceReview();
+    if (target.additionsSinceReview >= REVIEW_THRESHOLD && !target.requiresReview) target.requiresReview = true;
+    if (previous !== undefined && previous.members.length === 0) this.groups.splice(this.groups.indexOf(previous), 1);
+    removeFirst(this.unsortedQueue, word.reference);
+    void this._saveState();
+    this.notify();
+  }
+
+  createNewToneGroup(picturePath: string): ToneGroup {
+    const word = this.currentWord;
+    if (word === undefined) throw new Error('No current word');
+    const last = this.groups[this.groups.length - 1];
+    const number = last === undefined ? 1n : last.groupNumber + 1n;
+    // A word that still belongs to a group (the queue is empty and the word came from the index)
+    // leaves it first, so no word is ever a member of two groups.
+    if (word.toneGroup !== undefined) {
+      const previous = this.groups.find((group) => group.members.includes(word));
+      if (previous !== undefined) {
+        previous.removeMember(word);
+        if (previous.members.length === 0) this.groups.splice(this.groups.indexOf(previous), 1);
+      }
+    }
+    const group = new ToneGroup(word, number, crypto.randomUUID());
+    removeFirst(this.unsortedQueue, word.reference);
+    this.groups.push(group);
+    if (picturePath !== '') this.trackImageCopy(this._persistGroupImage(group, picturePath));
+    void this._saveState();
+    this.notify();
+    return group;
+  }
+
+  moveWordForReassignment(word: WordRecord): void {
+    const records = this.records;
+    const position = records.indexOf(word);
+    if (word.toneGroup !== undefined) {
+      const index = this.groups.findIndex((group) => group.groupNumber === word.toneGroup);
+      const group = this.groups[index];
+      if (group !== undefined) {
+        const wasExemplar = group.members[0] === word;
+        group.removeMember(word);
+        if (group.members.length === 0) {
+          this.groups.splice(index, 1);
+        } else if (wasExemplar) {
+          const rebuilt = new ToneGroup(group.members[0] as WordRecord, group.groupNumber, group.id, group.imagePath, group.members);
+          rebuilt.additionsSinceReview = group.additionsSinceReview;
+          rebuilt.requiresReview = group.requiresReview;
+          this.groups[index] = rebuilt;
+        }
+      }
+    }
+    word.toneGroup = undefined;
+    word.toneGroupId = undefined;
+    removeFirst(this.unsortedQueue, word.reference);
+    this.unsortedQueue.unshift(word.reference);
+    if (position >= 0) this.currentWordIndex = position;
+    void this._saveState();
+    this.notify();
+  }
+
+  async resetSorting(): Promise<void> {
+    const bundle = this.bundle;
+    if (bundle === undefined) return;
+    for (const word of bundle.records) {
+      word.toneGroup = undefined;
+      word.toneGroupId = undefined;
+      word.userSpelling = undefined;
+    }
+    this.groups = [];
+    this.currentWordIndex = 0;
+    this.unsortedQueue = bundle.records.map((word) => word.reference);
+    // A save still running would write the old session back after the deletion.
+    await this.waitForSaves();
+    const requestsBefore = this.saveRequests;
+    // The session file goes first: a session file left behind by an interruption would name
+    // pictures that are already gone.
+    try {
+      const stateFile = await this._stateFilePath();
+      if (await this.fileSystem.exists(stateFile)) await this.fileSystem.remove(stateFile);
+    } catch {
+      // The in-memory reset has happened; the next save replaces the file.
+    }
+    try {
+      const images = joinPath(bundle.bundleDir, 'images');
+      if (await this.fileSystem.exists(images)) await this.fileSystem.remove(images);
+    } catch {
+      // A leftover picture folder is harmless.
+    }
+    // Sorting that went on while the files were deleted must not be lost with them.
+    if (this.saveRequests !== requestsBefore) void this._saveState();
+    this.notify();
+  }
+
+  // ---- session file ---------------------------------------------------------------------------
+
+  async _stateFilePath(): Promise<string> {
+    if (this.bundle !== undefined) return joinPath(this.bundle.bundleDir, 'state.json');
+    return joinPath(await bundleDirectoryOf(this.platform), 'state.json');
+  }
+
+  /**
+   * Saves the whole session. Saves never interleave: while one runs, later requests coalesce into
+   * one more save that starts when it ends and writes the session as it is then. Never fails.
+   */
+  _saveState(): Promise<void> {
+    if (this.bundle === undefined || this.writes.suspended) return Promise.resolve();
+    this.saveRequests += 1;
+    const done = new Promise<void>((resolve) => this.saveWaiters.push(resolve));
+    this.saveWanted = true;
+    if (this.saveRunning === undefined) this.saveRunning = this.runSaves();
+    return done;
+  }
+
+  /** Resolves once no save is running or wanted. */
+  waitForSaves(): Promise<void> {
+    return this.saveRunning ?? Promise.resolve();
+  }
+
+  /** Resolves once every picture copy and save started so far has ended. */
+  async whenIdle(): Promise<void> {
+    while (this.imageCopies.size > 0) await Promise.all([...this.imageCopies]);
+    await this.waitForSaves();
+  }
+
+  private trackImageCopy(copy: Promise<void>): void {
+    this.imageCopies.add(copy);
+    void copy.finally(() => this.imageCopies.delete(copy));
+  }
+
+  private async runSaves(): Promise<void> {
+    try {
+      while (this.saveWanted && !this.writes.suspended) {
+        this.saveWanted = false;
+        const waiters = this.saveWaiters;
+        this.saveWaiters = [];
+        await this.writeSessionOnce();
+        for (const resolve of waiters) resolve();
+      }
+    } finally {
+      this.saveRunning = undefined;
+      // A suspension ended the loop early: whoever waits for those saves is released.
+      for (const resolve of this.saveWaiters.splice(0)) resolve();
+    }
+  }
+
+  private async writeSessionOnce(): Promise<void> {
+    const bundle = this.bundle;
+    if (bundle === undefined) return;
+    if (this.replacingBundle) {
+      // The bundle directory is being replaced; the session is written again if the load fails.
+      this.saveDroppedDuringLoad = true;
+      return;
+    }
+    const fs = this.fileSystem;
+    try {
+      await fs.mkdir(joinPath(bundle.bundleDir, 'images'));
+      const text = sessionToJsonText({
+        currentWordIndex: this.currentWordIndex,
+        unsortedQueue: this.unsortedQueue,
+        selectedAudioVariantIndex: this.selectedAudioVariantIndex,
+        groups: this.groups,
+        records: bundle.records,
+      });
+      const path = await this._stateFilePath();
+      await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
+      await fs.writeFile(`${path}.tmp`, new TextEncoder().encode(text));
+      if (await fs.exists(path)) {
+        try {
+              await fs.copyFile(path, `${path}.bak`);
+        } catch {
+          // The backup is a second line of defence; the save itself goes on.
+        }
+      }
+      await fs.rename(`${path}.tmp`, path);
+      this.saveCount += 1;
+      if (this.bundle === bundle) this.setSaveFailing(false);
+    } catch (error) {
+      this.platform.log(`AppState: save failed: ${errorText(error)}`);
+      // A session taken over by another tab stops writing on purpose; that is no failure to report.
+      if (!this.writes.suspended && this.bundle === bundle) this.setSaveFailing(true);
+    }
+  }
+
+  /** Restores state.json (or its .bak when the main file is unreadable); false when nothing usable was there. */
+  async _loadSavedState(): Promise<boolean> {
+    const bundle = this.bundle;
+    if (bundle === undefined) return false;
+    let plan: SessionPlan;
+    try {
+      const path = await this._stateFilePath();
+      if (!(await this.fileSystem.exists(path))) return false;
+      let root = await this.readSessionObject(path);
+      if (root === undefined && (await this.fileSystem.exists(`${path}.bak`))) root = await this.readSessionObject(`${path}.bak`);
+      if (root === undefined) return false;
+      // The whole file is checked before the session changes, so a wrong type leaves the
+      // word list's own groups to be derived as if there were no file.
+      plan = readSessionPlan(root);
+    } catch {
+      return false;
+    }
+    if (this.bundle !== bundle) return false;
+    this.applySessionPlan(bundle, plan);
+    return true;
+  }
+
+  private async readSessionObject(path: string) {
+    try {
+      const bytes = await this.fileSystem.readFile(path);
+      const value = parseJsonLossless(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+      return isJsonObject(value) ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private applySessionPlan(bundle: BundleData, plan: SessionPlan): void {
+    const byReference = new Map<string, WordRecord>();
+    for (const word of bundle.records) byReference.set(word.reference, word);
+    for (const word of bundle.records) {
+      word.toneGroup = undefined;
+      word.toneGroupId = undefined;
+    }
+    this.groups = [];
+    this.unsortedQueue = [];
+    const placed = new Set<WordRecord>();
+    for (const entry of plan.groups) {
+      // A word named by two groups stays with the first: a word belongs to at most one group.
+      const members = entry.members.map((ref) => byReference.get(ref)).filter((w): w is WordRecord => w !== undefined && !placed.has(w));
+      const exemplar = members[0];
+      if (exemplar === undefined) continue;
+      const imagePath = entry.image === undefined ? undefined : joinPath(bundle.bundleDir, 'images', entry.image);
+      const group = new ToneGroup(exemplar, entry.groupNumber, entry.id ?? crypto.randomUUID(), imagePath);
+      for (const member of members.slice(1)) group.addMember(member);
+      for (const member of group.members) placed.add(member);
+      group.additionsSinceReview = entry.additionsSinceReview;
+      group.requiresReview = entry.requiresReview;
+      this.groups.push(group);
+    }
+    for (const { reference, userSpelling } of plan.spellings) {
+      const word = byReference.get(reference);
+      if (word !== undefined) word.userSpelling = userSpelling;
+    }
+    this.sortGroups();
+    if (plan.queue === null) {
+      for (const word of bundle.records) if (word.toneGroup === undefined) this.unsortedQueue.push(word.reference);
+    } else {
+      for (const ref of plan.queue) if (byReference.has(ref)) this.unsortedQueue.push(ref);
+    }
+    const count = bundle.records.length;
+    this.currentWordIndex = Math.min(Math.max(plan.currentWordIndex, 0), Math.max(count - 1, 0));
+    const variants = bundle.settings.audioFileVariants.length;
+    const selected = plan.selectedAudioVariantIndex;
+    this.selectedAudioVariantIndex = variants === 0 || selected >= variants ? 0 : selected;
+  }
+
+  // ---- group pictures -------------------------------------------------------------------------
+
+  async _persistGroupImage(group: ToneGroup, pickedPath: string): Promise<void> {
+    const bundle = this.bundle;
+    if (bundle === undefined || this.writes.suspended) return;
+    try {
+      const folder = joinPath(bundle.bundleDir, 'images');
+      await this.fileSystem.mkdir(folder);
+      const target = joinPath(folder, `tone_group_${group.groupNumber.toString()}${extensionOf(pickedPath)}`);
+      await this.fileSystem.copyFile(pickedPath, target);
+      // Taken over while copying: the picture is not this session's to record any more.
+      if (this.writes.suspended || this.bundle !== bundle) return;
+      // The group object may have been rebuilt meanwhile (its exemplar was taken out); the picture
+      // belongs to whichever object now stands for the group.
+      const current = this.groups.includes(group) ? group : this.groups.find((g) => g.id === group.id && g.groupNumber === group.groupNumber);
+      (current ?? group).imagePath = target;
+      await this._saveState();
+      this.notify();
+    } catch (error) {
+      this.platform.log(`AppState: storing a group picture failed: ${errorText(error)}`);
+    }
+  }
+
+  updateToneGroupImage(group: ToneGroup, pickedPath: string): void {
+    this.trackImageCopy(this._persistGroupImage(group, pickedPath));
+    void this._saveState();
+    this.notify();
+  }
+
+  removeToneGroupImage(group: ToneGroup): void {
+    group.imagePath = undefined;
+    void this._saveState();
+    this.notify();
+  }
+
+  // ---- audio ----------------------------------------------------------------------------------
+
+  async playWord(word: WordRecord): Promise<void> {
+    await this.audioService.playWord(word, playbackSuffix(this.settings, this.selectedAudioVariantIndex));
+  }
+
+  // ---- export ---------------------------------------------------------------------------------
+
+  get suggestedExportFileName(): string {
+    return `${this.bundleName ?? 'dera_virizado_xml'}.zip`;
+  }
+
+  async prepareShareZip(): Promise<string> {
+    const bundle = this.bundle;
+    if (bundle === undefined) throw new Error('No bundle loaded');
+    return this.bundleService.createShareZip(bundle, this.groups);
+  }
+
+  async shareResults(): Promise<void> {
+    const bundle = this.bundle;
+    if (bundle === undefined) throw new Error('No bundle loaded');
+    this._setLoading(true);
+    try {
+      const path = await this.bundleService.createShareZip(bundle, this.groups);
+      const bytes = await this.fileSystem.readFile(path);
+      await this.platform.shareSheet.share({
+        files: [{ name: this.suggestedExportFileName, bytes, mimeType: 'application/zip' }],
+        subject: 'Dera Virizado XML',
+        text: 'Original and updated XML from tone matching',
+      });
+    } finally {
+      this._setLoading(false);
+    }
+  }
+
+  // ---- start-up and display language ----------------------------------------------------------
+
+  async initLocalization(): Promise<void> {
+    try {
+      const stored = await this.platform.preferences.get(PREFERRED_LOCALE_KEY);
+      if (stored !== null && stored !== '') {
+        this.locale = stored;
+        this.notify();
+      }
+    } catch (error) {
+      this.platform.log(`AppState: reading the display language failed: ${errorText(error)}`);
+    }
+  }
+
+  async setLocale(code: string | undefined): Promise<void> {
+    this.locale = code === undefined ? undefined : canonicalLanguageCode(code);
+    try {
+      if (code === undefined) await this.platform.preferences.remove(PREFERRED_LOCALE_KEY);
+      else await this.platform.preferences.set(PREFERRED_LOCALE_KEY, canonicalLanguageCode(code));
+    } catch (error) {
+      this.platform.log(`AppState: storing the display language failed: ${errorText(error)}`);
+      return;
+    }
+    this.notify();
+  }
+
+  /**
+   * Reopens the bundle directory left by the last run. Restores and loads run one after the other
+   * in the order started, so neither reads the bundle directory while the other replaces it; a load
+   * started meanwhile also makes the restore leave the session alone.
+   */
+  initPersistentBundle(): Promise<void> {
+    if (this.bundle !== undefined) return Promise.resolve();
+    const run = this.loadChain.then(() => this.reopenNow());
+    this.loadChain = run.catch(() => {});
+    return run;
+  }
+
+  private async reopenNow(): Promise<void> {
+    if (this.bundle !== undefined) return;
+    const generation = this.loadGeneration;
+    const overtaken = () => this.loadGeneration !== generation || this.bundle !== undefined || this.disposed;
+    try {
+      const bundle = await this.bundleService.loadExistingExtracted();
+      if (bundle === undefined || overtaken()) return;
+      this.bundle = bundle;
+      this.audioService.bundlePath = bundle.bundleDir;
+      this.currentWordIndex = 0;
+      this.groups = [];
+      this.unsortedQueue = [];
+      const restored = await this._loadSavedState();
+      if (this.bundle !== bundle) return;
+      if (!restored) this.deriveSessionFromWordList();
+      this.notify();
+    } catch (error) {
+      this.platform.log(`AppState: reopening the last bundle failed: ${errorText(error)}`);
+    }
+  }
+
+  async initIntents(): Promise<void> {
+    await IntentService.init(this);
+  }
+
+  setPendingBundlePath(path: string): void {
+    this.pendingBundlePath = path;
+    this.notify();
+  }
+
+  takePendingBundlePath(): string | undefined {
+    const path = this.pendingBundlePath;
+    this.pendingBundlePath = undefined;
+    return path;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    void IntentService.dispose();
+    void this.audioService.dispose();
+    this.listeners.clear();
+  }
+}
+
+function removeFirst(queue: string[], reference: string): void {
+  const at = queue.indexOf(reference);
+  if (at >= 0) queue.splice(at, 1);
+}
+
+function bundleNameOf(path: string): string | undefined {
+  const name = baseName(path.replace(/\\/g, '/'));
+  if (name === '') return undefined;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  return stem === '' ? undefined : stem;
+}
+
+/** Longest run of characters without a space a load error keeps, and the longest reason. */
+const REASON_TOKEN_LIMIT = 60;
+const REASON_LIMIT = 300;
+
+/**
+ * The reason of a failed load as the home screen shows it. Readers quote the input they trip over;
+ * a hostile bundle's megabyte-long element name or value is cut down to a readable length.
+ */
+export function loadFailureReason(error: unknown): string {
+  const text = errorText(error).replace(new RegExp(`\\S{${REASON_TOKEN_LIMIT + 1},}`, 'gu'), (token) => `${[...token].slice(0, 40).join('')}…`);
+  const chars = [...text];
+  return chars.length <= REASON_LIMIT ? text : `${chars.slice(0, REASON_LIMIT - 1).join('')}…`;
+}
+
+export type { Subscription };

@@ -1,0 +1,144 @@
+// AudioService: finds a word's recording in the bundle's audio folder and plays it on the one player.
+// Also the choice of the recording variant from the settings and the selected index.
+
+import type { AppSettings } from '../model/app_settings.js';
+import type { WordRecord } from '../model/word_record.js';
+import type { AudioPlayer, AudioSession, AudioSessionConfiguration } from '../ports/audio_player.js';
+import type { DebugLog } from '../ports/device.js';
+import type { FileSystem } from '../ports/file_system.js';
+import { joinPath } from '../text/paths.js';
+
+export const MUSIC_PLAYBACK: AudioSessionConfiguration = Object.freeze({
+  category: 'playback',
+  mode: 'default',
+  androidContentType: 'music',
+  androidUsage: 'media',
+  androidFlags: 'none',
+  androidAudioFocus: 'gain',
+});
+
+/**
+ * The suffix to play a word with: the selected variant's (clamped into the list), or the legacy
+ * single suffix when the bundle lists no variants at all.
+ */
+export function playbackSuffix(settings: AppSettings | undefined, selectedIndex: number): string | undefined {
+  if (settings === undefined) return undefined;
+  const variants = settings.audioFileVariants;
+  if (variants.length === 0) return settings.audioFileSuffix;
+  const index = Number.isNaN(selectedIndex) ? 0 : Math.min(Math.max(Math.trunc(selectedIndex), 0), variants.length - 1);
+  const suffix = variants[index]?.suffix ?? '';
+  return suffix === '' ? undefined : suffix;
+}
+
+/** The name with everything from its last "." replaced by ".flac" (folders included in the search). */
+function flacName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot < 0 ? name : name.slice(0, dot)) + '.flac';
+}
+
+// Sound file names come from the bundle's word list; one that climbs out of the audio folder
+// ("../state.json") must not make the player open files elsewhere.
+function staysInside(name: string): boolean {
+  return !name.split('/').includes('..');
+}
+
+/**
+ * The names a word's recording is looked for under, relative to the audio folder, in search order and
+ * without repeats: the variant's name, the plain name, then both as FLAC. Names that climb out of the
+ * folder are left out.
+ */
+export function audioCandidateNames(record: WordRecord, suffix?: string): string[] {
+  const variant = record.getSoundFilePath(suffix);
+  const plain = record.getSoundFilePath();
+  const candidates: string[] = [];
+  for (const name of [variant, plain, flacName(variant), flacName(plain)]) {
+    if (!candidates.includes(name) && staysInside(name)) candidates.push(name);
+  }
+  return candidates;
+}
+
+export class AudioService {
+  readonly player: AudioPlayer;
+  bundlePath: string | undefined;
+  initialized = false;
+
+  constructor(
+    player: AudioPlayer,
+    private readonly session: AudioSession,
+    private readonly fileSystem: FileSystem,
+    private readonly log: DebugLog,
+  ) {
+    this.player = player;
+  }
+
+  async playWord(record: WordRecord, suffix?: string): Promise<void> {
+    const bundlePath = this.bundlePath;
+    if (bundlePath === undefined) throw new Error('Bundle path not set');
+    await this._ensureInitialized();
+    const path = await this._resolveAudioPath(record, suffix);
+    if (path === undefined) {
+      throw new Error('Audio file not found: ' + joinPath(bundlePath, 'audio', record.getSoundFilePath(suffix)));
+    }
+    this.log('AudioService: setFilePath -> ' + path);
+    try {
+      // The stop also ends the wait of an earlier playWord still playing.
+      await this.player.stop();
+      await this.player.setFilePath(path);
+      await this.player.play();
+    } catch (error) {
+      const stack = error instanceof Error ? (error.stack ?? '') : '';
+      this.log('AudioService: play failed: ' + String(error) + '\n' + stack);
+      throw error;
+    }
+  }
+
+  async _resolveAudioPath(record: WordRecord, suffix?: string): Promise<string | undefined> {
+    const bundlePath = this.bundlePath;
+    if (bundlePath === undefined) return undefined;
+    const audioDir = joinPath(bundlePath, 'audio');
+    const candidates = audioCandidateNames(record, suffix);
+
+    for (const name of candidates) {
+      const path = joinPath(audioDir, name);
+      if (await this._isFile(path)) return path;
+    }
+
+    if (!(await this.fileSystem.exists(audioDir))) return undefined;
+    let entries;
+    try {
+      entries = await this.fileSystem.list(audioDir);
+    } catch (error) {
+      this.log('AudioService: error scanning audio dir: ' + String(error));
+      return undefined;
+    }
+    const wanted = new Set(candidates.map((name) => name.toLowerCase()));
+    for (const entry of entries) {
+      if (entry.kind === 'file' && wanted.has(entry.name.toLowerCase())) return joinPath(audioDir, entry.name);
+    }
+    return undefined;
+  }
+
+  // A folder of the candidate's name (an empty sound file name names the audio folder itself) is no recording.
+  private async _isFile(path: string): Promise<boolean> {
+    try {
+      return (await this.fileSystem.stat(path))?.kind === 'file';
+    } catch {
+      return false;
+    }
+  }
+
+  async _ensureInitialized(): Promise<void> {
+    if (this.initialized) return;
+    await this.session.configure(MUSIC_PLAYBACK);
+    this.session.onBecomingNoisy(() => {
+      this.player.pause().catch((error: unknown) => {
+        this.log('AudioService: pause failed: ' + String(error));
+      });
+    });
+    this.initialized = true;
+  }
+
+  async dispose(): Promise<void> {
+    await this.player.dispose();
+  }
+}

@@ -1,0 +1,290 @@
+// The result archive: the updated word list, the group table, the group pictures and meta.json,
+// staged in the temporary directory and packed into one ZIP beside the staging folder.
+
+import { Reader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import type { AppSettings } from '../model/app_settings.js';
+import type { BundleData } from '../model/bundle_data.js';
+import type { ToneGroup } from '../model/tone_group.js';
+import type { WordRecord } from '../model/word_record.js';
+import type { FileSystem } from '../ports/file_system.js';
+import type { BundleService } from '../bundle_service_impl.js';
+import { extensionOf, joinPath } from '../text/paths.js';
+import { crc32 } from '../zip/zip_archive.js';
+
+/** Where the archive's entries go, in the order they are added. */
+export interface ArchiveEntrySink {
+  /** Adds an entry holding these bytes. */
+  add(name: string, bytes: Uint8Array): Promise<void>;
+  /** Adds an entry holding a file's bytes, read through the port piece by piece. */
+  addFile(name: string, fileSystem: FileSystem, path: string): Promise<void>;
+}
+
+const DEFAULT_DECLARATION = '<?xml version="1.0" encoding="utf-8"?>';
+
+// ------------------------------------------------------------------------------------------
+// data_updated.xml
+
+export function buildMinimalUpdatedXml(
+  records: readonly WordRecord[],
+  settings: AppSettings,
+  declaration: string | undefined,
+  lineEnding: string,
+): string {
+  const spellingName = settings.userSpellingElement;
+  const groupName = settings.toneGroupElement;
+  const groupIdName = settings.toneGroupIdElement;
+  const written = new Set(['Reference', 'SoundFile', spellingName, groupName, groupIdName]);
+  const lines: string[] = [declaration === undefined ? DEFAULT_DECLARATION : utf8Declaration(declaration), '<phon_data>'];
+  for (const record of records) {
+    lines.push('<data_form>');
+    lines.push(`  <Reference>${escapeXml(record.reference)}</Reference>`);
+    lines.push(`  <SoundFile>${escapeXml(record.soundFile)}</SoundFile>`);
+    for (const [name, text] of record.fields) {
+      if (written.has(name) || text === '') continue;
+      pushElement(lines, name, escapeXml(text));
+    }
+    if (record.userSpelling !== undefined && record.userSpelling !== '') {
+      pushElement(lines, spellingName, escapeXml(record.userSpelling));
+    }
+    if (record.toneGroup !== undefined) pushElement(lines, groupName, record.toneGroup.toString());
+    if (record.toneGroupId !== undefined && record.toneGroupId !== '') {
+      pushElement(lines, groupIdName, escapeXml(record.toneGroupId));
+    }
+    lines.push('</data_form>');
+  }
+  lines.push('</phon_data>');
+  return lines.join(lineEnding);
+}
+
+// Names come from settings.json as typed by a researcher; one that breaks markup ("", "Surface Melody")
+// would make the whole document unreadable, so that element alone is left out.
+const XML_NAME = /^[^\s\d.\-<>&"'/=?!#%()*+,;@[\\\]^`{|}~$][^\s<>&"'/=?!#%()*+,;@[\\\]^`{|}~$]*$/u;
+
+/** Whether an element of this name can be written into the updated word list. */
+export function isWritableElementName(name: string): boolean {
+  return XML_NAME.test(name);
+}
+
+function pushElement(lines: string[], name: string, escapedText: string): void {
+  if (!isWritableElementName(name)) return;
+  lines.push(`  <${name}>${escapedText}</${name}>`);
+}
+
+/** The five XML escapes, ampersand first so that the later ones are not escaped again. */
+export function escapeXml(text: string): string {
+  return text
+    .replaceAll('&', '&amp;')
+    .replaceAll('<', '&lt;')
+    .replaceAll('>', '&gt;')
+    .replaceAll('"', '&quot;')
+    .replaceAll("'", '&apos;');
+}
+
+/**
+ * The declaration for a document written as UTF-8. A word list read from UTF-16 (or any other
+ * encoding) names that encoding in its declaration, which would be false for the written bytes:
+ * such a declaration is rewritten to name utf-8, keeping its version and standalone facts.
+ */
+export function utf8Declaration(declaration: string): string {
+  const found = declaration.replace(/^\uFEFF/, '');
+  const encoding = pseudoAttribute(found, 'encoding');
+  if (encoding === undefined || encoding.toLowerCase() === 'utf-8') return found;
+  const version = pseudoAttribute(found, 'version') ?? '1.0';
+  const standalone = pseudoAttribute(found, 'standalone');
+  return `<?xml version="${version}" encoding="utf-8"${standalone === undefined ? '' : ` standalone="${standalone}"`}?>`;
+}
+
+function pseudoAttribute(declaration: string, name: string): string | undefined {
+  const match = new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)')`).exec(declaration);
+  if (match === null) return undefined;
+  return match[1] ?? match[2];
+}
+
+// ------------------------------------------------------------------------------------------
+// tone_groups.csv
+
+export function generateCsv(groups: readonly ToneGroup[], settings: AppSettings): string {
+  const glossElement = settings.showGloss ? settings.glossElement : undefined;
+  const header =
+    glossElement === undefined
+      ? 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Image File'
+      : 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Gloss,Image File';
+  const sorted = [...groups].sort((a, b) => (a.groupNumber < b.groupNumber ? -1 : a.groupNumber > b.groupNumber ? 1 : 0));
+  let text = `${header}\n`;
+  for (const group of sorted) {
+    const exemplar = group.exemplar;
+    const writtenForm = exemplar.userSpelling ?? exemplar.getDisplayText(settings.writtenFormElements);
+    const cells = [group.groupNumber.toString(), group.id, exemplar.reference, `"${writtenForm}"`];
+    if (glossElement !== undefined) cells.push(`"${exemplar.fields.get(glossElement) ?? ''}"`);
+    cells.push(hasPicture(group) ? pictureFileName(group) : '');
+    text += `${cells.join(',')}\n`;
+  }
+  return text;
+}
+
+function hasPicture(group: ToneGroup): group is ToneGroup & { imagePath: string } {
+  return group.imagePath !== undefined && group.imagePath !== '';
+}
+
+/** The picture's name in the archive and in the table: "tone_group_" + number + the picture's extension. */
+export function pictureFileName(group: ToneGroup & { imagePath: string }): string {
+  return `tone_group_${group.groupNumber.toString()}${extensionOf(group.imagePath)}`;
+}
+
+/** Every line break as CR LF, whatever mix the text holds. */
+export function toCrLf(text: string): string {
+  return text.replaceAll('\r\n', '\n').replaceAll('\r', '\n').replaceAll('\n', '\r\n');
+}
+
+// ------------------------------------------------------------------------------------------
+// meta.json
+
+/** Local date and time with milliseconds and no zone: 2024-03-05T07:08:09.010. */
+export function localTimestamp(epochMillis: number): string {
+  const at = new Date(epochMillis);
+  const pad = (value: number, width: number): string => String(value).padStart(width, '0');
+  return (
+    `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}` +
+    `T${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}.${pad(at.getMilliseconds(), 3)}`
+  );
+}
+
+// ------------------------------------------------------------------------------------------
+// The archive
+
+const encoder = new TextEncoder();
+
+export async function createShareZip(service: BundleService, bundle: BundleData, groups: readonly ToneGroup[]): Promise<string> {
+  const { fileSystem: fs } = service.deps;
+  const temporary = await service.deps.temporaryDirectory();
+  const staging = joinPath(temporary, `share_${service.deps.now()}`);
+  // A folder of the same name can only be left from an export in the same millisecond (or after the
+  // clock went back); its old pictures must not slip into this archive.
+  await fs.remove(staging);
+  await fs.mkdir(staging);
+
+  await fs.writeFile(joinPath(staging, 'data_original.xml'), await fs.readFile(bundle.xmlPath));
+  const updated = service._buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding);
+  await fs.writeFile(joinPath(staging, 'data_updated.xml'), encoder.encode(updated));
+  const table = toCrLf(service._generateCsv(groups, bundle.settings));
+  await fs.writeFile(joinPath(staging, 'tone_groups.csv'), encoder.encode(table));
+
+  const images = joinPath(staging, 'images');
+  await fs.mkdir(images);
+  for (const group of groups) {
+    if (!hasPicture(group) || !(await fs.exists(group.imagePath))) continue;
+    await fs.copyFile(group.imagePath, joinPath(images, pictureFileName(group)));
+  }
+
+  const generatedAt = localTimestamp(service.deps.now());
+  const meta = {
+    generatedAt,
+    bundleId: bundle.settings.bundleId ?? null,
+    bundleDescription: bundle.settings.bundleDescription ?? null,
+    deviceId: await service._getAndroidDeviceId(),
+  };
+  await fs.writeFile(joinPath(staging, 'meta.json'), encoder.encode(JSON.stringify(meta, null, 2)));
+
+  const output = new Uint8ArrayWriter();
+  const zip = new ZipWriter<Uint8Array<ArrayBuffer>>(output, {
+    // Native CompressionStream does the deflating; worker scripts would need their own URL in the app.
+    useWebWorkers: false,
+    useUnicodeFileNames: true,
+    lastModDate: new Date(service.deps.now()),
+  });
+  const sink = zipSink(zip);
+  for (const name of ['data_original.xml', 'data_updated.xml', 'tone_groups.csv']) {
+    await sink.addFile(name, fs, joinPath(staging, name));
+  }
+  await service._addDirectoryToArchive(images, sink, staging);
+  await sink.addFile('meta.json', fs, joinPath(staging, 'meta.json'));
+  const archive = await zip.close();
+
+  const archivePath = joinPath(temporary, `dera_virizado_xml_${service.deps.now()}.zip`);
+  await fs.writeFile(archivePath, archive);
+  return archivePath;
+}
+
+// Pictures arrive compressed already. Deflating them again gains nothing and takes most of an
+// export's time (seconds on a phone for a hundred photos), so their Deflate data is made of stored
+// blocks: still Deflate, as a compressor writes it for data that does not shrink, at no cost.
+const COMPRESSED_PICTURES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic', '.heif', '.avif']);
+const STORED_BLOCK = 0xffff;
+
+/** Raw Deflate data of stored blocks holding the bytes unchanged (RFC 1951, block type 00). */
+export function storedDeflate(bytes: Uint8Array): Uint8Array {
+  const blocks = Math.max(1, Math.ceil(bytes.length / STORED_BLOCK));
+  const out = new Uint8Array(bytes.length + blocks * 5);
+  let at = 0;
+  for (let block = 0; block < blocks; block++) {
+    const start = block * STORED_BLOCK;
+    const length = Math.min(STORED_BLOCK, bytes.length - start);
+    out[at] = block === blocks - 1 ? 1 : 0;
+    out[at + 1] = length & 0xff;
+    out[at + 2] = length >>> 8;
+    out[at + 3] = ~length & 0xff;
+    out[at + 4] = (~length >>> 8) & 0xff;
+    out.set(bytes.subarray(start, start + length), at + 5);
+    at += 5 + length;
+  }
+  return out;
+}
+
+function zipSink<Type>(zip: ZipWriter<Type>): ArchiveEntrySink {
+  return {
+    async add(name, bytes) {
+      await zip.add(name, new Uint8ArrayReader(bytes));
+    },
+    async addFile(name, fileSystem, path) {
+      if (!COMPRESSED_PICTURES.has(extensionOf(name).toLowerCase())) {
+        await zip.add(name, new PortFileReader(fileSystem, path));
+        return;
+      }
+      const bytes = await fileSystem.readFile(path);
+      await zip.add(name, new Uint8ArrayReader(storedDeflate(bytes)), {
+        passThrough: true,
+        compressionMethod: 8,
+        uncompressedSize: bytes.length,
+        crc32: crc32(bytes),
+      });
+    },
+  };
+}
+
+/** Lets the ZIP writer pull a file through the FileSystem port in chunks instead of holding it whole. */
+class PortFileReader extends Reader<string> {
+  constructor(
+    private readonly fileSystem: FileSystem,
+    private readonly path: string,
+  ) {
+    super(path);
+  }
+
+  override async init(): Promise<void> {
+    const stat = await this.fileSystem.stat(this.path);
+    if (stat === null || stat.kind !== 'file') {
+      throw Object.assign(new Error(`No such file: ${this.path}`), { code: 'ENOENT' });
+    }
+    this.size = stat.size;
+  }
+
+  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
+    const available = Math.max(0, Math.min(length, this.size - index));
+    if (available === 0) return new Uint8Array(0);
+    return this.fileSystem.readRange(this.path, index, available);
+  }
+}
+
+export async function addDirectoryToArchive(fs: FileSystem, directory: string, archive: ArchiveEntrySink, root: string): Promise<void> {
+  const base = joinPath(root);
+  const prefix = base.endsWith('/') ? base : `${base}/`;
+  for (const entry of await fs.list(directory)) {
+    const path = joinPath(directory, entry.name);
+    if (entry.kind === 'directory') {
+      await addDirectoryToArchive(fs, path, archive, root);
+    } else if (entry.kind === 'file') {
+      if (!path.startsWith(prefix)) throw new Error(`${path} is not inside ${root}`);
+      await archive.addFile(path.slice(prefix.length), fs, path);
+    }
+  }
+}

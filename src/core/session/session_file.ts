@@ -1,0 +1,147 @@
+// The session file state.json: what it holds, written in a fixed key order, and read strictly
+// into a plan that is checked whole before anything in the session changes.
+
+import { type JsonObject, type JsonValue, isJsonObject, isNumberText, jsonNumberText, jsonTypeName } from '../model/json_value.js';
+import type { ToneGroup } from '../model/tone_group.js';
+import type { WordRecord } from '../model/word_record.js';
+import { baseName } from '../text/paths.js';
+
+export interface SessionSnapshot {
+  currentWordIndex: number;
+  unsortedQueue: readonly string[];
+  selectedAudioVariantIndex: number;
+  groups: readonly ToneGroup[];
+  records: readonly WordRecord[];
+}
+
+/**
+ * The compact session text: keys in the file's order, integers as digits. Lists of references go
+ * through one JSON.stringify each rather than one call per reference: the save runs on the UI
+ * thread after every sorting action, and at 50,000 words this halves its longest stretch.
+ */
+export function sessionToJsonText(session: SessionSnapshot): string {
+  const groups = session.groups.map(
+    (group) =>
+      `{"id":${JSON.stringify(group.id)},"groupNumber":${group.groupNumber.toString()},` +
+      `"image":${JSON.stringify(group.imagePath === undefined || group.imagePath === '' ? '' : baseName(group.imagePath))},` +
+      `"additionsSinceReview":${group.additionsSinceReview},"requiresReview":${group.requiresReview},` +
+      `"members":${JSON.stringify(group.members.map((member) => member.reference))}}`,
+  );
+  const records = session.records
+    .filter((word) => word.userSpelling !== undefined && word.userSpelling !== '')
+    .map((word) => ({ reference: word.reference, userSpelling: word.userSpelling as string }));
+  const parts = [
+    `"currentWordIndex":${session.currentWordIndex}`,
+    `"unsortedQueue":${JSON.stringify(session.unsortedQueue)}`,
+    `"selectedAudioVariantIndex":${session.selectedAudioVariantIndex}`,
+    `"groups":[${groups.join(',')}]`,
+    // Plain objects keep their keys in insertion order, so each record reads {"reference":…,"userSpelling":…}.
+    `"records":${JSON.stringify(records)}`,
+  ];
+  return `{${parts.join(',')}}`;
+}
+
+export interface RestoredGroupPlan {
+  /** Null: a new random identifier. */
+  id: string | null;
+  groupNumber: bigint;
+  image: string | undefined;
+  members: string[];
+  additionsSinceReview: number;
+  requiresReview: boolean;
+}
+
+export interface SessionPlan {
+  groups: RestoredGroupPlan[];
+  spellings: { reference: string; userSpelling: string }[];
+  /** Null: queue every word without a group. */
+  queue: string[] | null;
+  currentWordIndex: number;
+  selectedAudioVariantIndex: number;
+}
+
+export class SessionTypeError extends Error {}
+
+function field(object: JsonObject, key: string): JsonValue | undefined {
+  if (!Object.prototype.hasOwnProperty.call(object, key)) return undefined;
+  const value = object[key];
+  return value === null ? undefined : value;
+}
+
+function integerOf(value: JsonValue | undefined, what: string): bigint | undefined {
+  if (value === undefined) return undefined;
+  const text = isNumberText(value) ? value.value : typeof value === 'number' || typeof value === 'bigint' ? String(value) : undefined;
+  // The file writes integers as bare digits; 2.0 or 2e0 is a different, rejected form.
+  if (text === undefined || !/^-?(0|[1-9][0-9]*)$/.test(text)) {
+    throw new SessionTypeError(`${what} must be an integer, not ${text ?? jsonTypeName(value)}`);
+  }
+  return BigInt(text);
+}
+
+function smallInteger(value: JsonValue | undefined, what: string): number | undefined {
+  const big = integerOf(value, what);
+  if (big === undefined) return undefined;
+  if (big > BigInt(Number.MAX_SAFE_INTEGER)) return Number.MAX_SAFE_INTEGER;
+  if (big < BigInt(Number.MIN_SAFE_INTEGER)) return Number.MIN_SAFE_INTEGER;
+  return Number(big);
+}
+
+function arrayOf(value: JsonValue | undefined, what: string): JsonValue[] | undefined {
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw new SessionTypeError(`${what} must be an array, not ${jsonTypeName(value)}`);
+  return value;
+}
+
+function stringOf(value: JsonValue | undefined, what: string): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw new SessionTypeError(`${what} must be a string, not ${jsonTypeName(value)}`);
+  return value;
+}
+
+/** A queue or member entry as text: strings stay, numbers give their digits. */
+function referenceText(value: JsonValue, what: string): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint' || isNumberText(value)) return jsonNumberText(value);
+  throw new SessionTypeError(`${what} must be a string, not ${jsonTypeName(value)}`);
+}
+
+/** Reads the whole decoded object; any wrong type throws SessionTypeError before the session is touched. */
+export function readSessionPlan(root: JsonObject): SessionPlan {
+  const groups: RestoredGroupPlan[] = [];
+  for (const [index, element] of (arrayOf(field(root, 'groups'), '"groups"') ?? []).entries()) {
+    if (!isJsonObject(element)) throw new SessionTypeError(`group ${index} must be an object`);
+    const members = (arrayOf(field(element, 'members'), `group ${index} "members"`) ?? []).map((m) =>
+      referenceText(m, `group ${index} member`),
+    );
+    const image = stringOf(field(element, 'image'), `group ${index} "image"`);
+    groups.push({
+      id: stringOf(field(element, 'id'), `group ${index} "id"`) ?? null,
+      groupNumber: integerOf(field(element, 'groupNumber'), `group ${index} "groupNumber"`) ?? 0n,
+      image: image === undefined || image === '' ? undefined : image,
+      members,
+      additionsSinceReview: smallInteger(field(element, 'additionsSinceReview'), `group ${index} "additionsSinceReview"`) ?? 0,
+      requiresReview: booleanOf(field(element, 'requiresReview'), `group ${index} "requiresReview"`) ?? false,
+    });
+  }
+  const spellings: SessionPlan['spellings'] = [];
+  for (const [index, element] of (arrayOf(field(root, 'records'), '"records"') ?? []).entries()) {
+    if (!isJsonObject(element)) throw new SessionTypeError(`record ${index} must be an object`);
+    const reference = stringOf(field(element, 'reference'), `record ${index} "reference"`);
+    const userSpelling = stringOf(field(element, 'userSpelling'), `record ${index} "userSpelling"`);
+    if (reference !== undefined && userSpelling !== undefined && userSpelling !== '') spellings.push({ reference, userSpelling });
+  }
+  const rawQueue = arrayOf(field(root, 'unsortedQueue'), '"unsortedQueue"');
+  return {
+    groups,
+    spellings,
+    queue: rawQueue === undefined ? null : rawQueue.map((entry) => referenceText(entry, 'queue entry')),
+    currentWordIndex: smallInteger(field(root, 'currentWordIndex'), '"currentWordIndex"') ?? 0,
+    selectedAudioVariantIndex: smallInteger(field(root, 'selectedAudioVariantIndex'), '"selectedAudioVariantIndex"') ?? 0,
+  };
+}
+
+function booleanOf(value: JsonValue | undefined, what: string): boolean | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw new SessionTypeError(`${what} must be a boolean, not ${jsonTypeName(value)}`);
+  return value;
+}

@@ -1,0 +1,271 @@
+// The home screen: whether a bundle is loaded, loading bundles (picked or handed over by the
+// system), the way into the sorting screen, the language menu, and the notice that the browser may
+// clear the app's data.
+
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonPopover,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { alertCircle, checkmark, checkmarkCircle, folderOpenOutline, informationCircleOutline, language, musicalNotes, play } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { supportedLanguageCodes } from '../../core/l10n/generated/app_localizations.js';
+import { canonicalLanguageCode } from '../../core/l10n/locale_resolution.js';
+import type { AppState } from '../../core/app_state.js';
+import { useApp, useAppStateVersion } from '../shell/app_context.js';
+import { useIsMounted } from '../shell/screen_hooks.js';
+import { SaveFailingStrip } from '../shell/save_failing_strip.js';
+
+const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
+  en: 'English',
+  de: 'Deutsch',
+  nl: 'Nederlands',
+  es: 'Español',
+  pt: 'Português',
+  fr: 'Français',
+  it: 'Italiano',
+  af: 'Afrikaans',
+  ar: 'العربية',
+  zh: '中文',
+  id: 'Indonesia',
+  tpi: 'Tok Pisin',
+};
+
+export function languageLabel(code: string): string {
+  return LANGUAGE_NAMES[code] ?? code.toUpperCase();
+}
+
+/** Preference set once the user has closed the storage notice; it is not shown again. */
+export const STORAGE_NOTICE_DISMISSED_KEY = 'storage_notice_dismissed';
+
+/**
+ * Whether to show the storage notice: the platform did not agree to keep the storage and the user
+ * has not closed the notice before. Never shown where the platform gives no answer.
+ */
+function useStorageNotice(storagePersisted: Promise<boolean> | undefined): [boolean, () => void] {
+  const { platform } = useApp();
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (storagePersisted === undefined) return;
+    let live = true;
+    void Promise.all([storagePersisted, platform.preferences.get(STORAGE_NOTICE_DISMISSED_KEY)]).then(
+      ([persisted, dismissed]) => {
+        if (live) setShown(!persisted && dismissed === null);
+      },
+      (error: unknown) => platform.log(`HomeScreen: storage notice: ${String(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [storagePersisted, platform]);
+  const dismiss = useCallback(() => {
+    setShown(false);
+    platform.preferences.set(STORAGE_NOTICE_DISMISSED_KEY, 'true').catch((error: unknown) => platform.log(`HomeScreen: storing the notice's dismissal failed: ${String(error)}`));
+  }, [platform]);
+  return [shown, dismiss];
+}
+
+export function HomeScreen(props: { onStart: () => void; storagePersisted?: Promise<boolean> | undefined }) {
+  const { appState, platform, l10n } = useApp();
+  useAppStateVersion(appState);
+  const [storageNotice, dismissStorageNotice] = useStorageNotice(props.storagePersisted);
+  const [presentAlert] = useIonAlert();
+  const isMounted = useIsMounted();
+
+  const confirmReplace = useCallback(
+    (state: AppState) =>
+      new Promise<boolean>((resolve) => {
+        if (state.bundle === undefined || !state.hasUserProgress) {
+          resolve(true);
+          return;
+        }
+        void presentAlert({
+          header: l10n.home_confirmLoadNew_title,
+          message: l10n.home_confirmLoadNew_message,
+          cssClass: 'lirabel-confirm-load',
+          buttons: [
+            { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
+            { text: l10n.home_confirmLoadNew_confirm, role: 'confirm', cssClass: 'lirabel-raised' },
+          ],
+          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm'),
+        });
+      }),
+    [presentAlert, l10n],
+  );
+
+  const loadBundle = useCallback(async () => {
+    let picked: string | null;
+    try {
+      picked = await platform.filePicker.pickBundle();
+    } catch (error) {
+      // A file that is not a bundle at all is reported like any failed load.
+      if (isMounted()) appState.reportLoadFailure(error);
+      return;
+    }
+    if (!isMounted() || picked === null || picked === '') return;
+    if (!(await confirmReplace(appState)) || !isMounted()) return;
+    await appState.loadBundle(picked, { ownedCopy: true });
+  }, [appState, platform, confirmReplace]);
+
+  const handlePendingIntent = useCallback(async () => {
+    const path = appState.takePendingBundlePath();
+    if (path === undefined) return;
+    if (!(await confirmReplace(appState)) || !isMounted()) return;
+    await appState.loadBundle(path);
+  }, [appState, confirmReplace]);
+
+  const pending = appState.pendingBundlePath;
+  useEffect(() => {
+    if (pending === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      if (isMounted()) void handlePendingIntent();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [pending, handlePendingIntent]);
+
+  let body;
+  const loaded = !appState.isLoading && appState.errorMessage === undefined && appState.bundle !== undefined;
+  if (appState.isLoading) {
+    body = (
+      <div className="home-state" data-state="loading">
+        <IonSpinner name="circular" className="home-spinner" />
+        <p>{l10n.home_loading}</p>
+      </div>
+    );
+  } else if (appState.errorMessage !== undefined) {
+    body = (
+      <div className="home-state" data-state="error">
+        <IonIcon icon={alertCircle} color="danger" className="home-icon" aria-hidden="true" />
+        <p className="home-error" role="alert">
+          {appState.errorMessage}
+        </p>
+        <IonButton onClick={() => void loadBundle()} className="home-button">
+          {l10n.home_tryAgain}
+        </IonButton>
+      </div>
+    );
+  } else if (appState.bundle === undefined) {
+    body = (
+      <div className="home-state" data-state="empty">
+        <IonIcon icon={musicalNotes} color="primary" className="home-icon home-icon-large" aria-hidden="true" />
+        <h1 className="home-headline">{l10n.tm_title}</h1>
+        <p className="home-hint">{l10n.home_openFromFiles}</p>
+        <IonButton onClick={() => void loadBundle()} className="home-button">
+          <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+          {l10n.home_loadBundle}
+        </IonButton>
+      </div>
+    );
+  } else {
+    body = (
+      <div className="home-state" data-state="loaded">
+        <IonIcon icon={checkmarkCircle} color="success" className="home-icon home-icon-ok" aria-hidden="true" />
+        <p className="home-count">{l10n.home_wordsLoaded(appState.totalCount)}</p>
+        <IonButton onClick={props.onStart} className="home-button" data-testid="start">
+          <IonIcon slot="start" icon={play} aria-hidden="true" />
+          {l10n.tm_start}
+        </IonButton>
+        <IonButton fill="outline" onClick={() => void loadBundle()} className="home-button">
+          <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+          {l10n.home_loadBundle}
+        </IonButton>
+        {storageNotice && (
+          <div className="home-notice" role="note" data-testid="storage-notice">
+            <IonIcon icon={informationCircleOutline} className="home-notice-icon" aria-hidden="true" />
+            <p>{l10n.home_storageNotPersistent}</p>
+            <IonButton fill="clear" size="small" onClick={dismissStorageNotice} className="home-notice-dismiss">
+              {l10n.home_storageNotPersistent_dismiss}
+            </IonButton>
+          </div>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage className="home-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{l10n.appTitle}</IonTitle>
+          <IonButtons slot="end">
+            <LanguageMenu />
+          </IonButtons>
+        </IonToolbar>
+        {loaded && <SaveFailingStrip />}
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="home-body">{body}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The language menu: System default, a divider, then every display language in its fixed order. */
+function LanguageMenu() {
+  const { appState, l10n } = useApp();
+  const [open, setOpen] = useState(false);
+  const [event, setEvent] = useState<Event | undefined>(undefined);
+  const listRef = useRef<HTMLIonListElement>(null);
+  const current = appState.locale === undefined ? undefined : canonicalLanguageCode(appState.locale);
+
+  const choose = (code: string | undefined) => {
+    setOpen(false);
+    void appState.setLocale(code);
+  };
+
+  return (
+    <>
+      <IonButton
+        aria-label={l10n.settings_language}
+        title={l10n.settings_language}
+        data-testid="language-menu"
+        onClick={(e) => {
+          setEvent(e.nativeEvent);
+          setOpen(true);
+        }}
+      >
+        <IonIcon slot="icon-only" icon={language} />
+      </IonButton>
+      <IonPopover
+        isOpen={open}
+        event={event}
+        onDidDismiss={() => setOpen(false)}
+        onDidPresent={() => listRef.current?.querySelector('[data-checked="true"]')?.scrollIntoView({ block: 'center' })}
+        className="language-popover"
+      >
+        <IonList ref={listRef} lines="none">
+          <IonItem button detail={false} onClick={() => choose(undefined)} data-code="system">
+            <IonLabel>{l10n.settings_systemDefault}</IonLabel>
+          </IonItem>
+          <IonItemDivider className="language-divider" />
+          {supportedLanguageCodes.map((code) => (
+            <IonItem
+              key={code}
+              button
+              detail={false}
+              onClick={() => choose(code)}
+              data-code={code}
+              data-checked={code === current}
+              aria-current={code === current ? 'true' : undefined}
+            >
+              <IonLabel lang={code}>{languageLabel(code)}</IonLabel>
+              {code === current && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
+            </IonItem>
+          ))}
+        </IonList>
+      </IonPopover>
+    </>
+  );
+}

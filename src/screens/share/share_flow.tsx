@@ -1,0 +1,242 @@
+// The share and save flow behind the completion view's Share button: the review prompt, the choice
+// between sharing and saving, building the result archive and telling the user how it went.
+
+import { type AlertOptions, useIonActionSheet, useIonAlert, useIonLoading } from '@ionic/react';
+import { close, cloudUploadOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useRef } from 'react';
+import type { SharedFile } from '../../core/ports/device.js';
+import { useApp } from '../shell/app_context.js';
+import type { SortingScreenControls } from '../sorting/tone_matching_screen.js';
+import { useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
+import './share_flow.css';
+
+type ShareChoice = 'share' | 'saveDrive' | 'save';
+
+/** How long a snack-bar message stays. */
+/** Archives built faster than this show no progress indicator, so a quick build does not flash one. */
+const PROGRESS_DELAY_MS = 200;
+
+/** The same payload AppState.shareResults hands over; used when the share has to wait for a fresh tap. */
+const SHARE_SUBJECT = 'Dera Virizado XML';
+const SHARE_TEXT = 'Original and updated XML from tone matching';
+const ZIP_MIME_TYPE = 'application/zip';
+
+function errorName(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
+    ? (error as { name: string }).name
+    : undefined;
+}
+
+/**
+ * Browsers only open their share sheet shortly after a tap; building the archive can outlast that.
+ * Such a refusal is worth one more try from a fresh tap, unlike a browser that cannot share at all.
+ */
+function needsFreshTap(error: unknown): boolean {
+  return errorName(error) === 'NotAllowedError';
+}
+
+/** The user closing the share sheet is no failure (the web adapter already says so; others may not). */
+function isDismissal(error: unknown): boolean {
+  return errorName(error) === 'AbortError';
+}
+
+/** Returns `_shareResults` for the sorting screen; a press while a run is still going is ignored. */
+export function useShareFlow(): (controls: SortingScreenControls) => Promise<void> {
+  const { appState, platform, l10n } = useApp();
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const [presentSheet, dismissSheet] = useIonActionSheet();
+  const [presentLoading, dismissLoading] = useIonLoading();
+  const running = useRef(false);
+  const isMounted = useIsMounted();
+
+  // The flow's dialogs, sheet and progress belong to the sorting screen: they go with it. A flow
+  // still waiting then sees the screen gone and ends.
+  useEffect(() => {
+    return () => {
+      void dismissAlert().catch(() => {});
+      void dismissSheet().catch(() => {});
+      void dismissLoading().catch(() => {});
+    };
+  }, [dismissAlert, dismissSheet, dismissLoading]);
+
+  const dialog = useCallback(
+    (options: AlertOptions) =>
+      new Promise<string | undefined>((resolve) => {
+        void presentAlert({
+          ...options,
+          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role),
+        });
+      }),
+    [presentAlert],
+  );
+
+  const showSnackBar = useSnackBar(isMounted);
+  const snackBar = useCallback((message: string, failure: boolean) => showSnackBar(message, { failure }), [showSnackBar]);
+
+  const withProgress = useCallback(
+    async <T,>(work: () => Promise<T>): Promise<T> => {
+      let shown: Promise<void> | undefined;
+      const timer = setTimeout(() => {
+        if (!isMounted()) return;
+        shown = presentLoading({ message: l10n.home_loading, spinner: 'circular', cssClass: 'lirabel-share-progress' });
+      }, PROGRESS_DELAY_MS);
+      try {
+        return await work();
+      } finally {
+        clearTimeout(timer);
+        if (shown !== undefined) {
+          await shown.catch(() => {});
+          await dismissLoading();
+        }
+      }
+    },
+    [presentLoading, dismissLoading, l10n],
+  );
+
+  const chooseOption = useCallback(
+    () =>
+      new Promise<ShareChoice | undefined>((resolve) => {
+        void presentSheet({
+          cssClass: 'lirabel-share-sheet',
+          buttons: [
+            { text: l10n.share_option_shareApps, icon: shareSocialOutline, data: 'share', htmlAttributes: { 'data-testid': 'share-apps' } },
+            { text: l10n.share_option_saveDrive, icon: cloudUploadOutline, data: 'saveDrive', htmlAttributes: { 'data-testid': 'share-save-drive' } },
+            { text: l10n.share_option_saveFiles, icon: saveOutline, data: 'save', htmlAttributes: { 'data-testid': 'share-save-files' } },
+            // The cancel entry sits in its own group, which the sheet's style sets off with a divider.
+            { text: l10n.common_cancel, icon: close, role: 'cancel', htmlAttributes: { 'data-testid': 'share-cancel' } },
+          ],
+          onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => {
+            const data = event.detail.data;
+            resolve(data === 'share' || data === 'saveDrive' || data === 'save' ? data : undefined);
+          },
+        });
+      }),
+    [presentSheet, l10n],
+  );
+
+  /** The share sheet refused for want of a recent tap: the archive is ready, one tap starts the share. */
+  const shareAfterTap = useCallback(
+    async (controls: SortingScreenControls): Promise<void> => {
+      const bytes = await withProgress(async () => appState.fileSystem.readFile(await appState.prepareShareZip()));
+      if (!controls.isMounted()) return;
+      const file: SharedFile = { name: appState.suggestedExportFileName, bytes, mimeType: ZIP_MIME_TYPE };
+      let sharing: Promise<void> | undefined;
+      await dialog({
+        header: l10n.tm_allMatched,
+        cssClass: 'lirabel-dialog share-confirm',
+        buttons: [
+          { text: l10n.common_cancel, role: 'cancel', cssClass: 'dialog-flat' },
+          {
+            text: l10n.share_option_shareApps,
+            role: 'confirm',
+            cssClass: 'dialog-raised',
+            htmlAttributes: { 'data-testid': 'share-confirm' },
+            // Called inside the tap itself, so the browser sees the gesture it asks for.
+            handler: () => {
+              try {
+                sharing = platform.shareSheet.share({ files: [file], subject: SHARE_SUBJECT, text: SHARE_TEXT });
+              } catch (error) {
+                sharing = Promise.reject(error);
+              }
+              // Awaited once the dialog has closed; until then a refusal must not count as unhandled.
+              sharing.catch(() => {});
+            },
+          },
+        ],
+      });
+      if (sharing !== undefined) await sharing;
+    },
+    [appState, platform, l10n, dialog, withProgress],
+  );
+
+  const shareViaApps = useCallback(
+    async (controls: SortingScreenControls): Promise<void> => {
+      try {
+        try {
+          await withProgress(() => appState.shareResults());
+        } catch (error) {
+          if (!needsFreshTap(error) || !controls.isMounted()) throw error;
+          await shareAfterTap(controls);
+        }
+      } catch (error) {
+        if (isDismissal(error)) return;
+        platform.log(`Share failed: ${errorName(error) ?? 'error'}: ${String(error)}`);
+        if (controls.isMounted()) await snackBar(l10n.export_failed, true);
+      }
+    },
+    [appState, platform, l10n, withProgress, shareAfterTap, snackBar],
+  );
+
+  const saveToFile = useCallback(
+    async (controls: SortingScreenControls): Promise<void> => {
+      let savedAs: string | null;
+      try {
+        const bytes = await withProgress(async () => appState.fileSystem.readFile(await appState.prepareShareZip()));
+        if (!controls.isMounted()) return;
+        savedAs = await platform.saveFileDialog.save({ suggestedName: appState.suggestedExportFileName, bytes, mimeType: ZIP_MIME_TYPE });
+      } catch (error) {
+        platform.log(`Save failed: ${errorName(error) ?? 'error'}: ${String(error)}`);
+        if (!controls.isMounted()) return;
+        await snackBar(l10n.share_saved_failed, true);
+        if (!controls.isMounted()) return;
+        await dialog({
+          header: l10n.share_option_saveDrive,
+          message: l10n.share_android_save_failed_message,
+          cssClass: 'lirabel-dialog save-failed-dialog',
+          buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'dialog-flat' }],
+        });
+        return;
+      }
+      if (!controls.isMounted()) return;
+      if (savedAs !== null && savedAs !== '') {
+        await snackBar(l10n.share_saved_ok, false);
+        return;
+      }
+      await snackBar(l10n.share_saved_failed, true);
+      if (!controls.isMounted()) return;
+      await dialog({
+        header: l10n.share_option_saveDrive,
+        message: l10n.share_android_picker_missing_message,
+        cssClass: 'lirabel-dialog save-failed-dialog',
+        buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'dialog-flat' }],
+      });
+    },
+    [appState, platform, l10n, withProgress, snackBar, dialog],
+  );
+
+  const _shareResults = useCallback(
+    async (controls: SortingScreenControls): Promise<void> => {
+      if (running.current) return;
+      running.current = true;
+      try {
+        const answer = await dialog({
+          header: l10n.share_reviewAll_title,
+          message: l10n.share_reviewAll_message,
+          cssClass: 'lirabel-dialog share-review-prompt',
+          buttons: [
+            { text: l10n.share_reviewAll_skip, role: 'cancel', cssClass: 'dialog-flat', htmlAttributes: { 'data-testid': 'share-review-skip' } },
+            { text: l10n.share_reviewAll_reviewAll, role: 'confirm', cssClass: 'dialog-raised', htmlAttributes: { 'data-testid': 'share-review-all' } },
+          ],
+        });
+        if (!controls.isMounted()) return;
+        if (answer === 'confirm') {
+          if (appState.unsortedQueue.length === 0) controls.setReviewingGroups(true);
+          return;
+        }
+        // Skip, a tap outside and the back action all go on to the choice.
+        const choice = await chooseOption();
+        if (!controls.isMounted() || choice === undefined) return;
+        if (choice === 'share') await shareViaApps(controls);
+        else await saveToFile(controls);
+      } catch (error) {
+        platform.log(`Share flow failed: ${String(error)}`);
+        if (controls.isMounted()) await snackBar(l10n.export_failed, true).catch(() => {});
+      } finally {
+        running.current = false;
+      }
+    },
+    [appState, platform, l10n, dialog, chooseOption, shareViaApps, saveToFile, snackBar],
+  );
+
+  return _shareResults;
+}

@@ -1,0 +1,34 @@
+// What every screen reaches: the one AppState, the platform and the catalogue in effect.
+
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
+import type { Platform } from '../../core/ports/platform.js';
+import type { AppState } from '../../core/app_state.js';
+import { textDirectionOf } from '../../core/l10n/locale_resolution.js';
+
+export interface AppContextValue {
+  appState: AppState;
+  platform: Platform;
+  l10n: AppLocalizations;
+  /** The resolved display language code (for dir and lang attributes). */
+  languageCode: string;
+}
+
+export const AppContext = createContext<AppContextValue | null>(null);
+
+export function useApp(): AppContextValue {
+  const value = useContext(AppContext);
+  if (value === null) throw new Error('AppContext missing');
+  return value;
+}
+
+/** Redraws the calling component on every AppState notification. */
+export function useAppStateVersion(appState: AppState): number {
+  return useSyncExternalStore(appState.subscribe, appState.getVersion, appState.getVersion);
+}
+
+/** Marks the page with the display language and its writing direction. */
+export function applyDocumentLanguage(code: string): void {
+  document.documentElement.lang = code;
+  document.documentElement.dir = textDirectionOf(code);
+}

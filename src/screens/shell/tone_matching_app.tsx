@@ -1,0 +1,150 @@
+// The root: one AppState for the app's life, the display language, the theme and the two screens
+// (the home screen stays underneath while the sorting screen is open, as on a navigation stack).
+// A screen that fails is caught here, and a session taken over by another tab or window ends here.
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { lookupAppLocalizations } from '../../core/l10n/generated/app_localizations.js';
+import type { Platform } from '../../core/ports/platform.js';
+import { AppState } from '../../core/app_state.js';
+import { resolveDisplayLanguage } from '../../core/l10n/locale_resolution.js';
+import { AppContext, applyDocumentLanguage, useAppStateVersion } from './app_context.js';
+import { ToneMatchingScreen } from '../sorting/tone_matching_screen.js';
+import { HomeScreen } from '../home/home_screen.js';
+import { OpenElsewhereScreen } from './open_elsewhere_screen.js';
+import { ScreenErrorBoundary } from './screen_error_boundary.js';
+
+setupIonicReact({ mode: 'md' });
+
+/** Creates the session and starts the three start-up operations without waiting between them. */
+export function createAppState(platform: Platform): AppState {
+  const appState = new AppState(platform);
+  void appState.initLocalization();
+  void appState.initPersistentBundle();
+  void appState.initIntents();
+  return appState;
+}
+
+function deviceLanguages(): readonly string[] {
+  return typeof navigator !== 'undefined' && navigator.languages.length > 0 ? navigator.languages : [navigator.language];
+}
+
+/** The hold of this page on the session (a lock that another tab or window can take over). */
+export interface SessionHold {
+  onLost(listener: () => void): () => void;
+  /** Told once this page's last write after the loss has ended. */
+  stoppedWriting?(): void;
+}
+
+export interface ToneMatchingAppProps {
+  platform: Platform;
+  /** Absent where no other page can share the storage. */
+  session?: SessionHold | undefined;
+  /** Moves the session back to this page once another one took it. */
+  onTakeOver?: (() => Promise<void> | void) | undefined;
+  /** Whether the platform keeps the app's storage under pressure; absent where it always does. */
+  storagePersisted?: Promise<boolean> | undefined;
+}
+
+export function ToneMatchingApp(props: ToneMatchingAppProps) {
+  const appStateRef = useRef<AppState | null>(null);
+  if (appStateRef.current === null) {
+    const created = createAppState(props.platform);
+    // Suspended in the same moment the lock goes, not a frame later.
+    const session = props.session;
+    session?.onLost(() => {
+      created.suspend();
+      void created.audioService.dispose();
+      void created.whenWritesStopped().then(() => session.stoppedWriting?.());
+    });
+    appStateRef.current = created;
+  }
+  const appState = appStateRef.current;
+  useAppStateVersion(appState);
+  const [sessionLost, setSessionLost] = useState(false);
+  const session = props.session;
+  useEffect(() => session?.onLost(() => setSessionLost(true)), [session]);
+  // React's development mode unmounts and remounts once on start; dispose only on a real teardown.
+  const live = useRef(false);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+      setTimeout(() => {
+        if (!live.current) appState.dispose();
+      }, 0);
+    };
+  }, [appState]);
+
+  const [deviceList, setDeviceList] = useState(deviceLanguages);
+  useEffect(() => {
+    const onChange = () => setDeviceList(deviceLanguages());
+    window.addEventListener('languagechange', onChange);
+    return () => window.removeEventListener('languagechange', onChange);
+  }, []);
+
+  const languageCode = resolveDisplayLanguage(deviceList, appState.locale);
+  const l10n = useMemo(() => lookupAppLocalizations(languageCode), [languageCode]);
+  useEffect(() => {
+    applyDocumentLanguage(languageCode);
+    document.title = 'Dera Virizado';
+  }, [languageCode]);
+
+  // A new key draws the home screen anew after it failed.
+  const [homeKey, setHomeKey] = useState(0);
+  const [sorting, setSorting] = useState(false);
+  // Each opening is a fresh sorting screen; the system back action closes it.
+  const [sortingKey, setSortingKey] = useState(0);
+  useEffect(() => {
+    const onPop = () => setSorting(false);
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  const openSorting = () => {
+    window.history.pushState({ lirabel: 'sorting' }, '');
+    setSortingKey((key) => key + 1);
+    setSorting(true);
+  };
+  const closeSorting = () => {
+    if ((window.history.state as { lirabel?: string } | null)?.lirabel === 'sorting') window.history.back();
+    else setSorting(false);
+  };
+
+  const context = useMemo(() => ({ appState, platform: props.platform, l10n, languageCode }), [appState, props.platform, l10n, languageCode]);
+  const log = props.platform.log;
+  if (sessionLost) {
+    return (
+      <IonApp>
+        <OpenElsewhereScreen l10n={l10n} onTakeOver={props.onTakeOver ?? (() => window.location.reload())} />
+      </IonApp>
+    );
+  }
+  return (
+    <AppContext.Provider value={context}>
+      <IonApp>
+        <div className="screen-stack">
+          <div className="screen" hidden={sorting} aria-hidden={sorting}>
+            <ScreenErrorBoundary key={homeKey} l10n={l10n} log={log} onHome={() => setHomeKey((key) => key + 1)}>
+              <HomeScreen onStart={openSorting} storagePersisted={props.storagePersisted} />
+            </ScreenErrorBoundary>
+          </div>
+          {sorting && (
+            <div className="screen screen-top">
+              <ScreenErrorBoundary
+                l10n={l10n}
+                log={log}
+                onHome={() => {
+                  closeSorting();
+                  // What broke the sorting screen may have broken the home screen underneath too.
+                  setHomeKey((key) => key + 1);
+                }}
+              >
+                <ToneMatchingScreen key={sortingKey} onClose={closeSorting} />
+              </ScreenErrorBoundary>
+            </div>
+          )}
+        </div>
+      </IonApp>
+    </AppContext.Provider>
+  );
+}

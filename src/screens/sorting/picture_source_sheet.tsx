@@ -1,0 +1,75 @@
+// The picture-source sheet (Take photo / Choose from gallery / Cancel) and the picker behind it.
+// Browsers open a file dialog only inside the tap itself, so the picker is started from the
+// sheet button's own handler rather than after the sheet has closed.
+
+import { useIonActionSheet } from '@ionic/react';
+import { cameraOutline, close, imagesOutline } from 'ionicons/icons';
+import { useCallback } from 'react';
+import { useApp } from '../shell/app_context.js';
+
+export type PictureSource = 'camera' | 'gallery';
+
+export interface PickPictureOptions {
+  /** Asked after the sheet's answer; a closed screen starts no picker. */
+  isMounted: () => boolean;
+  /** Called with the answer, before the picker opens. */
+  onSource?: (source: PictureSource) => void;
+}
+
+/**
+ * Returns a function that opens the sheet and resolves to the picked picture's path, or null when
+ * the sheet was cancelled or dismissed, the screen was closed, or the picker was cancelled, refused
+ * or failed (all of which end the action without a message).
+ */
+export function usePictureSourceSheet(): (options: PickPictureOptions) => Promise<string | null> {
+  const { platform, l10n } = useApp();
+  const [presentSheet] = useIonActionSheet();
+
+  return useCallback(
+    (options: PickPictureOptions) =>
+      new Promise<string | null>((resolve) => {
+        let answered = false;
+        const choose = (source: PictureSource) => {
+          answered = true;
+          if (!options.isMounted()) {
+            resolve(null);
+            return;
+          }
+          options.onSource?.(source);
+          let picking: Promise<string | null>;
+          try {
+            picking = platform.imagePicker.pickImage(source);
+          } catch {
+            resolve(null);
+            return;
+          }
+          picking.then(
+            (path) => resolve(path === null || path === '' ? null : path),
+            (error: unknown) => {
+              platform.log(`ToneMatchingScreen: picking a picture failed: ${String(error)}`);
+              resolve(null);
+            },
+          );
+        };
+        presentSheet({
+          cssClass: 'picture-source-sheet',
+          buttons: [
+            { text: l10n.tm_takePhoto, icon: cameraOutline, handler: () => choose('camera'), htmlAttributes: { 'data-testid': 'source-camera' } },
+            {
+              text: l10n.tm_chooseFromGallery,
+              icon: imagesOutline,
+              handler: () => choose('gallery'),
+              htmlAttributes: { 'data-testid': 'source-gallery' },
+            },
+            { text: l10n.common_cancel, icon: close, role: 'cancel', htmlAttributes: { 'data-testid': 'source-cancel' } },
+          ],
+          onDidDismiss: () => {
+            if (!answered) resolve(null);
+          },
+        }).catch(() => {
+          if (!answered) resolve(null);
+        });
+      }),
+    [platform, l10n, presentSheet],
+  );
+}

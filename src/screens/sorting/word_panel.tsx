@@ -1,0 +1,134 @@
+// The top of the sorting screen: progress, the word being sorted (as written and glossed, when the
+// bundle shows them), the variant choice, the play button and the spelling entry.
+
+import { IonButton, IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { checkmark, pencil, playCircle } from 'ionicons/icons';
+import type { Ref } from 'react';
+import type { WordRecord } from '../../core/model/word_record.js';
+import { useApp } from '../shell/app_context.js';
+
+export interface SpellingView {
+  text: string;
+  confirmed: boolean;
+  editing: boolean;
+}
+
+export function WordPanel(props: {
+  word: WordRecord;
+  spelling: SpellingView;
+  spellingRef: Ref<HTMLIonInputElement>;
+  onSpellingChange: (text: string) => void;
+  onConfirmSpelling: () => void;
+  onEditSpelling: () => void;
+  onPlay: () => void;
+}) {
+  const { appState, l10n } = useApp();
+  const { word, spelling } = props;
+  const settings = appState.settings;
+  const total = appState.totalCount;
+  const completed = total - appState.unsortedQueue.length;
+  const variants = settings?.audioFileVariants ?? [];
+  const selected = Math.min(Math.max(appState.selectedAudioVariantIndex, 0), Math.max(variants.length - 1, 0));
+  const gloss = settings?.showGloss === true && settings.glossElement !== undefined ? word.fields.get(settings.glossElement) : undefined;
+  const showSpelling = settings?.requireUserSpelling === true && word.toneGroup === undefined;
+  const written = settings?.showWrittenForm === true ? word.getDisplayText(settings.writtenFormElements) : undefined;
+  // The play button is named after what the screen shows of the word, and no more.
+  const playLabel = l10n.a11y_play(written || gloss || '').trim();
+
+  return (
+    <section className="word-panel" data-testid="word-panel">
+      <p className="word-progress" data-testid="progress-line">
+        {l10n.tm_completedOfTotal(completed, total)}
+      </p>
+      {settings?.showWrittenForm === true && (
+        <h1 className="word-written" data-testid="written-form">
+          <bdi>{written}</bdi>
+        </h1>
+      )}
+      {gloss !== undefined && gloss !== '' && (
+        <p className="word-gloss" data-testid="gloss">
+          <bdi>{gloss}</bdi>
+        </p>
+      )}
+      <div className="word-play-row">
+        {variants.length > 0 && (
+          <IonSelect
+            className="variant-select"
+            interface="popover"
+            fill="outline"
+            aria-label={l10n.a11y_audioVariant}
+            value={selected}
+            data-testid="variant-select"
+            onIonChange={(event) => {
+              const value = Number(event.detail.value);
+              if (Number.isInteger(value)) appState.setSelectedAudioVariantIndex(value);
+            }}
+          >
+            {variants.map((variant, index) => (
+              <IonSelectOption key={index} value={index}>
+                {variant.description === '' ? 'Default' : variant.description}
+              </IonSelectOption>
+            ))}
+          </IonSelect>
+        )}
+        <button type="button" className="word-play" aria-label={playLabel} data-testid="play-word" onClick={props.onPlay}>
+          <IonIcon icon={playCircle} aria-hidden="true" />
+        </button>
+      </div>
+      {showSpelling && (
+        <div className="spelling-area">
+          {!spelling.confirmed || spelling.editing ? (
+            <IonInput
+              ref={props.spellingRef}
+              className="spelling-input"
+              fill="outline"
+              label={l10n.tm_enterSpelling}
+              labelPlacement="floating"
+              value={spelling.text}
+              enterkeyhint="done"
+              autocapitalize="off"
+              spellcheck={false}
+              data-testid="spelling-input"
+              onIonInput={(event) => props.onSpellingChange(String(event.detail.value ?? ''))}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') {
+                  event.preventDefault();
+                  props.onConfirmSpelling();
+                }
+              }}
+            >
+              <IonButton
+                slot="end"
+                fill="clear"
+                shape="round"
+                className="spelling-confirm"
+                aria-label={l10n.a11y_confirmSpelling}
+                data-testid="spelling-confirm"
+                onClick={props.onConfirmSpelling}
+              >
+                <IonIcon slot="icon-only" icon={checkmark} />
+              </IonButton>
+            </IonInput>
+          ) : (
+            <div className="spelling-confirmed" data-testid="spelling-confirmed">
+              <span className="spelling-confirmed-text">
+                <bdi>{word.userSpelling ?? ''}</bdi>
+              </span>
+              <IonButton
+                fill="clear"
+                shape="round"
+                className="spelling-edit"
+                title={l10n.a11y_editSpelling}
+                aria-label={l10n.a11y_editSpelling}
+                data-testid="spelling-edit"
+                onClick={props.onEditSpelling}
+              >
+                <IonIcon slot="icon-only" icon={pencil} />
+              </IonButton>
+            </div>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
