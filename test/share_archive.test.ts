@@ -1,5 +1,6 @@
 // The result archive of a sorting session, read back entry by entry, and the writers behind it.
 
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +17,8 @@ import { XmlService } from '../src/core/word_list/xml_service.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
 const fs = new NodeFileSystem();
+// Read apart from the app's own version module, so a module that lost the version shows here.
+const packageVersion = (JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')) as { version: string }).version;
 const base = await mkdtemp(join(tmpdir(), 'lirabel-share-'));
 afterAll(() => rm(base, { recursive: true, force: true }));
 let caseCount = 0;
@@ -243,7 +246,8 @@ describe('the result archive of a session', () => {
         '  "generatedAt": "2024-03-05T06:47:03.045",\n' +
         '  "bundleId": "bundle-7",\n' +
         '  "bundleDescription": "Düsseldorf \\"pilot\\"",\n' +
-        '  "deviceId": "BUILD.42"\n' +
+        '  "deviceId": "BUILD.42",\n' +
+        `  "appVersion": "${packageVersion}"\n` +
         '}',
     );
 
@@ -293,8 +297,8 @@ describe('the result archive of a session', () => {
     expect(entries[0]?.bytes).toEqual(original);
     expect(text(entries[1]?.bytes).startsWith('<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n')).toBe(true);
     const meta = JSON.parse(text(entries[3]?.bytes)) as Record<string, unknown>;
-    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId']);
-    expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null });
+    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion']);
+    expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null, appVersion: packageVersion });
     expect(meta['generatedAt']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 

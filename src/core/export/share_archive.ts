@@ -10,6 +10,7 @@ import type { FileSystem } from '../ports/file_system.js';
 import type { BundleService } from '../bundle_service_impl.js';
 import { extensionOf, joinPath } from '../text/paths.js';
 import { crc32 } from '../zip/zip_archive.js';
+import { appVersion } from '../model/app_version.js';
 
 /** Where the archive's entries go, in the order they are added. */
 export interface ArchiveEntrySink {
@@ -182,6 +183,8 @@ export async function createShareZip(service: BundleService, bundle: BundleData,
     bundleId: bundle.settings.bundleId ?? null,
     bundleDescription: bundle.settings.bundleDescription ?? null,
     deviceId: await service._getAndroidDeviceId(),
+    // Last, so that readers of the first four members are unaffected; tells which build made the archive.
+    appVersion,
   };
   await fs.writeFile(joinPath(staging, 'meta.json'), encoder.encode(JSON.stringify(meta, null, 2)));
 
