@@ -431,6 +431,20 @@ describe('a failing save', () => {
     expect(JSON.parse(await readFile(stateFile(), 'utf8')).groups[0].members).toHaveLength(4);
   });
 
+  it('tells a full storage from a session file that cannot be written', async () => {
+    const { app, disk } = fillableApp();
+    await app.loadBundle(await world.archive('bundle.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3)) }));
+    disk.full = true;
+    app.createNewToneGroup('');
+    await app.waitForSaves();
+    expect(app.sessionSaveFailure).toBe('storage-full');
+    disk.full = false;
+    await mkdir(join(`${stateFile()}.tmp`, 'blocker'), { recursive: true });
+    app.updateUserSpelling('x');
+    await app.waitForSaves();
+    expect(app.sessionSaveFailure).toBe('write-failed');
+  });
+
   it('is cleared by loading another bundle, and not raised by a suspended session', async () => {
     const { app, disk } = fillableApp();
     await app.loadBundle(await world.archive('one.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3)) }));

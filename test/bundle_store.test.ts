@@ -170,12 +170,28 @@ describe('a failed load keeps the last good bundle and its session', () => {
     ['settings that are not an object', built(basicBundle([], '[1]')), /^settings.json must hold a JSON object, not array$/],
     ['a word list that is not XML', built([{ name: 'settings.json', data: '{}' }, { name: 'data.xml', data: '<phon_data>' }]), /data.xml/],
     ['a flag of the wrong type', built(basicBundle([], '{"showGloss": "yes"}')), /Type mismatch in settings: "showGloss"/],
+    ['a file named images', built(basicBundle([{ name: 'images', data: 'x' }])), /"images" clashes with the app's own files \(images must be a folder/],
+    ['a folder named state.json', built(basicBundle([{ name: 'state.json/' }])), /"state.json\/" clashes .*state.json must be a file/],
+    ['a file inside a folder state.json', built(basicBundle([{ name: 'state.json/x', data: 'x' }])), /"state.json\/x" clashes/],
+    ['a folder named state.json.tmp', built(basicBundle([{ name: 'state.json.tmp/' }])), /"state.json.tmp\/" clashes .*temporary copy and backup/],
+    ['a planted state.json.bak', built(basicBundle([{ name: 'state.json.bak', data: '{}' }])), /"state.json.bak" clashes/],
+    ['the store\'s own archive name', built(basicBundle([{ name: '.lirabel_bundle.zip', data: 'x' }])), /clashes .*own copy of the bundle/],
   ];
 
   it.each(cases)('%s', async (_label, bytes, message) => {
     await loadGoodBundleWithSession();
     const path = await world.archive('bad.vemla', await bytes());
     await expect(world.service.loadBundle(path)).rejects.toThrow(message);
+    await expectGoodBundleIntact();
+  });
+
+  it('a picture path too long for the disk fails in the app\'s own words, naming the entry and no device path', async () => {
+    await loadGoodBundleWithSession();
+    const deep = `images/${Array.from({ length: 20 }, (_, i) => `${i}`.padEnd(250, 'd')).join('/')}/p.png`;
+    const path = await world.archive('deep.vemla', basicBundle([{ name: deep, data: 'x' }]));
+    const failure = world.service.loadBundle(path);
+    await expect(failure).rejects.toThrow(/^"images\/0d+\/.*" could not be stored: its name is too long for this device's storage/);
+    await expect(failure).rejects.not.toThrow(new RegExp(`ENAMETOOLONG|${world.root}`));
     await expectGoodBundleIntact();
   });
 

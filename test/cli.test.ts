@@ -185,6 +185,18 @@ describe('lirabel check on bundle archives', () => {
     expect(result.report.findings.find((finding) => finding.code === code)?.where).toBe(where);
   });
 
+  it.each([
+    ['images', 'images must be a folder'],
+    ['state.json/x', 'state.json must be a file'],
+    ['state.json.tmp/x', 'temporary copy and backup'],
+    ['.lirabel_bundle_index.json', 'own copy of the bundle'],
+  ])('refuses a bundle whose %s clashes with the app\'s own files', async (name, reason) => {
+    const { code, report } = await check(await bundle({ ...goodBundle(), [name]: 'x' }));
+    expect(code).toBe(1);
+    expect(report.findings.find((finding) => finding.code === 'bundle.layout-clash')?.message).toContain(reason);
+    expect(report.trialLoad?.ok).toBe(false);
+  });
+
   it('gives the line, column and detected encoding of a data.xml that is not well-formed', async () => {
     const xml = '<?xml version="1.0" encoding="utf-16"?>\n<phon_data>\n<data_form><Reference>1 & 2</Reference></data_form>\n</phon_data>';
     const utf16 = new Uint8Array([0xff, 0xfe, ...new Uint8Array(Buffer.from(xml, 'utf16le'))]);

@@ -3,8 +3,7 @@
 
 import { AppSettings } from '../core/model/app_settings.js';
 import type { FileSystem } from '../core/ports/file_system.js';
-import { BUNDLE_ARCHIVE_NAME, BUNDLE_INDEX_NAME } from '../core/bundle/bundle_file_system.js';
-import { ENTRY_LIMIT, SETTINGS_LIMIT, TOTAL_UNPACKED_LIMIT, UNPACKED_LIMIT, bundleEntryPath } from '../core/bundle/bundle_store.js';
+import { ENTRY_LIMIT, SETTINGS_LIMIT, TOTAL_UNPACKED_LIMIT, UNPACKED_LIMIT, bundleEntryPath, layoutClash } from '../core/bundle/bundle_store.js';
 import { baseName } from '../core/text/paths.js';
 import { ZipArchive, readZipEntry, type ZipEntry } from '../core/zip/zip_archive.js';
 import { type Finding, Findings, quoted } from './check_findings.js';
@@ -119,8 +118,9 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
       findings.warning('zip.unsafe-name', where, 'the app leaves this entry out: its name is empty, absolute, climbs out with "..", or holds control characters', 'give it a plain relative name');
       return;
     }
-    if (path === BUNDLE_ARCHIVE_NAME || path === BUNDLE_INDEX_NAME || path.startsWith(`${BUNDLE_INDEX_NAME}.`)) {
-      findings.warning('zip.reserved-name', where, 'the app uses this name for itself and leaves the entry out', 'remove it');
+    const clash = layoutClash(path, entry.isDirectory);
+    if (clash !== undefined) {
+      findings.error('bundle.layout-clash', where, `the entry clashes with the app's own files (${clash}); the app refuses the bundle`, 'remove it from the bundle');
       return;
     }
     if (entry.encrypted) {
@@ -154,6 +154,12 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   }
   for (const path of files.keys()) {
     if (folders.has(path)) findings.error('zip.file-and-folder', entryWhere(path), `${quoted(path)} is both a file and a folder; the app refuses the bundle`, 'rename the file or the folder');
+  }
+  for (const folder of folders) {
+    const clash = layoutClash(folder, true);
+    if (clash !== undefined) {
+      findings.error('bundle.layout-clash', entryWhere(`${folder}/`), `the folder clashes with the app's own files (${clash}); the app refuses the bundle`, 'remove it from the bundle');
+    }
   }
   const byCase = new Map<string, string>();
   for (const path of files.keys()) {

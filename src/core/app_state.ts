@@ -13,7 +13,7 @@ import { AudioService, playbackSuffix } from './audio/audio_service.js';
 import { BundleFileSystem } from './bundle/bundle_file_system.js';
 import { BundleService, bundleDirectoryOf, bundleServiceDeps } from './bundle_service_impl.js';
 import { IntentService } from './intent_service.js';
-import { errorText } from './ports/error_text.js';
+import { errorText, isStorageFull } from './ports/error_text.js';
 import { parseJsonLossless } from './text/json_text.js';
 import { canonicalLanguageCode } from './l10n/locale_resolution.js';
 import { baseName, extensionOf, joinPath } from './text/paths.js';
@@ -61,7 +61,7 @@ export class AppState {
   private readonly writes: SuspendableFileSystem;
   /** Completed saves (for tests and benchmarks that count writes). */
   saveCount = 0;
-  private saveFailing = false;
+  private saveFailure: SaveFailure | undefined;
   private referenceIndex: { records: readonly WordRecord[]; index: Map<string, WordRecord> } | undefined;
 
   constructor(platform: Platform) {
@@ -103,13 +103,18 @@ export class AppState {
    * but is not on disk until a later save succeeds. Saves skipped by a suspended session do not count.
    */
   get sessionSaveFailing(): boolean {
-    return this.saveFailing;
+    return this.saveFailure !== undefined;
   }
 
-  /** The listeners hear of a change of the flag only, not of every save. */
-  private setSaveFailing(failing: boolean): void {
-    if (this.saveFailing === failing) return;
-    this.saveFailing = failing;
+  /** While saves fail: whether the storage is full, or the session file could not be written otherwise. */
+  get sessionSaveFailure(): SaveFailure | undefined {
+    return this.saveFailure;
+  }
+
+  /** The listeners hear of a change of the failure only, not of every save. */
+  private setSaveFailure(failure: SaveFailure | undefined): void {
+    if (this.saveFailure === failure) return;
+    this.saveFailure = failure;
     this.notify();
   }
 
@@ -222,7 +227,7 @@ export class AppState {
       this.unsortedQueue = [];
       if (!(await this._loadSavedState())) this.deriveSessionFromWordList();
       // The failed saves were of the session just replaced; the notification below covers the flag.
-      this.saveFailing = false;
+      this.saveFailure = undefined;
       this.notify();
     } catch (error) {
       this.errorMessage = `Failed to load bundle: ${loadFailureReason(error)}`;
@@ -480,11 +485,11 @@ export class AppState {
       }
       await fs.rename(`${path}.tmp`, path);
       this.saveCount += 1;
-      if (this.bundle === bundle) this.setSaveFailing(false);
+      if (this.bundle === bundle) this.setSaveFailure(undefined);
     } catch (error) {
       this.platform.log(`AppState: save failed: ${errorText(error)}`);
       // A session taken over by another tab stops writing on purpose; that is no failure to report.
-      if (!this.writes.suspended && this.bundle === bundle) this.setSaveFailing(true);
+      if (!this.writes.suspended && this.bundle === bundle) this.setSaveFailure(isStorageFull(error) ? 'storage-full' : 'write-failed');
     }
   }
 
@@ -740,3 +745,5 @@ export function loadFailureReason(error: unknown): string {
 }
 
 export type { Subscription };
+
+export type SaveFailure = 'storage-full' | 'write-failed';

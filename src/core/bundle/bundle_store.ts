@@ -21,7 +21,7 @@ import { type BundleServiceDeps, bundleDirectoryOf } from '../bundle_service_imp
 import { dirName, joinPath } from '../text/paths.js';
 import { XmlService } from '../word_list/xml_service.js';
 import { ZipArchive, readZipEntry, type ZipEntry } from '../zip/zip_archive.js';
-import { errorText } from '../ports/error_text.js';
+import { errorText, storing } from '../ports/error_text.js';
 import { parseJsonLossless } from '../text/json_text.js';
 
 const SETTINGS_FILE = 'settings.json';
@@ -68,6 +68,31 @@ export function bundleEntryPath(name: string): string | undefined {
   return parts.length === 0 ? undefined : parts.join('/').normalize('NFC');
 }
 
+/**
+ * Why an entry at this path would clash with what the app itself writes into the bundle directory
+ * (the saved session, its temporary copy and backup, the pictures folder, the stored archive and its
+ * index), or undefined when it does not. Such a bundle loads, but then no save can succeed.
+ */
+export function layoutClash(path: string, isDirectory: boolean): string | undefined {
+  const first = path.split('/', 1)[0] ?? path;
+  const nested = path.length > first.length;
+  if (first === BUNDLE_ARCHIVE_NAME || first === BUNDLE_INDEX_NAME || first.startsWith(`${BUNDLE_INDEX_NAME}.`)) {
+    return 'the app keeps its own copy of the bundle under this name';
+  }
+  if (first === `${STATE_FILE}.tmp` || first === `${STATE_FILE}.bak`) {
+    return 'the app writes the saved sorting\'s temporary copy and backup under this name';
+  }
+  if (first === STATE_FILE && (isDirectory || nested)) return `${STATE_FILE} must be a file: the app saves the sorting in it`;
+  if (path === IMAGES_DIR && !isDirectory) return `${IMAGES_DIR} must be a folder: the app keeps the group pictures in it`;
+  return undefined;
+}
+
+export function layoutClashError(name: string, reason: string): Error {
+  return Object.assign(new Error(`The bundle cannot be used: the entry "${name}" clashes with the app's own files (${reason}); remove it from the bundle`), {
+    code: 'LAYOUT_CLASH',
+  });
+}
+
 /** What is read or written at load is unpacked; everything else stays in the stored archive. */
 function isUnpackedPath(path: string): boolean {
   return path === SETTINGS_FILE || path === DATA_XML_FILE || path === STATE_FILE || path === IMAGES_DIR || path.startsWith(`${IMAGES_DIR}/`);
@@ -105,7 +130,9 @@ function planBundle(entries: readonly ZipEntry[], archiveBacked: boolean): Bundl
   for (const entry of entries) {
     if (entry.nameError !== undefined || entry.isSymlink) continue;
     const path = bundleEntryPath(entry.name);
-    if (path === undefined || path === BUNDLE_ARCHIVE_NAME || path === BUNDLE_INDEX_NAME || path.startsWith(`${BUNDLE_INDEX_NAME}.`)) continue;
+    if (path === undefined) continue;
+    const clash = layoutClash(path, entry.isDirectory);
+    if (clash !== undefined) throw layoutClashError(entry.name, clash);
     if (entry.encrypted) throw new Error(`The entry "${entry.name}" is encrypted; bundles with encrypted entries cannot be read`);
     const unpack = !archiveBacked || isUnpackedPath(path);
     if (entry.isDirectory) {
@@ -125,6 +152,11 @@ function planBundle(entries: readonly ZipEntry[], archiveBacked: boolean): Bundl
   }
   for (const path of files.keys()) {
     if (folders.has(path)) throw new Error(`The bundle holds "${path}" both as a file and as a folder`);
+  }
+  // A file "state.json/x" makes state.json a folder without an entry of its own.
+  for (const folder of folders) {
+    const clash = layoutClash(folder, true);
+    if (clash !== undefined) throw layoutClashError(`${folder}/`, clash);
   }
   for (const required of [SETTINGS_FILE, DATA_XML_FILE]) {
     if (!files.has(required)) throw notAtRoot(required, files.keys());
@@ -167,17 +199,21 @@ async function stageBundle(
     // Copying a large archive costs as much as storing it did; the app's own copy is simply moved.
     let moved = false;
     if (ownedCopy) moved = await fs.rename(archivePath, source).then(() => true, () => false);
-    if (!moved) await fs.copyFile(archivePath, source);
+    if (!moved) await storing('The bundle', () => fs.copyFile(archivePath, source));
     const copied = await fs.stat(source);
     if (copied?.size !== archive.size) throw new Error('The bundle archive could not be copied completely');
   }
-  for (const directory of plan.directories) if (directory.unpack) await fs.mkdir(joinPath(staging, directory.path));
+  for (const directory of plan.directories) {
+    if (directory.unpack) await storing(`"${directory.path}/"`, () => fs.mkdir(joinPath(staging, directory.path)));
+  }
   for (const file of plan.files) {
     if (!file.unpack) continue;
     const bytes = await readZipEntry(fs, source, file.entry, file.path);
     const target = joinPath(staging, file.path);
-    if (file.path.includes('/')) await fs.mkdir(dirName(target));
-    await fs.writeFile(target, bytes);
+    await storing(`"${file.path}"`, async () => {
+      if (file.path.includes('/')) await fs.mkdir(dirName(target));
+      await fs.writeFile(target, bytes);
+    });
   }
   if (archiveBacked) {
     const indexed: BundleIndexFile[] = plan.files
@@ -193,7 +229,7 @@ async function stageBundle(
         crc: entry.crc,
       }));
     const directories = plan.directories.filter((directory) => !directory.unpack).map((directory) => directory.path);
-    await fs.writeFile(joinPath(staging, BUNDLE_INDEX_NAME), encodeBundleIndex(newBundleIndex(archive.size, indexed, directories)));
+    await storing('The bundle', () => fs.writeFile(joinPath(staging, BUNDLE_INDEX_NAME), encodeBundleIndex(newBundleIndex(archive.size, indexed, directories))));
   }
 }
 

@@ -1,5 +1,7 @@
 // Turns the browser's storage exceptions into errors the rest of the app can act on and a person can read.
 
+import { STORAGE_FULL_MESSAGE } from '../../core/ports/error_text.js';
+
 /** An error for a path that is not there; callers test `code === 'ENOENT'` as with Node's file system. */
 export function notFoundError(operation: string, path: string, cause?: unknown): Error {
   const error = new Error(`ENOENT: no such file or directory, ${operation} '${path}'`, cause === undefined ? undefined : { cause });
@@ -20,7 +22,7 @@ export function isAbortError(error: unknown): boolean {
   return domName(error) === 'AbortError';
 }
 
-export const STORAGE_FULL_MESSAGE = 'The device storage is full. Free some space on the device and try again.';
+export { STORAGE_FULL_MESSAGE };
 
 /**
  * Rewrites a storage failure for people: a full disk says so plainly, as the whole message (the

@@ -9,11 +9,12 @@ import './save_failing_strip.css';
 export function SaveFailingStrip() {
   const { appState, l10n } = useApp();
   useAppStateVersion(appState);
-  if (!appState.sessionSaveFailing) return null;
+  const failure = appState.sessionSaveFailure;
+  if (failure === undefined) return null;
   return (
     <div className="save-failing-strip" role="alert" data-testid="save-failing">
       <IonIcon icon={warningOutline} className="save-failing-icon" aria-hidden="true" />
-      <p>{l10n.tm_saveFailing}</p>
+      <p>{failure === 'storage-full' ? l10n.tm_saveFailing : l10n.tm_saveFailingWrite}</p>
     </div>
   );
 }

@@ -352,6 +352,11 @@ export interface AppLocalizations {
    */
   readonly tm_saveFailing: string;
   /**
+   * Strip under the app bar while the session could not be saved for a reason other than a full storage (the session file cannot be written); goes away once a later save succeeds.
+   * English: Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.
+   */
+  readonly tm_saveFailingWrite: string;
+  /**
    * Header above the group pages, beside the page indicator: keep it short.
    * English: Select a tone group
    */

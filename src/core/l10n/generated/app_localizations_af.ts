@@ -269,6 +269,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Jou indeling kon nie gestoor word nie. Maak spasie op die toestel vry; dit word met jou volgende stap weer gestoor.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'Jou indeling kon nie gestoor word nie: die toep kon nie sy sessielêer skryf nie. Hou die toep oop en deel die resultate nou, sodat geen werk verlore gaan nie.';
+  }
+
   get tm_selectGroup(): string {
     return 'Kies \'n toongroep';
   }

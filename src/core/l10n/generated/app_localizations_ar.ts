@@ -269,6 +269,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'تعذّر حفظ تصنيفك. أفرغ بعض المساحة على الجهاز؛ سيُحفظ من جديد مع خطوتك التالية.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'تعذّر حفظ تصنيفك: لم يتمكن التطبيق من كتابة ملف الجلسة. أبقِ التطبيق مفتوحًا وشارك النتائج الآن حتى لا يضيع أي عمل.';
+  }
+
   get tm_selectGroup(): string {
     return 'اختر مجموعة نغمية';
   }

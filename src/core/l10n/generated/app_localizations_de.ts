@@ -269,6 +269,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Ihre Sortierung konnte nicht gespeichert werden. Schaffen Sie Platz auf dem Gerät; mit Ihrem nächsten Schritt wird sie erneut gespeichert.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'Ihre Sortierung konnte nicht gespeichert werden: Die App konnte ihre Sitzungsdatei nicht schreiben. Lassen Sie die App geöffnet und teilen Sie die Ergebnisse jetzt, damit keine Arbeit verloren geht.';
+  }
+
   get tm_selectGroup(): string {
     return 'Tongruppe wählen';
   }

@@ -269,6 +269,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'No se pudo guardar su clasificación. Libere espacio en el dispositivo; se guardará de nuevo con su próximo paso.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'No se pudo guardar su clasificación: la aplicación no pudo escribir su archivo de sesión. Mantenga la aplicación abierta y comparta los resultados ahora para no perder trabajo.';
+  }
+
   get tm_selectGroup(): string {
     return 'Elija un grupo tonal';
   }

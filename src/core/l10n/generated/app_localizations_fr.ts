@@ -269,6 +269,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Votre classement n’a pas pu être enregistré. Libérez de l’espace sur l’appareil\u00A0: il sera enregistré à nouveau à votre prochaine étape.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'Votre classement n’a pas pu être enregistré\u00A0: l’application n’a pas pu écrire son fichier de session. Laissez l’application ouverte et partagez les résultats maintenant, pour ne rien perdre.';
+  }
+
   get tm_selectGroup(): string {
     return 'Choisissez un groupe tonal';
   }

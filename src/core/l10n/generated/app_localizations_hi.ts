@@ -269,6 +269,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'आपकी छँटाई सेव नहीं हो सकी। डिवाइस में कुछ जगह खाली करें; आपके अगले कदम के साथ यह फिर से सेव होगी।';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'आपकी छँटाई सेव नहीं हो सकी: ऐप अपनी सत्र फ़ाइल नहीं लिख सका। ऐप खुला रखें और अभी परिणाम साझा करें, ताकि कोई काम न खोए।';
+  }
+
   get tm_selectGroup(): string {
     return 'टोन समूह चुनें';
   }

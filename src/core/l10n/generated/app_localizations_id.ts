@@ -269,6 +269,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Pengelompokan Anda tidak dapat disimpan. Kosongkan sebagian ruang di perangkat; pengelompokan disimpan lagi pada langkah Anda berikutnya.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'Pengelompokan Anda tidak dapat disimpan: aplikasi tidak dapat menulis berkas sesinya. Biarkan aplikasi terbuka dan bagikan hasilnya sekarang, agar tidak ada pekerjaan yang hilang.';
+  }
+
   get tm_selectGroup(): string {
     return 'Pilih grup nada';
   }

@@ -269,6 +269,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+  }
+
   get tm_selectGroup(): string {
     return 'Select a tone group';
   }

@@ -269,6 +269,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Non è stato possibile salvare la classificazione. Liberi spazio sul dispositivo; verrà salvata di nuovo al prossimo passaggio.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'Non è stato possibile salvare la classificazione: l’app non è riuscita a scrivere il file della sessione. Tenga aperta l’app e condivida subito i risultati, così non si perde lavoro.';
+  }
+
   get tm_selectGroup(): string {
     return 'Scegli un gruppo tonale';
   }

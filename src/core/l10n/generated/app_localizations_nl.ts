@@ -269,6 +269,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Uw indeling kon niet worden opgeslagen. Maak ruimte vrij op het apparaat; bij uw volgende stap wordt ze opnieuw opgeslagen.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'Uw indeling kon niet worden opgeslagen: de app kon zijn sessiebestand niet schrijven. Houd de app open en deel de resultaten nu, zodat er geen werk verloren gaat.';
+  }
+
   get tm_selectGroup(): string {
     return 'Kies een toongroep';
   }

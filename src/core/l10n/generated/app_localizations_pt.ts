@@ -269,6 +269,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Não foi possível salvar sua classificação. Libere espaço no aparelho; ela será salva novamente no seu próximo passo.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'Não foi possível salvar sua classificação: o aplicativo não conseguiu gravar o arquivo da sessão. Mantenha o aplicativo aberto e compartilhe os resultados agora, para não perder trabalho.';
+  }
+
   get tm_selectGroup(): string {
     return 'Selecione um grupo tonal';
   }

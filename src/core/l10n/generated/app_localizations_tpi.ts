@@ -269,6 +269,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Skelim bilong yu i no inap seiv. Rausim sampela samting long fon bilong kisim ples; bai em i seiv gen taim yu mekim neks wok.';
   }
 
+  get tm_saveFailingWrite(): string {
+    return 'Skelim bilong yu i no inap seiv: app i no inap raitim fail bilong wok. No ken pasim app, na salim ol risal nau, olsem na wok i no ken lus.';
+  }
+
   get tm_selectGroup(): string {
     return 'Makim wanpela grup bilong nek';
   }

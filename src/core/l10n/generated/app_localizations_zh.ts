@@ -263,6 +263,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '无法保存您的分组。请清理设备空间；您进行下一步操作时会再次保存。';
   }
 
+  get tm_saveFailingWrite(): string {
+    return '无法保存您的分组：应用无法写入会话文件。请保持应用打开并立即分享结果，以免丢失工作。';
+  }
+
   get tm_selectGroup(): string {
     return '选择声调组';
   }
