@@ -213,6 +213,14 @@ describe('lirabel check on bundle archives', () => {
     expect(second.report.findings.find((candidate) => candidate.code === 'xml.not-well-formed')?.where).toBe('data.xml, line 4, column 30');
   });
 
+  it('gives one column for one character: an emoji earlier on the line counts once, in the place and in the fix', async () => {
+    const xml = wordList(['<data_form><Reference>😀 &nbsp; 1</Reference><SoundFile>001.wav</SoundFile></data_form>']);
+    const { report } = await check(await bundle({ ...goodBundle(), 'data.xml': xml }));
+    const finding = report.findings.find((candidate) => candidate.code === 'xml.not-well-formed');
+    expect(finding?.where).toBe('data.xml, line 3, column 25');
+    expect(finding?.fix).toBe('an "&" that starts no entity stands at line 3, column 25: write it as &amp;');
+  });
+
   it('says which entries are skipped and why, and refuses duplicate references', async () => {
     const settings = JSON.stringify({ ...JSON.parse(SETTINGS), referenceNumbers: ['001', '002', '0012', '004'] });
     const xml = wordList([

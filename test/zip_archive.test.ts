@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { bundleEntryPath } from '../src/core/bundle/bundle_store.js';
+import { bundleEntryPath } from '../src/core/bundle/bundle_plan.js';
 import { ZipArchive, crc32, decodeEntryName, readZipEntry } from '../src/core/zip/zip_archive.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 

@@ -3,7 +3,7 @@
 
 import { AppSettings } from '../core/model/app_settings.js';
 import type { FileSystem } from '../core/ports/file_system.js';
-import { ENTRY_LIMIT, SETTINGS_LIMIT, TOTAL_UNPACKED_LIMIT, UNPACKED_LIMIT, bundleEntryPath, layoutClash } from '../core/bundle/bundle_store.js';
+import { type BundleProblem, type BundleProblemCode, SETTINGS_FILE, bundleEntryPath, planBundle } from '../core/bundle/bundle_plan.js';
 import { baseName } from '../core/text/paths.js';
 import { ZipArchive, readZipEntry, type ZipEntry } from '../core/zip/zip_archive.js';
 import { type Finding, Findings, quoted } from './check_findings.js';
@@ -57,7 +57,6 @@ interface BundleFile {
 }
 
 const JUNK = /(^|\/)(__MACOSX(\/|$)|\.DS_Store$|Thumbs\.db$|desktop\.ini$|\._)/;
-const UNPACKED = (path: string): boolean => path === 'settings.json' || path === 'data.xml' || path === 'state.json' || path === 'images' || path.startsWith('images/');
 
 export async function checkArchive(fs: FileSystem, archivePath: string, options: CheckOptions = {}): Promise<CheckReport> {
   const progress = options.progress ?? silentProgress;
@@ -99,34 +98,46 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   }
   summary.archiveEntries = archive.entries.length;
 
-  // ---- entries ----
-  const files = new Map<string, BundleFile>();
-  const folders = new Set<string>();
+  // ---- entries: the app's own plan, every problem of it ----
+  const entries = archive.entries;
+  const storedName = (path: string): string => files.get(path)?.name ?? path;
+  let plan = planBundle(entries, { archiveBacked: true });
+  const files = new Map<string, BundleFile>(plan.files.map((file) => [file.path, { name: file.entry.name, entry: file.entry }]));
+  // Found in a folder instead of at the root: the rest is read as if that folder were the root.
+  let prefix = '';
+  if (!files.has(SETTINGS_FILE)) {
+    const nested = [...files.keys()].filter((path) => path.endsWith(`/${SETTINGS_FILE}`) && !JUNK.test(path)).sort((a, b) => a.split('/').length - b.split('/').length)[0];
+    if (nested !== undefined) {
+      prefix = nested.slice(0, nested.length - SETTINGS_FILE.length);
+      plan = planBundle(entries, { archiveBacked: true, root: prefix });
+    }
+  }
+  const problems = (code: BundleProblemCode): BundleProblem[] => plan.problems.filter((problem) => problem.code === code);
+  const entryProblems = new Map<number, BundleProblem>();
+  for (const problem of plan.problems) if (problem.entryIndex !== undefined) entryProblems.set(problem.entryIndex, problem);
+
   const legacyNames = new Set<string>();
-  archive.entries.forEach((entry, index) => {
+  entries.forEach((entry, index) => {
+    const problem = entryProblems.get(index);
     const where = entry.nameError === undefined ? entryWhere(entry.name) : `archive entry ${index + 1}`;
-    if (entry.nameError !== undefined) {
-      findings.warning('zip.name-undecodable', where, `the entry's name cannot be read (${entry.nameError}), so the app leaves the entry out`, 'rename the file and pack the bundle again');
-      return;
+    switch (problem?.code) {
+      case 'zip.name-undecodable':
+        findings.warning('zip.name-undecodable', where, `the entry's name cannot be read (${entry.nameError ?? ''}), so the app leaves the entry out`, 'rename the file and pack the bundle again');
+        return;
+      case 'zip.symlink':
+        findings.warning('zip.symlink', where, 'the entry is a symbolic link, which the app leaves out', 'put the real file in its place');
+        return;
+      case 'zip.unsafe-name':
+        findings.warning('zip.unsafe-name', where, 'the app leaves this entry out: its name is empty, absolute, climbs out with "..", or holds control characters', 'give it a plain relative name');
+        return;
+      case 'bundle.layout-clash':
+        findings.error('bundle.layout-clash', where, `the entry clashes with the app's own files (${problem.reason ?? ''}); the app refuses the bundle`, 'remove it from the bundle');
+        return;
+      case 'zip.encrypted':
+        findings.error('zip.encrypted', where, 'the entry is encrypted (password-protected); the app refuses bundles with encrypted entries', 'pack the bundle again without a password');
+        return;
     }
-    if (entry.isSymlink) {
-      findings.warning('zip.symlink', where, 'the entry is a symbolic link, which the app leaves out', 'put the real file in its place');
-      return;
-    }
-    const path = bundleEntryPath(entry.name);
-    if (path === undefined) {
-      findings.warning('zip.unsafe-name', where, 'the app leaves this entry out: its name is empty, absolute, climbs out with "..", or holds control characters', 'give it a plain relative name');
-      return;
-    }
-    const clash = layoutClash(path, entry.isDirectory);
-    if (clash !== undefined) {
-      findings.error('bundle.layout-clash', where, `the entry clashes with the app's own files (${clash}); the app refuses the bundle`, 'remove it from the bundle');
-      return;
-    }
-    if (entry.encrypted) {
-      findings.error('zip.encrypted', where, 'the entry is encrypted (password-protected); the app refuses bundles with encrypted entries', 'pack the bundle again without a password');
-      return;
-    }
+    const path = bundleEntryPath(entry.name) ?? entry.name;
     if (entry.nameIsCp437) {
       legacyNames.add(path);
       findings.warning('zip.name-not-utf8', where, `the entry's name is not UTF-8; the app reads it in the old DOS code page as ${quoted(path)}`, 'pack the bundle with "lirabel pack", which writes UTF-8 names');
@@ -134,44 +145,26 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
     if (entry.name.includes('\\')) {
       findings.info('zip.backslash', where, `the name uses "\\" between folders; the app reads it as ${quoted(path)}`);
     }
-    if (entry.isDirectory) {
-      folders.add(path);
-      return;
-    }
-    if (entry.method !== 0 && entry.method !== 8) {
+    if (problem?.code === 'zip.method') {
       findings.error('zip.method', where, `the entry uses compression method ${entry.method}, which the app cannot read (only "stored" and "deflate")`, 'pack the bundle again with ordinary ZIP compression, for example with "lirabel pack"');
-      return;
+    } else if (problem?.code === 'zip.duplicate') {
+      const earlier = problem.other ?? entry.name;
+      findings.error('zip.duplicate', where, `the bundle holds ${quoted(path)} more than once${earlier !== entry.name ? ` (also as ${quoted(earlier)})` : ''}; the app refuses it`, 'keep only one of them');
     }
-    const earlier = files.get(path);
-    if (earlier !== undefined) {
-      findings.error('zip.duplicate', where, `the bundle holds ${quoted(path)} more than once${earlier.name !== entry.name ? ` (also as ${quoted(earlier.name)})` : ''}; the app refuses it`, 'keep only one of them');
-      return;
-    }
-    files.set(path, { name: entry.name, entry });
   });
-  for (const path of [...files.keys(), ...folders]) {
-    for (let at = path.lastIndexOf('/'); at > 0; at = path.lastIndexOf('/', at - 1)) folders.add(path.slice(0, at));
+  for (const { path = '' } of problems('zip.file-and-folder')) {
+    findings.error('zip.file-and-folder', entryWhere(path), `${quoted(path)} is both a file and a folder; the app refuses the bundle`, 'rename the file or the folder');
   }
-  for (const path of files.keys()) {
-    if (folders.has(path)) findings.error('zip.file-and-folder', entryWhere(path), `${quoted(path)} is both a file and a folder; the app refuses the bundle`, 'rename the file or the folder');
+  for (const { path = '', reason = '', entryIndex } of problems('bundle.layout-clash')) {
+    if (entryIndex !== undefined) continue;
+    findings.error('bundle.layout-clash', entryWhere(`${path}/`), `the folder clashes with the app's own files (${reason}); the app refuses the bundle`, 'remove it from the bundle');
   }
-  for (const folder of folders) {
-    const clash = layoutClash(folder, true);
-    if (clash !== undefined) {
-      findings.error('bundle.layout-clash', entryWhere(`${folder}/`), `the folder clashes with the app's own files (${clash}); the app refuses the bundle`, 'remove it from the bundle');
-    }
-  }
-  const byCase = new Map<string, string>();
-  for (const path of files.keys()) {
-    const folded = path.toLowerCase();
-    const other = byCase.get(folded);
-    if (other === undefined) {
-      byCase.set(folded, path);
-      continue;
-    }
-    if (UNPACKED(path) && UNPACKED(other)) {
+  for (const problem of plan.problems) {
+    const path = prefix + (problem.path ?? '');
+    const other = prefix + (problem.other ?? '');
+    if (problem.code === 'zip.case-collision') {
       findings.error('zip.case-collision', entryWhere(path), `${quoted(other)} and ${quoted(path)} differ only in letter case; the app refuses the bundle`, 'keep only one of them');
-    } else {
+    } else if (problem.code === 'zip.case-variant') {
       findings.warning('zip.case-collision', entryWhere(path), `${quoted(other)} and ${quoted(path)} differ only in letter case; on many computers one replaces the other when unpacked`, 'keep only one of them, or rename one');
     }
   }
@@ -179,42 +172,33 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   if (junk.length > 0) findings.info('zip.junk', entryWhere(junk[0] ?? ''), `${junk.length} file(s) left by the operating system (${quoted(junk[0] ?? '')}...) are never read`, 'lirabel pack leaves such files out');
 
   // ---- the root ----
-  let prefix = '';
-  if (!files.has('settings.json')) {
-    const nested = [...files.keys()].filter((path) => path.endsWith('/settings.json') && !JUNK.test(path)).sort((a, b) => a.split('/').length - b.split('/').length)[0];
-    if (nested !== undefined) {
-      prefix = nested.slice(0, nested.length - 'settings.json'.length);
-      const folder = prefix.slice(0, -1);
-      findings.error(
-        'bundle.in-folder',
-        entryWhere(files.get(nested)?.name ?? nested),
-        `the files sit inside the folder ${quoted(folder)}: the app looks for settings.json and data.xml at the root of the bundle and refuses it`,
-        options.fromFolder === true
-          ? `run lirabel on the folder ${quoted(folder)} itself`
-          : `zip the contents of ${quoted(folder)}, not the folder itself (or run "lirabel pack ${folder}")`,
-      );
-      findings.info('bundle.in-folder', quoted(folder), `the rest of this check reads the bundle as if ${quoted(folder)} were its root`);
-    }
+  if (prefix !== '') {
+    const folder = prefix.slice(0, -1);
+    findings.error(
+      'bundle.in-folder',
+      entryWhere(storedName(prefix + SETTINGS_FILE)),
+      `the files sit inside the folder ${quoted(folder)}: the app looks for settings.json and data.xml at the root of the bundle and refuses it`,
+      options.fromFolder === true
+        ? `run lirabel on the folder ${quoted(folder)} itself`
+        : `zip the contents of ${quoted(folder)}, not the folder itself (or run "lirabel pack ${folder}")`,
+    );
+    findings.info('bundle.in-folder', quoted(folder), `the rest of this check reads the bundle as if ${quoted(folder)} were its root`);
   }
   const inBundle = new Map<string, BundleFile>();
   for (const [path, file] of files) {
     if (prefix === '') inBundle.set(path, file);
     else if (path.startsWith(prefix)) inBundle.set(path.slice(prefix.length), file);
   }
-  const shownName = (path: string): string => files.get(prefix + path)?.name ?? prefix + path;
+  const shownName = (path: string): string => storedName(prefix + path);
 
   // Entries the app refuses for their size are not read here either: their sizes may be lies.
   const tooLarge = new Set<string>();
-  let unpackedTotal = 0;
-  for (const [path, file] of inBundle) {
-    const limit = path === 'settings.json' ? SETTINGS_LIMIT : UNPACKED(path) ? UNPACKED_LIMIT : ENTRY_LIMIT;
-    if (UNPACKED(path)) unpackedTotal += file.entry.size;
-    if (file.entry.size <= limit) continue;
+  for (const { path = '', size = 0, limit = 0 } of problems('zip.too-large')) {
     tooLarge.add(path);
-    findings.error('zip.too-large', entryWhere(file.name), `the entry is ${megabytes(file.entry.size)} when unpacked; the app accepts at most ${megabytes(limit)} for it and refuses the bundle`, 'make the file smaller (a recording: shorter, or compressed as FLAC or MP3)');
+    findings.error('zip.too-large', entryWhere(shownName(path)), `the entry is ${megabytes(size)} when unpacked; the app accepts at most ${megabytes(limit)} for it and refuses the bundle`, 'make the file smaller (a recording: shorter, or compressed as FLAC or MP3)');
   }
-  if (unpackedTotal > TOTAL_UNPACKED_LIMIT) {
-    findings.error('zip.too-large', archiveName, `settings.json, data.xml, state.json and images/ unpack to ${megabytes(unpackedTotal)}; the app accepts at most ${megabytes(TOTAL_UNPACKED_LIMIT)}`, 'make the pictures or the word list smaller');
+  for (const { size = 0, limit = 0 } of problems('zip.unpacked-too-large')) {
+    findings.error('zip.too-large', archiveName, `settings.json, data.xml, state.json and images/ unpack to ${megabytes(size)}; the app accepts at most ${megabytes(limit)}`, 'make the pictures or the word list smaller');
   }
 
   const read = async (path: string): Promise<Uint8Array | undefined> => {
@@ -231,7 +215,7 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   // ---- settings.json and data.xml ----
   progress.start('Reading settings.json and data.xml', 0);
   let settingsBytes: Uint8Array | undefined;
-  if (!inBundle.has('settings.json')) {
+  if (problems('bundle.no-settings').length > 0) {
     findings.error('bundle.no-settings', 'settings.json', 'the bundle has no settings.json at its root; the app refuses it', nearMiss('settings.json', inBundle) ?? 'add settings.json (at least {}) next to data.xml');
   } else settingsBytes = await read('settings.json');
   const { settings } = settingsBytes === undefined ? { settings: undefined } : checkSettingsBytes(settingsBytes, findings);
@@ -239,7 +223,7 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   summary.variants = playableVariants(effective).map((variant) => variant.description);
 
   let words: ReturnType<typeof checkWordListBytes>['words'] = [];
-  if (!inBundle.has('data.xml')) {
+  if (problems('bundle.no-data').length > 0) {
     findings.error('bundle.no-data', 'data.xml', 'the bundle has no data.xml at its root; the app refuses it', nearMiss('data.xml', inBundle) ?? 'add the word list as data.xml next to settings.json');
   } else {
     const xmlBytes = await read('data.xml');

@@ -2,32 +2,17 @@
 // once (the app itself stops at the first). Also yields the settings the rest of the check works with.
 
 import { parse } from 'lossless-json';
-import { AppSettings } from '../core/model/app_settings.js';
+import { AppSettings, SETTINGS_KEYS, type SettingsKey } from '../core/model/app_settings.js';
 import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, isNumberText, jsonNumberText, jsonTypeName } from '../core/model/json_value.js';
 import { isWritableElementName } from '../core/export/share_archive.js';
 import type { Findings} from './check_findings.js';
-import { closest, lineColumnAt, quoted } from './check_findings.js';
+import { closest, quoted } from './check_findings.js';
+import { lineColumnAt } from '../core/text/line_column.js';
 import { errorText } from '../core/ports/error_text.js';
 
-type KeyKind = 'list' | 'flag' | 'text' | 'variants';
-
 /** The keys the app reads, in the order it reads them, with their kind and what missing gives. */
-export const SETTINGS_KEYS: readonly { key: string; kind: KeyKind; missing: string }[] = [
-  { key: 'writtenFormElements', kind: 'list', missing: '["Phonetic"]' },
-  { key: 'showWrittenForm', kind: 'flag', missing: 'true' },
-  { key: 'audioFileSuffix', kind: 'text', missing: 'no suffix' },
-  { key: 'audioFileVariants', kind: 'variants', missing: 'one variant "Default" built from "audioFileSuffix"' },
-  { key: 'referenceNumbers', kind: 'list', missing: 'every word' },
-  { key: 'requireUserSpelling', kind: 'flag', missing: 'false' },
-  { key: 'userSpellingElement', kind: 'text', missing: '"Orthographic"' },
-  { key: 'toneGroupElement', kind: 'text', missing: '"SurfaceMelodyGroup"' },
-  { key: 'toneGroupIdElement', kind: 'text', missing: '"SurfaceMelodyGroupId"' },
-  { key: 'showGloss', kind: 'flag', missing: 'false' },
-  { key: 'glossElement', kind: 'text', missing: 'no gloss' },
-  { key: 'bundleId', kind: 'text', missing: 'null in the results' },
-  { key: 'bundleDescription', kind: 'text', missing: 'null in the results' },
-];
-const KNOWN = new Set(SETTINGS_KEYS.map((entry) => entry.key));
+const SETTINGS_KEY_LIST = Object.entries(SETTINGS_KEYS).map(([key, { kind, missing }]) => ({ key: key as SettingsKey, kind, missing }));
+const KNOWN = new Set<string>(Object.keys(SETTINGS_KEYS));
 const VARIANT_KEYS = ['description', 'suffix'];
 
 export interface SettingsCheck {
@@ -137,7 +122,7 @@ export function checkSettingsBytes(bytes: Uint8Array, findings: Findings): Setti
   const kept: JsonObject = Object.create(null) as JsonObject;
   let typesOk = true;
 
-  for (const { key, kind } of SETTINGS_KEYS) {
+  for (const { key, kind } of SETTINGS_KEY_LIST) {
     const raw = own(object, key);
     if (raw === undefined) continue;
     if (kind === 'flag') {

@@ -3,10 +3,11 @@
 
 import type { AppSettings } from '../core/model/app_settings.js';
 import { WordRecord } from '../core/model/word_record.js';
-import { XmlParseError, XmlService, innerText, parseGroupNumber, parseXmlDocument } from '../core/word_list/xml_service.js';
+import { XmlParseError, XmlService, innerText, parseXmlDocument, wordOfEntry } from '../core/word_list/xml_service.js';
 import type { XmlElementNode } from '../core/word_list/xml_types.js';
 import type { Findings } from './check_findings.js';
-import { lineColumnAt, quoted } from './check_findings.js';
+import { quoted } from './check_findings.js';
+import { lineColumnAt } from '../core/text/line_column.js';
 import { errorText } from '../core/ports/error_text.js';
 
 const FILE = 'data.xml';
@@ -101,63 +102,40 @@ export function checkWordListBytes(bytes: Uint8Array, settings: AppSettings, fin
       continue;
     }
     entry++;
-    let referenceElement: XmlElementNode | undefined;
-    let soundElement: XmlElementNode | undefined;
     const elements = childElements(child);
-    for (const element of elements) {
-      if (referenceElement === undefined && element.name === 'Reference') referenceElement = element;
-      else if (soundElement === undefined && element.name === 'SoundFile') soundElement = element;
-    }
-    if (referenceElement === undefined) {
-      skipped.noReference++;
-      const near = elements.find((element) => element.localName === 'Reference' || element.name.toLowerCase() === 'reference');
-      findings.warning(
-        'xml.no-reference',
-        entryLabel(entry),
-        near === undefined ? 'this entry has no <Reference> element, so the app skips it' : `this entry has <${near.name}> but no <Reference> element (names are compared exactly), so the app skips it`,
-        'add <Reference>...</Reference> to the entry',
-      );
+    const outcome = wordOfEntry(elements.map((element) => element.name), elements.map(innerText), settings, wanted);
+    if (!(outcome instanceof WordRecord)) {
+      if (outcome.skipped === 'no-reference') {
+        skipped.noReference++;
+        const near = elements.find((element) => element.localName === 'Reference' || element.name.toLowerCase() === 'reference');
+        findings.warning(
+          'xml.no-reference',
+          entryLabel(entry),
+          near === undefined ? 'this entry has no <Reference> element, so the app skips it' : `this entry has <${near.name}> but no <Reference> element (names are compared exactly), so the app skips it`,
+          'add <Reference>...</Reference> to the entry',
+        );
+      } else if (outcome.skipped === 'filtered') {
+        skipped.filtered++;
+      } else {
+        if (wanted !== undefined) matchedFilter.add(outcome.reference);
+        skipped.noSoundFile++;
+        const near = elements.find((element) => element.localName === 'SoundFile' || element.name.toLowerCase() === 'soundfile');
+        findings.warning(
+          'xml.no-soundfile',
+          entryLabel(entry, outcome.reference),
+          near === undefined ? 'this entry has no <SoundFile> element, so the app skips the word' : `this entry has <${near.name}> but no <SoundFile> element (names are compared exactly), so the app skips the word`,
+          'add <SoundFile>name.wav</SoundFile> to the entry',
+        );
+      }
       continue;
     }
-    const reference = innerText(referenceElement);
-    if (wanted !== undefined && !wanted.has(reference)) {
-      skipped.filtered++;
-      continue;
+    const record = outcome;
+    if (wanted !== undefined) matchedFilter.add(record.reference);
+    const groupText = record.fields.get(settings.toneGroupElement);
+    if (groupText !== undefined && groupText !== '' && record.toneGroup === undefined) {
+      findings.warning('xml.group-number', entryLabel(entry, record.reference), `<${settings.toneGroupElement}> holds ${quoted(groupText)}, which is not a whole number, so the word starts unsorted`, 'write a whole number, or leave the element empty');
     }
-    if (wanted !== undefined) matchedFilter.add(reference);
-    if (soundElement === undefined) {
-      skipped.noSoundFile++;
-      const near = elements.find((element) => element.localName === 'SoundFile' || element.name.toLowerCase() === 'soundfile');
-      findings.warning(
-        'xml.no-soundfile',
-        entryLabel(entry, reference),
-        near === undefined ? 'this entry has no <SoundFile> element, so the app skips the word' : `this entry has <${near.name}> but no <SoundFile> element (names are compared exactly), so the app skips the word`,
-        'add <SoundFile>name.wav</SoundFile> to the entry',
-      );
-      continue;
-    }
-    const soundFile = innerText(soundElement);
-    const fields = new Map<string, string>();
-    for (const element of elements) {
-      const text = element === referenceElement ? reference : element === soundElement ? soundFile : innerText(element);
-      fields.set(element.localName, text);
-    }
-    const groupText = fields.get(settings.toneGroupElement);
-    const toneGroup = groupText === undefined || groupText === '' ? undefined : parseGroupNumber(groupText);
-    if (groupText !== undefined && groupText !== '' && toneGroup === undefined) {
-      findings.warning('xml.group-number', entryLabel(entry, reference), `<${settings.toneGroupElement}> holds ${quoted(groupText)}, which is not a whole number, so the word starts unsorted`, 'write a whole number, or leave the element empty');
-    }
-    words.push({
-      entry,
-      record: new WordRecord({
-        reference,
-        soundFile,
-        fields,
-        userSpelling: fields.get(settings.userSpellingElement),
-        toneGroup,
-        toneGroupId: fields.get(settings.toneGroupIdElement),
-      }),
-    });
+    words.push({ entry, record });
   }
 
   if (skipped.filtered > 0) {

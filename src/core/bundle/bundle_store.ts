@@ -20,166 +20,17 @@ import {
 import { type BundleServiceDeps, bundleDirectoryOf } from '../bundle_service_impl.js';
 import { dirName, joinPath } from '../text/paths.js';
 import { XmlService } from '../word_list/xml_service.js';
-import { ZipArchive, readZipEntry, type ZipEntry } from '../zip/zip_archive.js';
+import { ZipArchive, readZipEntry } from '../zip/zip_archive.js';
+import { type BundlePlan, DATA_XML_FILE, SETTINGS_FILE, firstRefusal, planBundle } from './bundle_plan.js';
 import { errorText, storing } from '../ports/error_text.js';
 import { parseJsonLossless } from '../text/json_text.js';
 
-const SETTINGS_FILE = 'settings.json';
-const DATA_XML_FILE = 'data.xml';
-const STATE_FILE = 'state.json';
-const IMAGES_DIR = 'images';
 /** Beside the bundle directory: the next bundle while it is unpacked, and the previous one during the swap. */
 const STAGING_SUFFIX = '.new';
 const PREVIOUS_SUFFIX = '.old';
 
-const MiB = 1024 * 1024;
-export const SETTINGS_LIMIT = 1 * MiB;
-/** data.xml, state.json and each picture: far above any real bundle, far below what a phone can hold. */
-export const UNPACKED_LIMIT = 32 * MiB;
-/** Any other entry (a recording) is read whole when played. */
-export const ENTRY_LIMIT = 256 * MiB;
-export const TOTAL_UNPACKED_LIMIT = 512 * MiB;
 /** settings.json nested deeper than this is refused before parsing (the parser recurses). */
 const MAX_JSON_DEPTH = 256;
-
-// ---- which entries go where ----------------------------------------------------------------------
-
-/**
- * The entry's path inside the bundle directory, or undefined when it must not be written: absolute
- * names, drive letters, names that climb out with "..", control characters, over-long segments.
- * A backslash separates folders, as Windows tools mean it.
- */
-export function bundleEntryPath(name: string): string | undefined {
-  const slashed = name.replace(/\\/g, '/');
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u001f\u007f]/.test(slashed)) return undefined;
-  if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return undefined;
-  const parts: string[] = [];
-  for (const part of slashed.split('/')) {
-    if (part === '' || part === '.') continue;
-    if (part === '..') {
-      if (parts.length === 0) return undefined;
-      parts.pop();
-      continue;
-    }
-    if (new TextEncoder().encode(part).length > 255) return undefined;
-    parts.push(part);
-  }
-  return parts.length === 0 ? undefined : parts.join('/').normalize('NFC');
-}
-
-/**
- * Why an entry at this path would clash with what the app itself writes into the bundle directory
- * (the saved session, its temporary copy and backup, the pictures folder, the stored archive and its
- * index), or undefined when it does not. Such a bundle loads, but then no save can succeed.
- */
-export function layoutClash(path: string, isDirectory: boolean): string | undefined {
-  const first = path.split('/', 1)[0] ?? path;
-  const nested = path.length > first.length;
-  if (first === BUNDLE_ARCHIVE_NAME || first === BUNDLE_INDEX_NAME || first.startsWith(`${BUNDLE_INDEX_NAME}.`)) {
-    return 'the app keeps its own copy of the bundle under this name';
-  }
-  if (first === `${STATE_FILE}.tmp` || first === `${STATE_FILE}.bak`) {
-    return 'the app writes the saved sorting\'s temporary copy and backup under this name';
-  }
-  if (first === STATE_FILE && (isDirectory || nested)) return `${STATE_FILE} must be a file: the app saves the sorting in it`;
-  if (path === IMAGES_DIR && !isDirectory) return `${IMAGES_DIR} must be a folder: the app keeps the group pictures in it`;
-  return undefined;
-}
-
-export function layoutClashError(name: string, reason: string): Error {
-  return Object.assign(new Error(`The bundle cannot be used: the entry "${name}" clashes with the app's own files (${reason}); remove it from the bundle`), {
-    code: 'LAYOUT_CLASH',
-  });
-}
-
-/** What is read or written at load is unpacked; everything else stays in the stored archive. */
-function isUnpackedPath(path: string): boolean {
-  return path === SETTINGS_FILE || path === DATA_XML_FILE || path === STATE_FILE || path === IMAGES_DIR || path.startsWith(`${IMAGES_DIR}/`);
-}
-
-interface PlannedFile {
-  path: string;
-  entry: ZipEntry;
-  unpack: boolean;
-}
-
-interface BundlePlan {
-  files: PlannedFile[];
-  directories: { path: string; unpack: boolean }[];
-}
-
-function notAtRoot(name: string, paths: Iterable<string>): Error {
-  for (const path of paths) {
-    if (path.endsWith(`/${name}`)) {
-      const folder = path.slice(0, path.length - name.length);
-      return new Error(`${name} was not found at the root of the bundle (the files seem to be inside the folder "${folder}")`);
-    }
-  }
-  return new Error(`${name} was not found at the root of the bundle`);
-}
-
-/**
- * Decides, before anything is written, what the archive becomes: unsafe entries and links are left
- * out; encrypted entries, unknown methods, duplicate names, a name used as file and folder, missing
- * required files and oversized entries fail the load.
- */
-function planBundle(entries: readonly ZipEntry[], archiveBacked: boolean): BundlePlan {
-  const files = new Map<string, PlannedFile>();
-  const directories = new Map<string, { path: string; unpack: boolean }>();
-  for (const entry of entries) {
-    if (entry.nameError !== undefined || entry.isSymlink) continue;
-    const path = bundleEntryPath(entry.name);
-    if (path === undefined) continue;
-    const clash = layoutClash(path, entry.isDirectory);
-    if (clash !== undefined) throw layoutClashError(entry.name, clash);
-    if (entry.encrypted) throw new Error(`The entry "${entry.name}" is encrypted; bundles with encrypted entries cannot be read`);
-    const unpack = !archiveBacked || isUnpackedPath(path);
-    if (entry.isDirectory) {
-      directories.set(path, { path, unpack });
-      continue;
-    }
-    if (entry.method !== 0 && entry.method !== 8) {
-      throw new Error(`The entry "${entry.name}" uses compression method ${entry.method}, which is not supported`);
-    }
-    if (files.has(path)) throw new Error(`The bundle holds "${path}" more than once`);
-    files.set(path, { path, entry, unpack });
-  }
-
-  const folders = new Set(directories.keys());
-  for (const path of [...files.keys(), ...directories.keys()]) {
-    for (let at = path.lastIndexOf('/'); at > 0; at = path.lastIndexOf('/', at - 1)) folders.add(path.slice(0, at));
-  }
-  for (const path of files.keys()) {
-    if (folders.has(path)) throw new Error(`The bundle holds "${path}" both as a file and as a folder`);
-  }
-  // A file "state.json/x" makes state.json a folder without an entry of its own.
-  for (const folder of folders) {
-    const clash = layoutClash(folder, true);
-    if (clash !== undefined) throw layoutClashError(`${folder}/`, clash);
-  }
-  for (const required of [SETTINGS_FILE, DATA_XML_FILE]) {
-    if (!files.has(required)) throw notAtRoot(required, files.keys());
-  }
-
-  let total = 0;
-  const unpackedByCase = new Map<string, string>();
-  for (const file of files.values()) {
-    const limit = file.path === SETTINGS_FILE ? SETTINGS_LIMIT : isUnpackedPath(file.path) ? UNPACKED_LIMIT : ENTRY_LIMIT;
-    if (file.entry.size > limit) {
-      throw new Error(`The entry "${file.path}" is too large (${file.entry.size} bytes; at most ${limit} are accepted)`);
-    }
-    if (!file.unpack) continue;
-    total += file.entry.size;
-    // Written as real files, these must not collide on storage that ignores letter case.
-    const folded = file.path.toLowerCase();
-    const other = unpackedByCase.get(folded);
-    if (other !== undefined) throw new Error(`The bundle holds "${other}" and "${file.path}", which differ only in letter case`);
-    unpackedByCase.set(folded, file.path);
-  }
-  if (total > TOTAL_UNPACKED_LIMIT) throw new Error(`The bundle unpacks to more than ${TOTAL_UNPACKED_LIMIT} bytes`);
-  return { files: [...files.values()], directories: [...directories.values()] };
-}
 
 // ---- staging, swapping, recovering --------------------------------------------------------------
 
@@ -345,7 +196,9 @@ export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, 
     // once more. A damaged recording then fails to play and the others play; the unpacked files
     // (settings.json, data.xml, pictures) are read and checked here in full.
     const archive = await ZipArchive.open(fs, archivePath, { localHeaders: archiveBacked ? 'on-read' : 'on-open' });
-    const plan = planBundle(archive.entries, archiveBacked);
+    const plan = planBundle(archive.entries, { archiveBacked });
+    const refusal = firstRefusal(plan);
+    if (refusal !== undefined) throw Object.assign(new Error(refusal.message), { code: refusal.code });
     const bundleDir = await bundleDirectoryOf(deps);
     await recoverInterruptedSwap(fs, bundleDir);
     const staging = `${bundleDir}${STAGING_SUFFIX}`;

@@ -19,6 +19,31 @@ export interface AppSettingsFields {
   bundleDescription: string | undefined;
 }
 
+/** How a key of settings.json is read: a list of texts, true or false, a string, or the variants. */
+export type SettingsKeyKind = 'list' | 'flag' | 'text' | 'variants';
+
+/**
+ * Every key of settings.json, in the order the reader reads them, with its kind and what a missing
+ * key gives. One entry per field of `AppSettingsFields`: a field without its key does not compile.
+ */
+export const SETTINGS_KEYS = {
+  writtenFormElements: { kind: 'list', missing: '["Phonetic"]' },
+  showWrittenForm: { kind: 'flag', missing: 'true' },
+  audioFileSuffix: { kind: 'text', missing: 'no suffix' },
+  audioFileVariants: { kind: 'variants', missing: 'one variant "Default" built from "audioFileSuffix"' },
+  referenceNumbers: { kind: 'list', missing: 'every word' },
+  requireUserSpelling: { kind: 'flag', missing: 'false' },
+  userSpellingElement: { kind: 'text', missing: '"Orthographic"' },
+  toneGroupElement: { kind: 'text', missing: '"SurfaceMelodyGroup"' },
+  toneGroupIdElement: { kind: 'text', missing: '"SurfaceMelodyGroupId"' },
+  showGloss: { kind: 'flag', missing: 'false' },
+  glossElement: { kind: 'text', missing: 'no gloss' },
+  bundleId: { kind: 'text', missing: 'null in the results' },
+  bundleDescription: { kind: 'text', missing: 'null in the results' },
+} as const satisfies { readonly [Key in keyof AppSettingsFields]: { kind: SettingsKeyKind; missing: string } };
+
+export type SettingsKey = keyof typeof SETTINGS_KEYS;
+
 export class AppSettings implements AppSettingsFields {
   readonly writtenFormElements: readonly string[];
   readonly showWrittenForm: boolean;

@@ -6,6 +6,7 @@ import { SaxesParser } from 'saxes';
 import type { AppSettings } from '../model/app_settings.js';
 import { WordRecord } from '../model/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
+import { lineColumnAt } from '../text/line_column.js';
 import { checkDoctype } from './check_doctype.js';
 import { LONE_SURROGATE, type ScanSink, scanPlainXml } from './xml_scanner.js';
 import type { ParsedXmlData, XmlDocumentNode, XmlElementNode, XmlEncoding, XmlNode } from './xml_types.js';
@@ -174,7 +175,7 @@ function refuseLoneSurrogates(decoded: _DecodedXml, fileName: string, note: () =
   const content = decoded.content;
   const lone = LONE_SURROGATE.exec(content);
   if (lone === null) return;
-  const { line, column } = lineAndColumn(content, lone.index);
+  const { line, column } = lineColumnAt(content, lone.index);
   const code = lone[0].charCodeAt(0).toString(16).toUpperCase();
   throw notWellFormedError(fileName, note, `unpaired surrogate U+${code} is not a character.`, line, column);
 }
@@ -245,7 +246,7 @@ function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string
     if (start < 0) throw notWellFormed('the document type declaration could not be checked.', parser.line, parser.column);
     const problem = checkDoctype(content, start, parser.position);
     if (problem === undefined) return;
-    const { line, column } = lineAndColumn(content, problem.offset);
+    const { line, column } = lineColumnAt(content, problem.offset);
     const where = `line ${line}, column ${column}`;
     if (problem.kind === 'entities') {
       throw new XmlParseError(`${fileName} declares entities in its DOCTYPE, which is not supported (${where})`, line, column);
@@ -271,7 +272,7 @@ function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string
       const end = parser.position - 1;
       const ampersand = content.lastIndexOf('&', end);
       const name = content.slice(ampersand + 1, end);
-      const where = lineAndColumn(content, ampersand);
+      const where = lineColumnAt(content, ampersand);
       throw new XmlParseError(
         `${fileName} refers to the entity &${name}; at line ${where.line}, column ${where.column}, which is not supported: only &amp; &lt; &gt; &quot; &apos; and character references are read`,
         where.line,
@@ -324,25 +325,6 @@ function encodingProblem(declared: string | undefined, decoded: _DecodedXml): st
     return `declares the encoding "${declared}" and holds text beyond ASCII; save it as UTF-8 or UTF-16`;
   }
   return `declares the encoding "${declared}", which is not supported; save it as UTF-8 or UTF-16`;
-}
-
-/** Line and column (both from 1, columns in characters) of an index, counting CR LF, CR and LF as one break each. */
-function lineAndColumn(text: string, offset: number): { line: number; column: number } {
-  let line = 1;
-  let lineStart = 0;
-  for (let i = 0; i < offset; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 0x0a || (c === 0x0d && text.charCodeAt(i + 1) !== 0x0a)) {
-      line++;
-      lineStart = i + 1;
-    }
-  }
-  let column = 1;
-  for (let i = lineStart; i < offset; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0xdc00 || c > 0xdfff) column++;
-  }
-  return { line, column };
 }
 
 /** Where the first byte that breaks UTF-8 is, for messages: "first invalid byte at line 3 (byte 120)". */
@@ -495,8 +477,8 @@ class RecordCollector implements ElementSink {
       this.fieldTexts.push(this.text);
     } else if (depth === 2) {
       this.inEntry = false;
-      const record = recordOf(this.fieldNames, this.fieldTexts, this.settings, this.wanted);
-      if (record !== undefined) this.records.push(record);
+      const word = wordOfEntry(this.fieldNames, this.fieldTexts, this.settings, this.wanted);
+      if (word instanceof WordRecord) this.records.push(word);
     }
   }
 }
@@ -506,19 +488,28 @@ function localNameOf(name: string): string {
   return colon < 0 ? name : name.slice(colon + 1);
 }
 
-/** The record of one entry, or undefined when it lacks `Reference` or `SoundFile` or is filtered out. */
-function recordOf(
+/** Why an entry becomes no word: no `Reference`, left out by "referenceNumbers", or no `SoundFile`. */
+export type SkippedEntry = { skipped: 'no-reference' } | { skipped: 'filtered' | 'no-sound-file'; reference: string };
+
+const NO_REFERENCE: SkippedEntry = Object.freeze({ skipped: 'no-reference' });
+
+/**
+ * The word one `data_form` entry becomes, from its child elements' full names and texts (in
+ * document order; texts untrimmed or trimmed), or why it becomes none. `wanted` is the set of
+ * "referenceNumbers", undefined when every word is wanted.
+ */
+export function wordOfEntry(
   names: readonly string[],
   texts: readonly string[],
   settings: AppSettings,
   wanted: ReadonlySet<string> | undefined,
-): WordRecord | undefined {
+): WordRecord | SkippedEntry {
   const referenceAt = names.indexOf('Reference');
-  if (referenceAt < 0) return undefined;
+  if (referenceAt < 0) return NO_REFERENCE;
   const reference = compactText(trimUnicode(texts[referenceAt] as string));
-  if (wanted !== undefined && !wanted.has(reference)) return undefined;
+  if (wanted !== undefined && !wanted.has(reference)) return { skipped: 'filtered', reference };
   const soundAt = names.indexOf('SoundFile');
-  if (soundAt < 0) return undefined;
+  if (soundAt < 0) return { skipped: 'no-sound-file', reference };
   const soundFile = trimUnicode(texts[soundAt] as string);
   // Map.set on a name already present keeps its first place and takes the later text.
   const fields = new Map<string, string>();

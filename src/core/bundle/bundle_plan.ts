@@ -1,0 +1,275 @@
+// The bundle's rules: which archive entries are taken, which are left out, and what refuses the whole
+// bundle. One function finds every problem; the loader stops at the first refusal, `lirabel check`
+// reports them all.
+
+import type { ZipEntry } from '../zip/zip_archive.js';
+import { BUNDLE_ARCHIVE_NAME, BUNDLE_INDEX_NAME } from './bundle_file_system.js';
+
+export const SETTINGS_FILE = 'settings.json';
+export const DATA_XML_FILE = 'data.xml';
+export const STATE_FILE = 'state.json';
+export const IMAGES_DIR = 'images';
+
+const MiB = 1024 * 1024;
+export const SETTINGS_LIMIT = 1 * MiB;
+/** data.xml, state.json and each picture: far above any real bundle, far below what a phone can hold. */
+export const UNPACKED_LIMIT = 32 * MiB;
+/** Any other entry (a recording) is read whole when played. */
+export const ENTRY_LIMIT = 256 * MiB;
+export const TOTAL_UNPACKED_LIMIT = 512 * MiB;
+
+/**
+ * The entry's path inside the bundle directory, or undefined when it must not be written: absolute
+ * names, drive letters, names that climb out with "..", control characters, over-long segments.
+ * A backslash separates folders, as Windows tools mean it.
+ */
+export function bundleEntryPath(name: string): string | undefined {
+  const slashed = name.replace(/\\/g, '/');
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(slashed)) return undefined;
+  if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return undefined;
+  const parts: string[] = [];
+  for (const part of slashed.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length === 0) return undefined;
+      parts.pop();
+      continue;
+    }
+    if (new TextEncoder().encode(part).length > 255) return undefined;
+    parts.push(part);
+  }
+  return parts.length === 0 ? undefined : parts.join('/').normalize('NFC');
+}
+
+/** What is read or written at load is unpacked; everything else (the recordings) may stay in the stored archive. */
+export function isUnpackedPath(path: string): boolean {
+  return path === SETTINGS_FILE || path === DATA_XML_FILE || path === STATE_FILE || path === IMAGES_DIR || path.startsWith(`${IMAGES_DIR}/`);
+}
+
+/** The most bytes an entry at this path may unpack to. */
+export function entryLimit(path: string): number {
+  return path === SETTINGS_FILE ? SETTINGS_LIMIT : isUnpackedPath(path) ? UNPACKED_LIMIT : ENTRY_LIMIT;
+}
+
+/**
+ * Why an entry at this path would clash with what the app itself writes into the bundle directory
+ * (the saved session, its temporary copy and backup, the pictures folder, the stored archive and its
+ * index), or undefined when it does not. Such a bundle loads, but then no save can succeed.
+ */
+export function layoutClash(path: string, isDirectory: boolean): string | undefined {
+  const first = path.split('/', 1)[0] ?? path;
+  const nested = path.length > first.length;
+  if (first === BUNDLE_ARCHIVE_NAME || first === BUNDLE_INDEX_NAME || first.startsWith(`${BUNDLE_INDEX_NAME}.`)) {
+    return 'the app keeps its own copy of the bundle under this name';
+  }
+  if (first === `${STATE_FILE}.tmp` || first === `${STATE_FILE}.bak`) {
+    return 'the app writes the saved sorting\'s temporary copy and backup under this name';
+  }
+  if (first === STATE_FILE && (isDirectory || nested)) return `${STATE_FILE} must be a file: the app saves the sorting in it`;
+  if (path === IMAGES_DIR && !isDirectory) return `${IMAGES_DIR} must be a folder: the app keeps the group pictures in it`;
+  return undefined;
+}
+
+function layoutClashProblem(name: string, reason: string, path: string): BundleProblem {
+  const message = `The bundle cannot be used: the entry "${name}" clashes with the app's own files (${reason}); remove it from the bundle`;
+  return { code: 'bundle.layout-clash', refuses: true, message, reason, path };
+}
+
+export interface PlannedFile {
+  path: string;
+  entry: ZipEntry;
+  /** Written out as a file; otherwise served from the stored archive. */
+  unpack: boolean;
+}
+
+export interface PlannedDirectory {
+  path: string;
+  unpack: boolean;
+}
+
+/** Left out: the entry is skipped and the bundle still loads. */
+export type LeftOutCode = 'zip.name-undecodable' | 'zip.symlink' | 'zip.unsafe-name';
+/** Refused: the bundle does not load. */
+export type RefusalCode =
+  | 'bundle.layout-clash'
+  | 'zip.encrypted'
+  | 'zip.method'
+  | 'zip.duplicate'
+  | 'zip.file-and-folder'
+  | 'bundle.no-settings'
+  | 'bundle.no-data'
+  | 'zip.too-large'
+  | 'zip.unpacked-too-large'
+  | 'zip.case-collision';
+/** Worth knowing: two names that differ only in letter case where the app keeps both apart. */
+export type NoticeCode = 'zip.case-variant';
+export type BundleProblemCode = LeftOutCode | RefusalCode | NoticeCode;
+
+export interface BundleProblem {
+  code: BundleProblemCode;
+  /** The load fails on it. */
+  refuses: boolean;
+  /** The loader's text for it. */
+  message: string;
+  /** The archive entry it is about (its index among the archive's entries, and its stored name). */
+  entryIndex?: number;
+  entryName?: string;
+  /** The path in the bundle it is about, relative to the bundle's root. */
+  path?: string;
+  /** The other path (or stored name) of a pair: the earlier duplicate, the other spelling in letter case. */
+  other?: string;
+  size?: number;
+  limit?: number;
+  /** The folder the required files seem to be in, when they are not at the root. */
+  folder?: string;
+  /** Why the entry clashes with the app's own files. */
+  reason?: string;
+}
+
+export interface BundlePlan {
+  files: PlannedFile[];
+  directories: PlannedDirectory[];
+  /** Every problem, in the order the loader meets them. */
+  problems: BundleProblem[];
+}
+
+export interface PlanOptions {
+  /** The recordings stay in the stored archive; only the files read at load are unpacked. */
+  archiveBacked: boolean;
+  /**
+   * A folder (ending in "/") read as the bundle's root for the required files and the limits: how
+   * `lirabel check` goes on reading a bundle that was zipped inside a folder. The loader uses "".
+   */
+  root?: string;
+}
+
+function missing(name: string, paths: Iterable<string>): BundleProblem {
+  const code = name === SETTINGS_FILE ? 'bundle.no-settings' : 'bundle.no-data';
+  for (const path of paths) {
+    if (path.endsWith(`/${name}`)) {
+      const folder = path.slice(0, path.length - name.length);
+      const message = `${name} was not found at the root of the bundle (the files seem to be inside the folder "${folder}")`;
+      return { code, refuses: true, message, path: name, folder };
+    }
+  }
+  return { code, refuses: true, message: `${name} was not found at the root of the bundle`, path: name };
+}
+
+/**
+ * Decides, before anything is written, what the archive becomes: unsafe entries and links are left
+ * out; names that clash with the app's own files, encrypted entries, unknown methods, duplicate
+ * names, a name used as file and folder, missing
+ * required files, oversized entries and unpacked files that differ only in letter case refuse it.
+ */
+export function planBundle(entries: readonly ZipEntry[], options: PlanOptions): BundlePlan {
+  const { archiveBacked } = options;
+  const root = options.root ?? '';
+  const problems: BundleProblem[] = [];
+  const files = new Map<string, PlannedFile>();
+  const directories = new Map<string, PlannedDirectory>();
+  entries.forEach((entry, entryIndex) => {
+    const about = { entryIndex, entryName: entry.name };
+    if (entry.nameError !== undefined) {
+      problems.push({ code: 'zip.name-undecodable', refuses: false, message: entry.nameError, ...about });
+      return;
+    }
+    if (entry.isSymlink) {
+      problems.push({ code: 'zip.symlink', refuses: false, message: `The entry "${entry.name}" is a symbolic link`, ...about });
+      return;
+    }
+    const path = bundleEntryPath(entry.name);
+    if (path === undefined) {
+      problems.push({ code: 'zip.unsafe-name', refuses: false, message: `The entry "${entry.name}" has a name that cannot be written`, ...about });
+      return;
+    }
+    const clash = layoutClash(path, entry.isDirectory);
+    if (clash !== undefined) {
+      problems.push({ ...layoutClashProblem(entry.name, clash, path), ...about });
+      return;
+    }
+    if (entry.encrypted) {
+      problems.push({ code: 'zip.encrypted', refuses: true, message: `The entry "${entry.name}" is encrypted; bundles with encrypted entries cannot be read`, path, ...about });
+      return;
+    }
+    const unpack = !archiveBacked || isUnpackedPath(path);
+    if (entry.isDirectory) {
+      directories.set(path, { path, unpack });
+      return;
+    }
+    if (entry.method !== 0 && entry.method !== 8) {
+      problems.push({ code: 'zip.method', refuses: true, message: `The entry "${entry.name}" uses compression method ${entry.method}, which is not supported`, path, ...about });
+      return;
+    }
+    const earlier = files.get(path);
+    if (earlier !== undefined) {
+      problems.push({ code: 'zip.duplicate', refuses: true, message: `The bundle holds "${path}" more than once`, path, other: earlier.entry.name, ...about });
+      return;
+    }
+    files.set(path, { path, entry, unpack });
+  });
+
+  const folders = new Set(directories.keys());
+  for (const path of [...files.keys(), ...directories.keys()]) {
+    for (let at = path.lastIndexOf('/'); at > 0; at = path.lastIndexOf('/', at - 1)) folders.add(path.slice(0, at));
+  }
+  for (const path of files.keys()) {
+    if (folders.has(path)) problems.push({ code: 'zip.file-and-folder', refuses: true, message: `The bundle holds "${path}" both as a file and as a folder`, path });
+  }
+  // A file "state.json/x" makes state.json a folder without an entry of its own.
+  for (const folder of folders) {
+    const clash = layoutClash(folder, true);
+    if (clash !== undefined) problems.push(layoutClashProblem(`${folder}/`, clash, folder));
+  }
+
+  // Relative to the root read as the bundle's: only the loader's own root unpacks anything.
+  const inRoot = new Map<string, PlannedFile>();
+  for (const [path, file] of files) {
+    if (root === '') inRoot.set(path, file);
+    else if (path.startsWith(root)) inRoot.set(path.slice(root.length), file);
+  }
+  for (const required of [SETTINGS_FILE, DATA_XML_FILE]) {
+    if (!inRoot.has(required)) problems.push(missing(required, inRoot.keys()));
+  }
+
+  let total = 0;
+  const unpackedByCase = new Map<string, string>();
+  const allByCase = new Map<string, string>();
+  for (const [path, file] of inRoot) {
+    const limit = entryLimit(path);
+    const size = file.entry.size;
+    if (size > limit) {
+      problems.push({ code: 'zip.too-large', refuses: true, message: `The entry "${path}" is too large (${size} bytes; at most ${limit} are accepted)`, path, size, limit, entryName: file.entry.name });
+    }
+    const unpacked = root === '' ? file.unpack : !archiveBacked || isUnpackedPath(path);
+    const folded = path.toLowerCase();
+    const seen = allByCase.get(folded);
+    if (seen === undefined) allByCase.set(folded, path);
+    if (!unpacked) {
+      if (seen !== undefined) problems.push(caseVariant(seen, path));
+      continue;
+    }
+    total += size;
+    // Written as real files, these must not collide on storage that ignores letter case.
+    const other = unpackedByCase.get(folded);
+    if (other !== undefined) {
+      problems.push({ code: 'zip.case-collision', refuses: true, message: `The bundle holds "${other}" and "${path}", which differ only in letter case`, path, other });
+    } else {
+      unpackedByCase.set(folded, path);
+      if (seen !== undefined) problems.push(caseVariant(seen, path));
+    }
+  }
+  if (total > TOTAL_UNPACKED_LIMIT) {
+    problems.push({ code: 'zip.unpacked-too-large', refuses: true, message: `The bundle unpacks to more than ${TOTAL_UNPACKED_LIMIT} bytes`, size: total, limit: TOTAL_UNPACKED_LIMIT });
+  }
+  return { files: [...files.values()], directories: [...directories.values()], problems };
+}
+
+function caseVariant(other: string, path: string): BundleProblem {
+  return { code: 'zip.case-variant', refuses: false, message: `The bundle holds "${other}" and "${path}", which differ only in letter case`, path, other };
+}
+
+/** The first problem that refuses the bundle, if any. */
+export function firstRefusal(plan: BundlePlan): BundleProblem | undefined {
+  return plan.problems.find((problem) => problem.refuses);
+}
