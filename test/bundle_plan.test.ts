@@ -20,7 +20,7 @@ describe('planBundle', () => {
     ['a plain bundle', [...required, entry('audio/1.wav')], []],
     ['links and unsafe names are left out', [...required, entry('a', { isSymlink: true }), entry('../x.wav'), entry('', { nameError: 'bad' })],
       [['zip.symlink', false], ['zip.unsafe-name', false], ['zip.name-undecodable', false]]],
-    ['names of the app\'s own files refuse it, a folder made by a nested file too', [...required, entry('.lirabel_bundle.zip'), entry('state.json/x')],
+    ['names of the app\'s own files refuse it', [...required, entry('.lirabel_bundle.zip'), entry('state.json/x'), entry('images')],
       [['bundle.layout-clash', true], ['bundle.layout-clash', true], ['bundle.layout-clash', true]]],
     ['encrypted, unknown method, duplicate, file and folder', [...required, entry('a.wav', { encrypted: true }), entry('b.wav', { method: 12 }), entry('c.wav'), entry('c.wav'), entry('d'), entry('d/e.wav')],
       [['zip.encrypted', true], ['zip.method', true], ['zip.duplicate', true], ['zip.file-and-folder', true]]],
