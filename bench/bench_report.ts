@@ -18,7 +18,7 @@ export function series(samples: readonly number[]): Series {
   return { samples: [...samples], median, min: sorted[0] ?? Number.NaN, max: sorted[n - 1] ?? Number.NaN };
 }
 
-export type Unit = 'ms' | 'MB' | 'writes';
+export type Unit = 'ms' | 'MB' | 'writes' | '%' | 'st';
 
 /**
  * A target: `ratio` compares the median of the per-round ratios to the anchor with `limit`;
@@ -28,6 +28,8 @@ export interface Target {
   kind: 'ratio' | 'value';
   limit: number;
   text: string;
+  /** The figure must reach the limit rather than stay under it (a share of right answers). */
+  atLeast?: boolean;
 }
 
 export interface Row {
@@ -64,8 +66,8 @@ export function judge(row: Row): Row {
   if (target === undefined) return row;
   const figure = target.kind === 'ratio' ? row.ratio?.median : row.value.median;
   if (figure === undefined || Number.isNaN(figure)) return row;
-  row.targetRatio = figure / target.limit;
-  row.pass = figure <= target.limit;
+  row.targetRatio = target.atLeast === true ? target.limit / figure : figure / target.limit;
+  row.pass = target.atLeast === true ? figure >= target.limit : figure <= target.limit;
   return row;
 }
 
@@ -73,6 +75,8 @@ function number(value: number, unit: Unit): string {
   if (Number.isNaN(value)) return '-';
   if (unit === 'writes') return value.toFixed(0);
   if (unit === 'MB') return value.toFixed(1);
+  if (unit === '%') return value.toFixed(2);
+  if (unit === 'st') return value.toFixed(3);
   return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
 }
 

@@ -6,8 +6,9 @@
 //   npm run bench -- --quick           fewer rounds, for trying things out
 //   npm run bench -- --compare A.json B.json   two earlier runs side by side
 //
-// Installs nothing: the anchors are Debian's zip, unzip and python3, the browser Debian's chromium;
-// a missing one is named in the table and its comparison skipped.
+// Installs nothing but espeak-ng (the pitch rows' speech, when missing): the anchors are Debian's
+// zip, unzip and python3, the browser Debian's chromium; a missing one is named in the table and its
+// comparison skipped.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -23,6 +24,7 @@ import { cacheDir, ensureFixtures } from './fixtures.js';
 import { measureMemory } from './memory_bench.js';
 import { measureNodeLoad } from './node_load_bench.js';
 import { measureParse } from './parse_bench.js';
+import { measurePitch } from './pitch_bench.js';
 import { measureSorting } from './sorting_bench.js';
 
 const args = process.argv.slice(2);
@@ -87,6 +89,7 @@ async function main(): Promise<void> {
     await step('4', 'sorting actions', () => measureSorting([fixtures.words5k, fixtures.words50k], work, fixtures.pictures[0] as string, rounds(15)));
     await step('5', 'export against zip', () => measureExport(fixtures.words5k, fixtures.pictures, work, rounds(7)));
     await step('6', 'peak memory of a large load', () => measureMemory(fixtures.large, work, rounds(5)));
+    await step('7', 'pitch tracking accuracy and speed', () => measurePitch(rounds(15), log));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the tests need (Debian's chromium for the browser tests, the npm packages) and runs
-# every test: type checks, lint, unit tests and browser tests.
+# Installs what the tests need (Debian's chromium for the browser tests, espeak-ng for the speech the
+# pitch tracker is tested on, the npm packages) and runs every test: type checks, lint, unit tests and
+# browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +12,15 @@ if ! command -v chromium >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then
   export DEBIAN_FRONTEND=noninteractive
   $SUDO apt-get update -qq
   $SUDO apt-get install -y -qq chromium >/dev/null
+fi
+
+if ! command -v espeak-ng >/dev/null 2>&1; then
+  echo "Installing Debian's espeak-ng for the pitch tracker's speech references..." >&2
+  SUDO=""
+  if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
+  export DEBIAN_FRONTEND=noninteractive
+  $SUDO apt-get update -qq
+  $SUDO apt-get install -y -qq espeak-ng >/dev/null
 fi
 
 npm ci --no-audit --no-fund

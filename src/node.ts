@@ -10,6 +10,8 @@ export { AppState } from './core/app_state.js';
 export { XmlService } from './core/word_list/xml_service.js';
 export { BundleService } from './core/bundle_service_impl.js';
 export type { ParsedXmlData } from './core/word_list/xml_types.js';
+export { tracePitch, medianF0, toSemitones, timeNormalised } from './core/audio/pitch_tracker.js';
+export type { PitchTrace, PitchTrackerOptions } from './core/audio/pitch_tracker.js';
 export type { Platform } from './core/ports/platform.js';
 export type { FileSystem } from './core/ports/file_system.js';
 export { NodeFileSystem } from './platform/node/node_file_system.js';

@@ -1,0 +1,266 @@
+// The fundamental frequency of a recording every 10 ms, NaN where the voice is silent or voiceless.
+// Each frame's period candidates are the dips of YIN's cumulative mean normalised difference
+// (de Cheveigné and Kawahara 2002); one contour is then chosen over all frames by a Viterbi path
+// through the candidates and an unvoiced state, as in pYIN (Mauch and Dixon 2014), so that single
+// octave slips and flickers of voicing do not survive. Plain arithmetic on samples, no platform.
+
+export interface PitchTrace {
+  /** Centre of each frame, in seconds from the start of the recording. */
+  readonly times: Float32Array;
+  /** Fundamental frequency of each frame in Hz; NaN where the frame is unvoiced. */
+  readonly f0: Float32Array;
+}
+
+export interface PitchTrackerOptions {
+  /** Lowest and highest fundamental frequency looked for, in Hz. */
+  minHz?: number;
+  maxHz?: number;
+  /** Distance between frames, in seconds. */
+  hopSeconds?: number;
+}
+
+const DEFAULT_MIN_HZ = 70;
+const DEFAULT_MAX_HZ = 500;
+const DEFAULT_HOP = 0.01;
+/** Recordings are thinned to at most this rate first: the difference function costs window × lags. */
+const WORKING_RATE = 8_000;
+/** Integration window of the difference function, in seconds. */
+const WINDOW_SECONDS = 0.025;
+/** Dips above this normalised difference are not periods at all. */
+const CANDIDATE_CEILING = 0.6;
+const MAX_CANDIDATES = 4;
+/** Costs of the path: the unvoiced state, a change of voicing, and a jump per semitone. */
+const UNVOICED_COST = 0.45;
+const VOICING_CHANGE_COST = 0.2;
+const JUMP_COST_PER_SEMITONE = 0.05;
+/** A candidate at a longer period than a good dip already found is most likely its sub-octave. */
+const LATER_DIP_COST = 0.12;
+const GOOD_DIP = 0.25;
+/** Frames this far (in dB) below the loudest are silence, whatever their periodicity. */
+const SILENCE_DB = 40;
+
+interface Candidate {
+  hz: number;
+  cost: number;
+}
+
+/** Every `factor`-th sample after a windowed-sinc low-pass at the new rate's Nyquist frequency. */
+export function decimate(samples: Float32Array, factor: number): Float32Array {
+  if (factor <= 1) return samples;
+  const half = 4 * factor;
+  const taps = new Float32Array(2 * half + 1);
+  const cutoff = 0.9 / factor; // a share of the original Nyquist frequency
+  let sum = 0;
+  for (let i = -half; i <= half; i += 1) {
+    const x = Math.PI * cutoff * i;
+    const sinc = i === 0 ? 1 : Math.sin(x) / x;
+    const hann = 0.5 + 0.5 * Math.cos((Math.PI * i) / (half + 1));
+    const tap = sinc * hann;
+    taps[i + half] = tap;
+    sum += tap;
+  }
+  for (let i = 0; i < taps.length; i += 1) taps[i] = (taps[i] ?? 0) / sum;
+  const out = new Float32Array(Math.floor(samples.length / factor));
+  const n = samples.length;
+  for (let o = 0; o < out.length; o += 1) {
+    const centre = o * factor;
+    let acc = 0;
+    const from = Math.max(-half, -centre);
+    const to = Math.min(half, n - 1 - centre);
+    for (let i = from; i <= to; i += 1) acc += (taps[i + half] ?? 0) * (samples[centre + i] ?? 0);
+    out[o] = acc;
+  }
+  return out;
+}
+
+/**
+ * The pitch contour of a mono recording. Frames are `hopSeconds` apart; a recording shorter than one
+ * analysis window gives an empty trace.
+ */
+export function tracePitch(samples: Float32Array, sampleRate: number, options: PitchTrackerOptions = {}): PitchTrace {
+  const minHz = options.minHz ?? DEFAULT_MIN_HZ;
+  const maxHz = options.maxHz ?? DEFAULT_MAX_HZ;
+  const hopSeconds = options.hopSeconds ?? DEFAULT_HOP;
+  if (!(sampleRate > 0) || !(minHz > 0) || !(maxHz > minHz) || !(hopSeconds > 0)) {
+    throw new RangeError('tracePitch: sample rate, frequency range and hop must be positive');
+  }
+  const factor = Math.max(1, Math.ceil(sampleRate / WORKING_RATE - 0.01));
+  const x = decimate(samples, factor);
+  const rate = sampleRate / factor;
+  const minLag = Math.max(2, Math.floor(rate / maxHz));
+  const maxLag = Math.ceil(rate / minHz);
+  const window = Math.max(Math.round(WINDOW_SECONDS * rate), maxLag);
+  const span = window + maxLag + 1;
+  const hop = hopSeconds * rate;
+  const frameCount = x.length < span ? 0 : Math.floor((x.length - span) / hop) + 1;
+
+  const times = new Float32Array(frameCount);
+  const candidates: Candidate[][] = [];
+  const power = new Float64Array(frameCount);
+  const diff = new Float64Array(maxLag + 2);
+  const cmnd = new Float64Array(maxLag + 2);
+  let loudest = 0;
+
+  for (let frame = 0; frame < frameCount; frame += 1) {
+    const start = Math.round(frame * hop);
+    times[frame] = frame * hopSeconds + (span / 2) * (factor / sampleRate);
+    let energy = 0;
+    for (let j = 0; j < window; j += 1) {
+      const v = x[start + j] ?? 0;
+      energy += v * v;
+    }
+    power[frame] = energy / window;
+    if (power[frame]! > loudest) loudest = power[frame]!;
+
+    // d(τ) = Σ (x_j − x_{j+τ})², then normalised by its running mean so that d'(0) = 1.
+    for (let lag = 1; lag <= maxLag + 1; lag += 1) {
+      let acc = 0;
+      for (let j = start, end = start + window; j < end; j += 1) {
+        const d = x[j]! - x[j + lag]!;
+        acc += d * d;
+      }
+      diff[lag] = acc;
+    }
+    cmnd[0] = 1;
+    let running = 0;
+    for (let lag = 1; lag <= maxLag + 1; lag += 1) {
+      running += diff[lag]!;
+      cmnd[lag] = running === 0 ? 1 : (diff[lag]! * lag) / running;
+    }
+    candidates.push(frameCandidates(cmnd, minLag, maxLag, rate));
+  }
+
+  const silence = loudest * 10 ** (-SILENCE_DB / 10);
+  const f0 = choosePath(candidates, (frame) => power[frame]! <= silence || loudest === 0);
+  return { times, f0 };
+}
+
+/** The deepest dips of the normalised difference between the lags, best first, with their costs. */
+function frameCandidates(cmnd: Float64Array, minLag: number, maxLag: number, rate: number): Candidate[] {
+  const found: { lag: number; value: number }[] = [];
+  for (let lag = Math.max(minLag, 1); lag <= maxLag; lag += 1) {
+    const value = cmnd[lag]!;
+    if (value < CANDIDATE_CEILING && value < cmnd[lag - 1]! && value <= cmnd[lag + 1]!) {
+      // A parabola through the dip and its neighbours places the period between samples.
+      const a = cmnd[lag - 1]!;
+      const c = cmnd[lag + 1]!;
+      const denominator = a - 2 * value + c;
+      const shift = denominator > 0 ? Math.max(-0.5, Math.min(0.5, (a - c) / (2 * denominator))) : 0;
+      const depth = denominator > 0 ? value - ((a - c) * shift) / 4 : value;
+      found.push({ lag: lag + shift, value: Math.max(0, depth) });
+    }
+  }
+  const result: Candidate[] = [];
+  let goodBefore = 0;
+  for (const dip of found) {
+    result.push({ hz: rate / dip.lag, cost: dip.value + LATER_DIP_COST * goodBefore });
+    if (dip.value < GOOD_DIP) goodBefore += 1;
+  }
+  result.sort((p, q) => p.cost - q.cost);
+  return result.slice(0, MAX_CANDIDATES);
+}
+
+/** The cheapest sequence of one candidate or "unvoiced" per frame; its frequencies, NaN when unvoiced. */
+function choosePath(candidates: Candidate[][], silent: (frame: number) => boolean): Float32Array {
+  const frames = candidates.length;
+  const f0 = new Float32Array(frames).fill(Number.NaN);
+  if (frames === 0) return f0;
+  // State 0 is unvoiced; state k (1-based) is the frame's k-th candidate.
+  const back: Int8Array[] = [];
+  let previous = [UNVOICED_COST * 0];
+  let previousHz: number[] = [Number.NaN];
+  for (let frame = 0; frame < frames; frame += 1) {
+    const list = candidates[frame]!;
+    const quiet = silent(frame);
+    const states = 1 + (quiet ? 0 : list.length);
+    const cost = new Array<number>(states);
+    const hz = new Array<number>(states);
+    const from = new Int8Array(states);
+    for (let s = 0; s < states; s += 1) {
+      const here = s === 0 ? Number.NaN : list[s - 1]!.hz;
+      const local = s === 0 ? (quiet ? 0 : UNVOICED_COST) : list[s - 1]!.cost;
+      let best = Number.POSITIVE_INFINITY;
+      let bestFrom = 0;
+      for (let p = 0; p < previous.length; p += 1) {
+        const before = previousHz[p]!;
+        let step = previous[p]!;
+        const voicedBefore = !Number.isNaN(before);
+        const voicedNow = s !== 0;
+        if (voicedBefore !== voicedNow) step += VOICING_CHANGE_COST;
+        else if (voicedNow) step += JUMP_COST_PER_SEMITONE * Math.abs(12 * Math.log2(here / before));
+        if (step < best) {
+          best = step;
+          bestFrom = p;
+        }
+      }
+      cost[s] = best + local;
+      hz[s] = here;
+      from[s] = bestFrom;
+    }
+    back.push(from);
+    previous = cost;
+    previousHz = hz;
+  }
+  let state = 0;
+  for (let s = 1; s < previous.length; s += 1) if (previous[s]! < previous[state]!) state = s;
+  for (let frame = frames - 1; frame >= 0; frame -= 1) {
+    if (state !== 0) f0[frame] = candidates[frame]![state - 1]!.hz;
+    state = back[frame]![state]!;
+  }
+  return f0;
+}
+
+/** Median of the voiced frames of all the traces, in Hz; NaN when none is voiced. */
+export function medianF0(traces: Iterable<ArrayLike<number>>): number {
+  const voiced: number[] = [];
+  for (const trace of traces) {
+    for (let i = 0; i < trace.length; i += 1) {
+      const value = trace[i]!;
+      if (value > 0) voiced.push(value);
+    }
+  }
+  if (voiced.length === 0) return Number.NaN;
+  voiced.sort((a, b) => a - b);
+  const middle = voiced.length >> 1;
+  return voiced.length % 2 === 1 ? voiced[middle]! : (voiced[middle - 1]! + voiced[middle]!) / 2;
+}
+
+/** Each frequency in semitones above (or below) the reference; unvoiced frames stay NaN. */
+export function toSemitones(f0: ArrayLike<number>, referenceHz: number): Float32Array {
+  const out = new Float32Array(f0.length);
+  for (let i = 0; i < f0.length; i += 1) {
+    const value = f0[i]!;
+    out[i] = value > 0 && referenceHz > 0 ? 12 * Math.log2(value / referenceHz) : Number.NaN;
+  }
+  return out;
+}
+
+/**
+ * A contour stretched over `points` equal steps from the first voiced frame to the last, so words
+ * of different lengths can be laid over each other; gaps inside stay NaN. All NaN when nothing is voiced.
+ */
+export function timeNormalised(values: ArrayLike<number>, points: number): Float32Array {
+  const out = new Float32Array(points).fill(Number.NaN);
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < values.length; i += 1) {
+    if (!Number.isNaN(values[i]!)) {
+      if (first < 0) first = i;
+      last = i;
+    }
+  }
+  if (first < 0 || points <= 0) return out;
+  const length = last - first;
+  for (let p = 0; p < points; p += 1) {
+    const at = first + (points === 1 ? 0 : (p * length) / (points - 1));
+    const below = Math.floor(at);
+    const above = Math.min(below + 1, last);
+    const a = values[below]!;
+    const b = values[above]!;
+    const t = at - below;
+    // Across a gap's edge the nearer side is kept, so a gap stays a gap but is not widened.
+    if (Number.isNaN(a) || Number.isNaN(b)) out[p] = t < 0.5 ? a : b;
+    else out[p] = a + (b - a) * t;
+  }
+  return out;
+}

@@ -1,0 +1,90 @@
+// The pitch tracker on signals built by code with a known contour, and on synthesised speech, plus
+// the normalisations the screens draw with.
+
+import { describe, expect, it } from 'vitest';
+import { decimate, medianF0, timeNormalised, toSemitones, tracePitch } from '../src/core/audio/pitch_tracker.js';
+import { emptyScore, scoreTrace, summarise, synthesise } from '../bench/pitch_references.js';
+import { espeakSpeech } from '../bench/espeak_speech.js';
+import { seededRandom } from './seeded_random.js';
+
+const sine = (hz: number, seconds: number, rate: number) => Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => Math.sin((2 * Math.PI * hz * i) / rate));
+
+describe('tracePitch', () => {
+  it.each([
+    { name: 'rising at 44.1 kHz', contour: (u: number) => 90 + 140 * u, rate: 44_100, direction: 1 },
+    { name: 'falling at 16 kHz', contour: (u: number) => 380 - 200 * u, rate: 16_000, direction: -1 },
+    { name: 'low level, noisy', contour: () => 82, rate: 22_050, direction: 0, snrDb: 15 },
+  ])('follows a $name contour and leaves the voiceless gap empty', ({ contour, rate, direction, snrDb }) => {
+    const reference = synthesise({ name: 'x', contour, sampleRate: rate, snrDb: snrDb ?? 30, seed: 3 });
+    const { times, f0 } = tracePitch(reference.samples, rate);
+    const score = emptyScore();
+    scoreTrace(score, reference, times, f0);
+    const summary = summarise(score);
+    expect(summary.grossPercent).toBe(0);
+    expect(summary.medianSemitones).toBeLessThan(0.3);
+    expect(summary.voicingPercent).toBeGreaterThan(95);
+    // Frames are 10 ms apart and the gap (hiss from 0.45 s to 0.55 s) is unvoiced.
+    expect(times[1]! - times[0]!).toBeCloseTo(0.01, 4);
+    const inGap = Array.from(times).flatMap((t, i) => (t > 0.47 && t < 0.53 ? [f0[i]!] : []));
+    expect(inGap.length).toBeGreaterThan(3);
+    expect(inGap.every(Number.isNaN)).toBe(true);
+    const voiced = Array.from(f0).filter((v) => !Number.isNaN(v));
+    const drift = Math.sign(Math.round((voiced[voiced.length - 1]! - voiced[0]!) / 20)) || 0;
+    expect(drift).toBe(direction);
+  });
+
+  it('calls silence, white noise and a too-short recording unvoiced', () => {
+    const random = seededRandom(5);
+    const noise = Float32Array.from({ length: 22_050 }, () => random() - 0.5);
+    expect(Array.from(tracePitch(new Float32Array(22_050), 22_050).f0).every(Number.isNaN)).toBe(true);
+    const traced = tracePitch(noise, 22_050).f0;
+    expect(Array.from(traced).filter((v) => !Number.isNaN(v)).length / traced.length).toBeLessThan(0.05);
+    expect(tracePitch(new Float32Array(100), 22_050).f0.length).toBe(0);
+    expect(() => tracePitch(noise, 0)).toThrow(RangeError);
+  });
+
+  it('keeps the order and the level of pitch in synthesised speech', async () => {
+    const speech = await espeakSpeech();
+    if (speech === undefined) return expect.soft(speech, 'espeak-ng is not installed: speech references skipped').toBeDefined();
+    const medians = speech.filter((s) => s.text === speech[0]!.text).map((s) => ({ hz: s.hz, median: medianF0([tracePitch(s.samples, s.sampleRate).f0]) }));
+    expect(medians.length).toBeGreaterThan(2);
+    for (let i = 1; i < medians.length; i += 1) expect(medians[i]!.median).toBeGreaterThan(medians[i - 1]!.median * 1.1);
+    // A flat voice: hardly a voiced frame more than 20 % off the recording's median.
+    for (const s of speech) {
+      const { f0 } = tracePitch(s.samples, s.sampleRate);
+      const median = medianF0([f0]);
+      const off = Array.from(toSemitones(f0, median)).filter((v) => Math.abs(v) > 12 * Math.log2(1.2));
+      expect(off.length, `${s.text} at ${s.hz}`).toBeLessThanOrEqual(Math.ceil(0.02 * f0.length));
+    }
+  });
+});
+
+describe('decimate', () => {
+  it('keeps a tone below the new Nyquist frequency and removes one above it', () => {
+    const rms = (x: Float32Array) => Math.sqrt(x.reduce((sum, v) => sum + v * v, 0) / x.length);
+    expect(rms(decimate(sine(1000, 0.2, 24_000), 3).subarray(50, -50))).toBeCloseTo(Math.SQRT1_2, 1);
+    expect(rms(decimate(sine(7000, 0.2, 24_000), 3).subarray(50, -50))).toBeLessThan(0.05);
+  });
+});
+
+describe('normalisation', () => {
+  it('takes the median over every voiced frame of every trace', () => {
+    expect(medianF0([Float32Array.of(100, Number.NaN, 300), [200, Number.NaN]])).toBe(200);
+    expect(medianF0([[100, 200]])).toBe(150);
+    expect(medianF0([[Number.NaN]])).toBeNaN();
+  });
+
+  it('gives semitones from the reference and keeps unvoiced frames unvoiced', () => {
+    expect(Array.from(toSemitones([200, 100, Number.NaN, 400], 200))).toEqual([0, -12, Number.NaN, 12]);
+  });
+
+  it('stretches the voiced span over the points and keeps inner gaps', () => {
+    const values = [Number.NaN, 0, 1, Number.NaN, Number.NaN, 4, 5, Number.NaN];
+    const out = Array.from(timeNormalised(values, 6));
+    expect(out[0]).toBe(0);
+    expect(out[5]).toBe(5);
+    expect(out.filter(Number.isNaN).length).toBeGreaterThan(0);
+    expect(Array.from(timeNormalised([Number.NaN, Number.NaN], 4)).every(Number.isNaN)).toBe(true);
+    expect(Array.from(timeNormalised([3], 3))).toEqual([3, 3, 3]);
+  });
+});
