@@ -4,12 +4,11 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
+import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CheckReport } from '../src/cli/bundle_checker.js';
 import { main } from '../src/cli/lirabel.js';
-import { AppState } from '../src/core/app_state.js';
-import { createNodePlatform } from '../src/platform/node/node_platform.js';
+import { type Files, SETTINGS, entry, goodBundle, sortedResultArchive, wav, without, wordList, writeFolder, writeZip } from './cli_fixtures.js';
 
 const base = await mkdtemp(join(tmpdir(), 'lirabel-cli-'));
 afterAll(() => rm(base, { recursive: true, force: true }));
@@ -41,67 +40,7 @@ async function check(path: string): Promise<{ code: number; report: CheckReport;
 const codes = (report: CheckReport, severity?: string): string[] =>
   report.findings.filter((finding) => severity === undefined || finding.severity === severity).map((finding) => finding.code);
 
-// ---- building bundles -------------------------------------------------------------------------
-
-function wav(seed: number, samples = 400): Uint8Array {
-  const data = new Uint8Array(samples * 2).map((_, i) => (i * 31 + seed * 17) & 0xff);
-  const header = new Uint8Array(44);
-  const view = new DataView(header.buffer);
-  header.set(new TextEncoder().encode('RIFF'), 0);
-  view.setUint32(4, 36 + data.length, true);
-  header.set(new TextEncoder().encode('WAVEfmt '), 8);
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  header.set(new TextEncoder().encode('data'), 36);
-  view.setUint32(40, data.length, true);
-  return new Uint8Array([...header, ...data]);
-}
-
-type Files = Record<string, string | Uint8Array>;
-
-const SETTINGS = JSON.stringify({
-  writtenFormElements: ['Phonetic'],
-  audioFileVariants: [
-    { description: 'Normal', suffix: '' },
-    { description: 'Slow', suffix: '_s' },
-  ],
-  bundleId: 'cli-test',
-});
-
-function wordList(entries: string[]): string {
-  return `<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n${entries.join('\n')}\n</phon_data>\n`;
-}
-
-const entry = (reference: string, sound: string, phonetic = `w${reference}`): string =>
-  `<data_form><Reference>${reference}</Reference><Phonetic>${phonetic}</Phonetic><SoundFile>${sound}</SoundFile></data_form>`;
-
-/** A bundle that works: three words, two variants, every recording present. */
-function goodBundle(): Files {
-  const files: Files = { 'settings.json': SETTINGS, 'data.xml': wordList(['001', '002', '003'].map((ref) => entry(ref, `${ref}.wav`))) };
-  ['001', '002', '003'].forEach((ref, i) => {
-    files[`audio/${ref}.wav`] = wav(i);
-    files[`audio/${ref}_s.wav`] = wav(i + 10);
-  });
-  return files;
-}
-
-async function writeZip(path: string, files: Files, options: { password?: string; encodeName?: (name: string) => Uint8Array } = {}): Promise<string> {
-  const writer = new ZipWriter(new Uint8ArrayWriter(), {
-    useWebWorkers: false,
-    ...(options.encodeName !== undefined && { useUnicodeFileNames: false, encodeText: (text: string) => options.encodeName?.(text) }),
-  });
-  for (const [name, data] of Object.entries(files)) {
-    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
-    await writer.add(name, new Uint8ArrayReader(bytes), { ...(options.password !== undefined && { password: options.password }) });
-  }
-  await writeFile(path, await writer.close());
-  return path;
-}
+const folder = async (files: Files, dir?: string): Promise<string> => writeFolder(dir ?? join(await scratch(), 'bundle'), files);
 
 async function bundle(files: Files, options?: Parameters<typeof writeZip>[2]): Promise<string> {
   return writeZip(join(await scratch(), 'bundle.vemla'), files, options);
@@ -123,18 +62,36 @@ function patchMethod(archive: Uint8Array, name: string, method: number): Uint8Ar
   throw new Error(`no central entry ${name}`);
 }
 
-async function folder(files: Files, dir?: string): Promise<string> {
-  const root = dir ?? join(await scratch(), 'bundle');
-  for (const [name, data] of Object.entries(files)) {
-    await mkdir(join(root, name, '..'), { recursive: true });
-    await writeFile(join(root, name), data);
-  }
-  return root;
-}
+// ---- calling the command line ---------------------------------------------------------------------
 
-function without(files: Files, ...names: string[]): Files {
-  return Object.fromEntries(Object.entries(files).filter(([name]) => !names.includes(name)));
-}
+describe('lirabel as it is called', () => {
+  it.each([
+    { argv: ['--help'], code: 0, out: /^usage: lirabel <command>[\s\S]*\n {2}results {2}/, err: '' },
+    { argv: ['-h'], code: 0, out: /^usage: lirabel <command>/, err: '' },
+    { argv: ['help', 'pack'], code: 0, out: /^usage: lirabel pack <folder>[\s\S]*--strict/, err: '' },
+    { argv: ['check', '--help'], code: 0, out: /^usage: lirabel check [\s\S]*--strict {3}warnings fail too/, err: '' },
+    { argv: ['results', 'x.zip', '-h'], code: 0, out: /^usage: lirabel results [\s\S]*--xlsx/, err: '' },
+    { argv: ['--version'], code: 0, out: /^\d+\.\d+\.\d+$/, err: '' },
+    { argv: [], code: 2, out: /^$/, err: 'usage: lirabel <command>' },
+    { argv: ['chek', 'b.vemla'], code: 2, out: /^$/, err: 'unknown command "chek" (did you mean "check"?)' },
+    { argv: ['--frobnicate'], code: 2, out: /^$/, err: 'unknown option --frobnicate' },
+    { argv: ['check', 'b.vemla', '--jsn'], code: 2, out: /^$/, err: 'lirabel check: unknown option --jsn' },
+    { argv: ['results', 'r.zip', '--csv', '--json'], code: 2, out: /^$/, err: '--csv and --json cannot be given together' },
+    { argv: ['results', 'r.zip', '--xlsx'], code: 2, out: /^$/, err: 'name it with -o words.xlsx' },
+    { argv: ['check', '--', '--help'], code: 2, out: /^$/, err: 'no such file or folder: --help' },
+  ])('lirabel $argv exits $code', async ({ argv, code, out, err }) => {
+    const result = await run(...argv);
+    expect(result.code).toBe(code);
+    expect(result.out).toMatch(out);
+    if (err === '') expect(result.err).toBe('');
+    else expect(result.err).toContain(err);
+  });
+
+  it('gives the version of the package', async () => {
+    const manifest = JSON.parse(await readFile('package.json', 'utf8')) as { version: string };
+    expect((await run('--version')).out).toBe(manifest.version);
+  });
+});
 
 // ---- check ----------------------------------------------------------------------------------------
 
@@ -251,14 +208,14 @@ describe('lirabel check on bundle archives', () => {
     files['audio/001.flac'] = new Uint8Array([...new TextEncoder().encode('fLaC'), 0, 0, 0, 34]);
     files['audio/004.wav'] = wav(4);
     const { code, report } = await check(await bundle(files));
-    expect(code).toBe(1);
+    expect(code).toBe(0);
     const status = (reference: string, variant: string) => report.recordings.find((r) => r.reference === reference && r.variant === variant);
     expect(status('001', 'Normal')).toMatchObject({ status: 'flac', file: 'audio/001.flac' });
     expect(status('002', 'Slow')).toMatchObject({ status: 'plain-instead', file: 'audio/002.wav' });
     expect(status('003', 'Normal')).toMatchObject({ status: 'ignoring-case', file: 'audio/003.WAV' });
     expect(status('003', 'Slow')).toMatchObject({ status: 'exact' });
     const variantMissing = report.findings.find((finding) => finding.code === 'audio.variant-missing');
-    expect(variantMissing).toMatchObject({ severity: 'error', where: 'data.xml, entry 2 (Reference "002")' });
+    expect(variantMissing).toMatchObject({ severity: 'warning', where: 'data.xml, entry 2 (Reference "002")' });
     expect(variantMissing?.message).toContain('plays "audio/002.wav" instead');
     expect(report.findings.find((finding) => finding.code === 'audio.case')?.severity).toBe('warning');
     expect(report.findings.find((finding) => finding.code === 'audio.unused')?.where).toBe('audio/004.wav');
@@ -321,15 +278,42 @@ describe('lirabel check on bundle archives', () => {
   });
 
   it('prints a readable report with where, message and fix, and exits 2 for a path that is not there', async () => {
-    const result = await run('check', await bundle(without(goodBundle(), 'audio/002_s.wav')));
+    const result = await run('check', await bundle(without(goodBundle(), 'audio/002.wav', 'audio/002_s.wav')));
     expect(result.code).toBe(1);
     expect(result.out).toContain('error    data.xml, entry 2 (Reference "002")');
-    expect(result.out).toContain('fix: add "audio/002_s.wav"');
+    expect(result.out).toContain('fix: add "audio/002.wav" to the bundle');
     expect(result.out).toMatch(/the bundle will NOT work on the phone\.$/);
+    expect(result.out).not.toContain('\u001b[');
+    const coloured: string[] = [];
+    await main(['check', await bundle(without(goodBundle(), 'audio/002.wav', 'audio/002_s.wav'))], { out: (line) => coloured.push(line), err: () => undefined, color: true });
+    expect(coloured).toContain('\u001b[31merror  \u001b[0m  data.xml, entry 2 (Reference "002")');
 
     const missing = await run('check', join(base, 'nothing-here.vemla'));
     expect(missing.code).toBe(2);
     expect(missing.err).toContain('no such file or folder');
+  });
+
+  it.each([
+    { command: 'check', strict: false, code: 0, written: false, last: 'the bundle will work on the phone.' },
+    { command: 'check', strict: true, code: 1, written: false, last: 'but --strict fails it for its warnings.' },
+    { command: 'pack', strict: false, code: 0, written: true, last: 'Wrote ' },
+    { command: 'pack', strict: true, code: 1, written: false, last: 'but --strict fails it for its warnings.' },
+  ])('$command with strict=$strict on a word whose variant recording is missing exits $code', async ({ command, strict, code, written, last }) => {
+    const source = await folder(without(goodBundle(), 'audio/002_s.wav'));
+    const output = join(await scratch(), 'out.vemla');
+    const result = await run(command, source, ...(command === 'pack' ? ['-o', output] : []), ...(strict ? ['--strict'] : []));
+    expect(result.code).toBe(code);
+    expect(result.out).toContain('warning  data.xml, entry 2 (Reference "002")');
+    expect(result.out).toContain('variant "Slow" (suffix "_s"): "audio/002_s.wav" is missing, so the phone silently plays "audio/002.wav" instead');
+    expect(result.out.split('\n').at(-1)).toContain(last);
+    expect(await readFile(output).then(() => true, () => false)).toBe(written);
+  });
+
+  it('says that a variant without a description shows as "Default"', async () => {
+    const files = goodBundle();
+    files['settings.json'] = JSON.stringify({ audioFileVariants: [{ description: '', suffix: '' }, { description: 'Slow', suffix: '_s' }] });
+    const finding = (await check(await bundle(files))).report.findings.find((candidate) => candidate.code === 'settings.variant-description');
+    expect(finding).toMatchObject({ severity: 'warning', message: 'this variant has no description, so the variant chooser shows it as "Default"' });
   });
 
   it('draws progress on a terminal only', async () => {
@@ -396,7 +380,7 @@ describe('lirabel pack', () => {
   });
 
   it('refuses, writing nothing, when the check fails', async () => {
-    const source = await folder(without(goodBundle(), 'audio/003_s.wav'));
+    const source = await folder(without(goodBundle(), 'audio/003.wav', 'audio/003_s.wav'));
     const dir = await scratch();
     const output = join(dir, 'out.vemla');
     const result = await run('pack', source, '-o', output);
@@ -439,30 +423,17 @@ describe('lirabel pack', () => {
 // ---- results ----------------------------------------------------------------------------------------
 
 /** A real session on the phone's code: two groups (one with a picture), typed spellings, one word left. */
-async function resultArchive(): Promise<string> {
-  const root = await scratch();
-  await mkdir(join(root, 'docs'));
-  await mkdir(join(root, 'tmp'));
+async function resultArchive(spellings: [string, string] = ['bala, "big"', 'kulu'], thirdForm = 'mâsa'): Promise<string> {
   const files = goodBundle();
   files['data.xml'] = wordList([
     '<data_form><Reference>001</Reference><Phonetic>bàlà</Phonetic><Orthographic>bala</Orthographic><SoundFile>001.wav</SoundFile></data_form>',
     entry('002', '002.wav', 'kúlú'),
-    entry('003', '003.wav', 'mâsa'),
+    entry('003', '003.wav', thirdForm),
   ]);
-  const path = await writeZip(join(root, 'field.vemla'), files);
-  const app = new AppState(createNodePlatform({ documentsDirectory: join(root, 'docs'), temporaryDirectory: join(root, 'tmp') }));
-  await app.loadBundle(path);
-  expect(app.errorMessage).toBeUndefined();
-  const picture = join(root, 'picture.jpg');
-  await writeFile(picture, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]));
-  app.updateUserSpelling('bala, "big"');
-  app.createNewToneGroup(picture);
-  app.updateUserSpelling('kulu');
-  app.createNewToneGroup('');
-  await app.whenIdle();
-  const archive = await app.prepareShareZip();
-  app.dispose();
-  return archive;
+  return sortedResultArchive(await scratch(), files, [['001'], ['002']], {
+    spellings: { '001': spellings[0], '002': spellings[1] },
+    pictures: { '001': new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]) },
+  });
 }
 
 /** RFC 4180 fields, for reading our own CSV back. */
@@ -534,6 +505,50 @@ describe('lirabel results', async () => {
     await writeFile(settings, JSON.stringify({ glossElement: 'Phonetic' }));
     const withGloss = parseCsv(`${(await run('results', archive, '--csv', '--settings', settings)).out.slice(1)}\n`);
     expect(withGloss.map((row) => row[3])).toEqual(['Gloss', 'bàlà', 'kúlú', 'mâsa']);
+  });
+
+  it('gives everything it read as JSON, group numbers as text', async () => {
+    const result = await run('results', archive, '--json');
+    expect(result.code).toBe(0);
+    const json = JSON.parse(result.out) as { meta: { bundleId: string }; groups: { number: string; exemplar: string; members: string[]; picture: string | null; pictureSize: number | null }[]; words: Record<string, unknown>[]; problems: string[] };
+    expect(json.meta.bundleId).toBe('cli-test');
+    expect(json.groups).toEqual([
+      expect.objectContaining({ number: '1', exemplar: '001', members: ['001'], picture: 'tone_group_1.jpg', pictureSize: 8 }),
+      expect.objectContaining({ number: '2', exemplar: '002', members: ['002'], picture: null, pictureSize: null }),
+    ]);
+    expect(json.words[0]).toMatchObject({ reference: '001', writtenForm: 'bàlà', spelling: 'bala, "big"', originalSpelling: 'bala', spellingTyped: true, group: '1', exemplar: true });
+    expect(json.words[2]).toMatchObject({ reference: '003', spelling: null, group: null, groupId: null, exemplar: false, spellingTyped: false });
+    expect(json.problems).toEqual([]);
+  });
+
+  it('writes a workbook whose cells are all text, so affixes and clitics are not taken for formulas', async () => {
+    const affixes = await resultArchive(['=ba', '-ni'], '+ka@');
+    const output = join(await scratch(), 'words.xlsx');
+    const result = await run('results', affixes, '--xlsx', '-o', output);
+    expect(result).toMatchObject({ code: 0, out: '' });
+    expect(result.err).toContain(`Wrote 3 words to ${output}`);
+    const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(await readFile(output))));
+    const entries = new Map((await reader.getEntries()).map((item) => [item.filename, item]));
+    const text = async (name: string): Promise<string> => new TextDecoder().decode(await (entries.get(name) as FileEntry).getData(new Uint8ArrayWriter()));
+    const sheet = await text('xl/worksheets/sheet1.xml');
+    const shared = [...(await text('xl/sharedStrings.xml')).matchAll(/<t[^>]*>([^<]*)<\/t>/g)].map((match) => match[1]);
+    expect(sheet).not.toContain('<f>');
+    const cells = [...sheet.matchAll(/<c r="([A-Z]+\d+)"([^>]*?)(?:\/>|>(.*?)<\/c>)/g)];
+    const filled = cells.filter((cell) => cell[3] !== undefined);
+    expect(filled.every((cell) => / t="s"/.test(cell[2] ?? ''))).toBe(true);
+    const value = (ref: string): string | undefined => {
+      const cell = filled.find((candidate) => candidate[1] === ref);
+      return cell === undefined ? undefined : shared[Number(/<v>(\d+)<\/v>/.exec(cell[3] ?? '')?.[1])];
+    };
+    expect([value('A1'), value('D1'), value('E1')]).toEqual(['Reference', 'Spelling', 'Tone Group']);
+    expect([value('A2'), value('D2'), value('E2'), value('G2')]).toEqual(['001', '=ba', '1', 'yes']);
+    expect([value('D3'), value('C4')]).toEqual(['-ni', '+ka@']);
+    // Every cell, filled or not, carries the text number format.
+    const styles = await text('xl/styles.xml');
+    const textFormat = /<numFmt numFmtId="(\d+)" formatCode="@"\/>/.exec(styles)?.[1] ?? '49';
+    const xfs = [...(/<cellXfs[^>]*>([\s\S]*?)<\/cellXfs>/.exec(styles)?.[1] ?? '').matchAll(/<xf [^>]*numFmtId="(\d+)"/g)].map((match) => match[1]);
+    const styleOf = (cell: RegExpExecArray | RegExpMatchArray): string | undefined => xfs[Number(/ s="(\d+)"/.exec(cell[2] ?? '')?.[1] ?? 0)];
+    expect(cells.map(styleOf).every((id) => id === textFormat)).toBe(true);
   });
 
   it('explains an archive that is not a result archive, without a stack trace', async () => {

@@ -54,14 +54,24 @@ describe('lirabel info', () => {
         '  3\tc.wav\t-\t-',
       ]),
     );
+    const json = await run('info', folder, '--json');
+    expect(json.code).toBe(0);
+    expect(JSON.parse(json.out.join('\n'))).toMatchObject({
+      settings: { referenceNumbers: ['001', '2', '3'], toneGroupElement: 'Tone', glossElement: null },
+      dataXml: { encoding: 'utf-8', byteOrderMark: false, lineEnding: 'CRLF' },
+      words: [
+        { reference: '001', soundFile: 'a.wav', toneGroup: '9223372036854775807', toneGroupId: 'g' },
+        { reference: '2', toneGroup: '-1', toneGroupId: null },
+        { reference: '3', toneGroup: null },
+      ],
+    });
   });
 
-  it('reports a usage error, an unknown command and a missing folder with exit code 1', async () => {
-    expect((await run('info')).err).toEqual(['usage: lirabel info <bundle folder>']);
+  it('reports a usage error and an unknown command with exit code 2, a missing folder with exit code 1', async () => {
+    expect(await run('info')).toMatchObject({ code: 2, err: ['lirabel info: missing argument', 'usage: lirabel info <bundle folder> [--json]'] });
     const unknown = await run('frobnicate');
-    expect(unknown.code).toBe(1);
+    expect(unknown.code).toBe(2);
     expect(unknown.err[0]).toBe('lirabel: unknown command "frobnicate"');
-    expect(unknown.err.some((line) => line.startsWith('  info <bundle folder>'))).toBe(true);
     expect(await run('info', join(base, 'nowhere'))).toMatchObject({ code: 1, err: [expect.stringMatching(/nowhere is not a folder$/)] });
     await mkdir(join(base, 'empty'));
     expect((await run('info', join(base, 'empty'))).err).toEqual([expect.stringMatching(/^lirabel info: settings\.json is missing/)]);

@@ -27,12 +27,16 @@ export interface CheckOptions {
   label?: string;
   /** Fix texts for a packed folder speak of the folder, not of zipping. */
   fromFolder?: boolean;
+  /** Warnings fail the check as errors do. */
+  strict?: boolean;
 }
 
 export interface CheckReport {
   bundle: string;
-  /** The bundle will work on the phone: no errors. */
+  /** The bundle will work on the phone: no errors (and, when the check is strict, no warnings). */
   ok: boolean;
+  /** Warnings were counted as failures. */
+  strict: boolean;
   errors: number;
   warnings: number;
   infos: number;
@@ -76,11 +80,14 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   const finish = (recordings: RecordingCheck[], trialLoad?: CheckReport['trialLoad']): CheckReport => {
     const count = (severity: Finding['severity']): number => findings.list.filter((finding) => finding.severity === severity).length;
     const errors = count('error');
+    const warnings = count('warning');
+    const strict = options.strict === true;
     return {
       bundle: label,
-      ok: errors === 0 && trialLoad?.ok !== false,
+      ok: errors === 0 && trialLoad?.ok !== false && !(strict && warnings > 0),
+      strict,
       errors,
-      warnings: count('warning'),
+      warnings,
       infos: count('info'),
       summary,
       ...(trialLoad !== undefined && { trialLoad }),

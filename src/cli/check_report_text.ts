@@ -13,7 +13,10 @@ function plural(count: number, one: string, many = `${one}s`): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
-export function renderCheckReport(report: CheckReport, options: { all?: boolean } = {}): string[] {
+/** Terminal colours of the severity labels: red, yellow, dim. */
+const COLOR: Record<Severity, string> = { error: '\u001b[31m', warning: '\u001b[33m', info: '\u001b[2m' };
+
+export function renderCheckReport(report: CheckReport, options: { all?: boolean; color?: boolean } = {}): string[] {
   const lines: string[] = [];
   const s = report.summary;
   lines.push(`Checking ${report.bundle}`);
@@ -46,7 +49,7 @@ export function renderCheckReport(report: CheckReport, options: { all?: boolean 
         hidden.set(finding.code, (hidden.get(finding.code) ?? 0) + 1);
         continue;
       }
-      lines.push('', ...renderFinding(finding));
+      lines.push('', ...renderFinding(finding, options.color === true));
     }
   }
   if (hidden.size > 0) {
@@ -55,13 +58,15 @@ export function renderCheckReport(report: CheckReport, options: { all?: boolean 
   }
   lines.push('');
   const counts = `${plural(report.errors, 'error')}, ${plural(report.warnings, 'warning')}, ${plural(report.infos, 'note')}`;
-  lines.push(report.ok ? `${counts}: the bundle will work on the phone.` : `${counts}: the bundle will NOT work on the phone.`);
+  if (report.errors === 0 && report.trialLoad?.ok !== false && !report.ok) lines.push(`${counts}: the bundle would work on the phone, but --strict fails it for its warnings.`);
+  else lines.push(report.ok ? `${counts}: the bundle will work on the phone.` : `${counts}: the bundle will NOT work on the phone.`);
   return lines;
 }
 
-function renderFinding(finding: Finding): string[] {
+function renderFinding(finding: Finding, color: boolean): string[] {
   const indent = ' '.repeat(9);
-  const lines = [`${LABEL[finding.severity]}  ${finding.where}`, `${indent}${finding.message}`];
+  const label = color ? `${COLOR[finding.severity]}${LABEL[finding.severity]}\u001b[0m` : LABEL[finding.severity];
+  const lines = [`${label}  ${finding.where}`, `${indent}${finding.message}`];
   if (finding.fix !== undefined) lines.push(`${indent}fix: ${finding.fix}`);
   return lines;
 }

@@ -7,6 +7,8 @@ export interface CliOutput {
   err(line: string): void;
   /** Where progress bars may be drawn (stderr); bars appear only when it is a terminal. */
   progress?: { write(text: string): unknown; isTTY?: boolean | undefined; columns?: number | undefined };
+  /** Results may be coloured: `out` is a terminal and NO_COLOR is not set. */
+  color?: boolean;
 }
 
 export interface CliCommand {
@@ -15,6 +17,8 @@ export interface CliCommand {
   usage: string;
   /** One line for the list of commands. */
   summary: string;
+  /** What `lirabel <command> --help` prints after the usage line: what it does, then each option. */
+  help: readonly string[];
   /** Runs the command on its own arguments and resolves to the process exit code (0 for success). */
   run(args: readonly string[], io: CliOutput): Promise<number>;
 }

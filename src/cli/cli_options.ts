@@ -50,6 +50,15 @@ export function parseOptions(args: readonly string[], spec: { flags: readonly st
   return result;
 }
 
+/** `--help` or `-h` among the arguments, before any `--`. */
+export function wantsHelp(args: readonly string[]): boolean {
+  for (const arg of args) {
+    if (arg === '--') return false;
+    if (arg === '--help' || arg === '-h') return true;
+  }
+  return false;
+}
+
 /** Where progress bars go: the stream the dispatcher offers (stderr), or nowhere. */
 export function progressStreamOf(io: CliOutput): ProgressStream {
   return io.progress ?? { write: () => undefined, isTTY: false };

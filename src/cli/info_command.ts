@@ -8,17 +8,22 @@ import { XmlService } from '../core/word_list/xml_service.js';
 import type { ParsedXmlData } from '../core/word_list/xml_types.js';
 import { createNodePlatform } from '../platform/node/node_platform.js';
 import type { CliCommand, CliOutput } from './cli_command.js';
+import { parseOptions } from './cli_options.js';
 
 export const infoCommand: CliCommand = {
   name: 'info',
-  usage: '<bundle folder>',
+  usage: '<bundle folder> [--json]',
   summary: "show what the app reads from a bundle folder's settings.json and data.xml",
+  help: [
+    "Shows the settings the app takes from the folder's settings.json and what its word-list reader makes",
+    'of data.xml: encoding, line ending, words, group numbers.',
+    '',
+    'options:',
+    '  --json   the same as JSON on stdout (see the README for its shape)',
+  ],
   async run(args, io) {
-    if (args.length !== 1 || args[0] === undefined) {
-      io.err('usage: lirabel info <bundle folder>');
-      return 1;
-    }
-    const folder = path.resolve(args[0]).split(path.sep).join('/');
+    const options = parseOptions(args, { flags: ['--json'], values: [] }, 1);
+    const folder = path.resolve(options.positional[0] ?? '').split(path.sep).join('/');
     const platform = createNodePlatform({ documentsDirectory: folder, temporaryDirectory: os.tmpdir() });
     const files = platform.fileSystem;
     if ((await files.stat(folder))?.kind !== 'directory') {
@@ -34,7 +39,8 @@ export const infoCommand: CliCommand = {
       io.err(`lirabel info: ${describe(error)}`);
       return 1;
     }
-    report(folder, settings, parsed, io);
+    if (options.flags.has('--json')) io.out(JSON.stringify(infoJson(folder, settings, parsed), null, 2));
+    else report(folder, settings, parsed, io);
     return 0;
   },
 };
@@ -46,6 +52,35 @@ function describe(error: unknown): string {
     return `${missing === undefined ? 'a file' : path.basename(missing)} is missing (${error.message})`;
   }
   return error.message;
+}
+
+/** The --json shape: what the text report shows, group numbers as decimal text (they may pass 2^53). */
+function infoJson(folder: string, settings: AppSettings, parsed: ParsedXmlData): unknown {
+  return {
+    folder,
+    settings: {
+      referenceNumbers: settings.referenceNumbers,
+      writtenFormElements: settings.writtenFormElements,
+      userSpellingElement: settings.userSpellingElement,
+      toneGroupElement: settings.toneGroupElement,
+      toneGroupIdElement: settings.toneGroupIdElement,
+      glossElement: settings.glossElement ?? null,
+      audioFileVariants: settings.audioFileVariants.map((variant) => ({ description: variant.description, suffix: variant.suffix })),
+      bundleId: settings.bundleId ?? null,
+    },
+    dataXml: {
+      encoding: parsed.encoding,
+      byteOrderMark: parsed.hadUtf8Bom,
+      lineEnding: parsed.lineEnding === '\r\n' ? 'CRLF' : 'LF',
+      declaration: parsed.declaration ?? null,
+    },
+    words: parsed.records.map((record) => ({
+      reference: record.reference,
+      soundFile: record.soundFile,
+      toneGroup: record.toneGroup?.toString() ?? null,
+      toneGroupId: record.toneGroupId ?? null,
+    })),
+  };
 }
 
 function report(folder: string, settings: AppSettings, parsed: ParsedXmlData, io: CliOutput): void {

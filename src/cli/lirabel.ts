@@ -1,5 +1,5 @@
 // The researchers' command line: `lirabel <command> [arguments]`. Each command lives in its own
-// module; this file only dispatches to them. Run with `npm run lirabel -- <command> ...`.
+// module; this file only dispatches to them, and answers --help and --version.
 
 import { pathToFileURL } from 'node:url';
 import type { CliCommand, CliOutput } from './cli_command.js';
@@ -7,45 +7,95 @@ import { checkCommand } from './check_command.js';
 import { infoCommand } from './info_command.js';
 import { packCommand } from './pack_command.js';
 import { resultsCommand } from './results_command.js';
+import { UsageError, wantsHelp } from './cli_options.js';
+import { closest } from './check_findings.js';
 import { errorText } from '../core/ports/error_text.js';
+import { appVersion } from '../core/model/app_version.js';
 
 /** Every command, by name; a new one is added here. */
 export const commands: ReadonlyMap<string, CliCommand> = new Map([infoCommand, checkCommand, packCommand, resultsCommand].map((command) => [command.name, command]));
+
+/** NO_COLOR, when set to anything but the empty text, turns colour off (no-color.org). */
+export function colorWanted(stream: { isTTY?: boolean | undefined }, env: NodeJS.ProcessEnv): boolean {
+  return stream.isTTY === true && (env.NO_COLOR === undefined || env.NO_COLOR === '');
+}
 
 const consoleOutput: CliOutput = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
   progress: process.stderr,
+  color: colorWanted(process.stdout, process.env),
 };
 
-function help(io: CliOutput): void {
-  io.err('usage: lirabel <command> [arguments]');
-  io.err('commands:');
-  for (const command of commands.values()) io.err(`  ${command.name} ${command.usage}  ${command.summary}`);
+function overview(): string[] {
+  const width = Math.max(...[...commands.values()].map((command) => command.name.length));
+  return [
+    'usage: lirabel <command> [arguments]',
+    '',
+    "The researcher's desk tool for Lirabel bundles and result archives.",
+    '',
+    'commands:',
+    ...[...commands.values()].map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`),
+    '',
+    'lirabel <command> --help   what a command does and its options',
+    'lirabel --version          the version',
+    '',
+    'exit codes: 0 fine, 1 the bundle will not work or the archive cannot be read, 2 called wrongly',
+  ];
+}
+
+/** What `lirabel <command> --help` prints. */
+export function commandHelp(command: CliCommand): string[] {
+  return [`usage: lirabel ${command.name} ${command.usage}`, '', ...command.help];
 }
 
 /** Runs the command named by `argv[0]` with the rest; resolves to the exit code. */
 export async function main(argv: readonly string[], io: CliOutput = consoleOutput): Promise<number> {
   const [name, ...args] = argv;
-  if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
-    help(io);
-    return name === undefined ? 1 : 0;
+  if (name === undefined) {
+    for (const line of overview()) io.err(line);
+    return 2;
+  }
+  if (name === '--help' || name === '-h' || name === 'help') {
+    const topic = args[0] === undefined ? undefined : commands.get(args[0]);
+    if (args[0] !== undefined && topic === undefined) return misuse(io, `unknown command "${args[0]}"`);
+    for (const line of topic === undefined ? overview() : commandHelp(topic)) io.out(line);
+    return 0;
+  }
+  if (name === '--version' || name === '-v') {
+    io.out(appVersion);
+    return 0;
   }
   const command = commands.get(name);
   if (command === undefined) {
-    io.err(`lirabel: unknown command "${name}"`);
-    help(io);
-    return 1;
+    const meant = name.startsWith('-') ? undefined : closest(name, commands.keys());
+    return misuse(io, name.startsWith('-') ? `unknown option ${name}` : `unknown command "${name}"${meant === undefined ? '' : ` (did you mean "${meant}"?)`}`);
+  }
+  if (wantsHelp(args)) {
+    for (const line of commandHelp(command)) io.out(line);
+    return 0;
   }
   try {
     return await command.run(args, io);
   } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`lirabel ${name}: ${error.message}`);
+      io.err(`usage: lirabel ${name} ${command.usage}`);
+      return 2;
+    }
     io.err(`lirabel ${name}: ${errorText(error)}`);
     return 1;
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+function misuse(io: CliOutput, message: string): number {
+  io.err(`lirabel: ${message}`);
+  io.err('run "lirabel --help" for the list of commands');
+  return 2;
+}
+
+/** The program itself: the process's arguments in, its exit code out. */
+export async function runFromProcess(): Promise<void> {
   // A reader that stops early (lirabel results ... | head) ends the output, not in a stack trace.
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     if (error.code !== 'EPIPE') throw error;
@@ -53,3 +103,5 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   });
   process.exitCode = await main(process.argv.slice(2));
 }
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await runFromProcess();

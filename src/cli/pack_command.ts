@@ -8,25 +8,25 @@ import { checkArchive } from './bundle_checker.js';
 import { planFolder, trialLoad, writeBundleArchive } from './bundle_packer.js';
 import { renderCheckReport } from './check_report_text.js';
 import type { CliCommand } from './cli_command.js';
-import { type ParsedOptions, UsageError, parseOptions, progressStreamOf } from './cli_options.js';
+import { UsageError, parseOptions, progressStreamOf } from './cli_options.js';
 import { progressBar } from './progress_bar.js';
-import { errorText } from '../core/ports/error_text.js';
-
-const USAGE = 'usage: lirabel pack <folder> [-o bundle.vemla] [--json]';
 
 export const packCommand: CliCommand = {
   name: 'pack',
-  usage: '<folder> [-o bundle.vemla] [--json]',
+  usage: '<folder> [-o bundle.vemla] [--json] [--all] [--strict]',
   summary: 'build a bundle from a folder, after checking it (nothing is written when the check fails)',
+  help: [
+    'Packs settings.json, data.xml, audio/ (and images/, state.json) into a bundle the app reads as meant,',
+    'checks the very archive it built as "lirabel check" does, and puts it in place only when the check passes.',
+    '',
+    'options:',
+    '  -o, --output <file>   the bundle to write (default: the folder\'s name with .vemla, beside it)',
+    '  --json                the check report as JSON on stdout, with "output" the file written or null',
+    '  --all                 list every finding, not the first few of each kind',
+    '  --strict              warnings fail too: nothing is written',
+  ],
   async run(args, io) {
-    let options: ParsedOptions;
-    try {
-      options = parseOptions(args, { flags: ['--json', '--all'], values: ['--output'], aliases: { '-o': '--output' } }, 1);
-    } catch (error) {
-      io.err(`lirabel pack: ${errorText(error)}`);
-      io.err(USAGE);
-      return 2;
-    }
+    const options = parseOptions(args, { flags: ['--json', '--all', '--strict'], values: ['--output'], aliases: { '-o': '--output' } }, 1);
     const given = options.positional[0] ?? '';
     const folder = resolve(given);
     const info = await stat(folder).catch(() => undefined);
@@ -38,13 +38,7 @@ export const packCommand: CliCommand = {
       io.err(`lirabel pack: ${given} is not a folder (to check a bundle file, run: lirabel check ${given})`);
       return 2;
     }
-    let output: string;
-    try {
-      output = outputPath(folder, options.values.get('--output'));
-    } catch (error) {
-      io.err(`lirabel pack: ${(error as Error).message}`);
-      return 2;
-    }
+    const output = outputPath(folder, options.values.get('--output'));
     const outputInfo = await stat(output).catch(() => undefined);
     if (outputInfo?.isDirectory() === true) {
       io.err(`lirabel pack: ${output} is a folder; name the bundle file to write with -o`);
@@ -58,11 +52,11 @@ export const packCommand: CliCommand = {
     try {
       const plan = await planFolder(folder);
       await writeBundleArchive(plan.entries, partial, progress);
-      const report = await checkArchive(new NodeFileSystem(), partial, { progress, trialLoad, label: given, earlier: plan.findings, fromFolder: true });
+      const report = await checkArchive(new NodeFileSystem(), partial, { progress, trialLoad, label: given, earlier: plan.findings, fromFolder: true, strict: options.flags.has('--strict') });
       if (options.flags.has('--json')) io.out(JSON.stringify({ ...report, output: report.ok ? output : null }, null, 2));
-      else for (const line of renderCheckReport(report, { all: options.flags.has('--all') })) io.out(line);
+      else for (const line of renderCheckReport(report, { all: options.flags.has('--all'), color: io.color === true })) io.out(line);
       if (!report.ok) {
-        io.err(`lirabel pack: the bundle was not written, because the check found errors (see above)`);
+        io.err(`lirabel pack: the bundle was not written, because the check found ${report.errors > 0 ? 'errors' : 'warnings and --strict was given'} (see above)`);
         return 1;
       }
       await rename(partial, output);

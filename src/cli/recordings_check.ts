@@ -142,7 +142,7 @@ function report(checks: readonly RecordingCheck[], variants: readonly Variant[],
     const missing = mine.filter((check) => check.status === 'missing' || check.status === 'plain-instead');
     if (mine.length > 1 && missing.length === mine.length && (variant.suffix ?? '') !== '') {
       const sample = mine[0];
-      findings.error(
+      findings.warning(
         'audio.variant-absent',
         `settings.json, "audioFileVariants", ${label}`,
         `no word has a recording for ${label}; the first looked for is ${quoted(sample?.lookedFor[0] ?? '')}`,
@@ -155,7 +155,7 @@ function report(checks: readonly RecordingCheck[], variants: readonly Variant[],
       if (check.status === 'missing') {
         findings.error('audio.missing', where, `no recording found for ${label}: looked for ${tried || '(nothing: the sound file name climbs out of the audio folder)'}`, missingFix(check, bundle));
       } else if (check.status === 'plain-instead') {
-        findings.error(
+        findings.warning(
           'audio.variant-missing',
           where,
           `${label}: ${quoted(check.lookedFor[0] ?? '')} is missing, so the phone silently plays ${quoted(check.file ?? '')} instead`,

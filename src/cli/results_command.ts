@@ -1,5 +1,5 @@
-// `lirabel results <result.zip> [--csv [-o words.csv]] [--settings <settings.json | bundle>]`: what came back
-// from the field, readable at a glance, or the words with their groups as a CSV file for spreadsheets.
+// `lirabel results <result.zip>`: what came back from the field, readable at a glance, or the words with
+// their groups as CSV for scripts, as a workbook for spreadsheets, or as JSON.
 
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
@@ -8,33 +8,37 @@ import { readSettingsFile } from '../core/bundle/bundle_store.js';
 import { ZipArchive, readZipEntry } from '../core/zip/zip_archive.js';
 import { NodeFileSystem } from '../platform/node/node_file_system.js';
 import type { CliCommand } from './cli_command.js';
-import { type ParsedOptions, parseOptions } from './cli_options.js';
+import { UsageError, parseOptions } from './cli_options.js';
+import { wordsTable, wordsWorkbook } from './words_workbook.js';
 import { type ResultArchive, ResultArchiveError, type ResultWord, readResultArchive } from './result_archive_reader.js';
 import { checkSettingsBytes } from './settings_check.js';
 import { Findings } from './check_findings.js';
 
-const USAGE = 'usage: lirabel results <result.zip> [--csv [-o words.csv]] [--settings <settings.json | bundle.vemla>]';
-
 export const resultsCommand: CliCommand = {
   name: 'results',
-  usage: '<result.zip> [--csv [-o words.csv]] [--settings <settings.json | bundle.vemla>]',
-  summary: 'summarise a result archive from the phone, or list its words with their groups as CSV',
+  usage: '<result.zip> [--json | --csv [-o words.csv] | --xlsx -o words.xlsx] [--settings <settings.json | bundle.vemla>]',
+  summary: 'summarise a result archive from the phone, or list its words with their groups as CSV, a workbook or JSON',
+  help: [
+    'Reads a result archive the phone made (data_updated.xml, data_original.xml, tone_groups.csv, meta.json,',
+    'images/) and shows its groups, the words without a group and the spellings typed on the phone.',
+    '',
+    'options:',
+    '  --json                 everything read, as JSON on stdout (see the README for its shape)',
+    '  --csv                  one row per word as CSV (UTF-8 with byte-order mark, CR LF): for scripts',
+    '  --xlsx                 the same rows as an .xlsx workbook whose cells are text: for spreadsheets',
+    '  -o, --output <file>    where --csv (default: stdout) or --xlsx writes',
+    '  --settings <file>      the bundle or its settings.json, when it names its own elements; adds a gloss column',
+  ],
   async run(args, io) {
-    let options: ParsedOptions;
-    try {
-      options = parseOptions(args, { flags: ['--csv'], values: ['--output', '--settings'], aliases: { '-o': '--output' } }, 1);
-      if (options.values.has('--output') && !options.flags.has('--csv')) throw new Error('-o goes with --csv');
-    } catch (error) {
-      io.err(`lirabel results: ${(error as Error).message}`);
-      io.err(USAGE);
-      return 2;
-    }
+    const options = parseOptions(args, { flags: ['--csv', '--xlsx', '--json'], values: ['--output', '--settings'], aliases: { '-o': '--output' } }, 1);
+    const formats = ['--csv', '--xlsx', '--json'].filter((flag) => options.flags.has(flag));
+    if (formats.length > 1) throw new UsageError(`${formats.join(' and ')} cannot be given together`);
+    const output = options.values.get('--output');
+    if (output !== undefined && !options.flags.has('--csv') && !options.flags.has('--xlsx')) throw new UsageError('-o goes with --csv or --xlsx');
+    if (output === undefined && options.flags.has('--xlsx')) throw new UsageError('--xlsx writes a file: name it with -o words.xlsx');
     const fs = new NodeFileSystem();
     const path = resolve(options.positional[0] ?? '');
-    if ((await fs.stat(path))?.kind !== 'file') {
-      io.err(`lirabel results: no such file: ${options.positional[0] ?? ''}`);
-      return 2;
-    }
+    if ((await fs.stat(path))?.kind !== 'file') throw new UsageError(`no such file: ${options.positional[0] ?? ''}`);
     let settings: AppSettings | undefined;
     let result: ResultArchive;
     try {
@@ -51,13 +55,17 @@ export const resultsCommand: CliCommand = {
     if (options.flags.has('--csv')) {
       // The byte-order mark makes spreadsheet programs read the file as UTF-8, so tone marks survive.
       const text = `\uFEFF${wordsCsv(result, settings?.glossElement)}`;
-      const output = options.values.get('--output');
       // Each line written ends in "\n"; the text's own "\r" before it completes the CR LF.
       if (output === undefined) io.out(text.slice(0, -1));
       else {
         await writeFile(resolve(output), text);
         io.err(`Wrote ${result.words.length} words to ${output}`);
       }
+    } else if (options.flags.has('--xlsx') && output !== undefined) {
+      await writeFile(resolve(output), await wordsWorkbook(wordsTable(result, settings?.glossElement)));
+      io.err(`Wrote ${result.words.length} words to ${output}`);
+    } else if (options.flags.has('--json')) {
+      io.out(JSON.stringify(resultsJson(options.positional[0] ?? '', result, settings?.glossElement), null, 2));
     } else {
       for (const line of summary(options.positional[0] ?? '', result)) io.out(line);
     }
@@ -65,6 +73,38 @@ export const resultsCommand: CliCommand = {
     return 0;
   },
 };
+
+/** The --json shape. Group numbers are decimal text: they are 64-bit and may pass what JSON numbers hold exactly. */
+export function resultsJson(name: string, result: ResultArchive, glossElement?: string): unknown {
+  const exemplars = new Map(result.groups.map((group) => [group.number, group.exemplar]));
+  return {
+    archive: name,
+    meta: result.meta ?? null,
+    elementNames: result.elementNames,
+    groups: result.groups.map((group) => ({
+      number: group.number.toString(),
+      id: group.id,
+      exemplar: group.exemplar,
+      writtenForm: group.writtenForm,
+      members: group.members.map((word) => word.reference),
+      picture: group.picture === '' ? null : group.picture,
+      pictureSize: group.pictureSize ?? null,
+    })),
+    words: result.words.map((word) => ({
+      reference: word.reference,
+      soundFile: word.soundFile,
+      writtenForm: word.writtenForm,
+      ...(glossElement !== undefined && { gloss: word.fields.get(glossElement) ?? null }),
+      spelling: word.spelling ?? null,
+      originalSpelling: word.originalSpelling ?? null,
+      spellingTyped: isTyped(word),
+      group: word.group?.toString() ?? null,
+      groupId: word.groupId ?? null,
+      exemplar: word.group !== undefined && exemplars.get(word.group) === word.reference,
+    })),
+    problems: result.problems,
+  };
+}
 
 /** The settings from a settings.json, or from the settings.json inside a bundle archive. */
 async function readSettingsFrom(fs: NodeFileSystem, path: string): Promise<AppSettings> {
@@ -112,8 +152,12 @@ function table(rows: readonly string[][], indent = '  '): string[] {
 
 const show = (text: string): string => JSON.stringify(text);
 
+function isTyped(word: ResultWord): boolean {
+  return word.spelling !== undefined && word.spelling !== '' && word.spelling !== word.originalSpelling;
+}
+
 function typedSpellings(result: ResultArchive): ResultWord[] {
-  return result.words.filter((word) => word.spelling !== undefined && word.spelling !== '' && word.spelling !== word.originalSpelling);
+  return result.words.filter(isTyped);
 }
 
 function summary(name: string, result: ResultArchive): string[] {
@@ -163,13 +207,5 @@ export function csvField(text: string): string {
 
 /** The words with their groups, one row each in word-list order, CR LF line ends; a gloss column when the settings name one. */
 export function wordsCsv(result: ResultArchive, glossElement?: string): string {
-  const exemplars = new Map(result.groups.map((group) => [group.number, group.exemplar]));
-  const gloss = glossElement === undefined ? [] : ['Gloss'];
-  const rows = [['Reference', 'Sound File', 'Written Form', ...gloss, 'Spelling', 'Tone Group', 'Tone Group ID', 'Exemplar']];
-  for (const word of result.words) {
-    const isExemplar = word.group !== undefined && exemplars.get(word.group) === word.reference;
-    const glossText = glossElement === undefined ? [] : [word.fields.get(glossElement) ?? ''];
-    rows.push([word.reference, word.soundFile, word.writtenForm, ...glossText, word.spelling ?? '', word.group?.toString() ?? '', word.groupId ?? '', isExemplar ? 'yes' : '']);
-  }
-  return rows.map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
+  return wordsTable(result, glossElement).map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
 }

@@ -247,7 +247,7 @@ function checkVariants(raw: JsonValue, findings: Findings): { ok: boolean; kept?
     const suffix = own(element, 'suffix');
     const suffixText = typeof suffix === 'string' ? suffix.trim() : '';
     if (typeof description !== 'string' || description.trim() === '') {
-      findings.warning('settings.variant-description', where, 'this variant has no description, so the variant chooser shows an empty label', 'add "description": "..." (for example "Slow" or "Speaker 2")');
+      findings.warning('settings.variant-description', where, 'this variant has no description, so the variant chooser shows it as "Default"', 'add "description": "..." (for example "Slow" or "Speaker 2")');
     }
     const earlier = suffixes.get(suffixText);
     if (earlier !== undefined) {

@@ -1,0 +1,128 @@
+// Small real bundles, folders and result archives for the command-line tests: a bundle that works,
+// archives written with zip.js, and result archives made by the phone's own code from a sorting.
+
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { AppState } from '../src/core/app_state.js';
+import type { ToneGroup } from '../src/core/model/tone_group.js';
+import { createNodePlatform } from '../src/platform/node/node_platform.js';
+
+export function wav(seed: number, samples = 400): Uint8Array {
+  const data = new Uint8Array(samples * 2).map((_, i) => (i * 31 + seed * 17) & 0xff);
+  const header = new Uint8Array(44);
+  const view = new DataView(header.buffer);
+  header.set(new TextEncoder().encode('RIFF'), 0);
+  view.setUint32(4, 36 + data.length, true);
+  header.set(new TextEncoder().encode('WAVEfmt '), 8);
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, 16000, true);
+  view.setUint32(28, 32000, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  header.set(new TextEncoder().encode('data'), 36);
+  view.setUint32(40, data.length, true);
+  return new Uint8Array([...header, ...data]);
+}
+
+export type Files = Record<string, string | Uint8Array>;
+
+export const SETTINGS = JSON.stringify({
+  writtenFormElements: ['Phonetic'],
+  audioFileVariants: [
+    { description: 'Normal', suffix: '' },
+    { description: 'Slow', suffix: '_s' },
+  ],
+  bundleId: 'cli-test',
+});
+
+export function wordList(entries: string[]): string {
+  return `<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n${entries.join('\n')}\n</phon_data>\n`;
+}
+
+export const entry = (reference: string, sound: string, phonetic = `w${reference}`): string =>
+  `<data_form><Reference>${reference}</Reference><Phonetic>${phonetic}</Phonetic><SoundFile>${sound}</SoundFile></data_form>`;
+
+/** A bundle that works: three words, two variants, every recording present. */
+export function goodBundle(): Files {
+  const files: Files = { 'settings.json': SETTINGS, 'data.xml': wordList(['001', '002', '003'].map((ref) => entry(ref, `${ref}.wav`))) };
+  ['001', '002', '003'].forEach((ref, i) => {
+    files[`audio/${ref}.wav`] = wav(i);
+    files[`audio/${ref}_s.wav`] = wav(i + 10);
+  });
+  return files;
+}
+
+export async function writeZip(path: string, files: Files, options: { password?: string; encodeName?: (name: string) => Uint8Array } = {}): Promise<string> {
+  const writer = new ZipWriter(new Uint8ArrayWriter(), {
+    useWebWorkers: false,
+    ...(options.encodeName !== undefined && { useUnicodeFileNames: false, encodeText: (text: string) => options.encodeName?.(text) }),
+  });
+  for (const [name, data] of Object.entries(files)) {
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    await writer.add(name, new Uint8ArrayReader(bytes), { ...(options.password !== undefined && { password: options.password }) });
+  }
+  await writeFile(path, await writer.close());
+  return path;
+}
+
+/** Writes the files into the folder `root`, making folders as needed. */
+export async function writeFolder(root: string, files: Files): Promise<string> {
+  for (const [name, data] of Object.entries(files)) {
+    await mkdir(join(root, name, '..'), { recursive: true });
+    await writeFile(join(root, name), data);
+  }
+  return root;
+}
+
+export function without(files: Files, ...names: string[]): Files {
+  return Object.fromEntries(Object.entries(files).filter(([name]) => !names.includes(name)));
+}
+
+/**
+ * A result archive made by the app's own session code in `root`: the bundle `files` is loaded, then each
+ * group of `groups` (references) is built in turn, its first word starting it; `spellings` are typed
+ * before a word is placed. Returns the archive's path.
+ */
+export async function sortedResultArchive(root: string, files: Files, groups: readonly (readonly string[])[], options: { spellings?: Readonly<Record<string, string>>; pictures?: Readonly<Record<string, Uint8Array>> } = {}): Promise<string> {
+  await mkdir(join(root, 'docs'), { recursive: true });
+  await mkdir(join(root, 'tmp'), { recursive: true });
+  const path = await writeZip(join(root, 'field.vemla'), files);
+  const app = new AppState(createNodePlatform({ documentsDirectory: join(root, 'docs'), temporaryDirectory: join(root, 'tmp') }));
+  try {
+    await app.loadBundle(path);
+    if (app.errorMessage !== undefined) throw new Error(app.errorMessage);
+    // The session sorts the head of its queue: put the words in the order they are to be placed.
+    const order = groups.flat();
+    app.unsortedQueue.sort((a, b) => rank(order, a) - rank(order, b));
+    for (const [index, members] of groups.entries()) {
+      for (const [at, reference] of members.entries()) {
+        if (app.currentWord?.reference !== reference) throw new Error(`${reference} is not next in the queue`);
+        const spelling = options.spellings?.[reference];
+        if (spelling !== undefined) app.updateUserSpelling(spelling);
+        if (at === 0) {
+          const bytes = options.pictures?.[reference];
+          let picture = '';
+          if (bytes !== undefined) {
+            picture = join(root, `picture-${index}.jpg`);
+            await writeFile(picture, bytes);
+          }
+          app.createNewToneGroup(picture);
+        } else {
+          app.addToToneGroup(app.toneGroups[index] as ToneGroup);
+        }
+      }
+    }
+    await app.whenIdle();
+    return await app.prepareShareZip();
+  } finally {
+    app.dispose();
+  }
+}
+
+function rank(order: readonly string[], reference: string): number {
+  const at = order.indexOf(reference);
+  return at < 0 ? order.length : at;
+}
