@@ -44,6 +44,9 @@ export default defineConfig({
         file_handlers: [
           { action: '/', accept: { 'application/zip': bundleTypes, 'application/octet-stream': bundleTypes } },
         ],
+        // A file opened with the app while it runs goes to the running window, which holds the
+        // session, rather than to a second window that could only say the app is open elsewhere.
+        launch_handler: { client_mode: 'focus-existing' },
         share_target: {
           action: '/share-target',
           method: 'POST',

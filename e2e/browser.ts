@@ -38,7 +38,12 @@ export function launchChromium(): Promise<Browser> {
 }
 
 export function phoneContextOptions(browser: Browser): BrowserContextOptions {
-  const major = browser.version().split('.')[0] ?? '120';
+  return phoneOptions(browser.version());
+}
+
+/** The phone's context options for a Chromium of the given version. */
+export function phoneOptions(version: string): BrowserContextOptions {
+  const major = version.split('.')[0] ?? '120';
   return {
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2.625,

@@ -1,6 +1,7 @@
 // The Android platform's adapters in Chromium, on the Capacitor plugins' web implementations: the
 // file system contract on IndexedDB, preferences across a reload, the share sheet's cache copies,
-// and a whole session (load, restart, restore) on the platform as the app builds it.
+// a whole session (load, restart, restore) on the platform as the app builds it, and the whole app
+// receiving files from other apps at a cold start and while it runs.
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -8,6 +9,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../test/file_system_contract.js';
 import { useBrowser } from './browser.js';
+import { cancelKeepsSession, confirmLoads, progressBundleBytes, progressWordCount } from './session_with_progress.js';
+import { SortingPage } from './sorting_page.js';
+import { fixtureFolder, writeFixture } from './sorting_fixtures.js';
 
 const demoBundle = resolve(import.meta.dirname, '../../shared/samples/demo.vemla');
 
@@ -123,5 +127,44 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
       return result;
     });
     expect(restored).toEqual({ total: first.total, groups: first.sorted, word: first.word });
+  });
+
+  describe('a bundle handed over by another app, with a session that has progress', () => {
+    const demoBase64 = readFileSync(demoBundle).toString('base64');
+    const harness = () => new SortingPage(browser.page, browser.baseUrl);
+    const startApp = async (a: SortingPage, launch?: { name: string; base64: string }) => {
+      await openHarness(a.page, a.baseUrl);
+      await a.page.evaluate((file) => window.capacitorHarness.startApp(file), launch);
+      await a.button('Load bundle').waitFor();
+    };
+    const stored = (a: SortingPage) => a.page.evaluate(() => window.capacitorHarness.storedSession());
+    const sessionWithProgress = async (a: SortingPage) => {
+      await startApp(a);
+      await a.tapAndChooseFiles(a.button('Load bundle'), writeFixture(fixtureFolder(), 'progress.vemla', await progressBundleBytes()));
+      await a.byText(`${progressWordCount} words loaded`).waitFor();
+      return stored(a);
+    };
+
+    it('cold start: the file the app was started with waits for the last session to reopen', async () => {
+      const a = harness();
+      const before = await sessionWithProgress(a);
+      await startApp(a, { name: 'demo.vemla', base64: demoBase64 });
+      await cancelKeepsSession(a, before, () => stored(a), 'replace-confirm-android-en');
+      await startApp(a, { name: 'demo.vemla', base64: demoBase64 });
+      await confirmLoads(a, '12 words loaded');
+    });
+
+    it('warm start: a file handed to the running app asks above the sorting screen', async () => {
+      const a = harness();
+      const before = await sessionWithProgress(a);
+      await a.start();
+      const handOver = () => a.page.evaluate((base64) => window.capacitorHarness.host?.handOver('demo.vemla', window.capacitorHarness.fromBase64(base64)), demoBase64);
+      await handOver();
+      await a.byText('Load a different bundle?').waitFor();
+      expect(await a.testId('sorting-screen').isVisible()).toBe(true);
+      await cancelKeepsSession(a, before, () => stored(a));
+      await handOver();
+      await confirmLoads(a, '12 words loaded');
+    });
   });
 });

@@ -12,7 +12,7 @@ import { CapacitorSaveFileDialog } from '../src/platform/capacitor/capacitor_sav
 import type { LirabelHostPlugin } from '../src/platform/capacitor/lirabel_host.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 import { FakeLirabelHost } from './fake_lirabel_host.js';
-import { type SessionWorld, makeWorld } from './session_fixtures.js';
+import { type SessionWorld, loadedSession, makeWorld, wordListXml, wordsNamed, zipBytes } from './session_fixtures.js';
 
 let world: SessionWorld;
 let host: FakeLirabelHost;
@@ -63,6 +63,26 @@ describe('bundle files handed over by other apps', () => {
     const second = appWith(host);
     await second.initIntents();
     expect(second.pendingBundlePath).toBeUndefined();
+  });
+
+  it.each([
+    { case: 'the launch file', deliver: async (bundle: Uint8Array) => host.launchWith('new.vemla', bundle) },
+    { case: 'a file handed over while the app starts', deliver: (bundle: Uint8Array) => host.handOver('new.vemla', bundle) },
+  ])('$case is weighed against the session being reopened: asked first, declined, the session stays', async ({ deliver }) => {
+    const earlier = await loadedSession(world, wordsNamed(3, 'old'));
+    earlier.createNewToneGroup('');
+    await earlier.waitForSaves();
+    await deliver(await zipBytes({ 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'n1' }]) }));
+    const app = appWith(host);
+    void app.initPersistentBundle();
+    await app.initIntents();
+    await vi.waitFor(() => expect(app.pendingBundlePath).toBeDefined());
+    const groupsWhenAsked: number[] = [];
+    const loaded = await app.replaceBundle(app.takePendingBundlePath() as string, async () => {
+      groupsWhenAsked.push(app.toneGroups.length);
+      return false;
+    });
+    expect({ loaded, groupsWhenAsked, refs: app.records.map((w) => w.reference) }).toEqual({ loaded: false, groupsWhenAsked: [1], refs: ['old1', 'old2', 'old3'] });
   });
 
   it('refuses values that do not name one of its own copies', async () => {

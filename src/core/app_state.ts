@@ -49,6 +49,8 @@ export class AppState {
   /** Bumped by every loadBundle, so a start-up restore still waiting knows it has been overtaken. */
   private loadGeneration = 0;
   private loadChain: Promise<void> = Promise.resolve();
+  /** Requests to replace the bundle, one at a time (see replaceBundle). */
+  private replaceChain: Promise<void> = Promise.resolve();
   private saveRunning: Promise<void> | undefined;
   private saveWanted = false;
   private saveWaiters: (() => void)[] = [];
@@ -707,6 +709,29 @@ export class AppState {
     const path = this.pendingBundlePath;
     this.pendingBundlePath = undefined;
     return path;
+  }
+
+  /**
+   * The one way a bundle replaces the session, whatever brought it (the picker, a file opened with
+   * or shared to the app, at a cold start or while the app runs). When the session has progress,
+   * `confirm` is asked first and the session stays unless it answers true. The decision waits for
+   * a restore or load under way: a file handed over at start-up arrives while the last session is
+   * still being reopened, and it is that session's progress that counts. Requests run one at a
+   * time, so two questions are never open together. Resolves whether the load was started.
+   */
+  replaceBundle(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
+    const run = this.replaceChain.then(async () => {
+      await this.loadChain;
+      if (this.disposed) return false;
+      if (this.bundle !== undefined && this.hasUserProgress && !(await confirm())) return false;
+      await this.loadBundle(path, options);
+      return true;
+    });
+    this.replaceChain = run.then(
+      () => {},
+      () => {},
+    );
+    return run;
   }
 
   dispose(): void {

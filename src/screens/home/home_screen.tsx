@@ -23,7 +23,6 @@ import { alertCircle, checkmark, checkmarkCircle, folderOpenOutline, information
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { supportedLanguageCodes } from '../../core/l10n/generated/app_localizations.js';
 import { canonicalLanguageCode } from '../../core/l10n/locale_resolution.js';
-import type { AppState } from '../../core/app_state.js';
 import { useApp, useAppStateVersion } from '../shell/app_context.js';
 import { useIsMounted } from '../shell/screen_hooks.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
@@ -84,13 +83,10 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   const [presentAlert] = useIonAlert();
   const isMounted = useIsMounted();
 
+  // Asked by AppState.replaceBundle, which alone decides when the question is due.
   const confirmReplace = useCallback(
-    (state: AppState) =>
+    () =>
       new Promise<boolean>((resolve) => {
-        if (state.bundle === undefined || !state.hasUserProgress) {
-          resolve(true);
-          return;
-        }
         void presentAlert({
           header: l10n.home_confirmLoadNew_title,
           message: l10n.home_confirmLoadNew_message,
@@ -99,7 +95,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
             { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
             { text: l10n.home_confirmLoadNew_confirm, role: 'confirm', cssClass: 'lirabel-raised' },
           ],
-          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm'),
+          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm' && isMounted()),
         });
       }),
     [presentAlert, l10n],
@@ -115,15 +111,13 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       return;
     }
     if (!isMounted() || picked === null || picked === '') return;
-    if (!(await confirmReplace(appState)) || !isMounted()) return;
-    await appState.loadBundle(picked, { ownedCopy: true });
+    await appState.replaceBundle(picked, confirmReplace, { ownedCopy: true });
   }, [appState, platform, confirmReplace]);
 
   const handlePendingIntent = useCallback(async () => {
     const path = appState.takePendingBundlePath();
     if (path === undefined) return;
-    if (!(await confirmReplace(appState)) || !isMounted()) return;
-    await appState.loadBundle(path);
+    await appState.replaceBundle(path, confirmReplace);
   }, [appState, confirmReplace]);
 
   const pending = appState.pendingBundlePath;

@@ -1,0 +1,169 @@
+// A session with progress is never replaced without the question "Load a different bundle?", on
+// every way a bundle reaches the installed web app: the picker, a file opened with the app (the
+// launch queue) at a cold start and into the running app, and a file shared to it (the share
+// target's POST navigation, which always starts the page afresh while the last session is reopened).
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { AppPage } from './app_page.js';
+import { chromiumFlags, chromiumPath, phoneOptions } from './browser.js';
+import { type StoredSession, cancelKeepsSession, confirmLoads, progressBundleBytes, progressWordCount } from './session_with_progress.js';
+import { SortingPage } from './sorting_page.js';
+import { fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+
+const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demoWords = '12 words loaded';
+const progressWords = `${progressWordCount} words loaded`;
+const folder = fixtureFolder();
+
+/** The session file and picture names as the app keeps them in the private file system. */
+function storedSession(page: Page): Promise<StoredSession> {
+  return page.evaluate(async () => {
+    let bundle = await navigator.storage.getDirectory();
+    for (const name of ['documents', 'current_bundle']) bundle = await bundle.getDirectoryHandle(name);
+    const state = await (await (await bundle.getFileHandle('state.json')).getFile()).text();
+    const images: string[] = [];
+    const pictures = (await bundle.getDirectoryHandle('images')) as unknown as { keys(): AsyncIterable<string> };
+    for await (const name of pictures.keys()) images.push(name);
+    return { state, images: images.sort() };
+  });
+}
+
+/**
+ * Each test runs in a browser profile of its own in which the app is installed, so that files can
+ * be opened with it through the browser's own launch of an installed app.
+ */
+function useInstalledApp() {
+  let profile = '';
+  let context: BrowserContext | undefined;
+  let cdp: CDPSession | undefined;
+  const errors: string[] = [];
+  const baseUrl = () => inject('baseUrl');
+  const fixture = {
+    get page(): Page {
+      const page = context?.pages()[0];
+      if (page === undefined) throw new Error('No page');
+      return page;
+    },
+    app: () => new SortingPage(fixture.page, baseUrl()),
+    /** Opens files with the installed app, as the system does when the user picks it for them. */
+    async openWithApp(paths: string[]): Promise<void> {
+      await cdp?.send('PWA.launchFilesInApp', { manifestId: `${baseUrl()}/`, files: paths });
+    },
+  };
+  beforeEach(async () => {
+    errors.length = 0;
+    profile = await mkdtemp(join(tmpdir(), 'lirabel-profile-'));
+    // The version only shapes the phone's user agent; the real one is known once the browser runs.
+    context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumFlags, ...phoneOptions('156') });
+    context.on('weberror', (error) => errors.push(error.error().stack ?? error.error().message));
+    const page = context.pages()[0] ?? (await context.newPage());
+    const app = new AppPage(page, baseUrl());
+    await app.open();
+    await app.waitForOfflineReady();
+    cdp = await context.newCDPSession(page);
+    await cdp.send('PWA.install', { manifestId: `${baseUrl()}/`, installUrlOrBundleUrl: `${baseUrl()}/` });
+  });
+  afterEach(async () => {
+    await context?.close();
+    context = undefined;
+    await rm(profile, { recursive: true, force: true });
+    if (errors.length > 0) throw new Error(`The page reported errors:\n${errors.join('\n')}`);
+  });
+  return fixture;
+}
+
+describe('a bundle that would replace a session with progress', () => {
+  const installed = useInstalledApp();
+  let progressBundle = '';
+  beforeEach(async () => {
+    progressBundle = writeFixture(folder, 'progress.vemla', await progressBundleBytes());
+  });
+
+  /** Loads the bundle that carries two groups and their pictures, and notes what is stored. */
+  async function sessionWithProgress(a: SortingPage): Promise<StoredSession> {
+    await a.tapAndChooseFiles(a.button('Load bundle'), progressBundle);
+    await a.byText(progressWords).waitFor();
+    return storedSession(a.page);
+  }
+
+  it('picker: asks about groups made by taps, before and after a restart', async () => {
+    const a = installed.app();
+    await a.tapAndChooseFiles(a.button('Load bundle'), demo);
+    await a.byText(demoWords).waitFor();
+    await a.start();
+    const picture = writeFixture(folder, 'red.png', solidPng([220, 30, 30]));
+    await a.createGroup('gallery', picture);
+    await a.createGroup('gallery', picture);
+    await expect.poll(async () => (await storedSession(a.page)).images.length).toBe(2);
+    await a.tap(a.testId('back'));
+    const stored = await storedSession(a.page);
+    expect(JSON.parse(stored.state).groups).toHaveLength(2);
+
+    const pickProgressBundle = () => a.tapAndChooseFiles(a.button('Load bundle'), progressBundle);
+    await pickProgressBundle();
+    await a.byText('Load a different bundle?').waitFor();
+    await a.overlaySettled();
+    await a.tap(a.button('Cancel'));
+    await a.byText('Load a different bundle?').waitFor({ state: 'hidden' });
+    expect(await a.byText(demoWords).isVisible()).toBe(true);
+    expect(await storedSession(a.page)).toEqual(stored);
+
+    // After a restart the question is about the reopened session, even for a tap made at once.
+    await a.page.reload();
+    await a.button('Load bundle').waitFor();
+    await pickProgressBundle();
+    await a.byText('Load a different bundle?').waitFor();
+    await a.overlaySettled();
+    await a.tap(a.page.getByRole('button', { name: 'Load', exact: true }));
+    await a.byText(progressWords).waitFor();
+  });
+
+  it('launch queue, cold start: a file opened with the closed app waits for the last session to reopen', async () => {
+    const a = installed.app();
+    const stored = await sessionWithProgress(a);
+    // The app is closed; the system then starts it with a file.
+    await a.page.goto('about:blank');
+    await installed.openWithApp([demo]);
+    await a.page.waitForURL((url) => url.origin === new URL(a.baseUrl).origin);
+    await cancelKeepsSession(a, stored, () => storedSession(a.page), 'replace-confirm-launch-en');
+    await a.page.goto('about:blank');
+    await installed.openWithApp([demo]);
+    await confirmLoads(a, demoWords);
+  });
+
+  it('launch queue, warm start: a file opened with the running app asks above the sorting screen', async () => {
+    const a = installed.app();
+    const stored = await sessionWithProgress(a);
+    await a.page.evaluate(() => ((window as { stillRunning?: boolean }).stillRunning = true));
+    await a.start();
+    await installed.openWithApp([demo]);
+    await a.byText('Load a different bundle?').waitFor();
+    expect(await a.testId('sorting-screen').isVisible()).toBe(true);
+    await cancelKeepsSession(a, stored, () => storedSession(a.page));
+    await installed.openWithApp([demo]);
+    await confirmLoads(a, demoWords);
+    // The same page took both files: no new start.
+    expect(await a.page.evaluate(() => (window as { stillRunning?: boolean }).stillRunning)).toBe(true);
+  });
+
+  it('share target: a file shared to the app lands on a fresh start and still asks', async () => {
+    const a = installed.app();
+    const stored = await sessionWithProgress(a);
+    const share = async () => {
+      // The sharing app's form posts to the share target; the service worker answers it.
+      await a.page.goto(`${a.baseUrl}/e2e/harness/index.html`);
+      await a.page.setContent('<form method="post" enctype="multipart/form-data" action="/share-target"><input type="file" name="bundle"><button>send</button></form>');
+      await a.page.locator('input[type=file]').setInputFiles(demo);
+      await a.page.locator('button').tap();
+      await a.page.waitForURL((url) => url.pathname === '/');
+    };
+    await share();
+    await cancelKeepsSession(a, stored, () => storedSession(a.page), 'replace-confirm-share-en');
+    await share();
+    await confirmLoads(a, demoWords);
+  });
+});
