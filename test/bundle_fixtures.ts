@@ -87,9 +87,12 @@ export async function makeStoreWorld(View: typeof BundleFileSystem | { plain: (b
   const platform = createNodePlatform({ documentsDirectory: documents, temporaryDirectory: join(root, 'tmp') });
   const bundleDir = `${documents}/current_bundle`;
   const build = () => {
-    const view =
-      'plain' in View ? View.plain(platform.fileSystem) : new View(platform.fileSystem, () => bundleDirectoryOf(platform));
-    const service = new BundleService(bundleServiceDeps(platform, view));
+    if ('plain' in View) {
+      const view = View.plain(platform.fileSystem);
+      return { view, service: new BundleService(bundleServiceDeps(platform, view)) };
+    }
+    const view = new View(platform.fileSystem, () => bundleDirectoryOf(platform));
+    const service = new BundleService(bundleServiceDeps(platform, view, view));
     return { view, service };
   };
   const first = build();

@@ -123,7 +123,7 @@ export async function trialLoad(archivePath: string): Promise<TrialLoadResult> {
     await mkdir(temporary, { recursive: true });
     const platform = createNodePlatform({ documentsDirectory: documents, temporaryDirectory: temporary });
     const view = new BundleFileSystem(platform.fileSystem, () => bundleDirectoryOf(platform));
-    const service = new BundleService(bundleServiceDeps(platform, view));
+    const service = new BundleService(bundleServiceDeps(platform, view, view));
     const bundle = await service.loadBundle(archivePath);
     return { references: bundle.records.map((record) => record.reference) };
   } finally {

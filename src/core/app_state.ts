@@ -69,8 +69,9 @@ export class AppState {
   constructor(platform: Platform) {
     this.platform = platform;
     this.writes = new SuspendableFileSystem(platform.fileSystem);
-    this.fileSystem = new BundleFileSystem(this.writes, () => bundleDirectoryOf(platform));
-    this.bundleService = new BundleService(bundleServiceDeps(platform, this.fileSystem));
+    const view = new BundleFileSystem(this.writes, () => bundleDirectoryOf(platform));
+    this.fileSystem = view;
+    this.bundleService = new BundleService(bundleServiceDeps(platform, view, view));
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
   }
 
@@ -697,7 +698,7 @@ export class AppState {
   }
 
   async initIntents(): Promise<void> {
-    await IntentService.init(this);
+    await IntentService.init(this.platform.hostChannels, (path) => this.setPendingBundlePath(path), (line) => this.platform.log(line));
   }
 
   setPendingBundlePath(path: string): void {

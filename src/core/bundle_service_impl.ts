@@ -5,36 +5,29 @@ import type { AppSettings } from './model/app_settings.js';
 import type { BundleData } from './model/bundle_data.js';
 import type { ToneGroup } from './model/tone_group.js';
 import type { WordRecord } from './model/word_record.js';
-import type { DeviceInfo } from './ports/device.js';
 import type { FileSystem } from './ports/file_system.js';
 import type { Platform } from './ports/platform.js';
-import { loadBundleArchive, loadExistingBundle } from './bundle/bundle_store.js';
-import { joinPath } from './text/paths.js';
-import { addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, generateCsv, type ArchiveEntrySink } from './export/share_archive.js';
+import { type ArchiveView, type BundleStoreDeps, loadBundleArchive, loadExistingBundle } from './bundle/bundle_store.js';
+import { type ArchiveEntrySink, type ExportDeps, addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, deviceIdOf, generateCsv } from './export/share_archive.js';
 
-export interface BundleServiceDeps {
-  /** The bundle view of the file system (entries still inside the stored archive look unpacked). */
-  fileSystem: FileSystem;
-  documentsDirectory(): Promise<string>;
-  temporaryDirectory(): Promise<string>;
-  deviceInfo: DeviceInfo;
-  now(): number;
-}
+export { BUNDLE_DIR_NAME, bundleDirectoryOf } from './bundle/bundle_store.js';
 
-/** The service's dependencies taken from a platform, over the given (bundle view of its) file system. */
-export function bundleServiceDeps(platform: Platform, fileSystem: FileSystem): BundleServiceDeps {
+export interface BundleServiceDeps extends BundleStoreDeps, ExportDeps {}
+
+/**
+ * The service's dependencies taken from a platform, over the given file system. `archiveView` is the
+ * view that file system is when the bundle is kept as its archive (then only the files read at load
+ * are unpacked); without one, every entry is unpacked.
+ */
+export function bundleServiceDeps(platform: Platform, fileSystem: FileSystem, archiveView?: ArchiveView): BundleServiceDeps {
   return {
     fileSystem,
     documentsDirectory: () => platform.documentsDirectory(),
     temporaryDirectory: () => platform.temporaryDirectory(),
     deviceInfo: platform.deviceInfo,
     now: () => platform.now(),
+    ...(archiveView !== undefined && { archiveView }),
   };
-}
-
-/** The bundle directory of a platform: "current_bundle" in its documents directory. */
-export async function bundleDirectoryOf(platform: Pick<Platform, 'documentsDirectory'>): Promise<string> {
-  return joinPath(await platform.documentsDirectory(), BUNDLE_DIR_NAME);
 }
 
 export class BundleService {
@@ -61,20 +54,14 @@ export class BundleService {
   }
 
   createShareZip(bundle: BundleData, groups: readonly ToneGroup[]): Promise<string> {
-    return createShareZip(this, bundle, groups);
+    return createShareZip(this.deps, bundle, groups);
   }
 
   _addDirectoryToArchive(directory: string, archive: ArchiveEntrySink, root: string): Promise<void> {
     return addDirectoryToArchive(this.deps.fileSystem, directory, archive, root);
   }
 
-  async _getAndroidDeviceId(): Promise<string | null> {
-    try {
-      return await this.deps.deviceInfo.getId();
-    } catch {
-      return null;
-    }
+  _getAndroidDeviceId(): Promise<string | null> {
+    return deviceIdOf(this.deps);
   }
 }
-
-export const BUNDLE_DIR_NAME = 'current_bundle';

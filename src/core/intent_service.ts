@@ -1,30 +1,32 @@
 // IntentService: receives the paths of bundle files handed to the app by the operating system.
-// One subscription per process, whichever AppState asks.
+// One subscription per process, whichever session asks; the paths go to the sink given first.
 
-import type { Subscription } from './ports/host_channels.js';
-import type { AppState } from './app_state.js';
+import type { DebugLog } from './ports/device.js';
+import type { HostChannels, Subscription } from './ports/host_channels.js';
+
+/** Where the paths go: the session keeps the last one until the screens take it. */
+export type BundlePathSink = (path: string) => void;
 
 interface IntentServiceShape {
   subscription: Subscription | undefined;
-  init(appState: AppState): Promise<void>;
+  init(channels: HostChannels, sink: BundlePathSink, log: DebugLog): Promise<void>;
   dispose(): Promise<void>;
 }
 
 export const IntentService: IntentServiceShape = {
   subscription: undefined,
 
-  async init(appState: AppState): Promise<void> {
-    const channels = appState.platform.hostChannels;
+  async init(channels: HostChannels, sink: BundlePathSink, log: DebugLog): Promise<void> {
     try {
       const initial = await channels.getInitialSharedPath();
-      if (typeof initial === 'string' && initial !== '') appState.setPendingBundlePath(initial);
+      if (typeof initial === 'string' && initial !== '') sink(initial);
     } catch (error) {
-      appState.platform.log(`IntentService: no initial path: ${String(error)}`);
+      log(`IntentService: no initial path: ${String(error)}`);
     }
     if (IntentService.subscription === undefined) {
       IntentService.subscription = channels.subscribe(
         (value) => {
-          if (typeof value === 'string' && value !== '') appState.setPendingBundlePath(value);
+          if (typeof value === 'string' && value !== '') sink(value);
         },
         () => {
           // Errors on the channel are the host's; the subscription stays.

@@ -1,7 +1,7 @@
 // The bundle store: checks a bundle archive, stages it beside the bundle directory, reads its settings
 // and word list, and only then swaps it in; reopens (and repairs) the bundle directory at start-up.
 //
-// Layout of current_bundle when the file system is a BundleFileSystem: settings.json, data.xml,
+// Layout of current_bundle when it is kept as its archive (an archive view is given): settings.json, data.xml,
 // state.json and images/ unpacked; the archive itself and an index of the other entries (recordings)
 // as two hidden files, served through the view as if unpacked (see bundle_file_system.ts).
 
@@ -12,18 +12,39 @@ import type { FileSystem } from '../ports/file_system.js';
 import {
   BUNDLE_ARCHIVE_NAME,
   BUNDLE_INDEX_NAME,
-  BundleFileSystem,
   encodeBundleIndex,
   newBundleIndex,
   type BundleIndexFile,
 } from './bundle_file_system.js';
-import { type BundleServiceDeps, bundleDirectoryOf } from '../bundle_service_impl.js';
+import type { Platform } from '../ports/platform.js';
 import { dirName, joinPath } from '../text/paths.js';
 import { XmlService } from '../word_list/xml_service.js';
 import { ZipArchive, readZipEntry } from '../zip/zip_archive.js';
 import { type BundlePlan, DATA_XML_FILE, SETTINGS_FILE, firstRefusal, planBundle } from './bundle_plan.js';
 import { errorText, storing } from '../ports/error_text.js';
 import { parseJsonLossless } from '../text/json_text.js';
+
+/** The bundle directory's name in the documents directory. */
+export const BUNDLE_DIR_NAME = 'current_bundle';
+
+/** The bundle directory of a platform: "current_bundle" in its documents directory. */
+export async function bundleDirectoryOf(platform: Pick<Platform, 'documentsDirectory'>): Promise<string> {
+  return joinPath(await platform.documentsDirectory(), BUNDLE_DIR_NAME);
+}
+
+/** The view that serves the recordings from the stored archive (a BundleFileSystem). */
+export interface ArchiveView {
+  /** Forgets what it knows of the bundle directory, which has just been replaced. */
+  invalidate(): void;
+}
+
+export interface BundleStoreDeps {
+  /** The file system the bundle directory is written through (the archive view, when there is one). */
+  fileSystem: FileSystem;
+  documentsDirectory(): Promise<string>;
+  /** Set when the bundle is kept as its archive: only the files read at load are unpacked. Absent, every entry is. */
+  archiveView?: ArchiveView;
+}
 
 /** Beside the bundle directory: the next bundle while it is unpacked, and the previous one during the swap. */
 const STAGING_SUFFIX = '.new';
@@ -88,7 +109,7 @@ async function stageBundle(
  * Puts the staged directory in place: the old bundle is moved aside, the new one renamed in, the old
  * one removed. A crash between the two renames leaves only "<dir>.old", which recovery renames back.
  */
-async function swapIn(fs: FileSystem, staging: string, bundleDir: string): Promise<void> {
+async function swapIn(fs: FileSystem, staging: string, bundleDir: string, view: ArchiveView | undefined): Promise<void> {
   // Recovery has run first, so no "<dir>.old" is left that could be the only good copy.
   const previous = `${bundleDir}${PREVIOUS_SUFFIX}`;
   const hadPrevious = await fs.exists(bundleDir);
@@ -99,21 +120,21 @@ async function swapIn(fs: FileSystem, staging: string, bundleDir: string): Promi
     if (hadPrevious) await fs.rename(previous, bundleDir).catch(() => {});
     throw error;
   } finally {
-    if (fs instanceof BundleFileSystem) fs.invalidate();
+    view?.invalidate();
   }
   // A failure here leaves "<dir>.old" beside a complete bundle; the next recovery removes it.
   await fs.remove(previous).catch(() => {});
 }
 
 /** Finishes or undoes a swap that a crash interrupted, and drops a staging directory left half-written. */
-async function recoverInterruptedSwap(fs: FileSystem, bundleDir: string): Promise<void> {
+async function recoverInterruptedSwap(fs: FileSystem, bundleDir: string, view: ArchiveView | undefined): Promise<void> {
   const previous = `${bundleDir}${PREVIOUS_SUFFIX}`;
   if (await fs.exists(previous)) {
     if (await fs.exists(bundleDir)) {
       await fs.remove(previous);
     } else {
       await fs.rename(previous, bundleDir);
-      if (fs instanceof BundleFileSystem) fs.invalidate();
+      view?.invalidate();
     }
   }
   await fs.remove(`${bundleDir}${STAGING_SUFFIX}`).catch(() => {});
@@ -186,10 +207,11 @@ async function readBundle(fs: FileSystem, readDir: string, bundleDir: string): P
   };
 }
 
-export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, ownedCopy = false): Promise<BundleData> {
+export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ownedCopy = false): Promise<BundleData> {
   const fs = deps.fileSystem;
   return serialised(fs, async () => {
-    const archiveBacked = fs instanceof BundleFileSystem;
+    const view = deps.archiveView;
+    const archiveBacked = view !== undefined;
     // The archive's structure is checked before the disk is touched. An archive kept as the bundle's
     // store leaves each recording's local header, like its checksum, to be checked when the
     // recording is first read: reading them all now would read the whole archive through memory
@@ -200,7 +222,7 @@ export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, 
     const refusal = firstRefusal(plan);
     if (refusal !== undefined) throw Object.assign(new Error(refusal.message), { code: refusal.code });
     const bundleDir = await bundleDirectoryOf(deps);
-    await recoverInterruptedSwap(fs, bundleDir);
+    await recoverInterruptedSwap(fs, bundleDir, deps.archiveView);
     const staging = `${bundleDir}${STAGING_SUFFIX}`;
     await fs.remove(staging);
     try {
@@ -208,7 +230,7 @@ export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, 
       // Read from the staging directory: a bundle whose settings or word list cannot be read never
       // replaces the last good one.
       const bundle = await readBundle(fs, staging, bundleDir);
-      await swapIn(fs, staging, bundleDir);
+      await swapIn(fs, staging, bundleDir, view);
       return bundle;
     } catch (error) {
       await fs.remove(staging).catch(() => {});
@@ -217,11 +239,11 @@ export function loadBundleArchive(deps: BundleServiceDeps, archivePath: string, 
   });
 }
 
-export function loadExistingBundle(deps: BundleServiceDeps): Promise<BundleData | undefined> {
+export function loadExistingBundle(deps: BundleStoreDeps): Promise<BundleData | undefined> {
   const fs = deps.fileSystem;
   return serialised(fs, async () => {
     const bundleDir = await bundleDirectoryOf(deps);
-    await recoverInterruptedSwap(fs, bundleDir);
+    await recoverInterruptedSwap(fs, bundleDir, deps.archiveView);
     if (!(await fs.exists(bundleDir))) return undefined;
     if (!(await fs.exists(joinPath(bundleDir, SETTINGS_FILE)))) return undefined;
     if (!(await fs.exists(joinPath(bundleDir, DATA_XML_FILE)))) return undefined;

@@ -7,7 +7,7 @@ import type { BundleData } from '../model/bundle_data.js';
 import type { ToneGroup } from '../model/tone_group.js';
 import type { WordRecord } from '../model/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
-import type { BundleService } from '../bundle_service_impl.js';
+import type { DeviceInfo } from '../ports/device.js';
 import { extensionOf, joinPath } from '../text/paths.js';
 import { crc32 } from '../zip/zip_archive.js';
 import { appVersion } from '../model/app_version.js';
@@ -18,6 +18,24 @@ export interface ArchiveEntrySink {
   add(name: string, bytes: Uint8Array): Promise<void>;
   /** Adds an entry holding a file's bytes, read through the port piece by piece. */
   addFile(name: string, fileSystem: FileSystem, path: string): Promise<void>;
+}
+
+/** What building a result archive needs from the platform. */
+export interface ExportDeps {
+  /** Reads the bundle directory (through the archive view, when there is one) and writes the staging folder. */
+  fileSystem: FileSystem;
+  temporaryDirectory(): Promise<string>;
+  deviceInfo: DeviceInfo;
+  now(): number;
+}
+
+/** The device's identifier for meta.json, or null when the device will not tell it. */
+export async function deviceIdOf(deps: Pick<ExportDeps, 'deviceInfo'>): Promise<string | null> {
+  try {
+    return await deps.deviceInfo.getId();
+  } catch {
+    return null;
+  }
 }
 
 const DEFAULT_DECLARATION = '<?xml version="1.0" encoding="utf-8"?>';
@@ -155,19 +173,19 @@ export function localTimestamp(epochMillis: number): string {
 
 const encoder = new TextEncoder();
 
-export async function createShareZip(service: BundleService, bundle: BundleData, groups: readonly ToneGroup[]): Promise<string> {
-  const { fileSystem: fs } = service.deps;
-  const temporary = await service.deps.temporaryDirectory();
-  const staging = joinPath(temporary, `share_${service.deps.now()}`);
+export async function createShareZip(deps: ExportDeps, bundle: BundleData, groups: readonly ToneGroup[]): Promise<string> {
+  const { fileSystem: fs } = deps;
+  const temporary = await deps.temporaryDirectory();
+  const staging = joinPath(temporary, `share_${deps.now()}`);
   // A folder of the same name can only be left from an export in the same millisecond (or after the
   // clock went back); its old pictures must not slip into this archive.
   await fs.remove(staging);
   await fs.mkdir(staging);
 
   await fs.writeFile(joinPath(staging, 'data_original.xml'), await fs.readFile(bundle.xmlPath));
-  const updated = service._buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding);
+  const updated = buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding);
   await fs.writeFile(joinPath(staging, 'data_updated.xml'), encoder.encode(updated));
-  const table = toCrLf(service._generateCsv(groups, bundle.settings));
+  const table = toCrLf(generateCsv(groups, bundle.settings));
   await fs.writeFile(joinPath(staging, 'tone_groups.csv'), encoder.encode(table));
 
   const images = joinPath(staging, 'images');
@@ -177,12 +195,12 @@ export async function createShareZip(service: BundleService, bundle: BundleData,
     await fs.copyFile(group.imagePath, joinPath(images, pictureFileName(group)));
   }
 
-  const generatedAt = localTimestamp(service.deps.now());
+  const generatedAt = localTimestamp(deps.now());
   const meta = {
     generatedAt,
     bundleId: bundle.settings.bundleId ?? null,
     bundleDescription: bundle.settings.bundleDescription ?? null,
-    deviceId: await service._getAndroidDeviceId(),
+    deviceId: await deviceIdOf(deps),
     // Last, so that readers of the first four members are unaffected; tells which build made the archive.
     appVersion,
   };
@@ -193,17 +211,17 @@ export async function createShareZip(service: BundleService, bundle: BundleData,
     // Native CompressionStream does the deflating; worker scripts would need their own URL in the app.
     useWebWorkers: false,
     useUnicodeFileNames: true,
-    lastModDate: new Date(service.deps.now()),
+    lastModDate: new Date(deps.now()),
   });
   const sink = zipSink(zip);
   for (const name of ['data_original.xml', 'data_updated.xml', 'tone_groups.csv']) {
     await sink.addFile(name, fs, joinPath(staging, name));
   }
-  await service._addDirectoryToArchive(images, sink, staging);
+  await addDirectoryToArchive(fs, images, sink, staging);
   await sink.addFile('meta.json', fs, joinPath(staging, 'meta.json'));
   const archive = await zip.close();
 
-  const archivePath = joinPath(temporary, `dera_virizado_xml_${service.deps.now()}.zip`);
+  const archivePath = joinPath(temporary, `dera_virizado_xml_${deps.now()}.zip`);
   await fs.writeFile(archivePath, archive);
   return archivePath;
 }

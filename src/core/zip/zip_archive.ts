@@ -46,6 +46,42 @@ const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
 const MAX_COMMENT = 0xffff;
+
+// Field offsets of the format's records, from each record's signature.
+/** End of central directory record. */
+const EOCD = { size: 22, disk: 4, cdDisk: 6, entryCount: 10, cdSize: 12, cdOffset: 16, commentLength: 20 } as const;
+/** Zip64 end of central directory locator, just before the end record. */
+const ZIP64_LOCATOR = { size: 20, cdDisk: 4, recordOffset: 8, diskCount: 16 } as const;
+/** Zip64 end of central directory record. */
+const ZIP64_EOCD = { size: 56, disk: 16, cdDisk: 20, entryCount: 32, cdSize: 40, cdOffset: 48 } as const;
+/** Central directory header (fixed part; the name, extra field and comment follow). */
+const CENTRAL = {
+  size: 46, madeBy: 4, flags: 8, method: 10, crc: 16, compressedSize: 20, size32: 24, nameLength: 28,
+  extraLength: 30, commentLength: 32, disk: 34, externalAttributes: 38, localHeaderOffset: 42,
+} as const;
+/** Local file header (fixed part; the name and extra field follow, then the data). */
+const LOCAL = { size: 30, nameLength: 26, extraLength: 28 } as const;
+
+// General purpose flags.
+const FLAG_ENCRYPTED = 0x0001;
+const FLAG_STRONG_ENCRYPTION = 0x0040;
+const FLAG_UTF8_NAME = 0x0800;
+// Extra field ids.
+const EXTRA_ZIP64 = 0x0001;
+const EXTRA_UNICODE_PATH = 0x7075;
+const EXTRA_AES = 0x9901;
+/** Each extra field starts with its id and its length, two bytes each. */
+const EXTRA_HEADER = 4;
+/** The Unicode path field: a version byte (1) and the CRC-32 of the header's own name, then the name. */
+const UNICODE_PATH_PREFIX = 5;
+/** A 32-bit size or offset of this value is in the zip64 field instead; likewise a 16-bit disk number. */
+const ZIP64_MARK_32 = 0xffffffff;
+const ZIP64_MARK_16 = 0xffff;
+/** The method an AES-encrypted entry declares; its real method is inside the AES field. */
+const METHOD_AES = 99;
+/** Unix file type bits of the external attributes' upper half. */
+const UNIX_TYPE_MASK = 0o170000;
+const UNIX_SYMLINK = 0o120000;
 /** More entries than any bundle has (5,000 recordings in several variants fit many times over). */
 export const MAX_ZIP_ENTRIES = 200_000;
 const READ_CHUNK = 1 << 20;
@@ -209,8 +245,8 @@ interface EndRecord {
 }
 
 async function findEndRecord(fs: FileSystem, path: string, fileSize: number): Promise<EndRecord> {
-  if (fileSize < 22) throw notZip(fileSize === 0 ? 'the file is empty' : 'the file is too short');
-  const tailLength = Math.min(fileSize, 22 + MAX_COMMENT);
+  if (fileSize < EOCD.size) throw notZip(fileSize === 0 ? 'the file is empty' : 'the file is too short');
+  const tailLength = Math.min(fileSize, EOCD.size + MAX_COMMENT);
   const tailStart = fileSize - tailLength;
   const tail = await fs.readRange(path, tailStart, tailLength);
   // The real end record's comment reaches the end of the file exactly; a signature inside a comment
@@ -222,45 +258,45 @@ async function findEndRecord(fs: FileSystem, path: string, fileSize: number): Pr
   for (let at = tail.length - 4; at >= 0; at--) {
     if (u32(tail, at) !== EOCD_SIGNATURE) continue;
     last ??= at;
-    if (at + 22 <= tail.length && at + 22 + u16(tail, at + 20) === tail.length) {
+    if (at + EOCD.size <= tail.length && at + EOCD.size + u16(tail, at + EOCD.commentLength) === tail.length) {
       exact = at;
       break;
     }
   }
   if (last === undefined) throw notZip('no end-of-central-directory record was found; it may be cut short');
-  if (exact === undefined && (last + 22 > tail.length || last + 22 + u16(tail, last + 20) > tail.length)) {
+  if (exact === undefined && (last + EOCD.size > tail.length || last + EOCD.size + u16(tail, last + EOCD.commentLength) > tail.length)) {
     throw notZip('its end-of-central-directory record runs past the end of the file; the file is truncated');
   }
   const at = exact ?? last;
   const eocdOffset = tailStart + at;
   let record: EndRecord = {
-    entryCount: u16(tail, at + 10),
-    cdSize: u32(tail, at + 12),
-    cdOffset: u32(tail, at + 16),
+    entryCount: u16(tail, at + EOCD.entryCount),
+    cdSize: u32(tail, at + EOCD.cdSize),
+    cdOffset: u32(tail, at + EOCD.cdOffset),
     cdEnd: eocdOffset,
   };
-  if (u16(tail, at + 4) !== 0 || u16(tail, at + 6) !== 0) {
+  if (u16(tail, at + EOCD.disk) !== 0 || u16(tail, at + EOCD.cdDisk) !== 0) {
     throw new Error('Multi-disk (split) ZIP archives are not supported');
   }
-  const locatorAt = at - 20;
-  const locator = locatorAt >= 0 ? tail.subarray(locatorAt, at) : await fs.readRange(path, Math.max(0, eocdOffset - 20), 20);
-  if (eocdOffset >= 20 && u32(locator, 0) === ZIP64_LOCATOR_SIGNATURE) {
-    if (u32(locator, 16) > 1 || u32(locator, 4) !== 0) throw new Error('Multi-disk (split) ZIP archives are not supported');
-    const declared = u64(locator, 8, 'zip64 end record offset');
-    const expected = eocdOffset - 20 - 56;
+  const locatorAt = at - ZIP64_LOCATOR.size;
+  const locator = locatorAt >= 0 ? tail.subarray(locatorAt, at) : await fs.readRange(path, Math.max(0, eocdOffset - ZIP64_LOCATOR.size), ZIP64_LOCATOR.size);
+  if (eocdOffset >= ZIP64_LOCATOR.size && u32(locator, 0) === ZIP64_LOCATOR_SIGNATURE) {
+    if (u32(locator, ZIP64_LOCATOR.diskCount) > 1 || u32(locator, ZIP64_LOCATOR.cdDisk) !== 0) throw new Error('Multi-disk (split) ZIP archives are not supported');
+    const declared = u64(locator, ZIP64_LOCATOR.recordOffset, 'zip64 end record offset');
+    const expected = eocdOffset - ZIP64_LOCATOR.size - ZIP64_EOCD.size;
     let zip64At = declared;
-    let zip64 = await fs.readRange(path, declared, 56);
+    let zip64 = await fs.readRange(path, declared, ZIP64_EOCD.size);
     if (u32(zip64, 0) !== ZIP64_EOCD_SIGNATURE && expected >= 0) {
       // Data prepended to the archive shifts everything; the record then sits right before its locator.
       zip64At = expected;
-      zip64 = await fs.readRange(path, expected, 56);
+      zip64 = await fs.readRange(path, expected, ZIP64_EOCD.size);
     }
-    if (zip64.length < 56 || u32(zip64, 0) !== ZIP64_EOCD_SIGNATURE) throw damaged('the zip64 end-of-central-directory record is missing');
-    if (u32(zip64, 16) !== 0 || u32(zip64, 20) !== 0) throw new Error('Multi-disk (split) ZIP archives are not supported');
+    if (zip64.length < ZIP64_EOCD.size || u32(zip64, 0) !== ZIP64_EOCD_SIGNATURE) throw damaged('the zip64 end-of-central-directory record is missing');
+    if (u32(zip64, ZIP64_EOCD.disk) !== 0 || u32(zip64, ZIP64_EOCD.cdDisk) !== 0) throw new Error('Multi-disk (split) ZIP archives are not supported');
     record = {
-      entryCount: u64(zip64, 32, 'entry count'),
-      cdSize: u64(zip64, 40, 'central directory size'),
-      cdOffset: u64(zip64, 48, 'central directory offset'),
+      entryCount: u64(zip64, ZIP64_EOCD.entryCount, 'entry count'),
+      cdSize: u64(zip64, ZIP64_EOCD.cdSize, 'central directory size'),
+      cdOffset: u64(zip64, ZIP64_EOCD.cdOffset, 'central directory offset'),
       cdEnd: zip64At,
     };
   }
@@ -273,35 +309,36 @@ interface CentralEntry extends ZipEntry {
 
 
 function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: CentralEntry; next: number } {
-  if (at + 46 > cd.length) throw damaged('the central directory is truncated');
+  if (at + CENTRAL.size > cd.length) throw damaged('the central directory is truncated');
   if (u32(cd, at) !== CENTRAL_SIGNATURE) throw damaged('a central directory header is invalid');
-  const madeBy = u16(cd, at + 4);
-  const flags = u16(cd, at + 8);
-  let method = u16(cd, at + 10);
-  const crc = u32(cd, at + 16);
-  let compressedSize = u32(cd, at + 20);
-  let size = u32(cd, at + 24);
-  const nameLength = u16(cd, at + 28);
-  const extraLength = u16(cd, at + 30);
-  const commentLength = u16(cd, at + 32);
-  let disk = u16(cd, at + 34);
-  const externalAttributes = u32(cd, at + 38);
-  let localHeaderOffset = u32(cd, at + 42);
-  const next = at + 46 + nameLength + extraLength + commentLength;
+  const madeBy = u16(cd, at + CENTRAL.madeBy);
+  const flags = u16(cd, at + CENTRAL.flags);
+  let method = u16(cd, at + CENTRAL.method);
+  const crc = u32(cd, at + CENTRAL.crc);
+  let compressedSize = u32(cd, at + CENTRAL.compressedSize);
+  let size = u32(cd, at + CENTRAL.size32);
+  const nameLength = u16(cd, at + CENTRAL.nameLength);
+  const extraLength = u16(cd, at + CENTRAL.extraLength);
+  const commentLength = u16(cd, at + CENTRAL.commentLength);
+  let disk = u16(cd, at + CENTRAL.disk);
+  const externalAttributes = u32(cd, at + CENTRAL.externalAttributes);
+  let localHeaderOffset = u32(cd, at + CENTRAL.localHeaderOffset);
+  const nameAt = at + CENTRAL.size;
+  const next = nameAt + nameLength + extraLength + commentLength;
   if (next > cd.length) throw damaged('the central directory is truncated');
-  const rawName = cd.subarray(at + 46, at + 46 + nameLength);
-  const extra = cd.subarray(at + 46 + nameLength, at + 46 + nameLength + extraLength);
+  const rawName = cd.subarray(nameAt, nameAt + nameLength);
+  const extra = cd.subarray(nameAt + nameLength, nameAt + nameLength + extraLength);
 
-  let decoded = decodeEntryName(rawName, (flags & 0x0800) !== 0);
+  let decoded = decodeEntryName(rawName, (flags & FLAG_UTF8_NAME) !== 0);
   let nameIsCp437 = 'name' in decoded && decoded.name !== '' && !isUtf8(rawName);
-  let encrypted = (flags & 0x0001) !== 0 || (flags & 0x0040) !== 0;
+  let encrypted = (flags & FLAG_ENCRYPTED) !== 0 || (flags & FLAG_STRONG_ENCRYPTION) !== 0;
   for (let pos = 0; pos < extra.length; ) {
-    if (pos + 4 > extra.length) throw damaged(`the extra field of entry "${displayName(decoded)}" is truncated`);
+    if (pos + EXTRA_HEADER > extra.length) throw damaged(`the extra field of entry "${displayName(decoded)}" is truncated`);
     const id = u16(extra, pos);
     const length = u16(extra, pos + 2);
-    const body = extra.subarray(pos + 4, pos + 4 + length);
+    const body = extra.subarray(pos + EXTRA_HEADER, pos + EXTRA_HEADER + length);
     if (body.length < length) throw damaged(`the extra field of entry "${displayName(decoded)}" is longer than its space`);
-    if (id === 0x0001) {
+    if (id === EXTRA_ZIP64) {
       // Zip64: only the fields that overflowed are present, in this order.
       let field = 0;
       const take = (what: string): number => {
@@ -310,23 +347,23 @@ function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: C
         field += 8;
         return value;
       };
-      if (size === 0xffffffff) size = take('uncompressed size');
-      if (compressedSize === 0xffffffff) compressedSize = take('compressed size');
-      if (localHeaderOffset === 0xffffffff) localHeaderOffset = take('local header offset');
-      if (disk === 0xffff) disk = field + 4 <= body.length ? u32(body, field) : disk;
-    } else if (id === 0x7075 && length >= 5 && body[0] === 1 && u32(body, 1) === crc32(rawName)) {
+      if (size === ZIP64_MARK_32) size = take('uncompressed size');
+      if (compressedSize === ZIP64_MARK_32) compressedSize = take('compressed size');
+      if (localHeaderOffset === ZIP64_MARK_32) localHeaderOffset = take('local header offset');
+      if (disk === ZIP64_MARK_16) disk = field + 4 <= body.length ? u32(body, field) : disk;
+    } else if (id === EXTRA_UNICODE_PATH && length >= UNICODE_PATH_PREFIX && body[0] === 1 && u32(body, 1) === crc32(rawName)) {
       // Info-ZIP's Unicode path: trusted only while it still belongs to the header's name.
       try {
-        decoded = { name: strictUtf8.decode(body.subarray(5)) };
+        decoded = { name: strictUtf8.decode(body.subarray(UNICODE_PATH_PREFIX)) };
         nameIsCp437 = false;
       } catch {
         // keep the header's own name
       }
-    } else if (id === 0x9901) {
-      encrypted = true; // AES: the real method is inside this field
-      method = 99;
+    } else if (id === EXTRA_AES) {
+      encrypted = true;
+      method = METHOD_AES;
     }
-    pos += 4 + length;
+    pos += EXTRA_HEADER + length;
   }
   if (disk !== 0) throw new Error('Multi-disk (split) ZIP archives are not supported');
 
@@ -338,7 +375,8 @@ function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: C
     nameIsCp437,
     rawName,
     isDirectory: name.endsWith('/') || name.endsWith('\\'),
-    isSymlink: (madeBy >> 8) !== 0 && (mode & 0o170000) === 0o120000,
+    // The upper byte of "made by" names the host system; 0 (MS-DOS) has no Unix mode bits.
+    isSymlink: (madeBy >> 8) !== 0 && (mode & UNIX_TYPE_MASK) === UNIX_SYMLINK,
     encrypted,
     method,
     crc,
@@ -412,7 +450,7 @@ export class ZipArchive {
     // Local headers, in file order: each entry's data must start after the previous one's ended.
     const byOffset = [...entries].sort((a, b) => a.localHeaderOffset - b.localHeaderOffset);
     const eager = (options.localHeaders ?? 'on-open') === 'on-open';
-    const reader = eager ? new LocalHeaderReader(fs, path, byOffset.map((entry) => ({ offset: entry.localHeaderOffset, length: 30 + entry.rawName.length }))) : undefined;
+    const reader = eager ? new LocalHeaderReader(fs, path, byOffset.map((entry) => ({ offset: entry.localHeaderOffset, length: LOCAL.size + entry.rawName.length }))) : undefined;
     let previousEnd = 0;
     let previousName = '';
     for (const [at, entry] of byOffset.entries()) {
@@ -421,9 +459,9 @@ export class ZipArchive {
         throw damaged(`the entries "${previousName}" and "${label}" overlap (the archive may be a ZIP bomb)`);
       }
       // Without the local header, the data starts at least a header's fixed part after its offset.
-      let dataEnd = entry.localHeaderOffset + 30 + entry.compressedSize;
+      let dataEnd = entry.localHeaderOffset + LOCAL.size + entry.compressedSize;
       if (reader !== undefined) {
-        const header = await reader.header(at, entry.localHeaderOffset, 30 + entry.rawName.length);
+        const header = await reader.header(at, entry.localHeaderOffset, LOCAL.size + entry.rawName.length);
         dataEnd = locatedData(entry, header, label) + entry.compressedSize;
       }
       entry.dataLimit = byOffset[at + 1]?.localHeaderOffset ?? cdStart;
@@ -447,12 +485,12 @@ function pastItsEnd(label: string): Error {
   return damaged(`the data of entry "${label}" runs past the end of the archive data`);
 }
 
-/** Checks a local header (its first 30 bytes or more) and sets where the entry's data starts. */
+/** Checks a local header (its fixed part or more) and sets where the entry's data starts. */
 function locatedData(data: ZipEntryData, header: Uint8Array, label: string): number {
-  if (header.length < 30 || u32(header, 0) !== LOCAL_SIGNATURE) throw damaged(`the local header of entry "${label}" is invalid`);
+  if (header.length < LOCAL.size || u32(header, 0) !== LOCAL_SIGNATURE) throw damaged(`the local header of entry "${label}" is invalid`);
   // The local header's own name is never used: the central directory's name is the one that is
   // checked and written, so a local name that differs cannot smuggle another path in.
-  const offset = (data.localHeaderOffset ?? 0) + 30 + u16(header, 26) + u16(header, 28);
+  const offset = (data.localHeaderOffset ?? 0) + LOCAL.size + u16(header, LOCAL.nameLength) + u16(header, LOCAL.extraLength);
   if (data.dataLimit !== undefined && offset + data.compressedSize > data.dataLimit) {
     throw damaged(`the data of entry "${label}" runs past the end of the archive data or into the next entry (the archive may be a ZIP bomb)`);
   }
@@ -464,7 +502,7 @@ function locatedData(data: ZipEntryData, header: Uint8Array, label: string): num
 async function dataOffset(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string): Promise<number> {
   if (data.offset !== undefined) return data.offset;
   if (data.localHeaderOffset === undefined) throw damaged(`the entry "${label}" has no place in the archive`);
-  return locatedData(data, await fs.readRange(archivePath, data.localHeaderOffset, 30), label);
+  return locatedData(data, await fs.readRange(archivePath, data.localHeaderOffset, LOCAL.size), label);
 }
 
 // ---- entry data --------------------------------------------------------------------------------

@@ -6,7 +6,6 @@ import { close, cloudUploadOutline, saveOutline, shareSocialOutline } from 'ioni
 import { useCallback, useEffect, useRef } from 'react';
 import type { SharedFile } from '../../core/ports/device.js';
 import { useApp } from '../shell/app_context.js';
-import type { SortingScreenControls } from '../sorting/tone_matching_screen.js';
 import { useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
 import './share_flow.css';
 
@@ -38,6 +37,14 @@ function needsFreshTap(error: unknown): boolean {
 /** The user closing the share sheet is no failure (the web adapter already says so; others may not). */
 function isDismissal(error: unknown): boolean {
   return errorName(error) === 'AbortError';
+}
+
+/** What the share flow may do to the sorting screen that started it. */
+export interface SortingScreenControls {
+  /** False once the sorting screen has been closed. */
+  isMounted(): boolean;
+  /** Switches a completed sorting between the completion view and the group pages for review. */
+  setReviewingGroups(value: boolean): void;
 }
 
 /** Returns `_shareResults` for the sorting screen; a press while a run is still going is ignored. */

@@ -31,17 +31,9 @@ import { GroupPager, type PageController } from './group_pager.js';
 import { usePictureSourceSheet } from './picture_source_sheet.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
-import { useShareFlow } from '../share/share_flow.js';
+import { type SortingScreenControls, useShareFlow } from '../share/share_flow.js';
 import { WordPanel } from './word_panel.js';
 import './screens.css';
-
-/** What the share flow may do to the sorting screen that started it. */
-export interface SortingScreenControls {
-  /** False once the sorting screen has been closed. */
-  isMounted(): boolean;
-  /** Switches a completed sorting between the completion view and the group pages for review. */
-  setReviewingGroups(value: boolean): void;
-}
 
 /** The screen's own record; everything else it shows comes from AppState. */
 interface ToneMatchingScreenState {
