@@ -28,7 +28,9 @@ beforeAll(async () => {
   await writeZip(join(await mkdir(fixtures, { recursive: true }).then(() => fixtures), 'bundle.vemla'), goodBundle());
   await writeFolder(join(fixtures, 'my-bundle'), goodBundle());
   const result = await sortedResultArchive(join(base, 'session'), goodBundle(), [['001', '003'], ['002']], { spellings: { '002': '-ni' } });
-  for (const name of ['result.zip', 'dera_virizado_xml_1718000000000.zip']) await cp(result, join(fixtures, name));
+  for (const name of ['result.zip', 'dera_virizado_xml_1718000000000.zip', 'a.zip']) await cp(result, join(fixtures, name));
+  await cp(await sortedResultArchive(join(base, 'session-b'), goodBundle(), [['001', '002', '003']]), join(fixtures, 'b.zip'));
+  await cp(await sortedResultArchive(join(base, 'session-c'), goodBundle(), [['001'], ['002', '003']]), join(fixtures, 'c.zip'));
   // What `npm install` makes for a package with a bin.
   await mkdir(join(fixtures, 'node_modules', '.bin'), { recursive: true });
   await symlink(resolve('bin/lirabel.js'), join(fixtures, 'node_modules', '.bin', 'lirabel'));
@@ -38,7 +40,7 @@ const exists = (path: string): Promise<boolean> => stat(path).then((info) => inf
 
 describe('the README command-line examples', () => {
   it('has examples of every command', () => {
-    for (const command of ['check', 'pack', 'results', 'info', '--help', '--version']) expect(examples.some((line) => line.split(' ')[2] === command)).toBe(true);
+    for (const command of ['check', 'pack', 'results', 'compare', 'info', '--help', '--version']) expect(examples.some((line) => line.split(' ')[2] === command)).toBe(true);
   });
 
   it.concurrent.each(examples)('%s', async (line) => {

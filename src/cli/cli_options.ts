@@ -16,9 +16,9 @@ export interface ParsedOptions {
 
 /**
  * Flags (`--json`), options with a value (`-o file`, `--output=file`) and exactly `positionals`
- * other arguments; anything else is a UsageError. `--` ends the options.
+ * other arguments (or at least `positionals.atLeast`); anything else is a UsageError. `--` ends the options.
  */
-export function parseOptions(args: readonly string[], spec: { flags: readonly string[]; values: readonly string[]; aliases?: Readonly<Record<string, string>> }, positionals: number): ParsedOptions {
+export function parseOptions(args: readonly string[], spec: { flags: readonly string[]; values: readonly string[]; aliases?: Readonly<Record<string, string>> }, positionals: number | { atLeast: number }): ParsedOptions {
   const result: ParsedOptions = { positional: [], flags: new Set(), values: new Map() };
   let onlyPositional = false;
   for (let i = 0; i < args.length; i++) {
@@ -44,9 +44,9 @@ export function parseOptions(args: readonly string[], spec: { flags: readonly st
       throw new UsageError(`unknown option ${rawName}`);
     }
   }
-  if (result.positional.length !== positionals) {
-    throw new UsageError(result.positional.length < positionals ? 'missing argument' : `too many arguments: ${result.positional.slice(positionals).join(' ')}`);
-  }
+  const least = typeof positionals === 'number' ? positionals : positionals.atLeast;
+  if (result.positional.length < least) throw new UsageError(least - result.positional.length > 1 ? 'missing arguments' : 'missing argument');
+  if (typeof positionals === 'number' && result.positional.length > positionals) throw new UsageError(`too many arguments: ${result.positional.slice(positionals).join(' ')}`);
   return result;
 }
 

@@ -1,0 +1,167 @@
+// Agreement between speakers: the adjusted Rand index against values worked out independently, and
+// `lirabel compare` on result archives made by the phone's own code.
+
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import fc from 'fast-check';
+import { afterAll, describe, expect, it } from 'vitest';
+import { adjustedRandIndex, consensusPairs, pairsTogetherOnlyIn, splitsOf } from '../src/cli/grouping_agreement.js';
+import { main } from '../src/cli/lirabel.js';
+import { type Files, SETTINGS, entry, sortedResultArchive, wav, wordList } from './cli_fixtures.js';
+
+const grouping = (labels: readonly (number | string | null)[]): Map<string, string> =>
+  new Map(labels.flatMap((label, index) => (label === null ? [] : [[`w${index}`, String(label)] as [string, string]])));
+
+describe('adjusted Rand index', () => {
+  // Worked by hand from the contingency table, and the index's standard published examples.
+  it.each([
+    { first: [0, 0, 1, 1], second: [0, 0, 1, 1], expected: 1 },
+    { first: [0, 0, 1, 1], second: [1, 1, 0, 0], expected: 1 },
+    { first: [0, 0, 1, 2], second: [0, 0, 1, 1], expected: 4 / 7 },
+    { first: [0, 0, 1, 1], second: [0, 0, 1, 2], expected: 4 / 7 },
+    { first: [0, 0, 1, 1], second: [0, 1, 0, 1], expected: -0.5 },
+    { first: [0, 0, 0, 0], second: [0, 1, 2, 3], expected: 0 },
+    { first: [0, 0, 0, 1, 1, 1], second: [0, 0, 1, 1, 2, 2], expected: 0.8 / 3.3 },
+    { first: [0, 1, 2, 3], second: [0, 1, 2, 3], expected: 1 },
+    { first: [0, 0, 0], second: [5, 5, 5], expected: 1 },
+    // Words only one speaker placed do not count: this is [0, 0, 1, 1] against itself.
+    { first: [0, 0, 1, 1, 2], second: [0, 0, 1, 1, null], expected: 1 },
+  ])('$first against $second is $expected', ({ first, second, expected }) => {
+    expect(adjustedRandIndex(grouping(first), grouping(second))).toBeCloseTo(expected, 12);
+    expect(adjustedRandIndex(grouping(second), grouping(first))).toBeCloseTo(expected, 12);
+  });
+
+  it('is undefined for fewer than two words placed by both', () => {
+    expect(adjustedRandIndex(grouping([0, null]), grouping([0, 0]))).toBeNaN();
+  });
+
+  it('equals the index from counts of word pairs together or apart in each (another derivation)', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 2, max: 14 }).chain((n) => fc.tuple(fc.array(fc.integer({ min: 0, max: 4 }), { minLength: n, maxLength: n }), fc.array(fc.integer({ min: 0, max: 4 }), { minLength: n, maxLength: n }))), ([x, y]) => {
+        let both = 0;
+        let onlyX = 0;
+        let onlyY = 0;
+        let neither = 0;
+        for (let i = 0; i < x.length; i++) {
+          for (let j = i + 1; j < x.length; j++) {
+            const inX = x[i] === x[j];
+            const inY = y[i] === y[j];
+            if (inX && inY) both++;
+            else if (inX) onlyX++;
+            else if (inY) onlyY++;
+            else neither++;
+          }
+        }
+        const denominator = (both + onlyX) * (onlyX + neither) + (both + onlyY) * (onlyY + neither);
+        const index = adjustedRandIndex(grouping(x), grouping(y));
+        if (denominator === 0) expect(index).toBe(JSON.stringify(x.map((v) => x.indexOf(v))) === JSON.stringify(y.map((v) => y.indexOf(v))) ? 1 : 0);
+        else expect(index).toBeCloseTo((2 * (both * neither - onlyX * onlyY)) / denominator, 9);
+      }),
+    );
+  });
+});
+
+describe('groups split and pairs put together', () => {
+  const a = grouping([1, 1, 1, 2, 2, null]);
+  const b = grouping([7, 7, 8, 9, 9, 9]);
+  const order = ['w0', 'w1', 'w2', 'w3', 'w4', 'w5'];
+
+  it('names the groups one speaker made that the other split, word by word', () => {
+    expect(splitsOf(a, b, order)).toEqual([{ group: '1', parts: [{ group: '7', words: ['w0', 'w1'] }, { group: '8', words: ['w2'] }] }]);
+    expect(splitsOf(b, a, order)).toEqual([]);
+    expect(pairsTogetherOnlyIn(a, b, order)).toEqual([['w0', 'w2'], ['w1', 'w2']]);
+    expect(pairsTogetherOnlyIn(b, a, order)).toEqual([]);
+  });
+
+  it('counts for each pair how many speakers put it together, of those who placed both', () => {
+    const c = grouping([3, 3, 3, 3, 4, 4]);
+    expect(consensusPairs([a, b, c], order)).toEqual([
+      { a: 'w0', b: 'w1', together: 3, placedBoth: 3 },
+      { a: 'w0', b: 'w2', together: 2, placedBoth: 3 },
+      { a: 'w1', b: 'w2', together: 2, placedBoth: 3 },
+      { a: 'w3', b: 'w4', together: 2, placedBoth: 3 },
+      { a: 'w4', b: 'w5', together: 2, placedBoth: 2 },
+      { a: 'w0', b: 'w3', together: 1, placedBoth: 3 },
+      { a: 'w1', b: 'w3', together: 1, placedBoth: 3 },
+      { a: 'w2', b: 'w3', together: 1, placedBoth: 3 },
+      { a: 'w3', b: 'w5', together: 1, placedBoth: 2 },
+    ]);
+  });
+});
+
+// ---- lirabel compare --------------------------------------------------------------------------------
+
+const base = await mkdtemp(join(tmpdir(), 'lirabel-compare-'));
+afterAll(() => rm(base, { recursive: true, force: true }));
+let made = 0;
+
+const REFS = ['001', '002', '003', '004', '005', '006'];
+function sixWords(settings = SETTINGS, refs = REFS): Files {
+  const files: Files = { 'settings.json': settings, 'data.xml': wordList(refs.map((ref) => entry(ref, `${ref}.wav`, `f${ref}`))) };
+  refs.forEach((ref, i) => {
+    files[`audio/${ref}.wav`] = wav(i);
+    files[`audio/${ref}_s.wav`] = wav(i + 10);
+  });
+  return files;
+}
+
+async function speaker(groups: string[][], files = sixWords()): Promise<string> {
+  const dir = join(base, `speaker${made++}`);
+  await mkdir(dir);
+  return sortedResultArchive(dir, files, groups);
+}
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('lirabel compare', async () => {
+  // a and b differ only in that b splits a's first group; c leaves 006 unsorted.
+  const a = await speaker([['001', '002', '003'], ['004', '005', '006']]);
+  const b = await speaker([['001', '002'], ['003'], ['004', '005', '006']]);
+  const c = await speaker([['001', '002', '003'], ['004', '005']]);
+
+  it('gives the index per pair, the groups split and the consensus as text', async () => {
+    const result = await run('compare', a, b, c);
+    expect(result.code).toBe(0);
+    const [na, nb, nc] = [a, b, c].map((path) => path.split('/').at(-1) ?? '');
+    // a, b: Σ C(nij,2) = 1+0+3 = 4, rows 3+3 = 6, columns 1+0+3 = 4, C(6,2) = 15: (4 - 1.6)/(5 - 1.6).
+    expect(result.out).toContain(`Comparing 3 result archives of bundle "cli-test" (6 words)`);
+    expect(result.out).toMatch(new RegExp(`${na} +${nb} +${((4 - 1.6) / (5 - 1.6)).toFixed(3)} +\\(6 words\\)`));
+    expect(result.out).toMatch(new RegExp(`${na} +${nc} +1\\.000 +\\(5 words\\)`));
+    expect(result.out).toContain(`${na} group 1 (3 words): ${nb} puts 001 "f001", 002 "f002" in its group 1; 003 "f003" in its group 2`);
+    expect(result.out).toContain('3 of 3  001 "f001" + 002 "f002"');
+    expect(result.out).toContain('2 of 3  001 "f001" + 003 "f003"');
+    expect(result.out).toContain('2 of 2  004 "f004" + 006 "f006"');
+  });
+
+  it('writes the same as JSON, and the consensus table as CSV', async () => {
+    const json = JSON.parse((await run('compare', a, b, '--json')).out) as { pairs: { adjustedRandIndex: number; togetherOnlyInA: string[][]; splitByA: unknown[] }[]; consensus: unknown[]; archives: { placed: number; groups: number }[] };
+    expect(json.archives.map((archive) => [archive.placed, archive.groups])).toEqual([[6, 2], [6, 3]]);
+    expect(json.pairs[0]?.adjustedRandIndex).toBeCloseTo(2.4 / 3.4, 12);
+    expect(json.pairs[0]?.togetherOnlyInA).toEqual([['001', '003'], ['002', '003']]);
+    expect(json.pairs[0]?.splitByA).toEqual([]);
+    const csv = (await run('compare', a, b, '--csv')).out;
+    expect(csv.startsWith('\uFEFFReference 1,Written Form 1,Reference 2,Written Form 2,Together,Placed Both\r\n001,f001,002,f002,2,2\r\n')).toBe(true);
+    expect(csv.split('\r\n')).toHaveLength(1 + 6);
+  });
+
+  it.each([
+    { label: 'another bundleId', files: () => sixWords(JSON.stringify({ ...JSON.parse(SETTINGS), bundleId: 'other' })), message: 'are results of different bundles (bundleId "cli-test" and "other")' },
+    { label: 'another word list', files: () => sixWords(SETTINGS, ['001', '002', '003', '004', '005', '007']), message: 'hold different word lists: 1 only in' },
+  ])('refuses archives of $label', async ({ files, message }) => {
+    const other = await speaker([['001', '002']], files());
+    const result = await run('compare', a, other);
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+    expect(result.out).toBe('');
+  });
+
+  it('needs two archives', async () => {
+    expect(await run('compare', a)).toMatchObject({ code: 2, err: expect.stringContaining('missing argument') as unknown });
+  });
+});
