@@ -61,3 +61,22 @@ export class AppPage {
     return screenshot(this.page, name);
   }
 }
+
+/** Every file below /tmp of the origin's private file system, with its size. */
+export function temporaryFiles(page: Page): Promise<[string, number][]> {
+  return page.evaluate(async () => {
+    const out: [string, number][] = [];
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+        if (handle.kind === 'directory') {
+          out.push([`${path}/${name}/`, 0]);
+          await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+        } else out.push([`${path}/${name}`, (await (handle as FileSystemFileHandle).getFile()).size]);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp').catch(() => null);
+    if (tmp !== null) await walk(tmp, '/tmp');
+    return out;
+  });
+}

@@ -7,7 +7,7 @@ import { BlobReader, TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, 
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AppPage } from './app_page.js';
+import { AppPage, temporaryFiles } from './app_page.js';
 import { useBrowser } from './browser.js';
 import { fixtureFolder, solidPng, toneWav, writeFixture } from './sorting_fixtures.js';
 
@@ -294,6 +294,19 @@ describe('share and save flow', () => {
     await a.page.waitForTimeout(600);
     expect(await optionSheet(a).count()).toBe(0);
     expect(await a.page.locator('ion-alert, ion-toast').count()).toBe(0);
+  });
+
+  it('keeps only the last archive in the storage, however often the results are saved', async () => {
+    await installSavePicker(browser.page, 'none');
+    const a = await sortFieldTrip();
+    for (let save = 1; save <= 2; save++) {
+      await downloadOf(a, 'share-save-files');
+      await snackBar(a, 'Saved', false);
+      await a.page.locator('ion-toast').waitFor({ state: 'detached' });
+    }
+    const left = (await temporaryFiles(a.page)).filter(([path]) => /^\/tmp\/(share_|dera_virizado_xml_)/.test(path));
+    expect(left).toHaveLength(1);
+    expect(left[0]?.[0]).toMatch(/^\/tmp\/dera_virizado_xml_\d+\.zip$/);
   });
 
   it('shows progress while a slow archive is built, and takes it away when the file is saved', async () => {

@@ -4,7 +4,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { OpfsFileSystem, webTemporaryDirectory } from './platform/web/opfs_file_system.js';
-import { isShareTargetRequest, receiveSharedBundle } from './platform/web/share_target.js';
+import { isOwnShare, isShareTargetRequest, receiveSharedBundle, refusedShare } from './platform/web/share_target.js';
 
 // The project's TypeScript setup carries the DOM library, not the worker one: the few worker
 // globals used here are declared locally.
@@ -13,12 +13,14 @@ interface ExtendableEvent extends Event {
 }
 interface FetchEvent extends ExtendableEvent {
   readonly request: Request;
+  /** The page that started the request; empty when the browser or the system did. */
+  readonly clientId: string;
   respondWith(response: Promise<Response> | Response): void;
 }
 declare const self: {
   __WB_MANIFEST: Array<{ url: string; revision: string | null } | string>;
   registration: { scope: string };
-  clients: { claim(): Promise<void> };
+  clients: { claim(): Promise<void>; get(id: string): Promise<unknown> };
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
@@ -31,6 +33,8 @@ self.addEventListener('fetch', (event) => {
   if (!isShareTargetRequest(event.request, self.registration.scope)) return;
   event.respondWith(
     (async () => {
+      const scope = self.registration.scope;
+      if (!(await isOwnShare(event.request, event.clientId, scope, (id) => self.clients.get(id)))) return refusedShare(scope);
       await files.mkdir(webTemporaryDirectory);
       return receiveSharedBundle(event.request, files, self.registration.scope, webTemporaryDirectory, Date.now());
     })(),

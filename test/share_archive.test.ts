@@ -156,18 +156,14 @@ describe('the result archive of a session', () => {
     const archivePath = await new BundleService(deps).createShareZip(bundle, groups);
 
     expect(archivePath).toBe(`${temporary}/dera_virizado_xml_1709600523045.zip`);
-    const staging = join(temporary, 'share_1709600523045');
-    const stagedPictures = await readdir(join(staging, 'images'));
-    expect([...stagedPictures].sort()).toEqual(['tone_group_1.jpg', `tone_group_${big}.jpeg`]);
+    // The staging folder is gone once the archive is built; the archive stays for the save flows.
+    expect(await readdir(temporary)).toEqual(['dera_virizado_xml_1709600523045.zip']);
 
     const entries = await readArchive(archivePath);
-    expect(entries.map((entry) => entry.name)).toEqual([
-      'data_original.xml',
-      'data_updated.xml',
-      'tone_groups.csv',
-      ...stagedPictures.map((name) => `images/${name}`),
-      'meta.json',
-    ]);
+    const names = entries.map((entry) => entry.name);
+    expect(names.slice(0, 3)).toEqual(['data_original.xml', 'data_updated.xml', 'tone_groups.csv']);
+    expect(names.slice(3, 5).sort()).toEqual(['images/tone_group_1.jpg', `images/tone_group_${big}.jpeg`]);
+    expect(names.slice(5)).toEqual(['meta.json']);
     for (const entry of entries) {
       expect(entry.directory).toBe(false);
       expect(entry.compressionMethod).toBe(8);
@@ -270,7 +266,7 @@ describe('the result archive of a session', () => {
 
   it('has exactly four entries without pictures, and nulls for missing metadata and device id', async () => {
     let clock = 1_700_000_000_000;
-    const { bundleDir, temporary, deps } = await fixture({
+    const { bundleDir, deps } = await fixture({
       deviceInfo: {
         getId: async () => {
           throw new Error('no device information');
@@ -287,10 +283,8 @@ describe('the result archive of a session', () => {
     const archivePath = await new BundleService(deps).createShareZip(bundle, [new ToneGroup(w, 4n, 'g4')]);
 
     // Each name reads the clock anew, so the archive is stamped after its staging folder.
-    expect(await readdir(temporary)).toContain('share_1700000000000');
     const stamp = /\/dera_virizado_xml_(\d+)\.zip$/.exec(archivePath)?.[1];
     expect(Number(stamp)).toBeGreaterThan(1_700_000_000_000);
-    expect(await readdir(join(temporary, 'share_1700000000000', 'images'))).toEqual([]);
 
     const entries = await readArchive(archivePath);
     expect(entries.map((entry) => entry.name)).toEqual(['data_original.xml', 'data_updated.xml', 'tone_groups.csv', 'meta.json']);
@@ -300,6 +294,27 @@ describe('the result archive of a session', () => {
     expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion']);
     expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null, appVersion: packageVersion });
     expect(meta['generatedAt']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+
+  it('leaves only the last archive in the temporary directory, however many exports ran or failed', async () => {
+    let clock = 1_700_000_000_000;
+    const { bundleDir, temporary, deps } = await fixture({ now: () => clock++ });
+    await writeFile(join(bundleDir, 'data.xml'), '<phon_data/>');
+    await writeFile(join(bundleDir, 'images', 'tone_group_1.jpg'), new Uint8Array(2000));
+    const w = word('1');
+    const bundle: BundleData = { settings: new AppSettings(), records: [w], xmlPath: join(bundleDir, 'data.xml'), bundleDir, declaration: undefined, lineEnding: '\n' };
+    const groups = [new ToneGroup(w, 1n, 'g1', join(bundleDir, 'images', 'tone_group_1.jpg'))];
+    // What an export cut short by a crash leaves behind, and files that are not the export's own.
+    await mkdir(join(temporary, 'share_1', 'images'), { recursive: true });
+    await writeFile(join(temporary, 'picked.vemla'), 'x');
+    const service = new BundleService(deps);
+    let last = '';
+    for (let i = 0; i < 4; i++) last = await service.createShareZip(bundle, groups);
+    expect((await readdir(temporary)).sort()).toEqual([last.slice(last.lastIndexOf('/') + 1), 'picked.vemla']);
+
+    await rm(join(bundleDir, 'data.xml'));
+    await expect(service.createShareZip(bundle, groups)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readdir(temporary)).toEqual(['picked.vemla']);
   });
 
   it('fails with the file system error when data.xml is gone, and reads everything through the port', async () => {

@@ -173,13 +173,38 @@ export function localTimestamp(epochMillis: number): string {
 
 const encoder = new TextEncoder();
 
+const STAGING_PREFIX = 'share_';
+const ARCHIVE_PREFIX = 'dera_virizado_xml_';
+
+/**
+ * Removes what earlier exports left in the temporary directory: staging folders always (an export
+ * cut short leaves one), earlier result archives too unless they are to be kept. Nothing else clears
+ * a phone's private storage, and each export holds every picture twice.
+ */
+export async function removeExportLeftovers(fs: FileSystem, temporary: string, options: { archives: boolean }): Promise<void> {
+  if (!(await fs.exists(temporary))) return;
+  for (const entry of await fs.list(temporary)) {
+    const staging = entry.kind === 'directory' && entry.name.startsWith(STAGING_PREFIX);
+    const archive = options.archives && entry.kind === 'file' && entry.name.startsWith(ARCHIVE_PREFIX) && entry.name.endsWith('.zip');
+    if (staging || archive) await fs.remove(joinPath(temporary, entry.name)).catch(() => {});
+  }
+}
+
 export async function createShareZip(deps: ExportDeps, bundle: BundleData, groups: readonly ToneGroup[]): Promise<string> {
   const { fileSystem: fs } = deps;
   const temporary = await deps.temporaryDirectory();
-  const staging = joinPath(temporary, `share_${deps.now()}`);
-  // A folder of the same name can only be left from an export in the same millisecond (or after the
-  // clock went back); its old pictures must not slip into this archive.
-  await fs.remove(staging);
+  // The archive of the last export stays until this one: the save flows read it after it was built.
+  await removeExportLeftovers(fs, temporary, { archives: true });
+  const staging = joinPath(temporary, `${STAGING_PREFIX}${deps.now()}`);
+  try {
+    return await buildShareZip(deps, bundle, groups, temporary, staging);
+  } finally {
+    await fs.remove(staging).catch(() => {});
+  }
+}
+
+async function buildShareZip(deps: ExportDeps, bundle: BundleData, groups: readonly ToneGroup[], temporary: string, staging: string): Promise<string> {
+  const { fileSystem: fs } = deps;
   await fs.mkdir(staging);
 
   await fs.writeFile(joinPath(staging, 'data_original.xml'), await fs.readFile(bundle.xmlPath));
@@ -221,7 +246,7 @@ export async function createShareZip(deps: ExportDeps, bundle: BundleData, group
   await sink.addFile('meta.json', fs, joinPath(staging, 'meta.json'));
   const archive = await zip.close();
 
-  const archivePath = joinPath(temporary, `dera_virizado_xml_${deps.now()}.zip`);
+  const archivePath = joinPath(temporary, `${ARCHIVE_PREFIX}${deps.now()}.zip`);
   await fs.writeFile(archivePath, archive);
   return archivePath;
 }

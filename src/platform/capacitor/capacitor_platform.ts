@@ -5,6 +5,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { DebugLog } from '../../core/ports/device.js';
 import type { Platform } from '../../core/ports/platform.js';
+import { removeExportLeftovers } from '../../core/export/share_archive.js';
 import { sweepIncomingFiles } from '../web/incoming_files.js';
 import { WebAudioPlayer } from '../web/web_audio_player.js';
 import { WebAudioSession } from '../web/web_audio_session.js';
@@ -48,6 +49,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
   const documents = fileSystem.dataDirectory;
   const temporary = fileSystem.cacheDirectory;
   void sweepIncomingFiles(fileSystem, temporary, now(), incomingCopiesKeptMs);
+  void removeExportLeftovers(fileSystem, temporary, { archives: false }).catch(() => {});
   void installAndroidBackButton().catch((error: unknown) => log(`CapacitorPlatform: back button not wired: ${String(error)}`));
   // Recordings and pictures that lie as plain files are streamed by the web view; entries still
   // inside the stored bundle archive are read through the bundle view instead.

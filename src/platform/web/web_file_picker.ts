@@ -3,7 +3,7 @@
 
 import type { FilePicker } from '../../core/ports/device.js';
 import { chooseFile } from './choose_file.js';
-import { incomingFilePath, safeFileName } from './incoming_files.js';
+import { incomingFilePath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import type { FileSystem } from '../../core/ports/file_system.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
 
@@ -42,7 +42,7 @@ export class WebFilePicker implements FilePicker {
   private async copyIn(file: File): Promise<string> {
     if (!(await looksLikeZip(file))) throw notABundleError(file.name);
     const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'picked', safeFileName(file.name, 'bundle.vemla'), this.now());
-    await this.fs.writeBlob(path, file);
+    await storeIncomingFile(this.fs, path, file);
     return path;
   }
 }

@@ -2,7 +2,7 @@
 // API's launch queue) and files shared to it (the share target, via the service worker's redirect).
 
 import type { HostChannels, Subscription } from '../../core/ports/host_channels.js';
-import { incomingFilePath, isIncomingPath, safeFileName } from './incoming_files.js';
+import { incomingFilePath, isIncomingPath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
 import { sharedPathParameter } from './share_target.js';
 
@@ -67,7 +67,7 @@ export class WebHostChannels implements HostChannels {
       try {
         const file = await (handle as FileSystemFileHandle).getFile();
         const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'opened', safeFileName(file.name, 'opened.vemla'), this.now());
-        await this.fs.writeBlob(path, file);
+        await storeIncomingFile(this.fs, path, file);
         this.deliver({ value: path });
       } catch (error) {
         this.deliver({ error });

@@ -3,7 +3,7 @@
 
 import type { ImagePicker } from '../../core/ports/device.js';
 import { chooseFile } from './choose_file.js';
-import { incomingFilePath, safeFileName } from './incoming_files.js';
+import { incomingFilePath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import type { FileSystem } from '../../core/ports/file_system.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
 
@@ -47,7 +47,7 @@ export class WebImagePicker implements ImagePicker {
 
   private async copyIn(file: File): Promise<string> {
     const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'images', pictureFileName(file), this.now());
-    await this.fs.writeBlob(path, file);
+    await storeIncomingFile(this.fs, path, file);
     return path;
   }
 }

@@ -2,6 +2,7 @@
 
 import type { DebugLog } from '../../core/ports/device.js';
 import type { Platform } from '../../core/ports/platform.js';
+import { removeExportLeftovers } from '../../core/export/share_archive.js';
 import { sweepIncomingFiles } from './incoming_files.js';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store.js';
 import { OpfsFileSystem, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
@@ -30,6 +31,8 @@ export interface WebPlatformOptions {
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<Platform> {
   const log: DebugLog = options.log ?? ((line) => console.debug(line));
   const now = options.now ?? (() => Date.now());
+  // Incoming copies begun before this moment were cut short by the page that made them.
+  const startedAt = now();
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
     throw new Error('This browser cannot store files for Lirabel: it has no private file system');
   }
@@ -47,7 +50,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     log(`WebPlatform: finishing interrupted directory moves failed: ${String(error)}`);
   }
   void persistStorage().then((granted) => log(`WebPlatform: persistent storage ${granted ? 'granted' : 'not granted'}`));
-  void sweepIncomingFiles(fileSystem, webTemporaryDirectory, now(), incomingCopiesKeptMs);
+  void sweepIncomingFiles(fileSystem, webTemporaryDirectory, now(), incomingCopiesKeptMs, startedAt);
+  void removeExportLeftovers(fileSystem, webTemporaryDirectory, { archives: false }).catch(() => {});
   return {
     fileSystem,
     documentsDirectory: async () => webDocumentsDirectory,
