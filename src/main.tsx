@@ -14,6 +14,7 @@ import { StrictMode } from 'react';
 import { type Root, createRoot } from 'react-dom/client';
 import { lookupAppLocalizations } from './core/l10n/generated/app_localizations.js';
 import type { Platform } from './core/ports/platform.js';
+import { errorName } from './core/ports/errors.js';
 import { PREFERRED_LOCALE_KEY } from './core/app_state.js';
 import { resolveDisplayLanguage } from './core/l10n/locale_resolution.js';
 import { applyDocumentLanguage } from './screens/shell/app_context.js';
@@ -33,9 +34,6 @@ const TAKE_OVER_KEY = 'lirabel.takeOver';
 
 let debugLog: (line: string) => void = (line) => console.debug(line);
 
-function errorName(reason: unknown): string | undefined {
-  return typeof reason === 'object' && reason !== null && typeof (reason as { name?: unknown }).name === 'string' ? (reason as { name: string }).name : undefined;
-}
 
 /**
  * Every promise rejection that nothing handled goes to the debug log. Only an AbortError (a play()

@@ -195,6 +195,15 @@ describe('a failed load keeps the last good bundle and its session', () => {
     await expectGoodBundleIntact();
   });
 
+  it.each([
+    ['settings.json twice', edge('dup-settings.zip'), 'zip.duplicate'],
+    ['a file named images', built(basicBundle([{ name: 'images', data: 'x' }])), 'bundle.layout-clash'],
+    ['a wrong CRC', edge('crc-mismatch.zip'), 'ZIP_ENTRY_DAMAGED'],
+  ])('%s fails with a code that says which refusal it is', async (_label, bytes, code) => {
+    const path = await world.archive('coded.vemla', await bytes());
+    await expect(world.service.loadBundle(path)).rejects.toMatchObject({ code });
+  });
+
   it('a missing file fails with the file system error', async () => {
     await loadGoodBundleWithSession();
     await expect(world.service.loadBundle(`${world.root}/incoming/none.vemla`)).rejects.toMatchObject({ code: 'ENOENT' });

@@ -1,5 +1,6 @@
 // `lirabel info <bundle folder>`: what the app's readers make of a folder's settings.json and data.xml.
 
+import { hasCode } from '../core/ports/errors.js';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AppSettings } from '../core/model/app_settings.js';
@@ -47,7 +48,7 @@ export const infoCommand: CliCommand = {
 
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
-  if ((error as { code?: unknown }).code === 'ENOENT') {
+  if (hasCode(error, 'ENOENT')) {
     const missing = /'([^']+)'/.exec(error.message)?.[1];
     return `${missing === undefined ? 'a file' : path.basename(missing)} is missing (${error.message})`;
   }

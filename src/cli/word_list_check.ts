@@ -52,7 +52,7 @@ export function checkWordListBytes(bytes: Uint8Array, settings: AppSettings, fin
   } catch (error) {
     const message = errorText(error);
     let encoding: string | undefined;
-    let fix = xmlFix(message);
+    let fix = xmlFix(error);
     try {
       const decoded = XmlService._decodeXmlBytes(bytes);
       encoding = describeEncoding(bytes, decoded.encoding, decoded.hadUtf8Bom);
@@ -151,9 +151,10 @@ export function checkWordListBytes(bytes: Uint8Array, settings: AppSettings, fin
   return { readable: true, ...base, entries: entry, words };
 }
 
-function xmlFix(message: string): string {
-  if (message.includes('entity')) return 'write the character itself (saved as UTF-8) or a character reference such as &#x14B; instead of the named entity';
-  if (message.includes('encoding')) return 'save the file in the encoding its declaration names, or change the declaration to encoding="utf-8"';
+function xmlFix(error: unknown): string {
+  const code = error instanceof XmlParseError ? error.code : undefined;
+  if (code === 'XML_ENTITY') return 'write the character itself (saved as UTF-8) or a character reference such as &#x14B; instead of the named entity';
+  if (code === 'XML_ENCODING') return 'save the file in the encoding its declaration names, or change the declaration to encoding="utf-8"';
   return 'open data.xml at that line and column; an unescaped "&" (write &amp;) or "<" (write &lt;), or a missing end tag, are the usual causes';
 }
 

@@ -6,6 +6,7 @@
 // entry records its path in the index's "removed" list, so it stays gone across restarts.
 
 import type { DirEntry, FileKind, FileStat, FileSystem } from '../ports/file_system.js';
+import { notFoundError } from '../ports/errors.js';
 import { readZipEntry, readZipEntryRange, type ZipEntryData } from '../zip/zip_archive.js';
 
 export const BUNDLE_ARCHIVE_NAME = '.lirabel_bundle.zip';
@@ -80,9 +81,6 @@ function parentOf(rel: string): string {
   return at < 0 ? '' : rel.slice(0, at);
 }
 
-function enoent(op: string, path: string): Error {
-  return Object.assign(new Error(`ENOENT: no such file or directory, ${op} '${path}'`), { code: 'ENOENT' });
-}
 
 /** The visible entries of one index: files by path, and every folder (given or implied) with its children. */
 class VirtualTree {
@@ -348,7 +346,7 @@ export class BundleFileSystem implements FileSystem {
       failure = error;
     }
     const virtual = at.rel === '' && physical === undefined ? undefined : (await this.tree(at.dir))?.dirs.get(at.rel);
-    if (physical === undefined && virtual === undefined) throw failure ?? enoent('scandir', path);
+    if (physical === undefined && virtual === undefined) throw failure ?? notFoundError('scandir', path);
     const entries = (physical ?? []).filter((entry) => at.rel !== '' || !INTERNAL_NAMES.has(entry.name));
     const seen = new Set(entries.map((entry) => entry.name.normalize('NFC')));
     for (const [name, kind] of virtual ?? []) if (!seen.has(name)) entries.push({ name, kind });

@@ -22,6 +22,7 @@ import { XmlService } from '../word_list/xml_service.js';
 import { ZipArchive, readZipEntry } from '../zip/zip_archive.js';
 import { type BundlePlan, DATA_XML_FILE, SETTINGS_FILE, firstRefusal, planBundle } from './bundle_plan.js';
 import { errorText, storing } from '../ports/error_text.js';
+import { codedError } from '../ports/errors.js';
 import { parseJsonLossless } from '../text/json_text.js';
 
 /** The bundle directory's name in the documents directory. */
@@ -220,7 +221,7 @@ export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ow
     const archive = await ZipArchive.open(fs, archivePath, { localHeaders: archiveBacked ? 'on-read' : 'on-open' });
     const plan = planBundle(archive.entries, { archiveBacked });
     const refusal = firstRefusal(plan);
-    if (refusal !== undefined) throw Object.assign(new Error(refusal.message), { code: refusal.code });
+    if (refusal !== undefined) throw codedError(refusal.code, refusal.message);
     const bundleDir = await bundleDirectoryOf(deps);
     await recoverInterruptedSwap(fs, bundleDir, deps.archiveView);
     const staging = `${bundleDir}${STAGING_SUFFIX}`;

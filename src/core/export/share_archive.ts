@@ -8,6 +8,7 @@ import type { ToneGroup } from '../model/tone_group.js';
 import type { WordRecord } from '../model/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
 import type { DeviceInfo } from '../ports/device.js';
+import { codedError } from '../ports/errors.js';
 import { extensionOf, joinPath } from '../text/paths.js';
 import { crc32 } from '../zip/zip_archive.js';
 import { appVersion } from '../model/app_version.js';
@@ -309,7 +310,7 @@ class PortFileReader extends Reader<string> {
   override async init(): Promise<void> {
     const stat = await this.fileSystem.stat(this.path);
     if (stat === null || stat.kind !== 'file') {
-      throw Object.assign(new Error(`No such file: ${this.path}`), { code: 'ENOENT' });
+      throw codedError('ENOENT', `No such file: ${this.path}`);
     }
     this.size = stat.size;
   }

@@ -1,14 +1,13 @@
 // The text of a caught failure, for messages and the debug log: an Error's message, else the value.
 
+import { errorCode, errorName } from './errors.js';
+
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function codeOf(error: unknown): string | undefined {
-  if (typeof error !== 'object' || error === null) return undefined;
-  const { code, name } = error as { code?: unknown; name?: unknown };
-  if (typeof code === 'string') return code;
-  return typeof name === 'string' ? name : undefined;
+  return errorCode(error) ?? errorName(error);
 }
 
 export const STORAGE_FULL_MESSAGE = 'The device storage is full. Free some space on the device and try again.';

@@ -34,12 +34,19 @@ export class _DecodedXml {
   }
 }
 
+/**
+ * What kind of fault: an entity the reader does not expand (declared, or referred to), a declared
+ * encoding that does not fit the bytes, or any other fault of the markup.
+ */
+export type XmlParseErrorCode = 'XML_ENTITY' | 'XML_ENCODING' | 'XML_NOT_WELL_FORMED';
+
 /** A word list that cannot be read as XML; `line` and `column` (both from 1) say where. */
 export class XmlParseError extends Error {
   constructor(
     message: string,
     readonly line: number,
     readonly column: number,
+    readonly code: XmlParseErrorCode = 'XML_NOT_WELL_FORMED',
   ) {
     super(message);
     this.name = 'XmlParseError';
@@ -163,7 +170,9 @@ function parseWith<Sink extends ElementSink>(decoded: _DecodedXml, fileName: str
 }
 
 function notWellFormedError(fileName: string, note: () => string, message: string, line: number, column: number): XmlParseError {
-  return new XmlParseError(`${fileName} is not well-formed XML at line ${line}, column ${column}${note()}: ${message}`, line, column);
+  // The parser gives its faults as text only; this is the one place that sorts them.
+  const code = message.includes('entity') ? 'XML_ENTITY' : message.includes('encoding') ? 'XML_ENCODING' : 'XML_NOT_WELL_FORMED';
+  return new XmlParseError(`${fileName} is not well-formed XML at line ${line}, column ${column}${note()}: ${message}`, line, column, code);
 }
 
 /**
@@ -237,7 +246,7 @@ function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string
   const onDeclaration = (encoding: string | undefined): void => {
     const problem = encodingProblem(encoding, decoded);
     if (problem !== undefined) {
-      throw new XmlParseError(`${fileName} ${problem} (line ${parser.line}, column ${parser.column})`, parser.line, parser.column);
+      throw new XmlParseError(`${fileName} ${problem} (line ${parser.line}, column ${parser.column})`, parser.line, parser.column, 'XML_ENCODING');
     }
   };
   const onDoctype = (): void => {
@@ -249,10 +258,10 @@ function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string
     const { line, column } = lineColumnAt(content, problem.offset);
     const where = `line ${line}, column ${column}`;
     if (problem.kind === 'entities') {
-      throw new XmlParseError(`${fileName} declares entities in its DOCTYPE, which is not supported (${where})`, line, column);
+      throw new XmlParseError(`${fileName} declares entities in its DOCTYPE, which is not supported (${where})`, line, column, 'XML_ENTITY');
     }
     if (problem.kind === 'reference') {
-      throw new XmlParseError(`${fileName} refers to the entity ${problem.message} in its DOCTYPE at ${where}, which is not supported`, line, column);
+      throw new XmlParseError(`${fileName} refers to the entity ${problem.message} in its DOCTYPE at ${where}, which is not supported`, line, column, 'XML_ENTITY');
     }
     throw notWellFormed(problem.message, line, column);
   };
@@ -277,6 +286,7 @@ function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string
         `${fileName} refers to the entity &${name}; at line ${where.line}, column ${where.column}, which is not supported: only &amp; &lt; &gt; &quot; &apos; and character references are read`,
         where.line,
         where.column,
+        'XML_ENTITY',
       );
     }
     if (message === 'unexpected close tag.') {

@@ -3,6 +3,7 @@
 
 import type { FileSystem } from '../ports/file_system.js';
 import { errorText } from '../ports/error_text.js';
+import { codedError, hasCode } from '../ports/errors.js';
 
 /**
  * Where one entry's bytes lie in the archive and what they must inflate to. The data's offset is
@@ -417,7 +418,7 @@ export class ZipArchive {
   static async open(fs: FileSystem, path: string, options: ZipOpenOptions = {}): Promise<ZipArchive> {
     const stat = await fs.stat(path);
     if (stat === null) {
-      throw Object.assign(new Error(`The bundle file does not exist: ${path}`), { code: 'ENOENT' });
+      throw codedError('ENOENT', `The bundle file does not exist: ${path}`);
     }
     if (stat.kind !== 'file') throw notZip('it is a folder, not a file');
     const end = await findEndRecord(fs, path, stat.size);
@@ -507,8 +508,11 @@ async function dataOffset(fs: FileSystem, archivePath: string, data: ZipEntryDat
 
 // ---- entry data --------------------------------------------------------------------------------
 
+/** Code of the failure of one entry's data (the archive as a whole may be fine). */
+export const ENTRY_DAMAGED = 'ZIP_ENTRY_DAMAGED';
+
 function entryError(label: string, reason: string): Error {
-  return new Error(`The entry "${label}" of the bundle is damaged: ${reason}`);
+  return codedError(ENTRY_DAMAGED, `The entry "${label}" of the bundle is damaged: ${reason}`);
 }
 
 /**
@@ -598,9 +602,9 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
   } catch (error) {
     await reader.cancel().catch(() => {});
     await writer.abort().catch(() => {});
-    if (error instanceof Error && error.message.startsWith('The entry ')) throw error;
+    if (hasCode(error, ENTRY_DAMAGED)) throw error;
     const fed = await feeding;
-    if (fed instanceof Error && fed.message.startsWith('The entry ')) throw fed;
+    if (hasCode(fed, ENTRY_DAMAGED)) throw fed;
     throw entryError(label, `its compressed data cannot be inflated (${errorText(error)})`);
   }
   if (stoppedEarly) {
@@ -610,7 +614,7 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
   }
   const fed = await feeding;
   if (fed !== undefined) {
-    if (fed instanceof Error && fed.message.startsWith('The entry ')) throw fed;
+    if (hasCode(fed, ENTRY_DAMAGED)) throw fed;
     throw entryError(label, `its compressed data cannot be inflated (${errorText(fed)})`);
   }
   if (filled !== data.size) throw entryError(label, `it inflates to ${filled} bytes, not the ${data.size} its header declares`);

@@ -9,7 +9,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirEntry, FileStat, FileSystem } from '../../core/ports/file_system.js';
-import { notFoundError } from '../web/storage_error.js';
+import { notFoundError } from '../../core/ports/errors.js';
 import { readHttpRange, type FetchLike } from './http_range_reader.js';
 
 /** The plugin calls this adapter uses (the real plugin, or its web implementation in a browser). */

@@ -2,7 +2,8 @@
 // platform uses in it ("/documents" for the app's own data, "/tmp" for picked and shared files).
 
 import type { DirEntry, FileKind, FileStat, FileSystem } from '../../core/ports/file_system.js';
-import { notFoundError, toStorageError } from './storage_error.js';
+import { toStorageError } from './storage_error.js';
+import { errorName, fileSystemError as codedError, hasCode, notFoundError } from '../../core/ports/errors.js';
 
 /** The application documents directory inside the origin's private file system. */
 export const webDocumentsDirectory = '/documents';
@@ -18,17 +19,6 @@ interface MovableFileHandle {
   move?: (destination: FileSystemDirectoryHandle, newName: string) => Promise<void>;
 }
 
-function codedError(code: string, text: string, operation: string, path: string): Error {
-  return Object.assign(new Error(`${code}: ${text}, ${operation} '${path}'`), { code });
-}
-
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null ? (error as { name?: string }).name : undefined;
-}
-
-function hasCode(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
-}
 
 function segmentsOf(path: string): string[] {
   const segments = path.split('/').filter((part) => part !== '' && part !== '.');

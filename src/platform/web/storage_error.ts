@@ -1,18 +1,7 @@
 // Turns the browser's storage exceptions into errors the rest of the app can act on and a person can read.
 
 import { STORAGE_FULL_MESSAGE } from '../../core/ports/error_text.js';
-
-/** An error for a path that is not there; callers test `code === 'ENOENT'` as with Node's file system. */
-export function notFoundError(operation: string, path: string, cause?: unknown): Error {
-  const error = new Error(`ENOENT: no such file or directory, ${operation} '${path}'`, cause === undefined ? undefined : { cause });
-  return Object.assign(error, { code: 'ENOENT' });
-}
-
-function domName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
-    ? (error as { name: string }).name
-    : undefined;
-}
+import { errorName as domName, notFoundError } from '../../core/ports/errors.js';
 
 export function isQuotaError(error: unknown): boolean {
   return domName(error) === 'QuotaExceededError';

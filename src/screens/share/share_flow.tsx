@@ -5,6 +5,7 @@ import { type AlertOptions, useIonActionSheet, useIonAlert, useIonLoading } from
 import { close, cloudUploadOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import type { SharedFile } from '../../core/ports/device.js';
+import { errorName } from '../../core/ports/errors.js';
 import { useApp } from '../shell/app_context.js';
 import { useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
 import './share_flow.css';
@@ -20,11 +21,6 @@ const SHARE_SUBJECT = 'Dera Virizado XML';
 const SHARE_TEXT = 'Original and updated XML from tone matching';
 const ZIP_MIME_TYPE = 'application/zip';
 
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
-    ? (error as { name: string }).name
-    : undefined;
-}
 
 /**
  * Browsers only open their share sheet shortly after a tap; building the archive can outlast that.
