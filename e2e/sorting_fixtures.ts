@@ -49,8 +49,12 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** A bundle archive with one recording per word (unless left out) and the given settings. */
-export async function bundleBytes(words: readonly BundleWord[], settings: Record<string, unknown>): Promise<Uint8Array> {
+/** A bundle archive with one recording per word (unless left out), the given settings and any further entries (state.json, pictures). */
+export async function bundleBytes(
+  words: readonly BundleWord[],
+  settings: Record<string, unknown>,
+  extra: readonly { name: string; bytes: Uint8Array }[] = [],
+): Promise<Uint8Array> {
   const forms = words.map((word) => {
     const fields = [
       `<Reference>${escapeXml(word.ref)}</Reference>`,
@@ -70,6 +74,7 @@ export async function bundleBytes(words: readonly BundleWord[], settings: Record
     if (word.recorded === false) continue;
     await writer.add(`audio/${word.ref}.wav`, new Uint8ArrayReader(toneWav(220 + index * 40)));
   }
+  for (const entry of extra) await writer.add(entry.name, new Uint8ArrayReader(entry.bytes));
   return writer.close();
 }
 

@@ -128,11 +128,11 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
         header: l10n.tm_allMatched,
         cssClass: 'lirabel-dialog share-confirm',
         buttons: [
-          { text: l10n.common_cancel, role: 'cancel', cssClass: 'dialog-flat' },
+          { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
           {
             text: l10n.share_option_shareApps,
             role: 'confirm',
-            cssClass: 'dialog-raised',
+            cssClass: 'lirabel-raised',
             htmlAttributes: { 'data-testid': 'share-confirm' },
             // Called inside the tap itself, so the browser sees the gesture it asks for.
             handler: () => {
@@ -186,7 +186,7 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
           header: l10n.share_option_saveDrive,
           message: l10n.share_android_save_failed_message,
           cssClass: 'lirabel-dialog save-failed-dialog',
-          buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'dialog-flat' }],
+          buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' }],
         });
         return;
       }
@@ -201,7 +201,7 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
         header: l10n.share_option_saveDrive,
         message: l10n.share_android_picker_missing_message,
         cssClass: 'lirabel-dialog save-failed-dialog',
-        buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'dialog-flat' }],
+        buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' }],
       });
     },
     [appState, platform, l10n, withProgress, snackBar, dialog],
@@ -217,8 +217,8 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
           message: l10n.share_reviewAll_message,
           cssClass: 'lirabel-dialog share-review-prompt',
           buttons: [
-            { text: l10n.share_reviewAll_skip, role: 'cancel', cssClass: 'dialog-flat', htmlAttributes: { 'data-testid': 'share-review-skip' } },
-            { text: l10n.share_reviewAll_reviewAll, role: 'confirm', cssClass: 'dialog-raised', htmlAttributes: { 'data-testid': 'share-review-all' } },
+            { text: l10n.share_reviewAll_skip, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'share-review-skip' } },
+            { text: l10n.share_reviewAll_reviewAll, role: 'confirm', cssClass: 'lirabel-raised', htmlAttributes: { 'data-testid': 'share-review-all' } },
           ],
         });
         if (!controls.isMounted()) return;

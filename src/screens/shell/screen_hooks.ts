@@ -26,11 +26,18 @@ export interface SnackBarOptions {
 /**
  * One message at a time: a newer one replaces what is showing. The toast hook ignores a second
  * message while it still holds one, so each waits for the previous dismissal. Resolves once the
- * message is up; nothing is shown once the screen has gone.
+ * message is up; nothing is shown once the screen has gone, and what shows closes with the screen.
  */
 export function useSnackBar(isMounted: () => boolean): (message: string, options?: SnackBarOptions) => Promise<void> {
   const [presentToast, dismissToast] = useIonToast();
   const chain = useRef<Promise<void>>(Promise.resolve());
+  // A bar belongs to its screen: it closes with it instead of covering the next one.
+  useEffect(
+    () => () => {
+      chain.current = chain.current.then(() => dismissToast()).catch(() => {});
+    },
+    [dismissToast],
+  );
   return useCallback(
     (message: string, options: SnackBarOptions = {}) => {
       const failure = options.failure ?? false;

@@ -13,8 +13,12 @@ import { ToneMatchingScreen } from '../sorting/tone_matching_screen.js';
 import { HomeScreen } from '../home/home_screen.js';
 import { OpenElsewhereScreen } from './open_elsewhere_screen.js';
 import { ScreenErrorBoundary } from './screen_error_boundary.js';
+import { BackStack } from './back_stack.js';
 
 setupIonicReact({ mode: 'md' });
+
+const HOME_SCREEN = 'home';
+const SORTING_SCREEN = 'sorting';
 
 /** Creates the session and starts the three start-up operations without waiting between them. */
 export function createAppState(platform: Platform): AppState {
@@ -93,21 +97,26 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
   // A new key draws the home screen anew after it failed.
   const [homeKey, setHomeKey] = useState(0);
   const [sorting, setSorting] = useState(false);
-  // Each opening is a fresh sorting screen; the system back action closes it.
+  // Each opening is a fresh sorting screen. The back action closes the topmost overlay first, then the
+  // screen; which screen shows follows the history entry the browser lands on.
   const [sortingKey, setSortingKey] = useState(0);
+  const backStack = useMemo(() => new BackStack(HOME_SCREEN), []);
   useEffect(() => {
-    const onPop = () => setSorting(false);
+    const uninstall = backStack.install();
+    const onPop = () => setSorting(backStack.currentScreen() === SORTING_SCREEN);
     window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, []);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      uninstall();
+    };
+  }, [backStack]);
   const openSorting = () => {
-    window.history.pushState({ lirabel: 'sorting' }, '');
+    backStack.pushScreen(SORTING_SCREEN);
     setSortingKey((key) => key + 1);
     setSorting(true);
   };
   const closeSorting = () => {
-    if ((window.history.state as { lirabel?: string } | null)?.lirabel === 'sorting') window.history.back();
-    else setSorting(false);
+    if (!backStack.closeScreen()) setSorting(false);
   };
 
   const context = useMemo(() => ({ appState, platform: props.platform, l10n, languageCode }), [appState, props.platform, l10n, languageCode]);

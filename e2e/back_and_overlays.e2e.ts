@@ -1,0 +1,170 @@
+// The back action, dialogs and snack bars under a thumb: back closes the topmost overlay (answered as
+// a dismissal) before the screen, one history entry per screen survives a reload, each dialog's
+// affirmative button is raised, and snack bars neither block the rows under them nor outlive their screen.
+
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser.js';
+import { SortingPage } from './sorting_page.js';
+import { bundleBytes, fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+
+const folder = fixtureFolder();
+const words = ['w1', 'w2', 'w3', 'w4', 'w5', 'w6'].map((ref) => ({ ref, gloss: `gloss ${ref}` }));
+const encode = (text: string) => new TextEncoder().encode(text);
+const settings = {
+  showGloss: true,
+  glossElement: 'Gloss',
+  audioFileVariants: [{ description: 'Isolation', suffix: '' }, { description: 'Frame', suffix: '_f' }],
+};
+
+/** Two groups (the first with a picture and three members), two words still to sort. */
+async function progressBundle(name: string, state: object): Promise<string> {
+  const bytes = await bundleBytes(words, settings, [
+    { name: 'images/g1.png', bytes: solidPng([220, 40, 40]) },
+    { name: 'state.json', bytes: encode(JSON.stringify(state)) },
+  ]);
+  return writeFixture(folder, name, bytes);
+}
+
+const group = (id: string, groupNumber: number, members: string[], image = '') => ({
+  id, groupNumber, image, additionsSinceReview: 0, requiresReview: false, members,
+});
+const inProgress = {
+  currentWordIndex: 0,
+  unsortedQueue: ['w5', 'w6'],
+  selectedAudioVariantIndex: 0,
+  groups: [group('g1', 1, ['w1', 'w2', 'w3'], 'g1.png'), group('g2', 2, ['w4'])],
+  records: [],
+};
+const complete = { ...inProgress, unsortedQueue: [], groups: [group('g1', 1, ['w1', 'w2', 'w3', 'w5'], 'g1.png'), group('g2', 2, ['w4', 'w6'])] };
+
+const presented = (s: SortingPage, selector: string) =>
+  s.page.locator(selector).evaluateAll((all) => all.filter((o) => !o.classList.contains('overlay-hidden')).length);
+
+describe('back action and overlays', () => {
+  const browser = useBrowser();
+  const sorting = () => new SortingPage(browser.page, browser.baseUrl);
+  const onSorting = (s: SortingPage) => s.page.getByTestId('sorting-screen').isVisible();
+
+  it.each([
+    {
+      name: 'picture-source sheet',
+      selector: 'ion-action-sheet',
+      open: async (s: SortingPage) => {
+        await s.swipeToPage(2);
+        await s.tap(s.slot(2).getByTestId('create-group'));
+      },
+    },
+    {
+      name: 'variant drop-down',
+      selector: 'ion-popover',
+      open: async (s: SortingPage) => s.tap(s.testId('variant-select')),
+    },
+    {
+      name: 'remove-picture dialog',
+      selector: 'ion-alert',
+      open: async (s: SortingPage) => s.tap(s.slot(0).getByTestId('remove-picture')),
+    },
+    {
+      name: 'menu',
+      selector: 'ion-popover',
+      open: async (s: SortingPage) => s.tap(s.testId('sorting-menu')),
+    },
+  ])('closes the $name first, then the screen, and the home screen takes taps after', async ({ selector, open }) => {
+    const s = sorting();
+    await s.loadAndStart(await progressBundle('progress.vemla', { ...inProgress, selectedAudioVariantIndex: 0 }));
+    await open(s);
+    const page = await s.indicator();
+    await s.overlaySettled(selector);
+    await s.page.goBack();
+    await expect.poll(() => presented(s, selector)).toBe(0);
+    expect(await onSorting(s)).toBe(true);
+    // Nothing was changed by the dismissal: the same page, the picture still there.
+    expect(await s.indicator()).toBe(page);
+    if (page.startsWith('1/')) expect(await s.slot(0).locator('img.group-picture-image').count()).toBe(1);
+
+    await s.page.goBack();
+    await expect.poll(() => onSorting(s)).toBe(false);
+    // No backdrop is left over the home screen: Start opens the sorting screen again.
+    await s.start();
+    expect(await onSorting(s)).toBe(true);
+  });
+
+  it('dismisses "Review before sharing?" by back and goes on to the option sheet; then back closes sheet and screen', async () => {
+    const s = sorting();
+    await s.loadAndStart(await progressBundle('complete.vemla', complete));
+    await s.tap(s.testId('share'));
+    await s.overlaySettled('ion-alert');
+    await s.page.goBack();
+    await s.testId('share-apps').waitFor();
+    await s.overlaySettled('ion-action-sheet');
+    expect(await onSorting(s)).toBe(true);
+    await s.page.goBack();
+    await expect.poll(() => presented(s, 'ion-action-sheet')).toBe(0);
+    expect(await onSorting(s)).toBe(true);
+    await s.page.goBack();
+    await expect.poll(() => onSorting(s)).toBe(false);
+  });
+
+  it('answers the load confirmation on the home screen by back, keeping the session', async () => {
+    const s = sorting();
+    await s.open();
+    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="empty"] ion-button').first(), await progressBundle('first.vemla', inProgress));
+    await s.page.locator('.home-state[data-state="loaded"]').waitFor();
+    const saved = await s.savedSession();
+    const other = writeFixture(folder, 'other.vemla', await bundleBytes([{ ref: 'x1' }], {}));
+    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="loaded"] ion-button[fill="outline"]'), other);
+    await s.overlaySettled('ion-alert');
+    await s.page.goBack();
+    await expect.poll(() => presented(s, 'ion-alert')).toBe(0);
+    expect(await s.page.locator('.home-state').getAttribute('data-state')).toBe('loaded');
+    expect(await s.savedSession()).toBe(saved);
+  });
+
+  it('leaves the app with one back after a reload on the sorting screen', async () => {
+    const s = sorting();
+    await s.page.goto('about:blank');
+    await s.loadAndStart(await progressBundle('reload.vemla', inProgress));
+    await s.page.reload();
+    await s.page.locator('.home-state[data-state="loaded"]').waitFor();
+    await s.page.goBack();
+    await expect.poll(() => s.page.url()).toBe('about:blank');
+  });
+
+  it('draws the affirmative button of each dialog raised', async () => {
+    const s = sorting();
+    await s.loadAndStart(await progressBundle('dialogs.vemla', complete));
+    const raised = async (testId: string) =>
+      s.testId(testId).evaluate((button) => {
+        const style = getComputedStyle(button);
+        return style.backgroundColor !== 'rgba(0, 0, 0, 0)' && style.backgroundColor !== 'transparent' && parseFloat(style.borderRadius) > 0;
+      });
+    // "Review before sharing?"
+    await s.tap(s.testId('share'));
+    await s.overlaySettled('ion-alert');
+    expect(await raised('share-review-all')).toBe(true);
+    expect(await raised('share-review-skip')).toBe(false);
+    await s.tap(s.testId('share-review-all'));
+    await expect.poll(() => presented(s, 'ion-alert')).toBe(0);
+    // "Remove picture?"
+    await s.tap(s.slot(0).getByTestId('remove-picture'));
+    await s.overlaySettled('ion-alert');
+    expect(await raised('remove-clear')).toBe(true);
+    expect(await raised('remove-cancel')).toBe(false);
+  });
+
+  it('lets a swipe reach the row under the "Moved." bar, and closes a bar with its screen', async () => {
+    const s = sorting();
+    await s.loadAndStart(await progressBundle('moved.vemla', inProgress));
+    const rows = s.slot(0).locator('[data-testid^="member-"]');
+    await expect.poll(() => rows.count()).toBe(3);
+    // The bottom rows one after the other, the second while the first one's bar shows.
+    await s.swipeMember(0, 'w3', 0.8);
+    await s.snackBar().waitFor();
+    await s.swipeMember(0, 'w2', 0.8);
+    await expect.poll(() => s.members(0)).toEqual(['w1']);
+
+    await s.page.goBack();
+    await expect.poll(() => onSorting(s)).toBe(false);
+    await expect.poll(() => presented(s, 'ion-toast')).toBe(0);
+  });
+});
