@@ -230,7 +230,7 @@ function LanguageMenu() {
           setOpen(true);
         }}
       >
-        <IonIcon slot="icon-only" icon={language} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={language} />
       </IonButton>
       <IonPopover
         isOpen={open}

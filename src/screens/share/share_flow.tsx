@@ -101,6 +101,7 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
       new Promise<ShareChoice | undefined>((resolve) => {
         void presentSheet({
           cssClass: 'lirabel-share-sheet',
+          htmlAttributes: { 'aria-label': l10n.tm_share },
           buttons: [
             { text: l10n.share_option_shareApps, icon: shareSocialOutline, data: 'share', htmlAttributes: { 'data-testid': 'share-apps' } },
             { text: l10n.share_option_saveDrive, icon: cloudUploadOutline, data: 'saveDrive', htmlAttributes: { 'data-testid': 'share-save-drive' } },

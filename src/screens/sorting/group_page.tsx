@@ -65,7 +65,7 @@ export function GroupPage(props: {
               data-testid="change-picture"
               onClick={() => actions.onChangePicture(group)}
             >
-              <IonIcon slot="icon-only" icon={pencil} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={pencil} />
             </IonButton>
             <IonButton
               className="picture-button"
@@ -76,7 +76,7 @@ export function GroupPage(props: {
               disabled={!hasPicture}
               onClick={() => actions.onRemovePicture(group)}
             >
-              <IonIcon slot="icon-only" icon={trashOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
             </IonButton>
           </div>
         </div>
@@ -100,7 +100,7 @@ export function GroupPage(props: {
           <IonIcon icon={swapHorizontalOutline} className="swipe-hint-icon" aria-hidden="true" />
           <span className="swipe-hint-text">{l10n.tm_swipeHint}</span>
           <IonButton fill="clear" shape="round" className="swipe-hint-close" aria-label={l10n.a11y_close} data-testid="swipe-hint-close" onClick={actions.onDismissSwipeHint}>
-            <IonIcon slot="icon-only" icon={close} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={close} />
           </IonButton>
         </div>
       )}

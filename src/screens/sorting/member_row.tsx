@@ -148,8 +148,8 @@ export function MemberRow(props: {
       }}
     >
       <div className="member-band" aria-hidden="true">
-        <IonIcon icon={exitOutline} className="member-band-icon member-band-left" />
-        <IonIcon icon={exitOutline} className="member-band-icon member-band-right" />
+        <IonIcon aria-hidden="true" icon={exitOutline} className="member-band-icon member-band-left" />
+        <IonIcon aria-hidden="true" icon={exitOutline} className="member-band-icon member-band-right" />
       </div>
       <div className="member-front" ref={frontRef}>
         <div className="member-texts">
@@ -171,7 +171,7 @@ export function MemberRow(props: {
           data-testid={`play-${props.reference}`}
           onClick={props.onPlay}
         >
-          <IonIcon slot="icon-only" icon={play} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={play} />
         </IonButton>
       </div>
     </div>

@@ -14,6 +14,8 @@ export interface PickPictureOptions {
   isMounted: () => boolean;
   /** Called with the answer, before the picker opens. */
   onSource?: (source: PictureSource) => void;
+  /** The sheet's name for screen readers: what the picture is for. Defaults to changing a group's picture. */
+  label?: string;
 }
 
 /**
@@ -53,6 +55,7 @@ export function usePictureSourceSheet(): (options: PickPictureOptions) => Promis
         };
         presentSheet({
           cssClass: 'picture-source-sheet',
+          htmlAttributes: { 'aria-label': options.label ?? l10n.a11y_changePicture },
           buttons: [
             { text: l10n.tm_takePhoto, icon: cameraOutline, handler: () => choose('camera'), htmlAttributes: { 'data-testid': 'source-camera' } },
             {

@@ -241,6 +241,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     let newPage = 0;
     const path = await pickPicture({
       isMounted,
+      label: l10n.tm_createGroupTitle,
       onSource: () => {
         newPage = appState.toneGroups.length;
       },
@@ -258,7 +259,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     state.currentPage = newPage;
     flushSync(() => redraw());
     await pageController.current?.animateToPage(newPage, PAGE_MOVE_MS);
-  }, [appState, state, pickPicture, isMounted, clearSpelling]);
+  }, [appState, state, pickPicture, isMounted, clearSpelling, l10n]);
 
   const moveMember = useCallback(
     (member: WordRecord) => {
@@ -411,17 +412,20 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label={l10n.a11y_back} data-testid="back" onClick={props.onClose}>
-              <IonIcon slot="icon-only" icon={arrowBack} flipRtl />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
             </IonButton>
           </IonButtons>
           <IonTitle>{l10n.tm_title}</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label={l10n.a11y_menu} data-testid="sorting-menu" onClick={(event) => setMenu({ open: true, event: event.nativeEvent })}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <IonProgressBar className="sorting-progress" value={progress} data-testid="sorting-progress" data-value={progress.toFixed(4)} />
+        <IonProgressBar
+          className="sorting-progress"
+          aria-label={l10n.tm_completedOfTotal(total - appState.unsortedQueue.length, total)}
+          value={progress} data-testid="sorting-progress" data-value={progress.toFixed(4)} />
         <SaveFailingStrip />
       </IonHeader>
       <IonContent scrollY={false} className="sorting-content">

@@ -106,7 +106,7 @@ export function WordPanel(props: {
                 data-testid="spelling-confirm"
                 onClick={props.onConfirmSpelling}
               >
-                <IonIcon slot="icon-only" icon={checkmark} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />
               </IonButton>
             </IonInput>
           ) : (
@@ -123,7 +123,7 @@ export function WordPanel(props: {
                 data-testid="spelling-edit"
                 onClick={props.onEditSpelling}
               >
-                <IonIcon slot="icon-only" icon={pencil} />
+                <IonIcon aria-hidden="true" slot="icon-only" icon={pencil} />
               </IonButton>
             </div>
           )}
