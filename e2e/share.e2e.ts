@@ -288,7 +288,8 @@ describe('share and save flow', () => {
     const a = await openCompleted((await fixtures).sorted, 2);
     await a.tap(a.page.getByTestId('share'));
     await a.overlaySettled('ion-alert.share-review-prompt');
-    await a.page.goBack();
+    // Back to the home screen in one step, past the prompt's entry and the screen's.
+    await a.page.evaluate(() => window.history.go(-2));
     await a.byText('2 words loaded').waitFor();
     await reviewPrompt(a).waitFor({ state: 'detached' });
     await a.page.waitForTimeout(600);

@@ -18,8 +18,9 @@ export interface BackEntryState {
 /** Overlays that take the back action; snack bars and progress overlays do not. */
 const OVERLAY_TAGS = new Set(['ION-ALERT', 'ION-ACTION-SHEET', 'ION-POPOVER', 'ION-MODAL']);
 const PRESENT_EVENTS = ['ionAlertWillPresent', 'ionActionSheetWillPresent', 'ionPopoverWillPresent', 'ionModalWillPresent'];
-const DISMISS_EVENTS = ['ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionPopoverDidDismiss', 'ionModalDidDismiss'];
-/** How long the entry of an overlay closed by a tap waits for a follow-up overlay (a dialog that leads to a sheet). */
+const WILL_DISMISS_EVENTS = ['ionAlertWillDismiss', 'ionActionSheetWillDismiss', 'ionPopoverWillDismiss', 'ionModalWillDismiss'];
+const DID_DISMISS_EVENTS = ['ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionPopoverDidDismiss', 'ionModalDidDismiss'];
+/** How long, after its closing animation, the entry of an overlay closed by a tap waits for a follow-up overlay (a dialog that leads to a sheet). */
 const HANDOVER_MS = 80;
 
 interface OverlayElement extends HTMLElement {
@@ -40,8 +41,8 @@ export class BackStack {
   private readonly open: Array<{ overlay: OverlayElement; depth: number }> = [];
   /** Overlays being dismissed by the back action: their entry is gone already. */
   private readonly closingByBack = new WeakSet<Element>();
-  /** The entry of an overlay just closed by a tap, kept a moment for a follow-up overlay. */
-  private handover: { timer: ReturnType<typeof setTimeout>; depth: number } | undefined;
+  /** The entry of an overlay closing or just closed by a tap, kept a moment for a follow-up overlay. */
+  private handover: { depth: number; overlay: Element; timer?: ReturnType<typeof setTimeout> } | undefined;
   private readonly removers: Array<() => void> = [];
 
   constructor(private readonly home: string) {}
@@ -51,18 +52,24 @@ export class BackStack {
     return currentBackEntry()?.screen ?? this.home;
   }
 
-  /** Starts listening; undoes a stale entry left by a reload, since the page starts on its home screen. */
+  /** Starts listening; undoes the entries a reload left above home's, since the page starts on its home screen. */
   install(): () => void {
     const stale = currentBackEntry();
-    if (stale !== undefined && stale.depth > 0) window.history.go(-stale.depth);
+    if (stale !== undefined && stale.depth > 0) {
+      // The entries below lost their page with the reload, so going back to the first one starts
+      // the app once more; done after the load, so that the reload itself completes.
+      const undo = () => setTimeout(() => window.history.go(-stale.depth), 0);
+      if (document.readyState === 'complete') undo();
+      else window.addEventListener('load', undo, { once: true });
+    }
     for (const name of PRESENT_EVENTS) this.listen(document, name, (event) => this.onPresent(event));
-    for (const name of DISMISS_EVENTS) this.listen(document, name, (event) => this.onDismiss(event));
+    for (const name of WILL_DISMISS_EVENTS) this.listen(document, name, (event) => this.onWillDismiss(event));
+    for (const name of DID_DISMISS_EVENTS) this.listen(document, name, (event) => this.onDidDismiss(event));
     this.listen(window, 'popstate', () => this.onPop());
     return () => {
       for (const remove of this.removers) remove();
       this.removers.length = 0;
-      if (this.handover !== undefined) clearTimeout(this.handover.timer);
-      this.handover = undefined;
+      this.takeHandover();
     };
   }
 
@@ -103,7 +110,7 @@ export class BackStack {
   private takeHandover(): number | undefined {
     const pending = this.handover;
     if (pending === undefined) return undefined;
-    clearTimeout(pending.timer);
+    if (pending.timer !== undefined) clearTimeout(pending.timer);
     this.handover = undefined;
     return pending.depth;
   }
@@ -123,23 +130,26 @@ export class BackStack {
     this.open.push({ overlay, depth });
   }
 
-  private onDismiss(event: Event): void {
+  private onWillDismiss(event: Event): void {
     const overlay = event.target as OverlayElement | null;
     const index = this.open.findIndex((open) => open.overlay === overlay);
     if (overlay === null || index < 0) return;
-    const [closed] = this.open.splice(index, 1);
-    if (closed === undefined || this.closingByBack.has(overlay)) return;
-    // Closed by a tap: its entry goes, unless another overlay follows at once.
-    const depth = closed.depth;
+    const [closing] = this.open.splice(index, 1);
+    if (closing === undefined || this.closingByBack.has(overlay)) return;
+    // Closed by a tap: its entry goes once it has closed, unless another overlay follows at once.
     const previous = this.takeHandover();
     if (previous !== undefined) this.backIfOverlayAt(previous);
-    this.handover = {
-      depth,
-      timer: setTimeout(() => {
-        this.handover = undefined;
-        this.backIfOverlayAt(depth);
-      }, HANDOVER_MS),
-    };
+    this.handover = { depth: closing.depth, overlay };
+  }
+
+  private onDidDismiss(event: Event): void {
+    const pending = this.handover;
+    if (pending === undefined || pending.overlay !== event.target || pending.timer !== undefined) return;
+    pending.timer = setTimeout(() => {
+      if (this.handover !== pending) return;
+      this.handover = undefined;
+      this.backIfOverlayAt(pending.depth);
+    }, HANDOVER_MS);
   }
 
   private backIfOverlayAt(depth: number): void {
@@ -149,6 +159,14 @@ export class BackStack {
 
   private onPop(): void {
     const landed = this.depth();
+    const pending = this.handover;
+    if (pending !== undefined && pending.depth > landed) {
+      // The back action took the entry of an overlay already closed by a tap: it was meant for
+      // what lies under it, so it goes one entry further.
+      this.takeHandover();
+      window.history.back();
+      return;
+    }
     // Every overlay whose entry lay above the one the browser landed on is answered as dismissed.
     for (let i = this.open.length - 1; i >= 0; i--) {
       const open = this.open[i];
