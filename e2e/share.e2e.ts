@@ -264,13 +264,14 @@ describe('share and save flow', () => {
     expect(Buffer.from(await bytesOf('images/tone_group_6.png')).equals(Buffer.from(PICTURE))).toBe(true);
     const metaText = await textOf('meta.json');
     const meta = JSON.parse(metaText) as Record<string, unknown>;
-    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId']);
+    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion']);
     expect(meta.generatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     expect(meta.bundleId).toBe('share-e2e');
     expect(meta.bundleDescription).toBe('Drei Wörter für den Export');
     // The browser has no device identifier to give.
     expect(meta.deviceId).toBeNull();
-    expect(metaText.split('\n')[4]).toBe('  "deviceId": null');
+    expect(metaText.split('\n')[4]).toBe('  "deviceId": null,');
+    expect(meta.appVersion).toMatch(/^\d+\.\d+\.\d+/);
     await archive.close();
 
     // After a restart the bundle's file name is gone; Save to Drive takes the same path.
