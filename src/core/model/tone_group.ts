@@ -54,10 +54,11 @@ export class ToneGroup {
     this.additionsSinceReview += 1;
   }
 
+  /** A plain object that JSON.stringify can write; the group number as exact decimal text, as in WordRecord.toJson. */
   toJson(): Record<string, unknown> {
     return {
       id: this.id,
-      groupNumber: this.groupNumber,
+      groupNumber: this.groupNumber.toString(),
       exemplar: this.exemplar.toJson(),
       members: this.members.map((member) => member.toJson()),
       imagePath: this.imagePath ?? null,

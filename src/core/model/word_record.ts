@@ -43,13 +43,17 @@ export class WordRecord {
     return this.soundFile.slice(0, dot) + suffix + this.soundFile.slice(dot);
   }
 
+  /**
+   * A plain object that JSON.stringify can write: the group number as its exact decimal text
+   * ("9223372036854775807"), since a JSON number would lose digits beyond 2^53; absent values null.
+   */
   toJson(): Record<string, unknown> {
     return {
       reference: this.reference,
       soundFile: this.soundFile,
       fields: Object.fromEntries(this.fields),
       userSpelling: this.userSpelling ?? null,
-      toneGroup: this.toneGroup ?? null,
+      toneGroup: this.toneGroup === undefined ? null : this.toneGroup.toString(),
       toneGroupId: this.toneGroupId ?? null,
     };
   }
