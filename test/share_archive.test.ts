@@ -488,13 +488,21 @@ describe('the group table', () => {
       expected: header + '1,id1,s,"",\n2,id2,p,"pho",\n3,id3,r,"r",\n',
     },
     {
-      name: 'picture names from the number and the extension, texts unescaped',
+      name: 'picture names from the number and the extension',
+      groups: () => [group(5n, word('q'), '/b/images/pic.tar.png'), group(6n, word('x'), '/b/images/.hidden'), group(7n, word('y'), '/b/images/noext')],
+      expected: header + '5,id5,q,"q",tone_group_5.png\n6,id6,x,"x",tone_group_6\n7,id7,y,"y",tone_group_7\n',
+    },
+    {
+      name: 'quotes doubled, and cells with a comma, quote or line break quoted, as spreadsheets read them',
       groups: () => {
-        const odd = word('q,1');
+        const odd = word('q,1', { Gloss: 'say "hello", greet' });
         odd.userSpelling = 'say "hi"\nthere';
-        return [group(5n, odd, '/b/images/pic.tar.png'), group(6n, word('x'), '/b/images/.hidden'), group(7n, word('y'), '/b/images/noext')];
+        return [new ToneGroup(odd, 5n, 'id "5"', '/b/images/pic.png')];
       },
-      expected: header + '5,id5,q,1,"say "hi"\nthere",tone_group_5.png\n6,id6,x,"x",tone_group_6\n7,id7,y,"y",tone_group_7\n',
+      settings: new AppSettings({ showGloss: true, glossElement: 'Gloss' }),
+      expected:
+        'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Gloss,Image File\n' +
+        '5,"id ""5""","q,1","say ""hi""\nthere","say ""hello"", greet",tone_group_5.png\n',
     },
   ];
   it.each(cases)('$name', ({ groups, settings, expected }) => {

@@ -181,10 +181,16 @@ function entriesOf(bytes: Uint8Array, fileName: string): Map<string, string>[] {
   return result;
 }
 
+/** A cell's text: a quoted cell loses its quotes and has its doubled quotes undone. */
+function csvText(cell: string): string {
+  return cell.length >= 2 && cell.startsWith('"') && cell.endsWith('"') ? cell.slice(1, -1).replaceAll('""', '"') : cell;
+}
+
 /**
- * tone_groups.csv as the app writes it: number, id and reference unquoted, the written form (and gloss)
- * in quotes without any escaping inside, then the picture name. Quotes and line breaks inside a written
- * form are therefore taken up to the quote that is followed by the rest of a row.
+ * tone_groups.csv as the app writes it: number, id and reference (quoted when they hold a comma or a
+ * quote), the written form (and gloss) in quotes with inner quotes doubled, then the picture name.
+ * Archives of earlier versions left inner quotes as they were, so the written form is taken up to the
+ * quote that is followed by the rest of a row.
  */
 export function parseGroupTable(text: string, problems: string[]): TableRow[] {
   const body = text.replace(/^\uFEFF/, '');
@@ -206,7 +212,9 @@ export function parseGroupTable(text: string, problems: string[]): TableRow[] {
       continue;
     }
     const number = parseGroupNumber(match[1] ?? '');
-    if (number !== undefined) rows.push({ number, id: match[2] ?? '', reference: match[3] ?? '', writtenForm: match[4] ?? '', picture: match[5] ?? '' });
+    if (number !== undefined) {
+      rows.push({ number, id: csvText(match[2] ?? ''), reference: csvText(match[3] ?? ''), writtenForm: (match[4] ?? '').replaceAll('""', '"'), picture: match[5] ?? '' });
+    }
     at = row.lastIndex;
   }
   return rows;

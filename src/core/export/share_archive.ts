@@ -134,12 +134,22 @@ export function generateCsv(groups: readonly ToneGroup[], settings: AppSettings)
   for (const group of sorted) {
     const exemplar = group.exemplar;
     const writtenForm = exemplar.userSpelling ?? exemplar.getDisplayText(settings.writtenFormElements);
-    const cells = [group.groupNumber.toString(), group.id, exemplar.reference, `"${writtenForm}"`];
-    if (glossElement !== undefined) cells.push(`"${exemplar.fields.get(glossElement) ?? ''}"`);
-    cells.push(hasPicture(group) ? pictureFileName(group) : '');
+    const cells = [csvCell(group.groupNumber.toString()), csvCell(group.id), csvCell(exemplar.reference), quotedCsvCell(writtenForm)];
+    if (glossElement !== undefined) cells.push(quotedCsvCell(exemplar.fields.get(glossElement) ?? ''));
+    cells.push(hasPicture(group) ? csvCell(pictureFileName(group)) : '');
     text += `${cells.join(',')}\n`;
   }
   return text;
+}
+
+/** A cell quoted as spreadsheets read it (RFC 4180): inside quotes, each double quote is doubled. */
+function quotedCsvCell(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/** A cell quoted only when it holds a comma, a double quote or a line break. */
+function csvCell(text: string): string {
+  return /[",\r\n]/.test(text) ? quotedCsvCell(text) : text;
 }
 
 function hasPicture(group: ToneGroup): group is ToneGroup & { imagePath: string } {
