@@ -178,6 +178,18 @@ describe('lirabel check on bundle archives', () => {
     expect(finding?.fix).toBe('an "&" that starts no entity stands at line 3, column 25: write it as &amp;');
   });
 
+  it('warns of a declaration that names another encoding than the bytes, which the app reads by its bytes', async () => {
+    const xml = wordList(['001', '002', '003'].map((ref) => entry(ref, `${ref}.wav`)));
+    const utf16 = new Uint8Array([0xff, 0xfe, ...new Uint8Array(Buffer.from(xml, 'utf16le'))]);
+    const { code, report } = await check(await bundle({ ...goodBundle(), 'data.xml': utf16 }));
+    expect(code).toBe(0);
+    expect(report.trialLoad).toEqual({ ok: true, words: 3 });
+    expect(report.findings.find((finding) => finding.code === 'xml.encoding-declared')).toMatchObject({
+      severity: 'warning',
+      fix: 'change the declaration to encoding="UTF-16"',
+    });
+  });
+
   it('says which entries are skipped and why, and refuses duplicate references', async () => {
     const settings = JSON.stringify({ ...JSON.parse(SETTINGS), referenceNumbers: ['001', '002', '0012', '004'] });
     const xml = wordList([

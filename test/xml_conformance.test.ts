@@ -119,10 +119,20 @@ describe('XML conformance (W3C suite, standalone cases)', () => {
     expect(mismatches(cases, (outcome) => outcome.kind === 'refused' && /declares entities in its DOCTYPE/.test(outcome.message))).toEqual([]);
   });
 
+  // By design the reader decodes by the bytes (a byte-order mark, or text that is valid UTF-8) and
+  // does not refuse a word list whose declaration names another encoding, as editors on Windows
+  // write them; the command line's check warns of the mismatch. These cases break only that rule.
+  const declarationOnly = new Set(['rmt-e2e-61', 'hst-lhs-007', 'hst-lhs-008']);
+
   it('rejects every case that is not well-formed XML 1.0', () => {
-    const cases = all.filter((testCase) => testCase.expected === 'not-wf' && !namespaceCases(testCase));
-    expect(cases.length).toBe(926);
+    const cases = all.filter((testCase) => testCase.expected === 'not-wf' && !namespaceCases(testCase) && !declarationOnly.has(testCase.id));
+    expect(cases.length).toBe(923);
     expect(mismatches(cases, (outcome) => outcome.kind !== 'parsed')).toEqual([]);
+  });
+
+  it('reads a document whose declared encoding contradicts its bytes by its bytes', () => {
+    const cases = all.filter((testCase) => declarationOnly.has(testCase.id));
+    expect(cases.map((testCase) => outcomes.get(testCase)?.kind)).toEqual(['parsed', 'parsed', 'parsed']);
   });
 
   // By design the reader is not namespace-aware: it matches names as written and takes the local

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSettings } from '../src/core/model/app_settings.js';
 import type { WordRecord } from '../src/core/model/word_record.js';
-import { XmlParseError, XmlService, _DecodedXml, innerText, parseGroupNumber, parseXmlDocument } from '../src/core/word_list/xml_service.js';
+import { XmlParseError, XmlService, _DecodedXml, declaredEncodingMismatch, innerText, parseGroupNumber, parseXmlDocument } from '../src/core/word_list/xml_service.js';
 import type { XmlDocumentNode, XmlElementNode } from '../src/core/word_list/xml_types.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
@@ -113,27 +113,38 @@ describe('XmlService decoding', () => {
     expect(XmlService._decodeUtf16(new Uint8Array([]), 'be')).toBe('');
   });
 
-  it('refuses a declared encoding that contradicts the bytes', async () => {
-    const cases: [Uint8Array, RegExp][] = [
-      [utf16('<?xml version="1.0" encoding="UTF-8"?><phon_data/>', 'le', true), /declares the encoding "UTF-8" but is read as UTF-16 little-endian/],
-      [withUtf8Mark('<?xml version="1.0" encoding="ISO-8859-1"?><phon_data/>'), /declares the encoding "ISO-8859-1" but starts with a UTF-8 byte-order mark/],
-      [utf8('<?xml version="1.0" encoding="UTF-16"?><phon_data/>'), /declares the encoding "UTF-16" but is read as UTF-8/],
-      [utf8('<?xml version="1.0" encoding="latin1"?><phon_data>é</phon_data>'), /holds text beyond ASCII/],
-      [utf8('<?xml version="1.0" encoding="Shift_JIS"?><phon_data/>'), /"Shift_JIS", which is not supported/],
-    ];
-    for (const [bytes, message] of cases) {
-      expect(() => parseXmlDocument(bytes)).toThrow(message);
-    }
-    // An ASCII-only text reads the same in UTF-8 and in the single-byte encoding it names.
-    expect(parseXmlDocument(utf8('<?xml version="1.0" encoding="US-ASCII"?><phon_data/>')).decoded.encoding).toBe('utf-8');
+  it.each([
+    ['UTF-16 with a mark declared utf-8', utf16('<?xml version="1.0" encoding="utf-8"?>\r\n<phon_data><data_form><Reference>é</Reference><SoundFile/></data_form></phon_data>', 'le', true), 'utf-16le', /declares the encoding "utf-8" but is read as UTF-16 little-endian/],
+    ['UTF-16 BE with a mark declared UTF-8', utf16('<?xml version="1.0" encoding="UTF-8"?><phon_data><data_form><Reference>é</Reference><SoundFile/></data_form></phon_data>', 'be', true), 'utf-16be', /"UTF-8" but is read as UTF-16 big-endian/],
+    ['UTF-8 declared utf-16', utf8('<?xml version="1.0" encoding="utf-16"?><phon_data><data_form><Reference>é</Reference><SoundFile/></data_form></phon_data>'), 'utf-8', /"utf-16" but is read as UTF-8/],
+    ['UTF-8 declared ISO-8859-1', utf8('<?xml version="1.0" encoding="ISO-8859-1"?><phon_data><data_form><Reference>é</Reference><SoundFile/></data_form></phon_data>'), 'utf-8', /"ISO-8859-1" but holds text that is valid UTF-8/],
+    ['UTF-8 with a mark declared latin1', withUtf8Mark('<?xml version="1.0" encoding="latin1"?><phon_data><data_form><Reference>é</Reference><SoundFile/></data_form></phon_data>'), 'utf-8', /"latin1" but starts with a UTF-8 byte-order mark/],
+    ['UTF-8 declared Shift_JIS', utf8('<?xml version="1.0" encoding="Shift_JIS"?><phon_data><data_form><Reference>é</Reference><SoundFile/></data_form></phon_data>'), 'utf-8', /"Shift_JIS", which the app does not read/],
+  ])('reads %s by its bytes, and names the mismatch for the check', async (_name, bytes, encoding, mismatch) => {
+    const parsed = await read(bytes);
+    expect(parsed.encoding).toBe(encoding);
+    expect(summary(parsed.records)).toEqual([{ reference: 'é', soundFile: '' }]);
+    expect(declaredEncodingMismatch(parseXmlDocument(bytes).decoded)).toMatch(mismatch);
   });
 
-  it('takes the first declaration pattern anywhere and sees CR LF anywhere', () => {
-    const found = _DecodedXml._fromContent('<!-- x -->\n<?xml-stylesheet href="a"?><?xml version="1.0"?>\n<a/>\r\n', 'utf-8', false);
-    expect(found.declaration).toBe('<?xml-stylesheet href="a"?>');
+  it('names no mismatch where the declaration fits the bytes', () => {
+    for (const bytes of [
+      utf8('<?xml version="1.0" encoding="US-ASCII"?><phon_data/>'),
+      utf8('<?xml version="1.0" encoding="UTF-8"?><phon_data>é</phon_data>'),
+      utf16('<?xml version="1.0" encoding="UTF-16"?><phon_data/>', 'le', true),
+      utf8('<?xml version="1.0"?><phon_data/>'),
+    ]) {
+      expect(declaredEncodingMismatch(parseXmlDocument(bytes).decoded)).toBeUndefined();
+    }
+  });
+
+  it('takes the declaration only at the start of the text and sees CR LF anywhere', () => {
+    const found = _DecodedXml._fromContent('<?xml version="1.0"?>\n<a><?xml version="2"?></a>\r\n', 'utf-8', false);
+    expect(found.declaration).toBe('<?xml version="1.0"?>');
     expect(found.lineEnding).toBe('\r\n');
-    const none = _DecodedXml._fromContent('<a>\n<?xml ? ?></a>\r', 'utf-16be', true);
-    expect(none).toMatchObject({ declaration: undefined, lineEnding: '\n', encoding: 'utf-16be', hadUtf8Bom: true });
+    for (const content of ['<!-- <?xml version="1.0" encoding="x"?> -->\n<a/>', '<?xml-stylesheet href="a"?><a/>', ' <?xml version="1.0"?><a/>', '<a>\n<?xml ? ?></a>\r']) {
+      expect(_DecodedXml._fromContent(content, 'utf-8', false).declaration).toBeUndefined();
+    }
   });
 });
 
@@ -383,11 +394,12 @@ describe('word-list corpora', () => {
       'bad-truncated.xml': 'refused',
       'bad-two-roots.xml': 'refused',
       'bad-undefined-entity.xml': 'refused',
-      'bad-utf16le-bom-then-utf8-decl.xml': 'refused',
+      // A byte-order mark is certain, whatever the declaration names (the check warns of the mismatch).
+      'bad-utf16le-bom-then-utf8-decl.xml': 'utf-16le',
       'bad-utf16le-lone-surrogate.xml': 'refused',
       // The reader drops a last odd byte of UTF-16 text; what remains is a whole document.
       'bad-utf16le-odd-length.xml': 'utf-16le',
-      'bad-utf8-bom-then-utf16-decl.xml': 'refused',
+      'bad-utf8-bom-then-utf16-decl.xml': 'utf-8',
       'bad-utf8-declared-but-latin1-bytes.xml': 'refused',
       'bad-utf8-overlong.xml': 'refused',
       'ok-crlf-lineends.xml': 'utf-8',

@@ -3,7 +3,7 @@
 
 import type { AppSettings } from '../core/model/app_settings.js';
 import { WordRecord } from '../core/model/word_record.js';
-import { XmlParseError, XmlService, innerText, parseXmlDocument, wordOfEntry } from '../core/word_list/xml_service.js';
+import { XmlParseError, XmlService, declaredEncodingMismatch, innerText, parseXmlDocument, wordOfEntry } from '../core/word_list/xml_service.js';
 import type { XmlElementNode } from '../core/word_list/xml_types.js';
 import type { Findings } from './check_findings.js';
 import { quoted } from './check_findings.js';
@@ -76,6 +76,11 @@ export function checkWordListBytes(bytes: Uint8Array, settings: AppSettings, fin
   const lineEnding = decoded.lineEnding === '\r\n' ? 'CR LF' : 'LF';
   if (decoded.encoding !== 'utf-8' && !((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))) {
     findings.warning('xml.encoding-guessed', FILE, `data.xml is not valid UTF-8, so the app reads it as UTF-16 little-endian`, 'save data.xml as UTF-8');
+  }
+  const mismatch = declaredEncodingMismatch(decoded);
+  if (mismatch !== undefined) {
+    const actual = decoded.encoding === 'utf-8' ? 'utf-8' : 'UTF-16';
+    findings.warning('xml.encoding-declared', FILE, `data.xml ${mismatch}; the app goes by the bytes, other programs may not`, `change the declaration to encoding="${actual}"`);
   }
   const base = { encoding, lineEnding } as const;
 

@@ -18,7 +18,7 @@ export class _DecodedXml {
   private constructor(
     /** The whole document, without its byte-order mark. */
     readonly content: string,
-    /** The first `<?xml ...?>` found anywhere in the text, as written. */
+    /** The XML declaration at the very start of the text, as written; only there can one stand. */
     readonly declaration: string | undefined,
     readonly encoding: XmlEncoding,
     /** True only when a UTF-8 byte-order mark was found and removed. */
@@ -28,7 +28,8 @@ export class _DecodedXml {
   ) {}
 
   static _fromContent(content: string, encoding: XmlEncoding, hadUtf8Bom: boolean): _DecodedXml {
-    const declaration = /<\?xml[^?]*\?>/.exec(content)?.[0];
+    // "<?xml" must be followed by white space: "<?xml-stylesheet ...?>" is a processing instruction.
+    const declaration = /^<\?xml[ \t\r\n][^?]*\?>/.exec(content)?.[0];
     const lineEnding = content.includes('\r\n') ? '\r\n' : '\n';
     return new _DecodedXml(content, declaration, encoding, hadUtf8Bom, lineEnding);
   }
@@ -163,7 +164,9 @@ interface ElementSink extends ScanSink {
 function parseWith<Sink extends ElementSink>(decoded: _DecodedXml, fileName: string, note: () => string, makeSink: () => Sink): Sink {
   refuseLoneSurrogates(decoded, fileName, note);
   const fast = makeSink();
-  if (scanPlainXml(decoded.content, fast, (encoding) => encodingProblem(encoding, decoded) === undefined)) return fast;
+  // The encoding is known from the bytes (a byte-order mark, or text that is valid UTF-8); what the
+  // declaration names does not change how the text is read.
+  if (scanPlainXml(decoded.content, fast, () => true)) return fast;
   const sink = makeSink();
   parseDecoded(decoded, fileName, note, sink);
   return sink;
@@ -227,9 +230,8 @@ class TreeBuilder implements ElementSink {
  * in an object of its own for the same reason.
  */
 class TreeParser extends SaxesParser {
-  constructor(builder: ElementSink, onDeclaration: (encoding: string | undefined) => void, onDoctype: () => void) {
+  constructor(builder: ElementSink, onDoctype: () => void) {
     super({ position: true });
-    this.on('xmldecl', (declaration) => onDeclaration(declaration.encoding));
     this.on('doctype', onDoctype);
     this.on('opentag', (tag) => builder.openElement(tag.name));
     this.on('closetag', () => builder.closeElement());
@@ -243,12 +245,6 @@ function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string
   const content = decoded.content;
   const notWellFormed = (message: string, line: number, column: number): XmlParseError => notWellFormedError(fileName, note, message, line, column);
 
-  const onDeclaration = (encoding: string | undefined): void => {
-    const problem = encodingProblem(encoding, decoded);
-    if (problem !== undefined) {
-      throw new XmlParseError(`${fileName} ${problem} (line ${parser.line}, column ${parser.column})`, parser.line, parser.column, 'XML_ENCODING');
-    }
-  };
   const onDoctype = (): void => {
     const start = doctypeStart(content);
     // Unchecked, a DOCTYPE could declare entities; so one that cannot be found again is refused.
@@ -265,7 +261,7 @@ function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string
     }
     throw notWellFormed(problem.message, line, column);
   };
-  const parser = new TreeParser(sink, onDeclaration, onDoctype);
+  const parser = new TreeParser(sink, onDoctype);
 
   try {
     parser.write(content).close();
@@ -314,9 +310,17 @@ function doctypeStart(content: string): number {
   }
 }
 
-/** Why the declared encoding does not fit the bytes as read, or undefined when it fits. */
-function encodingProblem(declared: string | undefined, decoded: _DecodedXml): string | undefined {
-  if (declared === undefined) return undefined;
+/**
+ * Why the encoding that the declaration names does not fit the bytes as read, or undefined when it
+ * fits. The reader goes by the bytes; the command line's check warns of a mismatch with this text.
+ */
+export function declaredEncodingMismatch(decoded: _DecodedXml): string | undefined {
+  const declared = decoded.declaration === undefined ? undefined : /\sencoding\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(decoded.declaration);
+  if (declared === undefined || declared === null) return undefined;
+  return encodingProblem(declared[1] ?? declared[2] ?? '', decoded);
+}
+
+function encodingProblem(declared: string, decoded: _DecodedXml): string | undefined {
   const name = declared.toLowerCase();
   if (decoded.encoding !== 'utf-8') {
     const own = decoded.encoding === 'utf-16le' ? 'utf-16le' : 'utf-16be';
@@ -332,9 +336,9 @@ function encodingProblem(declared: string | undefined, decoded: _DecodedXml): st
     if (decoded.hadUtf8Bom) return `declares the encoding "${declared}" but starts with a UTF-8 byte-order mark`;
     // eslint-disable-next-line no-control-regex
     if (/^[\x00-\x7f]*$/.test(decoded.content)) return undefined;
-    return `declares the encoding "${declared}" and holds text beyond ASCII; save it as UTF-8 or UTF-16`;
+    return `declares the encoding "${declared}" but holds text that is valid UTF-8 beyond ASCII, so it is read as UTF-8`;
   }
-  return `declares the encoding "${declared}", which is not supported; save it as UTF-8 or UTF-16`;
+  return `declares the encoding "${declared}", which the app does not read; the text is valid UTF-8 and is read as UTF-8`;
 }
 
 /** Where the first byte that breaks UTF-8 is, for messages: "first invalid byte at line 3 (byte 120)". */
