@@ -118,6 +118,9 @@ describe('finding the recording', () => {
     { name: 'no folder named like the recording', files: ['audio/w1.wav/', 'audio/W1.WAV/'], soundFile: 'w1.wav', found: undefined },
     { name: 'not the audio folder itself for an empty name', files: [], soundFile: '', found: undefined },
     { name: 'nothing outside the audio folder', files: ['secret.wav'], soundFile: '../secret.wav', found: undefined },
+    // Stored names are composed (NFC); the word list may write them decomposed.
+    { name: 'a decomposed name in other case, found by the scan', files: ['audio/\u00c9.wav'], soundFile: 'e\u0301.wav', found: 'audio/\u00c9.wav' },
+    { name: 'a decomposed name in the same case, found by the scan', files: ['audio/\u00e9_b.wav'], soundFile: 'e\u0301.wav', suffix: '_b', found: 'audio/\u00e9_b.wav' },
   ];
   it.each(cases)('$name', async ({ files, soundFile, suffix, found }) => {
     const bundle = await bundleWith(files);

@@ -2,7 +2,7 @@
 // exactly, only as FLAC, only by the case-insensitive scan, by falling back to the plain recording, or not at all.
 
 import type { AppSettings } from '../core/model/app_settings.js';
-import { audioCandidateNames } from '../core/audio/audio_service.js';
+import { audioCandidateNames, foldedName } from '../core/audio/audio_service.js';
 import { joinPath } from '../core/text/paths.js';
 import type { Findings} from './check_findings.js';
 import { quoted } from './check_findings.js';
@@ -116,9 +116,9 @@ function lookUp(word: CheckedWord, variant: Variant, exact: ReadonlyMap<string, 
     const status: RecordingStatus = isPlain(name) ? 'plain-instead' : name === variantName ? 'exact' : 'flac';
     return { ...base, status, file: found };
   }
-  const wanted = candidates.map((name) => name.toLowerCase());
+  const wanted = candidates.map(foldedName);
   for (const path of direct) {
-    const at = wanted.indexOf(path.slice(AUDIO.length + 1).toLowerCase());
+    const at = wanted.indexOf(foldedName(path.slice(AUDIO.length + 1)));
     if (at < 0) continue;
     const name = candidates[at] ?? '';
     return { ...base, status: isPlain(name) ? 'plain-instead' : 'ignoring-case', file: path };

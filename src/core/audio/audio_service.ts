@@ -57,6 +57,14 @@ export function audioCandidateNames(record: WordRecord, suffix?: string): string
   return candidates;
 }
 
+/**
+ * A name as the case-insensitive look-up compares it: composed (NFC) and in lower case. The stored
+ * names are composed at load, while a word list may write an accented name decomposed (NFD).
+ */
+export function foldedName(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
 export class AudioService {
   readonly player: AudioPlayer;
   bundlePath: string | undefined;
@@ -111,9 +119,9 @@ export class AudioService {
       this.log('AudioService: error scanning audio dir: ' + String(error));
       return undefined;
     }
-    const wanted = new Set(candidates.map((name) => name.toLowerCase()));
+    const wanted = new Set(candidates.map(foldedName));
     for (const entry of entries) {
-      if (entry.kind === 'file' && wanted.has(entry.name.toLowerCase())) return joinPath(audioDir, entry.name);
+      if (entry.kind === 'file' && wanted.has(foldedName(entry.name))) return joinPath(audioDir, entry.name);
     }
     return undefined;
   }
