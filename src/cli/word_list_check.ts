@@ -216,7 +216,7 @@ function checkDuplicates(words: readonly CheckedWord[], findings: Findings): voi
     findings.error(
       'xml.duplicate-reference',
       `${FILE}, entries ${entries.join(', ')}`,
-      `${list.length} entries share the reference ${quoted(reference)}; the app tells words apart by reference, so only the first of them can be sorted`,
+      `${list.length} entries share the reference ${quoted(reference)}; the app tells words apart by reference, so it refuses the bundle`,
       'give every entry its own reference',
     );
   }

@@ -195,6 +195,20 @@ export async function readSettingsFile(fs: FileSystem, path: string): Promise<Ap
   return AppSettings.fromJson(value as JsonObject);
 }
 
+/**
+ * The reference identifies a word in the session file and in the results: two words with one
+ * reference could not be told apart there, so such a word list is refused when a bundle is loaded.
+ * The text names the first repeated reference; undefined when every reference is its own.
+ */
+export function repeatedReferenceProblem(references: Iterable<string>): string | undefined {
+  const seen = new Set<string>();
+  for (const reference of references) {
+    if (seen.has(reference)) return `data.xml has more than one entry with the Reference "${reference}"; every word needs its own reference`;
+    seen.add(reference);
+  }
+  return undefined;
+}
+
 async function readBundle(fs: FileSystem, readDir: string, bundleDir: string): Promise<BundleData> {
   const settings = await readSettingsFile(fs, joinPath(readDir, SETTINGS_FILE));
   const parsed = await new XmlService(fs).parseXml(joinPath(readDir, DATA_XML_FILE), settings);
@@ -231,6 +245,9 @@ export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ow
       // Read from the staging directory: a bundle whose settings or word list cannot be read never
       // replaces the last good one.
       const bundle = await readBundle(fs, staging, bundleDir);
+      // A bundle reopened at start-up was accepted when it was loaded and is read as it is.
+      const repeated = repeatedReferenceProblem(bundle.records.map((word) => word.reference));
+      if (repeated !== undefined) throw new Error(repeated);
       await swapIn(fs, staging, bundleDir, view);
       return bundle;
     } catch (error) {
