@@ -4,7 +4,7 @@
 import type { AppSettings } from './model/app_settings.js';
 import type { BundleData } from './model/bundle_data.js';
 import { isJsonObject } from './model/json_value.js';
-import { ToneGroup } from './model/tone_group.js';
+import { MAX_GROUP_NUMBER, ToneGroup } from './model/tone_group.js';
 import type { WordRecord } from './model/word_record.js';
 import type { FileSystem } from './ports/file_system.js';
 import type { Subscription } from './ports/host_channels.js';
@@ -65,6 +65,8 @@ export class AppState {
   saveCount = 0;
   private saveFailure: SaveFailure | undefined;
   private referenceIndex: { records: readonly WordRecord[]; index: Map<string, WordRecord> } | undefined;
+  /** The last restore rejected state.json; the next save leaves state.json.bak as it is. */
+  private mainSessionFileRejected = false;
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -258,11 +260,15 @@ export class AppState {
   private deriveSessionFromWordList(): void {
     this.groups = [];
     this.unsortedQueue = [];
-    this._loadExistingToneGroups();
+    // A group that the word list gives no identifier gets a new random one; saved at once, so that
+    // a restart before the first sorting finds the same identifier, not another new one.
+    if (this._loadExistingToneGroups()) void this._saveState();
     for (const word of this.records) if (word.toneGroup === undefined) this.unsortedQueue.push(word.reference);
   }
 
-  _loadExistingToneGroups(): void {
+  /** Builds the groups from the word list's numbers; true when an identifier had to be made up. */
+  _loadExistingToneGroups(): boolean {
+    let madeUp = false;
     const byNumber = new Map<bigint, WordRecord[]>();
     for (const word of this.records) {
       if (word.toneGroup === undefined) continue;
@@ -272,10 +278,15 @@ export class AppState {
     }
     for (const [number, words] of byNumber) {
       const exemplar = words[0] as WordRecord;
-      const id = exemplar.toneGroupId !== undefined && exemplar.toneGroupId !== '' ? exemplar.toneGroupId : crypto.randomUUID();
-      this.groups.push(new ToneGroup(exemplar, number, id, undefined, words));
+      const given = exemplar.toneGroupId !== undefined && exemplar.toneGroupId !== '';
+      if (!given) madeUp = true;
+      const group = new ToneGroup(exemplar, number, given ? (exemplar.toneGroupId as string) : crypto.randomUUID(), undefined, words);
+      // Every member carries the group's identifier, as after a restore of the session file.
+      for (const member of group.members) member.toneGroupId = group.id;
+      this.groups.push(group);
     }
     this.sortGroups();
+    return madeUp;
   }
 
   private sortGroups(): void {
@@ -293,6 +304,8 @@ export class AppState {
   }
 
   setSelectedAudioVariantIndex(index: number): void {
+    // The index is saved and must read back: the session file holds whole numbers only.
+    if (!Number.isSafeInteger(index)) throw new RangeError(`The audio variant index must be a whole number, not ${String(index)}`);
     let value = index < 0 ? 0 : index;
     const count = this.settings?.audioFileVariants.length ?? 0;
     if (count > 0 && value >= count) value = count - 1;
@@ -325,8 +338,7 @@ export class AppState {
   createNewToneGroup(picturePath: string): ToneGroup {
     const word = this.currentWord;
     if (word === undefined) throw new Error('No current word');
-    const last = this.groups[this.groups.length - 1];
-    const number = last === undefined ? 1n : last.groupNumber + 1n;
+    const number = nextGroupNumber(this.groups);
     // A word that still belongs to a group (the queue is empty and the word came from the index)
     // leaves it first, so no word is ever a member of two groups.
     if (word.toneGroup !== undefined) {
@@ -339,6 +351,9 @@ export class AppState {
     const group = new ToneGroup(word, number, crypto.randomUUID());
     removeFirst(this.unsortedQueue, word.reference);
     this.groups.push(group);
+    // Only a number found below the largest one (which was the largest possible) breaks the order.
+    const before = this.groups[this.groups.length - 2];
+    if (before !== undefined && number < before.groupNumber) this.sortGroups();
     if (picturePath !== '') this.trackImageCopy(this._persistGroupImage(group, picturePath));
     void this._saveState();
     this.notify();
@@ -475,18 +490,21 @@ export class AppState {
         selectedAudioVariantIndex: this.selectedAudioVariantIndex,
         groups: this.groups,
         records: bundle.records,
+        userSpellingElement: bundle.settings.userSpellingElement,
       });
       const path = await this._stateFilePath();
       await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
       await fs.writeFile(`${path}.tmp`, new TextEncoder().encode(text));
-      if (await fs.exists(path)) {
+      // A main file that the restore rejected must not replace the backup the session came from.
+      if (!this.mainSessionFileRejected && (await fs.exists(path))) {
         try {
-              await fs.copyFile(path, `${path}.bak`);
+          await fs.copyFile(path, `${path}.bak`);
         } catch {
           // The backup is a second line of defence; the save itself goes on.
         }
       }
       await fs.rename(`${path}.tmp`, path);
+      if (this.bundle === bundle) this.mainSessionFileRejected = false;
       this.saveCount += 1;
       if (this.bundle === bundle) this.setSaveFailure(undefined);
     } catch (error) {
@@ -496,41 +514,52 @@ export class AppState {
     }
   }
 
-  /** Restores state.json (or its .bak when the main file is unreadable); false when nothing usable was there. */
+  /**
+   * Restores state.json, or its .bak when the main file is unreadable or rejected; false when
+   * nothing usable was there. A rejected main file is not copied over the backup by the next save.
+   */
   async _loadSavedState(): Promise<boolean> {
     const bundle = this.bundle;
     if (bundle === undefined) return false;
-    let plan: SessionPlan;
+    this.mainSessionFileRejected = false;
+    let plan: SessionPlan | undefined;
     try {
       const path = await this._stateFilePath();
       if (!(await this.fileSystem.exists(path))) return false;
-      let root = await this.readSessionObject(path);
-      if (root === undefined && (await this.fileSystem.exists(`${path}.bak`))) root = await this.readSessionObject(`${path}.bak`);
-      if (root === undefined) return false;
-      // The whole file is checked before the session changes, so a wrong type leaves the
-      // word list's own groups to be derived as if there were no file.
-      plan = readSessionPlan(root);
+      plan = await this.readSessionFile(path, bundle);
+      if (plan === undefined) {
+        this.mainSessionFileRejected = true;
+        this.platform.log('AppState: the session file was rejected; trying its backup');
+        if (await this.fileSystem.exists(`${path}.bak`)) plan = await this.readSessionFile(`${path}.bak`, bundle);
+      }
     } catch {
       return false;
     }
-    if (this.bundle !== bundle) return false;
+    if (plan === undefined || this.bundle !== bundle) return false;
     this.applySessionPlan(bundle, plan);
     return true;
   }
 
-  private async readSessionObject(path: string) {
+  /**
+   * The session file as a plan, checked whole before the session changes, so a wrong type leaves the
+   * word list's own groups to be derived as if there were no file; undefined for a file not usable.
+   */
+  private async readSessionFile(path: string, bundle: BundleData): Promise<SessionPlan | undefined> {
     try {
       const bytes = await this.fileSystem.readFile(path);
       const value = parseJsonLossless(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      return isJsonObject(value) ? value : undefined;
-    } catch {
+      if (!isJsonObject(value)) return undefined;
+      return readSessionPlan(value, new Set(bundle.records.map((word) => word.reference)));
+    } catch (error) {
+      this.platform.log(`AppState: ${path} not restored: ${errorText(error)}`);
       return undefined;
     }
   }
 
   private applySessionPlan(bundle: BundleData, plan: SessionPlan): void {
+    // The same word for a reference as the current word's look-up: the first of the list.
     const byReference = new Map<string, WordRecord>();
-    for (const word of bundle.records) byReference.set(word.reference, word);
+    for (const word of bundle.records) if (!byReference.has(word.reference)) byReference.set(word.reference, word);
     for (const word of bundle.records) {
       word.toneGroup = undefined;
       word.toneGroupId = undefined;
@@ -741,6 +770,20 @@ export class AppState {
     void this.audioService.dispose();
     this.listeners.clear();
   }
+}
+
+/**
+ * The number of a new group: one more than the largest, which the groups' ascending order puts last.
+ * When the largest is the largest signed 64-bit number, the lowest free number from 1 up.
+ */
+function nextGroupNumber(groups: readonly ToneGroup[]): bigint {
+  const last = groups[groups.length - 1];
+  if (last === undefined) return 1n;
+  if (last.groupNumber < MAX_GROUP_NUMBER) return last.groupNumber + 1n;
+  const used = new Set(groups.map((group) => group.groupNumber));
+  let number = 1n;
+  while (used.has(number)) number += 1n;
+  return number;
 }
 
 function removeFirst(queue: string[], reference: string): void {

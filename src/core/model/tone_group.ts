@@ -2,6 +2,10 @@
 
 import type { WordRecord } from './word_record.js';
 
+/** Group numbers are signed 64-bit integers in every file that holds them. */
+export const MIN_GROUP_NUMBER = -(1n << 63n);
+export const MAX_GROUP_NUMBER = (1n << 63n) - 1n;
+
 export class ToneGroup {
   id: string;
   groupNumber: bigint;

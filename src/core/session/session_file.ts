@@ -2,7 +2,7 @@
 // into a plan that is checked whole before anything in the session changes.
 
 import { type JsonObject, type JsonValue, isJsonObject, isNumberText, jsonNumberText, jsonTypeName } from '../model/json_value.js';
-import type { ToneGroup } from '../model/tone_group.js';
+import { MAX_GROUP_NUMBER, MIN_GROUP_NUMBER, type ToneGroup } from '../model/tone_group.js';
 import type { WordRecord } from '../model/word_record.js';
 import { baseName } from '../text/paths.js';
 
@@ -12,6 +12,8 @@ export interface SessionSnapshot {
   selectedAudioVariantIndex: number;
   groups: readonly ToneGroup[];
   records: readonly WordRecord[];
+  /** The element the word list keeps spellings in: a spelling it held and the user cleared is saved as "". */
+  userSpellingElement: string;
 }
 
 /**
@@ -27,8 +29,9 @@ export function sessionToJsonText(session: SessionSnapshot): string {
       `"additionsSinceReview":${group.additionsSinceReview},"requiresReview":${group.requiresReview},` +
       `"members":${JSON.stringify(group.members.map((member) => member.reference))}}`,
   );
+  const spellingElement = session.userSpellingElement;
   const records = session.records
-    .filter((word) => word.userSpelling !== undefined && word.userSpelling !== '')
+    .filter((word) => word.userSpelling !== undefined && (word.userSpelling !== '' || (word.fields.get(spellingElement) ?? '') !== ''))
     .map((word) => ({ reference: word.reference, userSpelling: word.userSpelling as string }));
   const parts = [
     `"currentWordIndex":${session.currentWordIndex}`,
@@ -78,6 +81,13 @@ function integerOf(value: JsonValue | undefined, what: string): bigint | undefin
   return BigInt(text);
 }
 
+/** Outside the signed 64-bit range the word list's reader and every other reader of the results fail. */
+function groupNumberOf(value: JsonValue | undefined, what: string): bigint {
+  const number = integerOf(value, what) ?? 0n;
+  if (number < MIN_GROUP_NUMBER || number > MAX_GROUP_NUMBER) throw new SessionTypeError(`${what} ${number} is outside the signed 64-bit range`);
+  return number;
+}
+
 function smallInteger(value: JsonValue | undefined, what: string): number | undefined {
   const big = integerOf(value, what);
   if (big === undefined) return undefined;
@@ -105,36 +115,76 @@ function referenceText(value: JsonValue, what: string): string {
   throw new SessionTypeError(`${what} must be a string, not ${jsonTypeName(value)}`);
 }
 
-/** Reads the whole decoded object; any wrong type throws SessionTypeError before the session is touched. */
-export function readSessionPlan(root: JsonObject): SessionPlan {
+/**
+ * A picture is named by its file name inside the bundle's images folder. A session file that came
+ * with a bundle may name "../../notes.txt" or an absolute path; such a name counts as no picture.
+ */
+function isBarePictureName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\u0000-\u001f\u007f]/.test(name) && !/^[A-Za-z]:/.test(name);
+}
+
+/**
+ * Each word at most once among all groups' members, and at most once in the queue, each a word of
+ * the list: the app writes nothing else, and a planted file that names one word two million times
+ * must not be built into a queue of two million entries.
+ */
+class ReferenceCheck {
+  private readonly seen = new Set<string>();
+
+  constructor(
+    private readonly known: ReadonlySet<string>,
+    private readonly what: string,
+  ) {}
+
+  take(reference: string): string {
+    if (!this.known.has(reference)) throw new SessionTypeError(`${this.what} names "${reference.slice(0, 40)}", which is no word of the list`);
+    if (this.seen.has(reference)) throw new SessionTypeError(`${this.what} names "${reference.slice(0, 40)}" more than once`);
+    this.seen.add(reference);
+    return reference;
+  }
+}
+
+/**
+ * Reads the whole decoded object; any wrong type, and any reference that names no word of
+ * `references` or names one twice, throws SessionTypeError before the session is touched.
+ */
+export function readSessionPlan(root: JsonObject, references: ReadonlySet<string>): SessionPlan {
   const groups: RestoredGroupPlan[] = [];
-  for (const [index, element] of (arrayOf(field(root, 'groups'), '"groups"') ?? []).entries()) {
+  const members = new ReferenceCheck(references, 'the groups\' members');
+  const rawGroups = arrayOf(field(root, 'groups'), '"groups"') ?? [];
+  if (rawGroups.length > references.size) throw new SessionTypeError(`"groups" holds ${rawGroups.length} groups for ${references.size} words`);
+  for (const [index, element] of rawGroups.entries()) {
     if (!isJsonObject(element)) throw new SessionTypeError(`group ${index} must be an object`);
-    const members = (arrayOf(field(element, 'members'), `group ${index} "members"`) ?? []).map((m) =>
-      referenceText(m, `group ${index} member`),
+    const groupMembers = (arrayOf(field(element, 'members'), `group ${index} "members"`) ?? []).map((m) =>
+      members.take(referenceText(m, `group ${index} member`)),
     );
     const image = stringOf(field(element, 'image'), `group ${index} "image"`);
     groups.push({
       id: stringOf(field(element, 'id'), `group ${index} "id"`) ?? null,
-      groupNumber: integerOf(field(element, 'groupNumber'), `group ${index} "groupNumber"`) ?? 0n,
-      image: image === undefined || image === '' ? undefined : image,
-      members,
+      groupNumber: groupNumberOf(field(element, 'groupNumber'), `group ${index} "groupNumber"`),
+      image: image !== undefined && isBarePictureName(image) ? image : undefined,
+      members: groupMembers,
       additionsSinceReview: smallInteger(field(element, 'additionsSinceReview'), `group ${index} "additionsSinceReview"`) ?? 0,
       requiresReview: booleanOf(field(element, 'requiresReview'), `group ${index} "requiresReview"`) ?? false,
     });
   }
   const spellings: SessionPlan['spellings'] = [];
-  for (const [index, element] of (arrayOf(field(root, 'records'), '"records"') ?? []).entries()) {
+  const rawSpellings = arrayOf(field(root, 'records'), '"records"') ?? [];
+  if (rawSpellings.length > references.size) throw new SessionTypeError(`"records" holds ${rawSpellings.length} spellings for ${references.size} words`);
+  for (const [index, element] of rawSpellings.entries()) {
     if (!isJsonObject(element)) throw new SessionTypeError(`record ${index} must be an object`);
     const reference = stringOf(field(element, 'reference'), `record ${index} "reference"`);
     const userSpelling = stringOf(field(element, 'userSpelling'), `record ${index} "userSpelling"`);
-    if (reference !== undefined && userSpelling !== undefined && userSpelling !== '') spellings.push({ reference, userSpelling });
+    // An empty spelling stands for one the word list held and the user cleared.
+    if (reference !== undefined && userSpelling !== undefined) spellings.push({ reference, userSpelling });
   }
   const rawQueue = arrayOf(field(root, 'unsortedQueue'), '"unsortedQueue"');
+  const queued = new ReferenceCheck(references, '"unsortedQueue"');
   return {
     groups,
     spellings,
-    queue: rawQueue === undefined ? null : rawQueue.map((entry) => referenceText(entry, 'queue entry')),
+    queue: rawQueue === undefined ? null : rawQueue.map((entry) => queued.take(referenceText(entry, 'queue entry'))),
     currentWordIndex: smallInteger(field(root, 'currentWordIndex'), '"currentWordIndex"') ?? 0,
     selectedAudioVariantIndex: smallInteger(field(root, 'selectedAudioVariantIndex'), '"selectedAudioVariantIndex"') ?? 0,
   };

@@ -4,6 +4,7 @@
 
 import { SaxesParser } from 'saxes';
 import type { AppSettings } from '../model/app_settings.js';
+import { MAX_GROUP_NUMBER, MIN_GROUP_NUMBER } from '../model/tone_group.js';
 import { WordRecord } from '../model/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
 import { lineColumnAt } from '../text/line_column.js';
@@ -414,11 +415,8 @@ export function parseGroupNumber(text: string): bigint | undefined {
   if (match === null) return undefined;
   const magnitude = match[2] !== undefined ? BigInt(`0x${match[2]}`) : BigInt(match[3] ?? '');
   const value = match[1] === '-' ? -magnitude : magnitude;
-  return value >= MIN_INT64 && value <= MAX_INT64 ? value : undefined;
+  return value >= MIN_GROUP_NUMBER && value <= MAX_GROUP_NUMBER ? value : undefined;
 }
-
-const MIN_INT64 = -(1n << 63n);
-const MAX_INT64 = (1n << 63n) - 1n;
 
 /**
  * The same text, held one byte per character when every character fits. Text cut from a document

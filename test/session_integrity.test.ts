@@ -1,0 +1,194 @@
+// What the speaker did is what a restart gives back and what the result archive holds: real bundles
+// in a temporary folder, sessions on the Node platform, result archives read back with zip.js.
+
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppState } from '../src/core/app_state.js';
+import { type SessionWorld, type WordSpec, loadedSession, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
+
+let world: SessionWorld;
+beforeEach(async () => {
+  world = await makeWorld();
+});
+afterEach(() => world.cleanup());
+
+const stateFile = () => join(world.documents, 'current_bundle', 'state.json');
+
+/** The result archive's entries by name, as text (pictures too, as their bytes decoded). */
+async function exported(app: AppState): Promise<Record<string, string>> {
+  await app.whenIdle();
+  const reader = new ZipReader(new Uint8ArrayReader(await readFile(await app.prepareShareZip())));
+  const out: Record<string, string> = {};
+  for (const entry of await reader.getEntries()) {
+    if (!entry.directory) out[entry.filename] = new TextDecoder().decode(await (entry as FileEntry).getData(new Uint8ArrayWriter()));
+  }
+  await reader.close();
+  return out;
+}
+
+/** The app as it starts again on the same disk and reopens the last bundle. */
+async function restarted(): Promise<AppState> {
+  const app = world.newAppState();
+  await app.initPersistentBundle();
+  return app;
+}
+
+/** The entries that carry the session; meta.json holds the time of the export. */
+const results = (archive: Record<string, string>) => ({ ...archive, 'meta.json': undefined });
+
+describe('a restart gives back the session in memory', () => {
+  const listed: WordSpec[] = [
+    { ref: 'a', group: '3', groupId: 'g3', spelling: 'from the list' },
+    { ref: 'b', spelling: 'typed over' },
+    { ref: 'c', group: '1' },
+    { ref: 'd', group: '3', groupId: 'other' },
+    { ref: 'e' },
+  ];
+  const cases: { name: string; words: WordSpec[]; work: (app: AppState) => void }[] = [
+    { name: 'a word list with groups, nothing sorted yet', words: listed, work: () => {} },
+    {
+      name: 'a spelling from the word list cleared, the word sorted',
+      words: listed,
+      work: (app) => {
+        app.updateUserSpelling('');
+        app.addToToneGroup(app.toneGroups[1]!);
+      },
+    },
+    {
+      name: 'a word sorted into a group of the word list, another into a new group',
+      words: listed,
+      work: (app) => {
+        app.addToToneGroup(app.toneGroups[0]!);
+        app.updateUserSpelling('ŋa');
+        app.createNewToneGroup('');
+      },
+    },
+  ];
+  it.each(cases)('$name: the same result archive before and after', async ({ words, work }) => {
+    const app = await loadedSession(world, words);
+    work(app);
+    const before = await exported(app);
+    const again = await restarted();
+    expect(sessionView(again)).toEqual(sessionView(app));
+    expect(results(await exported(again))).toEqual(results(before));
+  });
+
+  it('writes every member of a word list group with the group identifier, and a cleared spelling not at all', async () => {
+    const app = await loadedSession(world, listed);
+    app.updateUserSpelling('');
+    const updated = (await exported(app))['data_updated.xml'] ?? '';
+    const entryOf = (ref: string) => updated.slice(updated.indexOf(`<Reference>${ref}</Reference>`)).split('</data_form>')[0];
+    expect(entryOf('d')).toContain('<SurfaceMelodyGroupId>g3</SurfaceMelodyGroupId>');
+    expect(entryOf('b')).not.toContain('Orthographic');
+  });
+});
+
+describe('words with one reference', () => {
+  it('refuses the word list at load, naming the reference, and keeps the session before', async () => {
+    const app = await loadedSession(world, wordsNamed(3));
+    app.createNewToneGroup('');
+    const before = sessionView(app);
+    const twice = await world.archive('twice.vemla', {
+      'settings.json': '{}',
+      'data.xml': wordListXml([{ ref: 'x1' }, { ref: 'x2' }, { ref: 'x1', sound: 'other.wav' }]),
+    });
+    await app.loadBundle(twice);
+    expect(app.errorMessage).toBe('Failed to load bundle: data.xml has more than one entry with the Reference "x1"; every word needs its own reference');
+    expect(sessionView(app)).toEqual(before);
+    expect(sessionView(await restarted())).toEqual(before);
+  });
+
+  it('counts only the words that the filter keeps', async () => {
+    const app = await loadedSession(world, [{ ref: 'x1' }, { ref: 'x2' }, { ref: 'x2' }], { referenceNumbers: ['x1'] });
+    expect(app.records.map((word) => word.reference)).toEqual(['x1']);
+  });
+});
+
+describe('the audio variant index', () => {
+  it.each([0.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])('refuses %s at the setter and keeps the session as it was', async (index) => {
+    const app = await loadedSession(world, wordsNamed(2), { audioFileVariants: [{ suffix: '' }, { suffix: '_b' }] });
+    app.setSelectedAudioVariantIndex(1);
+    await app.whenIdle();
+    expect(() => app.setSelectedAudioVariantIndex(index)).toThrow(RangeError);
+    expect(app.selectedAudioVariantIndex).toBe(1);
+    expect((await restarted()).selectedAudioVariantIndex).toBe(1);
+  });
+});
+
+describe('a session file the restore rejects', () => {
+  it('gives the session of the backup, which the next save does not overwrite with the rejected file', async () => {
+    const app = await loadedSession(world, wordsNamed(4));
+    app.createNewToneGroup('');
+    await app.whenIdle();
+    app.createNewToneGroup('');
+    await app.whenIdle();
+    const good = await readFile(stateFile(), 'utf8');
+    // A session that an earlier version saved with a fractional index: valid JSON, refused whole.
+    await writeFile(`${stateFile()}.bak`, good);
+    await writeFile(stateFile(), good.replace('"selectedAudioVariantIndex":0', '"selectedAudioVariantIndex":0.5'));
+    const again = await restarted();
+    expect(sessionView(again)).toEqual(sessionView(app));
+    again.createNewToneGroup('');
+    await again.whenIdle();
+    expect(await readFile(`${stateFile()}.bak`, 'utf8')).toBe(good);
+    // From then on the backup is the save before, as always.
+    again.createNewToneGroup('');
+    await again.whenIdle();
+    expect(JSON.parse(await readFile(`${stateFile()}.bak`, 'utf8')).groups).toHaveLength(3);
+  });
+});
+
+describe('a session file that came with a bundle', () => {
+  const words = wordsNamed(3);
+  const group = (members: string, extra = '') => `{"id":"g","groupNumber":1,"members":${members}${extra}}`;
+  const planted: [string, string][] = [
+    ['a queue that names a word twice', '{"unsortedQueue":["w2","w3","w2"]}'],
+    ['a queue that names a word two million times (12 MB)', `{"unsortedQueue":[${Array(2_000_000).fill('"w1"').join(',')}]}`],
+    ['a queue that names no word of the list', '{"unsortedQueue":["w2","w9"]}'],
+    ['a group that names a word twice', `{"groups":[${group('["w1","w1"]')}],"unsortedQueue":["w2","w3"]}`],
+    ['two groups that name one word', `{"groups":[${group('["w1"]')},{"id":"h","groupNumber":2,"members":["w1","w2"]}],"unsortedQueue":["w3"]}`],
+    ['a group that names no word of the list', `{"groups":[${group('["w1","w9"]')}],"unsortedQueue":["w2","w3"]}`],
+    ['a group number beyond 64 bits', '{"groups":[{"id":"g","groupNumber":9223372036854775808,"members":["w1"]}],"unsortedQueue":["w2","w3"]}'],
+  ];
+  it.each(planted)('is not restored when it holds %s', async (_name, content) => {
+    const app = await loadedSession(world, words, {}, { 'state.json': content });
+    expect(app.toneGroups).toHaveLength(0);
+    expect(app.unsortedQueue).toEqual(['w1', 'w2', 'w3']);
+    // What the progress line counts as sorted.
+    expect(app.totalCount - app.unsortedQueue.length).toBe(0);
+  });
+
+  it.each([
+    ['tone_group_1.jpg', true],
+    ['../../notes.txt', false],
+    ['../state.json', false],
+    ['/etc/hostname', false],
+    ['sub/tone_group_1.jpg', false],
+    ['sub\\\\tone_group_1.jpg', false],
+    ['..', false],
+    ['C:notes.txt', false],
+  ])('takes the picture name %s as a picture: %s', async (image, isPicture) => {
+    await writeFile(join(world.documents, 'notes.txt'), 'private notes');
+    const state = `{"groups":[{"id":"g","groupNumber":1,"image":"${image}","members":["w1"]}],"unsortedQueue":["w2","w3"]}`;
+    const app = await loadedSession(world, words, {}, { 'state.json': state, 'images/tone_group_1.jpg': 'jpeg' });
+    const picture = app.toneGroups[0]?.imagePath;
+    expect(picture).toBe(isPicture ? join(world.documents, 'current_bundle', 'images', 'tone_group_1.jpg') : undefined);
+    const archive = await exported(app);
+    expect(Object.keys(archive).filter((name) => name.startsWith('images/'))).toEqual(isPicture ? ['images/tone_group_1.jpg'] : []);
+    expect(Object.values(archive)).not.toContain('private notes');
+  });
+});
+
+describe('group numbers at the end of the 64-bit range', () => {
+  it('gives a new group the lowest free number, keeps the groups in order, and writes it to the results', async () => {
+    const app = await loadedSession(world, [{ ref: 'a', group: '9223372036854775807' }, { ref: 'b', group: '1' }, { ref: 'c' }, { ref: 'd' }]);
+    const made = app.createNewToneGroup('');
+    expect(made.groupNumber).toBe(2n);
+    expect(app.toneGroups.map((g) => g.groupNumber)).toEqual([1n, 2n, 9223372036854775807n]);
+    const updated = (await exported(app))['data_updated.xml'] ?? '';
+    expect(updated).toContain('<Reference>c</Reference>\n  <SoundFile>c.wav</SoundFile>\n  <SurfaceMelodyGroup>2</SurfaceMelodyGroup>');
+    expect(sessionView(await restarted())).toEqual(sessionView(app));
+  });
+});
