@@ -14,8 +14,9 @@ export class SortingPage extends AppPage {
   /** Records every playback the page starts, with the recording's file path from the debug log. */
   async recordPlayback(): Promise<void> {
     await this.page.context().addInitScript(() => {
-      const w = window as unknown as { lirabelPlays: string[]; lirabelLastPath: string };
+      const w = window as unknown as { lirabelPlays: string[]; lirabelRates: string[]; lirabelLastPath: string };
       w.lirabelPlays = [];
+      w.lirabelRates = [];
       w.lirabelLastPath = '';
       const debug = console.debug.bind(console);
       console.debug = (...args: unknown[]) => {
@@ -28,7 +29,14 @@ export class SortingPage extends AppPage {
       const play = HTMLMediaElement.prototype.play;
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
         const path = w.lirabelLastPath;
-        this.addEventListener('playing', () => w.lirabelPlays.push(path), { once: true });
+        this.addEventListener(
+          'playing',
+          () => {
+            w.lirabelPlays.push(path);
+            w.lirabelRates.push(`${this.playbackRate}${this.preservesPitch ? '' : ' (pitch not kept)'}`);
+          },
+          { once: true },
+        );
         return play.call(this);
       };
     });
@@ -49,6 +57,11 @@ export class SortingPage extends AppPage {
 
   plays(): Promise<string[]> {
     return this.page.evaluate(() => (window as unknown as { lirabelPlays: string[] }).lirabelPlays);
+  }
+
+  /** The element's playback rate when each recording started, as "0.5" (with a note when the pitch was not kept). */
+  playRates(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { lirabelRates: string[] }).lirabelRates);
   }
 
   /** Loads a bundle from the home screen and opens the sorting screen. */

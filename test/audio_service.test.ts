@@ -66,6 +66,9 @@ class RecordingPlayer implements AudioPlayer {
     this.record('pause');
     this.release();
   }
+  async setPlaybackRate(rate: number): Promise<void> {
+    this.record(`rate ${rate}`);
+  }
   async dispose(): Promise<void> {
     this.record('dispose');
   }

@@ -10,6 +10,7 @@ import type { FileSystem } from './ports/file_system.js';
 import type { Subscription } from './ports/host_channels.js';
 import type { Platform } from './ports/platform.js';
 import { AudioService, playbackSuffix } from './audio/audio_service.js';
+import { PLAYBACK_RATE_KEY, PLAYBACK_RATES, parsePlaybackRate } from './audio/playback_rate.js';
 import { BundleFileSystem } from './bundle/bundle_file_system.js';
 import { BundleService, bundleDirectoryOf, bundleServiceDeps } from './bundle_service_impl.js';
 import { IntentService } from './intent_service.js';
@@ -636,6 +637,36 @@ export class AppState {
 
   async playWord(word: WordRecord): Promise<void> {
     await this.audioService.playWord(word, playbackSuffix(this.settings, this.selectedAudioVariantIndex));
+  }
+
+  /** Speed of every playback: 1, 0.75 or 0.5. */
+  get playbackRate(): number {
+    return this.audioService.playbackRate;
+  }
+
+  /** Applies the speed at once (also to a word playing now) and keeps it as a preference. */
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (!PLAYBACK_RATES.includes(rate) || rate === this.playbackRate) return;
+    const applied = this.audioService.setPlaybackRate(rate);
+    this.notify();
+    try {
+      await applied;
+      await this.platform.preferences.set(PLAYBACK_RATE_KEY, String(rate));
+    } catch (error) {
+      this.platform.log(`AppState: storing the playback speed failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Takes up the speed chosen in an earlier run. */
+  async initPlaybackRate(): Promise<void> {
+    try {
+      const rate = parsePlaybackRate(await this.platform.preferences.get(PLAYBACK_RATE_KEY));
+      if (rate === this.playbackRate) return;
+      await this.audioService.setPlaybackRate(rate);
+      this.notify();
+    } catch (error) {
+      this.platform.log(`AppState: reading the playback speed failed: ${errorText(error)}`);
+    }
   }
 
   // ---- export ---------------------------------------------------------------------------------

@@ -69,6 +69,10 @@ export class AudioService {
   readonly player: AudioPlayer;
   bundlePath: string | undefined;
   initialized = false;
+  /** Speed of every playback (1 is normal), kept by the player across recordings. */
+  playbackRate = 1;
+  /** Play requests so far: a sequence of words knows from it that someone else has played meanwhile. */
+  private plays = 0;
 
   constructor(
     player: AudioPlayer,
@@ -79,7 +83,12 @@ export class AudioService {
     this.player = player;
   }
 
+  get playCount(): number {
+    return this.plays;
+  }
+
   async playWord(record: WordRecord, suffix?: string): Promise<void> {
+    this.plays += 1;
     const bundlePath = this.bundlePath;
     if (bundlePath === undefined) throw new Error('Bundle path not set');
     await this._ensureInitialized();
@@ -98,6 +107,17 @@ export class AudioService {
       this.log('AudioService: play failed: ' + String(error) + '\n' + stack);
       throw error;
     }
+  }
+
+  /** Ends the playback under way, if any; its playWord then completes. */
+  async stop(): Promise<void> {
+    await this.player.stop();
+  }
+
+  /** Applies to the word playing now and to every later one. */
+  async setPlaybackRate(rate: number): Promise<void> {
+    this.playbackRate = rate;
+    await this.player.setPlaybackRate(rate);
   }
 
   async _resolveAudioPath(record: WordRecord, suffix?: string): Promise<string | undefined> {

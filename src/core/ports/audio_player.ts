@@ -8,6 +8,11 @@ export interface AudioPlayer {
   /** Starts playback; completes when playback ends, is paused or is stopped. Rejects when it cannot play. */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /**
+   * Speed of the playback under way and of every later one, 1 being normal; the pitch is kept, so
+   * a slowed word still has its own melody.
+   */
+  setPlaybackRate(rate: number): Promise<void>;
   dispose(): Promise<void>;
 }
 

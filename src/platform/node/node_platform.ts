@@ -20,6 +20,7 @@ export class NodeAudioPlayer implements AudioPlayer {
     throw unavailable('Audio playback');
   }
   async pause(): Promise<void> {}
+  async setPlaybackRate(_rate: number): Promise<void> {}
   async dispose(): Promise<void> {}
 }
 

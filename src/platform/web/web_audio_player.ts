@@ -169,6 +169,13 @@ export class WebAudioPlayer implements AudioPlayer {
     this.settle();
   }
 
+  async setPlaybackRate(rate: number): Promise<void> {
+    // Loading a new source resets the rate to the default one, so both are set.
+    this.audio.preservesPitch = true;
+    this.audio.defaultPlaybackRate = rate;
+    this.audio.playbackRate = rate;
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
     this.generation += 1;

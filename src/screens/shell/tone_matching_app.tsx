@@ -20,10 +20,11 @@ setupIonicReact({ mode: 'md' });
 const HOME_SCREEN = 'home';
 const SORTING_SCREEN = 'sorting';
 
-/** Creates the session and starts the three start-up operations without waiting between them. */
+/** Creates the session and starts the start-up operations without waiting between them. */
 export function createAppState(platform: Platform): AppState {
   const appState = new AppState(platform);
   void appState.initLocalization();
+  void appState.initPlaybackRate();
   void appState.initPersistentBundle();
   void appState.initIntents();
   return appState;

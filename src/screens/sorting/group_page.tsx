@@ -8,6 +8,7 @@ import type { ToneGroup } from '../../core/model/tone_group.js';
 import type { WordRecord } from '../../core/model/word_record.js';
 import { useApp } from '../shell/app_context.js';
 import { GroupPicture } from './group_picture.js';
+import { ListenButtons, usePlayingMember } from './listening.js';
 import { MemberRow } from './member_row.js';
 
 /** Gloss, spelling and written form of a member, each only when enabled and non-empty. */
@@ -49,6 +50,7 @@ export function GroupPage(props: {
   const { group, actions } = props;
   const settings = appState.settings;
   const hasPicture = group.imagePath !== undefined && group.imagePath !== '';
+  const playingMember = usePlayingMember(group);
   const number = group.groupNumber.toString();
 
   return (
@@ -86,6 +88,7 @@ export function GroupPage(props: {
             <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
             {l10n.tm_addWord}
           </IonButton>
+          <ListenButtons group={group} />
           {/* Some catalogues give this hint in English, so its direction is its own. */}
           {!props.addEnabled && (
             <p className="add-word-hint">
@@ -115,6 +118,7 @@ export function GroupPage(props: {
               title={title}
               subtitle={parts[1]}
               playLabel={l10n.a11y_play(title).trim()}
+              playing={playingMember === member.reference}
               onPlay={() => actions.onPlayMember(member)}
               onDismissed={() => actions.onMoveMember(member)}
             />

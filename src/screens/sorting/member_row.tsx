@@ -33,6 +33,8 @@ export function MemberRow(props: {
   title: string;
   subtitle: string | undefined;
   playLabel: string;
+  /** A sequence (compare, the whole group) is playing this member now. */
+  playing?: boolean;
   onPlay: () => void;
   onDismissed: () => void;
 }) {
@@ -131,8 +133,9 @@ export function MemberRow(props: {
 
   return (
     <div
-      className="member-row"
+      className={props.playing === true ? 'member-row playing' : 'member-row'}
       ref={rowRef}
+      data-playing={props.playing === true ? 'true' : undefined}
       data-testid={`member-${props.reference}`}
       data-swipe=""
       onPointerDown={onPointerDown}

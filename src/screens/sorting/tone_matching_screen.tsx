@@ -33,6 +33,7 @@ import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
 import { type SortingScreenControls, useShareFlow } from '../share/share_flow.js';
 import { WordPanel } from './word_panel.js';
+import { ListeningProvider } from './listening.js';
 import './screens.css';
 
 /** The screen's own record; everything else it shows comes from AppState. */
@@ -145,6 +146,8 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     },
     [appState, l10n, showSnackBar],
   );
+
+  const audioError = useCallback(() => showSnackBar(l10n.tm_audioError), [l10n, showSnackBar]);
 
   // ---- menu ----------------------------------------------------------------------------------
 
@@ -429,9 +432,11 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
         <SaveFailingStrip />
       </IonHeader>
       <IonContent scrollY={false} className="sorting-content">
-        <div className="sorting-frame" onClick={onBodyClick}>
-          {body}
-        </div>
+        <ListeningProvider onAudioError={audioError}>
+          <div className="sorting-frame" onClick={onBodyClick}>
+            {body}
+          </div>
+        </ListeningProvider>
       </IonContent>
       <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="sorting-menu-popover">
         <IonList lines="none">

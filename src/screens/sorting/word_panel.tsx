@@ -6,6 +6,7 @@ import { checkmark, pencil, playCircle } from 'ionicons/icons';
 import type { Ref } from 'react';
 import type { WordRecord } from '../../core/model/word_record.js';
 import { useApp } from '../shell/app_context.js';
+import { SpeedChoice, usePlaying } from './listening.js';
 
 export interface SpellingView {
   text: string;
@@ -34,9 +35,11 @@ export function WordPanel(props: {
   const written = settings?.showWrittenForm === true ? word.getDisplayText(settings.writtenFormElements) : undefined;
   // The play button is named after what the screen shows of the word, and no more.
   const playLabel = l10n.a11y_play(written || gloss || '').trim();
+  // Lit while a comparison plays this word after the exemplar.
+  const playing = usePlaying((step) => step?.role === 'word' && step.reference === word.reference);
 
   return (
-    <section className="word-panel" data-testid="word-panel">
+    <section className={playing ? 'word-panel playing' : 'word-panel'} data-testid="word-panel" data-playing={playing ? 'true' : undefined}>
       <p className="word-progress" data-testid="progress-line">
         {l10n.tm_completedOfTotal(completed, total)}
       </p>
@@ -75,6 +78,7 @@ export function WordPanel(props: {
           <IonIcon icon={playCircle} aria-hidden="true" />
         </button>
       </div>
+      <SpeedChoice />
       {showSpelling && (
         <div className="spelling-area">
           {!spelling.confirmed || spelling.editing ? (

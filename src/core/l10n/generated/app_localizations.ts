@@ -57,6 +57,11 @@ export interface AppLocalizations {
    */
   readonly a11y_close: string;
   /**
+   * Screen-reader name of a group page's Compare button: it plays the group's first word (its exemplar), a short pause, then the word being sorted.
+   * English: Play the first word of group {number}, then this word
+   */
+  a11y_compare(number: string): string;
+  /**
    * Screen-reader name of the check button that confirms the typed spelling.
    * English: Confirm spelling
    */
@@ -72,15 +77,40 @@ export interface AppLocalizations {
    */
   readonly a11y_menu: string;
   /**
+   * Screen-reader name of the small pitch drawing on a group page: the melody of the word being sorted drawn over that of the group's first word.
+   * English: Pitch of this word over the first word of the group
+   */
+  readonly a11y_pitchTrace: string;
+  /**
+   * Screen-reader name of the small pitch drawing in the word panel: the melody of the word being sorted.
+   * English: Pitch of this word
+   */
+  readonly a11y_pitchTraceWord: string;
+  /**
    * Screen-reader name of a play button: the word's written form or gloss, as shown next to the button.
    * English: Play {word}
    */
   a11y_play(word: string): string;
   /**
+   * Screen-reader name of a group page's Play group button: it plays every word of the group in a row, the first word first.
+   * English: Play every word of group {number}
+   */
+  a11y_playGroup(number: string): string;
+  /**
+   * Screen-reader name of the row of speed choices (1×, 0.75×, 0.5×) in the word panel.
+   * English: Playback speed
+   */
+  readonly a11y_playbackSpeed: string;
+  /**
    * Screen-reader name of the bin button on a tone group's picture.
    * English: Remove picture
    */
   readonly a11y_removePicture: string;
+  /**
+   * Screen-reader name of the Compare or Play group button while its words are playing: tapping it stops them.
+   * English: Stop playing
+   */
+  readonly a11y_stopPlaying: string;
   /**
    * The product name in the home screen's title bar. Not translated.
    * English: Lirabel
@@ -272,6 +302,11 @@ export interface AppLocalizations {
    */
   readonly tm_chooseFromGallery: string;
   /**
+   * Short button text on a group page: plays the group's first word, then the word being sorted, to hear whether they sound alike.
+   * English: Compare
+   */
+  readonly tm_compare: string;
+  /**
    * Progress line above the current word: completed words out of all words.
    * English: Completed {completed} of {total}
    */
@@ -322,6 +357,11 @@ export interface AppLocalizations {
    */
   readonly tm_noWords: string;
   /**
+   * Short button text on a group page: plays every word of the group in a row.
+   * English: Play group
+   */
+  readonly tm_playGroup: string;
+  /**
    * Snack-bar message after 'Reset sorting'.
    * English: Sorting reset.
    */
@@ -371,6 +411,11 @@ export interface AppLocalizations {
    * English: Start Dera Virizado
    */
   readonly tm_start: string;
+  /**
+   * Text of the Compare or Play group button while its words are playing.
+   * English: Stop
+   */
+  readonly tm_stopPlaying: string;
   /**
    * Hint card on the group pages: swipe sideways to see other groups.
    * English: Swipe to switch groups

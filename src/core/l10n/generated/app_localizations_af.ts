@@ -27,6 +27,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Maak toe';
   }
 
+  a11y_compare(number: string): string {
+    return `Speel die eerste woord van groep ${number}, dan hierdie woord`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Bevestig die spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Kieslys';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Toonhoogte van hierdie woord oor die eerste woord van die groep';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Toonhoogte van hierdie woord';
+  }
+
   a11y_play(word: string): string {
     return `Speel ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Speel elke woord van groep ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Afspeelspoed';
+  }
+
   get a11y_removePicture(): string {
     return 'Verwyder prent';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Stop speel';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Kies uit galery';
   }
 
+  get tm_compare(): string {
+    return 'Vergelyk';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `${formatWholeNumber(completed)} van ${formatWholeNumber(total)} voltooi`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Geen woorde om in te deel nie';
   }
 
+  get tm_playGroup(): string {
+    return 'Speel groep';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Indeling teruggestel.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsAf implements AppLocalizations {
 
   get tm_start(): string {
     return 'Begin Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Stop';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `የቡድን ${number} የመጀመሪያ ቃል፣ ከዚያ ይህን ቃል አጫውት`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'የዚህ ቃል የድምፅ ከፍታ ከቡድኑ የመጀመሪያ ቃል ጋር';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'የዚህ ቃል የድምፅ ከፍታ';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `የቡድን ${number} ቃላትን ሁሉ አጫውት`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'የማጫወቻ ፍጥነት';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'ማጫወት አቁም';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'አወዳድር';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'ቡድኑን አጫውት';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsAm implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'አቁም';
   }
 
   get tm_swipeHint(): string {

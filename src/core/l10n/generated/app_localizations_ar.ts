@@ -27,6 +27,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'إغلاق';
   }
 
+  a11y_compare(number: string): string {
+    return `شغّل الكلمة الأولى من المجموعة ${number} ثم هذه الكلمة`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'تأكيد التهجئة';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'القائمة';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'درجة صوت هذه الكلمة فوق الكلمة الأولى من المجموعة';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'درجة صوت هذه الكلمة';
+  }
+
   a11y_play(word: string): string {
     return `تشغيل ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `شغّل كل كلمات المجموعة ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'سرعة التشغيل';
+  }
+
   get a11y_removePicture(): string {
     return 'إزالة الصورة';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'إيقاف التشغيل';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'الاختيار من المعرض';
   }
 
+  get tm_compare(): string {
+    return 'قارن';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `اكتمل ${formatWholeNumber(completed)} من ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'لا توجد كلمات للتصنيف';
   }
 
+  get tm_playGroup(): string {
+    return 'شغّل المجموعة';
+  }
+
   get tm_reset_snackbar(): string {
     return 'تمت إعادة ضبط التصنيف.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get tm_start(): string {
     return 'بدء Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'إيقاف';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Schließen';
   }
 
+  a11y_compare(number: string): string {
+    return `Erstes Wort von Gruppe ${number} abspielen, dann dieses Wort`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Schreibweise bestätigen';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Menü';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Tonhöhe dieses Wortes über dem ersten Wort der Gruppe';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Tonhöhe dieses Wortes';
+  }
+
   a11y_play(word: string): string {
     return `${word} abspielen`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Alle Wörter von Gruppe ${number} abspielen`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Wiedergabegeschwindigkeit';
+  }
+
   get a11y_removePicture(): string {
     return 'Bild entfernen';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Wiedergabe beenden';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Aus Galerie wählen';
   }
 
+  get tm_compare(): string {
+    return 'Vergleichen';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `${formatWholeNumber(completed)} von ${formatWholeNumber(total)} erledigt`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Keine Wörter zum Zuordnen';
   }
 
+  get tm_playGroup(): string {
+    return 'Gruppe abspielen';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sortierung zurückgesetzt.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get tm_start(): string {
     return 'Dera Virizado starten';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Stopp';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `Play the first word of group ${number}, then this word`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Pitch of this word over the first word of the group';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Pitch of this word';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Play every word of group ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Playback speed';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Stop playing';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'Compare';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'Play group';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Stop';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Cerrar';
   }
 
+  a11y_compare(number: string): string {
+    return `Reproducir la primera palabra del grupo ${number} y luego esta palabra`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirmar la grafía';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Menú';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Tono de esta palabra sobre la primera palabra del grupo';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Tono de esta palabra';
+  }
+
   a11y_play(word: string): string {
     return `Reproducir ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Reproducir todas las palabras del grupo ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Velocidad de reproducción';
+  }
+
   get a11y_removePicture(): string {
     return 'Quitar imagen';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Detener la reproducción';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Elegir de la galería';
   }
 
+  get tm_compare(): string {
+    return 'Comparar';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `${formatWholeNumber(completed)} de ${formatWholeNumber(total)} completadas`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'No hay palabras para clasificar';
   }
 
+  get tm_playGroup(): string {
+    return 'Reproducir grupo';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Clasificación reiniciada.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get tm_start(): string {
     return 'Iniciar Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Detener';
   }
 
   get tm_swipeHint(): string {

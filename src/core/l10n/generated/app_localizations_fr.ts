@@ -27,6 +27,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Fermer';
   }
 
+  a11y_compare(number: string): string {
+    return `Écouter le premier mot du groupe ${number}, puis ce mot`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirmer l’orthographe';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Hauteur de ce mot sur celle du premier mot du groupe';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Hauteur de ce mot';
+  }
+
   a11y_play(word: string): string {
     return `Écouter ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Écouter tous les mots du groupe ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Vitesse de lecture';
+  }
+
   get a11y_removePicture(): string {
     return 'Supprimer l’image';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Arrêter la lecture';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Choisir dans la galerie';
   }
 
+  get tm_compare(): string {
+    return 'Comparer';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Terminé\u00A0: ${formatWholeNumber(completed)} sur ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Aucun mot à classer';
   }
 
+  get tm_playGroup(): string {
+    return 'Écouter le groupe';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Classement réinitialisé.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get tm_start(): string {
     return 'Lancer Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Arrêter';
   }
 
   get tm_swipeHint(): string {

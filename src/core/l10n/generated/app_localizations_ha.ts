@@ -27,6 +27,10 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `Kunna kalmar farko ta rukuni ${number}, sannan wannan kalmar`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Karin sautin wannan kalmar a kan na kalmar farko ta rukunin';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Karin sautin wannan kalmar';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Kunna kowace kalma ta rukuni ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Saurin kunnawa';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Dakatar da kunnawa';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'Kwatanta';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'Kunna rukuni';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsHa implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Dakata';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'बंद करें';
   }
 
+  a11y_compare(number: string): string {
+    return `समूह ${number} का पहला शब्द, फिर यह शब्द चलाएँ`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'वर्तनी की पुष्टि करें';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'मेनू';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'समूह के पहले शब्द पर इस शब्द की तान';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'इस शब्द की तान';
+  }
+
   a11y_play(word: string): string {
     return `${word} चलाएँ`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `समूह ${number} के सभी शब्द चलाएँ`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'चलाने की गति';
+  }
+
   get a11y_removePicture(): string {
     return 'चित्र हटाएँ';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'चलाना रोकें';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'गैलरी से चुनें';
   }
 
+  get tm_compare(): string {
+    return 'तुलना करें';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `${formatWholeNumber(total)} में से ${formatWholeNumber(completed)} पूरे`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'छाँटने के लिए कोई शब्द नहीं';
   }
 
+  get tm_playGroup(): string {
+    return 'समूह चलाएँ';
+  }
+
   get tm_reset_snackbar(): string {
     return 'छँटाई रीसेट हो गई।';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get tm_start(): string {
     return 'Dera Virizado शुरू करें';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'रोकें';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Tutup';
   }
 
+  a11y_compare(number: string): string {
+    return `Putar kata pertama grup ${number}, lalu kata ini`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Konfirmasi ejaan';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Nada kata ini di atas kata pertama grup';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Nada kata ini';
+  }
+
   a11y_play(word: string): string {
     return `Putar ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Putar semua kata grup ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Kecepatan putar';
+  }
+
   get a11y_removePicture(): string {
     return 'Hapus gambar';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Hentikan pemutaran';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Pilih dari galeri';
   }
 
+  get tm_compare(): string {
+    return 'Bandingkan';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Selesai ${formatWholeNumber(completed)} dari ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Tidak ada kata untuk dikelompokkan';
   }
 
+  get tm_playGroup(): string {
+    return 'Putar grup';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Pengelompokan diatur ulang.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get tm_start(): string {
     return 'Mulai Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Berhenti';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `Kpọọ okwu mbụ nke otu ${number}, wee kpọọ okwu a`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Ụda okwu a n\'elu nke okwu mbụ nke otu ahụ';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Ụda okwu a';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Kpọọ okwu niile nke otu ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Ọsọ ịkpọ';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Kwụsị ịkpọ';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'Tụnyere';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'Kpọọ otu';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsIg implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Kwụsị';
   }
 
   get tm_swipeHint(): string {

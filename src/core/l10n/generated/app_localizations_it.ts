@@ -27,6 +27,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Chiudi';
   }
 
+  a11y_compare(number: string): string {
+    return `Riproduci la prima parola del gruppo ${number}, poi questa parola`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Conferma la grafia';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Altezza di questa parola sopra la prima parola del gruppo';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Altezza di questa parola';
+  }
+
   a11y_play(word: string): string {
     return `Riproduci ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Riproduci tutte le parole del gruppo ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Velocità di riproduzione';
+  }
+
   get a11y_removePicture(): string {
     return 'Rimuovi immagine';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Interrompi la riproduzione';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Scegli dalla galleria';
   }
 
+  get tm_compare(): string {
+    return 'Confronta';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `${formatWholeNumber(completed)} di ${formatWholeNumber(total)} completate`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Nessuna parola da classificare';
   }
 
+  get tm_playGroup(): string {
+    return 'Riproduci gruppo';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Classificazione azzerata.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get tm_start(): string {
     return 'Avvia Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Stop';
   }
 
   get tm_swipeHint(): string {

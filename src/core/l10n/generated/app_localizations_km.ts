@@ -27,6 +27,10 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `ចាក់ពាក្យដំបូងនៃក្រុម ${number} បន្ទាប់មកពាក្យនេះ`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'កម្ពស់សំឡេងនៃពាក្យនេះលើពាក្យដំបូងនៃក្រុម';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'កម្ពស់សំឡេងនៃពាក្យនេះ';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `ចាក់ពាក្យទាំងអស់នៃក្រុម ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'ល្បឿនចាក់';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'ឈប់ចាក់';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'ប្រៀបធៀប';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'ចាក់ក្រុម';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsKm implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'ឈប់';
   }
 
   get tm_swipeHint(): string {

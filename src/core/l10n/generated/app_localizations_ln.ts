@@ -27,6 +27,10 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `Beta liloba ya liboso ya etuluku ${number}, sima liloba oyo`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Mongongo ya liloba oyo likoló ya liloba ya liboso ya etuluku';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Mongongo ya liloba oyo';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Beta maloba nyonso ya etuluku ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Lombango ya kobeta';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Telemisa kobeta';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'Kokokanisa';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'Beta etuluku';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsLn implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Telemisa';
   }
 
   get tm_swipeHint(): string {

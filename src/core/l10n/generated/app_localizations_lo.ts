@@ -27,6 +27,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `ຫຼິ້ນຄຳທຳອິດຂອງກຸ່ມ ${number} ແລ້ວຄຳນີ້`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'ລະດັບສຽງຂອງຄຳນີ້ເທິງຄຳທຳອິດຂອງກຸ່ມ';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'ລະດັບສຽງຂອງຄຳນີ້';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `ຫຼິ້ນທຸກຄຳຂອງກຸ່ມ ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'ຄວາມໄວການຫຼິ້ນ';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'ຢຸດການຫຼິ້ນ';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'ປຽບທຽບ';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'ຫຼິ້ນກຸ່ມ';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsLo implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'ຢຸດ';
   }
 
   get tm_swipeHint(): string {

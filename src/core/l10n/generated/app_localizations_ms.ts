@@ -27,6 +27,10 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `Mainkan perkataan pertama kumpulan ${number}, kemudian perkataan ini`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Nada perkataan ini di atas perkataan pertama kumpulan';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Nada perkataan ini';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Mainkan semua perkataan kumpulan ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Kelajuan main';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Hentikan main';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'Bandingkan';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'Mainkan kumpulan';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsMs implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Berhenti';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `အုပ်စု ${number} ၏ ပထမစကားလုံး၊ ထို့နောက် ဤစကားလုံးကို ဖွင့်ပါ`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'အုပ်စု၏ ပထမစကားလုံးပေါ်ရှိ ဤစကားလုံး၏ အသံအနိမ့်အမြင့်';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'ဤစကားလုံး၏ အသံအနိမ့်အမြင့်';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `အုပ်စု ${number} ၏ စကားလုံးအားလုံးကို ဖွင့်ပါ`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'ဖွင့်နှုန်း';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'ဖွင့်ခြင်းကို ရပ်ပါ';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'နှိုင်းယှဉ်ပါ';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'အုပ်စုကို ဖွင့်ပါ';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsMy implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'ရပ်ပါ';
   }
 
   get tm_swipeHint(): string {

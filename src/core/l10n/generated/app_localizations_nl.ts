@@ -27,6 +27,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Sluiten';
   }
 
+  a11y_compare(number: string): string {
+    return `Eerste woord van groep ${number} afspelen, dan dit woord`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Spelling bevestigen';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Toonhoogte van dit woord over het eerste woord van de groep';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Toonhoogte van dit woord';
+  }
+
   a11y_play(word: string): string {
     return `${word} afspelen`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Alle woorden van groep ${number} afspelen`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Afspeelsnelheid';
+  }
+
   get a11y_removePicture(): string {
     return 'Afbeelding verwijderen';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Afspelen stoppen';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Kiezen uit galerij';
   }
 
+  get tm_compare(): string {
+    return 'Vergelijken';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `${formatWholeNumber(completed)} van ${formatWholeNumber(total)} klaar`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Geen woorden om in te delen';
   }
 
+  get tm_playGroup(): string {
+    return 'Groep afspelen';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Indeling gewist.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get tm_start(): string {
     return 'Dera Virizado starten';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Stop';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Fechar';
   }
 
+  a11y_compare(number: string): string {
+    return `Reproduzir a primeira palavra do grupo ${number} e depois esta palavra`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirmar a grafia';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Altura desta palavra sobre a primeira palavra do grupo';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Altura desta palavra';
+  }
+
   a11y_play(word: string): string {
     return `Reproduzir ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Reproduzir todas as palavras do grupo ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Velocidade de reprodução';
+  }
+
   get a11y_removePicture(): string {
     return 'Remover imagem';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Parar a reprodução';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Escolher da galeria';
   }
 
+  get tm_compare(): string {
+    return 'Comparar';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `${formatWholeNumber(completed)} de ${formatWholeNumber(total)} concluídas`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Nenhuma palavra para classificar';
   }
 
+  get tm_playGroup(): string {
+    return 'Reproduzir grupo';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Classificação reiniciada.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get tm_start(): string {
     return 'Iniciar Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Parar';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Закрыть';
   }
 
+  a11y_compare(number: string): string {
+    return `Воспроизвести первое слово группы ${number}, затем это слово`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Подтвердить написание';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Меню';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Высота тона этого слова поверх первого слова группы';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Высота тона этого слова';
+  }
+
   a11y_play(word: string): string {
     return `Воспроизвести ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Воспроизвести все слова группы ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Скорость воспроизведения';
+  }
+
   get a11y_removePicture(): string {
     return 'Удалить картинку';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Остановить воспроизведение';
   }
 
   get appTitle(): string {
@@ -204,6 +228,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Выбрать из галереи';
   }
 
+  get tm_compare(): string {
+    return 'Сравнить';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Готово ${formatWholeNumber(completed)} из ${formatWholeNumber(total)}`;
   }
@@ -249,6 +277,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Нет слов для сортировки';
   }
 
+  get tm_playGroup(): string {
+    return 'Воспроизвести группу';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Сортировка сброшена.';
   }
@@ -287,6 +319,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get tm_start(): string {
     return 'Начать Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Стоп';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `Cheza neno la kwanza la kikundi ${number}, kisha neno hili`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Kiimbo cha neno hili juu ya neno la kwanza la kikundi';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Kiimbo cha neno hili';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Cheza kila neno la kikundi ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Kasi ya kucheza';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Acha kucheza';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'Linganisha';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'Cheza kikundi';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsSw implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Simamisha';
   }
 
   get tm_swipeHint(): string {

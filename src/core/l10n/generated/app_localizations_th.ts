@@ -27,6 +27,10 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `เล่นคำแรกของกลุ่ม ${number} แล้วตามด้วยคำนี้`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'ระดับเสียงของคำนี้ทับคำแรกของกลุ่ม';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'ระดับเสียงของคำนี้';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `เล่นทุกคำของกลุ่ม ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'ความเร็วในการเล่น';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'หยุดเล่น';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'เปรียบเทียบ';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'เล่นกลุ่ม';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsTh implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'หยุด';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Pasim';
   }
 
+  a11y_compare(number: string): string {
+    return `Pleim namba wan wod bilong grup ${number}, na bihain dispela wod`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Orait long spel';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Nek bilong dispela wod antap long namba wan wod bilong grup';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Nek bilong dispela wod';
+  }
+
   a11y_play(word: string): string {
     return `Pleim ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Pleim olgeta wod bilong grup ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Spid bilong pleim';
+  }
+
   get a11y_removePicture(): string {
     return 'Rausim piksa';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Stopim pleim';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Makim long galeri';
   }
 
+  get tm_compare(): string {
+    return 'Skelim';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `${formatWholeNumber(completed)} bilong ${formatWholeNumber(total)} i pinis`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'I no gat wod bilong skelim';
   }
 
+  get tm_playGroup(): string {
+    return 'Pleim grup';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Skelim i stat gen.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
 
   get tm_start(): string {
     return 'Statim Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Stop';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `Phát từ đầu tiên của nhóm ${number}, rồi đến từ này`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Cao độ của từ này trên từ đầu tiên của nhóm';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Cao độ của từ này';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Phát mọi từ của nhóm ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Tốc độ phát';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Dừng phát';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'So sánh';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'Phát nhóm';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Dừng';
   }
 
   get tm_swipeHint(): string {

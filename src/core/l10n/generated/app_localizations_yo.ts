@@ -27,6 +27,10 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Close';
   }
 
+  a11y_compare(number: string): string {
+    return `Ṣe ọ̀rọ̀ àkọ́kọ́ ti ẹgbẹ́ ${number}, lẹ́yìn náà ọ̀rọ̀ yìí`;
+  }
+
   get a11y_confirmSpelling(): string {
     return 'Confirm spelling';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Menu';
   }
 
+  get a11y_pitchTrace(): string {
+    return 'Ohùn ọ̀rọ̀ yìí lórí ti ọ̀rọ̀ àkọ́kọ́ ẹgbẹ́ náà';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return 'Ohùn ọ̀rọ̀ yìí';
+  }
+
   a11y_play(word: string): string {
     return `Play ${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `Ṣe gbogbo ọ̀rọ̀ ẹgbẹ́ ${number}`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return 'Iyára ìṣeré';
+  }
+
   get a11y_removePicture(): string {
     return 'Remove picture';
+  }
+
+  get a11y_stopPlaying(): string {
+    return 'Dá ìṣeré dúró';
   }
 
   get appTitle(): string {
@@ -202,6 +226,10 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Choose from gallery';
   }
 
+  get tm_compare(): string {
+    return 'Fi wéra';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
   }
@@ -245,6 +273,10 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'No words to match';
   }
 
+  get tm_playGroup(): string {
+    return 'Ṣe ẹgbẹ́';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -283,6 +315,10 @@ export class AppLocalizationsYo implements AppLocalizations {
 
   get tm_start(): string {
     return 'Start Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return 'Dúró';
   }
 
   get tm_swipeHint(): string {

@@ -27,6 +27,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '关闭';
   }
 
+  a11y_compare(number: string): string {
+    return `播放第 ${number} 组的第一个词，然后播放这个词`;
+  }
+
   get a11y_confirmSpelling(): string {
     return '确认拼写';
   }
@@ -39,12 +43,32 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '菜单';
   }
 
+  get a11y_pitchTrace(): string {
+    return '这个词的音高叠在该组第一个词上';
+  }
+
+  get a11y_pitchTraceWord(): string {
+    return '这个词的音高';
+  }
+
   a11y_play(word: string): string {
     return `播放${word}`;
   }
 
+  a11y_playGroup(number: string): string {
+    return `播放第 ${number} 组的所有词`;
+  }
+
+  get a11y_playbackSpeed(): string {
+    return '播放速度';
+  }
+
   get a11y_removePicture(): string {
     return '移除图片';
+  }
+
+  get a11y_stopPlaying(): string {
+    return '停止播放';
   }
 
   get appTitle(): string {
@@ -199,6 +223,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '从相册选择';
   }
 
+  get tm_compare(): string {
+    return '比较';
+  }
+
   tm_completedOfTotal(completed: number, total: number): string {
     return `已完成 ${formatWholeNumber(completed)} 个，共 ${formatWholeNumber(total)} 个`;
   }
@@ -239,6 +267,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '没有待归组的词';
   }
 
+  get tm_playGroup(): string {
+    return '播放本组';
+  }
+
   get tm_reset_snackbar(): string {
     return '分组已重置。';
   }
@@ -277,6 +309,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get tm_start(): string {
     return '开始 Dera Virizado';
+  }
+
+  get tm_stopPlaying(): string {
+    return '停止';
   }
 
   get tm_swipeHint(): string {

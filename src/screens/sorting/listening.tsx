@@ -1,0 +1,146 @@
+// Listening to compare: the sequencer of the sorting screen (exemplar then word, a whole group in a
+// row) with the row it is playing, the group page's two buttons that start it, and the speed
+// choice of the word panel. Components subscribe to the one step they show, so a playing sequence
+// redraws only the row that lights up.
+
+import { IonIcon } from '@ionic/react';
+import { gitCompareOutline, listOutline, stopCircleOutline } from 'ionicons/icons';
+import { type ReactNode, createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import type { ToneGroup } from '../../core/model/tone_group.js';
+import { PLAYBACK_RATES } from '../../core/audio/playback_rate.js';
+import { type PlayingStep, PlaybackSequencer, compareSteps, groupSteps } from '../../core/audio/playback_sequence.js';
+import { useApp } from '../shell/app_context.js';
+import './listening.css';
+
+/** Silence between the exemplar and the word, and between the members of a group. */
+export const COMPARE_PAUSE_MS = 700;
+export const GROUP_PAUSE_MS = 450;
+
+interface Listening {
+  sequencer: PlaybackSequencer;
+  onAudioError: () => void;
+}
+
+const ListeningContext = createContext<Listening | null>(null);
+
+function useListening(): Listening {
+  const value = useContext(ListeningContext);
+  if (value === null) throw new Error('ListeningProvider missing');
+  return value;
+}
+
+const compareName = (group: ToneGroup) => `compare:${group.id}`;
+const groupName = (group: ToneGroup) => `group:${group.id}`;
+
+/** The sorting screen's one sequencer; a sequence ends with the screen and at any tap away from its button. */
+export function ListeningProvider(props: { onAudioError: () => void; children: ReactNode }) {
+  const { appState } = useApp();
+  const sequencer = useMemo(
+    () =>
+      new PlaybackSequencer({
+        play: (word) => appState.playWord(word),
+        stop: () => appState.audioService.stop(),
+        playCount: () => appState.audioService.playCount,
+        wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+      }),
+    [appState],
+  );
+  const playing = useSyncExternalStore(sequencer.subscribe, sequencer.getSnapshot);
+  const sequence = playing?.sequence;
+
+  useEffect(() => {
+    if (sequence === undefined) return;
+    const onPointerDown = (event: PointerEvent) => {
+      const trigger = event.target instanceof Element ? event.target.closest('[data-sequence]') : null;
+      if (trigger?.getAttribute('data-sequence') !== sequence) void sequencer.stop();
+    };
+    document.addEventListener('pointerdown', onPointerDown, true);
+    return () => document.removeEventListener('pointerdown', onPointerDown, true);
+  }, [sequence, sequencer]);
+
+  useEffect(() => () => void sequencer.stop(), [sequencer]);
+
+  const value = useMemo(() => ({ sequencer, onAudioError: props.onAudioError }), [sequencer, props.onAudioError]);
+  return <ListeningContext.Provider value={value}>{props.children}</ListeningContext.Provider>;
+}
+
+/** What the selector picks from the step playing now; redraws only when that changes. */
+export function usePlaying<T>(select: (step: PlayingStep | undefined) => T): T {
+  const { sequencer } = useListening();
+  return useSyncExternalStore(sequencer.subscribe, () => select(sequencer.getSnapshot()));
+}
+
+/** The reference of the member of this group that a sequence plays now. */
+export function usePlayingMember(group: ToneGroup): string | undefined {
+  return usePlaying((step) => (step !== undefined && step.sequence.endsWith(`:${group.id}`) ? step.reference : undefined));
+}
+
+/** Compare (exemplar, pause, current word) and Play group (every member, exemplar first); each stops itself. */
+export function ListenButtons(props: { group: ToneGroup }) {
+  const { appState, l10n } = useApp();
+  const { sequencer, onAudioError } = useListening();
+  const { group } = props;
+  const running = usePlaying((step) => step?.sequence);
+  const current = appState.currentWord;
+  const exemplar = group.members[0];
+  const compare = compareSteps(exemplar, current);
+  const number = group.groupNumber.toString();
+
+  const toggle = async (name: string, steps: ReturnType<typeof compareSteps>, pauseMs: number) => {
+    if (running === name) {
+      await sequencer.stop();
+      return;
+    }
+    const outcome = await sequencer.start(name, steps, pauseMs);
+    if (outcome.failed > 0) onAudioError();
+  };
+
+  const button = (name: string, label: string, a11y: string, icon: string, disabled: boolean, onClick: () => void, testId: string) => {
+    const active = running === name;
+    return (
+      <button
+        type="button"
+        className={`listen-button${active ? ' active' : ''}`}
+        data-sequence={name}
+        data-testid={testId}
+        aria-label={active ? l10n.a11y_stopPlaying : a11y}
+        aria-pressed={active}
+        disabled={disabled}
+        onClick={onClick}
+      >
+        <IonIcon icon={active ? stopCircleOutline : icon} aria-hidden="true" />
+        <span>{active ? l10n.tm_stopPlaying : label}</span>
+      </button>
+    );
+  };
+
+  return (
+    <div className="listen-buttons">
+      {button(compareName(group), l10n.tm_compare, l10n.a11y_compare(number), gitCompareOutline, compare.length === 0, () => void toggle(compareName(group), compare, COMPARE_PAUSE_MS), 'compare')}
+      {button(groupName(group), l10n.tm_playGroup, l10n.a11y_playGroup(number), listOutline, group.members.length === 0, () => void toggle(groupName(group), groupSteps(group.members), GROUP_PAUSE_MS), 'play-group')}
+    </div>
+  );
+}
+
+/** The playback speeds, as a row of three; the choice is kept and applies to every playback. */
+export function SpeedChoice() {
+  const { appState, l10n, languageCode } = useApp();
+  const rate = appState.playbackRate;
+  const format = useMemo(() => new Intl.NumberFormat(languageCode, { maximumFractionDigits: 2 }), [languageCode]);
+  return (
+    <div className="speed-choice" role="group" aria-label={l10n.a11y_playbackSpeed} data-testid="speed-choice">
+      {PLAYBACK_RATES.map((value) => (
+        <button
+          key={value}
+          type="button"
+          className={`speed-option${value === rate ? ' selected' : ''}`}
+          aria-pressed={value === rate}
+          data-testid={`speed-${value}`}
+          onClick={() => void appState.setPlaybackRate(value)}
+        >
+          {`${format.format(value)}×`}
+        </button>
+      ))}
+    </div>
+  );
+}
