@@ -32,10 +32,13 @@ describe('listening to compare', () => {
     const group = s.slot(0);
     await s.tap(group.getByTestId('compare'));
     await expect.poll(() => group.getByTestId('member-001').getAttribute('data-playing'), { interval: 20 }).toBe('true');
-    expect(await group.getByTestId('compare').getAttribute('aria-label')).toBe('Stop playing');
+    expect(await group.getByTestId('compare').getAttribute('aria-pressed')).toBe('true');
+    expect(await group.getByTestId('compare').textContent()).toContain('Stop');
     await expect.poll(() => s.testId('word-panel').getAttribute('data-playing'), { interval: 20, timeout: 8000 }).toBe('true');
     await expect.poll(() => s.plays().then(names), { timeout: 8000 }).toEqual(['001.wav', '004.wav']);
-    await expect.poll(() => group.getByTestId('compare').getAttribute('aria-label'), { timeout: 5000 }).toBe('Play the first word of group 1, then this word');
+    await expect.poll(() => group.getByTestId('compare').getAttribute('aria-pressed'), { timeout: 5000 }).toBe('false');
+    expect(await group.getByRole('button', { name: 'Compare' }).getAttribute('aria-describedby')).not.toBeNull();
+    expect(await group.getByRole('button', { name: 'Compare' }).evaluate((b) => document.getElementById(b.getAttribute('aria-describedby') ?? '')?.textContent)).toBe('Play the first word of group 1, then this word');
     expect(await group.locator('[data-playing]').count()).toBe(0);
 
     // Play group: every member in order, each row lit in turn.

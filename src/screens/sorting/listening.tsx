@@ -5,7 +5,7 @@
 
 import { IonIcon } from '@ionic/react';
 import { gitCompareOutline, listOutline, stopCircleOutline } from 'ionicons/icons';
-import { type ReactNode, createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { type ReactNode, createContext, useContext, useEffect, useId, useMemo, useSyncExternalStore } from 'react';
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import { PLAYBACK_RATES } from '../../core/audio/playback_rate.js';
 import { type PlayingStep, PlaybackSequencer, compareSteps, groupSteps } from '../../core/audio/playback_sequence.js';
@@ -85,6 +85,7 @@ export function ListenButtons(props: { group: ToneGroup }) {
   const exemplar = group.members[0];
   const compare = compareSteps(exemplar, current);
   const number = group.groupNumber.toString();
+  const describedBy = useId();
 
   const toggle = async (name: string, steps: ReturnType<typeof compareSteps>, pauseMs: number) => {
     if (running === name) {
@@ -97,19 +98,24 @@ export function ListenButtons(props: { group: ToneGroup }) {
 
   const button = (name: string, label: string, a11y: string, icon: string, disabled: boolean, onClick: () => void, testId: string) => {
     const active = running === name;
+    // The visible text names the button; the longer screen-reader text says what it plays.
+    const description = `${describedBy}-${testId}`;
     return (
       <button
         type="button"
         className={`listen-button${active ? ' active' : ''}`}
         data-sequence={name}
         data-testid={testId}
-        aria-label={active ? l10n.a11y_stopPlaying : a11y}
+        aria-describedby={description}
         aria-pressed={active}
         disabled={disabled}
         onClick={onClick}
       >
         <IonIcon icon={active ? stopCircleOutline : icon} aria-hidden="true" />
         <span>{active ? l10n.tm_stopPlaying : label}</span>
+        <span id={description} hidden>
+          {active ? l10n.a11y_stopPlaying : a11y}
+        </span>
       </button>
     );
   };
