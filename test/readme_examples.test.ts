@@ -2,12 +2,12 @@
 // installed in a project), each in a folder of its own holding the files the examples name.
 
 import { exec } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { goodBundle, sortedResultArchive, writeFolder, writeZip } from './cli_fixtures.js';
+import { goodBundle, sortedResultArchive, wav, writeFolder, writeZip } from './cli_fixtures.js';
 
 const run = promisify(exec);
 const base = await mkdtemp(join(tmpdir(), 'lirabel-readme-'));
@@ -31,6 +31,10 @@ beforeAll(async () => {
   for (const name of ['result.zip', 'dera_virizado_xml_1718000000000.zip', 'a.zip']) await cp(result, join(fixtures, name));
   await cp(await sortedResultArchive(join(base, 'session-b'), goodBundle(), [['001', '002', '003']]), join(fixtures, 'b.zip'));
   await cp(await sortedResultArchive(join(base, 'session-c'), goodBundle(), [['001'], ['002', '003']]), join(fixtures, 'c.zip'));
+  await writeFile(join(fixtures, 'words.csv'), 'Reference,Sound File,Written Form,English\r\n001,001.wav,bàlà,drum\r\n002,002.wav,-ni,LOC\r\n');
+  await writeFolder(join(fixtures, 'recordings'), { '001.wav': wav(1), '002.wav': wav(2) });
+  await cp('test/fixtures/lift/lexicon.lift', join(fixtures, 'lexicon.lift'));
+  await writeFolder(join(fixtures, 'audio'), Object.fromEntries(['kulu', 'bala', 'ni suffix', 'nyumba'].map((name, i) => [`${name}.wav`, wav(i)])));
   // What `npm install` makes for a package with a bin.
   await mkdir(join(fixtures, 'node_modules', '.bin'), { recursive: true });
   await symlink(resolve('bin/lirabel.js'), join(fixtures, 'node_modules', '.bin', 'lirabel'));
@@ -61,5 +65,7 @@ describe('the README command-line examples', () => {
     if (line.endsWith('--help')) expect(stdout).toMatch(/^usage: lirabel /);
     if (line.endsWith('--version')) expect(stdout).toMatch(/^\d+\.\d+\.\d+\n$/);
     if (/ pack \S+\/$/.test(line)) expect(await exists(join(dir, 'my-bundle.vemla'))).toBe(true);
+    if (/ pack --from-lift lexicon\.lift$/.test(line)) expect(await exists(join(dir, 'lexicon.vemla'))).toBe(true);
+    if (/ pack --from-csv .* --column /.test(line)) expect(await exists(join(dir, 'words.vemla'))).toBe(true);
   });
 });

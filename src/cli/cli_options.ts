@@ -12,14 +12,20 @@ export interface ParsedOptions {
   positional: string[];
   flags: Set<string>;
   values: Map<string, string>;
+  /** Options that may be given more than once, each with every value in order. */
+  lists: Map<string, string[]>;
 }
 
 /**
  * Flags (`--json`), options with a value (`-o file`, `--output=file`) and exactly `positionals`
  * other arguments (or at least `positionals.atLeast`); anything else is a UsageError. `--` ends the options.
  */
-export function parseOptions(args: readonly string[], spec: { flags: readonly string[]; values: readonly string[]; aliases?: Readonly<Record<string, string>> }, positionals: number | { atLeast: number }): ParsedOptions {
-  const result: ParsedOptions = { positional: [], flags: new Set(), values: new Map() };
+export function parseOptions(
+  args: readonly string[],
+  spec: { flags: readonly string[]; values: readonly string[]; repeated?: readonly string[]; aliases?: Readonly<Record<string, string>> },
+  positionals: number | { atLeast: number },
+): ParsedOptions {
+  const result: ParsedOptions = { positional: [], flags: new Set(), values: new Map(), lists: new Map() };
   let onlyPositional = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i] ?? '';
@@ -36,10 +42,11 @@ export function parseOptions(args: readonly string[], spec: { flags: readonly st
     const name = spec.aliases?.[rawName] ?? rawName;
     if (spec.flags.includes(name) && equals < 0) {
       result.flags.add(name);
-    } else if (spec.values.includes(name)) {
+    } else if (spec.values.includes(name) || spec.repeated?.includes(name) === true) {
       const value = equals > 0 ? arg.slice(equals + 1) : args[++i];
       if (value === undefined || value === '') throw new UsageError(`${rawName} needs a value`);
-      result.values.set(name, value);
+      if (spec.values.includes(name)) result.values.set(name, value);
+      else result.lists.set(name, [...(result.lists.get(name) ?? []), value]);
     } else {
       throw new UsageError(`unknown option ${rawName}`);
     }

@@ -1,58 +1,71 @@
-// `lirabel pack <folder> [-o bundle.vemla]`: builds a bundle the app reads as meant, checks the very
-// archive it built, and puts it in place only when the check passes; otherwise nothing is written.
+// `lirabel pack <folder> [-o bundle.vemla]`, `--from-csv words.csv --audio recordings/`, `--from-lift lexicon.lift`:
+// builds a bundle the app reads as meant, checks the very archive it built, and puts it in place only
+// when the check passes; otherwise nothing is written.
 
-import { rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path';
+import { mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, dirname, extname, join, relative, resolve, isAbsolute } from 'node:path';
 import { NodeFileSystem } from '../platform/node/node_file_system.js';
 import { checkArchive } from './bundle_checker.js';
-import { planFolder, trialLoad, writeBundleArchive } from './bundle_packer.js';
+import { type FolderPlan, type PackEntry, planFolder, trialLoad, writeBundleArchive } from './bundle_packer.js';
+import { type GeneratedBundle, SourceError, bundleFromCsv, bundleFromLift } from './bundle_sources.js';
 import { renderCheckReport } from './check_report_text.js';
 import type { CliCommand } from './cli_command.js';
-import { UsageError, parseOptions, progressStreamOf } from './cli_options.js';
+import { type ParsedOptions, UsageError, parseOptions, progressStreamOf } from './cli_options.js';
 import { progressBar } from './progress_bar.js';
+import { AUDIO_EXTENSIONS, extensionOfName } from './recordings_check.js';
 
 export const packCommand: CliCommand = {
   name: 'pack',
-  usage: '<folder> [-o bundle.vemla] [--json] [--all] [--strict]',
-  summary: 'build a bundle from a folder, after checking it (nothing is written when the check fails)',
+  usage: '<folder> | --from-csv <words.csv> --audio <recordings/> [--column Element=Header ...] | --from-lift <lexicon.lift>  [-o bundle.vemla] [--json] [--all] [--strict]',
+  summary: 'build a bundle from a folder, a spreadsheet of words or a LIFT lexicon, after checking it',
   help: [
     'Packs settings.json, data.xml, audio/ (and images/, state.json) into a bundle the app reads as meant,',
     'checks the very archive it built as "lirabel check" does, and puts it in place only when the check passes.',
     '',
+    'From a spreadsheet (--from-csv): a UTF-8 CSV with a header row and one word per row. Columns are taken',
+    'by their header: Reference, SoundFile (or "Sound File"), Phonetic (or "Written Form"), Orthographic, Gloss;',
+    'other columns whose header is an element name are kept under it. The recordings come from --audio.',
+    'From a LIFT lexicon (--from-lift): one word per entry with a pronunciation recording; its id as reference,',
+    'its lexical form as written form, its first gloss as gloss; recordings from the audio folder beside it.',
+    '',
     'options:',
-    '  -o, --output <file>   the bundle to write (default: the folder\'s name with .vemla, beside it)',
-    '  --json                the check report as JSON on stdout, with "output" the file written or null',
-    '  --all                 list every finding, not the first few of each kind',
-    '  --strict              warnings fail too: nothing is written',
+    '  -o, --output <file>            the bundle to write (default: the source\'s name with .vemla, beside it)',
+    '  --from-csv <words.csv>         build data.xml and settings.json from a spreadsheet of words',
+    '  --audio <folder>               the recordings for --from-csv',
+    '  --column <Element>=<Header>    take the element from the column with that header (repeatable)',
+    '  --from-lift <lexicon.lift>     build the bundle from a LIFT lexicon and its media',
+    '  --json                         the check report as JSON on stdout, with "output" the file written or null',
+    '  --all                          list every finding, not the first few of each kind',
+    '  --strict                       warnings fail too: nothing is written',
   ],
   async run(args, io) {
-    const options = parseOptions(args, { flags: ['--json', '--all', '--strict'], values: ['--output'], aliases: { '-o': '--output' } }, 1);
-    const given = options.positional[0] ?? '';
-    const folder = resolve(given);
-    const info = await stat(folder).catch(() => undefined);
-    if (info === undefined) {
-      io.err(`lirabel pack: no such folder: ${given}`);
-      return 2;
-    }
-    if (!info.isDirectory()) {
-      io.err(`lirabel pack: ${given} is not a folder (to check a bundle file, run: lirabel check ${given})`);
-      return 2;
-    }
-    const output = outputPath(folder, options.values.get('--output'));
+    const options = parseOptions(
+      args,
+      { flags: ['--json', '--all', '--strict'], values: ['--output', '--from-csv', '--from-lift', '--audio'], repeated: ['--column'], aliases: { '-o': '--output' } },
+      { atLeast: 0 },
+    );
+    const source = await sourceOf(options);
+    const output = source.output;
     const outputInfo = await stat(output).catch(() => undefined);
-    if (outputInfo?.isDirectory() === true) {
-      io.err(`lirabel pack: ${output} is a folder; name the bundle file to write with -o`);
-      return 2;
-    }
+    if (outputInfo?.isDirectory() === true) throw new UsageError(`${output} is a folder; name the bundle file to write with -o`);
 
     const progress = progressBar(progressStreamOf(io));
     // Beside the output, so the final rename stays on one disk and a failed run leaves no half file.
     const partial = join(dirname(output), `.${basename(output)}.${process.pid}.partial`);
+    const scratch = await mkdtemp(join(tmpdir(), 'lirabel-pack-'));
     let placed = false;
     try {
-      const plan = await planFolder(folder);
+      let plan: FolderPlan;
+      try {
+        plan = await source.plan(scratch);
+      } catch (error) {
+        if (!(error instanceof SourceError)) throw error;
+        io.err(`lirabel pack: ${error.message}`);
+        return 1;
+      }
       await writeBundleArchive(plan.entries, partial, progress);
-      const report = await checkArchive(new NodeFileSystem(), partial, { progress, trialLoad, label: given, earlier: plan.findings, fromFolder: true, strict: options.flags.has('--strict') });
+      const report = await checkArchive(new NodeFileSystem(), partial, { progress, trialLoad, label: source.label, earlier: plan.findings, fromFolder: true, strict: options.flags.has('--strict') });
       if (options.flags.has('--json')) io.out(JSON.stringify({ ...report, output: report.ok ? output : null }, null, 2));
       else for (const line of renderCheckReport(report, { all: options.flags.has('--all'), color: io.color === true })) io.out(line);
       if (!report.ok) {
@@ -66,9 +79,74 @@ export const packCommand: CliCommand = {
       return 0;
     } finally {
       if (!placed) await rm(partial, { force: true });
+      await rm(scratch, { recursive: true, force: true });
     }
   },
 };
+
+interface Source {
+  /** The source as the user named it, for the report. */
+  label: string;
+  output: string;
+  /** The entries of the bundle; generated files are written into `scratch`. */
+  plan(scratch: string): Promise<FolderPlan>;
+}
+
+/** What to pack, from the arguments; every way of calling it wrongly is a UsageError. */
+async function sourceOf(options: ParsedOptions): Promise<Source> {
+  const csv = options.values.get('--from-csv');
+  const lift = options.values.get('--from-lift');
+  const audio = options.values.get('--audio');
+  const columns = options.lists.get('--column') ?? [];
+  const given = options.values.get('--output');
+  if (csv !== undefined && lift !== undefined) throw new UsageError('--from-csv and --from-lift cannot be given together');
+  if (audio !== undefined && csv === undefined) throw new UsageError('--audio goes with --from-csv');
+  if (columns.length > 0 && csv === undefined) throw new UsageError('--column goes with --from-csv');
+  const file = csv ?? lift;
+  if (file !== undefined) {
+    if (options.positional.length > 0) throw new UsageError(`a folder and ${csv === undefined ? '--from-lift' : '--from-csv'} cannot be given together`);
+    if ((await stat(resolve(file)).catch(() => undefined))?.isFile() !== true) throw new UsageError(`no such file: ${file}`);
+    const output = given === undefined ? resolve(dirname(file), `${basename(file, extname(file))}.vemla`) : resolve(given);
+    // The bundle is named after its file, and so are the result archives made from it.
+    const bundleId = basename(output, extname(output));
+    if (csv !== undefined) {
+      if (audio === undefined) throw new UsageError('--from-csv needs --audio <folder> with the recordings');
+      const mapping = new Map(columns.map((column) => columnMapping(column)));
+      return { label: csv, output, plan: async (scratch) => generatedPlan(await bundleFromCsv(resolve(csv), resolve(audio), mapping, bundleId), scratch) };
+    }
+    return { label: file, output, plan: async (scratch) => generatedPlan(await bundleFromLift(resolve(file), bundleId), scratch) };
+  }
+  if (options.positional.length !== 1) throw new UsageError(options.positional.length === 0 ? 'missing argument' : `too many arguments: ${options.positional.slice(1).join(' ')}`);
+  const folderGiven = options.positional[0] ?? '';
+  const folder = resolve(folderGiven);
+  const info = await stat(folder).catch(() => undefined);
+  if (info === undefined) throw new UsageError(`no such folder: ${folderGiven}`);
+  if (!info.isDirectory()) throw new UsageError(`${folderGiven} is not a folder (to check a bundle file, run: lirabel check ${folderGiven})`);
+  return { label: folderGiven, output: outputPath(folder, given), plan: () => planFolder(folder) };
+}
+
+/** "Element=Header" of --column. */
+function columnMapping(text: string): [string, string] {
+  const equals = text.indexOf('=');
+  const element = equals < 0 ? '' : text.slice(0, equals).trim();
+  if (!/^[A-Za-z_][A-Za-z0-9._-]*$/.test(element) || equals === text.length - 1) throw new UsageError(`--column ${text}: write it as Element=Header, for example --column Reference=ID`);
+  return [element, text.slice(equals + 1)];
+}
+
+/** Writes the generated data.xml and settings.json into `scratch` and lists them with the recordings. */
+async function generatedPlan(generated: GeneratedBundle, scratch: string): Promise<FolderPlan> {
+  const entries: PackEntry[] = [];
+  for (const [name, text] of [['settings.json', generated.settingsJson], ['data.xml', generated.dataXml]] as const) {
+    const path = join(scratch, name);
+    await writeFile(path, text);
+    entries.push({ name, source: path, size: Buffer.byteLength(text), modified: new Date(), stored: false });
+  }
+  for (const recording of generated.recordings) {
+    const info = await stat(recording.source);
+    entries.push({ name: recording.name.normalize('NFC'), source: recording.source, size: info.size, modified: info.mtime, stored: AUDIO_EXTENSIONS.has(extensionOfName(recording.name)) });
+  }
+  return { entries, findings: generated.findings };
+}
 
 /** The bundle file to write: the given one, or the folder's name with ".vemla" beside the folder. */
 function outputPath(folder: string, given: string | undefined): string {

@@ -35,7 +35,7 @@ const DECLARATION =
 export const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 // Characters that XML 1.0 does not allow anywhere, and halves of surrogate pairs standing alone;
 // character data is checked as it is read, the rest (attribute values, comments, CDATA) with this.
-const FORBIDDEN_CHARACTER = new RegExp(`[\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\uFFFE\\uFFFF]|${LONE_SURROGATE.source}`);
+export const FORBIDDEN_CHARACTER = new RegExp(`[\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\uFFFE\\uFFFF]|${LONE_SURROGATE.source}`);
 /** Past this many attributes on one element, the names already seen are kept in a set. */
 const FEW_ATTRIBUTES = 16;
 const REFERENCE = /&(?:(amp|lt|gt|quot|apos)|#([0-9]{1,7})|#x([0-9a-fA-F]{1,6}));/g;

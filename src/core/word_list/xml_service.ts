@@ -134,9 +134,14 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * The reader's parse step: decodes the bytes and parses them, strictly and without any DTD
  * processing, into an element tree. `fileName` names the file in error messages.
  */
-export function parseXmlDocument(bytes: Uint8Array, fileName = 'data.xml'): { decoded: _DecodedXml; document: XmlDocumentNode } {
+export function parseXmlDocument(bytes: Uint8Array, fileName = 'data.xml', options: { attributes?: boolean } = {}): { decoded: _DecodedXml; document: XmlDocumentNode } {
   const { decoded, note } = decodeWordList(bytes, fileName);
-  return { decoded, document: parseWith(decoded, fileName, note, () => new TreeBuilder()).document };
+  if (options.attributes !== true) return { decoded, document: parseWith(decoded, fileName, note, () => new TreeBuilder()).document };
+  // The fast scanner checks attributes but keeps no values, so a tree with attributes takes the full parser.
+  refuseLoneSurrogates(decoded, fileName, note);
+  const sink = new TreeBuilder(true);
+  parseDecoded(decoded, fileName, note, sink);
+  return { decoded, document: sink.document };
 }
 
 /** The decoded text, and what a parse error adds when the encoding had to be guessed. */
@@ -154,6 +159,8 @@ function decodeWordList(bytes: Uint8Array, fileName: string): { decoded: _Decode
 
 /** What receives the parsers' element and text events. */
 interface ElementSink extends ScanSink {
+  /** The full parser hands each element's attributes too; the scanner hands none. */
+  openElement(name: string, attributes?: Readonly<Record<string, string>>): void;
   /** The element closed last: on a mismatched end tag, the one that was still open. */
   lastClosed: string;
 }
@@ -201,8 +208,11 @@ class TreeBuilder implements ElementSink {
   private children: XmlNode[] = this.document.children;
   lastClosed = '';
 
-  openElement(name: string): void {
+  constructor(private readonly keepAttributes = false) {}
+
+  openElement(name: string, attributes?: Readonly<Record<string, string>>): void {
     const element: XmlElementNode = { kind: 'element', name, localName: localNameOf(name), children: [] };
+    if (this.keepAttributes && attributes !== undefined) element.attributes = { ...attributes };
     this.children.push(element);
     this.open.push(element);
     this.children = element.children;
@@ -234,7 +244,7 @@ class TreeParser extends SaxesParser {
   constructor(builder: ElementSink, onDoctype: () => void) {
     super({ position: true });
     this.on('doctype', onDoctype);
-    this.on('opentag', (tag) => builder.openElement(tag.name));
+    this.on('opentag', (tag) => builder.openElement(tag.name, tag.attributes as Record<string, string>));
     this.on('closetag', () => builder.closeElement());
     this.on('text', (text) => builder.addText(text));
     this.on('cdata', (text) => builder.addText(text));

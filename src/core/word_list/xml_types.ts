@@ -12,6 +12,8 @@ export interface XmlElementNode {
   /** The name without its namespace prefix. */
   localName: string;
   children: XmlNode[];
+  /** The attributes by name as written, only when the parse was asked to keep them. */
+  attributes?: Record<string, string>;
 }
 export interface XmlTextNode {
   kind: 'text';

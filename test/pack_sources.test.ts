@@ -1,0 +1,185 @@
+// `lirabel pack --from-csv` and `--from-lift`: bundles built from a spreadsheet of words with a folder of
+// recordings, and from a hand-written LIFT lexicon, checked as a folder is, then loaded by the app.
+
+import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { CheckReport } from '../src/cli/bundle_checker.js';
+import { main } from '../src/cli/lirabel.js';
+import { AppState } from '../src/core/app_state.js';
+import { createNodePlatform } from '../src/platform/node/node_platform.js';
+import { wav } from './cli_fixtures.js';
+
+const base = await mkdtemp(join(tmpdir(), 'lirabel-sources-'));
+afterAll(() => rm(base, { recursive: true, force: true }));
+let made = 0;
+const scratch = async (): Promise<string> => {
+  const dir = join(base, `case${made++}`);
+  await mkdir(dir, { recursive: true });
+  return dir;
+};
+
+async function run(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** The words the app itself loads from the bundle: reference and the fields asked for. */
+async function loadedWords(bundle: string, fields: readonly string[]): Promise<string[][]> {
+  const root = await scratch();
+  await mkdir(join(root, 'docs'));
+  await mkdir(join(root, 'tmp'));
+  const app = new AppState(createNodePlatform({ documentsDirectory: join(root, 'docs'), temporaryDirectory: join(root, 'tmp') }));
+  try {
+    await app.loadBundle(bundle);
+    expect(app.errorMessage).toBeUndefined();
+    return app.records.map((record) => [record.reference, record.soundFile, ...fields.map((name) => record.fields.get(name) ?? '')]);
+  } finally {
+    app.dispose();
+  }
+}
+
+async function recordings(dir: string, names: readonly string[]): Promise<string> {
+  await mkdir(dir, { recursive: true });
+  for (const [index, name] of names.entries()) await writeFile(join(dir, name), wav(index));
+  return dir;
+}
+
+const findingCodes = (report: CheckReport): string[] => report.findings.map((finding) => `${finding.severity} ${finding.code}`);
+
+describe('lirabel pack --from-csv', () => {
+  it('builds a bundle from a spreadsheet of words, quoted cells, affixes and extra columns kept', async () => {
+    const dir = await scratch();
+    const csv = join(dir, 'words.csv');
+    await writeFile(
+      csv,
+      '\uFEFFReference,Sound File,Written Form,Gloss,Notes,Part of speech\r\n' +
+        '001,001.wav,bàlà,"drum, large",,noun\r\n' +
+        '002,002.wav,-ni,LOC,"said ""slowly""\r\nby the second speaker",affix\r\n' +
+        ',,,,,\r\n' +
+        '003,003.wav,=ba,"<also> & more",,clitic\r\n',
+    );
+    await recordings(join(dir, 'recordings'), ['001.wav', '002.wav', '003.wav']);
+    const result = await run('pack', '--from-csv', csv, '--audio', join(dir, 'recordings'), '--json');
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.out) as CheckReport & { output: string };
+    expect(report.output).toBe(join(dir, 'words.vemla'));
+    expect(findingCodes(report)).toEqual(['info source.column-left-out']);
+    expect(report.findings[0]?.where).toBe('words.csv, column "Part of speech"');
+    expect(report.summary.variants).toEqual(['Default']);
+    expect(await loadedWords(report.output, ['Phonetic', 'Gloss', 'Notes'])).toEqual([
+      ['001', '001.wav', 'bàlà', 'drum, large', ''],
+      ['002', '002.wav', '-ni', 'LOC', 'said "slowly"\nby the second speaker'],
+      ['003', '003.wav', '=ba', '<also> & more', ''],
+    ]);
+  });
+
+  it('takes columns named with --column from a semicolon-separated sheet', async () => {
+    const dir = await scratch();
+    const csv = join(dir, 'mots.csv');
+    await writeFile(csv, 'ID;Audio;Mot;Sens\n7;sept.wav;sábá;sept\n8;huit.wav;nàánɛ̀;huit\n');
+    await recordings(join(dir, 'sons'), ['sept.wav', 'huit.wav']);
+    const output = join(dir, 'out', 'terrain.vemla');
+    await mkdir(join(dir, 'out'));
+    const result = await run('pack', '--from-csv', csv, '--audio', join(dir, 'sons'), '--column', 'Reference=ID', '--column', 'SoundFile=Audio', '--column', 'Phonetic=Mot', '--column=Gloss=Sens', '-o', output);
+    expect(result.code).toBe(0);
+    expect(result.out).toContain(`Wrote ${output}`);
+    expect(await loadedWords(output, ['Phonetic', 'Gloss'])).toEqual([
+      ['7', 'sept.wav', 'sábá', 'sept'],
+      ['8', 'huit.wav', 'nàánɛ̀', 'huit'],
+    ]);
+  });
+
+  it.each([
+    { label: 'no Reference column', csv: 'Word,Sound File\nbala,1.wav\n', extra: [], code: 1, message: 'words.csv has no Reference column (its columns: "Word", "Sound File"); name the one to use with --column Reference=<header>' },
+    { label: 'a --column header that is not there', csv: 'Reference,Sound File\n1,1.wav\n', extra: ['--column', 'Gloss=English'], code: 1, message: 'words.csv has no column "English"' },
+    { label: 'text that is not UTF-8', csv: Buffer.from('Reference,Sound File,Phonetic\n1,1.wav,b\xe0l\xe0\n', 'latin1'), extra: [], code: 1, message: 'words.csv is not UTF-8 text: save the sheet as "CSV UTF-8"' },
+    { label: 'a quote never closed', csv: 'Reference,Sound File\n1,"1.wav\n', extra: [], code: 1, message: 'the quoted field that starts on line 2 is never closed' },
+    { label: 'a bad --column', csv: 'Reference,Sound File\n1,1.wav\n', extra: ['--column', 'Gloss'], code: 2, message: 'write it as Element=Header' },
+  ])('refuses $label, writing nothing', async ({ csv, extra, code, message }) => {
+    const dir = await scratch();
+    await writeFile(join(dir, 'words.csv'), csv);
+    await recordings(join(dir, 'rec'), ['1.wav']);
+    const result = await run('pack', '--from-csv', join(dir, 'words.csv'), '--audio', join(dir, 'rec'), ...extra);
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+    expect((await readdir(dir)).sort()).toEqual(['rec', 'words.csv']);
+  });
+
+  it('checks the bundle as pack checks a folder: a missing recording stops it, an unused one is a warning', async () => {
+    const dir = await scratch();
+    await writeFile(join(dir, 'words.csv'), 'Reference,Sound File\n1,1.wav\n2,2.wav\n');
+    await recordings(join(dir, 'rec'), ['1.wav', 'x.wav']);
+    const result = await run('pack', '--from-csv', join(dir, 'words.csv'), '--audio', join(dir, 'rec'));
+    expect(result.code).toBe(1);
+    expect(result.out).toContain('no recording found for variant "Default" (no suffix): looked for "audio/2.wav"');
+    expect(result.out).toContain('warning  audio/x.wav');
+    expect(result.err).toContain('not written');
+    expect((await readdir(dir)).sort()).toEqual(['rec', 'words.csv']);
+  });
+
+  it.each([
+    [['pack', '--from-csv', 'w.csv'], '--from-csv needs --audio'],
+    [['pack', '--from-lift', 'x.lift'], 'no such file: x.lift'],
+    [['pack', 'folder', '--from-lift', 'x.lift'], 'a folder and --from-lift cannot be given together'],
+    [['pack', '--audio', 'rec'], '--audio goes with --from-csv'],
+    [['pack', '--from-csv', 'a.csv', '--from-lift', 'b.lift'], 'cannot be given together'],
+  ])('exits 2 for %j', async (argv, message) => {
+    const dir = await scratch();
+    await writeFile(join(dir, 'w.csv'), 'Reference,SoundFile\n');
+    const result = await run(...argv.map((arg) => (arg === 'w.csv' ? join(dir, arg) : arg)));
+    expect(result.code).toBe(2);
+    expect(result.err).toContain(message);
+  });
+});
+
+describe('lirabel pack --from-lift', () => {
+  async function lexicon(): Promise<string> {
+    const dir = await scratch();
+    await cp('test/fixtures/lift/lexicon.lift', join(dir, 'lexicon.lift'));
+    await recordings(join(dir, 'audio'), ['kulu.wav', 'bala.wav', 'ni suffix.wav', 'nyumba.wav', 'ntanda.wav']);
+    return join(dir, 'lexicon.lift');
+  }
+
+  it('makes one word per entry with a pronunciation recording: id, lexical form, first gloss', async () => {
+    const lift = await lexicon();
+    const result = await run('pack', '--from-lift', lift, '--json');
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.out) as CheckReport & { output: string };
+    expect(report.output).toBe(lift.replace(/\.lift$/, '.vemla'));
+    // The deleted entry's recording is not packed: only what the words use goes in.
+    expect(findingCodes(report)).toEqual(['warning source.media-outside', 'info source.no-recording']);
+    expect(report.findings[0]?.where).toBe('lexicon.lift, entry "outside_e5"');
+    expect(report.findings[1]?.message).toContain('1 entries have no pronunciation recording and are left out ("masa_9d01")');
+    expect(report.recordings.map((recording) => recording.file)).toEqual(['audio/kulu.wav', 'audio/bala.wav', 'audio/ni suffix.wav', 'audio/nyumba.wav']);
+    expect(await loadedWords(report.output, ['Phonetic', 'Gloss'])).toEqual([
+      ['kulu_1b8e', 'kulu.wav', 'kúlú', 'tortoise'],
+      ['bala_77c2', 'bala.wav', 'bàlà', 'drum'],
+      ['ni_suffix', 'ni suffix.wav', '-ni', 'LOC'],
+      ['nyumba_4a', 'nyumba.wav', 'nyu\u0301mba & co', 'house'],
+    ]);
+  });
+
+  it('fails on warnings with --strict, writing nothing', async () => {
+    const lift = await lexicon();
+    const result = await run('pack', '--from-lift', lift, '--strict', '-o', join(base, 'strict.vemla'));
+    expect(result.code).toBe(1);
+    expect(result.out).toContain('but --strict fails it for its warnings.');
+  });
+
+  it.each([
+    { label: 'not well-formed', text: '<lift version="0.13"><entry id="a"></lift>', message: 'lexicon.lift is not well-formed XML at line 1, column' },
+    { label: 'declaring entities', text: '<!DOCTYPE lift [<!ENTITY x "y">]><lift version="0.13"/>', message: 'lexicon.lift declares entities in its DOCTYPE' },
+    { label: 'not a lexicon', text: '<phon_data/>', message: 'lexicon.lift is not a LIFT lexicon: its document element is <phon_data>' },
+  ])('refuses a lexicon $label with the reader\'s own message', async ({ text, message }) => {
+    const dir = await scratch();
+    await writeFile(join(dir, 'lexicon.lift'), text);
+    const result = await run('pack', '--from-lift', join(dir, 'lexicon.lift'));
+    expect(result.code).toBe(1);
+    expect(result.err).toContain(message);
+    expect(await readdir(dir)).toEqual(['lexicon.lift']);
+  });
+});
