@@ -72,10 +72,20 @@ export interface AppLocalizations {
    */
   readonly a11y_editSpelling: string;
   /**
+   * Screen-reader name of a page of the group pager: its place among the group pages.
+   * English: Group {position} of {count}
+   */
+  a11y_groupPage(position: number, count: number): string;
+  /**
    * Screen-reader name of the app bar's menu button (three dots) on the sorting screen.
    * English: Menu
    */
   readonly a11y_menu: string;
+  /**
+   * Screen-reader name of the button that shows the next page of the group pager, for those who cannot swipe.
+   * English: Next group
+   */
+  readonly a11y_nextGroup: string;
   /**
    * Screen-reader name of the small pitch drawing on a group page: the melody of the word being sorted drawn over that of the group's first word.
    * English: Pitch of this word over the first word of the group
@@ -101,6 +111,11 @@ export interface AppLocalizations {
    * English: Playback speed
    */
   readonly a11y_playbackSpeed: string;
+  /**
+   * Screen-reader name of the button that shows the previous page of the group pager, for those who cannot swipe.
+   * English: Previous group
+   */
+  readonly a11y_previousGroup: string;
   /**
    * Screen-reader name of the bin button on a tone group's picture.
    * English: Remove picture
@@ -421,6 +436,11 @@ export interface AppLocalizations {
    * English: Swipe to switch groups
    */
   readonly tm_swipeHint: string;
+  /**
+   * Entry of the menu a long press on a group member opens: does what swiping the member sideways does (the word leaves the group and is sorted again).
+   * English: Take out of group
+   */
+  readonly tm_takeOutOfGroup: string;
   /**
    * Entry of the picture-source sheet.
    * English: Take photo

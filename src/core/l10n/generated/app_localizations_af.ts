@@ -39,8 +39,16 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Wysig die spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Groep ${formatWholeNumber(position)} van ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Kieslys';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Volgende groep';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsAf implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Afspeelspoed';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Vorige groep';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsAf implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Vee om van groep te wissel';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Haal uit die groep';
   }
 
   get tm_takePhoto(): string {

@@ -39,8 +39,16 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `ቡድን ${formatWholeNumber(position)} ከ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'ቀጣይ ቡድን';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsAm implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'የማጫወቻ ፍጥነት';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'ቀዳሚ ቡድን';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsAm implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'ከቡድኑ አውጣ';
   }
 
   get tm_takePhoto(): string {

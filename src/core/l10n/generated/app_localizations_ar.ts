@@ -39,8 +39,16 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'تعديل التهجئة';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `المجموعة ${formatWholeNumber(position)} من ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'القائمة';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'المجموعة التالية';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'سرعة التشغيل';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'المجموعة السابقة';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'اسحب للتنقل بين المجموعات';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'إخراج من المجموعة';
   }
 
   get tm_takePhoto(): string {

@@ -39,8 +39,16 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Schreibweise bearbeiten';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Gruppe ${formatWholeNumber(position)} von ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menü';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Nächste Gruppe';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Wiedergabegeschwindigkeit';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Vorherige Gruppe';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Wischen, um die Gruppe zu wechseln';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Aus der Gruppe nehmen';
   }
 
   get tm_takePhoto(): string {

@@ -39,8 +39,16 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Group ${formatWholeNumber(position)} of ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Next group';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Playback speed';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Previous group';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Take out of group';
   }
 
   get tm_takePhoto(): string {

@@ -39,8 +39,16 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Editar la grafía';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Grupo ${formatWholeNumber(position)} de ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menú';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Grupo siguiente';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Velocidad de reproducción';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Grupo anterior';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Deslice para cambiar de grupo';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Sacar del grupo';
   }
 
   get tm_takePhoto(): string {

@@ -39,8 +39,16 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Modifier l’orthographe';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Groupe ${formatWholeNumber(position)} sur ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Groupe suivant';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Vitesse de lecture';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Groupe précédent';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Balayez pour changer de groupe';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Retirer du groupe';
   }
 
   get tm_takePhoto(): string {

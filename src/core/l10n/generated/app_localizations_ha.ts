@@ -39,8 +39,16 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Rukuni ${formatWholeNumber(position)} cikin ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Rukuni na gaba';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsHa implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Saurin kunnawa';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Rukuni na baya';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsHa implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Cire daga rukuni';
   }
 
   get tm_takePhoto(): string {

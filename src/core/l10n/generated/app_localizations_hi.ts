@@ -39,8 +39,16 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'वर्तनी बदलें';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `${formatWholeNumber(count)} में से समूह ${formatWholeNumber(position)}`;
+  }
+
   get a11y_menu(): string {
     return 'मेनू';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'अगला समूह';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'चलाने की गति';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'पिछला समूह';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'समूह बदलने के लिए स्वाइप करें';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'समूह से निकालें';
   }
 
   get tm_takePhoto(): string {

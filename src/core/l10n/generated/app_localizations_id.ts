@@ -39,8 +39,16 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Ubah ejaan';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Grup ${formatWholeNumber(position)} dari ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Grup berikutnya';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Kecepatan putar';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Grup sebelumnya';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Geser untuk berganti grup';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Keluarkan dari grup';
   }
 
   get tm_takePhoto(): string {

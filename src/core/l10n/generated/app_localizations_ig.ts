@@ -39,8 +39,16 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Otu ${formatWholeNumber(position)} n'ime ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Otu na-esote';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsIg implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Ọsọ ịkpọ';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Otu gara aga';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsIg implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Wepụ n\'otu';
   }
 
   get tm_takePhoto(): string {

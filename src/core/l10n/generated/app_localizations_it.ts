@@ -39,8 +39,16 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Modifica la grafia';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Gruppo ${formatWholeNumber(position)} di ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Gruppo successivo';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Velocità di riproduzione';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Gruppo precedente';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Scorri per cambiare gruppo';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Togli dal gruppo';
   }
 
   get tm_takePhoto(): string {

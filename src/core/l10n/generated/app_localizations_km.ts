@@ -39,8 +39,16 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `ក្រុម ${formatWholeNumber(position)} នៃ ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'ក្រុមបន្ទាប់';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsKm implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'ល្បឿនចាក់';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'ក្រុមមុន';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsKm implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'ដកចេញពីក្រុម';
   }
 
   get tm_takePhoto(): string {

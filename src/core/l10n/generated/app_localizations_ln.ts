@@ -39,8 +39,16 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Lisanga ${formatWholeNumber(position)} na ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Lisanga oyo ekolanda';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsLn implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Lombango ya kobeta';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Lisanga oyo eleki';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsLn implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Longola na lisanga';
   }
 
   get tm_takePhoto(): string {

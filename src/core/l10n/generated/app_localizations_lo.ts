@@ -39,8 +39,16 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `ກຸ່ມ ${formatWholeNumber(position)} ຈາກ ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'ກຸ່ມຖັດໄປ';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsLo implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'ຄວາມໄວການຫຼິ້ນ';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'ກຸ່ມກ່ອນໜ້າ';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsLo implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'ເອົາອອກຈາກກຸ່ມ';
   }
 
   get tm_takePhoto(): string {

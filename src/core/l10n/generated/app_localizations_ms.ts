@@ -39,8 +39,16 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Kumpulan ${formatWholeNumber(position)} daripada ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Kumpulan seterusnya';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsMs implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Kelajuan main';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Kumpulan sebelumnya';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsMs implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Keluarkan daripada kumpulan';
   }
 
   get tm_takePhoto(): string {

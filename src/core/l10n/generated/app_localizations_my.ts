@@ -39,8 +39,16 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `အုပ်စု ${formatWholeNumber(count)} ခုအနက် ${formatWholeNumber(position)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'နောက်အုပ်စု';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsMy implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'ဖွင့်နှုန်း';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'ယခင်အုပ်စု';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsMy implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'အုပ်စုမှ ထုတ်ရန်';
   }
 
   get tm_takePhoto(): string {

@@ -39,8 +39,16 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Spelling bewerken';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Groep ${formatWholeNumber(position)} van ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Volgende groep';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Afspeelsnelheid';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Vorige groep';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Veeg om van groep te wisselen';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Uit de groep halen';
   }
 
   get tm_takePhoto(): string {

@@ -39,8 +39,16 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Editar a grafia';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Grupo ${formatWholeNumber(position)} de ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Próximo grupo';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Velocidade de reprodução';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Grupo anterior';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Deslize para trocar de grupo';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Tirar do grupo';
   }
 
   get tm_takePhoto(): string {

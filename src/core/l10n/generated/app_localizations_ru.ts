@@ -39,8 +39,16 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Изменить написание';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Группа ${formatWholeNumber(position)} из ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Меню';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Следующая группа';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Скорость воспроизведения';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Предыдущая группа';
   }
 
   get a11y_removePicture(): string {
@@ -327,6 +339,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Проведите, чтобы сменить группу';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Убрать из группы';
   }
 
   get tm_takePhoto(): string {

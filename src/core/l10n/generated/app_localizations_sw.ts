@@ -39,8 +39,16 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Kikundi ${formatWholeNumber(position)} kati ya ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Kikundi kinachofuata';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsSw implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Kasi ya kucheza';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Kikundi kilichotangulia';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsSw implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Toa kwenye kikundi';
   }
 
   get tm_takePhoto(): string {

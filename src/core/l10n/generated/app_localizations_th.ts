@@ -39,8 +39,16 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `กลุ่ม ${formatWholeNumber(position)} จาก ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'กลุ่มถัดไป';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsTh implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'ความเร็วในการเล่น';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'กลุ่มก่อนหน้า';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsTh implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'นำออกจากกลุ่ม';
   }
 
   get tm_takePhoto(): string {

@@ -39,8 +39,16 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Senisim spel';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Grup ${formatWholeNumber(position)} long ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Narapela grup bihain';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Spid bilong pleim';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Grup i stap paslain';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Pusim i go long sait bilong senisim grup';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Rausim long grup';
   }
 
   get tm_takePhoto(): string {

@@ -39,8 +39,16 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Nhóm ${formatWholeNumber(position)} trên ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Nhóm tiếp theo';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Tốc độ phát';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Nhóm trước';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Lấy ra khỏi nhóm';
   }
 
   get tm_takePhoto(): string {

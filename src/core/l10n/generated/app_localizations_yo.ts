@@ -39,8 +39,16 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Edit spelling';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `Ẹgbẹ́ ${formatWholeNumber(position)} nínú ${formatWholeNumber(count)}`;
+  }
+
   get a11y_menu(): string {
     return 'Menu';
+  }
+
+  get a11y_nextGroup(): string {
+    return 'Ẹgbẹ́ tó kàn';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsYo implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return 'Iyára ìṣeré';
+  }
+
+  get a11y_previousGroup(): string {
+    return 'Ẹgbẹ́ tó ṣáájú';
   }
 
   get a11y_removePicture(): string {
@@ -323,6 +335,10 @@ export class AppLocalizationsYo implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return 'Swipe to switch groups';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return 'Yọ kúrò nínú ẹgbẹ́';
   }
 
   get tm_takePhoto(): string {

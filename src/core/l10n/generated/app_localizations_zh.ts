@@ -39,8 +39,16 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '编辑拼写';
   }
 
+  a11y_groupPage(position: number, count: number): string {
+    return `第 ${formatWholeNumber(position)} 组，共 ${formatWholeNumber(count)} 组`;
+  }
+
   get a11y_menu(): string {
     return '菜单';
+  }
+
+  get a11y_nextGroup(): string {
+    return '下一组';
   }
 
   get a11y_pitchTrace(): string {
@@ -61,6 +69,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get a11y_playbackSpeed(): string {
     return '播放速度';
+  }
+
+  get a11y_previousGroup(): string {
+    return '上一组';
   }
 
   get a11y_removePicture(): string {
@@ -317,6 +329,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get tm_swipeHint(): string {
     return '左右滑动切换组';
+  }
+
+  get tm_takeOutOfGroup(): string {
+    return '移出本组';
   }
 
   get tm_takePhoto(): string {
