@@ -160,11 +160,22 @@ describe('back action and overlays', () => {
     // The bottom rows one after the other, the second while the first one's bar shows.
     await s.swipeMember(0, 'w3', 0.8);
     await s.snackBar().waitFor();
+    // A finger on the bar's text reaches what lies under it.
+    await expect.poll(() => s.snackBar().evaluate((toast) => toast.shadowRoot?.querySelector('.toast-wrapper') !== null)).toBe(true);
+    const under = await s.snackBar().evaluate((toast) => {
+      const box = toast.shadowRoot?.querySelector('.toast-message')?.getBoundingClientRect();
+      if (box === undefined) return 'no message';
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit === null ? 'nothing' : hit.closest('ion-toast') === null ? 'below' : 'bar';
+    });
+    expect(under).toBe('below');
     await s.swipeMember(0, 'w2', 0.8);
     await expect.poll(() => s.members(0)).toEqual(['w1']);
 
+    // The bar goes with its screen at once, not when its time is up.
+    await s.snackBar().waitFor();
     await s.page.goBack();
     await expect.poll(() => onSorting(s)).toBe(false);
-    await expect.poll(() => presented(s, 'ion-toast')).toBe(0);
+    await expect.poll(() => presented(s, 'ion-toast'), { timeout: 600 }).toBe(0);
   });
 });
