@@ -358,6 +358,19 @@ describe('settings.json is read strictly', () => {
     ['a real flag given as a string', text('{"showGloss": "true"}'), /Type mismatch in settings: "showGloss" must be a boolean/],
     ['a real flag given as a number', text('{"requireUserSpelling": 1}'), /"requireUserSpelling" must be a boolean/],
     ['an element name given as a number', text('{"toneGroupElement": 5}'), /"toneGroupElement" must be a string/],
+    // The results carry the sorting under these names: one that is no element name, or that collides, would lose it.
+    ['a group element with spaces', text('{"toneGroupElement": "Surface Melody Group"}'), /^settings.json: "toneGroupElement" is "Surface Melody Group", which cannot be an element name/],
+    ['a spelling element with a space', text('{"userSpellingElement": "Ortho graphic"}'), /^settings.json: "userSpellingElement" is "Ortho graphic", which cannot be an element name/],
+    ['a prefixed element name', text('{"toneGroupIdElement": "ns:GroupId"}'), /"toneGroupIdElement" is "ns:GroupId", which cannot be an element name/],
+    ['an element name starting with a digit', text('{"toneGroupElement": "1Group"}'), /"toneGroupElement" is "1Group", which cannot be/],
+    ['a group element named Reference', text('{"toneGroupElement": "Reference"}'), /"toneGroupElement" is "Reference", an element the word list and the results use for themselves/],
+    ['a spelling element named SoundFile', text('{"userSpellingElement": "SoundFile"}'), /"userSpellingElement" is "SoundFile", an element/],
+    ['a group identifier element named data_form', text('{"toneGroupIdElement": "data_form"}'), /"toneGroupIdElement" is "data_form", an element/],
+    ['two settings naming one element', text('{"toneGroupElement": "Tone", "toneGroupIdElement": "Tone"}'), /"toneGroupElement" and "toneGroupIdElement" both name the element "Tone"/],
+    ['an empty group element', text('{"toneGroupElement": ""}'), /"toneGroupElement" is empty, so the results would carry no group numbers/],
+    ['an empty spelling element with spellings required', text('{"userSpellingElement": "", "requireUserSpelling": true}'), /"userSpellingElement" is empty while "requireUserSpelling" is true/],
+    ['an empty spelling element', text('{"userSpellingElement": ""}'), 'loads'],
+    ['element names with letters beyond ASCII, digits, "-" and "."', text('{"toneGroupElement": "Gruppe-ŋ.2", "toneGroupIdElement": "_id", "userSpellingElement": "Écrit"}'), 'loads'],
   ];
 
   it.each(cases)('%s', async (_label, bytes, expected) => {

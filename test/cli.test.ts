@@ -178,6 +178,17 @@ describe('lirabel check on bundle archives', () => {
     expect(finding?.fix).toBe('an "&" that starts no entity stands at line 3, column 25: write it as &amp;');
   });
 
+  it.each([
+    ['{"toneGroupElement": "Surface Melody Group"}', '"toneGroupElement"', 'write for example "Surface_Melody_Group"'],
+    ['{"userSpellingElement": "SoundFile"}', '"userSpellingElement"', 'choose another name, or remove the key to use "Orthographic"'],
+    ['{"toneGroupElement": "Tone", "toneGroupIdElement": "Tone"}', '"toneGroupIdElement"', 'give each its own element name'],
+  ])('refuses the element names of %s, as the app does', async (settings, key, fix) => {
+    const { code, report } = await check(await bundle({ ...goodBundle(), 'settings.json': settings }));
+    expect(code).toBe(1);
+    expect(report.findings.filter((finding) => finding.code === 'settings.element-name')).toMatchObject([{ severity: 'error', where: `settings.json, ${key}`, fix }]);
+    expect(report.trialLoad?.ok).toBe(false);
+  });
+
   it('warns of a declaration that names another encoding than the bytes, which the app reads by its bytes', async () => {
     const xml = wordList(['001', '002', '003'].map((ref) => entry(ref, `${ref}.wav`)));
     const utf16 = new Uint8Array([0xff, 0xfe, ...new Uint8Array(Buffer.from(xml, 'utf16le'))]);

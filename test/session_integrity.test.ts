@@ -106,6 +106,18 @@ describe('words with one reference', () => {
   });
 });
 
+describe('element names that the results cannot carry', () => {
+  it('refuse the bundle at load, naming the key and the name, and keep the session before', async () => {
+    const app = await loadedSession(world, wordsNamed(2));
+    app.createNewToneGroup('');
+    const before = sessionView(app);
+    const typo = await world.archive('typo.vemla', { 'settings.json': '{"toneGroupElement": "Surface Melody Group"}', 'data.xml': wordListXml(wordsNamed(2)) });
+    await app.loadBundle(typo);
+    expect(app.errorMessage).toMatch(/^Failed to load bundle: settings.json: "toneGroupElement" is "Surface Melody Group", which cannot be an element name/);
+    expect(sessionView(app)).toEqual(before);
+  });
+});
+
 describe('the audio variant index', () => {
   it.each([0.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53])('refuses %s at the setter and keeps the session as it was', async (index) => {
     const app = await loadedSession(world, wordsNamed(2), { audioFileVariants: [{ suffix: '' }, { suffix: '_b' }] });

@@ -4,7 +4,7 @@
 import { parse } from 'lossless-json';
 import { AppSettings, SETTINGS_KEYS, type SettingsKey } from '../core/model/app_settings.js';
 import { type JsonObject, type JsonValue, isJsonNumber, isJsonObject, isNumberText, jsonNumberText, jsonTypeName } from '../core/model/json_value.js';
-import { isWritableElementName } from '../core/export/share_archive.js';
+import { settingsProblems } from '../core/bundle/bundle_plan.js';
 import type { Findings} from './check_findings.js';
 import { closest, quoted } from './check_findings.js';
 import { lineColumnAt } from '../core/text/line_column.js';
@@ -263,30 +263,12 @@ function checkCombinations(settings: AppSettings, object: JsonObject, findings: 
   if (Array.isArray(variants) && variants.length > 0 && suffix !== undefined) {
     findings.info('settings.suffix-ignored', at('audioFileSuffix'), '"audioFileSuffix" is not used for playback because "audioFileVariants" lists the variants');
   }
-  const names: [string, string, boolean][] = [
-    ['userSpellingElement', settings.userSpellingElement, false],
-    ['toneGroupElement', settings.toneGroupElement, true],
-    ['toneGroupIdElement', settings.toneGroupIdElement, true],
-  ];
-  for (const [key, name, carriesGroups] of names) {
-    if (name === '') {
-      if (carriesGroups) findings.error('settings.element-name', at(key), `"${key}" is empty, so the results carry no tone groups for the words`, `remove the key to use the default, or name the element`);
-      else if (settings.requireUserSpelling) findings.error('settings.element-name', at(key), `"${key}" is empty while "requireUserSpelling" is true: the spellings typed would not be in the results`, 'remove the key to use "Orthographic", or name the element');
-      else findings.warning('settings.element-name', at(key), `"${key}" is empty: no spelling is read from data.xml or written to the results`, 'remove the key to use "Orthographic"');
-    } else if (!isWritableElementName(name)) {
-      const lost = carriesGroups ? 'the words\' tone groups' : 'the spellings';
-      findings.error('settings.element-name', at(key), `${quoted(name)} cannot be an XML element name (spaces or punctuation), so ${lost} would be missing from the results`, `use letters, digits and "_" only, for example ${quoted(name.replace(/[^\p{L}\p{N}_.-]+/gu, '_'))}`);
-    } else if (name !== name.trim()) {
-      findings.warning('settings.element-spaces', at(key), `${quoted(name)} has spaces around it; element names are compared exactly`, `write ${quoted(name.trim())}`);
-    }
+  // The loader's own rules for the element names: each of these refuses the bundle.
+  for (const problem of settingsProblems(settings)) {
+    findings.error('settings.element-name', at(problem.key ?? ''), `${problem.reason ?? problem.message}; the app refuses the bundle`, problem.fix);
   }
-  const seen = new Map<string, string>();
-  for (const [key, name] of names) {
-    const other = seen.get(name);
-    if (name !== '' && other !== undefined) {
-      findings.error('settings.element-name', at(key), `"${key}" and "${other}" name the same element ${quoted(name)}; the results would mix the two`, 'give each its own element name');
-    }
-    seen.set(name, key);
+  if (settings.userSpellingElement === '' && !settings.requireUserSpelling) {
+    findings.warning('settings.element-name', at('userSpellingElement'), '"userSpellingElement" is empty: no spelling is read from data.xml or written to the results', 'remove the key to use "Orthographic"');
   }
   if (settings.showGloss && settings.glossElement === undefined) {
     findings.warning('settings.gloss', at('showGloss'), '"showGloss" is true but "glossElement" is not set, so no gloss is shown', 'add "glossElement": "Gloss" (the element that holds the gloss)');

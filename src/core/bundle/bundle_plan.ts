@@ -2,6 +2,7 @@
 // bundle. One function finds every problem; the loader stops at the first refusal, `lirabel check`
 // reports them all.
 
+import type { AppSettings } from '../model/app_settings.js';
 import type { ZipEntry } from '../zip/zip_archive.js';
 import { BUNDLE_ARCHIVE_NAME, BUNDLE_INDEX_NAME } from './bundle_file_system.js';
 
@@ -101,7 +102,9 @@ export type RefusalCode =
   | 'bundle.no-data'
   | 'zip.too-large'
   | 'zip.unpacked-too-large'
-  | 'zip.case-collision';
+  | 'zip.case-collision'
+  | 'settings.element-name'
+  | 'xml.duplicate-reference';
 /** Worth knowing: two names that differ only in letter case where the app keeps both apart. */
 export type NoticeCode = 'zip.case-variant';
 export type BundleProblemCode = LeftOutCode | RefusalCode | NoticeCode;
@@ -123,8 +126,12 @@ export interface BundleProblem {
   limit?: number;
   /** The folder the required files seem to be in, when they are not at the root. */
   folder?: string;
-  /** Why the entry clashes with the app's own files. */
+  /** Why the entry clashes with the app's own files; for a setting, the message without the file's name. */
   reason?: string;
+  /** The key of settings.json it is about. */
+  key?: string;
+  /** What the researcher can do about it. */
+  fix?: string;
 }
 
 export interface BundlePlan {
@@ -267,6 +274,82 @@ export function planBundle(entries: readonly ZipEntry[], options: PlanOptions): 
 
 function caseVariant(other: string, path: string): BundleProblem {
   return { code: 'zip.case-variant', refuses: false, message: `The bundle holds "${other}" and "${path}", which differ only in letter case`, path, other };
+}
+
+// ---- what settings.json and data.xml must hold ----------------------------------------------------
+
+/**
+ * An element name the results can carry: an XML name without a namespace prefix (the reader matches
+ * the settings' names against local names), so letters, digits, "_", "-" and ".", not first a digit,
+ * "-" or ".".
+ */
+// The ranges are those of the XML name productions; joiners and combining marks belong in them.
+const XML_LOCAL_NAME =
+  // eslint-disable-next-line no-misleading-character-class
+  /^[A-Z_a-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u02FF\u0370-\u037D\u037F-\u1FFF\u200C\u200D\u2070-\u218F\u2C00-\u2FEF\u3001-\uD7FF\uF900-\uFDCF\uFDF0-\uFFFD\u{10000}-\u{EFFFF}][-.0-9\u00B7\u0300-\u036F\u203F\u2040A-Z_a-z\u00C0-\u00D6\u00D8-\u00F6\u00F8-\u02FF\u0370-\u037D\u037F-\u1FFF\u200C\u200D\u2070-\u218F\u2C00-\u2FEF\u3001-\uD7FF\uF900-\uFDCF\uFDF0-\uFFFD\u{10000}-\u{EFFFF}]*$/u;
+
+export function isXmlElementName(name: string): boolean {
+  return XML_LOCAL_NAME.test(name);
+}
+
+/** The elements every entry of the results has, and the word list's own structure. */
+const FIXED_ELEMENTS = ['Reference', 'SoundFile', 'data_form', 'phon_data'];
+
+const SESSION_ELEMENTS = [
+  { key: 'userSpellingElement', carries: 'the spellings', fallback: 'Orthographic' },
+  { key: 'toneGroupElement', carries: 'the group numbers', fallback: 'SurfaceMelodyGroup' },
+  { key: 'toneGroupIdElement', carries: 'the group identifiers', fallback: 'SurfaceMelodyGroupId' },
+] as const;
+
+/**
+ * The element names under which the results carry the sorting: each must be an element name, none
+ * may be one of the fixed ones, and no two the same; otherwise the export would leave the sorting
+ * out, or write entries that cannot be read back. An empty spelling element only matters when
+ * spellings are required (without, it means that no spelling is read or written).
+ */
+export function settingsProblems(settings: AppSettings): BundleProblem[] {
+  const problems: BundleProblem[] = [];
+  const refuse = (key: string, message: string, fix: string): void => {
+    problems.push({ code: 'settings.element-name', refuses: true, message: `settings.json: ${message}`, reason: message, key, fix });
+  };
+  const seen = new Map<string, string>();
+  for (const { key, carries, fallback } of SESSION_ELEMENTS) {
+    const name = settings[key];
+    const named = JSON.stringify(name);
+    if (name === '') {
+      if (key !== 'userSpellingElement') refuse(key, `"${key}" is empty, so the results would carry no ${carries.slice(4)}`, `remove the key to use "${fallback}", or name the element`);
+      else if (settings.requireUserSpelling) refuse(key, `"${key}" is empty while "requireUserSpelling" is true, so the spellings typed would not be in the results`, `remove the key to use "${fallback}", or name the element`);
+      continue;
+    }
+    if (!isXmlElementName(name)) {
+      const suggestion = name.trim().replace(/[^\p{L}\p{N}_.-]+/gu, '_').replace(/^(?=[\d.-])/u, '_');
+      refuse(key, `"${key}" is ${named}, which cannot be an element name (no spaces, and no punctuation but "_", "-" and "."), so the results would carry none of ${carries}`, `write for example ${JSON.stringify(suggestion)}`);
+    } else if (FIXED_ELEMENTS.includes(name)) {
+      refuse(key, `"${key}" is ${named}, an element the word list and the results use for themselves, so the results could not be read back`, `choose another name, or remove the key to use "${fallback}"`);
+    } else {
+      const other = seen.get(name);
+      if (other !== undefined) refuse(key, `"${other}" and "${key}" both name the element ${named}, so the results would mix ${carries} with the other`, 'give each its own element name');
+      else seen.set(name, key);
+    }
+  }
+  return problems;
+}
+
+/**
+ * The reference identifies a word in the session file and in the results: two words with one
+ * reference could not be told apart there, so such a word list is refused. The problem names the
+ * first repeated reference.
+ */
+export function repeatedReferenceProblem(references: Iterable<string>): BundleProblem | undefined {
+  const seen = new Set<string>();
+  for (const reference of references) {
+    if (seen.has(reference)) {
+      const message = `data.xml has more than one entry with the Reference "${reference}"; every word needs its own reference`;
+      return { code: 'xml.duplicate-reference', refuses: true, message, fix: 'give every entry its own reference' };
+    }
+    seen.add(reference);
+  }
+  return undefined;
 }
 
 /** The first problem that refuses the bundle, if any. */

@@ -20,7 +20,7 @@ import type { Platform } from '../ports/platform.js';
 import { dirName, joinPath } from '../text/paths.js';
 import { XmlService } from '../word_list/xml_service.js';
 import { ZipArchive, readZipEntry } from '../zip/zip_archive.js';
-import { type BundlePlan, DATA_XML_FILE, SETTINGS_FILE, firstRefusal, planBundle } from './bundle_plan.js';
+import { type BundlePlan, DATA_XML_FILE, SETTINGS_FILE, firstRefusal, planBundle, repeatedReferenceProblem, settingsProblems } from './bundle_plan.js';
 import { errorText, storing } from '../ports/error_text.js';
 import { codedError } from '../ports/errors.js';
 import { parseJsonLossless } from '../text/json_text.js';
@@ -195,20 +195,6 @@ export async function readSettingsFile(fs: FileSystem, path: string): Promise<Ap
   return AppSettings.fromJson(value as JsonObject);
 }
 
-/**
- * The reference identifies a word in the session file and in the results: two words with one
- * reference could not be told apart there, so such a word list is refused when a bundle is loaded.
- * The text names the first repeated reference; undefined when every reference is its own.
- */
-export function repeatedReferenceProblem(references: Iterable<string>): string | undefined {
-  const seen = new Set<string>();
-  for (const reference of references) {
-    if (seen.has(reference)) return `data.xml has more than one entry with the Reference "${reference}"; every word needs its own reference`;
-    seen.add(reference);
-  }
-  return undefined;
-}
-
 async function readBundle(fs: FileSystem, readDir: string, bundleDir: string): Promise<BundleData> {
   const settings = await readSettingsFile(fs, joinPath(readDir, SETTINGS_FILE));
   const parsed = await new XmlService(fs).parseXml(joinPath(readDir, DATA_XML_FILE), settings);
@@ -246,8 +232,8 @@ export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ow
       // replaces the last good one.
       const bundle = await readBundle(fs, staging, bundleDir);
       // A bundle reopened at start-up was accepted when it was loaded and is read as it is.
-      const repeated = repeatedReferenceProblem(bundle.records.map((word) => word.reference));
-      if (repeated !== undefined) throw new Error(repeated);
+      const refusal = settingsProblems(bundle.settings)[0] ?? repeatedReferenceProblem(bundle.records.map((word) => word.reference));
+      if (refusal !== undefined) throw new Error(refusal.message);
       await swapIn(fs, staging, bundleDir, view);
       return bundle;
     } catch (error) {

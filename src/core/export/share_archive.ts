@@ -11,6 +11,7 @@ import type { DeviceInfo } from '../ports/device.js';
 import { codedError } from '../ports/errors.js';
 import { extensionOf, joinPath } from '../text/paths.js';
 import { crc32 } from '../zip/zip_archive.js';
+import { isXmlElementName } from '../bundle/bundle_plan.js';
 import { appVersion } from '../model/app_version.js';
 
 /** Where the archive's entries go, in the order they are added. */
@@ -76,17 +77,10 @@ export function buildMinimalUpdatedXml(
   return lines.join(lineEnding);
 }
 
-// Names come from settings.json as typed by a researcher; one that breaks markup ("", "Surface Melody")
-// would make the whole document unreadable, so that element alone is left out.
-const XML_NAME = /^[^\s\d.\-<>&"'/=?!#%()*+,;@[\\\]^`{|}~$][^\s<>&"'/=?!#%()*+,;@[\\\]^`{|}~$]*$/u;
-
-/** Whether an element of this name can be written into the updated word list. */
-export function isWritableElementName(name: string): boolean {
-  return XML_NAME.test(name);
-}
-
+// A bundle whose settings name an element that breaks markup is refused at load; should one reach
+// the writer all the same, that element alone is left out rather than the document made unreadable.
 function pushElement(lines: string[], name: string, escapedText: string): void {
-  if (!isWritableElementName(name)) return;
+  if (!isXmlElementName(name)) return;
   lines.push(`  <${name}>${escapedText}</${name}>`);
 }
 
