@@ -4,7 +4,7 @@
 import type { AppSettings } from './model/app_settings.js';
 import type { BundleData } from './model/bundle_data.js';
 import { isJsonObject } from './model/json_value.js';
-import { MAX_GROUP_NUMBER, ToneGroup } from './model/tone_group.js';
+import type { ToneGroup } from './model/tone_group.js';
 import type { WordRecord } from './model/word_record.js';
 import type { FileSystem } from './ports/file_system.js';
 import type { Subscription } from './ports/host_channels.js';
@@ -19,10 +19,15 @@ import { parseJsonLossless } from './text/json_text.js';
 import { canonicalLanguageCode } from './l10n/locale_resolution.js';
 import { baseName, extensionOf, joinPath } from './text/paths.js';
 import { type SessionPlan, readSessionPlan, sessionToJsonText } from './session/session_file.js';
+import { restoreSession } from './session/session_restore.js';
+import { SaveScheduler } from './session/save_scheduler.js';
+import { type SortingSession, assignToGroup, groupsFromWordList, returnToQueue, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
 import { SuspendableFileSystem } from './session/suspendable_file_system.js';
+import { replaceFile } from './ports/replace_file.js';
+import { SerialQueue } from './ports/serial_queue.js';
 
 export const PREFERRED_LOCALE_KEY = 'preferred_locale';
-const REVIEW_THRESHOLD = 5;
+const newGroupId = (): string => crypto.randomUUID();
 
 type Listener = () => void;
 
@@ -49,16 +54,11 @@ export class AppState {
   private disposed = false;
   /** Bumped by every loadBundle, so a start-up restore still waiting knows it has been overtaken. */
   private loadGeneration = 0;
-  private loadChain: Promise<void> = Promise.resolve();
+  /** Loads and restores of the bundle directory, one at a time. */
+  private readonly loads = new SerialQueue();
   /** Requests to replace the bundle, one at a time (see replaceBundle). */
-  private replaceChain: Promise<void> = Promise.resolve();
-  private saveRunning: Promise<void> | undefined;
-  private saveWanted = false;
-  private saveWaiters: (() => void)[] = [];
-  private replacingBundle = false;
-  private saveDroppedDuringLoad = false;
-  /** Save requests so far; lets a reset tell whether sorting went on while it deleted files. */
-  private saveRequests = 0;
+  private readonly replacements = new SerialQueue();
+  private readonly saves: SaveScheduler;
   private readonly imageCopies = new Set<Promise<void>>();
   /** Every write of this session goes through it, so suspend() can stop them all at once. */
   private readonly writes: SuspendableFileSystem;
@@ -76,6 +76,7 @@ export class AppState {
     this.fileSystem = view;
     this.bundleService = new BundleService(bundleServiceDeps(platform, view, view));
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
+    this.saves = new SaveScheduler(() => this.writeSessionOnce(), () => this.writes.suspended);
   }
 
   // ---- suspension ----------------------------------------------------------------------------
@@ -88,7 +89,7 @@ export class AppState {
   suspend(): void {
     if (this.writes.suspended) return;
     this.writes.suspend();
-    this.saveWanted = false;
+    this.saves.cancelPending();
     this.platform.log('AppState: suspended, no more writes');
   }
 
@@ -204,26 +205,26 @@ export class AppState {
    */
   loadBundle(path: string, options: { ownedCopy?: boolean } = {}): Promise<void> {
     this.loadGeneration += 1;
-    const run = this.loadChain.then(() => this.loadBundleNow(path, options.ownedCopy ?? false));
-    this.loadChain = run.catch(() => {});
-    return run;
+    return this.loads.run(() => this.loadBundleNow(path, options.ownedCopy ?? false));
   }
 
   private async loadBundleNow(path: string, ownedCopy: boolean): Promise<void> {
     this._setLoading(true);
     this.errorMessage = undefined;
+    /** A save came due while the bundle directory was being replaced, and was dropped. */
+    let droppedSave = false;
     try {
       // Let a save in flight finish before the bundle directory is replaced under it.
       await this.waitForSaves();
-      this.replacingBundle = true;
-      this.saveDroppedDuringLoad = false;
+      this.saves.hold();
       let bundle: BundleData;
       try {
         bundle = await this.bundleService.loadBundle(path, { ownedCopy });
       } finally {
-        this.replacingBundle = false;
+        droppedSave = this.saves.release();
       }
-      this.saveDroppedDuringLoad = false;
+      // The dropped saves were of the session about to be replaced.
+      droppedSave = false;
       this.bundle = bundle;
       this.bundleName = bundleNameOf(path);
       this.audioService.bundlePath = bundle.bundleDir;
@@ -237,10 +238,8 @@ export class AppState {
       this.notify();
     } catch (error) {
       this.errorMessage = `Failed to load bundle: ${loadFailureReason(error)}`;
-      if (this.saveDroppedDuringLoad) {
-        this.saveDroppedDuringLoad = false;
-        void this._saveState();
-      }
+      // The session stays: a save dropped during the load is made now.
+      if (droppedSave) void this._saveState();
       this.notify();
     } finally {
       this._setLoading(false);
@@ -264,34 +263,21 @@ export class AppState {
     // A group that the word list gives no identifier gets a new random one; saved at once, so that
     // a restart before the first sorting finds the same identifier, not another new one.
     if (this._loadExistingToneGroups()) void this._saveState();
-    for (const word of this.records) if (word.toneGroup === undefined) this.unsortedQueue.push(word.reference);
+    this.unsortedQueue = unsortedReferences(this.records);
   }
 
   /** Builds the groups from the word list's numbers; true when an identifier had to be made up. */
   _loadExistingToneGroups(): boolean {
-    let madeUp = false;
-    const byNumber = new Map<bigint, WordRecord[]>();
-    for (const word of this.records) {
-      if (word.toneGroup === undefined) continue;
-      const words = byNumber.get(word.toneGroup);
-      if (words === undefined) byNumber.set(word.toneGroup, [word]);
-      else words.push(word);
-    }
-    for (const [number, words] of byNumber) {
-      const exemplar = words[0] as WordRecord;
-      const given = exemplar.toneGroupId !== undefined && exemplar.toneGroupId !== '';
-      if (!given) madeUp = true;
-      const group = new ToneGroup(exemplar, number, given ? (exemplar.toneGroupId as string) : crypto.randomUUID(), undefined, words);
-      // Every member carries the group's identifier, as after a restore of the session file.
-      for (const member of group.members) member.toneGroupId = group.id;
-      this.groups.push(group);
-    }
-    this.sortGroups();
-    return madeUp;
+    const { groups, madeUpIds } = groupsFromWordList(this.records, newGroupId);
+    this.groups.push(...groups);
+    sortByGroupNumber(this.groups);
+    return madeUpIds;
   }
 
-  private sortGroups(): void {
-    this.groups.sort((a, b) => (a.groupNumber < b.groupNumber ? -1 : a.groupNumber > b.groupNumber ? 1 : 0));
+  /** Every change the screens show ends here: saved, then the listeners told. */
+  private changed(): void {
+    void this._saveState();
+    this.notify();
   }
 
   // ---- spelling and audio variant -------------------------------------------------------------
@@ -300,8 +286,7 @@ export class AppState {
     const word = this.currentWord;
     if (word === undefined) return;
     word.userSpelling = text;
-    void this._saveState();
-    this.notify();
+    this.changed();
   }
 
   setSelectedAudioVariantIndex(index: number): void {
@@ -312,81 +297,38 @@ export class AppState {
     if (count > 0 && value >= count) value = count - 1;
     if (value === this.selectedAudioVariantIndex) return;
     this.selectedAudioVariantIndex = value;
-    void this._saveState();
-    this.notify();
+    this.changed();
   }
 
   // ---- group assignment -----------------------------------------------------------------------
 
+  /** The groups and the queue as the sorting rules take them (the arrays themselves, changed in place). */
+  private get sorting(): SortingSession {
+    return { groups: this.groups, queue: this.unsortedQueue };
+  }
+
   addToToneGroup(target: ToneGroup): void {
     const word = this.currentWord;
     if (word === undefined) throw new Error('No current word');
-    let previous: ToneGroup | undefined;
-    if (word.toneGroup !== undefined) {
-      previous = this.groups.find((group) => group.groupNumber === word.toneGroup);
-      if (previous === undefined) throw new Error('Previous group not found');
-      previous.removeMember(word);
-    }
-    target.addMember(word);
-    target.incrementSinceReview();
-    if (target.additionsSinceReview >= REVIEW_THRESHOLD && !target.requiresReview) target.requiresReview = true;
-    if (previous !== undefined && previous.members.length === 0) this.groups.splice(this.groups.indexOf(previous), 1);
-    removeFirst(this.unsortedQueue, word.reference);
-    void this._saveState();
-    this.notify();
+    assignToGroup(this.sorting, word, target);
+    this.changed();
   }
 
   createNewToneGroup(picturePath: string): ToneGroup {
     const word = this.currentWord;
     if (word === undefined) throw new Error('No current word');
-    const number = nextGroupNumber(this.groups);
-    // A word that still belongs to a group (the queue is empty and the word came from the index)
-    // leaves it first, so no word is ever a member of two groups.
-    if (word.toneGroup !== undefined) {
-      const previous = this.groups.find((group) => group.members.includes(word));
-      if (previous !== undefined) {
-        previous.removeMember(word);
-        if (previous.members.length === 0) this.groups.splice(this.groups.indexOf(previous), 1);
-      }
-    }
-    const group = new ToneGroup(word, number, crypto.randomUUID());
-    removeFirst(this.unsortedQueue, word.reference);
-    this.groups.push(group);
-    // Only a number found below the largest one (which was the largest possible) breaks the order.
-    const before = this.groups[this.groups.length - 2];
-    if (before !== undefined && number < before.groupNumber) this.sortGroups();
+    const group = startGroup(this.sorting, word, newGroupId());
     if (picturePath !== '') this.trackImageCopy(this._persistGroupImage(group, picturePath));
-    void this._saveState();
-    this.notify();
+    this.changed();
     return group;
   }
 
   moveWordForReassignment(word: WordRecord): void {
     const records = this.records;
     const position = records.indexOf(word);
-    if (word.toneGroup !== undefined) {
-      const index = this.groups.findIndex((group) => group.groupNumber === word.toneGroup);
-      const group = this.groups[index];
-      if (group !== undefined) {
-        const wasExemplar = group.members[0] === word;
-        group.removeMember(word);
-        if (group.members.length === 0) {
-          this.groups.splice(index, 1);
-        } else if (wasExemplar) {
-          const rebuilt = new ToneGroup(group.members[0] as WordRecord, group.groupNumber, group.id, group.imagePath, group.members);
-          rebuilt.additionsSinceReview = group.additionsSinceReview;
-          rebuilt.requiresReview = group.requiresReview;
-          this.groups[index] = rebuilt;
-        }
-      }
-    }
-    word.toneGroup = undefined;
-    word.toneGroupId = undefined;
-    removeFirst(this.unsortedQueue, word.reference);
-    this.unsortedQueue.unshift(word.reference);
+    returnToQueue(this.sorting, word);
     if (position >= 0) this.currentWordIndex = position;
-    void this._saveState();
-    this.notify();
+    this.changed();
   }
 
   async resetSorting(): Promise<void> {
@@ -402,7 +344,7 @@ export class AppState {
     this.unsortedQueue = bundle.records.map((word) => word.reference);
     // A save still running would write the old session back after the deletion.
     await this.waitForSaves();
-    const requestsBefore = this.saveRequests;
+    const requestsBefore = this.saves.requestCount;
     // The session file goes first: a session file left behind by an interruption would name
     // pictures that are already gone.
     try {
@@ -418,7 +360,7 @@ export class AppState {
       // A leftover picture folder is harmless.
     }
     // Sorting that went on while the files were deleted must not be lost with them.
-    if (this.saveRequests !== requestsBefore) void this._saveState();
+    if (this.saves.requestCount !== requestsBefore) void this._saveState();
     this.notify();
   }
 
@@ -435,16 +377,12 @@ export class AppState {
    */
   _saveState(): Promise<void> {
     if (this.bundle === undefined || this.writes.suspended) return Promise.resolve();
-    this.saveRequests += 1;
-    const done = new Promise<void>((resolve) => this.saveWaiters.push(resolve));
-    this.saveWanted = true;
-    if (this.saveRunning === undefined) this.saveRunning = this.runSaves();
-    return done;
+    return this.saves.request();
   }
 
   /** Resolves once no save is running or wanted. */
   waitForSaves(): Promise<void> {
-    return this.saveRunning ?? Promise.resolve();
+    return this.saves.whenSaved();
   }
 
   /** Resolves once every picture copy and save started so far has ended. */
@@ -458,30 +396,9 @@ export class AppState {
     void copy.finally(() => this.imageCopies.delete(copy));
   }
 
-  private async runSaves(): Promise<void> {
-    try {
-      while (this.saveWanted && !this.writes.suspended) {
-        this.saveWanted = false;
-        const waiters = this.saveWaiters;
-        this.saveWaiters = [];
-        await this.writeSessionOnce();
-        for (const resolve of waiters) resolve();
-      }
-    } finally {
-      this.saveRunning = undefined;
-      // A suspension ended the loop early: whoever waits for those saves is released.
-      for (const resolve of this.saveWaiters.splice(0)) resolve();
-    }
-  }
-
   private async writeSessionOnce(): Promise<void> {
     const bundle = this.bundle;
     if (bundle === undefined) return;
-    if (this.replacingBundle) {
-      // The bundle directory is being replaced; the session is written again if the load fails.
-      this.saveDroppedDuringLoad = true;
-      return;
-    }
     const fs = this.fileSystem;
     try {
       await fs.mkdir(joinPath(bundle.bundleDir, 'images'));
@@ -495,16 +412,8 @@ export class AppState {
       });
       const path = await this._stateFilePath();
       await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
-      await fs.writeFile(`${path}.tmp`, new TextEncoder().encode(text));
       // A main file that the restore rejected must not replace the backup the session came from.
-      if (!this.mainSessionFileRejected && (await fs.exists(path))) {
-        try {
-          await fs.copyFile(path, `${path}.bak`);
-        } catch {
-          // The backup is a second line of defence; the save itself goes on.
-        }
-      }
-      await fs.rename(`${path}.tmp`, path);
+      await replaceFile(fs, path, new TextEncoder().encode(text), { backup: !this.mainSessionFileRejected });
       if (this.bundle === bundle) this.mainSessionFileRejected = false;
       this.saveCount += 1;
       if (this.bundle === bundle) this.setSaveFailure(undefined);
@@ -537,7 +446,11 @@ export class AppState {
       return false;
     }
     if (plan === undefined || this.bundle !== bundle) return false;
-    this.applySessionPlan(bundle, plan);
+    const restored = restoreSession(bundle, plan, newGroupId);
+    this.groups = restored.groups;
+    this.unsortedQueue = restored.queue;
+    this.currentWordIndex = restored.currentWordIndex;
+    this.selectedAudioVariantIndex = restored.selectedAudioVariantIndex;
     return true;
   }
 
@@ -555,47 +468,6 @@ export class AppState {
       this.platform.log(`AppState: ${path} not restored: ${errorText(error)}`);
       return undefined;
     }
-  }
-
-  private applySessionPlan(bundle: BundleData, plan: SessionPlan): void {
-    // The same word for a reference as the current word's look-up: the first of the list.
-    const byReference = new Map<string, WordRecord>();
-    for (const word of bundle.records) if (!byReference.has(word.reference)) byReference.set(word.reference, word);
-    for (const word of bundle.records) {
-      word.toneGroup = undefined;
-      word.toneGroupId = undefined;
-    }
-    this.groups = [];
-    this.unsortedQueue = [];
-    const placed = new Set<WordRecord>();
-    for (const entry of plan.groups) {
-      // A word named by two groups stays with the first: a word belongs to at most one group.
-      const members = entry.members.map((ref) => byReference.get(ref)).filter((w): w is WordRecord => w !== undefined && !placed.has(w));
-      const exemplar = members[0];
-      if (exemplar === undefined) continue;
-      const imagePath = entry.image === undefined ? undefined : joinPath(bundle.bundleDir, 'images', entry.image);
-      const group = new ToneGroup(exemplar, entry.groupNumber, entry.id ?? crypto.randomUUID(), imagePath);
-      for (const member of members.slice(1)) group.addMember(member);
-      for (const member of group.members) placed.add(member);
-      group.additionsSinceReview = entry.additionsSinceReview;
-      group.requiresReview = entry.requiresReview;
-      this.groups.push(group);
-    }
-    for (const { reference, userSpelling } of plan.spellings) {
-      const word = byReference.get(reference);
-      if (word !== undefined) word.userSpelling = userSpelling;
-    }
-    this.sortGroups();
-    if (plan.queue === null) {
-      for (const word of bundle.records) if (word.toneGroup === undefined) this.unsortedQueue.push(word.reference);
-    } else {
-      for (const ref of plan.queue) if (byReference.has(ref)) this.unsortedQueue.push(ref);
-    }
-    const count = bundle.records.length;
-    this.currentWordIndex = Math.min(Math.max(plan.currentWordIndex, 0), Math.max(count - 1, 0));
-    const variants = bundle.settings.audioFileVariants.length;
-    const selected = plan.selectedAudioVariantIndex;
-    this.selectedAudioVariantIndex = variants === 0 || selected >= variants ? 0 : selected;
   }
 
   // ---- group pictures -------------------------------------------------------------------------
@@ -623,14 +495,12 @@ export class AppState {
 
   updateToneGroupImage(group: ToneGroup, pickedPath: string): void {
     this.trackImageCopy(this._persistGroupImage(group, pickedPath));
-    void this._saveState();
-    this.notify();
+    this.changed();
   }
 
   removeToneGroupImage(group: ToneGroup): void {
     group.imagePath = undefined;
-    void this._saveState();
-    this.notify();
+    this.changed();
   }
 
   // ---- audio ----------------------------------------------------------------------------------
@@ -731,9 +601,7 @@ export class AppState {
    */
   initPersistentBundle(): Promise<void> {
     if (this.bundle !== undefined) return Promise.resolve();
-    const run = this.loadChain.then(() => this.reopenNow());
-    this.loadChain = run.catch(() => {});
-    return run;
+    return this.loads.run(() => this.reopenNow());
   }
 
   private async reopenNow(): Promise<void> {
@@ -781,18 +649,13 @@ export class AppState {
    * time, so two questions are never open together. Resolves whether the load was started.
    */
   replaceBundle(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
-    const run = this.replaceChain.then(async () => {
-      await this.loadChain;
+    return this.replacements.run(async () => {
+      await this.loads.idle();
       if (this.disposed) return false;
       if (this.bundle !== undefined && this.hasUserProgress && !(await confirm())) return false;
       await this.loadBundle(path, options);
       return true;
     });
-    this.replaceChain = run.then(
-      () => {},
-      () => {},
-    );
-    return run;
   }
 
   dispose(): void {
@@ -801,25 +664,6 @@ export class AppState {
     void this.audioService.dispose();
     this.listeners.clear();
   }
-}
-
-/**
- * The number of a new group: one more than the largest, which the groups' ascending order puts last.
- * When the largest is the largest signed 64-bit number, the lowest free number from 1 up.
- */
-function nextGroupNumber(groups: readonly ToneGroup[]): bigint {
-  const last = groups[groups.length - 1];
-  if (last === undefined) return 1n;
-  if (last.groupNumber < MAX_GROUP_NUMBER) return last.groupNumber + 1n;
-  const used = new Set(groups.map((group) => group.groupNumber));
-  let number = 1n;
-  while (used.has(number)) number += 1n;
-  return number;
-}
-
-function removeFirst(queue: string[], reference: string): void {
-  const at = queue.indexOf(reference);
-  if (at >= 0) queue.splice(at, 1);
 }
 
 function bundleNameOf(path: string): string | undefined {

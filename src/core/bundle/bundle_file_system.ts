@@ -7,10 +7,13 @@
 
 import type { DirEntry, FileKind, FileStat, FileSystem } from '../ports/file_system.js';
 import { notFoundError } from '../ports/errors.js';
+import { replaceFile } from '../ports/replace_file.js';
+import { SerialQueue } from '../ports/serial_queue.js';
 import { readZipEntry, readZipEntryRange, type ZipEntryData } from '../zip/zip_archive.js';
 
 export const BUNDLE_ARCHIVE_NAME = '.lirabel_bundle.zip';
 export const BUNDLE_INDEX_NAME = '.lirabel_bundle_index.json';
+/** The index as replaceFile writes it first, before renaming it into place. */
 const INDEX_TMP_NAME = `${BUNDLE_INDEX_NAME}.tmp`;
 const INTERNAL_NAMES = new Set([BUNDLE_ARCHIVE_NAME, BUNDLE_INDEX_NAME, INDEX_TMP_NAME]);
 const INDEX_FORMAT = 'lirabel-bundle-index';
@@ -149,7 +152,7 @@ function normalizePath(path: string): string {
 export class BundleFileSystem implements FileSystem {
   private cache: { dir: string; tree: Promise<VirtualTree | null> } | undefined;
   private lastEntry: { archive: string; file: BundleIndexFile; bytes: Uint8Array } | undefined;
-  private indexWrites: Promise<void> = Promise.resolve();
+  private readonly indexWrites = new SerialQueue();
 
   constructor(private readonly base: FileSystem, private readonly bundleDir: () => Promise<string>) {}
 
@@ -212,12 +215,8 @@ export class BundleFileSystem implements FileSystem {
   private async updateIndex(dir: string, tree: VirtualTree, removedPath: string): Promise<void> {
     tree.index.removed.push(removedPath);
     tree.rebuild();
-    const write = this.indexWrites.then(async () => {
-      await this.base.writeFile(`${dir}/${INDEX_TMP_NAME}`, encodeBundleIndex(tree.index));
-      await this.base.rename(`${dir}/${INDEX_TMP_NAME}`, `${dir}/${BUNDLE_INDEX_NAME}`);
-    });
-    this.indexWrites = write.catch(() => {});
-    await write;
+    // A crash mid-way leaves the index before or after this removal, never half of it.
+    await this.indexWrites.run(() => replaceFile(this.base, `${dir}/${BUNDLE_INDEX_NAME}`, encodeBundleIndex(tree.index), { backup: false }));
   }
 
   /** A folder that exists only in the archive becomes physical before a file is put into it. */

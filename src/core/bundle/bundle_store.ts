@@ -23,6 +23,7 @@ import { ZipArchive, readZipEntry } from '../zip/zip_archive.js';
 import { type BundlePlan, DATA_XML_FILE, SETTINGS_FILE, firstRefusal, planBundle, repeatedReferenceProblem, settingsProblems } from './bundle_plan.js';
 import { errorText, storing } from '../ports/error_text.js';
 import { codedError } from '../ports/errors.js';
+import { SerialQueue } from '../ports/serial_queue.js';
 import { parseJsonLossless } from '../text/json_text.js';
 
 /** The bundle directory's name in the documents directory. */
@@ -143,11 +144,11 @@ async function recoverInterruptedSwap(fs: FileSystem, bundleDir: string, view: A
 
 // Loads and reopenings of one file system run one after the other: a reopening at start-up must not
 // repair a swap that a load is in the middle of.
-const queues = new WeakMap<FileSystem, Promise<unknown>>();
+const queues = new WeakMap<FileSystem, SerialQueue>();
 function serialised<T>(fs: FileSystem, work: () => Promise<T>): Promise<T> {
-  const run = (queues.get(fs) ?? Promise.resolve()).then(work, work);
-  queues.set(fs, run.catch(() => {}));
-  return run;
+  let queue = queues.get(fs);
+  if (queue === undefined) queues.set(fs, (queue = new SerialQueue()));
+  return queue.run(work);
 }
 
 // ---- reading --------------------------------------------------------------------------------------

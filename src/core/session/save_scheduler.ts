@@ -1,0 +1,75 @@
+// When the session is written: saves never overlap, requests made while one runs become one more
+// save of the session as it is then, and saves are held back while the bundle directory is replaced.
+
+export class SaveScheduler {
+  private running: Promise<void> | undefined;
+  private wanted = false;
+  private waiters: (() => void)[] = [];
+  private requests = 0;
+  private held = false;
+  private dropped = false;
+
+  /**
+   * `write` writes the whole session once and never fails; while `stopped()` is true (a session
+   * taken over by another tab) nothing more is written.
+   */
+  constructor(
+    private readonly write: () => Promise<void>,
+    private readonly stopped: () => boolean,
+  ) {}
+
+  /** Asks for a save; resolves once a save that began after the request has ended (or saving stopped). */
+  request(): Promise<void> {
+    this.requests += 1;
+    const done = new Promise<void>((resolve) => this.waiters.push(resolve));
+    this.wanted = true;
+    if (this.running === undefined) this.running = this.run();
+    return done;
+  }
+
+  /** Save requests so far; tells whether the session changed while something else went on. */
+  get requestCount(): number {
+    return this.requests;
+  }
+
+  /** Forgets a save asked for but not yet begun. */
+  cancelPending(): void {
+    this.wanted = false;
+  }
+
+  /** Resolves once no save is running or wanted. */
+  whenSaved(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  /** From now until `release`, saves that come due are dropped: the bundle directory is being replaced under them. */
+  hold(): void {
+    this.held = true;
+    this.dropped = false;
+  }
+
+  /** Ends a `hold`; true when a save was dropped meanwhile (the session is not on disk as it is). */
+  release(): boolean {
+    this.held = false;
+    const dropped = this.dropped;
+    this.dropped = false;
+    return dropped;
+  }
+
+  private async run(): Promise<void> {
+    try {
+      while (this.wanted && !this.stopped()) {
+        this.wanted = false;
+        const waiters = this.waiters;
+        this.waiters = [];
+        if (this.held) this.dropped = true;
+        else await this.write();
+        for (const resolve of waiters) resolve();
+      }
+    } finally {
+      this.running = undefined;
+      // Saving stopped and ended the loop early: whoever waits for those saves is released.
+      for (const resolve of this.waiters.splice(0)) resolve();
+    }
+  }
+}
