@@ -179,3 +179,33 @@ describe('back action and overlays', () => {
     await expect.poll(() => presented(s, 'ion-toast'), { timeout: 600 }).toBe(0);
   });
 });
+
+describe('small and sideways screens', () => {
+  const browser = useBrowser();
+
+  it.each([
+    { name: 'a 360x640 phone', width: 360, height: 640, spelling: false, firstMember: true },
+    { name: 'a 360x640 phone asking for the spelling', width: 360, height: 640, spelling: true, firstMember: false },
+    { name: 'a phone held sideways in a browser tab', width: 915, height: 412, spelling: false, firstMember: false },
+  ])('keeps "Add word" in view on $name', async ({ width, height, spelling, firstMember }) => {
+    await browser.page.setViewportSize({ width, height });
+    const s = new SortingPage(browser.page, browser.baseUrl);
+    const file = writeFixture(
+      folder,
+      `small-${width}-${spelling}.vemla`,
+      await bundleBytes(words, { ...settings, requireUserSpelling: spelling }, [
+        { name: 'images/g1.png', bytes: solidPng([220, 40, 40], 640, 480) },
+        { name: 'state.json', bytes: encode(JSON.stringify(inProgress)) },
+      ]),
+    );
+    await s.loadAndStart(file);
+    await s.slot(0).locator('img.group-picture-image').waitFor();
+    const inView = async (target: ReturnType<SortingPage['testId']>) => {
+      const box = await target.boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height <= height;
+    };
+    expect(await inView(s.slot(0).getByTestId('add-word'))).toBe(true);
+    if (firstMember) expect(await inView(s.slot(0).getByTestId('member-w1'))).toBe(true);
+    await s.screenshot(`small-screen-${width}x${height}${spelling ? '-spelling' : ''}`);
+  });
+});
