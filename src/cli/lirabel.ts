@@ -7,6 +7,7 @@ import { checkCommand } from './check_command.js';
 import { compareCommand } from './compare_command.js';
 import { infoCommand } from './info_command.js';
 import { packCommand } from './pack_command.js';
+import { reportCommand } from './report_command.js';
 import { resultsCommand } from './results_command.js';
 import { UsageError, wantsHelp } from './cli_options.js';
 import { closest } from './check_findings.js';
@@ -14,7 +15,7 @@ import { errorText } from '../core/ports/error_text.js';
 import { appVersion } from '../core/model/app_version.js';
 
 /** Every command, by name; a new one is added here. */
-export const commands: ReadonlyMap<string, CliCommand> = new Map([infoCommand, checkCommand, packCommand, resultsCommand, compareCommand].map((command) => [command.name, command]));
+export const commands: ReadonlyMap<string, CliCommand> = new Map([infoCommand, checkCommand, packCommand, resultsCommand, compareCommand, reportCommand].map((command) => [command.name, command]));
 
 /** NO_COLOR, when set to anything but the empty text, turns colour off (no-color.org). */
 export function colorWanted(stream: { isTTY?: boolean | undefined }, env: NodeJS.ProcessEnv): boolean {

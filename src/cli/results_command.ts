@@ -107,7 +107,7 @@ export function resultsJson(name: string, result: ResultArchive, glossElement?: 
 }
 
 /** The settings from a settings.json, or from the settings.json inside a bundle archive. */
-async function readSettingsFrom(fs: NodeFileSystem, path: string): Promise<AppSettings> {
+export async function readSettingsFrom(fs: NodeFileSystem, path: string): Promise<AppSettings> {
   const fail = (why: string): never => {
     throw new ResultArchiveError(`--settings: ${why}`);
   };
@@ -152,7 +152,8 @@ function table(rows: readonly string[][], indent = '  '): string[] {
 
 const show = (text: string): string => JSON.stringify(text);
 
-function isTyped(word: ResultWord): boolean {
+/** The spelling was typed on the phone: it is there and differs from the word list's. */
+export function isTyped(word: ResultWord): boolean {
   return word.spelling !== undefined && word.spelling !== '' && word.spelling !== word.originalSpelling;
 }
 

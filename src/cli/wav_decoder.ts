@@ -1,0 +1,62 @@
+// Reads the samples of a WAV recording for the pitch traces: RIFF chunks, integer PCM of 8 to 32 bits,
+// 32- and 64-bit float, the extensible header's sub-format; channels are mixed down to one.
+
+export interface DecodedAudio {
+  samples: Float32Array;
+  sampleRate: number;
+}
+
+const PCM = 1;
+const FLOAT = 3;
+const EXTENSIBLE = 0xfffe;
+
+const ascii = (bytes: Uint8Array, at: number): string => String.fromCharCode(...bytes.subarray(at, at + 4));
+
+/** The mono samples of a WAV file, in [-1, 1]; a file that is not a WAV this reads throws with the reason. */
+export function decodeWav(bytes: Uint8Array): DecodedAudio {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.length < 12 || ascii(bytes, 0) !== 'RIFF' || ascii(bytes, 8) !== 'WAVE') throw new Error('not a RIFF WAVE file');
+  let format: { tag: number; channels: number; rate: number; bits: number; align: number } | undefined;
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const id = ascii(bytes, at);
+    const size = view.getUint32(at + 4, true);
+    const body = at + 8;
+    if (id === 'fmt ' && size >= 16 && body + 16 <= bytes.length) {
+      let tag = view.getUint16(body, true);
+      if (tag === EXTENSIBLE && size >= 40 && body + 26 <= bytes.length) tag = view.getUint16(body + 24, true);
+      format = { tag, channels: view.getUint16(body + 2, true), rate: view.getUint32(body + 4, true), align: view.getUint16(body + 12, true), bits: view.getUint16(body + 14, true) };
+    } else if (id === 'data') {
+      if (format === undefined) throw new Error('the data chunk comes before the format chunk');
+      // A data size past the end (a recording cut short, or a streamed header) reads what is there.
+      return { samples: mixDown(view, body, Math.min(size, bytes.length - body), format), sampleRate: format.rate };
+    }
+    at = body + size + (size % 2);
+  }
+  throw new Error('no data chunk');
+}
+
+function mixDown(view: DataView, start: number, length: number, format: { tag: number; channels: number; rate: number; bits: number; align: number }): Float32Array {
+  const { tag, channels, bits } = format;
+  const width = bits / 8;
+  if (channels < 1 || !(format.rate > 0)) throw new Error('the format chunk names no channels or no sample rate');
+  if (!((tag === PCM && [8, 16, 24, 32].includes(bits)) || (tag === FLOAT && (bits === 32 || bits === 64)))) throw new Error(`sample format ${tag} with ${bits} bits is not read`);
+  const frame = Math.max(format.align, width * channels);
+  const frames = Math.floor(length / frame);
+  const out = new Float32Array(frames);
+  for (let i = 0; i < frames; i++) {
+    let sum = 0;
+    for (let c = 0; c < channels; c++) {
+      const at = start + i * frame + c * width;
+      let value: number;
+      if (tag === FLOAT) value = bits === 32 ? view.getFloat32(at, true) : view.getFloat64(at, true);
+      else if (bits === 8) value = (view.getUint8(at) - 128) / 128;
+      else if (bits === 16) value = view.getInt16(at, true) / 32768;
+      else if (bits === 24) value = ((view.getUint8(at) | (view.getUint8(at + 1) << 8) | (view.getInt8(at + 2) << 16)) / 8388608);
+      else value = view.getInt32(at, true) / 2147483648;
+      sum += value;
+    }
+    out[i] = sum / channels;
+  }
+  return out;
+}
