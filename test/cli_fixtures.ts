@@ -4,6 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { main } from '../src/cli/lirabel.js';
 import { AppState } from '../src/core/app_state.js';
 import type { ToneGroup } from '../src/core/model/tone_group.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
@@ -152,4 +153,12 @@ export function glideWav(fromHz: number, toHz: number, seconds = 0.4, rate = 160
     out.writeInt16LE(Math.round(value * envelope * 20000), 44 + i * 2);
   }
   return new Uint8Array(out);
+}
+
+/** Runs the command line as a user would (through main), its output gathered: lines joined by "\n". */
+export async function runLirabel(...argv: string[]): Promise<{ code: number; out: string; err: string }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }

@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { adjustedRandIndex, consensusPairs, pairsTogetherOnlyIn, splitsOf } from '../src/cli/grouping_agreement.js';
-import { main } from '../src/cli/lirabel.js';
-import { type Files, SETTINGS, entry, sortedResultArchive, wav, wordList } from './cli_fixtures.js';
+import { type Files, entry, runLirabel, SETTINGS, sortedResultArchive, wav, wordList } from './cli_fixtures.js';
 
 const grouping = (labels: readonly (number | string | null)[]): Map<string, string> =>
   new Map(labels.flatMap((label, index) => (label === null ? [] : [[`w${index}`, String(label)] as [string, string]])));
@@ -112,12 +111,7 @@ async function speaker(groups: string[][], files = sixWords()): Promise<string> 
   return sortedResultArchive(dir, files, groups);
 }
 
-async function run(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await main(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const run = runLirabel;
 
 describe('lirabel compare', async () => {
   // a and b differ only in that b splits a's first group; c leaves 006 unsorted.

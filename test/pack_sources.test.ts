@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CheckReport } from '../src/cli/bundle_checker.js';
-import { main } from '../src/cli/lirabel.js';
 import { AppState } from '../src/core/app_state.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
-import { wav } from './cli_fixtures.js';
+import { runLirabel, wav } from './cli_fixtures.js';
 
 const base = await mkdtemp(join(tmpdir(), 'lirabel-sources-'));
 afterAll(() => rm(base, { recursive: true, force: true }));
@@ -20,12 +19,7 @@ const scratch = async (): Promise<string> => {
   return dir;
 };
 
-async function run(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await main(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const run = runLirabel;
 
 /** The words the app itself loads from the bundle: reference and the fields asked for. */
 async function loadedWords(bundle: string, fields: readonly string[]): Promise<string[][]> {

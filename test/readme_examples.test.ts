@@ -44,7 +44,7 @@ const exists = (path: string): Promise<boolean> => stat(path).then((info) => inf
 
 describe('the README command-line examples', () => {
   it('has examples of every command', () => {
-    for (const command of ['check', 'pack', 'results', 'compare', 'info', '--help', '--version']) expect(examples.some((line) => line.split(' ')[2] === command)).toBe(true);
+    for (const command of ['check', 'pack', 'results', 'compare', 'report', 'info', '--help', '--version']) expect(examples.some((line) => line.split(' ')[2] === command)).toBe(true);
   });
 
   it.concurrent.each(examples)('%s', async (line) => {
@@ -65,6 +65,7 @@ describe('the README command-line examples', () => {
     if (line.endsWith('--help')) expect(stdout).toMatch(/^usage: lirabel /);
     if (line.endsWith('--version')) expect(stdout).toMatch(/^\d+\.\d+\.\d+\n$/);
     if (/ pack \S+\/$/.test(line)) expect(await exists(join(dir, 'my-bundle.vemla'))).toBe(true);
+    if (/ report a\.zip /.test(line)) expect(await readFile(join(dir, 'a.html'), 'utf8')).toContain('Agreement between speakers');
     if (/ pack --from-lift lexicon\.lift$/.test(line)) expect(await exists(join(dir, 'lexicon.vemla'))).toBe(true);
     if (/ pack --from-csv .* --column /.test(line)) expect(await exists(join(dir, 'words.vemla'))).toBe(true);
   });

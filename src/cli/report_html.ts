@@ -63,7 +63,7 @@ h1 { font-size: 1.5rem; margin: 0 0 4px; } h2 { font-size: 1.25rem; margin: 24px
 .group-head .no-picture { display: grid; place-items: center; color: var(--muted); font-size: 0.8rem; }
 .exemplar { font-size: 1.15rem; font-weight: 600; }
 table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; padding: 3px 6px; border-bottom: 1px solid var(--line); vertical-align: top; }
+th, td { text-align: left; padding: 3px 6px; border-bottom: 1px solid var(--line); vertical-align: top; overflow-wrap: anywhere; }
 th { font-weight: 600; color: var(--muted); font-size: 0.85rem; }
 tr.is-exemplar td { font-weight: 600; }
 tr.far td.distance { color: #b3261e; font-weight: 600; }

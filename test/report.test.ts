@@ -1,0 +1,122 @@
+// The report's own parts in Node: the WAV reader over the sample formats recordings come in, and
+// `lirabel report` called as a user calls it (the page itself is looked at in the browser tests).
+
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { decodeWav } from '../src/cli/wav_decoder.js';
+import { glideWav, goodBundle, runLirabel, SETTINGS, sortedResultArchive, writeZip } from './cli_fixtures.js';
+
+/** A WAV file of the given format holding `frames`, each frame one value per channel in [-1, 1]. */
+function wavOf(tag: number, bits: number, frames: number[][], options: { extensible?: boolean; junk?: number } = {}): Uint8Array {
+  const channels = frames[0]?.length ?? 1;
+  const width = bits / 8;
+  const data = Buffer.alloc(frames.length * channels * width);
+  frames.flat().forEach((value, i) => {
+    const at = i * width;
+    if (tag === 3 && bits === 32) data.writeFloatLE(value, at);
+    else if (tag === 3) data.writeDoubleLE(value, at);
+    else if (bits === 8) data.writeUInt8(Math.round(value * 127) + 128, at);
+    else if (bits === 16) data.writeInt16LE(Math.round(value * 32767), at);
+    else if (bits === 24) data.writeIntLE(Math.round(value * 8388607), at, 3);
+    else data.writeInt32LE(Math.round(value * 2147483647), at);
+  });
+  const fmt = Buffer.alloc(options.extensible === true ? 40 : 16);
+  fmt.writeUInt16LE(options.extensible === true ? 0xfffe : tag, 0);
+  fmt.writeUInt16LE(channels, 2);
+  fmt.writeUInt32LE(8000, 4);
+  fmt.writeUInt32LE(8000 * channels * width, 8);
+  fmt.writeUInt16LE(channels * width, 12);
+  fmt.writeUInt16LE(bits, 14);
+  if (options.extensible === true) {
+    fmt.writeUInt16LE(22, 16);
+    fmt.writeUInt16LE(tag, 24);
+  }
+  const chunk = (id: string, body: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.write(id, 0, 'ascii');
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body, Buffer.alloc(body.length % 2)]);
+  };
+  const junk = options.junk === undefined ? [] : [chunk('LIST', Buffer.alloc(options.junk, 0x41))];
+  const body = Buffer.concat([Buffer.from('WAVE'), chunk('fmt ', fmt), ...junk, chunk('data', data)]);
+  const head = Buffer.alloc(8);
+  head.write('RIFF', 0, 'ascii');
+  head.writeUInt32LE(body.length, 4);
+  return new Uint8Array(Buffer.concat([head, body]));
+}
+
+describe('WAV reader', () => {
+  const frames = [[0], [0.5], [-0.5], [0.25]];
+  it.each([
+    { label: '8-bit', tag: 1, bits: 8, tolerance: 1 / 64 },
+    { label: '16-bit', tag: 1, bits: 16, tolerance: 1e-4 },
+    { label: '24-bit', tag: 1, bits: 24, tolerance: 1e-6 },
+    { label: '32-bit', tag: 1, bits: 32, tolerance: 1e-8 },
+    { label: '32-bit float', tag: 3, bits: 32, tolerance: 1e-7 },
+    { label: '64-bit float', tag: 3, bits: 64, tolerance: 1e-12 },
+    { label: '24-bit extensible, after an odd-sized chunk', tag: 1, bits: 24, tolerance: 1e-6, extensible: true, junk: 3 },
+  ])('reads $label samples', ({ tag, bits, tolerance, extensible, junk }) => {
+    const decoded = decodeWav(wavOf(tag, bits, frames, { ...(extensible !== undefined && { extensible }), ...(junk !== undefined && { junk }) }));
+    expect(decoded.sampleRate).toBe(8000);
+    expect(decoded.samples).toHaveLength(4);
+    decoded.samples.forEach((value, i) => expect(Math.abs(value - (frames[i]?.[0] ?? 0))).toBeLessThanOrEqual(tolerance));
+  });
+
+  it('mixes channels down to one', () => {
+    expect([...decodeWav(wavOf(1, 16, [[0.5, -0.5], [0.5, 0.25]])).samples].map((value) => Number(value.toFixed(3)))).toEqual([0, 0.375]);
+  });
+
+  it.each([
+    ['not a WAV', new TextEncoder().encode('ID3 not a wave file'), 'not a RIFF WAVE file'],
+    ['A-law samples', wavOf(6, 8, frames), 'sample format 6 with 8 bits is not read'],
+    ['no data chunk', wavOf(1, 16, frames).subarray(0, 36), 'no data chunk'],
+  ])('refuses %s', (_label, bytes, message) => {
+    expect(() => decodeWav(bytes)).toThrow(message);
+  });
+});
+
+const base = await mkdtemp(join(tmpdir(), 'lirabel-report-unit-'));
+afterAll(() => rm(base, { recursive: true, force: true }));
+
+const run = runLirabel;
+
+describe('lirabel report', async () => {
+  const files = goodBundle();
+  for (const ref of ['001', '002', '003']) files[`audio/${ref}.wav`] = glideWav(120, 180);
+  await mkdir(join(base, 'a'));
+  const archive = await sortedResultArchive(join(base, 'a'), files, [['001', '002']]);
+
+  it('writes the page beside the archive, saying without --bundle that recordings and traces need it', async () => {
+    const result = await run('report', archive);
+    expect(result.code).toBe(0);
+    const page = archive.replace(/\.zip$/, '.html');
+    expect(result.err).toBe(`Wrote ${page}`);
+    const html = await readFile(page, 'utf8');
+    expect(html).toContain('No recordings or pitch traces: give the bundle with --bundle to embed them.');
+    expect(html).not.toContain('data-recording=');
+  });
+
+  it('embeds each recording once and traces it when the bundle is given', async () => {
+    const bundle = await writeZip(join(base, 'bundle.vemla'), files);
+    const output = join(base, 'with-bundle.html');
+    expect((await run('report', archive, '--bundle', bundle, '-o', output)).code).toBe(0);
+    const html = await readFile(output, 'utf8');
+    expect(html.match(/data-recording="audio\/001\.wav"/g)).toHaveLength(1);
+    expect(JSON.parse(/<script type="application\/json" id="recordings">(.*?)<\/script>/s.exec(html)?.[1] ?? '{}')).toHaveProperty(['audio/003.wav', 'type'], 'audio/wav');
+    expect(html).toMatch(/semitones from the speaker's median \(1[2-8]\d Hz\)/);
+    expect(html).toContain('class="exemplar-trace"');
+  });
+
+  it.each([
+    { label: 'archives of different bundles', argv: async () => ['report', archive, await sortedResultArchive(join(base, 'b'), { ...files, 'settings.json': JSON.stringify({ ...JSON.parse(SETTINGS), bundleId: 'other' }) }, [['001']])], code: 1, message: 'are results of different bundles' },
+    { label: 'a bundle that is not there', argv: async () => ['report', archive, '--bundle', join(base, 'none.vemla')], code: 2, message: 'no such file' },
+    { label: 'no archive', argv: async () => ['report'], code: 2, message: 'missing argument' },
+  ])('exits $code for $label', async ({ argv, code, message }) => {
+    await mkdir(join(base, 'b'), { recursive: true });
+    const result = await run(...(await argv()));
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+  });
+});
