@@ -34,10 +34,14 @@ export class ZipFileWriter {
 
   /** Adds a file entry, deflated at zlib's default level unless `stored`. */
   add(name: string, data: Uint8Array, stored = false): void {
+    this.addPrepared(name, stored ? data : deflateRawSync(data, { level: 6 }), { crc: crc32(data), size: data.length, method: stored ? 0 : 8 });
+  }
+
+  /** Adds an entry whose data is already compressed (one body may serve many entries). */
+  addPrepared(name: string, body: Uint8Array, content: { crc: number; size: number; method: number }): void {
     const nameBytes = Buffer.from(name, 'utf8');
-    const body = stored ? data : deflateRawSync(data, { level: 6 });
-    const method = stored ? 0 : 8;
-    const record: CentralRecord = { name: nameBytes, crc: crc32(data), compressedSize: body.length, size: data.length, method, offset: this.offset };
+    const { method } = content;
+    const record: CentralRecord = { name: nameBytes, crc: content.crc, compressedSize: body.length, size: content.size, method, offset: this.offset };
     const header = Buffer.alloc(30);
     header.writeUInt32LE(0x04034b50, 0);
     header.writeUInt16LE(20, 4);

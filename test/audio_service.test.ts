@@ -1,6 +1,6 @@
 // Finding a word's recording on real files, and the calls the service makes on the player and session.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { WordRecord } from '../src/core/model/word_record.js';
 import type { AudioPlayer, AudioSession, AudioSessionConfiguration } from '../src/core/ports/audio_player.js';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { AudioService, playbackSuffix } from '../src/core/audio/audio_service.js';
+import { RECORDING_LIMIT } from '../src/core/bundle/bundle_plan.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
 const fs = new NodeFileSystem();
@@ -192,6 +193,14 @@ describe('playing a word', () => {
     await expect(audio.playWord(word('w1.wav'))).rejects.toThrow(/^Bundle path not set$/);
     expect(player.calls).toEqual([]);
     expect(session.configurations).toEqual([]);
+  });
+
+  it('refuses a recording too large to hold in memory before reading any of it', async () => {
+    const bundle = await bundleWith(['audio/w1.wav']);
+    await truncate(join(bundle, 'audio', 'w1.wav'), RECORDING_LIMIT + 1);
+    const { audio, player } = service(bundle);
+    await expect(audio.playWord(word('w1.wav'))).rejects.toMatchObject({ code: 'RECORDING_TOO_LARGE', message: /too large to play/ });
+    expect(player.calls).toEqual([]);
   });
 
   it('names the first name looked for when nothing is found', async () => {

@@ -170,6 +170,8 @@ describe('a failed load keeps the last good bundle and its session', () => {
     ['settings that are not an object', built(basicBundle([], '[1]')), /^settings.json must hold a JSON object, not array$/],
     ['a word list that is not XML', built([{ name: 'settings.json', data: '{}' }, { name: 'data.xml', data: '<phon_data>' }]), /data.xml/],
     ['a flag of the wrong type', built(basicBundle([], '{"showGloss": "yes"}')), /Type mismatch in settings: "showGloss"/],
+    ['more pictures than tone groups can use', built(basicBundle(Array.from({ length: 1001 }, (_, i) => ({ name: `images/p${i}.png`, data: 'x' })))), /holds 1001 files under images\/; the app accepts at most 1000/],
+    ['folders by the hundred under images', built(basicBundle(Array.from({ length: 101 }, (_, i) => ({ name: `images/f${i}/` })))), /holds 101 folders under images\/; the app accepts at most 100/],
     ['a file named images', built(basicBundle([{ name: 'images', data: 'x' }])), /"images" clashes with the app's own files \(images must be a folder/],
     ['a folder named state.json', built(basicBundle([{ name: 'state.json/' }])), /"state.json\/" clashes .*state.json must be a file/],
     ['a file inside a folder state.json', built(basicBundle([{ name: 'state.json/x', data: 'x' }])), /"state.json\/x" clashes/],

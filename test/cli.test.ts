@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CheckReport } from '../src/cli/bundle_checker.js';
+import { RECORDING_LIMIT } from '../src/core/bundle/bundle_plan.js';
 import { main } from '../src/cli/lirabel.js';
 import { type Files, SETTINGS, entry, goodBundle, sortedResultArchive, wav, without, wordList, writeFolder, writeZip } from './cli_fixtures.js';
 
@@ -136,6 +137,7 @@ describe('lirabel check on bundle archives', () => {
     ['a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{}')]), 'settings.bom', 'settings.json'],
     ['a missing comma', '{\n  "showGloss": true\n  "bundleId": "x"\n}', 'settings.json', 'settings.json, line 3, column 3'],
     ['an empty file', '', 'settings.empty', 'settings.json'],
+    ['brackets nested 100,000 deep', `{"a": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'settings.json', 'settings.json'],
   ])('refuses settings.json with %s, saying where', async (_label, content, code, where) => {
     const result = await check(await bundle({ ...goodBundle(), 'settings.json': content }));
     expect(result.code).toBe(1);
@@ -152,6 +154,22 @@ describe('lirabel check on bundle archives', () => {
     expect(code).toBe(1);
     expect(report.findings.find((finding) => finding.code === 'bundle.layout-clash')?.message).toContain(reason);
     expect(report.trialLoad?.ok).toBe(false);
+  });
+
+  it('reports recordings larger than the app plays and entries that inflate like a bomb without unpacking them', async () => {
+    const files = { ...goodBundle(), 'audio/001.wav': new Uint8Array(RECORDING_LIMIT + 1), 'notes/silence.bin': new Uint8Array(4 * 1024 * 1024) };
+    const { code, report } = await check(await bundle(files));
+    expect(code).toBe(1);
+    expect(report.findings.find((finding) => finding.code === 'audio.too-large')).toMatchObject({ where: 'audio/001.wav', message: expect.stringContaining('at most 64.0 MiB') });
+    expect(report.findings.find((finding) => finding.code === 'zip.ratio')?.where).toContain('notes/silence.bin');
+    // A damaged recording is still found, its checksum taken as it streams by.
+    const damaged = await bundle(goodBundle());
+    const bytes = new Uint8Array(await readFile(damaged));
+    // The central directory's record of the name: its CRC-32 lies 30 bytes before the name.
+    const name = Buffer.from(bytes).lastIndexOf('audio/002.wav');
+    bytes[name - 30] = (bytes[name - 30] ?? 0) ^ 0xff;
+    await writeFile(damaged, bytes);
+    expect(codes((await check(damaged)).report, 'error')).toContain('zip.damaged');
   });
 
   it('gives the line, column and detected encoding of a data.xml that is not well-formed', async () => {

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppSettings } from '../src/core/model/app_settings.js';
 import type { WordRecord } from '../src/core/model/word_record.js';
-import { XmlParseError, XmlService, _DecodedXml, declaredEncodingMismatch, innerText, parseGroupNumber, parseXmlDocument } from '../src/core/word_list/xml_service.js';
+import { MAX_XML_DEPTH, XmlParseError, XmlService, _DecodedXml, declaredEncodingMismatch, innerText, parseGroupNumber, parseXmlDocument } from '../src/core/word_list/xml_service.js';
 import type { XmlDocumentNode, XmlElementNode } from '../src/core/word_list/xml_types.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
@@ -253,11 +253,17 @@ describe('XmlService entries and fields', () => {
     expect(innerText(root)).toBe('x');
   });
 
-  it('collects the text of deeply nested markup without recursion', async () => {
-    const depth = 100_000;
-    const nested = `${'<b>'.repeat(depth)}deep${'</b>'.repeat(depth)}`;
-    const parsed = await read(wordList(entry(`<Reference>${nested}</Reference>`, '<SoundFile>d.wav</SoundFile>')));
+  it('collects the text of nested markup up to the depth limit, and refuses deeper nesting with where it is', async () => {
+    const nestedIn = (depth: number) => `${'<b>'.repeat(depth)}deep${'</b>'.repeat(depth)}`;
+    // phon_data, data_form and Reference take three levels.
+    const parsed = await read(wordList(entry(`<Reference>${nestedIn(MAX_XML_DEPTH - 3)}</Reference>`, '<SoundFile>d.wav</SoundFile>')));
     expect(parsed.records[0]?.reference).toBe('deep');
+    for (const text of [wordList(entry(`<Reference>${nestedIn(1_000_000)}</Reference>`, '')), `<phon_data>\n${'<data_form>'.repeat(MAX_XML_DEPTH)}`]) {
+      const error = await failure(read(text));
+      expect(error.message).toMatch(/^data\d+\.xml is nested more than 256 levels deep \(line \d+, column \d+\); a word list nests only a few levels$/);
+    }
+    // The tree the command line reads is bounded the same way.
+    expect(() => parseXmlDocument(new TextEncoder().encode(`<phon_data>${nestedIn(MAX_XML_DEPTH)}</phon_data>`), 'data_updated.xml')).toThrow(/^data_updated\.xml is nested more than 256 levels deep/);
   });
 });
 
@@ -431,7 +437,7 @@ describe('word-list corpora', () => {
       'benign-internal-entity.xml': 'entities refused',
       'billion-laughs-in-attribute.xml': 'entities refused',
       'billion-laughs.xml': 'entities refused',
-      'deep-nesting-100k.xml': 'parsed <a>',
+      'deep-nesting-100k.xml': 'deep-nesting-100k.xml is nested more than 256 levels deep (line 2, column 771); a word list nests only a few levels',
       'duplicate-attribute.xml': 'duplicate attribute: id.',
       'external-dtd-relative.xml': 'parsed <data>',
       'external-dtd-subset.xml': 'parsed <data>',
@@ -454,9 +460,5 @@ describe('word-list corpora', () => {
     const include = await load('xinclude.xml');
     expect(childElements(include).map((element) => [element.name, element.localName, element.children.length])).toEqual([['xi:include', 'include', 0]]);
     expect(innerText(await load('huge-text-node-4MiB.xml'))).toMatch(/^x{4000000,}$/);
-    let deep = await load('deep-nesting-100k.xml');
-    let depth = 1;
-    for (let next = childElements(deep)[0]; next !== undefined; next = childElements(deep)[0]) [deep, depth] = [next, depth + 1];
-    expect(depth).toBe(100_000);
   });
 });

@@ -3,9 +3,9 @@
 
 import { AppSettings } from '../core/model/app_settings.js';
 import type { FileSystem } from '../core/ports/file_system.js';
-import { type BundleProblem, type BundleProblemCode, SETTINGS_FILE, bundleEntryPath, planBundle } from '../core/bundle/bundle_plan.js';
+import { type BundleProblem, type BundleProblemCode, RECORDING_LIMIT, SETTINGS_FILE, bundleEntryPath, planBundle } from '../core/bundle/bundle_plan.js';
 import { baseName } from '../core/text/paths.js';
-import { ZipArchive, readZipEntry, type ZipEntry } from '../core/zip/zip_archive.js';
+import { ZipArchive, checkZipEntry, readZipEntry, type ZipEntry } from '../core/zip/zip_archive.js';
 import { type Finding, Findings, quoted } from './check_findings.js';
 import { type Progress, silentProgress } from './progress_bar.js';
 import { AUDIO_EXTENSIONS, type RecordingCheck, type RecordingStatus, checkRecordings, extensionOfName, playableVariants } from './recordings_check.js';
@@ -204,6 +204,9 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
     tooLarge.add(path);
     findings.error('zip.too-large', entryWhere(shownName(path)), `the entry is ${megabytes(size)} when unpacked; the app accepts at most ${megabytes(limit)} for it and refuses the bundle`, 'make the file smaller (a recording: shorter, or compressed as FLAC or MP3)');
   }
+  for (const { message } of problems('bundle.too-many-pictures')) {
+    findings.error('bundle.too-many-pictures', entryWhere(`${prefix}images/`), `${message.charAt(0).toLowerCase()}${message.slice(1)}, and refuses the bundle`, 'keep only the pictures that a saved session (state.json) names, or remove images/');
+  }
   for (const { size = 0, limit = 0 } of problems('zip.unpacked-too-large')) {
     findings.error('zip.too-large', archiveName, `settings.json, data.xml, state.json and images/ unpack to ${megabytes(size)}; the app accepts at most ${megabytes(limit)}`, 'make the pictures or the word list smaller');
   }
@@ -213,6 +216,18 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
     if (file === undefined || tooLarge.has(path)) return undefined;
     try {
       return await readZipEntry(fs, archivePath, file.entry, file.name);
+    } catch (error) {
+      findings.error('zip.damaged', entryWhere(file.name), errorText(error), 'the archive is damaged: make it again and copy it once more');
+      return undefined;
+    }
+  };
+
+  // The checksum of every other entry is taken as it streams by; its first bytes tell its kind.
+  const head = async (path: string): Promise<Uint8Array | undefined> => {
+    const file = inBundle.get(path);
+    if (file === undefined || tooLarge.has(path)) return undefined;
+    try {
+      return await checkZipEntry(fs, archivePath, file.entry, file.name, 64);
     } catch (error) {
       findings.error('zip.damaged', entryWhere(file.name), errorText(error), 'the archive is damaged: make it again and copy it once more');
       return undefined;
@@ -259,10 +274,24 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   const rest = [...inBundle.entries()].filter(([path]) => path !== 'settings.json' && path !== 'data.xml');
   progress.start('Checking recordings', rest.reduce((total, [, file]) => total + file.entry.compressedSize, 0));
   for (const [path, file] of rest) {
-    const bytes = await read(path);
-    progress.advance(file.entry.compressedSize);
-    if (bytes === undefined) continue;
+    const { size, compressedSize } = file.entry;
     const isAudio = AUDIO_EXTENSIONS.has(extensionOfName(path));
+    // Sizes and ratios that no recording has are reported from the directory, without inflating.
+    if (isAudio && size > RECORDING_LIMIT) {
+      progress.advance(compressedSize);
+      if (used.has(path)) {
+        findings.error('audio.too-large', shownName(path), `the recording is ${megabytes(size)} when unpacked; the app plays recordings of at most ${megabytes(RECORDING_LIMIT)}, so the word cannot be played`, 'cut the recording to the word, or compress it as FLAC or MP3');
+      }
+      continue;
+    }
+    if (size > RATIO_CHECKED_ABOVE && size / Math.max(1, compressedSize) > MAX_RATIO) {
+      progress.advance(compressedSize);
+      findings.warning('zip.ratio', entryWhere(file.name), `the entry inflates to ${Math.round(size / Math.max(1, compressedSize))} times its compressed size, which no recording or picture does; it was not unpacked to check it`, 'make the file again from the original recording');
+      continue;
+    }
+    const bytes = await head(path);
+    progress.advance(compressedSize);
+    if (bytes === undefined) continue;
     if (!isAudio && !used.has(path)) continue;
     if (bytes.length === 0) {
       if (used.has(path)) findings.error('audio.empty', shownName(path), 'the recording is empty (0 bytes), so the word cannot be played', 'record or copy the file again');
@@ -297,6 +326,10 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   }
   return finish(checks, trialLoad);
 }
+
+/** Deflate of real recordings and pictures gains a few times at most; a bomb gains thousands. */
+const MAX_RATIO = 100;
+const RATIO_CHECKED_ABOVE = 1024 * 1024;
 
 function megabytes(size: number): string {
   return size < 1024 * 1024 ? `${size} bytes` : `${(size / (1024 * 1024)).toFixed(1)} MiB`;

@@ -8,6 +8,7 @@ import { settingsProblems } from '../core/bundle/bundle_plan.js';
 import type { Findings} from './check_findings.js';
 import { closest, quoted } from './check_findings.js';
 import { lineColumnAt } from '../core/text/line_column.js';
+import { MAX_JSON_DEPTH, jsonDepthExceeds } from '../core/text/json_text.js';
 import { errorText } from '../core/ports/error_text.js';
 
 /** The keys the app reads, in the order it reads them, with their kind and what missing gives. */
@@ -94,6 +95,10 @@ export function checkSettingsBytes(bytes: Uint8Array, findings: Findings): Setti
   }
   if (text.trim() === '') {
     findings.error('settings.empty', FILE, 'settings.json is empty', 'write at least {} into it (every key is optional)');
+    return fallback;
+  }
+  if (jsonDepthExceeds(text, MAX_JSON_DEPTH)) {
+    findings.error('settings.json', FILE, `settings.json is nested more than ${MAX_JSON_DEPTH} levels deep`, 'settings hold a flat object with a few lists in it: look for brackets opened again and again without being closed');
     return fallback;
   }
   let value: unknown;

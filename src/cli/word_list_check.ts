@@ -158,6 +158,7 @@ export function checkWordListBytes(bytes: Uint8Array, settings: AppSettings, fin
 
 function xmlFix(error: unknown): string {
   const code = error instanceof XmlParseError ? error.code : undefined;
+  if (code === 'XML_TOO_DEEP') return 'an element is opened again and again without being closed there: close each element where it ends (a word list nests <data_form> entries only a few levels deep)';
   if (code === 'XML_ENTITY') return 'write the character itself (saved as UTF-8) or a character reference such as &#x14B; instead of the named entity';
   if (code === 'XML_ENCODING') return 'save the file in the encoding its declaration names, or change the declaration to encoding="utf-8"';
   return 'open data.xml at that line and column; an unescaped "&" (write &amp;) or "<" (write &lt;), or a missing end tag, are the usual causes';

@@ -1,6 +1,7 @@
 // AudioService: finds a word's recording in the bundle's audio folder and plays it on the one player.
 // Also the choice of the recording variant from the settings and the selected index.
 
+import { RECORDING_LIMIT } from '../bundle/bundle_plan.js';
 import type { AppSettings } from '../model/app_settings.js';
 import type { WordRecord } from '../model/word_record.js';
 import type { AudioPlayer, AudioSession, AudioSessionConfiguration } from '../ports/audio_player.js';
@@ -95,6 +96,11 @@ export class AudioService {
     const path = await this._resolveAudioPath(record, suffix);
     if (path === undefined) {
       throw new Error('Audio file not found: ' + joinPath(bundlePath, 'audio', record.getSoundFilePath(suffix)));
+    }
+    // Checked before anything is read: the player holds the whole recording, inflated, in memory.
+    const size = (await this.fileSystem.stat(path))?.size ?? 0;
+    if (size > RECORDING_LIMIT) {
+      throw Object.assign(new Error(`The recording "${path}" is too large to play (${size} bytes; at most ${RECORDING_LIMIT})`), { code: 'RECORDING_TOO_LARGE' });
     }
     this.log('AudioService: setFilePath -> ' + path);
     try {

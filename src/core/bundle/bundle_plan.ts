@@ -18,6 +18,14 @@ export const UNPACKED_LIMIT = 32 * MiB;
 /** Any other entry (a recording) is read whole when played. */
 export const ENTRY_LIMIT = 256 * MiB;
 export const TOTAL_UNPACKED_LIMIT = 512 * MiB;
+/**
+ * images/ holds one picture per tone group, and each is unpacked and flushed one by one at load:
+ * a bundle that names thousands there would keep a phone busy for many minutes.
+ */
+export const MAX_PICTURE_FILES = 1000;
+export const MAX_PICTURE_FOLDERS = 100;
+/** A recording is read whole when played; no real recording of a word comes near this. */
+export const RECORDING_LIMIT = 64 * MiB;
 
 /**
  * The entry's path inside the bundle directory, or undefined when it must not be written: absolute
@@ -103,6 +111,7 @@ export type RefusalCode =
   | 'zip.too-large'
   | 'zip.unpacked-too-large'
   | 'zip.case-collision'
+  | 'bundle.too-many-pictures'
   | 'settings.element-name'
   | 'xml.duplicate-reference';
 /** Worth knowing: two names that differ only in letter case where the app keeps both apart. */
@@ -268,6 +277,17 @@ export function planBundle(entries: readonly ZipEntry[], options: PlanOptions): 
   }
   if (total > TOTAL_UNPACKED_LIMIT) {
     problems.push({ code: 'zip.unpacked-too-large', refuses: true, message: `The bundle unpacks to more than ${TOTAL_UNPACKED_LIMIT} bytes`, size: total, limit: TOTAL_UNPACKED_LIMIT });
+  }
+  const inImages = (path: string): boolean => path.startsWith(`${root}${IMAGES_DIR}/`);
+  const pictures = [...files.keys()].filter(inImages).length;
+  if (pictures > MAX_PICTURE_FILES) {
+    const message = `The bundle holds ${pictures} files under images/; the app accepts at most ${MAX_PICTURE_FILES} there (one picture for each tone group)`;
+    problems.push({ code: 'bundle.too-many-pictures', refuses: true, message, path: IMAGES_DIR, size: pictures, limit: MAX_PICTURE_FILES });
+  }
+  const pictureFolders = [...folders].filter(inImages).length;
+  if (pictureFolders > MAX_PICTURE_FOLDERS) {
+    const message = `The bundle holds ${pictureFolders} folders under images/; the app accepts at most ${MAX_PICTURE_FOLDERS} there`;
+    problems.push({ code: 'bundle.too-many-pictures', refuses: true, message, path: IMAGES_DIR, size: pictureFolders, limit: MAX_PICTURE_FOLDERS });
   }
   return { files: [...files.values()], directories: [...directories.values()], problems };
 }

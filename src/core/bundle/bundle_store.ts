@@ -24,7 +24,7 @@ import { type BundlePlan, DATA_XML_FILE, SETTINGS_FILE, firstRefusal, planBundle
 import { errorText, storing } from '../ports/error_text.js';
 import { codedError } from '../ports/errors.js';
 import { SerialQueue } from '../ports/serial_queue.js';
-import { parseJsonLossless } from '../text/json_text.js';
+import { MAX_JSON_DEPTH, jsonDepthExceeds, parseJsonLossless } from '../text/json_text.js';
 
 /** The bundle directory's name in the documents directory. */
 export const BUNDLE_DIR_NAME = 'current_bundle';
@@ -52,8 +52,6 @@ export interface BundleStoreDeps {
 const STAGING_SUFFIX = '.new';
 const PREVIOUS_SUFFIX = '.old';
 
-/** settings.json nested deeper than this is refused before parsing (the parser recurses). */
-const MAX_JSON_DEPTH = 256;
 
 // ---- staging, swapping, recovering --------------------------------------------------------------
 
@@ -153,21 +151,6 @@ function serialised<T>(fs: FileSystem, work: () => Promise<T>): Promise<T> {
 
 // ---- reading --------------------------------------------------------------------------------------
 
-function jsonDepthExceeds(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limit) return true;
-    } else if (c === 0x5d || c === 0x7d) depth--;
-  }
-  return false;
-}
 
 /** Strict: UTF-8 without a byte-order mark, standard JSON, an object at the top. */
 export async function readSettingsFile(fs: FileSystem, path: string): Promise<AppSettings> {

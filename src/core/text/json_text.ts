@@ -8,3 +8,23 @@ import type { JsonValue } from '../model/json_value.js';
 export function parseJsonLossless(text: string): JsonValue {
   return parse(text) as JsonValue;
 }
+
+/** JSON nested deeper than this is refused before parsing (the parsers recurse). */
+export const MAX_JSON_DEPTH = 256;
+
+/** Whether the text opens more than `limit` arrays and objects inside each other (strings skipped). */
+export function jsonDepthExceeds(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}

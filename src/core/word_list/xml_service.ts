@@ -40,7 +40,7 @@ export class _DecodedXml {
  * What kind of fault: an entity the reader does not expand (declared, or referred to), a declared
  * encoding that does not fit the bytes, or any other fault of the markup.
  */
-export type XmlParseErrorCode = 'XML_ENTITY' | 'XML_ENCODING' | 'XML_NOT_WELL_FORMED';
+export type XmlParseErrorCode = 'XML_ENTITY' | 'XML_ENCODING' | 'XML_NOT_WELL_FORMED' | 'XML_TOO_DEEP';
 
 /** A word list that cannot be read as XML; `line` and `column` (both from 1) say where. */
 export class XmlParseError extends Error {
@@ -157,6 +157,12 @@ function decodeWordList(bytes: Uint8Array, fileName: string): { decoded: _Decode
   return { decoded, note };
 }
 
+/** Real word lists nest a few levels; the readers refuse documents nested deeper than this. */
+export const MAX_XML_DEPTH = 256;
+
+/** Thrown by a sink that is asked to open an element deeper than MAX_XML_DEPTH. */
+class NestingTooDeep extends Error {}
+
 /** What receives the parsers' element and text events. */
 interface ElementSink extends ScanSink {
   /** The full parser hands each element's attributes too; the scanner hands none. */
@@ -211,6 +217,7 @@ class TreeBuilder implements ElementSink {
   constructor(private readonly keepAttributes = false) {}
 
   openElement(name: string, attributes?: Readonly<Record<string, string>>): void {
+    if (this.open.length >= MAX_XML_DEPTH) throw new NestingTooDeep();
     const element: XmlElementNode = { kind: 'element', name, localName: localNameOf(name), children: [] };
     if (this.keepAttributes && attributes !== undefined) element.attributes = { ...attributes };
     this.children.push(element);
@@ -283,6 +290,9 @@ function parseDecoded(decoded: _DecodedXml, fileName: string, note: () => string
     const line = parser.line;
     // It counts the characters read on the line; before the first one that is 0.
     const column = Math.max(1, parser.column);
+    if (error instanceof NestingTooDeep) {
+      throw new XmlParseError(`${fileName} is nested more than ${MAX_XML_DEPTH} levels deep (line ${line}, column ${column}); a word list nests only a few levels`, line, column, 'XML_TOO_DEEP');
+    }
     if (message === 'undefined entity.') {
       // Reported where the reference starts, at its "&".
       const end = parser.position - 1;
@@ -469,6 +479,7 @@ class RecordCollector implements ElementSink {
 
   openElement(name: string): void {
     const depth = this.names.push(name);
+    if (depth > MAX_XML_DEPTH) throw new NestingTooDeep();
     if (depth === 1) {
       this.rootName = name;
     } else if (depth === 2) {

@@ -563,6 +563,20 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
   if (data.method === 0) return readStored(fs, archivePath, offset, wanted, label);
   const out = new Uint8Array(data.size);
   let filled = 0;
+  await inflateEntry(fs, archivePath, data, label, offset, (value) => {
+    out.set(value, filled);
+    filled += value.length;
+    return filled < wanted || wanted >= data.size;
+  });
+  return filled >= data.size ? out : out.subarray(0, wanted);
+}
+
+/**
+ * Inflates a deflated entry chunk by chunk into `take`, which answers whether to go on. Output past
+ * the declared size stops the inflation at once; a whole inflation must end at the declared size.
+ */
+async function inflateEntry(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string, offset: number, take: (chunk: Uint8Array) => boolean): Promise<void> {
+  let filled = 0;
   const stream = new DecompressionStream('deflate-raw');
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
@@ -592,9 +606,8 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
       if (filled + value.length > data.size) {
         throw entryError(label, `it inflates to more than the ${data.size} bytes its header declares`);
       }
-      out.set(value, filled);
       filled += value.length;
-      if (filled >= wanted && wanted < data.size) {
+      if (!take(value)) {
         stoppedEarly = true;
         break;
       }
@@ -610,7 +623,7 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
   if (stoppedEarly) {
     await reader.cancel().catch(() => {});
     await writer.abort().catch(() => {});
-    return out.subarray(0, wanted);
+    return;
   }
   const fed = await feeding;
   if (fed !== undefined) {
@@ -618,5 +631,33 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
     throw entryError(label, `its compressed data cannot be inflated (${errorText(fed)})`);
   }
   if (filled !== data.size) throw entryError(label, `it inflates to ${filled} bytes, not the ${data.size} its header declares`);
-  return out;
+}
+
+/**
+ * Checks one entry whole (its data readable, its size and CRC-32 right) without holding it: the
+ * checksum is taken chunk by chunk. Returns the entry's first `headLength` bytes.
+ */
+export async function checkZipEntry(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string, headLength: number): Promise<Uint8Array> {
+  checkReadable(data, label);
+  const offset = await dataOffset(fs, archivePath, data, label);
+  const head = new Uint8Array(Math.min(headLength, data.size));
+  let filled = 0;
+  let crc = 0;
+  const take = (chunk: Uint8Array): boolean => {
+    if (filled < head.length) head.set(chunk.subarray(0, head.length - filled), filled);
+    filled += chunk.length;
+    crc = crc32(chunk, crc);
+    return true;
+  };
+  if (data.method === 0) {
+    for (let pos = 0; pos < data.size; ) {
+      const chunk = await readStored(fs, archivePath, offset + pos, Math.min(READ_CHUNK, data.size - pos), label);
+      take(chunk);
+      pos += chunk.length;
+    }
+  } else {
+    await inflateEntry(fs, archivePath, data, label, offset, take);
+  }
+  if (crc !== data.crc) throw entryError(label, 'its CRC-32 checksum does not match');
+  return head;
 }
