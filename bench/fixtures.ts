@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } 
 import { join, resolve } from 'node:path';
 import { ZipFileWriter } from './zip_file_writer.js';
 import { seededRandom } from '../test/seeded_random.js';
+import { encodePng } from '../scripts/png_file.js';
 
 export const cacheDir = resolve(import.meta.dirname, '.cache');
 const fixtureDir = join(cacheDir, 'fixtures');
@@ -202,5 +203,87 @@ export function ensureFixtures(log: (line: string) => void): Fixtures {
   const pictures = writePictures();
   const fixtures: Fixtures = { words5k, words50k, words50kXml, large, pictures };
   writeFileSync(manifestPath, JSON.stringify({ version: FIXTURE_VERSION, fixtures }, null, 2));
+  return fixtures;
+}
+
+export interface SessionFixture extends BundleFixture {
+  /** Words already in a group when the bundle is opened. */
+  sorted: number;
+  groups: number;
+}
+
+export interface SessionFixtures {
+  /** 5,000 words, one per group in 30 groups: a session just begun. */
+  early5k: SessionFixture;
+  /** 5,000 words, 2,500 of them sorted into 30 groups. */
+  late5k: SessionFixture;
+  /** 50,000 words, 25,000 of them sorted into 30 groups. */
+  late50k: SessionFixture;
+  /** 500 words, all 500 in one group: the longest member list. */
+  oneGroup: SessionFixture;
+}
+
+const SESSION_FIXTURE_VERSION = 1;
+
+/**
+ * A bundle that carries a session (state.json) with `sorted` words dealt round-robin into `groups`
+ * groups, each with a picture, and no recordings: what the sorting screen draws when a speaker comes
+ * back to a session in progress.
+ */
+function writeSessionBundle(name: string, words: number, sorted: number, groups: number): SessionFixture {
+  const path = join(fixtureDir, `${name}.vemla`);
+  const zip = new ZipFileWriter(path);
+  zip.add('settings.json', Buffer.from(settingsJson(name, `Benchmark session of ${words} words, ${sorted} sorted`, false)));
+  zip.add('data.xml', Buffer.from(wordListXml(words, words)));
+  const members: string[][] = Array.from({ length: groups }, () => []);
+  for (let i = 0; i < sorted; i++) (members[i % groups] as string[]).push(reference(i));
+  const queue: string[] = [];
+  for (let i = sorted; i < words; i++) queue.push(reference(i));
+  const state = {
+    currentWordIndex: 0,
+    unsortedQueue: queue,
+    selectedAudioVariantIndex: 0,
+    groups: members.map((refs, g) => ({
+      id: `bench-group-${g + 1}`,
+      groupNumber: g + 1,
+      image: `tone_group_${g + 1}.png`,
+      additionsSinceReview: 0,
+      requiresReview: false,
+      members: refs,
+    })),
+    records: [],
+  };
+  zip.add('state.json', Buffer.from(JSON.stringify(state)));
+  for (let g = 0; g < groups; g++) {
+    const [width, height] = [640, 480];
+    const pixels = new Uint8Array(width * height * 3);
+    const rgb = [(g * 67) % 256, (g * 131 + 80) % 256, (g * 29 + 160) % 256];
+    for (let at = 0; at < pixels.length; at += 3) pixels.set(rgb, at);
+    zip.add(`images/tone_group_${g + 1}.png`, encodePng(width, height, 3, pixels));
+  }
+  zip.close();
+  return { path, words, recordings: 0, recordingBytes: 0, largestEntry: 0, archiveBytes: statSync(path).size, sorted, groups };
+}
+
+/** The session bundles of the sorting-screen rows, generated once like the other fixtures. */
+export function ensureSessionFixtures(log: (line: string) => void): SessionFixtures {
+  const manifestPath = join(fixtureDir, 'sessions.json');
+  if (existsSync(manifestPath)) {
+    try {
+      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { version: number; fixtures: SessionFixtures };
+      if (manifest.version === SESSION_FIXTURE_VERSION && Object.values(manifest.fixtures).every((f) => existsSync(f.path))) return manifest.fixtures;
+    } catch {
+      // Rebuilt below.
+    }
+  }
+  log('Generating session fixtures (once)...');
+  mkdirSync(fixtureDir, { recursive: true });
+  const fixtures: SessionFixtures = {
+    early5k: writeSessionBundle('session_5000_early', 5_000, 30, 30),
+    late5k: writeSessionBundle('session_5000_late', 5_000, 2_500, 30),
+    late50k: writeSessionBundle('session_50000_late', 50_000, 25_000, 30),
+    oneGroup: writeSessionBundle('session_500_one_group', 1_000, 500, 1),
+  };
+  writeFileSync(manifestPath, JSON.stringify({ version: SESSION_FIXTURE_VERSION, fixtures }, null, 2));
   return fixtures;
 }

@@ -4,6 +4,7 @@
 //   npm run bench                      all measurements
 //   npm run bench -- --only=1,3        some of them (by number)
 //   npm run bench -- --quick           fewer rounds, for trying things out
+//   npm run bench -- --no-50k          the sorting screen without its 50,000-word session
 //   npm run bench -- --compare A.json B.json   two earlier runs side by side
 //
 // Installs nothing but espeak-ng (the pitch rows' speech, when missing): the anchors are Debian's
@@ -20,12 +21,13 @@ import { type Row, formatTable, series, writeResults } from './bench_report.js';
 import { compareRuns } from './compare_results.js';
 import { measureBrowserLoad } from './browser_load_bench.js';
 import { measureExport } from './export_bench.js';
-import { cacheDir, ensureFixtures } from './fixtures.js';
+import { cacheDir, ensureFixtures, ensureSessionFixtures } from './fixtures.js';
 import { measureMemory } from './memory_bench.js';
 import { measureNodeLoad } from './node_load_bench.js';
 import { measureParse } from './parse_bench.js';
 import { measurePitch } from './pitch_bench.js';
 import { measureSorting } from './sorting_bench.js';
+import { measureSortingScreen } from './sorting_screen_bench.js';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -90,6 +92,9 @@ async function main(): Promise<void> {
     await step('5', 'export against zip', () => measureExport(fixtures.words5k, fixtures.pictures, work, rounds(7)));
     await step('6', 'peak memory of a large load', () => measureMemory(fixtures.large, work, rounds(5)));
     await step('7', 'pitch tracking accuracy and speed', () => measurePitch(rounds(15), log));
+    await step('8', 'sorting screen in Chromium at CPU 4×, and the cold start', () =>
+      measureSortingScreen(ensureSessionFixtures(log), rounds(3), { large: !args.includes('--no-50k') }, log),
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

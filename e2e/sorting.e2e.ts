@@ -132,11 +132,10 @@ describe('sorting screen', () => {
     expect(await s.progressLine()).toBe('Completed 8 of 12');
     expect(await s.writtenForm()).toBe('pɛ́dɛ́');
     expect(await s.slotCount()).toBe(5);
-    expect([await s.members(0), await s.members(1), await s.members(2), await s.members(3)]).toEqual([
+    // Pages are drawn in full only near the one shown: each is checked from next to it.
+    expect([await s.members(0), await s.members(1)]).toEqual([
       ['006', '001'],
       ['002', '005'],
-      ['003', '007'],
-      ['004', '008'],
     ]);
     expect(await s.testId('variant-select').evaluate((e) => (e as HTMLElement & { value: unknown }).value)).toBe(1);
     await expect.poll(() => s.pictureColour(0).then((c) => near(c, RED))).toBe(true);
@@ -144,6 +143,10 @@ describe('sorting screen', () => {
     await expect.poll(() => s.pictureColour(1).then((c) => near(c, PURPLE))).toBe(true);
     await s.swipeToPage(2);
     await s.slot(2).getByTestId('group-picture-placeholder').waitFor();
+    expect([await s.members(2), await s.members(3)]).toEqual([
+      ['003', '007'],
+      ['004', '008'],
+    ]);
     await chooseVariant(s, 'Isolation');
 
     await s.addToGroup(1); // 009 high
@@ -279,6 +282,41 @@ describe('sorting screen', () => {
     await expect.poll(() => s.snackBarText()).toBe("Audio couldn't be played");
   });
 
+  it('keeps the page shown and its indicator together after "Review all" and after a member moved out in review', async () => {
+    const words = Array.from({ length: 5 }, (_, i) => ({ ref: `r${i + 1}`, phonetic: `ra${i + 1}` }));
+    const bundle = writeFixture(folder, 'review-all.vemla', await bundleBytes(words, {}));
+    const s = sorting();
+    await s.loadAndStart(bundle, '5 words loaded');
+    await s.createGroup('gallery', picture('ra.png', RED));
+    await s.createGroup('gallery', picture('rb.png', GREEN));
+    await s.createGroup('gallery', picture('rc.png', BLUE));
+    await s.tap(s.slot(2).getByTestId('add-word'));
+    await s.tap(s.slot(2).getByTestId('add-word'));
+    await s.testId('complete-view').waitFor();
+
+    await s.tap(s.testId('share'));
+    await s.overlaySettled('ion-alert.share-review-prompt');
+    await s.tap(s.testId('share-review-all'));
+    await s.testId('group-pager').waitFor();
+    const shows = async (page: number) => {
+      await expect.poll(() => s.settledPage()).toBe(page);
+      expect(await s.indicator()).toBe(`${page + 1}/4`);
+      await expect.poll(() => s.pictureColour(page).then((c) => near(c, BLUE))).toBe(true);
+    };
+    await shows(2);
+    await s.screenshot('sorting-review-all');
+
+    // Moved out in review: the word panel comes back above the same page.
+    await s.swipeMember(2, 'r5', -0.7);
+    await s.testId('word-panel').waitFor();
+    expect(await s.writtenForm()).toBe('ra5');
+    await shows(2);
+    await s.tap(s.slot(2).getByTestId('add-word'));
+    await expect.poll(() => s.members(2)).toEqual(['r3', 'r4', 'r5']);
+    await expect.poll(() => s.testId('word-panel').count()).toBe(0);
+    await shows(2);
+  });
+
   it('shows group numbers past 2^53 digit for digit, and still creates a group whose picker outlived the screen', async () => {
     const bundle = writeFixture(
       folder,
@@ -361,6 +399,7 @@ describe('sorting screen', () => {
         );
         expect(clippedButtons).toEqual([]);
         // In Arabic the picture buttons sit at the start of the reading direction's end (the left).
+        await s.swipeToPage(0);
         const buttons = await s.slot(0).locator('.group-picture-buttons').boundingBox();
         const card = await s.slot(0).locator('.group-picture').boundingBox();
         if (buttons === null || card === null) throw new Error('no picture area');

@@ -9,16 +9,20 @@ export const MAX_GROUP_NUMBER = (1n << 63n) - 1n;
 export class ToneGroup {
   id: string;
   groupNumber: bigint;
+  /** In order, the exemplar first; changed only through addMember and removeMember. */
   members: WordRecord[];
   imagePath: string | undefined;
   additionsSinceReview = 0;
   requiresReview = false;
+  /** The members again, so that adding one stays constant time however large the group. */
+  private memberSet: Set<WordRecord>;
 
   constructor(exemplar: WordRecord, groupNumber: bigint, id: string, imagePath?: string, members?: readonly WordRecord[]) {
     this.id = id;
     this.groupNumber = groupNumber;
     this.imagePath = imagePath;
     this.members = ToneGroup._initMembers(exemplar, members);
+    this.memberSet = new Set(this.members);
     exemplar.toneGroup = groupNumber;
     exemplar.toneGroupId = id;
   }
@@ -39,15 +43,18 @@ export class ToneGroup {
   }
 
   addMember(word: WordRecord): void {
-    if (this.members.includes(word)) return;
+    if (this.memberSet.has(word)) return;
     this.members.push(word);
+    this.memberSet.add(word);
     word.toneGroup = this.groupNumber;
     word.toneGroupId = this.id;
   }
 
   removeMember(word: WordRecord): void {
-    const at = this.members.indexOf(word);
-    if (at >= 0) this.members.splice(at, 1);
+    if (this.memberSet.delete(word)) {
+      const at = this.members.indexOf(word);
+      if (at >= 0) this.members.splice(at, 1);
+    }
     if (word.toneGroup === this.groupNumber) {
       word.toneGroup = undefined;
       if (word.toneGroupId === this.id) word.toneGroupId = undefined;

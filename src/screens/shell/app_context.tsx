@@ -27,6 +27,16 @@ export function useAppStateVersion(appState: AppState): number {
   return useSyncExternalStore(appState.subscribe, appState.getVersion, appState.getVersion);
 }
 
+/**
+ * Redraws the calling component only when what `select` picks from AppState changes (compared
+ * with Object.is), so that a component that shows one thing is not drawn again for every other
+ * change. `select` must return a value it already holds (a field, a record), not a new object.
+ */
+export function useAppStateSelector<T>(appState: AppState, select: (state: AppState) => T): T {
+  const snapshot = () => select(appState);
+  return useSyncExternalStore(appState.subscribe, snapshot, snapshot);
+}
+
 /** Marks the page with the display language and its writing direction. */
 export function applyDocumentLanguage(code: string): void {
   document.documentElement.lang = code;

@@ -1,13 +1,17 @@
 // One tone group's page in the pager: its picture with the change and remove buttons, its number,
-// "Add word", the swipe hint and the member rows.
+// "Add word", the swipe hint and the member rows. Only the page in view and its neighbours are drawn
+// in full; the others are an empty page of the same width. A long member list draws only the rows
+// in and near the view.
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { addCircleOutline, close, pencil, swapHorizontalOutline, trashOutline } from 'ionicons/icons';
+import { type RefObject, memo, useLayoutEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../../core/model/app_settings.js';
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import type { WordRecord } from '../../core/model/word_record.js';
 import { useApp } from '../shell/app_context.js';
 import { GroupPicture } from './group_picture.js';
+import { type GroupView, type RowWindow, rowWindow } from './group_views.js';
 import { ListenButtons, usePlayingMember } from './listening.js';
 import { MemberRow } from './member_row.js';
 
@@ -38,26 +42,101 @@ export interface GroupPageActions {
   onDragPage: () => void;
 }
 
-export function GroupPage(props: {
-  group: ToneGroup;
+/** Lists up to this long are drawn whole. */
+const WINDOWED_FROM = 40;
+/** Rows drawn beyond each edge of the view. */
+const ROW_MARGIN = 12;
+/** Row height and gap before the first row has been measured. */
+const DEFAULT_PITCH = 62;
+
+/** The member rows; a long list draws only the rows in and near the view of the page's scroller. */
+function MemberList(props: {
+  members: readonly WordRecord[];
+  /** Reference of the member a sequence is playing now. */
+  playingMember: string | undefined;
+  scroller: RefObject<HTMLDivElement | null>;
+  actions: GroupPageActions;
+}) {
+  const { appState, l10n } = useApp();
+  const { members, scroller, actions } = props;
+  const settings = appState.settings;
+  const listRef = useRef<HTMLDivElement>(null);
+  const pitch = useRef(DEFAULT_PITCH);
+  const windowed = members.length > WINDOWED_FROM;
+  const [range, setRange] = useState<RowWindow>(() => rowWindow(members.length, DEFAULT_PITCH, 0, 0, 900, ROW_MARGIN));
+
+  useLayoutEffect(() => {
+    const page = scroller.current;
+    const list = listRef.current;
+    if (!windowed || page === null || list === null) return;
+    const update = () => {
+      const row = list.querySelector('.member-row');
+      if (row instanceof HTMLElement && row.offsetHeight > 0) {
+        const gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
+        pitch.current = row.offsetHeight + gap;
+      }
+      const listTop = list.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop;
+      const next = rowWindow(members.length, pitch.current, listTop, page.scrollTop, page.clientHeight || 900, ROW_MARGIN);
+      setRange((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
+    };
+    update();
+    page.addEventListener('scroll', update, { passive: true });
+    return () => page.removeEventListener('scroll', update);
+  }, [windowed, members.length, scroller]);
+
+  const start = windowed ? Math.min(range.start, members.length) : 0;
+  const end = windowed ? Math.min(Math.max(range.end, start), members.length) : members.length;
+  const rows = [];
+  for (let i = start; i < end; i++) {
+    const member = members[i] as WordRecord;
+    const parts = memberTextParts(settings, member);
+    const title = parts[0] ?? '';
+    rows.push(
+      <MemberRow
+        key={`member-${member.reference}`}
+        member={member}
+        title={title}
+        subtitle={parts[1]}
+        playLabel={l10n.a11y_play(title).trim()}
+        playing={props.playingMember === member.reference}
+        onPlay={actions.onPlayMember}
+        onDismissed={actions.onMoveMember}
+      />,
+    );
+  }
+  // Padding stands in for the rows not drawn, so the list keeps its height and the scroll position its meaning.
+  const style = windowed ? { paddingTop: start * pitch.current, paddingBottom: (members.length - end) * pitch.current } : undefined;
+  return (
+    <div className="member-list" ref={listRef} style={style}>
+      {rows}
+    </div>
+  );
+}
+
+/** Drawn again only when its group or one of its flags changes. */
+export const GroupPage = memo(function GroupPage(props: {
+  view: GroupView;
   near: boolean;
   pictureVersion: number;
   addEnabled: boolean;
   showSwipeHint: boolean;
   actions: GroupPageActions;
 }) {
-  const { appState, l10n } = useApp();
-  const { group, actions } = props;
-  const settings = appState.settings;
-  const hasPicture = group.imagePath !== undefined && group.imagePath !== '';
+  const { l10n } = useApp();
+  const { view, actions } = props;
+  const group = view.group;
+  const scroller = useRef<HTMLDivElement>(null);
   const playingMember = usePlayingMember(group);
-  const number = group.groupNumber.toString();
+  const hasPicture = view.imagePath !== undefined && view.imagePath !== '';
+  const number = view.groupNumber.toString();
+
+  if (!props.near) return <div className="group-page group-page-placeholder" data-group-number={number} />;
 
   return (
-    <div className="group-page" data-testid={`group-page-${number}`} data-group-number={number} onTouchMove={actions.onDragPage}>
+    <div className="group-page" ref={scroller} data-testid={`group-page-${number}`} data-group-number={number} onTouchMove={actions.onDragPage}>
       <div className="group-card">
         <div className="group-picture">
-          <GroupPicture path={group.imagePath} version={props.pictureVersion} active={props.near} />
+          <GroupPicture path={view.imagePath} version={props.pictureVersion} active={props.near} />
           <div className="group-picture-buttons">
             <IonButton
               className="picture-button"
@@ -83,7 +162,7 @@ export function GroupPage(props: {
           </div>
         </div>
         <div className="group-card-body">
-          <h2 className="group-number">{l10n.tm_groupNumber(group.groupNumber)}</h2>
+          <h2 className="group-number">{l10n.tm_groupNumber(view.groupNumber)}</h2>
           <IonButton className="add-word" disabled={!props.addEnabled} data-testid="add-word" onClick={() => actions.onAddWord(group)}>
             <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
             {l10n.tm_addWord}
@@ -107,25 +186,8 @@ export function GroupPage(props: {
           </IonButton>
         </div>
       )}
-      <div className="member-list">
-        {group.members.map((member) => {
-          const parts = memberTextParts(settings, member);
-          const title = parts[0] ?? '';
-          return (
-            <MemberRow
-              key={`member-${member.reference}`}
-              reference={member.reference}
-              title={title}
-              subtitle={parts[1]}
-              playLabel={l10n.a11y_play(title).trim()}
-              playing={playingMember === member.reference}
-              onPlay={() => actions.onPlayMember(member)}
-              onDismissed={() => actions.onMoveMember(member)}
-            />
-          );
-        })}
-      </div>
+      <MemberList members={view.members} playingMember={playingMember} scroller={scroller} actions={actions} />
       <div className="group-page-end" />
     </div>
   );
-}
+});

@@ -1,9 +1,11 @@
 // The horizontally swiped row of pages under the word panel: one page per tone group and the
 // new-group page last. Swiping is the browser's own scrolling with mandatory snap points; the page
 // in the middle is reported while the row moves, and animated moves are driven frame by frame so
-// that their length and curve are ours (smooth scrolling offers no duration).
+// that their length and curve are ours (smooth scrolling offers no duration). Pages are drawn in
+// full only near where the row rests, and that place moves when the row has come to rest, so that
+// no page is built while a finger moves the row.
 
-import { type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 
 /** The pager position, as the screen holds it. */
 export interface PageController {
@@ -55,6 +57,17 @@ export function GroupPager(props: {
   const reported = useRef(currentPage);
   const animation = useRef<{ frame: number; finish: () => void } | undefined>(undefined);
   reported.current = currentPage;
+  /** The page the row last came to rest on: its neighbours are drawn in full. */
+  const [restingPage, setRestingPage] = useState(currentPage);
+  const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // A pager drawn anew (the body switched between the word panel, the review and back) starts
+  // at the page the screen holds, so the indicator and the page shown agree from the start.
+  useLayoutEffect(() => {
+    const row = rowRef.current;
+    if (row !== null && reported.current > 0) row.scrollLeft = offsetOf(row, reported.current);
+    // Only on mounting: later moves are the screen's, through the controller.
+  }, []);
 
   const stopAnimation = useCallback(() => {
     const running = animation.current;
@@ -104,17 +117,39 @@ export function GroupPager(props: {
     [stopAnimation],
   );
 
-  useEffect(() => stopAnimation, [stopAnimation]);
+  useEffect(
+    () => () => {
+      stopAnimation();
+      if (restTimer.current !== undefined) clearTimeout(restTimer.current);
+    },
+    [stopAnimation],
+  );
+
+  const pageAt = useCallback(
+    (row: HTMLElement) => Math.min(Math.max(Math.round(Math.abs(row.scrollLeft) / row.clientWidth), 0), pageCount - 1),
+    [pageCount],
+  );
+
+  const rest = useCallback(() => {
+    if (restTimer.current !== undefined) clearTimeout(restTimer.current);
+    restTimer.current = undefined;
+    const row = rowRef.current;
+    if (row === null || row.clientWidth === 0) return;
+    setRestingPage(pageAt(row));
+  }, [pageAt]);
 
   const onScroll = useCallback(() => {
     const row = rowRef.current;
     if (row === null || row.clientWidth === 0) return;
-    const page = Math.min(Math.max(Math.round(Math.abs(row.scrollLeft) / row.clientWidth), 0), pageCount - 1);
+    const page = pageAt(row);
     if (page !== reported.current) {
       reported.current = page;
       onPageChanged(page);
     }
-  }, [pageCount, onPageChanged]);
+    // scrollend where the browser has it; a pause in the scroll events elsewhere.
+    if (restTimer.current !== undefined) clearTimeout(restTimer.current);
+    restTimer.current = setTimeout(rest, 150);
+  }, [pageAt, onPageChanged, rest]);
 
   // Fewer pages than the one shown (a group emptied by a move): settle on the last page there is.
   useLayoutEffect(() => {
@@ -129,9 +164,11 @@ export function GroupPager(props: {
   for (let index = 0; index < pageCount; index += 1) {
     // Slots are keyed by position: the snap container keeps showing the slot it rested on when a
     // page is inserted or removed before it, which is what a pager that "does not move" means.
+    // The page the screen moved to is drawn at once, before the row has come to rest there.
+    const near = Math.abs(index - restingPage) <= 1 || index === currentPage;
     pages.push(
       <div className="pager-slot" key={index} data-page-index={index}>
-        {props.renderPage(index, Math.abs(index - currentPage) <= 1)}
+        {props.renderPage(index, near)}
       </div>,
     );
   }
@@ -139,7 +176,7 @@ export function GroupPager(props: {
   return (
     <section className="group-pager" data-testid="group-pager">
       <div className="pager-header">{props.header}</div>
-      <div className="pager-row" ref={rowRef} onScroll={onScroll} data-testid="pager-row">
+      <div className="pager-row" ref={rowRef} onScroll={onScroll} onScrollEnd={rest} data-testid="pager-row">
         {pages}
       </div>
     </section>

@@ -9,7 +9,7 @@ import { type ReactNode, createContext, useContext, useEffect, useId, useMemo, u
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import { PLAYBACK_RATES } from '../../core/audio/playback_rate.js';
 import { type PlayingStep, PlaybackSequencer, compareSteps, groupSteps } from '../../core/audio/playback_sequence.js';
-import { useApp } from '../shell/app_context.js';
+import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import './listening.css';
 
 /** Silence between the exemplar and the word, and between the members of a group. */
@@ -81,7 +81,8 @@ export function ListenButtons(props: { group: ToneGroup }) {
   const { sequencer, onAudioError } = useListening();
   const { group } = props;
   const running = usePlaying((step) => step?.sequence);
-  const current = appState.currentWord;
+  // The page around these buttons is drawn again only when its group changes; the word to compare is followed here.
+  const current = useAppStateSelector(appState, (state) => state.currentWord);
   const exemplar = group.members[0];
   const compare = compareSteps(exemplar, current);
   const number = group.groupNumber.toString();

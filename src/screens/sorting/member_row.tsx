@@ -4,7 +4,8 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { exitOutline, play } from 'ionicons/icons';
-import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
+import { type PointerEvent as ReactPointerEvent, memo, useEffect, useRef } from 'react';
+import type { WordRecord } from '../../core/model/word_record.js';
 
 /** Distance (as a share of the row's width) past which a released row goes. */
 const DISMISS_FRACTION = 0.4;
@@ -28,15 +29,16 @@ interface Drag {
   velocity: number;
 }
 
-export function MemberRow(props: {
-  reference: string;
+/** Drawn again only when its texts or callbacks change; the callbacks are given the member. */
+export const MemberRow = memo(function MemberRow(props: {
+  member: WordRecord;
   title: string;
   subtitle: string | undefined;
   playLabel: string;
   /** A sequence (compare, the whole group) is playing this member now. */
   playing?: boolean;
-  onPlay: () => void;
-  onDismissed: () => void;
+  onPlay: (member: WordRecord) => void;
+  onDismissed: (member: WordRecord) => void;
 }) {
   const rowRef = useRef<HTMLDivElement>(null);
   const frontRef = useRef<HTMLDivElement>(null);
@@ -44,7 +46,7 @@ export function MemberRow(props: {
   const suppressClick = useRef(false);
   const gone = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const { onDismissed } = props;
+  const { member, onDismissed, onPlay } = props;
 
   useEffect(
     () => () => {
@@ -124,7 +126,7 @@ export function MemberRow(props: {
       place(direction * width, SLIDE_OUT_MS);
       timer.current = setTimeout(() => {
         timer.current = undefined;
-        onDismissed();
+        onDismissed(member);
       }, SLIDE_OUT_MS);
     } else {
       place(0, SETTLE_MS);
@@ -136,7 +138,7 @@ export function MemberRow(props: {
       className={props.playing === true ? 'member-row playing' : 'member-row'}
       ref={rowRef}
       data-playing={props.playing === true ? 'true' : undefined}
-      data-testid={`member-${props.reference}`}
+      data-testid={`member-${member.reference}`}
       data-swipe=""
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -171,12 +173,12 @@ export function MemberRow(props: {
           shape="round"
           className="member-play"
           aria-label={props.playLabel}
-          data-testid={`play-${props.reference}`}
-          onClick={props.onPlay}
+          data-testid={`play-${member.reference}`}
+          onClick={() => onPlay(member)}
         >
           <IonIcon aria-hidden="true" slot="icon-only" icon={play} />
         </IonButton>
       </div>
     </div>
   );
-}
+});

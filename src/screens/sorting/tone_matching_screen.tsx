@@ -1,6 +1,8 @@
-// The sorting screen: its own display state (spelling field, pager position, a few flags), the app
-// bar with progress and menu, the choice of body, and the actions that call into AppState. Every
+// The sorting screen: the app bar with progress and menu, the choice of body, and the actions that
+// call into AppState. Its own state (spelling field, pager position, a few flags) is a reducer; every
 // action that waits checks afterwards that the screen is still open before it touches anything.
+// Pages, rows and the word panel are memoised and their callbacks stable, so a tap redraws only what
+// it changed.
 
 import {
   IonButton,
@@ -19,7 +21,7 @@ import {
   useIonAlert,
 } from '@ionic/react';
 import { arrowBack, ellipsisVertical } from 'ionicons/icons';
-import { type MouseEvent, useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import type { WordRecord } from '../../core/model/word_record.js';
@@ -32,56 +34,45 @@ import { usePictureSourceSheet } from './picture_source_sheet.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
 import { type SortingScreenControls, useShareFlow } from '../share/share_flow.js';
+import { type GroupView, groupViews } from './group_views.js';
+import { addWordEnabled, initialSortingScreenState, sortingScreenReducer } from './sorting_screen_state.js';
 import { WordPanel } from './word_panel.js';
 import { ListeningProvider } from './listening.js';
 import './screens.css';
-
-/** The screen's own record; everything else it shows comes from AppState. */
-interface ToneMatchingScreenState {
-  spellingText: string;
-  currentPage: number;
-  /** Reference of the word whose stored spelling was last put into the field. */
-  spellingLoadedFor: string | undefined;
-  spellingConfirmed: boolean;
-  editingSpelling: boolean;
-  reviewingGroups: boolean;
-  swipeHintDismissed: boolean;
-}
-
-function initialState(): ToneMatchingScreenState {
-  return {
-    spellingText: '',
-    currentPage: 0,
-    spellingLoadedFor: undefined,
-    spellingConfirmed: false,
-    editingSpelling: false,
-    reviewingGroups: false,
-    swipeHintDismissed: false,
-  };
-}
 
 const MOVED_SNACK_BAR_MS = 2000;
 const PAGE_MOVE_MS = 250;
 const FOCUS_DELAY_MS = 50;
 const REVIEW_COUNT = 5;
 
+/**
+ * An object of callbacks that keeps its identity for the screen's life while each call reaches the
+ * latest of the given functions, so memoised pages and rows are not drawn again for new closures.
+ */
+function useStableCallbacks<T extends Record<string, (...args: never[]) => unknown>>(latest: T): T {
+  const ref = useRef(latest);
+  useLayoutEffect(() => {
+    ref.current = latest;
+  });
+  const [stable] = useState(() => {
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(latest)) out[key] = (...args: never[]) => (ref.current[key] as (...a: never[]) => unknown)(...args);
+    return out as T;
+  });
+  return stable;
+}
+
 export function ToneMatchingScreen(props: { onClose: () => void }) {
   const { appState, platform, l10n } = useApp();
-  useAppStateVersion(appState);
-
-  // A record mutated in place and redrawn on demand, so that actions resumed after a wait always
-  // see the screen's present state rather than the one of the drawing they started from.
-  const stateRef = useRef<ToneMatchingScreenState | null>(null);
-  if (stateRef.current === null) stateRef.current = initialState();
-  const state = stateRef.current;
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const version = useAppStateVersion(appState);
+  const [reducedState, dispatch] = useReducer(sortingScreenReducer, initialSortingScreenState);
 
   const isMounted = useIsMounted();
   const spellingFocus = useRef<HTMLIonInputElement>(null);
   const pageController = useRef<PageController>(null);
   const focusTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   /** Per group id: bumped when a replaced picture has been stored, so the page reads the file again. */
-  const pictureVersions = useRef(new Map<string, number>());
+  const [pictureVersions, setPictureVersions] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
 
   const [presentAlert, dismissAlert] = useIonAlert();
@@ -108,31 +99,27 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   // ---- spelling ------------------------------------------------------------------------------
 
-  const confirmSpelling = useCallback(() => {
-    const text = state.spellingText.trim();
-    if (text === '') return;
-    appState.updateUserSpelling(text);
-    hideKeyboard();
-    state.spellingConfirmed = true;
-    state.editingSpelling = false;
-    redraw();
-  }, [appState, state, hideKeyboard]);
+  const confirmSpelling = useCallback(
+    (typed: string) => {
+      const text = typed.trim();
+      if (text === '') return;
+      appState.updateUserSpelling(text);
+      hideKeyboard();
+      dispatch({ type: 'spellingConfirmed' });
+    },
+    [appState, hideKeyboard],
+  );
 
   const editSpelling = useCallback(() => {
-    state.editingSpelling = true;
-    redraw();
+    dispatch({ type: 'spellingEdited' });
     if (focusTimer.current !== undefined) clearTimeout(focusTimer.current);
     focusTimer.current = setTimeout(() => {
       focusTimer.current = undefined;
       if (isMounted()) void spellingFocus.current?.setFocus();
     }, FOCUS_DELAY_MS);
-  }, [state]);
+  }, [isMounted]);
 
-  const clearSpelling = useCallback(() => {
-    state.spellingText = '';
-    state.spellingConfirmed = false;
-    redraw();
-  }, [state]);
+  const typeSpelling = useCallback((text: string) => dispatch({ type: 'spellingTyped', text }), []);
 
   // ---- playing -------------------------------------------------------------------------------
 
@@ -155,92 +142,72 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     setMenu({ open: false });
     await appState.resetSorting();
     if (!isMounted()) return;
-    state.spellingText = '';
-    state.spellingConfirmed = false;
-    state.editingSpelling = false;
-    state.swipeHintDismissed = false;
-    state.reviewingGroups = false;
-    state.spellingLoadedFor = undefined;
-    state.currentPage = 0;
-    pictureVersions.current.clear();
-    redraw();
+    dispatch({ type: 'reset' });
+    setPictureVersions(new Map());
     showSnackBar(l10n.tm_reset_snackbar);
-  }, [appState, state, l10n, showSnackBar]);
+  }, [appState, isMounted, l10n, showSnackBar]);
 
   // ---- group actions -------------------------------------------------------------------------
 
-  const reviewPrompt = useCallback(
-    (group: ToneGroup) =>
-      new Promise<void>((resolve) => {
-        presentAlert({
-          header: l10n.tm_reviewPrompt_title,
-          message: l10n.tm_reviewPrompt_message(REVIEW_COUNT, group.groupNumber),
-          cssClass: 'lirabel-dialog review-prompt',
-          buttons: [
-            { text: l10n.tm_reviewPrompt_later, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'review-later' } },
-            { text: l10n.tm_reviewPrompt_now, role: 'confirm', cssClass: 'lirabel-raised', htmlAttributes: { 'data-testid': 'review-now' } },
-          ],
-          onDidDismiss: () => resolve(),
-        }).catch(() => resolve());
-      }),
-    [presentAlert, l10n],
-  );
-
-  const selectToneGroup = useCallback(
-    async (group: ToneGroup) => {
-      try {
-        appState.addToToneGroup(group);
-      } catch {
-        // No current word, or its previous group is gone: nothing changed, nothing to say.
-        return;
-      }
-      if (isMounted()) clearSpelling();
-      if (group.requiresReview && isMounted()) await reviewPrompt(group);
-    },
-    [appState, clearSpelling, reviewPrompt],
-  );
-
-  const confirmRemoveGroupImage = useCallback(
-    (group: ToneGroup) => {
+  const reviewPrompt = (group: ToneGroup) =>
+    new Promise<void>((resolve) => {
       presentAlert({
-        header: 'Remove picture?',
-        message: 'This will clear the picture for this group.',
-        cssClass: 'lirabel-dialog remove-picture-dialog',
+        header: l10n.tm_reviewPrompt_title,
+        message: l10n.tm_reviewPrompt_message(REVIEW_COUNT, group.groupNumber),
+        cssClass: 'lirabel-dialog review-prompt',
         buttons: [
-          { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'remove-cancel' } },
-          {
-            text: l10n.draw_clear,
-            role: 'destructive',
-            cssClass: 'lirabel-raised',
-            htmlAttributes: { 'data-testid': 'remove-clear' },
-            handler: () => {
-              appState.removeToneGroupImage(group);
-            },
-          },
+          { text: l10n.tm_reviewPrompt_later, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'review-later' } },
+          { text: l10n.tm_reviewPrompt_now, role: 'confirm', cssClass: 'lirabel-raised', htmlAttributes: { 'data-testid': 'review-now' } },
         ],
-      }).catch(() => {});
-    },
-    [appState, presentAlert, l10n],
-  );
+        onDidDismiss: () => resolve(),
+      }).catch(() => resolve());
+    });
 
-  const changeGroupImage = useCallback(
-    async (group: ToneGroup) => {
-      const path = await pickPicture({ isMounted });
-      if (path === null) return;
-      // Stored even if the screen closed while the picker was open.
-      appState.updateToneGroupImage(group, path);
-      // The copy may keep the file name (same group, same extension): once it has been stored,
-      // the page must read the file anew instead of showing what it read before.
-      void appState.whenIdle().then(() => {
-        if (!isMounted()) return;
-        pictureVersions.current.set(group.id, (pictureVersions.current.get(group.id) ?? 0) + 1);
-        redraw();
-      });
-    },
-    [appState, pickPicture, isMounted],
-  );
+  const selectToneGroup = async (group: ToneGroup) => {
+    try {
+      appState.addToToneGroup(group);
+    } catch {
+      // No current word, or its previous group is gone: nothing changed, nothing to say.
+      return;
+    }
+    if (isMounted()) dispatch({ type: 'spellingCleared' });
+    if (group.requiresReview && isMounted()) await reviewPrompt(group);
+  };
 
-  const createNewToneGroup = useCallback(async () => {
+  const confirmRemoveGroupImage = (group: ToneGroup) => {
+    presentAlert({
+      header: 'Remove picture?',
+      message: 'This will clear the picture for this group.',
+      cssClass: 'lirabel-dialog remove-picture-dialog',
+      buttons: [
+        { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'remove-cancel' } },
+        {
+          text: l10n.draw_clear,
+          role: 'destructive',
+          cssClass: 'lirabel-raised',
+          htmlAttributes: { 'data-testid': 'remove-clear' },
+          handler: () => {
+            appState.removeToneGroupImage(group);
+          },
+        },
+      ],
+    }).catch(() => {});
+  };
+
+  const changeGroupImage = async (group: ToneGroup) => {
+    const path = await pickPicture({ isMounted });
+    if (path === null) return;
+    // Stored even if the screen closed while the picker was open.
+    appState.updateToneGroupImage(group, path);
+    // The copy may keep the file name (same group, same extension): once it has been stored,
+    // the page must read the file anew instead of showing what it read before.
+    void appState.whenIdle().then(() => {
+      if (!isMounted()) return;
+      setPictureVersions((versions) => new Map(versions).set(group.id, (versions.get(group.id) ?? 0) + 1));
+    });
+  };
+
+  const createNewToneGroup = async () => {
     let newPage = 0;
     const path = await pickPicture({
       isMounted,
@@ -257,58 +224,43 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     }
     if (!isMounted()) return;
     // Drawn at once, so that the new group's page exists before the pager moves to it.
-    flushSync(() => clearSpelling());
+    flushSync(() => {
+      dispatch({ type: 'spellingCleared' });
+      dispatch({ type: 'pageShown', page: newPage });
+    });
     if (!isMounted()) return;
-    state.currentPage = newPage;
-    flushSync(() => redraw());
     await pageController.current?.animateToPage(newPage, PAGE_MOVE_MS);
-  }, [appState, state, pickPicture, isMounted, clearSpelling, l10n]);
+  };
 
-  const moveMember = useCallback(
-    (member: WordRecord) => {
-      appState.moveWordForReassignment(member);
-      showSnackBar(l10n.tm_moved_prompt, MOVED_SNACK_BAR_MS);
-    },
-    [appState, l10n, showSnackBar],
-  );
+  const moveMember = (member: WordRecord) => {
+    appState.moveWordForReassignment(member);
+    showSnackBar(l10n.tm_moved_prompt, MOVED_SNACK_BAR_MS);
+  };
 
-  const onPageChanged = useCallback(
-    (page: number) => {
-      if (state.currentPage === page) return;
-      state.currentPage = page;
-      redraw();
-    },
-    [state],
-  );
+  const onPageChanged = useCallback((page: number) => dispatch({ type: 'pageShown', page }), []);
 
-  const dismissSwipeHint = useCallback(() => {
-    state.swipeHintDismissed = true;
-    redraw();
-  }, [state]);
-
-  const groupActions: GroupPageActions = useMemo(
-    () => ({
-      onAddWord: (group) => void selectToneGroup(group),
-      onChangePicture: (group) => void changeGroupImage(group),
-      onRemovePicture: confirmRemoveGroupImage,
-      onDismissSwipeHint: dismissSwipeHint,
-      onPlayMember: (member) => void playWord(member),
-      onMoveMember: moveMember,
-      onDragPage: hideKeyboard,
-    }),
-    [selectToneGroup, changeGroupImage, confirmRemoveGroupImage, dismissSwipeHint, playWord, moveMember, hideKeyboard],
-  );
+  const groupActions: GroupPageActions = useStableCallbacks({
+    onAddWord: (group: ToneGroup) => void selectToneGroup(group),
+    onChangePicture: (group: ToneGroup) => void changeGroupImage(group),
+    onRemovePicture: confirmRemoveGroupImage,
+    onDismissSwipeHint: () => dispatch({ type: 'swipeHintDismissed' }),
+    onPlayMember: (member: WordRecord) => void playWord(member),
+    onMoveMember: moveMember,
+    onDragPage: hideKeyboard,
+  });
+  const screenActions = useStableCallbacks({
+    createGroup: () => void createNewToneGroup(),
+    playCurrent: (word: WordRecord) => void playWord(word),
+  });
 
   const controls: SortingScreenControls = useMemo(
     () => ({
       isMounted,
       setReviewingGroups: (value: boolean) => {
-        if (!isMounted()) return;
-        state.reviewingGroups = value;
-        redraw();
+        if (isMounted()) dispatch({ type: 'reviewingChanged', reviewing: value });
       },
     }),
-    [isMounted, state],
+    [isMounted],
   );
 
   const shareResults = useCallback(() => {
@@ -319,84 +271,96 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   const groups = appState.toneGroups;
   const word = appState.currentWord;
+  const settings = appState.settings;
+  const complete = appState.isComplete;
 
-  const buildToneGroupsPager = () => {
-    const settings = appState.settings;
-    const current = appState.currentWord;
-    const addEnabled = !(settings?.requireUserSpelling === true && !state.spellingConfirmed && current?.toneGroup === undefined);
-    const pageCount = groups.length + 1;
-    const shownPage = Math.min(state.currentPage, pageCount - 1);
+  // A new word: its stored spelling (if any) is loaded once, so typing survives redraws.
+  let state = reducedState;
+  if (word !== undefined && !complete) {
+    const shown = sortingScreenReducer(state, { type: 'wordShown', reference: word.reference, storedSpelling: word.userSpelling });
+    if (shown !== state) {
+      dispatch({ type: 'wordShown', reference: word.reference, storedSpelling: word.userSpelling });
+      state = shown;
+    }
+  }
+
+  const viewCache = useRef(new WeakMap<ToneGroup, GroupView>());
+  // Recomputed per notification (the version), not per pager report: the groups change only when AppState notifies.
+  const views = useMemo(() => groupViews(groups, viewCache.current), [groups, version]);
+  const pageCount = views.length + 1;
+  useLayoutEffect(() => dispatch({ type: 'pageCountChanged', pageCount }), [pageCount]);
+
+  const addEnabled = addWordEnabled(settings?.requireUserSpelling === true, state.spellingConfirmed, word?.toneGroup !== undefined);
+  const showSwipeHint = !state.swipeHintDismissed;
+  const shownPage = Math.min(state.currentPage, pageCount - 1);
+  const renderPage = (index: number, near: boolean) => {
+    const view = views[index];
+    if (view === undefined) return <CreateGroupPage onCreate={screenActions.createGroup} />;
     return (
-      <GroupPager
-        ref={pageController}
-        pageCount={pageCount}
-        currentPage={state.currentPage}
-        onPageChanged={onPageChanged}
-        header={
-          <>
-            <h2 className="pager-title">{l10n.tm_selectGroup}</h2>
-            <span className="pager-indicator" data-testid="page-indicator">
-              {`${shownPage + 1}/${pageCount}`}
-            </span>
-          </>
-        }
-        renderPage={(index, near) => {
-          const group = groups[index];
-          if (group === undefined) return <CreateGroupPage onCreate={() => void createNewToneGroup()} />;
-          return (
-            <GroupPage
-              key={group.id}
-              group={group}
-              near={near}
-              pictureVersion={pictureVersions.current.get(group.id) ?? 0}
-              addEnabled={addEnabled}
-              showSwipeHint={!state.swipeHintDismissed}
-              actions={groupActions}
-            />
-          );
-        }}
+      <GroupPage
+        key={view.group.id}
+        view={view}
+        near={near}
+        pictureVersion={pictureVersions.get(view.group.id) ?? 0}
+        addEnabled={addEnabled}
+        showSwipeHint={showSwipeHint}
+        actions={groupActions}
       />
     );
   };
+  const pager = (
+    <GroupPager
+      ref={pageController}
+      pageCount={pageCount}
+      currentPage={state.currentPage}
+      onPageChanged={onPageChanged}
+      header={
+        <>
+          <h2 className="pager-title">{l10n.tm_selectGroup}</h2>
+          <span className="pager-indicator" data-testid="page-indicator">
+            {`${shownPage + 1}/${pageCount}`}
+          </span>
+        </>
+      }
+      renderPage={renderPage}
+    />
+  );
 
   let body;
-  if (appState.isComplete) {
-    body = state.reviewingGroups ? (
-      <div className="sorting-body sorting-body-review">{buildToneGroupsPager()}</div>
-    ) : (
+  if (complete && !state.reviewingGroups) {
+    body = (
       <div className="sorting-body">
         <CompleteView groupCount={groups.length} onShare={shareResults} />
       </div>
     );
-  } else if (word === undefined) {
+  } else if (!complete && word === undefined) {
     body = (
       <div className="sorting-body sorting-body-empty">
         <p className="no-words">{l10n.tm_noWords}</p>
       </div>
     );
   } else {
-    if (word.reference !== state.spellingLoadedFor) {
-      // A new word: its stored spelling (if any) is loaded once, so typing survives redraws.
-      state.spellingLoadedFor = word.reference;
-      state.spellingText = word.userSpelling ?? '';
-      state.spellingConfirmed = state.spellingText !== '';
-      state.editingSpelling = false;
-    }
+    // One element for review and sorting alike, so that the pager stays where it is (and does not
+    // start again at its first page) when a word moved out in review brings the word panel back.
     body = (
-      <div className="sorting-body">
-        <WordPanel
-          word={word}
-          spelling={{ text: state.spellingText, confirmed: state.spellingConfirmed, editing: state.editingSpelling }}
-          spellingRef={spellingFocus}
-          onSpellingChange={(text) => {
-            state.spellingText = text;
-            redraw();
-          }}
-          onConfirmSpelling={confirmSpelling}
-          onEditSpelling={editSpelling}
-          onPlay={() => void playWord(word)}
-        />
-        {buildToneGroupsPager()}
+      <div className={complete ? 'sorting-body sorting-body-review' : 'sorting-body'} key="pager-body">
+        {!complete && word !== undefined && (
+          <WordPanel
+            word={word}
+            completed={appState.totalCount - appState.unsortedQueue.length}
+            total={appState.totalCount}
+            selectedVariant={appState.selectedAudioVariantIndex}
+            spellingText={state.spellingText}
+            spellingConfirmed={state.spellingConfirmed}
+            editingSpelling={state.editingSpelling}
+            spellingRef={spellingFocus}
+            onSpellingChange={typeSpelling}
+            onConfirmSpelling={confirmSpelling}
+            onEditSpelling={editSpelling}
+            onPlay={screenActions.playCurrent}
+          />
+        )}
+        {pager}
       </div>
     );
   }

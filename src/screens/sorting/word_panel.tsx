@@ -3,33 +3,32 @@
 
 import { IonButton, IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import { checkmark, pencil, playCircle } from 'ionicons/icons';
-import type { Ref } from 'react';
+import { type Ref, memo } from 'react';
 import type { WordRecord } from '../../core/model/word_record.js';
 import { useApp } from '../shell/app_context.js';
 import { SpeedChoice, usePlaying } from './listening.js';
 
-export interface SpellingView {
-  text: string;
-  confirmed: boolean;
-  editing: boolean;
-}
-
-export function WordPanel(props: {
+/** Drawn again only when the word, the counts, the variant or the spelling field change. */
+export const WordPanel = memo(function WordPanel(props: {
   word: WordRecord;
-  spelling: SpellingView;
+  completed: number;
+  total: number;
+  selectedVariant: number;
+  spellingText: string;
+  spellingConfirmed: boolean;
+  editingSpelling: boolean;
   spellingRef: Ref<HTMLIonInputElement>;
   onSpellingChange: (text: string) => void;
-  onConfirmSpelling: () => void;
+  onConfirmSpelling: (text: string) => void;
   onEditSpelling: () => void;
-  onPlay: () => void;
+  onPlay: (word: WordRecord) => void;
 }) {
   const { appState, l10n } = useApp();
-  const { word, spelling } = props;
+  const { word, completed, total } = props;
+  const spelling = { text: props.spellingText, confirmed: props.spellingConfirmed, editing: props.editingSpelling };
   const settings = appState.settings;
-  const total = appState.totalCount;
-  const completed = total - appState.unsortedQueue.length;
   const variants = settings?.audioFileVariants ?? [];
-  const selected = Math.min(Math.max(appState.selectedAudioVariantIndex, 0), Math.max(variants.length - 1, 0));
+  const selected = Math.min(Math.max(props.selectedVariant, 0), Math.max(variants.length - 1, 0));
   const gloss = settings?.showGloss === true && settings.glossElement !== undefined ? word.fields.get(settings.glossElement) : undefined;
   const showSpelling = settings?.requireUserSpelling === true && word.toneGroup === undefined;
   const written = settings?.showWrittenForm === true ? word.getDisplayText(settings.writtenFormElements) : undefined;
@@ -74,7 +73,7 @@ export function WordPanel(props: {
             ))}
           </IonSelect>
         )}
-        <button type="button" className="word-play" aria-label={playLabel} data-testid="play-word" onClick={props.onPlay}>
+        <button type="button" className="word-play" aria-label={playLabel} data-testid="play-word" onClick={() => props.onPlay(word)}>
           <IonIcon icon={playCircle} aria-hidden="true" />
         </button>
       </div>
@@ -97,7 +96,7 @@ export function WordPanel(props: {
               onKeyDown={(event) => {
                 if (event.key === 'Enter') {
                   event.preventDefault();
-                  props.onConfirmSpelling();
+                  props.onConfirmSpelling(String((event.currentTarget as HTMLIonInputElement).value ?? spelling.text));
                 }
               }}
             >
@@ -108,7 +107,7 @@ export function WordPanel(props: {
                 className="spelling-confirm"
                 aria-label={l10n.a11y_confirmSpelling}
                 data-testid="spelling-confirm"
-                onClick={props.onConfirmSpelling}
+                onClick={() => props.onConfirmSpelling(spelling.text)}
               >
                 <IonIcon aria-hidden="true" slot="icon-only" icon={checkmark} />
               </IonButton>
@@ -135,4 +134,4 @@ export function WordPanel(props: {
       )}
     </section>
   );
-}
+});

@@ -1,0 +1,443 @@
+// The sorting screen as the speaker feels it: the production build in Chromium at 412×915 with touch
+// input and the CPU slowed 4× (about a cheap Android phone), on bundles that carry a session early
+// and late in a large sorting. Taps and swipes are real touch events; what is timed is what the
+// person waits for (Event Timing of a tap, the frame after a swiped row has gone, the frames of a
+// page swipe, the reload until the screen is drawn), and the anchor of each late figure is the same
+// work early in the session, in the same run.
+
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
+import { chromiumFlags, chromiumPath, phoneContextOptions } from '../e2e/browser.js';
+import { buildApp } from '../e2e/global_setup.js';
+import { startStaticServer } from '../e2e/static_server.js';
+import { type Row, compared, judge, series } from './bench_report.js';
+import type { SessionFixture, SessionFixtures } from './fixtures.js';
+import { buildMinimalPage } from './minimal_page.js';
+
+const CPU_SLOWDOWN = 4;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Installed before the app's scripts: Event Timing per interaction and a frame clock for marks. */
+function instrument(): void {
+  const w = window as unknown as {
+    benchInteractions: Map<number, number>;
+    benchFrames: number[];
+    benchSeen: Record<string, number>;
+    benchWatch: string[];
+    benchTouchEnd: number;
+  };
+  w.benchInteractions = new Map();
+  w.benchFrames = [];
+  w.benchSeen = {};
+  w.benchWatch = [];
+  w.benchTouchEnd = 0;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEventTiming & { interactionId?: number })[]) {
+      const id = entry.interactionId;
+      if (id === undefined || id === 0) continue;
+      w.benchInteractions.set(id, Math.max(w.benchInteractions.get(id) ?? 0, entry.duration));
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+  window.addEventListener('touchend', (event) => (w.benchTouchEnd = event.timeStamp), { capture: true });
+  const frame = (time: number) => {
+    w.benchFrames.push(time);
+    if (w.benchFrames.length > 2000) w.benchFrames.splice(0, 1000);
+    for (const selector of w.benchWatch) {
+      if (w.benchSeen[selector] === undefined && document.querySelector(selector) !== null) w.benchSeen[selector] = time;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}
+
+interface Session {
+  page: Page;
+  cdp: CDPSession;
+}
+
+async function openSession(browser: Browser): Promise<Session & { close(): Promise<void> }> {
+  const context = await browser.newContext(phoneContextOptions(browser));
+  // Functions run in the page are sent as source text; the loader's name-keeping helper goes with them.
+  await context.addInitScript({ content: `window.__name = (f) => f; (${instrument.toString()})();` });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp, close: () => context.close() };
+}
+
+async function touch(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, ms: number, steps: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }],
+    });
+    await sleep(ms / steps);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function tapAt(cdp: CDPSession, x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/** Watches for an element; resolves with the time (page clock) of the first frame that had it. */
+async function frameWith(page: Page, selector: string, timeoutMs: number): Promise<number> {
+  await page.evaluate((s) => (window as unknown as { benchWatch: string[] }).benchWatch.push(s), selector);
+  const handle = await page.waitForFunction((s) => (window as unknown as { benchSeen: Record<string, number> }).benchSeen[s], selector, { timeout: timeoutMs, polling: 50 });
+  return (await handle.jsonValue()) as number;
+}
+
+async function shownPage(page: Page): Promise<number> {
+  const text = (await page.getByTestId('page-indicator').textContent()) ?? '1/1';
+  return Number(text.split('/')[0]) - 1;
+}
+
+/** Loads the bundle through the home screen's file picker at full speed; the timed work starts after. */
+async function loadBundle(s: Session, baseUrl: string, bundle: SessionFixture): Promise<void> {
+  await s.page.goto(`${baseUrl}/`);
+  const chooser = s.page.waitForEvent('filechooser');
+  await s.page.locator('.home-state[data-state="empty"] ion-button').first().tap();
+  await (await chooser).setFiles(bundle.path);
+  await s.page.locator('.home-state[data-state="loaded"]').waitFor({ timeout: 300_000 });
+}
+
+interface Opened {
+  homeReadyMs: number;
+  startToDrawnMs: number;
+}
+
+/** Reload with the session stored, then "Start": time to the home screen ready, and from the tap to the screen drawn. */
+async function reloadAndStart(s: Session, timeoutMs: number): Promise<Opened> {
+  await s.page.reload({ waitUntil: 'commit' });
+  const homeReadyMs = await frameWith(s.page, '.home-state[data-state="loaded"] [data-testid="start"]', timeoutMs);
+  const start = s.page.getByTestId('start');
+  const box = await start.boundingBox();
+  if (box === null) throw new Error('No Start button');
+  await tapAt(s.cdp, box.x + box.width / 2, box.y + box.height / 2);
+  const touched = await s.page.evaluate(() => (window as unknown as { benchTouchEnd: number }).benchTouchEnd);
+  const drawn = await frameWith(s.page, '.sorting-screen .pager-slot .group-page .member-row', timeoutMs);
+  return { homeReadyMs, startToDrawnMs: drawn - touched };
+}
+
+async function interactionCount(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { benchInteractions: Map<number, number> }).benchInteractions.size);
+}
+
+/** Taps "Add word" on the shown page and returns the interaction's Event Timing duration. */
+async function tapAddWord(s: Session): Promise<number> {
+  const index = await shownPage(s.page);
+  const button = s.page.locator(`[data-page-index="${index}"] [data-testid="add-word"]`);
+  const before = await interactionCount(s.page);
+  const box = await button.boundingBox();
+  if (box === null) throw new Error('No "Add word" on the shown page');
+  await tapAt(s.cdp, box.x + box.width / 2, box.y + box.height / 2);
+  await s.page.waitForFunction((n) => (window as unknown as { benchInteractions: Map<number, number> }).benchInteractions.size > n, before, { timeout: 60_000, polling: 50 });
+  // Event Timing reports an interaction once, after its next paint; wait a little for its last event.
+  await sleep(150);
+  return s.page.evaluate(() => {
+    const all = [...(window as unknown as { benchInteractions: Map<number, number> }).benchInteractions.values()];
+    return all[all.length - 1] ?? 0;
+  });
+}
+
+/** Swipes the first member row of the shown page away: ms from the end of its slide to the frame without it. */
+async function swipeOut(s: Session): Promise<number> {
+  const index = await shownPage(s.page);
+  const row = s.page.locator(`[data-page-index="${index}"] .member-row`).first();
+  const testId = await row.getAttribute('data-testid');
+  const box = await row.boundingBox();
+  if (box === null || testId === null) throw new Error('No member row on the shown page');
+  const y = box.y + box.height / 2;
+  await touch(s.cdp, { x: box.x + box.width * 0.85, y }, { x: box.x + box.width * 0.1, y: y + 3 }, 200, 10);
+  const touched = await s.page.evaluate(() => (window as unknown as { benchTouchEnd: number }).benchTouchEnd);
+  const gone = await s.page.waitForFunction(
+    ({ id }) => {
+      const w = window as unknown as { benchFrames: number[] };
+      return document.querySelector(`[data-testid="${id}"]`) === null ? w.benchFrames[w.benchFrames.length - 1] : false;
+    },
+    { id: testId },
+    { timeout: 60_000, polling: 'raf' },
+  );
+  const slideMs = 180;
+  return Math.max(0, ((await gone.jsonValue()) as number) - touched - slideMs);
+}
+
+interface SwipeFrames {
+  fps: number;
+  longestGapMs: number;
+}
+
+/** A finger swipe to the next page; frames counted from the touch until the pager rests. */
+async function swipePage(s: Session): Promise<SwipeFrames> {
+  const from = await shownPage(s.page);
+  const row = await s.page.getByTestId('pager-row').boundingBox();
+  if (row === null) throw new Error('No pager');
+  const y = row.y + Math.min(120, row.height / 3);
+  const started = await s.page.evaluate(() => performance.now());
+  await touch(s.cdp, { x: row.x + row.width * 0.85, y }, { x: row.x + row.width * 0.15, y }, 300, 15);
+  await s.page.waitForFunction(
+    (page) => {
+      const r = document.querySelector('[data-testid="pager-row"]');
+      if (!(r instanceof HTMLElement)) return false;
+      const exact = Math.abs(r.scrollLeft) / r.clientWidth;
+      return Math.abs(exact - page) < 0.01;
+    },
+    from + 1,
+    { timeout: 30_000, polling: 'raf' },
+  );
+  const ended = await s.page.evaluate(() => performance.now());
+  const frames = await s.page.evaluate(
+    ({ a, b }) => (window as unknown as { benchFrames: number[] }).benchFrames.filter((t) => t >= a && t <= b),
+    { a: started, b: ended },
+  );
+  let longestGapMs = 0;
+  for (let i = 1; i < frames.length; i++) longestGapMs = Math.max(longestGapMs, (frames[i] as number) - (frames[i - 1] as number));
+  const span = ended - started;
+  return { fps: span > 0 ? (frames.length / span) * 1000 : 0, longestGapMs: Math.max(longestGapMs, frames.length === 0 ? span : 0) };
+}
+
+/** Elements in the document, shadow roots included. */
+function domNodes(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    let count = 0;
+    const walk = (root: Document | ShadowRoot) => {
+      for (const element of root.querySelectorAll('*')) {
+        count += 1;
+        if (element.shadowRoot !== null) walk(element.shadowRoot);
+      }
+    };
+    walk(document);
+    return count;
+  });
+}
+
+/** Proportional set size of the largest renderer process, in MB. */
+async function rendererMemoryMb(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    let largest = 0;
+    for (const process of info.processInfo.filter((p) => p.type === 'renderer')) {
+      try {
+        const rollup = readFileSync(`/proc/${process.id}/smaps_rollup`, 'utf8');
+        const kb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+        largest = Math.max(largest, kb / 1024);
+      } catch {
+        // The process has gone.
+      }
+    }
+    return largest;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+interface SessionFigures {
+  opened: Opened[];
+  addWord: number[];
+  swipeOut: number[];
+  swipes: SwipeFrames[];
+  nodes: number;
+  memoryMb: number;
+}
+
+/**
+ * One session: loaded at full speed, then at 4×: reloads to the drawn screen, then on each of the
+ * first pages three "Add word" taps, one member swiped out and added back (four additions, below the
+ * review prompt's five), and a swipe to the next page.
+ */
+async function measureSession(browser: Browser, baseUrl: string, bundle: SessionFixture, reloads: number, pages: number, log: (line: string) => void): Promise<SessionFigures> {
+  const s = await openSession(browser);
+  try {
+    await loadBundle(s, baseUrl, bundle);
+    await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const timeout = 600_000;
+    const opened: Opened[] = [];
+    for (let i = 0; i < reloads; i++) {
+      opened.push(await reloadAndStart(s, timeout));
+      log(`    ${bundle.sorted} of ${bundle.words} sorted: reload ${i + 1}: home ${opened[i]?.homeReadyMs.toFixed(0)} ms, Start to drawn ${opened[i]?.startToDrawnMs.toFixed(0)} ms`);
+    }
+    await sleep(500);
+    const nodes = await domNodes(s.page);
+    const figures: SessionFigures = { opened, addWord: [], swipeOut: [], swipes: [], nodes, memoryMb: 0 };
+    for (let p = 0; p < pages; p++) {
+      for (let i = 0; i < 3; i++) figures.addWord.push(await tapAddWord(s));
+      figures.swipeOut.push(await swipeOut(s));
+      await sleep(300);
+      figures.addWord.push(await tapAddWord(s));
+      await sleep(2200); // the "Moved." bar has gone
+      figures.swipes.push(await swipePage(s));
+      await sleep(300);
+    }
+    figures.memoryMb = await rendererMemoryMb(browser);
+    log(`    Add word ${figures.addWord.map((v) => v.toFixed(0)).join(' ')} ms; swipe-out ${figures.swipeOut.map((v) => v.toFixed(0)).join(' ')} ms; page swipe ${figures.swipes.map((f) => `${f.fps.toFixed(0)}/s gap ${f.longestGapMs.toFixed(0)}`).join(', ')}; ${nodes} nodes, ${figures.memoryMb.toFixed(0)} MB`);
+    return figures;
+  } finally {
+    await s.close();
+  }
+}
+
+interface ColdStart {
+  firstPaintMs: number;
+  interactiveMs: number;
+  scriptGzipBytes: number;
+}
+
+/** Gzip sizes of the built files, by path under the site root. */
+function gzipSizes(root: string): Map<string, number> {
+  const sizes = new Map<string, number>();
+  const walk = (folder: string, prefix: string) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path, `${prefix}${name}/`);
+      else if (name.endsWith('.js')) sizes.set(`/${prefix}${name}`, gzipSync(readFileSync(path), { level: 9 }).length);
+    }
+  };
+  walk(root, '');
+  return sizes;
+}
+
+/** A cold start (new profile, nothing cached) at 4×: first paint, the first screen ready, the script fetched until then. */
+async function coldStart(browser: Browser, url: string, ready: string, sizes: Map<string, number>): Promise<ColdStart> {
+  const s = await openSession(browser);
+  try {
+    await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await s.page.goto(url, { waitUntil: 'commit' });
+    const interactiveMs = await frameWith(s.page, ready, 60_000);
+    const { firstPaintMs, scripts } = await s.page.evaluate((until) => {
+      const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint');
+      const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime <= until && e.name.endsWith('.js')).map((e) => new URL(e.name).pathname);
+      return { firstPaintMs: paint?.startTime ?? Number.NaN, scripts };
+    }, interactiveMs);
+    const entry = new URL(url).pathname;
+    const scriptGzipBytes = scripts.reduce((sum, path) => sum + (sizes.get(path.startsWith(entry) ? `/${path.slice(entry.length)}` : path) ?? 0), 0);
+    return { firstPaintMs, interactiveMs, scriptGzipBytes };
+  } finally {
+    await s.close();
+  }
+}
+
+export async function measureSortingScreen(fixtures: SessionFixtures, rounds: number, options: { large: boolean }, log: (line: string) => void): Promise<Row[]> {
+  const scratch = await mkdtemp(join(tmpdir(), 'lirabel-bench-screen-'));
+  const site = join(scratch, 'site');
+  await buildApp(site);
+  await buildMinimalPage(join(site, 'minimal'));
+  const server = await startStaticServer(site);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+  try {
+    const rows: Row[] = [];
+    const reloads = Math.max(2, Math.min(rounds, 3));
+    const pages = Math.max(2, Math.min(rounds, 4));
+    log('  early: 30 of 5,000 sorted in 30 groups');
+    const early = await measureSession(browser, server.url, fixtures.early5k, reloads, pages, log);
+    log('  late: 2,500 of 5,000 sorted in 30 groups');
+    const late = await measureSession(browser, server.url, fixtures.late5k, reloads, pages, log);
+    log('  500 members in one group');
+    const one = await measureSession(browser, server.url, fixtures.oneGroup, 1, 1, log);
+    let huge: SessionFigures | undefined;
+    if (options.large) {
+      log('  25,000 of 50,000 sorted in 30 groups');
+      huge = await measureSession(browser, server.url, fixtures.late50k, 2, 2, log);
+    }
+
+    const reloadRow = (what: string, f: SessionFigures, limitMs: number): Row =>
+      judge({
+        id: '8',
+        label: `Reload to sorting screen drawn, ${what}`,
+        unit: 'ms',
+        value: series(f.opened.map((o) => o.homeReadyMs + o.startToDrawnMs)),
+        target: { kind: 'value', limit: limitMs, text: `≤ ${limitMs / 1000} s` },
+        notes: [`${what}: home screen ready ${f.opened.map((o) => o.homeReadyMs.toFixed(0)).join(', ')} ms, then from the tap on Start ${f.opened.map((o) => o.startToDrawnMs.toFixed(0)).join(', ')} ms`],
+      });
+    const median = (values: number[]) => series(values).median;
+    const cpu = `CPU ${CPU_SLOWDOWN}×, touch, 412×915, production build`;
+    rows.push(
+      judge({ id: '8', label: `"Add word" tap, 5,000 words, 30 sorted (Event Timing)`, unit: 'ms', value: series(early.addWord), target: { kind: 'value', limit: 100, text: '≤ 100 ms' }, notes: [cpu] }),
+      judge({
+        id: '8',
+        label: `"Add word" tap, 5,000 words, 2,500 sorted`,
+        unit: 'ms',
+        value: series(late.addWord),
+        target: { kind: 'value', limit: 100, text: '≤ 100 ms' },
+      }),
+      judge({
+        id: '8',
+        label: `"Add word" late against early (medians)`,
+        unit: 'ms',
+        value: series(late.addWord),
+        anchorLabel: 'same tap, 30 sorted',
+        anchor: series(early.addWord),
+        ratio: series([median(late.addWord) / median(early.addWord)]),
+        target: { kind: 'ratio', limit: 1.2, text: 'late ≤ 1.2× early' },
+      }),
+      judge({ id: '8', label: `"Add word" tap, 500 members in one group`, unit: 'ms', value: series(one.addWord), target: { kind: 'value', limit: 100, text: '≤ 100 ms' } }),
+      judge({ id: '8', label: `Swipe-out, 2,500 sorted: end of slide to row gone`, unit: 'ms', value: series(late.swipeOut), target: { kind: 'value', limit: 100, text: '≤ 100 ms' } }),
+      judge({ id: '8', label: `Swipe-out, 500 members in one group`, unit: 'ms', value: series(one.swipeOut), target: { kind: 'value', limit: 100, text: '≤ 100 ms' } }),
+      judge({
+        id: '8',
+        label: `Page swipe, 2,500 sorted: frame rate from touch to rest`,
+        unit: 'frames/s',
+        value: series(late.swipes.map((f) => f.fps)),
+        target: { kind: 'value', limit: 50, text: '≥ 50 frames/s', atLeast: true },
+      }),
+      judge({ id: '8', label: `Page swipe, 2,500 sorted: longest gap between frames`, unit: 'ms', value: series(late.swipes.map((f) => f.longestGapMs)), target: { kind: 'value', limit: 50, text: '≤ 50 ms' } }),
+      reloadRow('2,500 of 5,000 sorted', late, 1500),
+    );
+    if (huge !== undefined) rows.push(
+      reloadRow('25,000 of 50,000 sorted', huge, 3000),
+      judge({ id: '8', label: `"Add word" tap, 25,000 of 50,000 sorted`, unit: 'ms', value: series(huge.addWord), target: { kind: 'value', limit: 150, text: '≤ 150 ms' } }),
+      judge({ id: '8', label: `Renderer memory, 25,000 of 50,000 sorted (PSS)`, unit: 'MB', value: series([huge.memoryMb]), target: { kind: 'value', limit: 400, text: '≤ 400 MB' } }),
+    );
+    rows.push(
+      judge({
+        id: '8',
+        label: `DOM nodes, 2,500 sorted against 30 sorted (30 groups each)`,
+        unit: 'nodes',
+        value: series([late.nodes]),
+        anchorLabel: '30 sorted',
+        anchor: series([early.nodes]),
+        ratio: series([late.nodes / early.nodes]),
+        target: { kind: 'ratio', limit: 1.1, text: '≤ 1.1×' },
+        notes: ['elements counted in the document and in every shadow root'],
+      }),
+    );
+
+    const sizes = new Map([...gzipSizes(site)]);
+    const app: ColdStart[] = [];
+    const minimal: ColdStart[] = [];
+    for (let i = 0; i < Math.max(3, rounds); i++) {
+      minimal.push(await coldStart(browser, `${server.url}/minimal/`, 'ion-button.hydrated', new Map([...sizes].map(([k, v]) => [k.replace(/^\/minimal/, ''), v]))));
+      app.push(await coldStart(browser, `${server.url}/`, '.home-state ion-button.hydrated', sizes));
+    }
+    rows.push(
+      judge({ id: '8', label: `Cold start at ${CPU_SLOWDOWN}×: first paint`, unit: 'ms', value: series(app.map((c) => c.firstPaintMs)), target: { kind: 'value', limit: 500, text: '≤ 0.5 s' } }),
+      compared({
+        id: '8',
+        label: `Cold start at ${CPU_SLOWDOWN}×: home screen ready`,
+        unit: 'ms',
+        values: app.map((c) => c.interactiveMs),
+        anchors: minimal.map((c) => c.interactiveMs),
+        anchorLabel: 'minimal React + Ionic page',
+        target: { kind: 'ratio', limit: 1.2, text: '≤ 1.2× minimal' },
+      }),
+      judge({
+        id: '8',
+        label: `Script before the first interaction (gzip)`,
+        unit: 'MB',
+        value: series(app.map((c) => c.scriptGzipBytes / 1e6)),
+        target: { kind: 'value', limit: 0.25, text: '≤ 0.25 MB' },
+        notes: [`minimal page: ${(series(minimal.map((c) => c.scriptGzipBytes)).median / 1000).toFixed(0)} KB gzip`],
+      }),
+    );
+    return rows;
+  } finally {
+    await browser.close();
+    await server.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}
