@@ -143,10 +143,9 @@ describe('sorting screen', () => {
     await expect.poll(() => s.pictureColour(1).then((c) => near(c, PURPLE))).toBe(true);
     await s.swipeToPage(2);
     await s.slot(2).getByTestId('group-picture-placeholder').waitFor();
-    expect([await s.members(2), await s.members(3)]).toEqual([
-      ['003', '007'],
-      ['004', '008'],
-    ]);
+    expect(await s.members(2)).toEqual(['003', '007']);
+    // The neighbour is drawn once the row has come to rest.
+    await expect.poll(() => s.members(3)).toEqual(['004', '008']);
     await chooseVariant(s, 'Isolation');
 
     await s.addToGroup(1); // 009 high
