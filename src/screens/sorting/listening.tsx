@@ -132,7 +132,7 @@ export function ListenButtons(props: { group: ToneGroup }) {
 /** The playback speeds, as a row of three; the choice is kept and applies to every playback. */
 export function SpeedChoice() {
   const { appState, l10n, languageCode } = useApp();
-  const rate = appState.playbackRate;
+  const rate = useAppStateSelector(appState, (state) => state.playbackRate);
   const format = useMemo(() => new Intl.NumberFormat(languageCode, { maximumFractionDigits: 2 }), [languageCode]);
   return (
     <div className="speed-choice" role="group" aria-label={l10n.a11y_playbackSpeed} data-testid="speed-choice">
