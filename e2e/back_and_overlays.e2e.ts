@@ -120,14 +120,19 @@ describe('back action and overlays', () => {
     expect(await s.savedSession()).toBe(saved);
   });
 
-  it('leaves the app with one back after a reload on the sorting screen', async () => {
+  it('starts on the home screen after a reload on the sorting screen, with one entry per screen from there', async () => {
     const s = sorting();
-    await s.page.goto('about:blank');
     await s.loadAndStart(await progressBundle('reload.vemla', inProgress));
     await s.page.reload();
     await s.page.locator('.home-state[data-state="loaded"]').waitFor();
+    expect(await s.page.evaluate(() => window.history.state)).toBeNull();
+    // Opening and closing the sorting screen again takes one entry and one back.
+    const before = await s.page.evaluate(() => window.history.length);
+    await s.start();
     await s.page.goBack();
-    await expect.poll(() => s.page.url()).toBe('about:blank');
+    await expect.poll(() => s.page.getByTestId('sorting-screen').isVisible()).toBe(false);
+    expect(await s.page.evaluate(() => window.history.state)).toBeNull();
+    expect(await s.page.evaluate(() => window.history.length)).toBe(before + 1);
   });
 
   it('draws the affirmative button of each dialog raised', async () => {

@@ -52,16 +52,13 @@ export class BackStack {
     return currentBackEntry()?.screen ?? this.home;
   }
 
-  /** Starts listening; undoes the entries a reload left above home's, since the page starts on its home screen. */
+  /** Starts listening; the entry a reload left behind becomes home's, since the page starts on its home screen. */
   install(): () => void {
-    const stale = currentBackEntry();
-    if (stale !== undefined && stale.depth > 0) {
-      // The entries below lost their page with the reload, so going back to the first one starts
-      // the app once more; done after the load, so that the reload itself completes.
-      const undo = () => setTimeout(() => window.history.go(-stale.depth), 0);
-      if (document.readyState === 'complete') undo();
-      else window.addEventListener('load', undo, { once: true });
-    }
+    // A reload starts on the home screen while the browser still stands on the entry of the screen
+    // or overlay shown before it. That entry becomes home's. (The entries below it lost their page
+    // with the reload: going back to them would start the app a second time under the speaker's
+    // finger, so they are left as they are.)
+    if ((currentBackEntry()?.depth ?? 0) > 0) window.history.replaceState(null, '');
     for (const name of PRESENT_EVENTS) this.listen(document, name, (event) => this.onPresent(event));
     for (const name of WILL_DISMISS_EVENTS) this.listen(document, name, (event) => this.onWillDismiss(event));
     for (const name of DID_DISMISS_EVENTS) this.listen(document, name, (event) => this.onDidDismiss(event));
