@@ -8,7 +8,7 @@ import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CheckReport } from '../src/cli/bundle_checker.js';
 import { RECORDING_LIMIT } from '../src/core/bundle/bundle_plan.js';
-import { main } from '../src/cli/lirabel.js';
+import { colorWanted, main } from '../src/cli/lirabel.js';
 import { type Files, SETTINGS, entry, goodBundle, sortedResultArchive, wav, without, wordList, writeFolder, writeZip } from './cli_fixtures.js';
 
 const base = await mkdtemp(join(tmpdir(), 'lirabel-cli-'));
@@ -86,6 +86,15 @@ describe('lirabel as it is called', () => {
     expect(result.out).toMatch(out);
     if (err === '') expect(result.err).toBe('');
     else expect(result.err).toContain(err);
+  });
+
+  it.each([
+    { tty: true, env: {}, color: true },
+    { tty: true, env: { NO_COLOR: '1' }, color: false },
+    { tty: true, env: { NO_COLOR: '' }, color: true },
+    { tty: false, env: {}, color: false },
+  ])('colours a terminal=$tty with $env: $color', ({ tty, env, color }) => {
+    expect(colorWanted({ isTTY: tty }, env)).toBe(color);
   });
 
   it('gives the version of the package', async () => {
