@@ -220,7 +220,7 @@ describe('group assignment', () => {
     ]);
   });
 
-  it('reset clears groups, spellings, pictures and the session file', async () => {
+  it('reset clears groups, spellings and pictures, and saves the reset session', async () => {
     const app = await loadedSession(world, wordsNamed(3));
     app.updateUserSpelling('x');
     app.createNewToneGroup('');
@@ -232,9 +232,9 @@ describe('group assignment', () => {
     expect(app.unsortedQueue).toEqual(['w1', 'w2', 'w3']);
     expect(app.currentWord?.reference).toBe('w1');
     expect(app.records.every((w) => w.userSpelling === undefined)).toBe(true);
-    const left = await readdir(join(world.documents, 'current_bundle'));
-    expect(left).not.toContain('state.json');
-    expect(left).not.toContain('images');
+    await app.whenIdle();
+    expect(await readdir(join(world.documents, 'current_bundle', 'images'))).toEqual([]);
+    expect(JSON.parse(await readFile(stateFile(), 'utf8'))).toMatchObject({ unsortedQueue: ['w1', 'w2', 'w3'], groups: [], records: [] });
     await world.newAppState().resetSorting();
   });
 });

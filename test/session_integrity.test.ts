@@ -46,7 +46,7 @@ describe('a restart gives back the session in memory', () => {
     { ref: 'd', group: '3', groupId: 'other' },
     { ref: 'e' },
   ];
-  const cases: { name: string; words: WordSpec[]; work: (app: AppState) => void }[] = [
+  const cases: { name: string; words: WordSpec[]; work: (app: AppState) => void | Promise<void> }[] = [
     { name: 'a word list with groups, nothing sorted yet', words: listed, work: () => {} },
     {
       name: 'a spelling from the word list cleared, the word sorted',
@@ -65,10 +65,11 @@ describe('a restart gives back the session in memory', () => {
         app.createNewToneGroup('');
       },
     },
+    { name: 'the sorting reset', words: listed, work: (app) => app.resetSorting() },
   ];
   it.each(cases)('$name: the same result archive before and after', async ({ words, work }) => {
     const app = await loadedSession(world, words);
-    work(app);
+    await work(app);
     const before = await exported(app);
     const again = await restarted();
     expect(sessionView(again)).toEqual(sessionView(app));

@@ -1,7 +1,7 @@
 // Long random sequences of sorting operations, with saves and restarts in between: the session
 // stays consistent, and a restart gives back exactly the session that was in memory.
 
-import { access, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -128,15 +128,10 @@ describe('session under random sorting', () => {
               case 'restart': {
                 await app.whenIdle();
                 const before = comparable(app);
-                const hasFile = await access(join(world.documents, 'current_bundle', 'state.json')).then(
-                  () => true,
-                  () => false,
-                );
                 app.dispose();
                 app = world.newAppState();
                 await app.initPersistentBundle();
-                // Without a session file (right after a reset) the variant choice is not kept.
-                expect(comparable(app)).toEqual(hasFile ? before : { ...before, variant: 0 });
+                expect(comparable(app)).toEqual(before);
                 break;
               }
             }

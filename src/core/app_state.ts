@@ -334,17 +334,19 @@ export class AppState {
   async resetSorting(): Promise<void> {
     const bundle = this.bundle;
     if (bundle === undefined) return;
+    const spellingElement = bundle.settings.userSpellingElement;
     for (const word of bundle.records) {
       word.toneGroup = undefined;
       word.toneGroupId = undefined;
-      word.userSpelling = undefined;
+      // A spelling the word list held is cleared as the speaker clears one, so that the saved
+      // session says it is gone; the others are left unset.
+      word.userSpelling = (word.fields.get(spellingElement) ?? '') === '' ? undefined : '';
     }
     this.groups = [];
     this.currentWordIndex = 0;
     this.unsortedQueue = bundle.records.map((word) => word.reference);
     // A save still running would write the old session back after the deletion.
     await this.waitForSaves();
-    const requestsBefore = this.saves.requestCount;
     // The session file goes first: a session file left behind by an interruption would name
     // pictures that are already gone.
     try {
@@ -359,8 +361,9 @@ export class AppState {
     } catch {
       // A leftover picture folder is harmless.
     }
-    // Sorting that went on while the files were deleted must not be lost with them.
-    if (this.saves.requestCount !== requestsBefore) void this._saveState();
+    // The reset session is saved, as is sorting that went on while the files were deleted: without a
+    // session file a restart would take the word list's own groups and spellings back.
+    void this._saveState();
     this.notify();
   }
 

@@ -12,7 +12,7 @@ export interface SessionSnapshot {
   selectedAudioVariantIndex: number;
   groups: readonly ToneGroup[];
   records: readonly WordRecord[];
-  /** The element the word list keeps spellings in: a spelling it held and the user cleared is saved as "". */
+  /** The element the word list keeps spellings in: a spelling it held that was cleared is saved as "". */
   userSpellingElement: string;
 }
 
@@ -31,8 +31,8 @@ export function sessionToJsonText(session: SessionSnapshot): string {
   );
   const spellingElement = session.userSpellingElement;
   const records = session.records
-    .filter((word) => word.userSpelling !== undefined && (word.userSpelling !== '' || (word.fields.get(spellingElement) ?? '') !== ''))
-    .map((word) => ({ reference: word.reference, userSpelling: word.userSpelling as string }));
+    .filter((word) => (word.userSpelling ?? '') !== '' || (word.fields.get(spellingElement) ?? '') !== '')
+    .map((word) => ({ reference: word.reference, userSpelling: word.userSpelling ?? '' }));
   const parts = [
     `"currentWordIndex":${session.currentWordIndex}`,
     `"unsortedQueue":${JSON.stringify(session.unsortedQueue)}`,
