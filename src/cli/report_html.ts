@@ -56,14 +56,15 @@ body { margin: 0; font: 15px/1.45 system-ui, "Noto Sans", sans-serif; color: var
 header, main > section { max-width: 1200px; margin: 0 auto; padding: 16px 20px; }
 h1 { font-size: 1.5rem; margin: 0 0 4px; } h2 { font-size: 1.25rem; margin: 24px 0 8px; } h3 { font-size: 1.05rem; margin: 0; }
 .meta, .note { color: var(--muted); margin: 2px 0; }
-.groups { display: grid; grid-template-columns: repeat(auto-fill, minmax(340px, 1fr)); gap: 14px; }
-.group { background: #fff; border: 1px solid var(--line); border-radius: 12px; padding: 12px; }
+.groups { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(340px, 100%), 1fr)); gap: 14px; }
+.group { background: #fff; border: 1px solid var(--line); border-radius: 12px; padding: 12px; overflow-x: auto; }
 .group-head { display: flex; gap: 12px; align-items: center; margin-bottom: 8px; }
 .group-head img, .group-head .no-picture { width: 72px; height: 72px; object-fit: cover; border-radius: 8px; flex: none; background: #eee; }
 .group-head .no-picture { display: grid; place-items: center; color: var(--muted); font-size: 0.8rem; }
 .exemplar { font-size: 1.15rem; font-weight: 600; }
 table { border-collapse: collapse; width: 100%; }
-th, td { text-align: left; padding: 3px 6px; border-bottom: 1px solid var(--line); vertical-align: top; overflow-wrap: anywhere; }
+th, td { text-align: left; padding: 3px 6px; border-bottom: 1px solid var(--line); vertical-align: top; overflow-wrap: break-word; }
+td.distance, td.reference { white-space: nowrap; }
 th { font-weight: 600; color: var(--muted); font-size: 0.85rem; }
 tr.is-exemplar td { font-weight: 600; }
 tr.far td.distance { color: #b3261e; font-weight: 600; }
@@ -78,6 +79,7 @@ svg.traces .far-trace { stroke: #b3261e; stroke-width: 2.2; }
 svg.traces text { font-size: 9px; fill: var(--muted); }
 .agreement td.index { font-variant-numeric: tabular-nums; font-weight: 600; }
 ul.splits { margin: 4px 0 0; padding-left: 20px; }
+@media (max-width: 480px) { header, main > section { padding: 12px 10px; } .group { padding: 8px; } th, td { padding: 3px 3px; } .group-head img, .group-head .no-picture { width: 56px; height: 56px; } }
 `;
 
 const SCRIPT = `
@@ -162,7 +164,7 @@ function groupCard(group: ReportGroup, range: { low: number; high: number }): st
       `<td lang="und">${escapeHtml(word.writtenForm)}</td>`,
       ...(hasGloss ? [`<td>${escapeHtml(word.gloss ?? '')}</td>`] : []),
       `<td lang="und">${escapeHtml(word.spelling ?? '')}</td>`,
-      `<td>${escapeHtml(word.reference)}</td>`,
+      `<td class="reference">${escapeHtml(word.reference)}</td>`,
       ...(hasTraces ? [`<td class="distance">${index === 0 ? '' : word.distance === undefined ? '-' : word.distance.toFixed(1)}</td>`] : []),
     ];
     return `<tr class="${index === 0 ? 'is-exemplar' : ''}${word === farthest ? ' far' : ''}">${cells.join('')}</tr>`;
