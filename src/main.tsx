@@ -12,11 +12,10 @@ import './screens/shell/app.css';
 import { IonApp } from '@ionic/react';
 import { StrictMode } from 'react';
 import { type Root, createRoot } from 'react-dom/client';
-import { lookupAppLocalizations } from './core/l10n/generated/app_localizations.js';
 import type { Platform } from './core/ports/platform.js';
 import { errorName } from './core/ports/errors.js';
 import { PREFERRED_LOCALE_KEY } from './core/app_state.js';
-import { resolveDisplayLanguage } from './core/l10n/locale_resolution.js';
+import { appLocalizationsDelegate } from './core/l10n/app_localizations_delegate.js';
 import { applyDocumentLanguage } from './screens/shell/app_context.js';
 import { OpenElsewhereScreen } from './screens/shell/open_elsewhere_screen.js';
 import { applyTheme } from './screens/shell/theme.js';
@@ -115,8 +114,8 @@ async function start(root: Root, lock: SessionLock | undefined): Promise<void> {
 /** Another page holds the session: this one says so, in the display language, and writes nothing. */
 async function showOpenElsewhere(root: Root): Promise<void> {
   const chosen = await new LocalStoragePreferenceStore().get(PREFERRED_LOCALE_KEY).catch(() => null);
-  const code = resolveDisplayLanguage(navigator.languages, chosen === null || chosen === '' ? undefined : chosen);
-  applyDocumentLanguage(code);
+  const display = appLocalizationsDelegate.resolve(navigator.languages, chosen === null || chosen === '' ? undefined : chosen);
+  applyDocumentLanguage(display);
   const takeOver = async () => {
     const lock = await acquireSessionLock({ steal: true });
     if (lock === null) throw new Error('The session lock could not be taken');
@@ -125,7 +124,7 @@ async function showOpenElsewhere(root: Root): Promise<void> {
   root.render(
     <StrictMode>
       <IonApp>
-        <OpenElsewhereScreen l10n={lookupAppLocalizations(code)} onTakeOver={takeOver} />
+        <OpenElsewhereScreen l10n={display.localizations} onTakeOver={takeOver} />
       </IonApp>
     </StrictMode>,
   );

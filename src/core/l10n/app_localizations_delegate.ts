@@ -1,5 +1,6 @@
 // The loader through which the display layer gets its catalogue: which locales it serves, the
 // catalogue for one, and the display language for the user's choice and the device's languages.
+// The app's root and the page shown when another tab holds the session both go through it.
 
 import { type AppLocalizations, lookupAppLocalizations, supportedLanguageCodes } from './generated/app_localizations.js';
 import { type LocaleInput, parseLocale, resolveDisplayLanguage, textDirectionOf } from './locale_resolution.js';
@@ -34,7 +35,16 @@ export class AppLocalizationsDelegate {
 
   /** The display language for the user's choice (AppState.locale) or, without one, the device's preferred languages. */
   resolve(devicePreferred: readonly LocaleInput[], chosen: string | undefined): DisplayLanguage {
-    const languageCode = resolveDisplayLanguage(devicePreferred, chosen);
+    return this.displayLanguage(this.resolveLanguageCode(devicePreferred, chosen));
+  }
+
+  /** The code alone, for a caller that builds the display language only when the code changes. */
+  resolveLanguageCode(devicePreferred: readonly LocaleInput[], chosen: string | undefined): string {
+    return resolveDisplayLanguage(devicePreferred, chosen);
+  }
+
+  /** Direction and catalogue of a supported language code. */
+  displayLanguage(languageCode: string): DisplayLanguage {
     return { languageCode, direction: textDirectionOf(languageCode), localizations: this.load(languageCode) };
   }
 }

@@ -98,7 +98,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
           onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm' && isMounted()),
         });
       }),
-    [presentAlert, l10n],
+    [presentAlert, l10n, isMounted],
   );
 
   const loadBundle = useCallback(async () => {
@@ -112,7 +112,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
     }
     if (!isMounted() || picked === null || picked === '') return;
     await appState.replaceBundle(picked, confirmReplace, { ownedCopy: true });
-  }, [appState, platform, confirmReplace]);
+  }, [appState, platform, confirmReplace, isMounted]);
 
   const handlePendingIntent = useCallback(async () => {
     const path = appState.takePendingBundlePath();
@@ -127,7 +127,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       if (isMounted()) void handlePendingIntent();
     });
     return () => cancelAnimationFrame(frame);
-  }, [pending, handlePendingIntent]);
+  }, [pending, handlePendingIntent, isMounted]);
 
   let body;
   const loaded = !appState.isLoading && appState.errorMessage === undefined && appState.bundle !== undefined;

@@ -93,7 +93,7 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
         }
       }
     },
-    [presentLoading, dismissLoading, l10n],
+    [presentLoading, dismissLoading, l10n, isMounted],
   );
 
   const chooseOption = useCallback(

@@ -4,7 +4,7 @@ import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import type { Platform } from '../../core/ports/platform.js';
 import type { AppState } from '../../core/app_state.js';
-import { textDirectionOf } from '../../core/l10n/locale_resolution.js';
+import type { DisplayLanguage } from '../../core/l10n/app_localizations_delegate.js';
 
 export interface AppContextValue {
   appState: AppState;
@@ -38,7 +38,7 @@ export function useAppStateSelector<T>(appState: AppState, select: (state: AppSt
 }
 
 /** Marks the page with the display language and its writing direction. */
-export function applyDocumentLanguage(code: string): void {
-  document.documentElement.lang = code;
-  document.documentElement.dir = textDirectionOf(code);
+export function applyDocumentLanguage(display: Pick<DisplayLanguage, 'languageCode' | 'direction'>): void {
+  document.documentElement.lang = display.languageCode;
+  document.documentElement.dir = display.direction;
 }

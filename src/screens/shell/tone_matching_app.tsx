@@ -4,10 +4,9 @@
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { lookupAppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { AppState } from '../../core/app_state.js';
-import { resolveDisplayLanguage } from '../../core/l10n/locale_resolution.js';
+import { appLocalizationsDelegate } from '../../core/l10n/app_localizations_delegate.js';
 import { AppContext, applyDocumentLanguage, useAppStateVersion } from './app_context.js';
 import { ToneMatchingScreen } from '../sorting/tone_matching_screen.js';
 import { HomeScreen } from '../home/home_screen.js';
@@ -88,12 +87,13 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
     return () => window.removeEventListener('languagechange', onChange);
   }, []);
 
-  const languageCode = resolveDisplayLanguage(deviceList, appState.locale);
-  const l10n = useMemo(() => lookupAppLocalizations(languageCode), [languageCode]);
+  const languageCode = appLocalizationsDelegate.resolveLanguageCode(deviceList, appState.locale);
+  const display = useMemo(() => appLocalizationsDelegate.displayLanguage(languageCode), [languageCode]);
+  const l10n = display.localizations;
   useEffect(() => {
-    applyDocumentLanguage(languageCode);
+    applyDocumentLanguage(display);
     document.title = 'Dera Virizado';
-  }, [languageCode]);
+  }, [display]);
 
   // A new key draws the home screen anew after it failed.
   const [homeKey, setHomeKey] = useState(0);

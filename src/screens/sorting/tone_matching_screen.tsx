@@ -286,6 +286,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   const viewCache = useRef(new WeakMap<ToneGroup, GroupView>());
   // Recomputed per notification (the version), not per pager report: the groups change only when AppState notifies.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the version is the trigger, read by no code inside
   const views = useMemo(() => groupViews(groups, viewCache.current), [groups, version]);
   const pageCount = views.length + 1;
   useLayoutEffect(() => dispatch({ type: 'pageCountChanged', pageCount }), [pageCount]);
