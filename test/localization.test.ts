@@ -15,7 +15,7 @@ import { pluralCategoryOf, pluralForm } from '../src/core/l10n/plural_form.js';
 const repoRoot = join(import.meta.dirname, '..');
 const catalogue = (code: string): AppLocalizations => lookupAppLocalizations(code);
 
-// The 46 plain texts as English shows them.
+// The plain texts as English shows them.
 const englishTexts: Record<string, string> = {
   appTitle: 'Lirabel',
   common_cancel: 'Cancel',
@@ -24,6 +24,9 @@ const englishTexts: Record<string, string> = {
   home_confirmLoadNew_confirm: 'Load',
   home_confirmLoadNew_message: 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?',
   home_confirmLoadNew_title: 'Load a different bundle?',
+  home_install: 'Install',
+  home_install_dismiss: 'Not now',
+  home_install_message: 'Install Lirabel on this phone: it then opens from the home screen like any other app, also without a network.',
   home_loadBundle: 'Load bundle',
   home_loading: 'Loading\u2026',
   home_openFromFiles: 'Open from Files',
@@ -41,6 +44,9 @@ const englishTexts: Record<string, string> = {
   share_reviewAll_title: 'Review before sharing?',
   share_saved_failed: 'Save failed',
   share_saved_ok: 'Saved',
+  startup_cannotRun_title: 'Lirabel cannot run here',
+  startup_insecurePage: 'This page was opened without HTTPS, so the browser gives Lirabel no storage for bundles and sortings. Open the app at an address that starts with https://, or open the installed app.',
+  startup_oldBrowser: 'This browser is too old for Lirabel. Update it (Chrome, for example) or use another browser, then open Lirabel again.',
   tm_addWord: 'Add word',
   tm_addWord_disabled_hint: 'Enter the spelling and tap the check to enable Add word.',
   tm_allMatched: 'All words matched!',
@@ -53,6 +59,8 @@ const englishTexts: Record<string, string> = {
   tm_menu_resetSortingLabel: 'Reset sorting',
   tm_moved_prompt: 'Moved. Select a different group or create a new one.',
   tm_noWords: 'No words to match',
+  tm_removePicture_message: 'This will clear the picture for this group.',
+  tm_removePicture_title: 'Remove picture?',
   tm_reset_snackbar: 'Sorting reset.',
   tm_reviewPrompt_later: 'Later',
   tm_reviewPrompt_now: 'Review now',
@@ -63,6 +71,7 @@ const englishTexts: Record<string, string> = {
   tm_swipeHint: 'Swipe to switch groups',
   tm_takePhoto: 'Take photo',
   tm_title: 'Dera Virizado',
+  tm_variantDefault: 'Default',
 };
 const plainKeys = Object.keys(englishTexts);
 
@@ -77,11 +86,12 @@ function allTexts(l10n: AppLocalizations): Record<string, string> {
   texts['tm_completedOfTotal'] = l10n.tm_completedOfTotal(7, 10);
   texts['tm_groupNumber'] = l10n.tm_groupNumber(3n);
   texts['tm_reviewPrompt_message'] = l10n.tm_reviewPrompt_message(5, 3n);
+  texts['home_appVersion'] = l10n.home_appVersion('0.1.0');
+  texts['home_loadFailed'] = l10n.home_loadFailed('data.xml is missing');
   return texts;
 }
 
-const ownTextLanguages = ['af', 'ar', 'de', 'es', 'fr', 'hi', 'id', 'it', 'nl', 'pt', 'ru', 'tpi', 'zh'];
-const englishTextLanguages = ['am', 'ha', 'ig', 'km', 'ln', 'lo', 'ms', 'my', 'pga', 'shu', 'sw', 'th', 'vi', 'yo'];
+const otherLanguages = supportedLanguageCodes.filter((code) => code !== 'en');
 
 describe('counted and parameterised messages', () => {
   it.each([
@@ -106,14 +116,21 @@ describe('counted and parameterised messages', () => {
     ['id', 7, '7 kata dimuat', '7 grup nada dibuat'],
     ['hi', 0, '0 शब्द लोड हुआ', '0 टोन समूह बनाया गया'],
     ['hi', 3, '3 शब्द लोड हुए', '3 टोन समूह बनाए गए'],
-    ['sw', 0, '0 words loaded', '0 tone groups created'],
-    ['sw', 1, '1 word loaded', '1 tone group created'],
-    ['am', 0, '0 word loaded', '0 tone group created'],
-    ...['ha', 'ig', 'yo', 'pga', 'shu'].flatMap((code) => [
-      [code, 0, '0 words loaded', '0 tone groups created'],
-      [code, 1, '1 word loaded', '1 tone group created'],
-      [code, 21, '21 words loaded', '21 tone groups created'],
-    ] as const),
+    // Swahili counts 0 as other, Amharic and Lingala as one, by their own rules.
+    ['sw', 0, 'Maneno 0 yamepakiwa', 'Vikundi 0 vya toni vimeundwa'],
+    ['sw', 1, 'Neno 1 limepakiwa', 'Kikundi 1 cha toni kimeundwa'],
+    ['am', 0, '0 ቃል ተጭኗል', '0 የቃና ቡድን ተፈጥሯል'],
+    ['am', 2, '2 ቃላት ተጭነዋል', '2 የቃና ቡድኖች ተፈጥረዋል'],
+    ['ln', 0, 'Liloba 0 ekoti', 'Etuluku ya mongongo 0 esalemi'],
+    ['ln', 2, 'Maloba 2 ekoti', 'Bituluku ya mongongo 2 esalemi'],
+    // Without plural data only exactly 1 is one.
+    ['ha', 0, 'An loda kalmomi 0', 'An ƙirƙiri rukunonin karin sauti 0'],
+    ['ha', 1, 'An loda kalma 1', 'An ƙirƙiri rukunin karin sauti 1'],
+    ['ha', 21, 'An loda kalmomi 21', 'An ƙirƙiri rukunonin karin sauti 21'],
+    ['shu', 0, 'اتحمّلت 0 كلمات', 'اتسوّن 0 مجموعات نغمة'],
+    ['shu', 1, 'اتحمّلت 1 كلمة', 'اتسوّت 1 مجموعة نغمة'],
+    ['my', 21, 'စကားလုံး 21 လုံး ဖွင့်ပြီးပါပြီ', 'အသံအုပ်စု 21 စု ဖန်တီးပြီးပါပြီ'],
+    ['yo', 3, 'A ti gbé ọ̀rọ̀ 3 wọlé', 'A ti ṣẹ̀dá ẹgbẹ́ ohùn 3'],
     ['tpi', 1, 'Lodim pinis 1 wod', 'Mekim pinis 1 grup bilong nek'],
   ] as const)('%s with %i', (code, count, words, groups) => {
     expect(catalogue(code).home_wordsLoaded(count)).toBe(words);
@@ -143,7 +160,7 @@ describe('counted and parameterised messages', () => {
     const script = [
       "import { lookupAppLocalizations as l } from './src/core/l10n/generated/app_localizations.js';",
       "console.log(JSON.stringify([new Intl.PluralRules('pga').resolvedOptions().locale,",
-      "  ...['pga', 'shu', 'en', 'fr'].map((code) => l(code).home_wordsLoaded(0))]));",
+      "  ...['shu', 'en', 'fr'].map((code) => l(code).home_wordsLoaded(0))]));",
     ].join('\n');
     const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
       cwd: repoRoot,
@@ -153,7 +170,7 @@ describe('counted and parameterised messages', () => {
     expect(child.stderr).toBe('');
     const [runtimeLocale, ...texts] = JSON.parse(child.stdout) as string[];
     expect(runtimeLocale).toBe('fr-FR');
-    expect(texts).toEqual(['0 words loaded', '0 words loaded', '0 words loaded', '0 mot chargé']);
+    expect(texts).toEqual(['اتحمّلت 0 كلمات', '0 words loaded', '0 mot chargé']);
   });
 
   it('places arguments by name in each language', () => {
@@ -199,7 +216,6 @@ describe('catalogues', () => {
       'af', 'am', 'ar', 'de', 'en', 'es', 'fr', 'ha', 'hi', 'id', 'ig', 'it', 'km', 'ln',
       'lo', 'ms', 'my', 'nl', 'pga', 'pt', 'ru', 'shu', 'sw', 'th', 'tpi', 'vi', 'yo', 'zh',
     ]);
-    expect([...ownTextLanguages, 'en', ...englishTextLanguages].sort()).toEqual([...supportedLanguageCodes]);
     for (const code of supportedLanguageCodes) {
       const l10n = catalogue(code);
       expect(l10n.catalogueLanguage).toBe(code);
@@ -208,7 +224,6 @@ describe('catalogues', () => {
   });
 
   it('have every key with a non-empty text in every language', () => {
-    expect(plainKeys).toHaveLength(46);
     for (const code of supportedLanguageCodes) {
       const texts = allTexts(catalogue(code));
       for (const [key, text] of Object.entries(texts)) {
@@ -224,37 +239,20 @@ describe('catalogues', () => {
     for (const key of plainKeys) expect(en[key], key).toBe(englishTexts[key]);
   });
 
-  it('give the fourteen English-text languages the English texts but for the new-group subtitle', () => {
-    const en = allTexts(catalogue('en'));
-    const differingFromEnglish = (code: string): string[] => {
-      const texts = allTexts(catalogue(code));
-      expect(texts['tm_createGroupSubtitle'], code).toBe('Take a photo and start a new tone group');
-      return Object.keys(en).filter((key) => en[key] !== texts[key]);
-    };
-    expect(differingFromEnglish('yo')).toEqual(['tm_createGroupSubtitle']);
-    expect(differingFromEnglish('sw')).toEqual(['tm_createGroupSubtitle']);
-    // Amharic and Lingala count 0 as one, by their own rules.
-    expect(differingFromEnglish('am')).toEqual(['tm_createGroupSubtitle', 'home_wordsLoaded(0)', 'tm_groupsCreated(0)']);
-    for (const code of englishTextLanguages) {
-      expect(differingFromEnglish(code), code).toEqual(expect.arrayContaining(['tm_createGroupSubtitle']));
-      for (const key of differingFromEnglish(code)) expect(['tm_createGroupSubtitle', 'home_wordsLoaded(0)', 'tm_groupsCreated(0)'], code).toContain(key);
-    }
-  });
-
-  it('translate every text of the own-text languages, but for the listed exceptions', () => {
+  it('give every language its own text for every key, but for the product names and words that are the same', () => {
     const en = allTexts(catalogue('en'));
     const sameByDesign = new Set(['appTitle', 'tm_title']);
-    const sameWord: Record<string, readonly string[]> = { af: ['tm_reviewPrompt_later'], nl: ['tm_reviewPrompt_later'] };
-    const translatedIn: Record<string, readonly string[]> = {
-      share_android_picker_missing_message: ['de', 'es', 'fr', 'it', 'nl', 'pt', 'ru'],
-      share_android_save_failed_message: ['de', 'es', 'fr', 'it', 'nl', 'pt', 'ru'],
-      tm_addWord_disabled_hint: ['de', 'es', 'it', 'pt'],
+    // Words these languages share with English.
+    const sameWord: Record<string, readonly string[]> = {
+      af: ['tm_reviewPrompt_later'],
+      nl: ['tm_reviewPrompt_later'],
+      de: ['home_appVersion'],
+      fr: ['home_appVersion'],
     };
-    for (const code of ownTextLanguages) {
+    for (const code of otherLanguages) {
       const texts = allTexts(catalogue(code));
       for (const key of Object.keys(en)) {
-        const listed = translatedIn[key];
-        const english = sameByDesign.has(key) || (sameWord[code] ?? []).includes(key) || (listed !== undefined && !listed.includes(code));
+        const english = sameByDesign.has(key) || (sameWord[code] ?? []).includes(key);
         if (english) expect(texts[key], `${code} ${key}`).toBe(en[key]);
         else expect(texts[key], `${code} ${key}`).not.toBe(en[key]);
       }
@@ -264,27 +262,41 @@ describe('catalogues', () => {
   it('use one term each for tone group, bundle and spelling within a language', () => {
     const terms: Record<string, { group: RegExp; bundle: RegExp; spelling: RegExp }> = {
       af: { group: /toongroep/i, bundle: /bundel/i, spelling: /spelling/i },
+      am: { group: /የቃና ቡድ/, bundle: /ጥቅ[ልሉ]/, spelling: /አጻጻ/ },
       ar: { group: /مجموع\S* (ال)?نغمي/, bundle: /حزمة/, spelling: /التهجئ/ },
       de: { group: /tongruppe/i, bundle: /paket/i, spelling: /schreibweise/i },
       es: { group: /grupos? tonal(es)?/i, bundle: /paquete/i, spelling: /grafía/i },
       fr: { group: /groupes? tonals?/i, bundle: /paquet/i, spelling: /orthographe/i },
+      ha: { group: /rukun\S* karin sauti/i, bundle: /kunshi/i, spelling: /rubutu/i },
       hi: { group: /टोन समूह/, bundle: /बंडल/, spelling: /वर्तन[िी]/ },
       id: { group: /grup nada/i, bundle: /paket/i, spelling: /ejaan/i },
+      ig: { group: /otu ụda/i, bundle: /ngwugwu/i, spelling: /nsụpe/i },
       it: { group: /grupp[oi] tonal[ei]/i, bundle: /pacchetto/i, spelling: /grafi[ae]/i },
+      km: { group: /ក្រុមសំនៀង/, bundle: /កញ្ចប់ទិន្នន័យ/, spelling: /អក្ខរាវិរុទ្ធ/ },
+      ln: { group: /tuluku ya mongongo/i, bundle: /liboke/i, spelling: /ndenge ya kokoma/i },
+      lo: { group: /ກຸ່ມວັນນະຍຸດ/, bundle: /ຊຸດຂໍ້ມູນ/, spelling: /ການສະກົດ/ },
+      ms: { group: /kumpulan nada/i, bundle: /pakej/i, spelling: /ejaan/i },
+      my: { group: /အသံအုပ်စု/, bundle: /ဒေတာအထုပ်/, spelling: /စာလုံးပေါင်း/ },
       nl: { group: /toongroep/i, bundle: /bundel/i, spelling: /spelling/i },
+      pga: { group: /jema ta sot/i, bundle: /shanta/i, spelling: /katib/i },
       pt: { group: /grupos? tona(l|is)/i, bundle: /pacote/i, spelling: /grafia/i },
       ru: { group: /групп\S* тонов/i, bundle: /пакет/i, spelling: /написани/i },
+      shu: { group: /مجموع\S* (ال)?نغمة/, bundle: /حزمة/, spelling: /الهجاء/ },
+      sw: { group: /[kv]ikundi( \S+)? (cha|vya) toni/i, bundle: /kifurushi/i, spelling: /tahajia/i },
+      th: { group: /กลุ่มวรรณยุกต์/, bundle: /ชุดข้อมูล/, spelling: /การสะกด/ },
       tpi: { group: /grup bilong nek/i, bundle: /bandel/i, spelling: /spel/i },
+      vi: { group: /nhóm thanh điệu/i, bundle: /gói dữ liệu/i, spelling: /cách viết/i },
+      yo: { group: /ẹgbẹ́ ohùn/i, bundle: /àpò/i, spelling: /àkọtọ́/i },
       zh: { group: /声调组/, bundle: /数据包/, spelling: /拼写/ },
     };
-    for (const code of ownTextLanguages) {
+    for (const code of otherLanguages) {
       const l10n = catalogue(code);
       const term = terms[code];
       if (term === undefined) throw new Error(`no terms for ${code}`);
       const groupTexts = [l10n.share_reviewAll_message, l10n.tm_reviewPrompt_title, l10n.tm_selectGroup,
         l10n.tm_createGroupSubtitle, l10n.home_confirmLoadNew_message, l10n.tm_groupsCreated(3), l10n.tm_groupsCreated(1)];
       for (const text of groupTexts) expect(text, code).toMatch(term.group);
-      for (const text of [l10n.home_loadBundle, l10n.home_confirmLoadNew_title, l10n.home_confirmLoadNew_message]) expect(text, code).toMatch(term.bundle);
+      for (const text of [l10n.home_loadBundle, l10n.home_confirmLoadNew_title, l10n.home_confirmLoadNew_message, l10n.home_loadFailed('x')]) expect(text, code).toMatch(term.bundle);
       for (const text of [l10n.tm_enterSpelling, l10n.home_confirmLoadNew_message]) expect(text, code).toMatch(term.spelling);
     }
   });
@@ -334,8 +346,9 @@ describe('language codes and the display language', () => {
     expect(appLocalizationsDelegate.resolve(device, chosen).localizations.catalogueLanguage).toBe(expected);
   });
 
-  it('lays Arabic out right to left', () => {
+  it('lays the languages in Arabic letters out right to left', () => {
     expect(appLocalizationsDelegate.resolve(['ar-EG'], undefined).direction).toBe('rtl');
+    expect(appLocalizationsDelegate.resolve(['shu-TD'], undefined).direction).toBe('rtl');
     expect(appLocalizationsDelegate.resolve(['de-DE'], undefined).direction).toBe('ltr');
   });
 });

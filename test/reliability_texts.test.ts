@@ -1,5 +1,5 @@
 // The texts of the app's reliability screens and notices (storage notice, open in another tab,
-// failed screen): English where the catalogue carries English, a translation everywhere else.
+// failed screen): in every catalogue, translated in every language but English.
 
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations, supportedLanguageCodes } from '../src/core/l10n/generated/app_localizations.js';
@@ -14,20 +14,18 @@ const keys = [
   'error_screen_message',
   'error_backHome',
 ] as const;
-const ownTextLanguages = ['af', 'ar', 'de', 'es', 'fr', 'hi', 'id', 'it', 'nl', 'pt', 'ru', 'tpi', 'zh'];
 
 describe('reliability texts', () => {
   const english = lookupAppLocalizations('en');
 
-  it('are in every catalogue, translated in the languages with texts of their own', () => {
+  it('are in every catalogue, translated in every language but English', () => {
     for (const code of supportedLanguageCodes) {
       const l10n = lookupAppLocalizations(code);
       for (const key of keys) {
         const text = l10n[key];
         expect(text.trim(), `${code} ${key}`).not.toBe('');
         expect(text, `${code} ${key}`).not.toMatch(/[{}]|undefined/);
-        if (ownTextLanguages.includes(code)) expect(text, `${code} ${key}`).not.toBe(english[key]);
-        else if (code !== 'en') expect(text, `${code} ${key}`).toBe(english[key]);
+        if (code !== 'en') expect(text, `${code} ${key}`).not.toBe(english[key]);
       }
     }
   });

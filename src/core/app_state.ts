@@ -237,7 +237,7 @@ export class AppState {
       this.saveFailure = undefined;
       this.notify();
     } catch (error) {
-      this.errorMessage = `Failed to load bundle: ${loadFailureReason(error)}`;
+      this.errorMessage = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
       // The session stays: a save dropped during the load is made now.
       if (droppedSave) void this._saveState();
       this.notify();
@@ -248,7 +248,7 @@ export class AppState {
 
   /** A load that failed before it reached loadBundle (the picked file was no bundle at all). */
   reportLoadFailure(error: unknown): void {
-    this.errorMessage = `Failed to load bundle: ${loadFailureReason(error)}`;
+    this.errorMessage = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
     this.notify();
   }
 
@@ -685,6 +685,9 @@ const REASON_LIMIT = 300;
  * The reason of a failed load as the home screen shows it. Readers quote the input they trip over;
  * a hostile bundle's megabyte-long element name or value is cut down to a readable length.
  */
+/** How errorMessage begins after a failed load; the reason follows it. */
+export const LOAD_FAILURE_PREFIX = 'Failed to load bundle: ';
+
 export function loadFailureReason(error: unknown): string {
   const text = errorText(error).replace(new RegExp(`\\S{${REASON_TOKEN_LIMIT + 1},}`, 'gu'), (token) => `${[...token].slice(0, 40).join('')}…`);
   const chars = [...text];

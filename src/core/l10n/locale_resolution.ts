@@ -12,7 +12,7 @@ export function textDirectionOf(languageCode: string): 'ltr' | 'rtl' {
   return rightToLeftLanguages.has(canonicalLanguageCode(languageCode)) ? 'rtl' : 'ltr';
 }
 
-const rightToLeftLanguages: ReadonlySet<string> = new Set(['ar', 'dv', 'fa', 'he', 'ps', 'sd', 'ug', 'ur', 'yi']);
+const rightToLeftLanguages: ReadonlySet<string> = new Set(['ar', 'dv', 'fa', 'he', 'ps', 'sd', 'shu', 'ug', 'ur', 'yi']);
 
 /**
  * The display language: the user's choice when there is one, else the first fitting entry of the

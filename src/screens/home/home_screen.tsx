@@ -23,6 +23,9 @@ import { alertCircle, checkmark, checkmarkCircle, folderOpenOutline, information
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { supportedLanguageCodes } from '../../core/l10n/generated/app_localizations.js';
 import { canonicalLanguageCode } from '../../core/l10n/locale_resolution.js';
+import { LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
+import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
+import { appVersion } from '../../core/model/app_version.js';
 import { useApp, useAppStateVersion } from '../shell/app_context.js';
 import { useIsMounted } from '../shell/screen_hooks.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
@@ -41,6 +44,11 @@ const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
   id: 'Indonesia',
   tpi: 'Tok Pisin',
 };
+
+/** The error line in the display language: a failed load's reason stays as the app gave it. */
+function errorLine(message: string, l10n: AppLocalizations): string {
+  return message.startsWith(LOAD_FAILURE_PREFIX) ? l10n.home_loadFailed(message.slice(LOAD_FAILURE_PREFIX.length)) : message;
+}
 
 export function languageLabel(code: string): string {
   return LANGUAGE_NAMES[code] ?? code.toUpperCase();
@@ -143,7 +151,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       <div className="home-state" data-state="error">
         <IonIcon icon={alertCircle} color="danger" className="home-icon" aria-hidden="true" />
         <p className="home-error" role="alert">
-          {appState.errorMessage}
+          {errorLine(appState.errorMessage, l10n)}
         </p>
         <IonButton onClick={() => void loadBundle()} className="home-button">
           {l10n.home_tryAgain}
@@ -200,7 +208,12 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
         {loaded && <SaveFailingStrip />}
       </IonHeader>
       <IonContent className="ion-padding">
-        <div className="home-body">{body}</div>
+        <div className="home-body">
+          {body}
+          <p className="home-version" data-testid="app-version">
+            {l10n.home_appVersion(appVersion)}
+          </p>
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -141,7 +141,7 @@ export const GroupPage = memo(function GroupPage(props: {
             <IonButton
               className="picture-button"
               shape="round"
-              title="Change picture"
+              title={l10n.a11y_changePicture}
               aria-label={l10n.a11y_changePicture}
               data-testid="change-picture"
               onClick={() => actions.onChangePicture(group)}
@@ -151,7 +151,7 @@ export const GroupPage = memo(function GroupPage(props: {
             <IonButton
               className="picture-button"
               shape="round"
-              title="Remove picture"
+              title={l10n.a11y_removePicture}
               aria-label={l10n.a11y_removePicture}
               data-testid="remove-picture"
               disabled={!hasPicture}
@@ -168,11 +168,8 @@ export const GroupPage = memo(function GroupPage(props: {
             {l10n.tm_addWord}
           </IonButton>
           <ListenButtons group={group} />
-          {/* Some catalogues give this hint in English, so its direction is its own. */}
           {!props.addEnabled && (
-            <p className="add-word-hint">
-              <bdi>{l10n.tm_addWord_disabled_hint}</bdi>
-            </p>
+            <p className="add-word-hint">{l10n.tm_addWord_disabled_hint}</p>
           )}
         </div>
       </div>

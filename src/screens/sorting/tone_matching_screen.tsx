@@ -176,8 +176,8 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   const confirmRemoveGroupImage = (group: ToneGroup) => {
     presentAlert({
-      header: 'Remove picture?',
-      message: 'This will clear the picture for this group.',
+      header: l10n.tm_removePicture_title,
+      message: l10n.tm_removePicture_message,
       cssClass: 'lirabel-dialog remove-picture-dialog',
       buttons: [
         { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'remove-cancel' } },

@@ -68,7 +68,7 @@ export const WordPanel = memo(function WordPanel(props: {
           >
             {variants.map((variant, index) => (
               <IonSelectOption key={index} value={index}>
-                {variant.description === '' ? 'Default' : variant.description}
+                {variant.description === '' ? l10n.tm_variantDefault : variant.description}
               </IonSelectOption>
             ))}
           </IonSelect>

@@ -162,6 +162,11 @@ export interface AppLocalizations {
    */
   readonly export_failed: string;
   /**
+   * Small grey line at the foot of the home screen: the version of the app, so that a field team can tell which phone runs which build. version is a number such as 0.1.0.
+   * English: Version {version}
+   */
+  home_appVersion(version: string): string;
+  /**
    * Button of the confirmation dialog that loads the other bundle.
    * English: Load
    */
@@ -177,10 +182,30 @@ export interface AppLocalizations {
    */
   readonly home_confirmLoadNew_title: string;
   /**
+   * Button of the install offer on the home screen: installs the app on the phone.
+   * English: Install
+   */
+  readonly home_install: string;
+  /**
+   * Button that closes the install offer; it is not shown again.
+   * English: Not now
+   */
+  readonly home_install_dismiss: string;
+  /**
+   * Offer on the home screen, shown once where the browser can install the app.
+   * English: Install Lirabel on this phone: it then opens from the home screen like any other app, also without a network.
+   */
+  readonly home_install_message: string;
+  /**
    * Button on the home screen that opens the file picker for a bundle file.
    * English: Load bundle
    */
   readonly home_loadBundle: string;
+  /**
+   * Shown in red when a bundle could not be loaded. reason is the technical cause in English (for example a file name and what is wrong with it) and stays as it is.
+   * English: Failed to load bundle: {reason}
+   */
+  home_loadFailed(reason: string): string;
   /**
    * Shown under a spinner while a bundle loads. Ends in the ellipsis character.
    * English: Loading…
@@ -292,6 +317,21 @@ export interface AppLocalizations {
    */
   readonly share_saved_ok: string;
   /**
+   * Title of the page shown instead of the app when the browser cannot run it.
+   * English: Lirabel cannot run here
+   */
+  readonly startup_cannotRun_title: string;
+  /**
+   * Shown instead of the app when the page was opened over plain HTTP (an address starting with http://). Keep 'HTTPS' and 'https://' as they are.
+   * English: This page was opened without HTTPS, so the browser gives Lirabel no storage for bundles and sortings. Open the app at an address that starts with https://, or open the installed app.
+   */
+  readonly startup_insecurePage: string;
+  /**
+   * Shown instead of the app when the browser lacks what the app needs.
+   * English: This browser is too old for Lirabel. Update it (Chrome, for example) or use another browser, then open Lirabel again.
+   */
+  readonly startup_oldBrowser: string;
+  /**
    * Button on a tone group page that puts the current word into that group.
    * English: Add word
    */
@@ -377,6 +417,16 @@ export interface AppLocalizations {
    */
   readonly tm_playGroup: string;
   /**
+   * Text of the dialog before a tone group's picture is removed.
+   * English: This will clear the picture for this group.
+   */
+  readonly tm_removePicture_message: string;
+  /**
+   * Title of the dialog before a tone group's picture is removed.
+   * English: Remove picture?
+   */
+  readonly tm_removePicture_title: string;
+  /**
    * Snack-bar message after 'Reset sorting'.
    * English: Sorting reset.
    */
@@ -451,6 +501,11 @@ export interface AppLocalizations {
    * English: Dera Virizado
    */
   readonly tm_title: string;
+  /**
+   * Name of the recording variant that the bundle gives no name, in the drop-down that chooses which recording plays.
+   * English: Default
+   */
+  readonly tm_variantDefault: string;
 }
 
 /** The display languages in menu order; the first is the fallback display language. */

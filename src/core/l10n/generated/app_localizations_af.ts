@@ -111,6 +111,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Deel het misluk';
   }
 
+  home_appVersion(version: string): string {
+    return `Weergawe ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Laai';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Laai \'n ander bundel?';
   }
 
+  get home_install(): string {
+    return 'Installeer';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Nie nou nie';
+  }
+
+  get home_install_message(): string {
+    return 'Installeer Lirabel op hierdie foon: dan maak dit van die tuisskerm af oop soos enige ander app, ook sonder ’n netwerk.';
+  }
+
   get home_loadBundle(): string {
     return 'Laai bundel';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Kon nie die bundel laai nie: ${reason}`;
   }
 
   get home_loading(): string {
@@ -175,11 +195,11 @@ export class AppLocalizationsAf implements AppLocalizations {
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'As geen stoorkieser verskyn nie, maak seker dat hierdie stelselapps aangeskakel is: Files (DocumentsUI), Google Drive, Google Play-dienste en hul bergingsverskaffers. Probeer dan weer met “Stoor in Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Stoor het misluk. Maak seker dat Files (DocumentsUI), Google Drive en Google Play-dienste op hierdie toestel aangeskakel is, en probeer dan weer.';
   }
 
   get share_option_saveDrive(): string {
@@ -218,12 +238,24 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Gestoor';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel kan nie hier werk nie';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Hierdie bladsy is nie oor HTTPS oopgemaak nie, dus gee die blaaier Lirabel geen bergplek vir bundels en sorterings nie. Maak die app oop by ’n adres wat met https:// begin, of maak die geïnstalleerde app oop.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Hierdie blaaier is te oud vir Lirabel. Dateer dit op (Chrome, byvoorbeeld) of gebruik ’n ander blaaier, en maak Lirabel dan weer oop.';
+  }
+
   get tm_addWord(): string {
     return 'Voeg woord by';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Tik die spelling in en tik op die regmerkie om “Voeg woord by” aan te skakel.';
   }
 
   get tm_allMatched(): string {
@@ -289,6 +321,14 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Speel groep';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Dit verwyder die prent van hierdie groep.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Verwyder prent?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Indeling teruggestel.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsAf implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Standaard';
   }
 }

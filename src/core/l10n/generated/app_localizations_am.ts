@@ -12,19 +12,19 @@ export class AppLocalizationsAm implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'የቅጂ ዓይነት';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'ተመለስ';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'ምስል ቀይር';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'ዝጋ';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsAm implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'አጻጻፉን አረጋግጥ';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'አጻጻፉን አርትዕ';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -44,7 +44,7 @@ export class AppLocalizationsAm implements AppLocalizations {
   }
 
   get a11y_menu(): string {
-    return 'Menu';
+    return 'ምናሌ';
   }
 
   get a11y_nextGroup(): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsAm implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `${word} አጫውት`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsAm implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'ምስል አስወግድ';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,186 @@ export class AppLocalizationsAm implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'ይቅር';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'አስወግድ';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'ወደ መነሻ ተመለስ';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'ይህ ገጽ መሥራት አቁሟል። መደርደርዎ ደህና ነው፦ ወደ መነሻ ገጹ ይመለሱና ይቀጥሉ።';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'የሆነ ችግር ተፈጥሯል';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'ማጋራት አልተሳካም';
+  }
+
+  home_appVersion(version: string): string {
+    return `ስሪት ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'ጫን';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'ሌላ ጥቅል መጫን አሁን ያሉትን የቃና ቡድኖችዎን፣ ምስሎችዎን እና አጻጻፎችዎን ያጠፋል። ይቀጥሉ?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'ሌላ ጥቅል ይጫን?';
+  }
+
+  get home_install(): string {
+    return 'ስልኩ ላይ ጫን';
+  }
+
+  get home_install_dismiss(): string {
+    return 'አሁን አይደለም';
+  }
+
+  get home_install_message(): string {
+    return 'Lirabelን በዚህ ስልክ ላይ ይጫኑ፦ ከዚያ እንደ ማንኛውም መተግበሪያ ከመነሻ ማያ ገጹ ይከፈታል፣ ያለ ኢንተርኔትም ይሠራል።';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'ጥቅል ጫን';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `ጥቅሉን መጫን አልተቻለም፦ ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'በመጫን ላይ…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'ከፋይሎች ይክፈቱ';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'ስልኩ የማከማቻ ቦታ ሲያንሰው ይህ አሳሽ የLirabelን ውሂብ፣ መደርደርዎንም ጨምሮ፣ ሊሰርዝ ይችላል። ደህንነቱን ለመጠበቅ መተግበሪያውን ይጫኑ፦ የአሳሹን ምናሌ ይክፈቱና “መተግበሪያ ጫን” ወይም “ወደ መነሻ ማያ ገጽ አክል” የሚለውን ይምረጡ።';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'ገባኝ';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'እንደገና ሞክር';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      one: `${formatWholeNumber(count)} ቃል ተጭኗል`,
+      other: `${formatWholeNumber(count)} ቃላት ተጭነዋል`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'ምንም ነገር እንዳይጠፋ በአንድ ጊዜ በመደርደሩ ላይ መሥራት የሚችለው አንድ ትር ወይም መስኮት ብቻ ነው። በሌላኛው ይቀጥሉ፣ ወይም በምትኩ Lirabelን እዚህ ይጠቀሙ።';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel በሌላ ትር ተከፍቷል';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'እዚህ ተጠቀም';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'ቋንቋ';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'የስልኩ ቋንቋ';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'የማስቀመጫ መምረጫው ካልታየ እነዚህ የሥርዓት መተግበሪያዎች መብራታቸውን ያረጋግጡ፦ Files (DocumentsUI)፣ Google Drive፣ Google Play services እና የማከማቻ አቅራቢዎቻቸው። ከዚያ ከ“በDrive አስቀምጥ” እንደገና ይሞክሩ።';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'ማስቀመጥ አልተሳካም። Files (DocumentsUI)፣ Google Drive እና Google Play services በዚህ መሣሪያ ላይ መብራታቸውን ያረጋግጡ፣ ከዚያ እንደገና ይሞክሩ።';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'በDrive አስቀምጥ';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'በፋይሎች አስቀምጥ';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'በመተግበሪያዎች አጋራ';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'ትክክለኛነቱን ለማረጋገጥ ከመላክዎ በፊት እባክዎ ሁሉንም የቃና ቡድኖች ይገምግሙ። አሁን መገምገም ይፈልጋሉ?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'ሁሉንም ገምግም';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'ዝለል';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'ከማጋራት በፊት ይገምግሙ?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'ማስቀመጥ አልተሳካም';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'ተቀምጧል';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel እዚህ መሥራት አይችልም';
+  }
+
+  get startup_insecurePage(): string {
+    return 'ይህ ገጽ በHTTPS ስላልተከፈተ አሳሹ ለLirabel ጥቅሎችንና መደርደሮችን የሚያስቀምጥበት ቦታ አይሰጠውም። መተግበሪያውን በhttps:// በሚጀምር አድራሻ ይክፈቱ፣ ወይም የተጫነውን መተግበሪያ ይክፈቱ።';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'ይህ አሳሽ ለLirabel በጣም አሮጌ ነው። ያዘምኑት (ለምሳሌ Chrome) ወይም ሌላ አሳሽ ይጠቀሙ፣ ከዚያ Lirabelን እንደገና ይክፈቱ።';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'ቃል አክል';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return '“ቃል አክል”ን ለማብራት አጻጻፉን ይጻፉና የማረጋገጫ ምልክቱን ይንኩ።';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'ሁሉም ቃላት ተደርድረዋል!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'ድምፁን ማጫወት አልተቻለም';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'ከማዕከለ-ስዕላት ምረጥ';
   }
 
   get tm_compare(): string {
@@ -243,90 +275,98 @@ export class AppLocalizationsAm implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `ከ${formatWholeNumber(total)} ${formatWholeNumber(completed)} ተጠናቋል`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'አዲስ የቃና ቡድን ለመጀመር ፎቶ ያንሱ ወይም ከማዕከለ-ስዕላት ይምረጡ';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'አዲስ ቡድን ፍጠር';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'አጻጻፉን ያስገቡ';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'የቡድኑ ቃላት';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `ቡድን ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      one: `${formatWholeNumber(count)} የቃና ቡድን ተፈጥሯል`,
+      other: `${formatWholeNumber(count)} የቃና ቡድኖች ተፈጥረዋል`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'መደርደሩን እንደገና ጀምር';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'ተወግዷል። ሌላ ቡድን ይምረጡ ወይም አዲስ ይፍጠሩ።';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'የሚደረደሩ ቃላት የሉም';
   }
 
   get tm_playGroup(): string {
     return 'ቡድኑን አጫውት';
   }
 
+  get tm_removePicture_message(): string {
+    return 'ይህ የዚህን ቡድን ምስል ያስወግዳል።';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'ምስሉ ይወገድ?';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'መደርደሩ እንደገና ተጀምሯል።';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'በኋላ';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `ወደ ቡድን ${formatWholeNumber(groupNumber)} ${formatWholeNumber(count)} አዲስ ቃላት አክለዋል። እባክዎ ይህን ቡድን እንደገና ያረጋግጡ።`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'አሁን ገምግም';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'የቃና ቡድኑ ይገምገም?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'መደርደርዎን ማስቀመጥ አልተቻለም። በመሣሪያው ላይ ጥቂት ቦታ ያስለቅቁ፤ በሚቀጥለው እርምጃዎ እንደገና ይቀመጣል።';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'መደርደርዎን ማስቀመጥ አልተቻለም፦ መተግበሪያው የክፍለ-ጊዜ ፋይሉን መጻፍ አልቻለም። ምንም ሥራ እንዳይጠፋ መተግበሪያውን ክፍት ይተዉና ውጤቱን አሁን ያጋሩ።';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'የቃና ቡድን ይምረጡ';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'አጋራ';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'Dera Virizado ጀምር';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +374,7 @@ export class AppLocalizationsAm implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'ቡድን ለመቀየር ወደ ጎን ያንሸራትቱ';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +382,14 @@ export class AppLocalizationsAm implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'ፎቶ አንሳ';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'መደበኛ';
   }
 }

@@ -111,6 +111,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'تعذّرت المشاركة';
   }
 
+  home_appVersion(version: string): string {
+    return `الإصدار ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'تحميل';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'هل تريد تحميل حزمة أخرى؟';
   }
 
+  get home_install(): string {
+    return 'تثبيت';
+  }
+
+  get home_install_dismiss(): string {
+    return 'ليس الآن';
+  }
+
+  get home_install_message(): string {
+    return 'ثبّت Lirabel على هذا الهاتف: سيفتح بعد ذلك من الشاشة الرئيسية مثل أي تطبيق آخر، حتى بدون اتصال بالشبكة.';
+  }
+
   get home_loadBundle(): string {
     return 'تحميل حزمة';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `تعذّر تحميل الحزمة: ${reason}`;
   }
 
   get home_loading(): string {
@@ -175,11 +195,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'إذا لم تظهر نافذة اختيار مكان الحفظ، فتأكد من تفعيل تطبيقات النظام التالية: Files (DocumentsUI) وGoogle Drive وخدمات Google Play ومزوّدي التخزين الخاصين بها. ثم حاول مجددًا من “الحفظ في Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'تعذّر الحفظ. تأكد من تفعيل Files (DocumentsUI) وGoogle Drive وخدمات Google Play على هذا الجهاز، ثم حاول مجددًا.';
   }
 
   get share_option_saveDrive(): string {
@@ -218,12 +238,24 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'تم الحفظ';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'لا يمكن تشغيل Lirabel هنا';
+  }
+
+  get startup_insecurePage(): string {
+    return 'لم تُفتح هذه الصفحة عبر HTTPS، لذلك لا يمنح المتصفح Lirabel مساحة لحفظ الحزم والفرز. افتح التطبيق من عنوان يبدأ بـ https://، أو افتح التطبيق المثبّت.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'هذا المتصفح قديم جدًا على Lirabel. حدّثه (Chrome مثلًا) أو استخدم متصفحًا آخر، ثم افتح Lirabel مرة أخرى.';
+  }
+
   get tm_addWord(): string {
     return 'إضافة الكلمة';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'أدخل التهجئة واضغط علامة التأكيد لتفعيل “إضافة الكلمة”.';
   }
 
   get tm_allMatched(): string {
@@ -289,6 +321,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'شغّل المجموعة';
   }
 
+  get tm_removePicture_message(): string {
+    return 'سيؤدي هذا إلى إزالة صورة هذه المجموعة.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'إزالة الصورة؟';
+  }
+
   get tm_reset_snackbar(): string {
     return 'تمت إعادة ضبط التصنيف.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'الافتراضي';
   }
 }

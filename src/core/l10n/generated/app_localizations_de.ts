@@ -111,6 +111,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Teilen fehlgeschlagen';
   }
 
+  home_appVersion(version: string): string {
+    return `Version ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Laden';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Anderes Paket laden?';
   }
 
+  get home_install(): string {
+    return 'Installieren';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Nicht jetzt';
+  }
+
+  get home_install_message(): string {
+    return 'Installieren Sie Lirabel auf diesem Telefon: Dann öffnet es sich vom Startbildschirm wie jede andere App, auch ohne Netz.';
+  }
+
   get home_loadBundle(): string {
     return 'Paket laden';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Paket konnte nicht geladen werden: ${reason}`;
   }
 
   get home_loading(): string {
@@ -218,6 +238,18 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Gespeichert';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel kann hier nicht laufen';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Diese Seite wurde nicht über HTTPS geöffnet, daher gibt der Browser Lirabel keinen Speicher für Pakete und Sortierungen. Öffnen Sie die App unter einer Adresse, die mit https:// beginnt, oder öffnen Sie die installierte App.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Dieser Browser ist zu alt für Lirabel. Aktualisieren Sie ihn (zum Beispiel Chrome) oder nehmen Sie einen anderen Browser und öffnen Sie Lirabel dann erneut.';
+  }
+
   get tm_addWord(): string {
     return 'Wort hinzufügen';
   }
@@ -289,6 +321,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Gruppe abspielen';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Das Bild dieser Gruppe wird entfernt.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Bild entfernen?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sortierung zurückgesetzt.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Standard';
   }
 }

@@ -111,6 +111,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Share failed';
   }
 
+  home_appVersion(version: string): string {
+    return `Version ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Load';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Load a different bundle?';
   }
 
+  get home_install(): string {
+    return 'Install';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Not now';
+  }
+
+  get home_install_message(): string {
+    return 'Install Lirabel on this phone: it then opens from the home screen like any other app, also without a network.';
+  }
+
   get home_loadBundle(): string {
     return 'Load bundle';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Failed to load bundle: ${reason}`;
   }
 
   get home_loading(): string {
@@ -218,6 +238,18 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Saved';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel cannot run here';
+  }
+
+  get startup_insecurePage(): string {
+    return 'This page was opened without HTTPS, so the browser gives Lirabel no storage for bundles and sortings. Open the app at an address that starts with https://, or open the installed app.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'This browser is too old for Lirabel. Update it (Chrome, for example) or use another browser, then open Lirabel again.';
+  }
+
   get tm_addWord(): string {
     return 'Add word';
   }
@@ -289,6 +321,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Play group';
   }
 
+  get tm_removePicture_message(): string {
+    return 'This will clear the picture for this group.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Remove picture?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Default';
   }
 }

@@ -111,6 +111,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'No se pudo compartir';
   }
 
+  home_appVersion(version: string): string {
+    return `Versión ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Cargar';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsEs implements AppLocalizations {
     return '¿Cargar otro paquete?';
   }
 
+  get home_install(): string {
+    return 'Instalar';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Ahora no';
+  }
+
+  get home_install_message(): string {
+    return 'Instale Lirabel en este teléfono: se abrirá desde la pantalla de inicio como cualquier otra aplicación, también sin red.';
+  }
+
   get home_loadBundle(): string {
     return 'Cargar paquete';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `No se pudo cargar el paquete: ${reason}`;
   }
 
   get home_loading(): string {
@@ -218,6 +238,18 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Guardado';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel no puede funcionar aquí';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Esta página no se abrió mediante HTTPS, así que el navegador no da a Lirabel espacio para guardar paquetes ni clasificaciones. Abra la aplicación en una dirección que empiece por https://, o abra la aplicación instalada.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Este navegador es demasiado antiguo para Lirabel. Actualícelo (Chrome, por ejemplo) o use otro navegador, y vuelva a abrir Lirabel.';
+  }
+
   get tm_addWord(): string {
     return 'Añadir palabra';
   }
@@ -289,6 +321,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Reproducir grupo';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Se quitará la imagen de este grupo.';
+  }
+
+  get tm_removePicture_title(): string {
+    return '¿Quitar la imagen?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Clasificación reiniciada.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Predeterminada';
   }
 }

@@ -111,6 +111,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Échec du partage';
   }
 
+  home_appVersion(version: string): string {
+    return `Version ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Charger';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Charger un autre paquet\u00A0?';
   }
 
+  get home_install(): string {
+    return 'Installer';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Plus tard';
+  }
+
+  get home_install_message(): string {
+    return 'Installez Lirabel sur ce téléphone : il s’ouvrira depuis l’écran d’accueil comme toute autre application, même sans réseau.';
+  }
+
   get home_loadBundle(): string {
     return 'Charger un paquet';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Impossible de charger le paquet : ${reason}`;
   }
 
   get home_loading(): string {
@@ -218,12 +238,24 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Enregistré';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel ne peut pas fonctionner ici';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Cette page n’a pas été ouverte en HTTPS : le navigateur ne donne donc à Lirabel aucun espace pour enregistrer les paquets et les classements. Ouvrez l’application à une adresse qui commence par https://, ou ouvrez l’application installée.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Ce navigateur est trop ancien pour Lirabel. Mettez-le à jour (Chrome, par exemple) ou utilisez un autre navigateur, puis rouvrez Lirabel.';
+  }
+
   get tm_addWord(): string {
     return 'Ajouter le mot';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Saisissez l’orthographe et touchez la coche pour activer « Ajouter le mot ».';
   }
 
   get tm_allMatched(): string {
@@ -289,6 +321,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Écouter le groupe';
   }
 
+  get tm_removePicture_message(): string {
+    return 'L’image de ce groupe sera supprimée.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Supprimer l’image ?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Classement réinitialisé.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Par défaut';
   }
 }

@@ -12,19 +12,19 @@ export class AppLocalizationsHa implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'Nau\'in rikodi';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'Koma baya';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'Canza hoto';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'Rufe';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsHa implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'Tabbatar da rubutu';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'Gyara rubutu';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsHa implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `Kunna ${word}`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsHa implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'Cire hoto';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,186 @@ export class AppLocalizationsHa implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'Soke';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'Cire';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'Koma shafin farko';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'Wannan shafi ya daina aiki. Rarrabawarka tana nan lafiya: koma shafin farko ka ci gaba.';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'Wani abu ya lalace';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'Ba a iya rabawa ba';
+  }
+
+  home_appVersion(version: string): string {
+    return `Siga ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'Loda';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'Loda wani kunshi zai share rukunonin karin sauti, hotuna da rubutun kalmomi da kake da su yanzu. A ci gaba?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'A loda wani kunshi?';
+  }
+
+  get home_install(): string {
+    return 'Saka';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Ba yanzu ba';
+  }
+
+  get home_install_message(): string {
+    return 'Saka Lirabel a wannan waya: daga nan za ta buɗe daga shafin farko na waya kamar kowace manhaja, har ma ba tare da intanet ba.';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'Loda kunshi';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Ba a iya loda kunshi ba: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'Ana lodawa…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'Buɗe daga Fayiloli';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'Wannan burauza tana iya share bayanan Lirabel, har da rarrabawarka, idan wurin ajiya ya kusa ƙarewa a waya. Don ka kiyaye su, saka manhajar: buɗe menu na burauza ka zaɓi “Saka manhaja” ko “Ƙara zuwa shafin farko”.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'Na gane';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'Sake gwadawa';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      one: `An loda kalma ${formatWholeNumber(count)}`,
+      other: `An loda kalmomi ${formatWholeNumber(count)}`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'Shafi ko taga ɗaya ne kaɗai zai iya aiki a kan rarrabawa a lokaci guda, don kada wani abu ya ɓace. Ci gaba a ɗayan, ko yi amfani da Lirabel a nan maimakon haka.';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel a buɗe take a wani shafi';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'Yi amfani a nan';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'Harshe';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'Harshen waya';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'Idan wurin zaɓen ajiya bai bayyana ba, tabbatar cewa waɗannan manhajojin waya suna aiki: Files (DocumentsUI), Google Drive, Google Play services da masu samar musu da wurin ajiya. Sannan ka sake gwadawa daga “Ajiye a Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Ajiyewa bai yiwu ba. Tabbatar cewa Files (DocumentsUI), Google Drive da Google Play services suna aiki a wannan waya, sannan ka sake gwadawa.';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'Ajiye a Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'Ajiye a Fayiloli';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'Raba ta manhajoji';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'Don tabbatar da daidaito, don Allah ka duba dukkan rukunonin karin sauti kafin fitarwa. Kana so ka duba su yanzu?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'Duba duka';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'Tsallake';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'A duba kafin rabawa?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'Ba a iya ajiyewa ba';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'An ajiye';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel ba za ta iya aiki a nan ba';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Ba a buɗe wannan shafi ta HTTPS ba, don haka burauza ba ta ba Lirabel wurin ajiye kunshi da rarrabawa ba. Buɗe manhajar a adireshin da ya fara da https://, ko buɗe manhajar da aka saka.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Wannan burauza ta tsufa sosai don Lirabel. Sabunta ta (misali Chrome) ko yi amfani da wata burauza, sannan ka sake buɗe Lirabel.';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'Ƙara kalma';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Shigar da rubutun kalmar sannan ka taɓa alamar tabbatarwa don kunna “Ƙara kalma”.';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'An rarraba dukkan kalmomi!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'Ba a iya kunna sauti ba';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'Zaɓi daga hotuna';
   }
 
   get tm_compare(): string {
@@ -243,90 +275,98 @@ export class AppLocalizationsHa implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `An kammala ${formatWholeNumber(completed)} cikin ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'Ɗauki hoto ko zaɓi daga hotuna don fara sabon rukunin karin sauti';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'Ƙirƙiri sabon rukuni';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'Shigar da rubutu';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'Kalmomin rukuni';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `Rukuni ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      one: `An ƙirƙiri rukunin karin sauti ${formatWholeNumber(count)}`,
+      other: `An ƙirƙiri rukunonin karin sauti ${formatWholeNumber(count)}`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'Sake fara rarrabawa';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'An cire. Zaɓi wani rukuni ko ƙirƙiri sabo.';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'Babu kalmomin da za a rarraba';
   }
 
   get tm_playGroup(): string {
     return 'Kunna rukuni';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Wannan zai cire hoton wannan rukuni.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'A cire hoto?';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'An sake fara rarrabawa.';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'Daga baya';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `Ka ƙara sababbin kalmomi ${formatWholeNumber(count)} zuwa Rukuni ${formatWholeNumber(groupNumber)}. Don Allah ka sake duba wannan rukuni.`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'Duba yanzu';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'A duba rukunin karin sauti?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'Ba a iya ajiye rarrabawarka ba. Ka samar da wurin ajiya a waya; za a sake ajiyewa a matakinka na gaba.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'Ba a iya ajiye rarrabawarka ba: manhajar ba ta iya rubuta fayil ɗin zamanta ba. Bar manhajar a buɗe ka raba sakamakon yanzu, don kada aiki ya ɓace.';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'Zaɓi rukunin karin sauti';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'Raba';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'Fara Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +374,7 @@ export class AppLocalizationsHa implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'Ja gefe don sauya rukuni';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +382,14 @@ export class AppLocalizationsHa implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'Ɗauki hoto';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Na asali';
   }
 }

@@ -111,6 +111,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'शेयर नहीं हो सका';
   }
 
+  home_appVersion(version: string): string {
+    return `संस्करण ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'लोड करें';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'दूसरा बंडल लोड करें?';
   }
 
+  get home_install(): string {
+    return 'इंस्टॉल करें';
+  }
+
+  get home_install_dismiss(): string {
+    return 'अभी नहीं';
+  }
+
+  get home_install_message(): string {
+    return 'Lirabel को इस फ़ोन पर इंस्टॉल करें: फिर यह किसी भी दूसरे ऐप की तरह होम स्क्रीन से खुलेगा, नेटवर्क के बिना भी।';
+  }
+
   get home_loadBundle(): string {
     return 'बंडल लोड करें';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `बंडल लोड नहीं हो सका: ${reason}`;
   }
 
   get home_loading(): string {
@@ -175,11 +195,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'अगर सेव करने का चयनकर्ता नहीं दिखता, तो पक्का करें कि ये सिस्टम ऐप चालू हैं: Files (DocumentsUI), Google Drive, Google Play सेवाएँ और उनके स्टोरेज प्रदाता। फिर “Drive में सेव करें” से दोबारा कोशिश करें।';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'सेव नहीं हो सका। पक्का करें कि इस डिवाइस पर Files (DocumentsUI), Google Drive और Google Play सेवाएँ चालू हैं, फिर दोबारा कोशिश करें।';
   }
 
   get share_option_saveDrive(): string {
@@ -218,12 +238,24 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'सेव हो गया';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel यहाँ नहीं चल सकता';
+  }
+
+  get startup_insecurePage(): string {
+    return 'यह पेज HTTPS से नहीं खोला गया, इसलिए ब्राउज़र Lirabel को बंडल और छँटाई सहेजने की जगह नहीं देता। ऐप को https:// से शुरू होने वाले पते पर खोलें, या इंस्टॉल किया हुआ ऐप खोलें।';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'यह ब्राउज़र Lirabel के लिए बहुत पुराना है। इसे अपडेट करें (जैसे Chrome) या कोई दूसरा ब्राउज़र इस्तेमाल करें, फिर Lirabel दोबारा खोलें।';
+  }
+
   get tm_addWord(): string {
     return 'शब्द जोड़ें';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'वर्तनी लिखें और “शब्द जोड़ें” चालू करने के लिए सही के निशान पर टैप करें।';
   }
 
   get tm_allMatched(): string {
@@ -289,6 +321,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'समूह चलाएँ';
   }
 
+  get tm_removePicture_message(): string {
+    return 'इससे इस समूह का चित्र हट जाएगा।';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'चित्र हटाएँ?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'छँटाई रीसेट हो गई।';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'डिफ़ॉल्ट';
   }
 }

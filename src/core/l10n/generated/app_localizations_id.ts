@@ -111,6 +111,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Gagal membagikan';
   }
 
+  home_appVersion(version: string): string {
+    return `Versi ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Muat';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Muat paket lain?';
   }
 
+  get home_install(): string {
+    return 'Instal';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Nanti saja';
+  }
+
+  get home_install_message(): string {
+    return 'Instal Lirabel di ponsel ini: setelah itu aplikasi terbuka dari layar utama seperti aplikasi lain, juga tanpa jaringan.';
+  }
+
   get home_loadBundle(): string {
     return 'Muat paket';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Gagal memuat paket: ${reason}`;
   }
 
   get home_loading(): string {
@@ -175,11 +195,11 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'Jika pemilih penyimpanan tidak muncul, pastikan aplikasi sistem ini aktif: Files (DocumentsUI), Google Drive, layanan Google Play, dan penyedia penyimpanannya. Lalu coba lagi dari “Simpan ke Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Gagal menyimpan. Pastikan Files (DocumentsUI), Google Drive, dan layanan Google Play aktif di perangkat ini, lalu coba lagi.';
   }
 
   get share_option_saveDrive(): string {
@@ -218,12 +238,24 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Tersimpan';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel tidak dapat berjalan di sini';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Halaman ini tidak dibuka lewat HTTPS, jadi browser tidak memberi Lirabel ruang untuk menyimpan paket dan pengelompokan. Buka aplikasi di alamat yang diawali https://, atau buka aplikasi yang sudah diinstal.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Browser ini terlalu lama untuk Lirabel. Perbarui browser (misalnya Chrome) atau gunakan browser lain, lalu buka Lirabel lagi.';
+  }
+
   get tm_addWord(): string {
     return 'Tambah kata';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Masukkan ejaan dan ketuk tanda centang untuk mengaktifkan “Tambah kata”.';
   }
 
   get tm_allMatched(): string {
@@ -289,6 +321,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Putar grup';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Gambar grup ini akan dihapus.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Hapus gambar?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Pengelompokan diatur ulang.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Bawaan';
   }
 }

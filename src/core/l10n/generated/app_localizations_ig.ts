@@ -12,19 +12,19 @@ export class AppLocalizationsIg implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'Ụdị ndekọ';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'Laghachi';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'Gbanwee foto';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'Mechie';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsIg implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'Kwado nsụpe';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'Dezie nsụpe';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsIg implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `Kpọọ ${word}`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsIg implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'Wepụ foto';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,185 @@ export class AppLocalizationsIg implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'Kagbuo';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'Wepụ';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'Laghachi na ihuenyo mbụ';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'Ihuenyo a akwụsịla ịrụ ọrụ. Nhazi gị dị mma: laghachi na ihuenyo mbụ ma gaa n\'ihu.';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'Ihe adịghị mma mere';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'Ikesa emeghị';
+  }
+
+  home_appVersion(version: string): string {
+    return `Ụdị ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'Bubata';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'Ibubata ngwugwu ọzọ ga-ehichapụ otu ụda gị, foto na nsụpe ị nwere ugbu a. Ịga n\'ihu?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'Bubata ngwugwu ọzọ?';
+  }
+
+  get home_install(): string {
+    return 'Wụnye';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Ọ bụghị ugbu a';
+  }
+
+  get home_install_message(): string {
+    return 'Wụnye Lirabel na ekwentị a: mgbe ahụ ọ ga-emepe site na ihuenyo mbụ dịka ngwa ọ bụla ọzọ, ọbụna na-enweghị ịntanetị.';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'Bubata ngwugwu';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Enweghị ike ibubata ngwugwu: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'Na-ebubata…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'Mepee site na Faịlụ';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'Ihe nchọgharị a nwere ike ihichapụ data Lirabel, gụnyere nhazi gị, mgbe ebe nchekwa ekwentị na-agwụ. Iji chekwaa ya, wụnye ngwa ahụ: mepee menu ihe nchọgharị ma họrọ “Wụnye ngwa” ma ọ bụ “Tinye na Ihuenyo mbụ”.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'Aghọtala m';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'Nwaa ọzọ';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      other: `Ebubatala okwu ${formatWholeNumber(count)}`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'Naanị otu taabụ ma ọ bụ windo nwere ike ịrụ ọrụ na nhazi n\'otu oge, ka ihe ọ bụla ghara ifu. Gaa n\'ihu na nke ọzọ, ma ọ bụ jiri Lirabel ebe a kama.';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel mepere na taabụ ọzọ';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'Jiri ya ebe a';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'Asụsụ';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'Asụsụ ekwentị';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'Ọ bụrụ na ebe nhọrọ nchekwa apụtaghị, hụ na ngwa sistemụ ndị a na-arụ ọrụ: Files (DocumentsUI), Google Drive, Google Play services na ndị na-enye ha ebe nchekwa. Mgbe ahụ nwaa ọzọ site na “Chekwaa na Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Nchekwa emeghị. Hụ na Files (DocumentsUI), Google Drive na Google Play services na-arụ ọrụ na ngwaọrụ a, wee nwaa ọzọ.';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'Chekwaa na Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'Chekwaa na Faịlụ';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'Kesaa site na ngwa';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'Iji hụ na ihe niile ziri ezi, biko lelee otu ụda niile anya tupu ị bupụ ha. Ị chọrọ ilele ha ugbu a?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'Lelee ha niile';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'Gafee';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'Lelee tupu ịkesa?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'Nchekwa emeghị';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'Echekwala';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel enweghị ike ịrụ ọrụ ebe a';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Emepeghị ibe a site na HTTPS, ya mere ihe nchọgharị anaghị enye Lirabel ebe ọ ga-echekwa ngwugwu na nhazi. Mepee ngwa ahụ na adreesị na-amalite na https://, ma ọ bụ mepee ngwa ahụ a wụnyere.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Ihe nchọgharị a katara nká maka Lirabel. Melite ya (dịka ọmụmaatụ Chrome) ma ọ bụ jiri ihe nchọgharị ọzọ, wee mepee Lirabel ọzọ.';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'Tinye okwu';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Dee nsụpe ma pịa akara nkwado ka “Tinye okwu” wee rụọ ọrụ.';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'Etinyela okwu niile n\'otu!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'Enweghị ike ịkpọ ndekọ ahụ';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'Họrọ site na ebe foto';
   }
 
   get tm_compare(): string {
@@ -243,90 +274,97 @@ export class AppLocalizationsIg implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `Emechara ${formatWholeNumber(completed)} n'ime ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'See foto ma ọ bụ họrọ site na ebe foto iji malite otu ụda ọhụrụ';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'Mepụta otu ọhụrụ';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'Dee nsụpe';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'Okwu dị n\'otu';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `Otu ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      other: `Emepụtala otu ụda ${formatWholeNumber(count)}`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'Malite nhazi ọzọ';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'Ewepụla ya. Họrọ otu ọzọ ma ọ bụ mepụta nke ọhụrụ.';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'Enweghị okwu a ga-ahazi';
   }
 
   get tm_playGroup(): string {
     return 'Kpọọ otu';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Nke a ga-ewepụ foto otu a.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Wepụ foto?';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'Amalitela nhazi ọzọ.';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'Emechaa';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `Ị tinyela okwu ọhụrụ ${formatWholeNumber(count)} n'Otu ${formatWholeNumber(groupNumber)}. Biko lelee otu a anya ọzọ.`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'Lelee ugbu a';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'Lelee otu ụda?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'Enweghị ike ịchekwa nhazi gị. Mee ka ebe nchekwa dị na ngwaọrụ ahụ; a ga-echekwa ya ọzọ mgbe i mere ihe ọzọ.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'Enweghị ike ịchekwa nhazi gị: ngwa ahụ enweghị ike ide faịlụ oge ya. Hapụ ngwa ahụ ka ọ dị mepere ma kesaa nsonaazụ ugbu a, ka ọrụ ọ bụla ghara ifu.';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'Họrọ otu ụda';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'Kesaa';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'Malite Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +372,7 @@ export class AppLocalizationsIg implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'Kpụgharịa n\'akụkụ iji gbanwee otu';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +380,14 @@ export class AppLocalizationsIg implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'See foto';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Nke mbụ';
   }
 }

@@ -111,6 +111,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Condivisione non riuscita';
   }
 
+  home_appVersion(version: string): string {
+    return `Versione ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Carica';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Caricare un altro pacchetto?';
   }
 
+  get home_install(): string {
+    return 'Installa';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Non ora';
+  }
+
+  get home_install_message(): string {
+    return 'Installa Lirabel su questo telefono: si aprirà dalla schermata iniziale come qualsiasi altra app, anche senza rete.';
+  }
+
   get home_loadBundle(): string {
     return 'Carica pacchetto';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Impossibile caricare il pacchetto: ${reason}`;
   }
 
   get home_loading(): string {
@@ -218,6 +238,18 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Salvato';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel non può funzionare qui';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Questa pagina non è stata aperta tramite HTTPS, quindi il browser non dà a Lirabel spazio per salvare pacchetti e classificazioni. Apri l’app a un indirizzo che inizia con https://, oppure apri l’app installata.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Questo browser è troppo vecchio per Lirabel. Aggiornalo (Chrome, per esempio) o usa un altro browser, poi riapri Lirabel.';
+  }
+
   get tm_addWord(): string {
     return 'Aggiungi parola';
   }
@@ -289,6 +321,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Riproduci gruppo';
   }
 
+  get tm_removePicture_message(): string {
+    return 'L’immagine di questo gruppo verrà rimossa.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Rimuovere l’immagine?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Classificazione azzerata.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Predefinita';
   }
 }

@@ -12,19 +12,19 @@ export class AppLocalizationsKm implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'ប្រភេទសំឡេងថត';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'ថយក្រោយ';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'ប្ដូររូបភាព';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'បិទ';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsKm implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'បញ្ជាក់អក្ខរាវិរុទ្ធ';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'កែអក្ខរាវិរុទ្ធ';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -44,7 +44,7 @@ export class AppLocalizationsKm implements AppLocalizations {
   }
 
   get a11y_menu(): string {
-    return 'Menu';
+    return 'ម៉ឺនុយ';
   }
 
   get a11y_nextGroup(): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsKm implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `ចាក់ ${word}`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsKm implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'លុបរូបភាព';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,185 @@ export class AppLocalizationsKm implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'បោះបង់';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'លុប';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'ត្រឡប់ទៅទំព័រដើម';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'អេក្រង់នេះឈប់ដំណើរការ។ ការចាត់ក្រុមរបស់អ្នកមានសុវត្ថិភាព៖ ត្រឡប់ទៅអេក្រង់ដើម ហើយបន្តធ្វើ។';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'មានបញ្ហាអ្វីមួយកើតឡើង';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'ចែករំលែកមិនបានសម្រេច';
+  }
+
+  home_appVersion(version: string): string {
+    return `កំណែ ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'ផ្ទុក';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'ការផ្ទុកកញ្ចប់ទិន្នន័យផ្សេងនឹងលុបក្រុមសំនៀង រូបភាព និងអក្ខរាវិរុទ្ធបច្ចុប្បន្នរបស់អ្នក។ បន្តទេ?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'ផ្ទុកកញ្ចប់ទិន្នន័យផ្សេងទេ?';
+  }
+
+  get home_install(): string {
+    return 'ដំឡើង';
+  }
+
+  get home_install_dismiss(): string {
+    return 'មិនមែនឥឡូវទេ';
+  }
+
+  get home_install_message(): string {
+    return 'ដំឡើង Lirabel នៅលើទូរសព្ទនេះ៖ បន្ទាប់មកវានឹងបើកពីអេក្រង់ដើមដូចកម្មវិធីផ្សេងទៀត ទោះបីគ្មានអ៊ីនធឺណិតក៏ដោយ។';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'ផ្ទុកកញ្ចប់ទិន្នន័យ';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `មិនអាចផ្ទុកកញ្ចប់ទិន្នន័យបានទេ៖ ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'កំពុងផ្ទុក…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'បើកពីឯកសារ';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'កម្មវិធីរុករកនេះអាចលុបទិន្នន័យរបស់ Lirabel រួមទាំងការចាត់ក្រុមរបស់អ្នក នៅពេលទូរសព្ទជិតអស់ទំហំផ្ទុក។ ដើម្បីរក្សាវាឱ្យមានសុវត្ថិភាព សូមដំឡើងកម្មវិធី៖ បើកម៉ឺនុយរបស់កម្មវិធីរុករក ហើយជ្រើស “ដំឡើងកម្មវិធី” ឬ “បញ្ចូលទៅអេក្រង់ដើម”។';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'យល់ហើយ';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'ព្យាយាមម្ដងទៀត';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      other: `បានផ្ទុកពាក្យ ${formatWholeNumber(count)} ម៉ាត់`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'មានតែផ្ទាំង ឬបង្អួចមួយប៉ុណ្ណោះដែលអាចធ្វើការចាត់ក្រុមក្នុងពេលតែមួយ ដើម្បីកុំឱ្យបាត់អ្វីទាំងអស់។ បន្តនៅផ្ទាំងមួយទៀត ឬប្រើ Lirabel នៅទីនេះជំនួសវិញ។';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel កំពុងបើកនៅផ្ទាំងផ្សេង';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'ប្រើនៅទីនេះ';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'ភាសា';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'ភាសារបស់ប្រព័ន្ធ';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'ប្រសិនបើផ្ទាំងជ្រើសទីតាំងរក្សាទុកមិនបង្ហាញ សូមប្រាកដថាកម្មវិធីប្រព័ន្ធទាំងនេះត្រូវបានបើក៖ Files (DocumentsUI), Google Drive, សេវា Google Play និងអ្នកផ្ដល់ទំហំផ្ទុករបស់វា។ បន្ទាប់មកព្យាយាមម្ដងទៀតពី “រក្សាទុកក្នុង Drive”។';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'រក្សាទុកមិនបានសម្រេច។ សូមប្រាកដថា Files (DocumentsUI), Google Drive និងសេវា Google Play ត្រូវបានបើកនៅលើឧបករណ៍នេះ រួចព្យាយាមម្ដងទៀត។';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'រក្សាទុកក្នុង Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'រក្សាទុកក្នុងឯកសារ';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'ចែករំលែកតាមកម្មវិធី';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'ដើម្បីធានាភាពត្រឹមត្រូវ សូមពិនិត្យក្រុមសំនៀងទាំងអស់មុននឹងនាំចេញ។ តើអ្នកចង់ពិនិត្យឥឡូវនេះទេ?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'ពិនិត្យទាំងអស់';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'រំលង';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'ពិនិត្យមុនចែករំលែកទេ?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'រក្សាទុកមិនបានសម្រេច';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'បានរក្សាទុក';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel មិនអាចដំណើរការនៅទីនេះទេ';
+  }
+
+  get startup_insecurePage(): string {
+    return 'ទំព័រនេះមិនត្រូវបានបើកតាម HTTPS ទេ ដូច្នេះកម្មវិធីរុករកមិនផ្ដល់កន្លែងឱ្យ Lirabel រក្សាទុកកញ្ចប់ទិន្នន័យ និងការចាត់ក្រុមទេ។ សូមបើកកម្មវិធីនៅអាសយដ្ឋានដែលចាប់ផ្ដើមដោយ https:// ឬបើកកម្មវិធីដែលបានដំឡើង។';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'កម្មវិធីរុករកនេះចាស់ពេកសម្រាប់ Lirabel។ សូមធ្វើបច្ចុប្បន្នភាពវា (ឧទាហរណ៍ Chrome) ឬប្រើកម្មវិធីរុករកផ្សេង រួចបើក Lirabel ម្ដងទៀត។';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'បន្ថែមពាក្យ';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'វាយអក្ខរាវិរុទ្ធ ហើយចុចសញ្ញាធីក ដើម្បីបើក “បន្ថែមពាក្យ”។';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'បានចាត់ក្រុមពាក្យទាំងអស់ហើយ!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'មិនអាចចាក់សំឡេងបានទេ';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'ជ្រើសពីវិចិត្រសាល';
   }
 
   get tm_compare(): string {
@@ -243,90 +274,97 @@ export class AppLocalizationsKm implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `បានបញ្ចប់ ${formatWholeNumber(completed)} ក្នុងចំណោម ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'ថតរូប ឬជ្រើសពីវិចិត្រសាល ដើម្បីចាប់ផ្ដើមក្រុមសំនៀងថ្មី';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'បង្កើតក្រុមថ្មី';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'បញ្ចូលអក្ខរាវិរុទ្ធ';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'ពាក្យក្នុងក្រុម';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `ក្រុម ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      other: `បានបង្កើតក្រុមសំនៀង ${formatWholeNumber(count)} ក្រុម`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'ចាប់ផ្ដើមការចាត់ក្រុមឡើងវិញ';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'បានដកចេញ។ ជ្រើសក្រុមផ្សេង ឬបង្កើតក្រុមថ្មី។';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'គ្មានពាក្យសម្រាប់ចាត់ក្រុមទេ';
   }
 
   get tm_playGroup(): string {
     return 'ចាក់ក្រុម';
   }
 
+  get tm_removePicture_message(): string {
+    return 'វានឹងលុបរូបភាពរបស់ក្រុមនេះ។';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'លុបរូបភាពទេ?';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'បានចាប់ផ្ដើមការចាត់ក្រុមឡើងវិញ។';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'ពេលក្រោយ';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `អ្នកបានបន្ថែមពាក្យថ្មី ${formatWholeNumber(count)} ម៉ាត់ទៅក្រុម ${formatWholeNumber(groupNumber)}។ សូមពិនិត្យក្រុមនេះម្ដងទៀត។`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'ពិនិត្យឥឡូវ';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'ពិនិត្យក្រុមសំនៀងទេ?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'មិនអាចរក្សាទុកការចាត់ក្រុមរបស់អ្នកបានទេ។ សូមបង្កើនទំហំទំនេរនៅលើឧបករណ៍ វានឹងត្រូវរក្សាទុកម្ដងទៀតនៅជំហានបន្ទាប់របស់អ្នក។';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'មិនអាចរក្សាទុកការចាត់ក្រុមរបស់អ្នកបានទេ៖ កម្មវិធីមិនអាចសរសេរឯកសារវគ្គរបស់វាបានទេ។ សូមទុកកម្មវិធីឱ្យបើក ហើយចែករំលែកលទ្ធផលឥឡូវនេះ ដើម្បីកុំឱ្យបាត់ការងារ។';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'ជ្រើសក្រុមសំនៀង';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'ចែករំលែក';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'ចាប់ផ្ដើម Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +372,7 @@ export class AppLocalizationsKm implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'អូសដើម្បីប្ដូរក្រុម';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +380,14 @@ export class AppLocalizationsKm implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'ថតរូប';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'លំនាំដើម';
   }
 }

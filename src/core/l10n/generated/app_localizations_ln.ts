@@ -12,19 +12,19 @@ export class AppLocalizationsLn implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'Lolenge ya mongongo oyo ekangami';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'Zonga';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'Bongola elilingi';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'Kanga';
   }
 
   a11y_compare(number: string): string {
@@ -32,15 +32,15 @@ export class AppLocalizationsLn implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'Ndima ndenge ya kokoma';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'Bongisa ndenge ya kokoma';
   }
 
   a11y_groupPage(position: number, count: number): string {
-    return `Lisanga ${formatWholeNumber(position)} na ${formatWholeNumber(count)}`;
+    return `Etuluku ${formatWholeNumber(position)} na ${formatWholeNumber(count)}`;
   }
 
   get a11y_menu(): string {
@@ -48,7 +48,7 @@ export class AppLocalizationsLn implements AppLocalizations {
   }
 
   get a11y_nextGroup(): string {
-    return 'Lisanga oyo ekolanda';
+    return 'Etuluku oyo ekolanda';
   }
 
   get a11y_pitchTrace(): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsLn implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `Beta ${word}`;
   }
 
   a11y_playGroup(number: string): string {
@@ -72,11 +72,11 @@ export class AppLocalizationsLn implements AppLocalizations {
   }
 
   get a11y_previousGroup(): string {
-    return 'Lisanga oyo eleki';
+    return 'Etuluku oyo eleki';
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'Longola elilingi';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,186 @@ export class AppLocalizationsLn implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'Tika';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'Longola';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'Zonga na ebandeli';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'Lokasa oyo etiki kosala. Bokaboli na yo ezali malamu: zonga na lokasa ya ebandeli mpe kobá.';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'Likambo moko esalemi mabe';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'Kokabola elongi te';
+  }
+
+  home_appVersion(version: string): string {
+    return `Versio ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'Kotisa';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'Kokotisa liboke mosusu ekolongola bituluku ya mongongo, bililingi mpe ndenge ya kokoma oyo ozali na yango sikoyo. Kobá?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'Kotisa liboke mosusu?';
+  }
+
+  get home_install(): string {
+    return 'Tia na telefone';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Sikoyo te';
+  }
+
+  get home_install_message(): string {
+    return 'Tia Lirabel na telefone oyo: na nsima ekofungwama longwa na lokasa ya ebandeli lokola programɛ mosusu nyonso, ata soki Internet ezali te.';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'Kotisa liboke';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Kokotisa liboke ekoki te: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'Ezali kokota…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'Fungola na Bafisye';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'Navigateur oyo ekoki kolongola ba données ya Lirabel, ata bokaboli na yo, soki esika ya kobomba na telefone esili. Mpo ete ebatelama, tia programɛ: fungola menu ya navigateur mpe pona “Tia programɛ” to “Bakisa na lokasa ya ebandeli”.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'Nasosoli';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'Meka lisusu';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      one: `Liloba ${formatWholeNumber(count)} ekoti`,
+      other: `Maloba ${formatWholeNumber(count)} ekoti`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'Onglet to lininisa moko kaka nde ekoki kosala bokaboli na mbala moko, mpo ete eloko moko ebunga te. Kobá na oyo mosusu, to salela Lirabel awa.';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel efungwami na onglet mosusu';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'Salela awa';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'Lokota';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'Lokota ya telefone';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'Soki lokasa ya kopona esika ya kobomba emonani te, tala ete baprogramɛ oyo ya telefone ezali kosala: Files (DocumentsUI), Google Drive, Google Play services mpe baoyo bapesaka bango esika ya kobomba. Na nsima meka lisusu na “Bomba na Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Kobomba elongi te. Tala ete Files (DocumentsUI), Google Drive mpe Google Play services ezali kosala na telefone oyo, na nsima meka lisusu.';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'Bomba na Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'Bomba na Bafisye';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'Kabola na baprogramɛ';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'Mpo ete nyonso ezala malamu, svp tala lisusu bituluku ya mongongo nyonso liboso ya kotinda. Olingi kotala yango sikoyo?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'Tala nyonso';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'Leka';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'Tala liboso ya kokabola?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'Kobomba elongi te';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'Ebombami';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel ekoki kosala awa te';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Lokasa oyo efungwami na HTTPS te, yango wana navigateur epesi Lirabel esika te ya kobomba maboke mpe bokaboli. Fungola programɛ na adresi oyo ebandi na https://, to fungola programɛ oyo etiamaki na telefone.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Navigateur oyo ezali ya kala mingi mpo na Lirabel. Bongisa yango (ndakisa Chrome) to salela navigateur mosusu, na nsima fungola Lirabel lisusu.';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'Bakisa liloba';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Koma ndenge ya kokoma mpe finá elembo ya kondima mpo ete “Bakisa liloba” esala.';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'Maloba nyonso ekabolami!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'Mongongo ekoki kobeta te';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'Pona na bililingi';
   }
 
   get tm_compare(): string {
@@ -243,90 +275,98 @@ export class AppLocalizationsLn implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `Esilisami ${formatWholeNumber(completed)} na ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'Benda foto to pona na bililingi mpo na kobanda etuluku ya mongongo ya sika';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'Salá etuluku ya sika';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'Koma ndenge ya kokoma';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'Maloba ya etuluku';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `Etuluku ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      one: `Etuluku ya mongongo ${formatWholeNumber(count)} esalemi`,
+      other: `Bituluku ya mongongo ${formatWholeNumber(count)} esalemi`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'Banda bokaboli lisusu';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'Elongolami. Pona etuluku mosusu to salá ya sika.';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'Liloba ya kokabola ezali te';
   }
 
   get tm_playGroup(): string {
     return 'Beta etuluku';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Oyo ekolongola elilingi ya etuluku oyo.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Longola elilingi?';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'Bokaboli ebandi lisusu.';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'Nsima';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `Obakisi maloba ya sika ${formatWholeNumber(count)} na Etuluku ${formatWholeNumber(groupNumber)}. Svp tala etuluku oyo lisusu.`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'Tala sikoyo';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'Tala etuluku ya mongongo?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'Bokaboli na yo ekoki kobombama te. Longola biloko mpo na kozwa esika na telefone; ekobombama lisusu na likambo oyo okosala na nsima.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'Bokaboli na yo ekoki kobombama te: programɛ ekoki kokoma fisye na yango ya mosala te. Tika programɛ efungwama mpe kabola mbano sikoyo, mpo ete mosala ebunga te.';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'Pona etuluku ya mongongo';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'Kabola';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'Banda Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
@@ -334,18 +374,22 @@ export class AppLocalizationsLn implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'Pusa na ngambo mpo na kobongola etuluku';
   }
 
   get tm_takeOutOfGroup(): string {
-    return 'Longola na lisanga';
+    return 'Longola na etuluku';
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'Benda foto';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Ya ebandeli';
   }
 }

@@ -12,19 +12,19 @@ export class AppLocalizationsLo implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'ແບບສຽງທີ່ບັນທຶກ';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'ກັບຄືນ';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'ປ່ຽນຮູບ';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'ປິດ';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsLo implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'ຢືນຢັນການສະກົດ';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'ແກ້ໄຂການສະກົດ';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -44,7 +44,7 @@ export class AppLocalizationsLo implements AppLocalizations {
   }
 
   get a11y_menu(): string {
-    return 'Menu';
+    return 'ເມນູ';
   }
 
   get a11y_nextGroup(): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsLo implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `ຫຼິ້ນ ${word}`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsLo implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'ລຶບຮູບ';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,185 @@ export class AppLocalizationsLo implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'ຍົກເລີກ';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'ລຶບ';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'ກັບໄປໜ້າຫຼັກ';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'ໜ້າຈໍນີ້ຢຸດເຮັດວຽກ. ການຈັດກຸ່ມຂອງທ່ານປອດໄພ: ກັບໄປໜ້າຫຼັກແລ້ວເຮັດຕໍ່.';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'ມີບາງຢ່າງຜິດພາດ';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'ແບ່ງປັນບໍ່ສຳເລັດ';
+  }
+
+  home_appVersion(version: string): string {
+    return `ເວີຊັນ ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'ໂຫຼດ';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'ການໂຫຼດຊຸດຂໍ້ມູນອື່ນຈະລຶບກຸ່ມວັນນະຍຸດ, ຮູບ ແລະ ການສະກົດປັດຈຸບັນຂອງທ່ານ. ດຳເນີນການຕໍ່ບໍ?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'ໂຫຼດຊຸດຂໍ້ມູນອື່ນບໍ?';
+  }
+
+  get home_install(): string {
+    return 'ຕິດຕັ້ງ';
+  }
+
+  get home_install_dismiss(): string {
+    return 'ບໍ່ແມ່ນຕອນນີ້';
+  }
+
+  get home_install_message(): string {
+    return 'ຕິດຕັ້ງ Lirabel ໃນໂທລະສັບເຄື່ອງນີ້: ຈາກນັ້ນມັນຈະເປີດຈາກໜ້າຈໍຫຼັກຄືກັບແອັບອື່ນໆ, ເຖິງແມ່ນບໍ່ມີອິນເຕີເນັດ.';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'ໂຫຼດຊຸດຂໍ້ມູນ';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `ໂຫຼດຊຸດຂໍ້ມູນບໍ່ສຳເລັດ: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'ກຳລັງໂຫຼດ…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'ເປີດຈາກໄຟລ໌';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'ບຣາວເຊີນີ້ອາດລຶບຂໍ້ມູນຂອງ Lirabel, ລວມທັງການຈັດກຸ່ມຂອງທ່ານ, ເມື່ອບ່ອນເກັບຂໍ້ມູນໃນໂທລະສັບໃກ້ເຕັມ. ເພື່ອຄວາມປອດໄພ, ໃຫ້ຕິດຕັ້ງແອັບ: ເປີດເມນູຂອງບຣາວເຊີແລ້ວເລືອກ “ຕິດຕັ້ງແອັບ” ຫຼື “ເພີ່ມໃສ່ໜ້າຈໍຫຼັກ”.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'ເຂົ້າໃຈແລ້ວ';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'ລອງອີກຄັ້ງ';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      other: `ໂຫຼດແລ້ວ ${formatWholeNumber(count)} ຄຳ`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'ມີພຽງແທັບ ຫຼື ໜ້າຕ່າງດຽວທີ່ເຮັດວຽກຈັດກຸ່ມໄດ້ໃນເວລາດຽວກັນ, ເພື່ອບໍ່ໃຫ້ຫຍັງເສຍໄປ. ເຮັດຕໍ່ໃນອັນນັ້ນ, ຫຼື ໃຊ້ Lirabel ຢູ່ບ່ອນນີ້ແທນ.';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel ເປີດຢູ່ໃນແທັບອື່ນ';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'ໃຊ້ຢູ່ບ່ອນນີ້';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'ພາສາ';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'ພາສາຂອງລະບົບ';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'ຖ້າໜ້າຕ່າງເລືອກບ່ອນບັນທຶກບໍ່ປາກົດ, ໃຫ້ກວດເບິ່ງວ່າແອັບລະບົບເຫຼົ່ານີ້ເປີດໃຊ້ຢູ່: Files (DocumentsUI), Google Drive, Google Play services ແລະ ຜູ້ໃຫ້ບໍລິການບ່ອນເກັບຂໍ້ມູນຂອງພວກມັນ. ຈາກນັ້ນລອງອີກຄັ້ງຈາກ “ບັນທຶກໃສ່ Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'ບັນທຶກບໍ່ສຳເລັດ. ໃຫ້ກວດເບິ່ງວ່າ Files (DocumentsUI), Google Drive ແລະ Google Play services ເປີດໃຊ້ຢູ່ໃນອຸປະກອນນີ້, ແລ້ວລອງອີກຄັ້ງ.';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'ບັນທຶກໃສ່ Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'ບັນທຶກໃສ່ໄຟລ໌';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'ແບ່ງປັນຜ່ານແອັບ';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'ເພື່ອຄວາມຖືກຕ້ອງ, ກະລຸນາກວດຄືນກຸ່ມວັນນະຍຸດທັງໝົດກ່ອນສົ່ງອອກ. ຕ້ອງການກວດຄືນຕອນນີ້ບໍ?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'ກວດຄືນທັງໝົດ';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'ຂ້າມ';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'ກວດຄືນກ່ອນແບ່ງປັນບໍ?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'ບັນທຶກບໍ່ສຳເລັດ';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'ບັນທຶກແລ້ວ';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel ເຮັດວຽກຢູ່ບ່ອນນີ້ບໍ່ໄດ້';
+  }
+
+  get startup_insecurePage(): string {
+    return 'ໜ້ານີ້ບໍ່ໄດ້ເປີດຜ່ານ HTTPS, ບຣາວເຊີຈຶ່ງບໍ່ໃຫ້ບ່ອນເກັບຊຸດຂໍ້ມູນ ແລະ ການຈັດກຸ່ມແກ່ Lirabel. ເປີດແອັບຈາກທີ່ຢູ່ທີ່ເລີ່ມດ້ວຍ https://, ຫຼື ເປີດແອັບທີ່ຕິດຕັ້ງໄວ້.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'ບຣາວເຊີນີ້ເກົ່າເກີນໄປສຳລັບ Lirabel. ອັບເດດມັນ (ເຊັ່ນ Chrome) ຫຼື ໃຊ້ບຣາວເຊີອື່ນ, ແລ້ວເປີດ Lirabel ອີກຄັ້ງ.';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'ເພີ່ມຄຳ';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'ພິມການສະກົດແລ້ວແຕະເຄື່ອງໝາຍຖືກເພື່ອເປີດໃຊ້ “ເພີ່ມຄຳ”.';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'ຈັດກຸ່ມຄົບທຸກຄຳແລ້ວ!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'ຫຼິ້ນສຽງບໍ່ໄດ້';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'ເລືອກຈາກຄັງຮູບ';
   }
 
   get tm_compare(): string {
@@ -243,90 +274,97 @@ export class AppLocalizationsLo implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `ສຳເລັດ ${formatWholeNumber(completed)} ຈາກ ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'ຖ່າຍຮູບ ຫຼື ເລືອກຈາກຄັງຮູບເພື່ອເລີ່ມກຸ່ມວັນນະຍຸດໃໝ່';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'ສ້າງກຸ່ມໃໝ່';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'ປ້ອນການສະກົດ';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'ຄຳໃນກຸ່ມ';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `ກຸ່ມ ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      other: `ສ້າງກຸ່ມວັນນະຍຸດແລ້ວ ${formatWholeNumber(count)} ກຸ່ມ`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'ເລີ່ມການຈັດກຸ່ມໃໝ່';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'ຍ້າຍອອກແລ້ວ. ເລືອກກຸ່ມອື່ນ ຫຼື ສ້າງກຸ່ມໃໝ່.';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'ບໍ່ມີຄຳໃຫ້ຈັດກຸ່ມ';
   }
 
   get tm_playGroup(): string {
     return 'ຫຼິ້ນກຸ່ມ';
   }
 
+  get tm_removePicture_message(): string {
+    return 'ອັນນີ້ຈະລຶບຮູບຂອງກຸ່ມນີ້.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'ລຶບຮູບບໍ?';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'ເລີ່ມການຈັດກຸ່ມໃໝ່ແລ້ວ.';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'ພາຍຫຼັງ';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `ທ່ານໄດ້ເພີ່ມຄຳໃໝ່ ${formatWholeNumber(count)} ຄຳໃສ່ກຸ່ມ ${formatWholeNumber(groupNumber)}. ກະລຸນາກວດກຸ່ມນີ້ຄືນອີກຄັ້ງ.`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'ກວດຄືນຕອນນີ້';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'ກວດຄືນກຸ່ມວັນນະຍຸດບໍ?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'ບັນທຶກການຈັດກຸ່ມຂອງທ່ານບໍ່ໄດ້. ໃຫ້ເພີ່ມບ່ອນຫວ່າງໃນອຸປະກອນ; ມັນຈະຖືກບັນທຶກອີກເມື່ອທ່ານເຮັດຂັ້ນຕອນຕໍ່ໄປ.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'ບັນທຶກການຈັດກຸ່ມຂອງທ່ານບໍ່ໄດ້: ແອັບຂຽນໄຟລ໌ເຊດຊັນຂອງມັນບໍ່ໄດ້. ໃຫ້ເປີດແອັບໄວ້ ແລະ ແບ່ງປັນຜົນລັບຕອນນີ້, ເພື່ອບໍ່ໃຫ້ວຽກເສຍໄປ.';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'ເລືອກກຸ່ມວັນນະຍຸດ';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'ແບ່ງປັນ';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'ເລີ່ມ Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +372,7 @@ export class AppLocalizationsLo implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'ປັດເພື່ອປ່ຽນກຸ່ມ';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +380,14 @@ export class AppLocalizationsLo implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'ຖ່າຍຮູບ';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'ຄ່າເລີ່ມຕົ້ນ';
   }
 }

@@ -12,19 +12,19 @@ export class AppLocalizationsMs implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'Jenis rakaman';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'Kembali';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'Tukar gambar';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'Tutup';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsMs implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'Sahkan ejaan';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'Edit ejaan';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsMs implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `Main ${word}`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsMs implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'Buang gambar';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,185 @@ export class AppLocalizationsMs implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'Batal';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'Buang';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'Kembali ke skrin utama';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'Skrin ini berhenti berfungsi. Pengelompokan anda selamat: kembali ke skrin utama dan teruskan.';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'Berlaku ralat';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'Gagal berkongsi';
+  }
+
+  home_appVersion(version: string): string {
+    return `Versi ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'Muatkan';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'Memuatkan pakej lain akan mengosongkan kumpulan nada, gambar dan ejaan anda sekarang. Teruskan?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'Muatkan pakej lain?';
+  }
+
+  get home_install(): string {
+    return 'Pasang';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Bukan sekarang';
+  }
+
+  get home_install_message(): string {
+    return 'Pasang Lirabel pada telefon ini: selepas itu ia dibuka dari skrin utama seperti aplikasi lain, walaupun tanpa rangkaian.';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'Muatkan pakej';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Gagal memuatkan pakej: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'Memuatkan…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'Buka daripada Fail';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'Pelayar ini mungkin memadamkan data Lirabel, termasuk pengelompokan anda, apabila ruang storan telefon hampir habis. Supaya selamat, pasang aplikasi ini: buka menu pelayar dan pilih “Pasang aplikasi” atau “Tambah ke skrin Utama”.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'Faham';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'Cuba lagi';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      other: `${formatWholeNumber(count)} perkataan dimuatkan`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'Hanya satu tab atau tetingkap boleh mengerjakan pengelompokan pada satu masa, supaya tiada yang hilang. Teruskan di tab yang satu lagi, atau gunakan Lirabel di sini.';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel dibuka dalam tab lain';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'Guna di sini';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'Bahasa';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'Lalai sistem';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'Jika pemilih simpan tidak muncul, pastikan aplikasi sistem ini didayakan: Files (DocumentsUI), Google Drive, perkhidmatan Google Play dan penyedia storan mereka. Kemudian cuba lagi daripada “Simpan ke Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Gagal menyimpan. Pastikan Files (DocumentsUI), Google Drive dan perkhidmatan Google Play didayakan pada peranti ini, kemudian cuba lagi.';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'Simpan ke Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'Simpan ke Fail';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'Kongsi melalui aplikasi';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'Untuk memastikan ketepatan, sila semak semua kumpulan nada sebelum mengeksport. Adakah anda mahu menyemaknya sekarang?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'Semak semua';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'Langkau';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'Semak sebelum berkongsi?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'Gagal menyimpan';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'Disimpan';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel tidak dapat berjalan di sini';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Halaman ini tidak dibuka melalui HTTPS, jadi pelayar tidak memberi Lirabel storan untuk pakej dan pengelompokan. Buka aplikasi pada alamat yang bermula dengan https://, atau buka aplikasi yang telah dipasang.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Pelayar ini terlalu lama untuk Lirabel. Kemas kini pelayar (contohnya Chrome) atau gunakan pelayar lain, kemudian buka Lirabel semula.';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'Tambah perkataan';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Masukkan ejaan dan ketik tanda semak untuk mendayakan “Tambah perkataan”.';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'Semua perkataan telah dikelompokkan!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'Audio tidak dapat dimainkan';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'Pilih daripada galeri';
   }
 
   get tm_compare(): string {
@@ -243,90 +274,97 @@ export class AppLocalizationsMs implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `Selesai ${formatWholeNumber(completed)} daripada ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'Ambil gambar atau pilih daripada galeri untuk memulakan kumpulan nada baharu';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'Cipta kumpulan baharu';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'Masukkan ejaan';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'Perkataan dalam kumpulan';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `Kumpulan ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      other: `${formatWholeNumber(count)} kumpulan nada dicipta`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'Set semula pengelompokan';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'Dialihkan. Pilih kumpulan lain atau cipta kumpulan baharu.';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'Tiada perkataan untuk dikelompokkan';
   }
 
   get tm_playGroup(): string {
     return 'Mainkan kumpulan';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Tindakan ini akan membuang gambar kumpulan ini.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Buang gambar?';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'Pengelompokan telah diset semula.';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'Kemudian';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `Anda telah menambah ${formatWholeNumber(count)} perkataan baharu ke Kumpulan ${formatWholeNumber(groupNumber)}. Sila semak semula kumpulan ini.`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'Semak sekarang';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'Semak kumpulan nada?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'Pengelompokan anda tidak dapat disimpan. Kosongkan sedikit ruang pada peranti; ia akan disimpan semula pada langkah anda yang seterusnya.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'Pengelompokan anda tidak dapat disimpan: aplikasi tidak dapat menulis fail sesinya. Biarkan aplikasi terbuka dan kongsi hasilnya sekarang, supaya tiada kerja yang hilang.';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'Pilih kumpulan nada';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'Kongsi';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'Mulakan Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +372,7 @@ export class AppLocalizationsMs implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'Leret untuk menukar kumpulan';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +380,14 @@ export class AppLocalizationsMs implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'Ambil gambar';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Lalai';
   }
 }

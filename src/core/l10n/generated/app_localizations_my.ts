@@ -12,19 +12,19 @@ export class AppLocalizationsMy implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'အသံသွင်းပုံစံ';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'နောက်သို့';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'ပုံ ပြောင်းရန်';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'ပိတ်ရန်';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsMy implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'စာလုံးပေါင်း အတည်ပြုရန်';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'စာလုံးပေါင်း ပြင်ရန်';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -44,7 +44,7 @@ export class AppLocalizationsMy implements AppLocalizations {
   }
 
   get a11y_menu(): string {
-    return 'Menu';
+    return 'မီနူး';
   }
 
   get a11y_nextGroup(): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsMy implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `${word} ကို ဖွင့်ရန်`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsMy implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'ပုံ ဖယ်ရှားရန်';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,185 @@ export class AppLocalizationsMy implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'မလုပ်တော့ပါ';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'ဖယ်ရှားရန်';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'ပင်မစာမျက်နှာသို့ ပြန်သွားရန်';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'ဤစာမျက်နှာ အလုပ်မလုပ်တော့ပါ။ သင်၏ အုပ်စုခွဲထားမှုများ လုံခြုံစွာ ရှိနေပါသည်- ပင်မစာမျက်နှာသို့ ပြန်သွားပြီး ဆက်လုပ်ပါ။';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'တစ်ခုခု မှားယွင်းသွားပါသည်';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'မျှဝေ၍ မရပါ';
+  }
+
+  home_appVersion(version: string): string {
+    return `ဗားရှင်း ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'ဖွင့်ရန်';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'အခြား ဒေတာအထုပ်ကို ဖွင့်ပါက လက်ရှိ အသံအုပ်စုများ၊ ပုံများနှင့် စာလုံးပေါင်းများ ပျက်သွားပါမည်။ ဆက်လုပ်မလား။';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'အခြား ဒေတာအထုပ်ကို ဖွင့်မလား။';
+  }
+
+  get home_install(): string {
+    return 'ထည့်သွင်းရန်';
+  }
+
+  get home_install_dismiss(): string {
+    return 'ယခု မလုပ်သေးပါ';
+  }
+
+  get home_install_message(): string {
+    return 'Lirabel ကို ဤဖုန်းတွင် ထည့်သွင်းပါ- ထို့နောက် အခြားအက်ပ်များကဲ့သို့ ပင်မမျက်နှာပြင်မှ ဖွင့်နိုင်ပြီး အင်တာနက် မရှိလည်း အသုံးပြုနိုင်ပါသည်။';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'ဒေတာအထုပ် ဖွင့်ရန်';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `ဒေတာအထုပ်ကို ဖွင့်၍ မရပါ- ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'ဖွင့်နေသည်…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'ဖိုင်များမှ ဖွင့်ပါ';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'ဖုန်းတွင် နေရာနည်းလာသောအခါ ဤဘရောက်ဇာသည် သင်၏ အုပ်စုခွဲထားမှုများ အပါအဝင် Lirabel ၏ ဒေတာများကို ဖျက်နိုင်ပါသည်။ လုံခြုံစေရန် အက်ပ်ကို ထည့်သွင်းပါ- ဘရောက်ဇာ မီနူးကို ဖွင့်ပြီး “အက်ပ် ထည့်သွင်းရန်” သို့မဟုတ် “ပင်မမျက်နှာပြင်သို့ ထည့်ရန်” ကို ရွေးပါ။';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'နားလည်ပါပြီ';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'ထပ်ကြိုးစားရန်';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      other: `စကားလုံး ${formatWholeNumber(count)} လုံး ဖွင့်ပြီးပါပြီ`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'ဘာမှ မပျောက်စေရန် တစ်ကြိမ်လျှင် တဘ် သို့မဟုတ် ဝင်းဒိုး တစ်ခုတည်းသာ အုပ်စုခွဲခြင်းကို လုပ်နိုင်ပါသည်။ အခြားတစ်ခုတွင် ဆက်လုပ်ပါ၊ သို့မဟုတ် ဤနေရာတွင် Lirabel ကို အသုံးပြုပါ။';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel ကို အခြားတဘ်တွင် ဖွင့်ထားပါသည်';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'ဤနေရာတွင် သုံးရန်';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'ဘာသာစကား';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'စနစ်၏ ဘာသာစကား';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'သိမ်းရန် ရွေးချယ်စရာ မပေါ်လာပါက ဤစနစ်အက်ပ်များ ဖွင့်ထားကြောင်း သေချာပါစေ- Files (DocumentsUI)၊ Google Drive၊ Google Play ဝန်ဆောင်မှုများနှင့် ၎င်းတို့၏ သိုလှောင်မှု ပံ့ပိုးသူများ။ ထို့နောက် “Drive တွင် သိမ်းရန်” မှ ထပ်ကြိုးစားပါ။';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'သိမ်း၍ မရပါ။ ဤစက်တွင် Files (DocumentsUI)၊ Google Drive နှင့် Google Play ဝန်ဆောင်မှုများ ဖွင့်ထားကြောင်း သေချာစေပြီး ထပ်ကြိုးစားပါ။';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'Drive တွင် သိမ်းရန်';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'ဖိုင်များတွင် သိမ်းရန်';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'အက်ပ်များမှတစ်ဆင့် မျှဝေရန်';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'မှန်ကန်စေရန် မထုတ်ယူမီ အသံအုပ်စုအားလုံးကို ပြန်စစ်ပါ။ ယခု ပြန်စစ်မလား။';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'အားလုံး ပြန်စစ်ရန်';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'ကျော်ရန်';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'မမျှဝေမီ ပြန်စစ်မလား။';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'သိမ်း၍ မရပါ';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'သိမ်းပြီးပါပြီ';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel ကို ဤနေရာတွင် အသုံးပြု၍ မရပါ';
+  }
+
+  get startup_insecurePage(): string {
+    return 'ဤစာမျက်နှာကို HTTPS ဖြင့် ဖွင့်ထားခြင်း မဟုတ်သောကြောင့် ဘရောက်ဇာက Lirabel ကို ဒေတာအထုပ်များနှင့် အုပ်စုခွဲထားမှုများ သိမ်းရန် နေရာ မပေးပါ။ https:// ဖြင့် စသော လိပ်စာဖြင့် အက်ပ်ကို ဖွင့်ပါ၊ သို့မဟုတ် ထည့်သွင်းထားသော အက်ပ်ကို ဖွင့်ပါ။';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'ဤဘရောက်ဇာသည် Lirabel အတွက် ဟောင်းလွန်းပါသည်။ ၎င်းကို အဆင့်မြှင့်ပါ (ဥပမာ Chrome) သို့မဟုတ် အခြားဘရောက်ဇာကို သုံးပြီး Lirabel ကို ထပ်ဖွင့်ပါ။';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'စကားလုံး ထည့်ရန်';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return '“စကားလုံး ထည့်ရန်” ကို သုံးနိုင်ရန် စာလုံးပေါင်းကို ရိုက်ထည့်ပြီး အမှန်ခြစ်ကို နှိပ်ပါ။';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'စကားလုံးအားလုံး အုပ်စုခွဲပြီးပါပြီ!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'အသံကို ဖွင့်၍ မရပါ';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'ဓာတ်ပုံပြခန်းမှ ရွေးရန်';
   }
 
   get tm_compare(): string {
@@ -243,90 +274,97 @@ export class AppLocalizationsMy implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `${formatWholeNumber(total)} လုံးအနက် ${formatWholeNumber(completed)} လုံး ပြီးပါပြီ`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'အသံအုပ်စုအသစ် စတင်ရန် ဓာတ်ပုံရိုက်ပါ သို့မဟုတ် ဓာတ်ပုံပြခန်းမှ ရွေးပါ';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'အုပ်စုအသစ် ဖန်တီးရန်';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'စာလုံးပေါင်း ရိုက်ထည့်ပါ';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'အုပ်စုဝင် စကားလုံးများ';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `အုပ်စု ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      other: `အသံအုပ်စု ${formatWholeNumber(count)} စု ဖန်တီးပြီးပါပြီ`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'အုပ်စုခွဲခြင်း ပြန်စရန်';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'ဖယ်ထုတ်ပြီးပါပြီ။ အခြားအုပ်စုကို ရွေးပါ သို့မဟုတ် အုပ်စုအသစ် ဖန်တီးပါ။';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'အုပ်စုခွဲရန် စကားလုံး မရှိပါ';
   }
 
   get tm_playGroup(): string {
     return 'အုပ်စုကို ဖွင့်ပါ';
   }
 
+  get tm_removePicture_message(): string {
+    return 'ဤအုပ်စု၏ ပုံကို ဖယ်ရှားပါမည်။';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'ပုံကို ဖယ်ရှားမလား။';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'အုပ်စုခွဲခြင်းကို ပြန်စပြီးပါပြီ။';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'နောက်မှ';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `အုပ်စု ${formatWholeNumber(groupNumber)} သို့ စကားလုံးအသစ် ${formatWholeNumber(count)} လုံး ထည့်ပြီးပါပြီ။ ဤအုပ်စုကို ထပ်မံ စစ်ဆေးပါ။`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'ယခု စစ်ရန်';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'အသံအုပ်စုကို ပြန်စစ်မလား။';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'သင်၏ အုပ်စုခွဲထားမှုကို သိမ်း၍ မရပါ။ စက်တွင် နေရာလွတ်အချို့ ဖန်တီးပါ- သင့်နောက်တစ်ဆင့်တွင် ထပ်မံ သိမ်းပါမည်။';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'သင်၏ အုပ်စုခွဲထားမှုကို သိမ်း၍ မရပါ- အက်ပ်သည် ၎င်း၏ ဆက်ရှင်ဖိုင်ကို ရေး၍ မရပါ။ အလုပ်များ မပျောက်စေရန် အက်ပ်ကို ဖွင့်ထားပြီး ရလဒ်များကို ယခု မျှဝေပါ။';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'အသံအုပ်စု ရွေးပါ';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'မျှဝေရန်';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'Dera Virizado စတင်ရန်';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +372,7 @@ export class AppLocalizationsMy implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'အုပ်စုပြောင်းရန် ဘေးသို့ ပွတ်ဆွဲပါ';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +380,14 @@ export class AppLocalizationsMy implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'ဓာတ်ပုံ ရိုက်ရန်';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'မူလ';
   }
 }

@@ -111,6 +111,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Delen mislukt';
   }
 
+  home_appVersion(version: string): string {
+    return `Versie ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Laden';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Andere bundel laden?';
   }
 
+  get home_install(): string {
+    return 'Installeren';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Niet nu';
+  }
+
+  get home_install_message(): string {
+    return 'Installeer Lirabel op deze telefoon: dan opent het vanaf het startscherm zoals elke andere app, ook zonder netwerk.';
+  }
+
   get home_loadBundle(): string {
     return 'Bundel laden';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Bundel kon niet worden geladen: ${reason}`;
   }
 
   get home_loading(): string {
@@ -218,12 +238,24 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Opgeslagen';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel kan hier niet werken';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Deze pagina is niet via HTTPS geopend, dus geeft de browser Lirabel geen opslag voor bundels en sorteringen. Open de app op een adres dat met https:// begint, of open de geïnstalleerde app.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Deze browser is te oud voor Lirabel. Werk hem bij (bijvoorbeeld Chrome) of gebruik een andere browser, en open Lirabel daarna opnieuw.';
+  }
+
   get tm_addWord(): string {
     return 'Woord toevoegen';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Voer de spelling in en tik op het vinkje om „Woord toevoegen” aan te zetten.';
   }
 
   get tm_allMatched(): string {
@@ -289,6 +321,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Groep afspelen';
   }
 
+  get tm_removePicture_message(): string {
+    return 'De afbeelding van deze groep wordt verwijderd.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Afbeelding verwijderen?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Indeling gewist.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Standaard';
   }
 }

@@ -12,35 +12,35 @@ export class AppLocalizationsPga implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'Nau ta tasjil';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'Rija';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'Gayar sura';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'Gafulu';
   }
 
   a11y_compare(number: string): string {
-    return `Play the first word of group ${number}, then this word`;
+    return `Asma kalam al awal ta jema ${number}, ba'ad de kalam de`;
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'Akid katib';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'Sala katib';
   }
 
   a11y_groupPage(position: number, count: number): string {
-    return `Group ${formatWholeNumber(position)} of ${formatWholeNumber(count)}`;
+    return `Jema ${formatWholeNumber(position)} min ${formatWholeNumber(count)}`;
   }
 
   get a11y_menu(): string {
@@ -48,39 +48,39 @@ export class AppLocalizationsPga implements AppLocalizations {
   }
 
   get a11y_nextGroup(): string {
-    return 'Next group';
+    return 'Jema al jay';
   }
 
   get a11y_pitchTrace(): string {
-    return 'Pitch of this word over the first word of the group';
+    return 'Sot ta kalam de fog sot ta kalam al awal ta jema';
   }
 
   get a11y_pitchTraceWord(): string {
-    return 'Pitch of this word';
+    return 'Sot ta kalam de';
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `Asma ${word}`;
   }
 
   a11y_playGroup(number: string): string {
-    return `Play every word of group ${number}`;
+    return `Asma kalam kulu ta jema ${number}`;
   }
 
   get a11y_playbackSpeed(): string {
-    return 'Playback speed';
+    return 'Suraa ta asma';
   }
 
   get a11y_previousGroup(): string {
-    return 'Previous group';
+    return 'Jema al fat';
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'Shilu sura';
   }
 
   get a11y_stopPlaying(): string {
-    return 'Stop playing';
+    return 'Wagif asma';
   }
 
   get appTitle(): string {
@@ -88,264 +88,306 @@ export class AppLocalizationsPga implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'Kali';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'Shilu';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'Rija fi sefa ta awal';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'Sefa de wagif min shokol. Tagsim ta ita salim: rija fi sefa ta awal u kamulu shokol.';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'Haja wahid ma kwes';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'Rasulu ma nafa';
+  }
+
+  home_appVersion(version: string): string {
+    return `Nuskha ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'Fata';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'Kan ita fata shanta tani, jema ta sot, sura u katib al ita sawi hassa kulu bi ruwa. Kamulu?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'Fata shanta tani?';
+  }
+
+  get home_install(): string {
+    return 'Rakibu fi telefon';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Hassa la';
+  }
+
+  get home_install_message(): string {
+    return 'Rakibu Lirabel fi telefon de: ba\'ad de, ita bi fata hu min sefa ta awal ta telefon zei app ayi wahid, walau internet mafi.';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'Fata shanta';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Shanta ma fata: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'Gi fata…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'Fata min Fail';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'Browser de mumkin masa data ta Lirabel, ma tagsim ta ita, kan makan fi telefon gerib kamulu. Asan hu gen salim, rakibu app: fata menu ta browser u azulu “Install app” walla “Add to Home screen”.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'Ana fahim';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'Jeribu tani';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      other: `Kalam ${formatWholeNumber(count)} dakhal`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'Tab walla window wahid bes gi sawi tagsim fi wakit wahid, asan haja ma talfan. Kamulu fi al tani, walla isteemulu Lirabel hini.';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel fatu fi tab tani';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'Isteemulu hini';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'Lugha';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'Lugha ta telefon';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'Kan sefa ta azulu makan ta hifzu ma zaharu, akid kadi app dul ta telefon gi shokol: Files (DocumentsUI), Google Drive, Google Play services u app ta makan ta hifzu ta umon. Ba\'ad de jeribu tani min “Hifzu fi Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Hifzu ma nafa. Akid kadi Files (DocumentsUI), Google Drive u Google Play services gi shokol fi telefon de, ba\'ad de jeribu tani.';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'Hifzu fi Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'Hifzu fi Fail';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'Rasulu be app';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'Asan kulu hu gen sahi, min fadul shufu jema ta sot kulu gabul ma ita rasulu. Ita dayir shufu umon hassa?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'Shufu kulu';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'Fut';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'Shufu gabul rasulu?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'Hifzu ma nafa';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'Hifzu kamulu';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel ma bi shokol hini';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Sefa de ma fatu be HTTPS, asan de browser ma adi Lirabel makan ta hifzu shanta u tagsim. Fata app fi adres al gi bada be https://, walla fata app al rakibu.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Browser de gadim shedid le Lirabel. Jedidu hu (misl Chrome) walla isteemulu browser tani, ba\'ad de fata Lirabel tani.';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'Zidu kalam';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Katibu katib ta kalam u dugu alama ta akid asan “Zidu kalam” gi shokol.';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'Kalam kulu gasamu!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'Sot ma bi asma';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'Azulu min sura ta telefon';
   }
 
   get tm_compare(): string {
-    return 'Compare';
+    return 'Gurunu';
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `Kamulu ${formatWholeNumber(completed)} min ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'Shilu sura walla azulu min sura ta telefon asan bada jema ta sot jedid';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'Sawi jema jedid';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'Katibu katib ta kalam';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'Kalam fi jema';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `Jema ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      other: `Jema ta sot ${formatWholeNumber(count)} sawu`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'Bada tagsim min awal';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'Shilu. Azulu jema tani walla sawi jedid.';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'Kalam le tagsim mafi';
   }
 
   get tm_playGroup(): string {
-    return 'Play group';
+    return 'Asma jema';
+  }
+
+  get tm_removePicture_message(): string {
+    return 'De bi shilu sura ta jema de.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Shilu sura?';
   }
 
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'Tagsim bada min awal.';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'Ba\'ad';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `Ita zidu kalam jedid ${formatWholeNumber(count)} fi Jema ${formatWholeNumber(groupNumber)}. Min fadul shufu jema de tani.`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'Shufu hassa';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'Shufu jema ta sot?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'Tagsim ta ita ma hifzu. Fadi makan fi telefon; hu bi hifzu tani fi shokol al jay.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'Tagsim ta ita ma hifzu: app ma gidir katibu fail ta shokol ta hu. Kali app fatu u rasulu natija hassa, asan shokol ma talfan.';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'Azulu jema ta sot';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'Rasulu';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'Bada Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
-    return 'Stop';
+    return 'Wagif';
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'Masa be usbu asan gayar jema';
   }
 
   get tm_takeOutOfGroup(): string {
-    return 'Take out of group';
+    return 'Shilu min jema';
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'Shilu sura';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Al awal';
   }
 }

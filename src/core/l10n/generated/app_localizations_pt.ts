@@ -111,6 +111,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Falha ao compartilhar';
   }
 
+  home_appVersion(version: string): string {
+    return `Versão ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Carregar';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Carregar outro pacote?';
   }
 
+  get home_install(): string {
+    return 'Instalar';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Agora não';
+  }
+
+  get home_install_message(): string {
+    return 'Instale o Lirabel neste telefone: ele passa a abrir pela tela inicial como qualquer outro app, também sem rede.';
+  }
+
   get home_loadBundle(): string {
     return 'Carregar pacote';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Não foi possível carregar o pacote: ${reason}`;
   }
 
   get home_loading(): string {
@@ -218,6 +238,18 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Salvo';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'O Lirabel não pode funcionar aqui';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Esta página não foi aberta por HTTPS, então o navegador não dá ao Lirabel espaço para guardar pacotes e classificações. Abra o app num endereço que comece com https://, ou abra o app instalado.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Este navegador é antigo demais para o Lirabel. Atualize-o (o Chrome, por exemplo) ou use outro navegador e abra o Lirabel de novo.';
+  }
+
   get tm_addWord(): string {
     return 'Adicionar palavra';
   }
@@ -289,6 +321,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Reproduzir grupo';
   }
 
+  get tm_removePicture_message(): string {
+    return 'A imagem deste grupo será removida.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Remover a imagem?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Classificação reiniciada.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Padrão';
   }
 }

@@ -111,6 +111,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Не удалось поделиться';
   }
 
+  home_appVersion(version: string): string {
+    return `Версия ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Загрузить';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Загрузить другой пакет?';
   }
 
+  get home_install(): string {
+    return 'Установить';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Не сейчас';
+  }
+
+  get home_install_message(): string {
+    return 'Установите Lirabel на этот телефон: тогда он будет открываться с главного экрана, как любое другое приложение, и без сети.';
+  }
+
   get home_loadBundle(): string {
     return 'Загрузить пакет';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Не удалось загрузить пакет: ${reason}`;
   }
 
   get home_loading(): string {
@@ -220,12 +240,24 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Сохранено';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel не может работать здесь';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Эта страница открыта не по HTTPS, поэтому браузер не даёт Lirabel места для хранения пакетов и сортировки. Откройте приложение по адресу, который начинается с https://, или откройте установленное приложение.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Этот браузер слишком старый для Lirabel. Обновите его (например, Chrome) или возьмите другой браузер и снова откройте Lirabel.';
+  }
+
   get tm_addWord(): string {
     return 'Добавить слово';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Введите написание и нажмите на галочку, чтобы включить «Добавить слово».';
   }
 
   get tm_allMatched(): string {
@@ -293,6 +325,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Воспроизвести группу';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Картинка этой группы будет удалена.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Удалить картинку?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Сортировка сброшена.';
   }
@@ -351,5 +391,9 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Основной';
   }
 }

@@ -12,75 +12,75 @@ export class AppLocalizationsShu implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'نوع التسجيل';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'أرجع';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'بدّل الصورة';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'أقفل';
   }
 
   a11y_compare(number: string): string {
-    return `Play the first word of group ${number}, then this word`;
+    return `أسمع أوّل كلمة في المجموعة ${number}، بعدين الكلمة دي`;
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'أكّد الهجاء';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'صلّح الهجاء';
   }
 
   a11y_groupPage(position: number, count: number): string {
-    return `Group ${formatWholeNumber(position)} of ${formatWholeNumber(count)}`;
+    return `المجموعة ${formatWholeNumber(position)} من ${formatWholeNumber(count)}`;
   }
 
   get a11y_menu(): string {
-    return 'Menu';
+    return 'القائمة';
   }
 
   get a11y_nextGroup(): string {
-    return 'Next group';
+    return 'المجموعة الجاية';
   }
 
   get a11y_pitchTrace(): string {
-    return 'Pitch of this word over the first word of the group';
+    return 'نغمة الكلمة دي فوق نغمة أوّل كلمة في المجموعة';
   }
 
   get a11y_pitchTraceWord(): string {
-    return 'Pitch of this word';
+    return 'نغمة الكلمة دي';
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `أسمع ${word}`;
   }
 
   a11y_playGroup(number: string): string {
-    return `Play every word of group ${number}`;
+    return `أسمع كل كلمات المجموعة ${number}`;
   }
 
   get a11y_playbackSpeed(): string {
-    return 'Playback speed';
+    return 'سرعة التشغيل';
   }
 
   get a11y_previousGroup(): string {
-    return 'Previous group';
+    return 'المجموعة القبل';
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'شيل الصورة';
   }
 
   get a11y_stopPlaying(): string {
-    return 'Stop playing';
+    return 'وقّف التشغيل';
   }
 
   get appTitle(): string {
@@ -88,264 +88,308 @@ export class AppLocalizationsShu implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'خلّي';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'شيل';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'أرجع للصفحة الأولى';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'الصفحة دي وقفت ما تخدم. ترتيبك سالم: أرجع للصفحة الأولى وكمّل.';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'في حاجة ما مشت طيب';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'الإرسال ما نجح';
+  }
+
+  home_appVersion(version: string): string {
+    return `النسخة ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'حمّل';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'كان حمّلت حزمة تانية، مجموعات النغمة والصور والهجاء الموجودين هسع كلهم ينمسحوا. تكمّل؟';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'تحمّل حزمة تانية؟';
+  }
+
+  get home_install(): string {
+    return 'ركّب في التلفون';
+  }
+
+  get home_install_dismiss(): string {
+    return 'ما هسع';
+  }
+
+  get home_install_message(): string {
+    return 'ركّب Lirabel في التلفون ده: بعدين يفتح من الصفحة الأولى للتلفون زي أي تطبيق، حتى بلا إنترنت.';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'حمّل حزمة';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `الحزمة ما اتحمّلت: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'قاعد يحمّل…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'أفتح من الملفات';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'المتصفح ده يقدر يمسح بيانات Lirabel، وترتيبك معاها، كان المكان في التلفون قرّب يكمل. عشان تحفظها، ركّب التطبيق: أفتح قائمة المتصفح وأختار “تثبيت التطبيق” ولا “إضافة إلى الشاشة الرئيسية”.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'فهمت';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'جرّب تاني';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      one: `اتحمّلت ${formatWholeNumber(count)} كلمة`,
+      other: `اتحمّلت ${formatWholeNumber(count)} كلمات`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'تبويب واحد ولا نافذة واحدة بس تقدر تخدم في الترتيب في نفس الوقت، عشان شي ما يضيع. كمّل في التانية، ولا استعمل Lirabel هنا.';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel فاتح في تبويب تاني';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'استعمل هنا';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'اللغة';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'لغة التلفون';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'كان نافذة الحفظ ما ظهرت، اتأكّد إنّ تطبيقات النظام دي شغّالة: Files (DocumentsUI)، Google Drive، خدمات Google Play ومزوّدين التخزين حقّهم. بعدين جرّب تاني من “احفظ في Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'الحفظ ما نجح. اتأكّد إنّ Files (DocumentsUI) وGoogle Drive وخدمات Google Play شغّالين في الجهاز ده، بعدين جرّب تاني.';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'احفظ في Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'احفظ في الملفات';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'رسّل بالتطبيقات';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'عشان كل شي يكون صاح، من فضلك راجع مجموعات النغمة كلها قبل ما ترسّل. داير تراجعها هسع؟';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'راجع الكل';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'فوت';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'تراجع قبل ما ترسّل؟';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'الحفظ ما نجح';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'اتحفظ';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel ما يقدر يخدم هنا';
+  }
+
+  get startup_insecurePage(): string {
+    return 'الصفحة دي ما انفتحت بـ HTTPS، عشان كده المتصفح ما يدّي Lirabel مكان يحفظ فيه الحزم والترتيب. أفتح التطبيق في عنوان يبدا بـ https://، ولا أفتح التطبيق المركّب.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'المتصفح ده قديم شديد على Lirabel. جدّده (مثلاً Chrome) ولا استعمل متصفح تاني، بعدين أفتح Lirabel تاني.';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'زيد كلمة';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'أكتب الهجاء وأضغط علامة التأكيد عشان “زيد كلمة” يشتغل.';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'الكلمات كلها اترتّبت!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'الصوت ما اشتغل';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'أختار من الصور';
   }
 
   get tm_compare(): string {
-    return 'Compare';
+    return 'قارن';
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `كمّلت ${formatWholeNumber(completed)} من ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'شيل صورة ولا أختار من الصور عشان تبدا مجموعة نغمة جديدة';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'سوّي مجموعة جديدة';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'أكتب الهجاء';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'كلمات المجموعة';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `المجموعة ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      one: `اتسوّت ${formatWholeNumber(count)} مجموعة نغمة`,
+      other: `اتسوّن ${formatWholeNumber(count)} مجموعات نغمة`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'بدّي الترتيب من جديد';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'اتشالت. أختار مجموعة تانية ولا سوّي جديدة.';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'ما في كلمات للترتيب';
   }
 
   get tm_playGroup(): string {
-    return 'Play group';
+    return 'أسمع المجموعة';
+  }
+
+  get tm_removePicture_message(): string {
+    return 'ده يشيل صورة المجموعة دي.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'تشيل الصورة؟';
   }
 
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'الترتيب بدا من جديد.';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'بعدين';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `زدت ${formatWholeNumber(count)} كلمات جديدة في المجموعة ${formatWholeNumber(groupNumber)}. من فضلك راجع المجموعة دي تاني.`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'راجع هسع';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'تراجع مجموعة النغمة؟';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'ترتيبك ما اتحفظ. فضّي شوية مكان في الجهاز؛ يتحفظ تاني في خطوتك الجاية.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'ترتيبك ما اتحفظ: التطبيق ما قدر يكتب ملف الجلسة حقّه. خلّي التطبيق فاتح ورسّل النتائج هسع، عشان شغل ما يضيع.';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'أختار مجموعة نغمة';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'رسّل';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'ابدا Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
-    return 'Stop';
+    return 'وقّف';
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'اسحب عشان تبدّل المجموعة';
   }
 
   get tm_takeOutOfGroup(): string {
-    return 'Take out of group';
+    return 'طلّعها من المجموعة';
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'شيل صورة';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'العادي';
   }
 }

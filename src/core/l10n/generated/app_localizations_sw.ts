@@ -12,19 +12,19 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'Aina ya rekodi';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'Rudi';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'Badilisha picha';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'Funga';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'Thibitisha tahajia';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'Hariri tahajia';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -44,7 +44,7 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   get a11y_menu(): string {
-    return 'Menu';
+    return 'Menyu';
   }
 
   get a11y_nextGroup(): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `Cheza ${word}`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'Ondoa picha';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,186 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'Ghairi';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'Ondoa';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'Rudi mwanzo';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'Skrini hii imeacha kufanya kazi. Upangaji wako uko salama: rudi kwenye skrini ya mwanzo na uendelee.';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'Hitilafu imetokea';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'Kushiriki kumeshindikana';
+  }
+
+  home_appVersion(version: string): string {
+    return `Toleo ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'Pakia';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'Kupakia kifurushi kingine kutafuta vikundi vyako vya toni, picha na tahajia za sasa. Uendelee?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'Pakia kifurushi kingine?';
+  }
+
+  get home_install(): string {
+    return 'Sakinisha';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Si sasa';
+  }
+
+  get home_install_message(): string {
+    return 'Sakinisha Lirabel kwenye simu hii: kisha itafunguka kutoka skrini ya mwanzo kama programu nyingine yoyote, hata bila mtandao.';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'Pakia kifurushi';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Imeshindwa kupakia kifurushi: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'Inapakia…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'Fungua kutoka Faili';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'Kivinjari hiki kinaweza kufuta data ya Lirabel, pamoja na upangaji wako, simu ikikosa nafasi. Ili iwe salama, sakinisha programu: fungua menyu ya kivinjari na uchague “Sakinisha programu” au “Ongeza kwenye Skrini ya kwanza”.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'Nimeelewa';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'Jaribu tena';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      one: `Neno ${formatWholeNumber(count)} limepakiwa`,
+      other: `Maneno ${formatWholeNumber(count)} yamepakiwa`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'Kichupo au dirisha moja tu linaweza kufanya kazi ya upangaji kwa wakati mmoja, ili kisipotee chochote. Endelea kwenye kile kingine, au tumia Lirabel hapa badala yake.';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel imefunguliwa kwenye kichupo kingine';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'Tumia hapa';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'Lugha';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'Lugha ya mfumo';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'Kama dirisha la kuhifadhi halionekani, hakikisha programu hizi za mfumo zimewashwa: Faili (DocumentsUI), Google Drive, Huduma za Google Play na watoa huduma wao wa hifadhi. Kisha jaribu tena kutoka “Hifadhi kwenye Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Kuhifadhi kumeshindikana. Hakikisha Faili (DocumentsUI), Google Drive na Huduma za Google Play zimewashwa kwenye kifaa hiki, kisha ujaribu tena.';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'Hifadhi kwenye Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'Hifadhi kwenye Faili';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'Shiriki kupitia programu';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'Ili kuhakikisha usahihi, tafadhali kagua vikundi vyote vya toni kabla ya kuhamisha matokeo. Ungependa kuvikagua sasa?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'Kagua vyote';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'Ruka';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'Kagua kabla ya kushiriki?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'Kuhifadhi kumeshindikana';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'Imehifadhiwa';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel haiwezi kufanya kazi hapa';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Ukurasa huu haukufunguliwa kwa HTTPS, kwa hiyo kivinjari hakiipi Lirabel nafasi ya kuhifadhi vifurushi na upangaji. Fungua programu kwenye anwani inayoanza na https://, au fungua programu iliyosakinishwa.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Kivinjari hiki ni cha zamani mno kwa Lirabel. Kisasishe (kwa mfano Chrome) au tumia kivinjari kingine, kisha ufungue Lirabel tena.';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'Ongeza neno';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Andika tahajia na ugonge alama ya tiki ili kuwezesha “Ongeza neno”.';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'Maneno yote yamepangwa!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'Sauti haikuweza kuchezwa';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'Chagua kutoka matunzio';
   }
 
   get tm_compare(): string {
@@ -243,90 +275,98 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `Yamekamilika ${formatWholeNumber(completed)} kati ya ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'Piga picha au uchague kutoka matunzio ili kuanzisha kikundi kipya cha toni';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'Unda kikundi kipya';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'Andika tahajia';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'Maneno ya kikundi';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `Kikundi ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      one: `Kikundi ${formatWholeNumber(count)} cha toni kimeundwa`,
+      other: `Vikundi ${formatWholeNumber(count)} vya toni vimeundwa`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'Anza upangaji upya';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'Limeondolewa. Chagua kikundi kingine au uunde kipya.';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'Hakuna maneno ya kupanga';
   }
 
   get tm_playGroup(): string {
     return 'Cheza kikundi';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Hii itaondoa picha ya kikundi hiki.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Ondoa picha?';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'Upangaji umeanzishwa upya.';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'Baadaye';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `Umeongeza maneno mapya ${formatWholeNumber(count)} kwenye Kikundi ${formatWholeNumber(groupNumber)}. Tafadhali kikague kikundi hiki tena.`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'Kagua sasa';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'Kagua kikundi cha toni?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'Upangaji wako haukuweza kuhifadhiwa. Futa vitu ili kupata nafasi kwenye kifaa; utahifadhiwa tena katika hatua yako inayofuata.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'Upangaji wako haukuweza kuhifadhiwa: programu haikuweza kuandika faili lake la kipindi. Usifunge programu na ushiriki matokeo sasa, ili kazi isipotee.';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'Chagua kikundi cha toni';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'Shiriki';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'Anza Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +374,7 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'Telezesha ili kubadilisha kikundi';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +382,14 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'Piga picha';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Kawaida';
   }
 }

@@ -12,19 +12,19 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'รูปแบบเสียงบันทึก';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'กลับ';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'เปลี่ยนรูปภาพ';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'ปิด';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'ยืนยันการสะกด';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'แก้ไขการสะกด';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -44,7 +44,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get a11y_menu(): string {
-    return 'Menu';
+    return 'เมนู';
   }
 
   get a11y_nextGroup(): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `เล่น ${word}`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'ลบรูปภาพ';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,185 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'ยกเลิก';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'ลบ';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'กลับไปหน้าหลัก';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'หน้าจอนี้หยุดทำงาน การจัดกลุ่มของคุณปลอดภัย: กลับไปที่หน้าหลักแล้วทำต่อ';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'เกิดข้อผิดพลาด';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'แชร์ไม่สำเร็จ';
+  }
+
+  home_appVersion(version: string): string {
+    return `เวอร์ชัน ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'โหลด';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'การโหลดชุดข้อมูลอื่นจะล้างกลุ่มวรรณยุกต์ รูปภาพ และการสะกดปัจจุบันของคุณ ดำเนินการต่อหรือไม่';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'โหลดชุดข้อมูลอื่นหรือไม่';
+  }
+
+  get home_install(): string {
+    return 'ติดตั้ง';
+  }
+
+  get home_install_dismiss(): string {
+    return 'ไว้ทีหลัง';
+  }
+
+  get home_install_message(): string {
+    return 'ติดตั้ง Lirabel ในโทรศัพท์เครื่องนี้ แล้วจะเปิดได้จากหน้าจอหลักเหมือนแอปอื่นๆ แม้ไม่มีอินเทอร์เน็ต';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'โหลดชุดข้อมูล';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `โหลดชุดข้อมูลไม่สำเร็จ: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'กำลังโหลด…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'เปิดจากไฟล์';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'เบราว์เซอร์นี้อาจลบข้อมูลของ Lirabel รวมถึงการจัดกลุ่มของคุณ เมื่อพื้นที่ในโทรศัพท์ใกล้เต็ม เพื่อความปลอดภัย ให้ติดตั้งแอป: เปิดเมนูของเบราว์เซอร์แล้วเลือก “ติดตั้งแอป” หรือ “เพิ่มลงในหน้าจอหลัก”';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'เข้าใจแล้ว';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'ลองอีกครั้ง';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      other: `โหลดแล้ว ${formatWholeNumber(count)} คำ`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'ทำงานจัดกลุ่มได้ครั้งละหนึ่งแท็บหรือหนึ่งหน้าต่างเท่านั้น เพื่อไม่ให้ข้อมูลสูญหาย ทำต่อในแท็บนั้น หรือใช้ Lirabel ที่นี่แทน';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel เปิดอยู่ในแท็บอื่น';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'ใช้ที่นี่';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'ภาษา';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'ค่าเริ่มต้นของระบบ';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'หากหน้าต่างเลือกที่บันทึกไม่ปรากฏ โปรดตรวจสอบว่าแอประบบเหล่านี้เปิดใช้งานอยู่: Files (DocumentsUI), Google Drive, บริการ Google Play และผู้ให้บริการพื้นที่เก็บข้อมูลของแอปเหล่านั้น แล้วลองอีกครั้งจาก “บันทึกไปยัง Drive”';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'บันทึกไม่สำเร็จ โปรดตรวจสอบว่า Files (DocumentsUI), Google Drive และบริการ Google Play เปิดใช้งานอยู่ในอุปกรณ์นี้ แล้วลองอีกครั้ง';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'บันทึกไปยัง Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'บันทึกลงในไฟล์';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'แชร์ผ่านแอป';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'เพื่อความถูกต้อง โปรดตรวจสอบกลุ่มวรรณยุกต์ทั้งหมดก่อนส่งออก ต้องการตรวจสอบตอนนี้หรือไม่';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'ตรวจสอบทั้งหมด';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'ข้าม';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'ตรวจสอบก่อนแชร์หรือไม่';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'บันทึกไม่สำเร็จ';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'บันทึกแล้ว';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel ทำงานที่นี่ไม่ได้';
+  }
+
+  get startup_insecurePage(): string {
+    return 'หน้านี้ไม่ได้เปิดผ่าน HTTPS เบราว์เซอร์จึงไม่ให้พื้นที่ Lirabel เก็บชุดข้อมูลและการจัดกลุ่ม โปรดเปิดแอปจากที่อยู่ที่ขึ้นต้นด้วย https:// หรือเปิดแอปที่ติดตั้งไว้';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'เบราว์เซอร์นี้เก่าเกินไปสำหรับ Lirabel โปรดอัปเดตเบราว์เซอร์ (เช่น Chrome) หรือใช้เบราว์เซอร์อื่น แล้วเปิด Lirabel อีกครั้ง';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'เพิ่มคำ';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'พิมพ์การสะกดแล้วแตะเครื่องหมายถูกเพื่อเปิดใช้ “เพิ่มคำ”';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'จัดกลุ่มครบทุกคำแล้ว!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'เล่นเสียงไม่ได้';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'เลือกจากแกลเลอรี';
   }
 
   get tm_compare(): string {
@@ -243,90 +274,97 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `เสร็จแล้ว ${formatWholeNumber(completed)} จาก ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'ถ่ายรูปหรือเลือกจากแกลเลอรีเพื่อเริ่มกลุ่มวรรณยุกต์ใหม่';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'สร้างกลุ่มใหม่';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'ป้อนการสะกด';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'คำในกลุ่ม';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `กลุ่ม ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      other: `สร้างกลุ่มวรรณยุกต์แล้ว ${formatWholeNumber(count)} กลุ่ม`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'รีเซ็ตการจัดกลุ่ม';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'ย้ายออกแล้ว เลือกกลุ่มอื่นหรือสร้างกลุ่มใหม่';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'ไม่มีคำให้จัดกลุ่ม';
   }
 
   get tm_playGroup(): string {
     return 'เล่นกลุ่ม';
   }
 
+  get tm_removePicture_message(): string {
+    return 'การดำเนินการนี้จะลบรูปภาพของกลุ่มนี้';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'ลบรูปภาพหรือไม่';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'รีเซ็ตการจัดกลุ่มแล้ว';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'ภายหลัง';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `คุณเพิ่มคำใหม่ ${formatWholeNumber(count)} คำในกลุ่ม ${formatWholeNumber(groupNumber)} แล้ว โปรดตรวจสอบกลุ่มนี้อีกครั้ง`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'ตรวจสอบตอนนี้';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'ตรวจสอบกลุ่มวรรณยุกต์หรือไม่';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'บันทึกการจัดกลุ่มของคุณไม่ได้ โปรดเพิ่มพื้นที่ว่างในอุปกรณ์ ระบบจะบันทึกอีกครั้งเมื่อคุณทำขั้นตอนถัดไป';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'บันทึกการจัดกลุ่มของคุณไม่ได้: แอปเขียนไฟล์เซสชันของตัวเองไม่ได้ โปรดเปิดแอปไว้และแชร์ผลลัพธ์ตอนนี้ เพื่อไม่ให้งานสูญหาย';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'เลือกกลุ่มวรรณยุกต์';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'แชร์';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'เริ่ม Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +372,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'ปัดเพื่อสลับกลุ่ม';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +380,14 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'ถ่ายรูป';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'ค่าเริ่มต้น';
   }
 }

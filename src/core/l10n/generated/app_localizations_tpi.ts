@@ -111,6 +111,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Salim i no wok';
   }
 
+  home_appVersion(version: string): string {
+    return `Vesen ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return 'Lodim';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Lodim narapela bandel?';
   }
 
+  get home_install(): string {
+    return 'Putim long fon';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Nau nogat';
+  }
+
+  get home_install_message(): string {
+    return 'Putim Lirabel long dispela fon: bihain em bai op long fes skrin olsem olgeta narapela ap, maski i no gat netwok.';
+  }
+
   get home_loadBundle(): string {
     return 'Lodim bandel';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Bandel i no inap lod: ${reason}`;
   }
 
   get home_loading(): string {
@@ -175,11 +195,11 @@ export class AppLocalizationsTpi implements AppLocalizations {
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'Sapos ples bilong makim we bai yu seivim i no kamap, lukim olsem ol sistem ap i wok: Files (DocumentsUI), Google Drive, Google Play services na ol ap i givim ples long ol. Bihain traim gen long “Seivim long Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Seivim i no wok. Lukim olsem Files (DocumentsUI), Google Drive na Google Play services i wok long dispela masin, na traim gen.';
   }
 
   get share_option_saveDrive(): string {
@@ -218,12 +238,24 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Seivim pinis';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel i no inap wok hia';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Dispela pes i no op long HTTPS, olsem na brausa i no givim ples long Lirabel bilong seivim ol bandel na ol grup. Opim ap long wanpela adres i stat long https://, o opim ap yu putim pinis long fon.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Dispela brausa i olpela tumas long Lirabel. Apdetim (olsem Chrome) o usim narapela brausa, na opim Lirabel gen.';
+  }
+
   get tm_addWord(): string {
     return 'Putim wod';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Raitim spel na presim mak bilong orait bai “Putim wod” i ken wok.';
   }
 
   get tm_allMatched(): string {
@@ -289,6 +321,14 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Pleim grup';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Dispela bai rausim piksa bilong dispela grup.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Rausim piksa?';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Skelim i stat gen.';
   }
@@ -347,5 +387,9 @@ export class AppLocalizationsTpi implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Nambawan';
   }
 }

@@ -12,19 +12,19 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'Kiểu bản ghi âm';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'Quay lại';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'Đổi ảnh';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'Đóng';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'Xác nhận cách viết';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'Sửa cách viết';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -44,7 +44,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get a11y_menu(): string {
-    return 'Menu';
+    return 'Trình đơn';
   }
 
   get a11y_nextGroup(): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `Phát ${word}`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'Xóa ảnh';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,185 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'Hủy';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'Xóa';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'Về màn hình chính';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'Màn hình này đã ngừng hoạt động. Việc phân nhóm của bạn vẫn an toàn: hãy quay về màn hình chính và tiếp tục.';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'Đã xảy ra lỗi';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'Chia sẻ không thành công';
+  }
+
+  home_appVersion(version: string): string {
+    return `Phiên bản ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'Tải';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'Tải một gói dữ liệu khác sẽ xóa các nhóm thanh điệu, ảnh và cách viết hiện tại của bạn. Tiếp tục?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'Tải gói dữ liệu khác?';
+  }
+
+  get home_install(): string {
+    return 'Cài đặt';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Để sau';
+  }
+
+  get home_install_message(): string {
+    return 'Cài Lirabel trên điện thoại này: sau đó ứng dụng sẽ mở từ màn hình chính như mọi ứng dụng khác, kể cả khi không có mạng.';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'Tải gói dữ liệu';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Không tải được gói dữ liệu: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'Đang tải…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'Mở từ Tệp';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'Trình duyệt này có thể xóa dữ liệu của Lirabel, kể cả việc phân nhóm của bạn, khi điện thoại sắp hết dung lượng. Để giữ an toàn, hãy cài đặt ứng dụng: mở trình đơn của trình duyệt và chọn “Cài đặt ứng dụng” hoặc “Thêm vào màn hình chính”.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'Đã hiểu';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'Thử lại';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      other: `Đã tải ${formatWholeNumber(count)} từ`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'Mỗi lúc chỉ một thẻ hoặc một cửa sổ được làm việc phân nhóm, để không mất gì. Hãy tiếp tục ở thẻ kia, hoặc dùng Lirabel ở đây.';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel đang mở ở một thẻ khác';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'Dùng ở đây';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'Ngôn ngữ';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'Mặc định của hệ thống';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'Nếu hộp chọn nơi lưu không xuất hiện, hãy đảm bảo các ứng dụng hệ thống sau đang bật: Files (DocumentsUI), Google Drive, Dịch vụ Google Play và các trình cung cấp bộ nhớ của chúng. Sau đó thử lại từ “Lưu vào Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Lưu không thành công. Hãy đảm bảo Files (DocumentsUI), Google Drive và Dịch vụ Google Play đang bật trên thiết bị này, rồi thử lại.';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'Lưu vào Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'Lưu vào Tệp';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'Chia sẻ qua ứng dụng';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'Để bảo đảm chính xác, vui lòng xem lại tất cả các nhóm thanh điệu trước khi xuất. Bạn có muốn xem lại ngay bây giờ không?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'Xem lại tất cả';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'Bỏ qua';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'Xem lại trước khi chia sẻ?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'Lưu không thành công';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'Đã lưu';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel không chạy được ở đây';
+  }
+
+  get startup_insecurePage(): string {
+    return 'Trang này không được mở qua HTTPS, nên trình duyệt không cho Lirabel chỗ lưu gói dữ liệu và việc phân nhóm. Hãy mở ứng dụng tại địa chỉ bắt đầu bằng https://, hoặc mở ứng dụng đã cài đặt.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Trình duyệt này quá cũ đối với Lirabel. Hãy cập nhật trình duyệt (ví dụ Chrome) hoặc dùng trình duyệt khác, rồi mở lại Lirabel.';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'Thêm từ';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Nhập cách viết và chạm vào dấu kiểm để bật “Thêm từ”.';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'Đã phân nhóm xong tất cả các từ!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'Không phát được âm thanh';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'Chọn từ thư viện ảnh';
   }
 
   get tm_compare(): string {
@@ -243,90 +274,97 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `Đã xong ${formatWholeNumber(completed)} trên ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'Chụp ảnh hoặc chọn từ thư viện ảnh để bắt đầu một nhóm thanh điệu mới';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'Tạo nhóm mới';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'Nhập cách viết';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'Các từ trong nhóm';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `Nhóm ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      other: `Đã tạo ${formatWholeNumber(count)} nhóm thanh điệu`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'Đặt lại việc phân nhóm';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'Đã chuyển ra. Hãy chọn nhóm khác hoặc tạo nhóm mới.';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'Không có từ nào để phân nhóm';
   }
 
   get tm_playGroup(): string {
     return 'Phát nhóm';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Thao tác này sẽ xóa ảnh của nhóm này.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Xóa ảnh?';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'Đã đặt lại việc phân nhóm.';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'Để sau';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `Bạn đã thêm ${formatWholeNumber(count)} từ mới vào Nhóm ${formatWholeNumber(groupNumber)}. Vui lòng kiểm tra lại nhóm này.`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'Xem lại ngay';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'Xem lại nhóm thanh điệu?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'Không lưu được việc phân nhóm của bạn. Hãy giải phóng bớt dung lượng trên thiết bị; việc phân nhóm sẽ được lưu lại ở bước tiếp theo của bạn.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'Không lưu được việc phân nhóm của bạn: ứng dụng không ghi được tệp phiên làm việc. Hãy để ứng dụng mở và chia sẻ kết quả ngay bây giờ, để không mất công việc nào.';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'Chọn nhóm thanh điệu';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'Chia sẻ';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'Bắt đầu Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +372,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'Vuốt để chuyển nhóm';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +380,14 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'Chụp ảnh';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Mặc định';
   }
 }

@@ -12,19 +12,19 @@ export class AppLocalizationsYo implements AppLocalizations {
   }
 
   get a11y_audioVariant(): string {
-    return 'Audio variant';
+    return 'Ẹ̀dà ohùn tí a gbà sílẹ̀';
   }
 
   get a11y_back(): string {
-    return 'Back';
+    return 'Padà sẹ́yìn';
   }
 
   get a11y_changePicture(): string {
-    return 'Change picture';
+    return 'Yí àwòrán padà';
   }
 
   get a11y_close(): string {
-    return 'Close';
+    return 'Pa á dé';
   }
 
   a11y_compare(number: string): string {
@@ -32,11 +32,11 @@ export class AppLocalizationsYo implements AppLocalizations {
   }
 
   get a11y_confirmSpelling(): string {
-    return 'Confirm spelling';
+    return 'Fìdí àkọtọ́ múlẹ̀';
   }
 
   get a11y_editSpelling(): string {
-    return 'Edit spelling';
+    return 'Ṣàtúnṣe àkọtọ́';
   }
 
   a11y_groupPage(position: number, count: number): string {
@@ -44,7 +44,7 @@ export class AppLocalizationsYo implements AppLocalizations {
   }
 
   get a11y_menu(): string {
-    return 'Menu';
+    return 'Àtòjọ';
   }
 
   get a11y_nextGroup(): string {
@@ -60,7 +60,7 @@ export class AppLocalizationsYo implements AppLocalizations {
   }
 
   a11y_play(word: string): string {
-    return `Play ${word}`;
+    return `Gbọ́ ${word}`;
   }
 
   a11y_playGroup(number: string): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsYo implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Remove picture';
+    return 'Yọ àwòrán kúrò';
   }
 
   get a11y_stopPlaying(): string {
@@ -88,154 +88,185 @@ export class AppLocalizationsYo implements AppLocalizations {
   }
 
   get common_cancel(): string {
-    return 'Cancel';
+    return 'Fagilé';
   }
 
   get draw_clear(): string {
-    return 'Clear';
+    return 'Yọ ọ́ kúrò';
   }
 
   get error_backHome(): string {
-    return 'Back to home';
+    return 'Padà sí ojú-ìwé àkọ́kọ́';
   }
 
   get error_screen_message(): string {
-    return 'This screen stopped working. Your sorting is safe: go back to the home screen and carry on.';
+    return 'Ojú-ìwé yìí ti dá iṣẹ́ dúró. Ìpínsísọ̀rí rẹ wà láìléwu: padà sí ojú-ìwé àkọ́kọ́ kí o sì tẹ̀síwájú.';
   }
 
   get error_screen_title(): string {
-    return 'Something went wrong';
+    return 'Nǹkan kan ṣàṣìṣe';
   }
 
   get export_failed(): string {
-    return 'Share failed';
+    return 'Pínpín kò ṣeé ṣe';
+  }
+
+  home_appVersion(version: string): string {
+    return `Ẹ̀dà ${version}`;
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'Load';
+    return 'Gbé e wọlé';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
+    return 'Gbígbé àpò mìíràn wọlé yóò pa àwọn ẹgbẹ́ ohùn, àwòrán àti àkọtọ́ rẹ ti ìsinsìnyí rẹ́. Ṣé kí a tẹ̀síwájú?';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
+    return 'Gbé àpò mìíràn wọlé?';
+  }
+
+  get home_install(): string {
+    return 'Fi sórí fóònù';
+  }
+
+  get home_install_dismiss(): string {
+    return 'Kì í ṣe báyìí';
+  }
+
+  get home_install_message(): string {
+    return 'Fi Lirabel sórí fóònù yìí: lẹ́yìn náà yóò ṣí láti ojú-ìwé àkọ́kọ́ fóònù bí àwọn áàpù mìíràn, kódà láìsí íńtánẹ́ẹ̀tì.';
   }
 
   get home_loadBundle(): string {
-    return 'Load bundle';
+    return 'Gbé àpò wọlé';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `Kò ṣeé ṣe láti gbé àpò wọlé: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'Loading…';
+    return 'Ń gbé wọlé…';
   }
 
   get home_openFromFiles(): string {
-    return 'Open from Files';
+    return 'Ṣí láti inú Fáìlì';
   }
 
   get home_storageNotPersistent(): string {
-    return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
+    return 'Ẹ̀rọ aṣàwákiri yìí lè pa dátà Lirabel rẹ́, pẹ̀lú ìpínsísọ̀rí rẹ, nígbà tí àyè bá ń tán lórí fóònù. Láti dáàbò bò ó, fi áàpù náà sórí fóònù: ṣí àtòjọ ẹ̀rọ aṣàwákiri kí o sì yan “Fi áàpù sórí fóònù” tàbí “Fi kún Ojú-ìwé àkọ́kọ́”.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'Got it';
+    return 'Ó yé mi';
   }
 
   get home_tryAgain(): string {
-    return 'Try again';
+    return 'Gbìyànjú lẹ́ẹ̀kan sí i';
   }
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} word loaded`,
-      other: `${formatWholeNumber(count)} words loaded`,
+      other: `A ti gbé ọ̀rọ̀ ${formatWholeNumber(count)} wọlé`,
     });
   }
 
   get session_openElsewhere_message(): string {
-    return 'Only one tab or window can work on the sorting at a time, so that nothing gets lost. Carry on in the other one, or use Lirabel here instead.';
+    return 'Táàbù tàbí fèrèsé kan ṣoṣo ló lè ṣiṣẹ́ lórí ìpínsísọ̀rí lẹ́ẹ̀kan náà, kí nǹkan kan má bàa sọnù. Tẹ̀síwájú nínú èkejì, tàbí lo Lirabel níbí dípò rẹ̀.';
   }
 
   get session_openElsewhere_title(): string {
-    return 'Lirabel is open in another tab';
+    return 'Lirabel wà ní ṣíṣí nínú táàbù mìíràn';
   }
 
   get session_takeOver(): string {
-    return 'Use here';
+    return 'Lò ó níbí';
   }
 
   get settings_language(): string {
-    return 'Language';
+    return 'Èdè';
   }
 
   get settings_systemDefault(): string {
-    return 'System default';
+    return 'Èdè fóònù';
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return 'Tí fèrèsé ìfipamọ́ kò bá yọ, rí i dájú pé àwọn áàpù ẹ̀rọ wọ̀nyí ń ṣiṣẹ́: Files (DocumentsUI), Google Drive, Google Play services àti àwọn olùpèsè ibi ìpamọ́ wọn. Lẹ́yìn náà gbìyànjú lẹ́ẹ̀kan sí i láti “Fipamọ́ sí Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return 'Ìfipamọ́ kò ṣeé ṣe. Rí i dájú pé Files (DocumentsUI), Google Drive àti Google Play services ń ṣiṣẹ́ lórí ẹ̀rọ yìí, lẹ́yìn náà gbìyànjú lẹ́ẹ̀kan sí i.';
   }
 
   get share_option_saveDrive(): string {
-    return 'Save to Drive';
+    return 'Fipamọ́ sí Drive';
   }
 
   get share_option_saveFiles(): string {
-    return 'Save to Files';
+    return 'Fipamọ́ sí Fáìlì';
   }
 
   get share_option_shareApps(): string {
-    return 'Share via apps';
+    return 'Pín nípasẹ̀ áàpù';
   }
 
   get share_reviewAll_message(): string {
-    return 'To ensure accuracy, please review all tone groups before exporting. Do you want to review them now?';
+    return 'Kí ó lè péye, jọ̀wọ́ ṣàyẹ̀wò gbogbo ẹgbẹ́ ohùn kí o tó gbé èsì jáde. Ṣé o fẹ́ ṣàyẹ̀wò wọn báyìí?';
   }
 
   get share_reviewAll_reviewAll(): string {
-    return 'Review all';
+    return 'Ṣàyẹ̀wò gbogbo rẹ̀';
   }
 
   get share_reviewAll_skip(): string {
-    return 'Skip';
+    return 'Fò ó';
   }
 
   get share_reviewAll_title(): string {
-    return 'Review before sharing?';
+    return 'Ṣàyẹ̀wò kí o tó pín?';
   }
 
   get share_saved_failed(): string {
-    return 'Save failed';
+    return 'Ìfipamọ́ kò ṣeé ṣe';
   }
 
   get share_saved_ok(): string {
-    return 'Saved';
+    return 'A ti fi pamọ́';
+  }
+
+  get startup_cannotRun_title(): string {
+    return 'Lirabel kò lè ṣiṣẹ́ níbí';
+  }
+
+  get startup_insecurePage(): string {
+    return 'A kò ṣí ojú-ìwé yìí pẹ̀lú HTTPS, nítorí náà ẹ̀rọ aṣàwákiri kò fún Lirabel ní àyè láti fi àwọn àpò àti ìpínsísọ̀rí pamọ́. Ṣí áàpù náà ní àdírẹ́sì tí ó bẹ̀rẹ̀ pẹ̀lú https://, tàbí ṣí áàpù tí o ti fi sórí fóònù.';
+  }
+
+  get startup_oldBrowser(): string {
+    return 'Ẹ̀rọ aṣàwákiri yìí ti pẹ́ jù fún Lirabel. Ṣe àtúnṣe rẹ̀ (fún àpẹẹrẹ Chrome) tàbí lo ẹ̀rọ aṣàwákiri mìíràn, lẹ́yìn náà ṣí Lirabel lẹ́ẹ̀kan sí i.';
   }
 
   get tm_addWord(): string {
-    return 'Add word';
+    return 'Fi ọ̀rọ̀ kún un';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return 'Kọ àkọtọ́ náà kí o sì tẹ àmì ìfọwọ́sí láti lè lo “Fi ọ̀rọ̀ kún un”.';
   }
 
   get tm_allMatched(): string {
-    return 'All words matched!';
+    return 'Gbogbo ọ̀rọ̀ ti wà nínú ẹgbẹ́!';
   }
 
   get tm_audioError(): string {
-    return 'Audio couldn\'t be played';
+    return 'Kò ṣeé ṣe láti gbọ́ ohùn náà';
   }
 
   get tm_chooseFromGallery(): string {
-    return 'Choose from gallery';
+    return 'Yan láti inú àkójọ àwòrán';
   }
 
   get tm_compare(): string {
@@ -243,90 +274,97 @@ export class AppLocalizationsYo implements AppLocalizations {
   }
 
   tm_completedOfTotal(completed: number, total: number): string {
-    return `Completed ${formatWholeNumber(completed)} of ${formatWholeNumber(total)}`;
+    return `A ti parí ${formatWholeNumber(completed)} nínú ${formatWholeNumber(total)}`;
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'Take a photo and start a new tone group';
+    return 'Ya fọ́tò tàbí yan láti inú àkójọ àwòrán láti bẹ̀rẹ̀ ẹgbẹ́ ohùn tuntun';
   }
 
   get tm_createGroupTitle(): string {
-    return 'Create New Group';
+    return 'Ṣẹ̀dá ẹgbẹ́ tuntun';
   }
 
   get tm_enterSpelling(): string {
-    return 'Enter spelling';
+    return 'Kọ àkọtọ́';
   }
 
   get tm_groupMembers(): string {
-    return 'Group members';
+    return 'Ọ̀rọ̀ inú ẹgbẹ́';
   }
 
   tm_groupNumber(groupNumber: number | bigint): string {
-    return `Group ${formatWholeNumber(groupNumber)}`;
+    return `Ẹgbẹ́ ${formatWholeNumber(groupNumber)}`;
   }
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      one: `${formatWholeNumber(count)} tone group created`,
-      other: `${formatWholeNumber(count)} tone groups created`,
+      other: `A ti ṣẹ̀dá ẹgbẹ́ ohùn ${formatWholeNumber(count)}`,
     });
   }
 
   get tm_menu_resetSortingLabel(): string {
-    return 'Reset sorting';
+    return 'Tún ìpínsísọ̀rí bẹ̀rẹ̀';
   }
 
   get tm_moved_prompt(): string {
-    return 'Moved. Select a different group or create a new one.';
+    return 'A ti yọ ọ́ kúrò. Yan ẹgbẹ́ mìíràn tàbí ṣẹ̀dá tuntun.';
   }
 
   get tm_noWords(): string {
-    return 'No words to match';
+    return 'Kò sí ọ̀rọ̀ láti pín sí ẹgbẹ́';
   }
 
   get tm_playGroup(): string {
     return 'Ṣe ẹgbẹ́';
   }
 
+  get tm_removePicture_message(): string {
+    return 'Èyí yóò yọ àwòrán ẹgbẹ́ yìí kúrò.';
+  }
+
+  get tm_removePicture_title(): string {
+    return 'Yọ àwòrán kúrò?';
+  }
+
   get tm_reset_snackbar(): string {
-    return 'Sorting reset.';
+    return 'A ti tún ìpínsísọ̀rí bẹ̀rẹ̀.';
   }
 
   get tm_reviewPrompt_later(): string {
-    return 'Later';
+    return 'Lẹ́yìn náà';
   }
 
   tm_reviewPrompt_message(count: number, groupNumber: number | bigint): string {
-    return `You've added ${formatWholeNumber(count)} new words to Group ${formatWholeNumber(groupNumber)}. Please double-check this group.`;
+    return `O ti fi ọ̀rọ̀ tuntun ${formatWholeNumber(count)} kún Ẹgbẹ́ ${formatWholeNumber(groupNumber)}. Jọ̀wọ́ tún ẹgbẹ́ yìí yẹ̀ wò.`;
   }
 
   get tm_reviewPrompt_now(): string {
-    return 'Review now';
+    return 'Ṣàyẹ̀wò báyìí';
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'Review tone group?';
+    return 'Ṣàyẹ̀wò ẹgbẹ́ ohùn?';
   }
 
   get tm_saveFailing(): string {
-    return 'Your sorting could not be saved. Free some space on the device; it is saved again with your next step.';
+    return 'A kò lè fi ìpínsísọ̀rí rẹ pamọ́. Ṣe àyè díẹ̀ sílẹ̀ lórí ẹ̀rọ náà; a ó tún un fi pamọ́ ní ìgbésẹ̀ rẹ tó kàn.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
+    return 'A kò lè fi ìpínsísọ̀rí rẹ pamọ́: áàpù náà kò lè kọ fáìlì ìgbà iṣẹ́ rẹ̀. Fi áàpù náà sílẹ̀ ní ṣíṣí kí o sì pín èsì báyìí, kí iṣẹ́ kankan má bàa sọnù.';
   }
 
   get tm_selectGroup(): string {
-    return 'Select a tone group';
+    return 'Yan ẹgbẹ́ ohùn';
   }
 
   get tm_share(): string {
-    return 'Share';
+    return 'Pín';
   }
 
   get tm_start(): string {
-    return 'Start Dera Virizado';
+    return 'Bẹ̀rẹ̀ Dera Virizado';
   }
 
   get tm_stopPlaying(): string {
@@ -334,7 +372,7 @@ export class AppLocalizationsYo implements AppLocalizations {
   }
 
   get tm_swipeHint(): string {
-    return 'Swipe to switch groups';
+    return 'Fà á sí ẹ̀gbẹ́ láti yí ẹgbẹ́ padà';
   }
 
   get tm_takeOutOfGroup(): string {
@@ -342,10 +380,14 @@ export class AppLocalizationsYo implements AppLocalizations {
   }
 
   get tm_takePhoto(): string {
-    return 'Take photo';
+    return 'Ya fọ́tò';
   }
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return 'Ìpilẹ̀ṣẹ̀';
   }
 }

@@ -111,6 +111,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '分享失败';
   }
 
+  home_appVersion(version: string): string {
+    return `版本 ${version}`;
+  }
+
   get home_confirmLoadNew_confirm(): string {
     return '加载';
   }
@@ -123,8 +127,24 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '加载其他数据包？';
   }
 
+  get home_install(): string {
+    return '安装';
+  }
+
+  get home_install_dismiss(): string {
+    return '以后再说';
+  }
+
+  get home_install_message(): string {
+    return '把 Lirabel 安装到这部手机上：之后可以像其他应用一样从主屏幕打开，没有网络也能用。';
+  }
+
   get home_loadBundle(): string {
     return '加载数据包';
+  }
+
+  home_loadFailed(reason: string): string {
+    return `无法加载数据包：${reason}`;
   }
 
   get home_loading(): string {
@@ -172,11 +192,11 @@ export class AppLocalizationsZh implements AppLocalizations {
   }
 
   get share_android_picker_missing_message(): string {
-    return 'If no save picker appears, ensure these system apps are enabled: Files (DocumentsUI), Google Drive, Google Play services, and their storage providers. Then try again from Save to Drive.';
+    return '如果没有出现保存位置选择器，请确认以下系统应用已启用：Files (DocumentsUI)、Google Drive、Google Play 服务及其存储提供程序。然后从“保存到 Drive”重试。';
   }
 
   get share_android_save_failed_message(): string {
-    return 'Saving failed. Make sure Files (DocumentsUI), Google Drive, and Google Play services are enabled on this device, then try again.';
+    return '保存失败。请确认此设备上的 Files (DocumentsUI)、Google Drive 和 Google Play 服务已启用，然后重试。';
   }
 
   get share_option_saveDrive(): string {
@@ -215,12 +235,24 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '已保存';
   }
 
+  get startup_cannotRun_title(): string {
+    return 'Lirabel 无法在这里运行';
+  }
+
+  get startup_insecurePage(): string {
+    return '此页面不是通过 HTTPS 打开的，所以浏览器不给 Lirabel 存放数据包和分组的空间。请从以 https:// 开头的地址打开应用，或打开已安装的应用。';
+  }
+
+  get startup_oldBrowser(): string {
+    return '此浏览器对 Lirabel 来说太旧了。请更新浏览器（例如 Chrome）或换用其他浏览器，然后重新打开 Lirabel。';
+  }
+
   get tm_addWord(): string {
     return '添加此词';
   }
 
   get tm_addWord_disabled_hint(): string {
-    return 'Enter the spelling and tap the check to enable Add word.';
+    return '输入拼写并点按对勾，即可启用“添加此词”。';
   }
 
   get tm_allMatched(): string {
@@ -283,6 +315,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '播放本组';
   }
 
+  get tm_removePicture_message(): string {
+    return '这会移除此组的图片。';
+  }
+
+  get tm_removePicture_title(): string {
+    return '移除图片？';
+  }
+
   get tm_reset_snackbar(): string {
     return '分组已重置。';
   }
@@ -341,5 +381,9 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get tm_title(): string {
     return 'Dera Virizado';
+  }
+
+  get tm_variantDefault(): string {
+    return '默认';
   }
 }
