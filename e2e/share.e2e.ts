@@ -11,6 +11,8 @@ import { AppPage, temporaryFiles } from './app_page.js';
 import { useBrowser } from './browser.js';
 import { fixtureFolder, solidPng, toneWav, writeFixture } from './sorting_fixtures.js';
 
+const packageVersion = (JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
 const SETTINGS = {
   writtenFormElements: ['Phonetic'],
   showGloss: true,
@@ -271,7 +273,8 @@ describe('share and save flow', () => {
     // The browser has no device identifier to give.
     expect(meta.deviceId).toBeNull();
     expect(metaText.split('\n')[4]).toBe('  "deviceId": null,');
-    expect(meta.appVersion).toMatch(/^\d+\.\d+\.\d+/);
+    // The build's version, the one package.json states.
+    expect(meta.appVersion).toBe(packageVersion);
     await archive.close();
 
     // After a restart the bundle's file name is gone; Save to Drive takes the same path.

@@ -352,9 +352,14 @@ describe('sorting screen', () => {
     expect(await s.testId('groups-created').textContent()).toBe('3 tone groups created');
   });
 
-  for (const { locale, code } of [
-    { locale: 'de-DE', code: 'de' },
-    { locale: 'ar', code: 'ar' },
+  // Long words (German), right to left in two scripts (Arabic, Chadian Arabic), and the tall
+  // lines of Burmese script with Swahili's long phrases.
+  for (const { locale, code, rtl } of [
+    { locale: 'de-DE', code: 'de', rtl: false },
+    { locale: 'ar', code: 'ar', rtl: true },
+    { locale: 'shu-TD', code: 'shu', rtl: true },
+    { locale: 'sw-KE', code: 'sw', rtl: false },
+    { locale: 'my-MM', code: 'my', rtl: false },
   ]) {
     it(`fits on the phone in ${code}`, async () => {
       const context = await browser.browser.newContext({ ...phoneContextOptions(browser.browser), locale });
@@ -373,7 +378,7 @@ describe('sorting screen', () => {
           ),
         );
         await s.loadAndStart(spelling);
-        expect(await s.page.evaluate(() => document.documentElement.dir)).toBe(code === 'ar' ? 'rtl' : 'ltr');
+        expect(await s.page.evaluate(() => document.documentElement.dir)).toBe(rtl ? 'rtl' : 'ltr');
         await s.screenshot(`sorting-word-panel-${code}`);
         await s.createGroup('gallery', picture(`fit-${code}.png`, RED));
         await s.createGroup('gallery', picture(`fit2-${code}.png`, BLUE));
@@ -397,12 +402,12 @@ describe('sorting screen', () => {
             .map((n) => (n.getRootNode() as ShadowRoot).host.textContent),
         );
         expect(clippedButtons).toEqual([]);
-        // In Arabic the picture buttons sit at the start of the reading direction's end (the left).
+        // Right to left, the picture buttons sit at the reading direction's end (the left).
         await s.swipeToPage(0);
         const buttons = await s.slot(0).locator('.group-picture-buttons').boundingBox();
         const card = await s.slot(0).locator('.group-picture').boundingBox();
         if (buttons === null || card === null) throw new Error('no picture area');
-        if (code === 'ar') expect(buttons.x - card.x).toBeLessThan(20);
+        if (rtl) expect(buttons.x - card.x).toBeLessThan(20);
         else expect(card.x + card.width - (buttons.x + buttons.width)).toBeLessThan(20);
       } finally {
         await context.close();

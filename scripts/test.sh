@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs what the tests need (Debian's chromium for the browser tests, espeak-ng for the speech the
-# pitch tracker is tested on, the npm packages) and runs every test: type checks, lint, unit tests and
+# pitch tracker is tested on, Noto fonts for the scripts of the catalogues, the npm packages) and runs every test: type checks, lint, unit tests and
 # browser tests.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -21,6 +21,15 @@ if ! command -v espeak-ng >/dev/null 2>&1; then
   export DEBIAN_FRONTEND=noninteractive
   $SUDO apt-get update -qq
   $SUDO apt-get install -y -qq espeak-ng >/dev/null
+fi
+
+if ! fc-list 2>/dev/null | grep -q "Noto Sans Myanmar"; then
+  echo "Installing Debian's Noto fonts, so the browser tests lay out Burmese, Amharic, Khmer and Lao in real letters..." >&2
+  SUDO=""
+  if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
+  export DEBIAN_FRONTEND=noninteractive
+  $SUDO apt-get update -qq
+  $SUDO apt-get install -y -qq fonts-noto-core >/dev/null
 fi
 
 npm ci --no-audit --no-fund

@@ -4,9 +4,18 @@
 import { IonButton, IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
 import { checkmark, pencil, playCircle } from 'ionicons/icons';
 import { type Ref, memo } from 'react';
+import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import type { WordRecord } from '../../core/model/word_record.js';
 import { useApp } from '../shell/app_context.js';
 import { SpeedChoice, usePlaying } from './listening.js';
+
+/**
+ * A variant's name in the drop-down. A bundle that names no variants gets one called "Default", and
+ * a variant without a name is shown as that one: both in the display language.
+ */
+function variantLabel(description: string, l10n: AppLocalizations): string {
+  return description === '' || description === 'Default' ? l10n.tm_variantDefault : description;
+}
 
 /** Drawn again only when the word, the counts, the variant or the spelling field change. */
 export const WordPanel = memo(function WordPanel(props: {
@@ -68,7 +77,7 @@ export const WordPanel = memo(function WordPanel(props: {
           >
             {variants.map((variant, index) => (
               <IonSelectOption key={index} value={index}>
-                {variant.description === '' ? l10n.tm_variantDefault : variant.description}
+                {variantLabel(variant.description, l10n)}
               </IonSelectOption>
             ))}
           </IonSelect>
