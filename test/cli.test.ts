@@ -1,7 +1,7 @@
 // The researcher's command line run as a user runs it (through main), on small real bundles with the
 // mistakes that break bundles in the field, on real result archives, and over the ZIP corpus.
 
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
@@ -9,6 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { CheckReport } from '../src/cli/bundle_checker.js';
 import { RECORDING_LIMIT } from '../src/core/bundle/bundle_plan.js';
 import { colorWanted, main } from '../src/cli/lirabel.js';
+import { parseGroupTable } from '../src/cli/result_archive_reader.js';
+import { planFolder } from '../src/cli/bundle_packer.js';
 import { type Files, SETTINGS, entry, goodBundle, sortedResultArchive, wav, without, wordList, writeFolder, writeZip } from './cli_fixtures.js';
 
 const base = await mkdtemp(join(tmpdir(), 'lirabel-cli-'));
@@ -440,6 +442,36 @@ describe('lirabel pack', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('leaves out links to files outside the folder with a warning naming each, and keeps links inside it', async () => {
+    const source = await folder(goodBundle());
+    const outside = join(await scratch(), 'beside.png');
+    await writeFile(outside, 'not part of the bundle');
+    await rm(join(source, 'audio/001.wav'));
+    await symlink('/etc/hostname', join(source, 'audio/001.wav'));
+    await mkdir(join(source, 'images'));
+    await symlink(outside, join(source, 'images/p.png'));
+    await symlink('../audio/002.wav', join(source, 'images/inside.wav'));
+    const output = join(await scratch(), 'out.vemla');
+    const result = await run('pack', source, '-o', output, '--json');
+    const report = JSON.parse(result.out) as CheckReport;
+    expect(report.findings.filter((finding) => finding.code === 'folder.link-outside').map((finding) => [finding.where, finding.message.includes('outside the bundle folder')])).toEqual([
+      ['audio/001.wav', true],
+      ['images/p.png', true],
+    ]);
+    // The missing recording fails the check, so nothing is written; the kept link is in the plan.
+    expect(result.code).toBe(1);
+    expect((await planFolder(source)).entries.map((entry) => entry.name)).toContain('images/inside.wav');
+  });
+
+  it('names a file too large for the app, and the fix, without reading it', async () => {
+    const source = await folder(goodBundle());
+    await truncate(join(source, 'audio/001.wav'), 3 * 1024 ** 3);
+    const result = await run('pack', source, '-o', join(await scratch(), 'out.vemla'));
+    expect(result.code).toBe(1);
+    expect(result.out).toMatch(/audio\/001\.wav\n\s+the file is 3072\.0 MiB; the app accepts at most 256\.0 MiB for it/);
+    expect(result.out + result.err).not.toContain('2 GiB');
+  });
+
   it('says to pack the inner folder when the bundle sits in a subfolder', async () => {
     const outer = join(await scratch(), 'outer');
     await folder(goodBundle(), join(outer, 'inner'));
@@ -484,6 +516,15 @@ async function resultArchive(spellings: [string, string] = ['bala, "big"', 'kulu
     spellings: { '001': spellings[0], '002': spellings[1] },
     pictures: { '001': new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]) },
   });
+}
+
+/** The result archive above with some of its entries replaced. */
+async function resultArchiveWith(replaced: Readonly<Record<string, string>>): Promise<string> {
+  const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(await readFile(await resultArchive()))));
+  const files: Files = {};
+  for (const item of await reader.getEntries()) if (!item.directory) files[item.filename] = await (item as FileEntry).getData(new Uint8ArrayWriter());
+  await reader.close();
+  return writeZip(join(await scratch(), 'result.zip'), { ...files, ...replaced });
 }
 
 /** RFC 4180 fields, for reading our own CSV back. */
@@ -599,6 +640,30 @@ describe('lirabel results', async () => {
     const xfs = [...(/<cellXfs[^>]*>([\s\S]*?)<\/cellXfs>/.exec(styles)?.[1] ?? '').matchAll(/<xf [^>]*numFmtId="(\d+)"/g)].map((match) => match[1]);
     const styleOf = (cell: RegExpExecArray | RegExpMatchArray): string | undefined => xfs[Number(/ s="(\d+)"/.exec(cell[2] ?? '')?.[1] ?? 0)];
     expect(cells.map(styleOf).every((id) => id === textFormat)).toBe(true);
+  });
+
+  const HEADER = 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Image File\r\n';
+  const GLOSS_HEADER = 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Gloss,Image File\r\n';
+  it.each([
+    ['quoted cells with doubled quotes and a comma', `${HEADER}1,g1,"a,b","say ""hi"", now",tone_group_1.jpg\r\n`, [['1', 'g1', 'a,b', 'say "hi", now', 'tone_group_1.jpg']], 0],
+    ['an older unquoted reference with a comma and inner quotes left single', `${HEADER}2,g2,r,1,"a "b" c",\r\n`, [['2', 'g2', 'r,1', 'a "b" c', '']], 0],
+    ['a written form over two lines, then an empty one', `${HEADER}3,g3,r3,"di\r\nbi",p.png\r\n4,g4,r4,"",\r\n`, [['3', 'g3', 'r3', 'di\r\nbi', 'p.png'], ['4', 'g4', 'r4', '', '']], 0],
+    ['a gloss column', `${GLOSS_HEADER}5,g5,r5,"ba","dog, ""big""",x.jpg\n`, [['5', 'g5', 'r5', 'ba', 'x.jpg']], 0],
+    ['a broken row between good ones', `${HEADER}6,g6,r6,"a",\r\nnot a row\r\n7,g7,r7,"b",\r\n`, [['6', 'g6', 'r6', 'a', ''], ['7', 'g7', 'r7', 'b', '']], 1],
+    ['thousands of rows of unbalanced quotes', HEADER + `1,a,${'"x,'.repeat(200)}\r\n`.repeat(4000), [], 4000],
+  ])('reads tone_groups.csv with %s', (_label, text, expected, unreadable) => {
+    const problems: string[] = [];
+    const rows = parseGroupTable(text, problems);
+    expect(rows.map((row) => [row.number.toString(), row.id, row.reference, row.writtenForm, row.picture])).toEqual(expected);
+    expect(problems.filter((problem) => problem.includes('a row cannot be read'))).toHaveLength(unreadable);
+  });
+
+  it('reads only the own keys of meta.json, so a __proto__ key is just a key', async () => {
+    const archive = await resultArchiveWith({ 'meta.json': '{"__proto__": {"generatedAt": 5}, "bundleId": "b1", "deviceId": {"toString": 1}}' });
+    const result = await run('results', archive);
+    expect(result.code).toBe(0);
+    expect(result.out).toMatch(/made \(no date\); bundle "b1"/);
+    expect(result.err).not.toMatch(/Cannot convert|\n\s+at /);
   });
 
   it('explains an archive that is not a result archive, without a stack trace', async () => {

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,6 +75,17 @@ describe('lirabel info', () => {
     expect(await run('info', join(base, 'nowhere'))).toMatchObject({ code: 1, err: [expect.stringMatching(/nowhere is not a folder$/)] });
     await mkdir(join(base, 'empty'));
     expect((await run('info', join(base, 'empty'))).err).toEqual([expect.stringMatching(/^lirabel info: settings\.json is missing/)]);
+  });
+
+  it('reads regular files only, and says so for a link to a device or a pipe', async () => {
+    const zero = await bundleFolder('zero', '{}', '');
+    await rm(join(zero, 'data.xml'));
+    await symlink('/dev/zero', join(zero, 'data.xml'));
+    expect(await run('info', zero)).toMatchObject({ code: 1, err: ['lirabel info: data.xml is not a regular file (it is a device, pipe or socket); put the file itself in the folder'] });
+    const pipe = await bundleFolder('pipe', '{}', '<phon_data/>');
+    await rm(join(pipe, 'settings.json'));
+    spawnSync('mkfifo', [join(pipe, 'settings.json')]);
+    expect((await run('info', pipe)).err).toEqual([expect.stringMatching(/^lirabel info: settings\.json is not a regular file/)]);
   });
 
   it('runs as a program and exits 1 with the reader error and its position', async () => {

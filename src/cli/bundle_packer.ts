@@ -1,13 +1,14 @@
 // Builds a bundle archive from a folder the way the app wants it: entries at the root, UTF-8 names with
 // their flag, recordings and pictures stored as they are, text deflated. Also the app's loader as a trial.
 
-import { lstat, mkdir, mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, sep } from 'node:path';
 import { Writable } from 'node:stream';
 import { createWriteStream } from 'node:fs';
 import { Uint8ArrayReader, ZipWriter } from '@zip.js/zip.js';
 import { BundleFileSystem } from '../core/bundle/bundle_file_system.js';
+import { entryLimit } from '../core/bundle/bundle_plan.js';
 import { BundleService, bundleDirectoryOf, bundleServiceDeps } from '../core/bundle_service_impl.js';
 import { createNodePlatform } from '../platform/node/node_platform.js';
 import type { TrialLoadResult } from './bundle_checker.js';
@@ -40,6 +41,7 @@ export async function planFolder(folder: string): Promise<FolderPlan> {
   const findings = new Findings();
   const entries: PackEntry[] = [];
   const leftOut: string[] = [];
+  const root = await realpath(folder).catch(() => folder);
   const walk = async (directory: string, relative: string): Promise<void> => {
     const names = (await readdir(directory, { encoding: 'buffer' })).sort(Buffer.compare);
     for (const raw of names) {
@@ -67,6 +69,12 @@ export async function planFolder(folder: string): Promise<FolderPlan> {
           findings.warning('folder.link', entryName, 'this is a link to a folder, or a broken link, and is left out', 'copy the real files into the bundle folder');
           continue;
         }
+        // A link may point anywhere on this computer; only files of the bundle folder go into the bundle.
+        const real = await realpath(path).catch(() => undefined);
+        if (real === undefined || !isInside(real, root)) {
+          findings.warning('folder.link-outside', entryName, `this is a link to ${real === undefined ? 'a file that cannot be resolved' : quoted(real)}, outside the bundle folder, and is left out`, 'copy the file itself into the bundle folder');
+          continue;
+        }
         kind = 'file';
         size = target.size;
         modified = target.mtime;
@@ -74,6 +82,11 @@ export async function planFolder(folder: string): Promise<FolderPlan> {
       if (kind === 'directory') {
         await walk(path, entryName);
       } else if (kind === 'file') {
+        const limit = entryLimit(entryName.normalize('NFC'));
+        if (size > limit) {
+          findings.error('folder.too-large', entryName, `the file is ${mebibytes(size)}; the app accepts at most ${mebibytes(limit)} for it, so it is left out and the bundle would be refused`, 'make the file smaller (a recording: cut it to the word, or compress it as FLAC or MP3)');
+          continue;
+        }
         entries.push({ name: entryName.normalize('NFC'), source: path, size, modified, stored: STORED_EXTENSIONS.has(extensionOfName(name)) });
       } else {
         findings.warning('folder.special', entryName, 'this is not a regular file and is left out');
@@ -88,6 +101,15 @@ export async function planFolder(folder: string): Promise<FolderPlan> {
   const rank = (name: string): number => (name === 'settings.json' ? 0 : name === 'data.xml' ? 1 : 2);
   entries.sort((a, b) => rank(a.name) - rank(b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   return { entries, findings: findings.list };
+}
+
+function isInside(path: string, folder: string): boolean {
+  const within = relative(folder, path);
+  return within !== '' && within !== '..' && !within.startsWith(`..${sep}`) && !isAbsolute(within);
+}
+
+function mebibytes(size: number): string {
+  return `${(size / (1024 * 1024)).toFixed(1)} MiB`;
 }
 
 /** Writes the planned entries into a ZIP file at `archivePath`, one file in memory at a time. */

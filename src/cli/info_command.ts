@@ -1,10 +1,12 @@
 // `lirabel info <bundle folder>`: what the app's readers make of a folder's settings.json and data.xml.
 
 import { hasCode } from '../core/ports/errors.js';
+import { stat } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AppSettings } from '../core/model/app_settings.js';
 import { readSettingsFile } from '../core/bundle/bundle_store.js';
+import { SETTINGS_LIMIT, UNPACKED_LIMIT } from '../core/bundle/bundle_plan.js';
 import { XmlService } from '../core/word_list/xml_service.js';
 import type { ParsedXmlData } from '../core/word_list/xml_types.js';
 import { createNodePlatform } from '../platform/node/node_platform.js';
@@ -31,6 +33,15 @@ export const infoCommand: CliCommand = {
       io.err(`lirabel info: ${folder} is not a folder`);
       return 1;
     }
+    // Only what the app could unpack from a bundle is read: regular files within its size limits
+    // (a link to a device would be read for ever, a pipe would block).
+    for (const [name, limit] of [['settings.json', SETTINGS_LIMIT], ['data.xml', UNPACKED_LIMIT]] as const) {
+      const problem = await unreadableFile(`${folder}/${name}`, name, limit);
+      if (problem !== undefined) {
+        io.err(`lirabel info: ${problem}`);
+        return 1;
+      }
+    }
     let settings: AppSettings;
     let parsed: ParsedXmlData;
     try {
@@ -45,6 +56,18 @@ export const infoCommand: CliCommand = {
     return 0;
   },
 };
+
+async function unreadableFile(file: string, name: string, limit: number): Promise<string | undefined> {
+  let found;
+  try {
+    found = await stat(file);
+  } catch {
+    return undefined; // missing: the reader says so in its own words
+  }
+  if (!found.isFile()) return `${name} is not a regular file (it is a ${found.isDirectory() ? 'folder' : 'device, pipe or socket'}); put the file itself in the folder`;
+  if (found.size > limit) return `${name} is too large (${found.size} bytes; the app accepts at most ${limit})`;
+  return undefined;
+}
 
 function describe(error: unknown): string {
   if (!(error instanceof Error)) return String(error);

@@ -150,13 +150,31 @@ export async function readResultArchive(fs: FileSystem, path: string, settings?:
   else {
     try {
       const value: unknown = JSON.parse(decoder.decode(metaBytes));
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) meta = value as ResultArchive['meta'];
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) meta = metaFields(value, problems);
       else problems.push('meta.json does not hold an object');
     } catch (error) {
       problems.push(`meta.json is not valid JSON: ${(error as Error).message}`);
     }
   }
   return { meta, words, groups, problems, elementNames: names };
+}
+
+/**
+ * The members of meta.json that are read, each an own member holding text (or null), as settings.json
+ * is read: a "__proto__" member or one holding an object is no text to show.
+ */
+function metaFields(value: object, problems: string[]): NonNullable<ResultArchive['meta']> {
+  const meta: NonNullable<ResultArchive['meta']> = {};
+  const own = (key: string): unknown => (Object.prototype.hasOwnProperty.call(value, key) ? (value as Record<string, unknown>)[key] : undefined);
+  const generatedAt = own('generatedAt');
+  if (typeof generatedAt === 'string') meta.generatedAt = generatedAt;
+  else if (generatedAt !== undefined) problems.push('meta.json: "generatedAt" is not text');
+  for (const key of ['bundleId', 'bundleDescription', 'deviceId'] as const) {
+    const member = own(key);
+    if (typeof member === 'string' || member === null) meta[key] = member;
+    else if (member !== undefined) problems.push(`meta.json: "${key}" is neither text nor null`);
+  }
+  return meta;
 }
 
 /** The fields of each data_form entry of a phon_data document, by local name. */
@@ -197,27 +215,110 @@ export function parseGroupTable(text: string, problems: string[]): TableRow[] {
   const headerEnd = body.indexOf('\n');
   const header = (headerEnd < 0 ? body : body.slice(0, headerEnd)).replace(/\r$/, '');
   const withGloss = header.split(',').includes('Gloss');
-  const quoted = withGloss ? '"([\\s\\S]*?)","[\\s\\S]*?"' : '"([\\s\\S]*?)"';
-  const row = new RegExp(`(-?\\d+),([^,\\r\\n]*),([^\\r\\n]*?),${quoted},([^,"\\r\\n]*)\\r?(?:\\n|$)`, 'y');
+  // Every place a row can end, and every place a quoted cell can start or hand over to the next, found
+  // once: each row then looks its own up, so no text is read more than a few times (a backtracking
+  // pattern took minutes on rows of unbalanced quotes).
+  const tails = rowTails(body);
+  const openings = occurrences(body, ',"');
+  const handovers = occurrences(body, '","');
+  const head = /(-?\d+),([^,\r\n]*),/y;
   const rows: TableRow[] = [];
   let at = headerEnd < 0 ? body.length : headerEnd + 1;
-  row.lastIndex = at;
   while (at < body.length) {
-    row.lastIndex = at;
-    const match = row.exec(body);
-    if (match === null) {
-      const lineEnd = body.indexOf('\n', at);
+    const lineEnd = body.indexOf('\n', at);
+    const row = readRow(at, lineEnd < 0 ? body.length : lineEnd);
+    if (row === undefined) {
       problems.push(`tone_groups.csv: a row cannot be read: ${JSON.stringify(body.slice(at, lineEnd < 0 ? undefined : lineEnd).slice(0, 80))}`);
       at = lineEnd < 0 ? body.length : lineEnd + 1;
       continue;
     }
-    const number = parseGroupNumber(match[1] ?? '');
-    if (number !== undefined) {
-      rows.push({ number, id: csvText(match[2] ?? ''), reference: csvText(match[3] ?? ''), writtenForm: (match[4] ?? '').replaceAll('""', '"'), picture: match[5] ?? '' });
-    }
-    at = row.lastIndex;
+    if (row.number !== undefined) rows.push({ ...row, number: row.number });
+    at = row.next;
   }
   return rows;
+
+  function readRow(start: number, lineEnd: number) {
+    head.lastIndex = start;
+    const match = head.exec(body);
+    if (match === null) return undefined;
+    // The reference is unquoted in older archives and may hold commas: it ends at the first ',"' of its line.
+    const referenceStart = head.lastIndex;
+    const opening = firstAtOrAfter(openings, referenceStart);
+    if (opening === undefined || opening >= lineEnd || body.slice(referenceStart, opening).includes('\r')) return undefined;
+    const formStart = opening + 2;
+    let formEnd: number | undefined;
+    let tail: number | undefined;
+    if (withGloss) {
+      formEnd = firstAtOrAfter(handovers, formStart);
+      if (formEnd !== undefined) tail = firstAtOrAfter(tails, formEnd + 3);
+    } else {
+      tail = firstAtOrAfter(tails, formStart);
+      formEnd = tail;
+    }
+    if (formEnd === undefined || tail === undefined) return undefined;
+    const pictureEnd = endOfPicture(body, tail + 2);
+    const next = body.charCodeAt(pictureEnd) === 0x0d ? pictureEnd + 2 : pictureEnd + 1;
+    return {
+      number: parseGroupNumber(match[1] ?? ''),
+      id: csvText(match[2] ?? ''),
+      reference: csvText(body.slice(referenceStart, opening)),
+      writtenForm: body.slice(formStart, formEnd).replaceAll('""', '"'),
+      picture: body.slice(tail + 2, pictureEnd),
+      next: Math.min(next, body.length),
+    };
+  }
+}
+
+/** Where the picture name that starts at `from` ends: at a comma, quote, line break or the end. */
+function endOfPicture(text: string, from: number): number {
+  let at = from;
+  for (; at < text.length; at++) {
+    const code = text.charCodeAt(at);
+    if (code === 0x2c || code === 0x22 || code === 0x0d || code === 0x0a) break;
+  }
+  return at;
+}
+
+/**
+ * The quotes that can close a row: a quote, a comma, a picture name (no comma, quote or line break),
+ * then the end of the line or of the text. One per line at most, found by reading each line back
+ * from its end.
+ */
+function rowTails(text: string): number[] {
+  const tails: number[] = [];
+  let lineStart = 0;
+  for (;;) {
+    const newline = text.indexOf('\n', lineStart);
+    let end = newline < 0 ? text.length : newline;
+    if (newline >= 0 && text.charCodeAt(end - 1) === 0x0d) end--;
+    let at = end - 1;
+    while (at >= lineStart) {
+      const code = text.charCodeAt(at);
+      if (code === 0x2c || code === 0x22 || code === 0x0d) break;
+      at--;
+    }
+    if (at - 1 >= lineStart && text.charCodeAt(at) === 0x2c && text.charCodeAt(at - 1) === 0x22) tails.push(at - 1);
+    if (newline < 0) return tails;
+    lineStart = newline + 1;
+  }
+}
+
+function occurrences(text: string, needle: string): number[] {
+  const found: number[] = [];
+  for (let at = text.indexOf(needle); at >= 0; at = text.indexOf(needle, at + 1)) found.push(at);
+  return found;
+}
+
+/** The first of the sorted positions at or after `from`. */
+function firstAtOrAfter(sorted: readonly number[], from: number): number | undefined {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((sorted[middle] as number) < from) low = middle + 1;
+    else high = middle;
+  }
+  return sorted[low];
 }
 
 /**
