@@ -173,6 +173,18 @@ describe('a session file that came with a bundle', () => {
     expect(app.totalCount - app.unsortedQueue.length).toBe(0);
   });
 
+  it('is restored when it holds as much as a session of the list can: every word spelt and in a group of its own', async () => {
+    const app = await loadedSession(world, wordsNamed(20));
+    for (let i = 0; i < 20; i += 1) {
+      app.updateUserSpelling(`s,${i}`);
+      app.createNewToneGroup('');
+    }
+    await app.whenIdle();
+    const again = await restarted();
+    expect(again.toneGroups).toHaveLength(20);
+    expect(sessionView(again)).toEqual(sessionView(app));
+  });
+
   it.each([
     ['tone_group_1.jpg', true],
     ['../../notes.txt', false],

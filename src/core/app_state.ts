@@ -3,7 +3,6 @@
 
 import type { AppSettings } from './model/app_settings.js';
 import type { BundleData } from './model/bundle_data.js';
-import { isJsonObject } from './model/json_value.js';
 import type { ToneGroup } from './model/tone_group.js';
 import type { WordRecord } from './model/word_record.js';
 import type { FileSystem } from './ports/file_system.js';
@@ -15,10 +14,9 @@ import { BundleFileSystem } from './bundle/bundle_file_system.js';
 import { BundleService, bundleDirectoryOf, bundleServiceDeps } from './bundle_service_impl.js';
 import { IntentService } from './intent_service.js';
 import { errorText, isStorageFull } from './ports/error_text.js';
-import { parseJsonLossless } from './text/json_text.js';
 import { canonicalLanguageCode } from './l10n/locale_resolution.js';
 import { baseName, extensionOf, joinPath } from './text/paths.js';
-import { type SessionPlan, readSessionPlan, sessionToJsonText } from './session/session_file.js';
+import { type SessionPlan, readSessionText, sessionToJsonText } from './session/session_file.js';
 import { restoreSession } from './session/session_restore.js';
 import { SaveScheduler } from './session/save_scheduler.js';
 import { type SortingSession, assignToGroup, groupsFromWordList, returnToQueue, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
@@ -464,9 +462,7 @@ export class AppState {
   private async readSessionFile(path: string, bundle: BundleData): Promise<SessionPlan | undefined> {
     try {
       const bytes = await this.fileSystem.readFile(path);
-      const value = parseJsonLossless(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-      if (!isJsonObject(value)) return undefined;
-      return readSessionPlan(value, new Set(bundle.records.map((word) => word.reference)));
+      return readSessionText(new TextDecoder('utf-8', { fatal: true }).decode(bytes), new Set(bundle.records.map((word) => word.reference)));
     } catch (error) {
       this.platform.log(`AppState: ${path} not restored: ${errorText(error)}`);
       return undefined;

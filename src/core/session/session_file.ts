@@ -5,6 +5,7 @@ import { type JsonObject, type JsonValue, isJsonObject, isNumberText, jsonNumber
 import { MAX_GROUP_NUMBER, MIN_GROUP_NUMBER, type ToneGroup } from '../model/tone_group.js';
 import type { WordRecord } from '../model/word_record.js';
 import { baseName } from '../text/paths.js';
+import { parseJsonLossless } from '../text/json_text.js';
 
 export interface SessionSnapshot {
   currentWordIndex: number;
@@ -143,6 +144,34 @@ class ReferenceCheck {
     this.seen.add(reference);
     return reference;
   }
+}
+
+/**
+ * The session file's text as a plan, or a SessionTypeError. A file of more values than a session of
+ * these words can hold is refused before it is parsed: parsing builds every value, and a planted
+ * queue of two million entries would take a hundred megabytes before any check could look at it.
+ */
+export function readSessionText(text: string, references: ReadonlySet<string>): SessionPlan | undefined {
+  // Per word at most: a queue entry, a member, a group of six keys and values, a spelling of two.
+  const limit = 16 * references.size + 16;
+  if (separatorsExceed(text, limit)) throw new SessionTypeError(`the file holds more values than a session of ${references.size} words`);
+  const value = parseJsonLossless(text);
+  return isJsonObject(value) ? readSessionPlan(value, references) : undefined;
+}
+
+/** Whether the text holds more than `limit` commas outside strings, each of which parts two values. */
+function separatorsExceed(text: string, limit: number): boolean {
+  let commas = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x2c && ++commas > limit) return true;
+  }
+  return false;
 }
 
 /**
