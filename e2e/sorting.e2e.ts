@@ -316,6 +316,41 @@ describe('sorting screen', () => {
     await shows(2);
   });
 
+  it('draws a long member list as it is scrolled, and swipes out the row under the finger', async () => {
+    const words = Array.from({ length: 121 }, (_, i) => ({ ref: `m${String(i + 1).padStart(3, '0')}`, phonetic: `ma${i + 1}`, toneGroup: i < 120 ? '1' : undefined }));
+    const bundle = writeFixture(folder, 'long-group.vemla', await bundleBytes(words, {}));
+    const s = sorting();
+    await s.loadAndStart(bundle, '121 words loaded');
+    const page = s.slot(0).locator('.group-page');
+    const drawnRows = () => s.slot(0).locator('.member-row').count();
+    expect(await drawnRows()).toBeLessThan(60);
+    expect((await s.members(0))[0]).toBe('m001');
+
+    // To the end of the list: the last rows are drawn where the list ends.
+    await page.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await expect.poll(async () => (await s.members(0)).at(-1)).toBe('m120');
+    expect(await s.slot(0).getByTestId('member-m120').isVisible()).toBe(true);
+    expect(await drawnRows()).toBeLessThan(60);
+    await s.swipeMember(0, 'm110', -0.7);
+    await expect.poll(() => s.writtenForm()).toBe('ma110');
+    expect(await s.slot(0).getByTestId('member-m110').count()).toBe(0);
+    expect(await s.slot(0).getByTestId('member-m109').isVisible()).toBe(true);
+
+    // Halfway up again, by a finger.
+    const box = await page.boundingBox();
+    if (box === null) throw new Error('no group page');
+    for (let i = 0; i < 3; i += 1) await s.swipe({ x: box.x + 30, y: box.y + box.height * 0.2 }, { x: box.x + 30, y: box.y + box.height * 0.9 }, 200, 8);
+    // Wherever the finger left it, the middle of the page shows a row, not an empty stretch.
+    await expect
+      .poll(() =>
+        page.evaluate((e) => {
+          const r = e.getBoundingClientRect();
+          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.member-row') !== null;
+        }),
+      )
+      .toBe(true);
+  });
+
   it('shows group numbers past 2^53 digit for digit, and still creates a group whose picker outlived the screen', async () => {
     const bundle = writeFixture(
       folder,

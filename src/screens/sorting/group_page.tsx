@@ -5,7 +5,7 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { addCircleOutline, close, pencil, swapHorizontalOutline, trashOutline } from 'ionicons/icons';
-import { type RefObject, memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../../core/model/app_settings.js';
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import type { WordRecord } from '../../core/model/word_record.js';
@@ -54,11 +54,10 @@ function MemberList(props: {
   members: readonly WordRecord[];
   /** Reference of the member a sequence is playing now. */
   playingMember: string | undefined;
-  scroller: RefObject<HTMLDivElement | null>;
   actions: GroupPageActions;
 }) {
   const { appState, l10n } = useApp();
-  const { members, scroller, actions } = props;
+  const { members, actions } = props;
   const settings = appState.settings;
   const listRef = useRef<HTMLDivElement>(null);
   const pitch = useRef(DEFAULT_PITCH);
@@ -66,9 +65,10 @@ function MemberList(props: {
   const [range, setRange] = useState<RowWindow>(() => rowWindow(members.length, DEFAULT_PITCH, 0, 0, 900, ROW_MARGIN));
 
   useLayoutEffect(() => {
-    const page = scroller.current;
     const list = listRef.current;
-    if (!windowed || page === null || list === null) return;
+    // The page scrolls the list (its ref is not set yet while this runs on mounting, so it is looked up).
+    const page = list?.closest('.group-page');
+    if (!windowed || list === null || !(page instanceof HTMLElement)) return;
     const update = () => {
       const row = list.querySelector('.member-row');
       if (row instanceof HTMLElement && row.offsetHeight > 0) {
@@ -82,7 +82,7 @@ function MemberList(props: {
     update();
     page.addEventListener('scroll', update, { passive: true });
     return () => page.removeEventListener('scroll', update);
-  }, [windowed, members.length, scroller]);
+  }, [windowed, members.length]);
 
   const start = windowed ? Math.min(range.start, members.length) : 0;
   const end = windowed ? Math.min(Math.max(range.end, start), members.length) : members.length;
@@ -125,7 +125,6 @@ export const GroupPage = memo(function GroupPage(props: {
   const { l10n } = useApp();
   const { view, actions } = props;
   const group = view.group;
-  const scroller = useRef<HTMLDivElement>(null);
   const playingMember = usePlayingMember(group);
   const hasPicture = view.imagePath !== undefined && view.imagePath !== '';
   const number = view.groupNumber.toString();
@@ -133,7 +132,7 @@ export const GroupPage = memo(function GroupPage(props: {
   if (!props.near) return <div className="group-page group-page-placeholder" data-group-number={number} />;
 
   return (
-    <div className="group-page" ref={scroller} data-testid={`group-page-${number}`} data-group-number={number} onTouchMove={actions.onDragPage}>
+    <div className="group-page" data-testid={`group-page-${number}`} data-group-number={number} onTouchMove={actions.onDragPage}>
       <div className="group-card">
         <div className="group-picture">
           <GroupPicture path={view.imagePath} version={props.pictureVersion} active={props.near} />
@@ -183,7 +182,7 @@ export const GroupPage = memo(function GroupPage(props: {
           </IonButton>
         </div>
       )}
-      <MemberList members={view.members} playingMember={playingMember} scroller={scroller} actions={actions} />
+      <MemberList members={view.members} playingMember={playingMember} actions={actions} />
       <div className="group-page-end" />
     </div>
   );
