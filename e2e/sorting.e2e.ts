@@ -317,7 +317,7 @@ describe('sorting screen', () => {
   });
 
   it('draws a long member list as it is scrolled, and swipes out the row under the finger', async () => {
-    const words = Array.from({ length: 121 }, (_, i) => ({ ref: `m${String(i + 1).padStart(3, '0')}`, phonetic: `ma${i + 1}`, toneGroup: i < 120 ? '1' : undefined }));
+    const words = Array.from({ length: 121 }, (_, i) => ({ ref: `m${String(i + 1).padStart(3, '0')}`, phonetic: `ma${i + 1}`, ...(i < 120 ? { toneGroup: '1' } : {}) }));
     const bundle = writeFixture(folder, 'long-group.vemla', await bundleBytes(words, {}));
     const s = sorting();
     await s.loadAndStart(bundle, '121 words loaded');
