@@ -145,6 +145,16 @@ describe('lirabel check on bundle archives', () => {
   });
 
   it.each([
+    { name: 'knows "showPitchTrace" as a flag', value: { showPitchTrace: true }, found: [] },
+    { name: 'refuses a "showPitchTrace" that is not true or false', value: { showPitchTrace: 'on' }, found: ['settings.type settings.json, "showPitchTrace"'] },
+    { name: 'names "showPitchTrace" for a misspelt key', value: { showPitchtrace: true }, found: ['settings.unknown-key settings.json, "showPitchtrace" showPitchTrace'] },
+  ])('$name', async ({ value, found }) => {
+    const { report } = await check(await bundle({ ...goodBundle(), 'settings.json': JSON.stringify(value) }));
+    const settingsFindings = report.findings.filter((finding) => finding.where.includes('showPitch'));
+    expect(settingsFindings.map((f) => `${f.code} ${f.where}${f.code === 'settings.unknown-key' && f.fix?.includes('"showPitchTrace"') ? ' showPitchTrace' : ''}`)).toEqual(found);
+  });
+
+  it.each([
     ['a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{}')]), 'settings.bom', 'settings.json'],
     ['a missing comma', '{\n  "showGloss": true\n  "bundleId": "x"\n}', 'settings.json', 'settings.json, line 3, column 3'],
     ['an empty file', '', 'settings.empty', 'settings.json'],

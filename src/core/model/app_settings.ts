@@ -17,6 +17,8 @@ export interface AppSettingsFields {
   glossElement: string | undefined;
   bundleId: string | undefined;
   bundleDescription: string | undefined;
+  /** Draw each word's pitch over its group's exemplar; off unless the bundle asks, so a trace cannot lead the ear. */
+  showPitchTrace: boolean;
 }
 
 /** How a key of settings.json is read: a list of texts, true or false, a string, or the variants. */
@@ -40,6 +42,7 @@ export const SETTINGS_KEYS = {
   glossElement: { kind: 'text', missing: 'no gloss' },
   bundleId: { kind: 'text', missing: 'null in the results' },
   bundleDescription: { kind: 'text', missing: 'null in the results' },
+  showPitchTrace: { kind: 'flag', missing: 'false' },
 } as const satisfies { readonly [Key in keyof AppSettingsFields]: { kind: SettingsKeyKind; missing: string } };
 
 export type SettingsKey = keyof typeof SETTINGS_KEYS;
@@ -58,6 +61,7 @@ export class AppSettings implements AppSettingsFields {
   readonly glossElement: string | undefined;
   readonly bundleId: string | undefined;
   readonly bundleDescription: string | undefined;
+  readonly showPitchTrace: boolean;
 
   constructor(fields: Partial<AppSettingsFields> = {}) {
     this.writtenFormElements = Object.freeze([...(fields.writtenFormElements ?? ['Phonetic'])]);
@@ -75,6 +79,7 @@ export class AppSettings implements AppSettingsFields {
     this.glossElement = fields.glossElement;
     this.bundleId = fields.bundleId;
     this.bundleDescription = fields.bundleDescription;
+    this.showPitchTrace = fields.showPitchTrace ?? false;
     Object.freeze(this);
   }
 
@@ -107,6 +112,7 @@ export class AppSettings implements AppSettingsFields {
     const glossElement = readString(object, 'glossElement');
     const bundleId = readString(object, 'bundleId');
     const bundleDescription = readString(object, 'bundleDescription');
+    const showPitchTrace = readBoolean(object, 'showPitchTrace');
     return new AppSettings({
       ...(writtenFormElements !== undefined && { writtenFormElements }),
       ...(showWrittenForm !== undefined && { showWrittenForm }),
@@ -121,6 +127,7 @@ export class AppSettings implements AppSettingsFields {
       glossElement,
       bundleId,
       bundleDescription,
+      ...(showPitchTrace !== undefined && { showPitchTrace }),
     });
   }
 
@@ -144,6 +151,8 @@ export class AppSettings implements AppSettingsFields {
     };
     if (this.bundleId !== undefined) json['bundleId'] = this.bundleId;
     if (this.bundleDescription !== undefined) json['bundleDescription'] = this.bundleDescription;
+    // Written only when on, so the settings of a bundle without it come back as they were.
+    if (this.showPitchTrace) json['showPitchTrace'] = true;
     return json;
   }
 }
