@@ -1,5 +1,5 @@
 // The pitch trackers the app's was chosen against, all framed alike (10 ms hop, 40 ms frames,
-// 70-500 Hz): two registry libraries' YIN and McLeod detectors frame by frame, and the app's own.
+// 50-500 Hz): two registry libraries' YIN and McLeod detectors frame by frame, and the app's own.
 
 import { Macleod, YIN } from 'pitchfinder';
 import { PitchDetector } from 'pitchy';
@@ -13,7 +13,7 @@ export type Tracker = (samples: Float32Array, sampleRate: number) => TrackerResu
 
 const HOP = 0.01;
 const FRAME = 0.04;
-const MIN_HZ = 70;
+const MIN_HZ = 50;
 const MAX_HZ = 500;
 
 function framed(detect: (frame: Float32Array, sampleRate: number) => number | null): Tracker {

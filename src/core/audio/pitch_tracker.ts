@@ -19,7 +19,7 @@ export interface PitchTrackerOptions {
   hopSeconds?: number;
 }
 
-const DEFAULT_MIN_HZ = 70;
+const DEFAULT_MIN_HZ = 50;
 const DEFAULT_MAX_HZ = 500;
 const DEFAULT_HOP = 0.01;
 /** Recordings are thinned to at most this rate first: the difference function costs window × lags. */

@@ -5,6 +5,7 @@ import type { DebugLog, DeviceInfo, FilePicker, ImagePicker, SaveFileDialog, Sha
 import type { FileSystem } from './file_system.js';
 import type { HostChannels } from './host_channels.js';
 import type { PreferenceStore } from './preference_store.js';
+import type { PitchTracer } from './pitch_tracer.js';
 
 export interface Platform {
   fileSystem: FileSystem;
@@ -24,6 +25,8 @@ export interface Platform {
    * no such URLs.
    */
   directFileUrl?(path: string): Promise<string | null>;
+  /** Decodes and traces recordings for the pitch drawings; absent where nothing is drawn. */
+  pitchTracer?: PitchTracer;
   audioSession: AudioSession;
   preferences: PreferenceStore;
   hostChannels: HostChannels;

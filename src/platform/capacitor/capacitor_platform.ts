@@ -9,6 +9,7 @@ import { removeExportLeftovers } from '../../core/export/share_archive.js';
 import { sweepIncomingFiles } from '../web/incoming_files.js';
 import { WebAudioPlayer } from '../web/web_audio_player.js';
 import { WebAudioSession } from '../web/web_audio_session.js';
+import { WebPitchTracer } from '../web/web_pitch_tracer.js';
 import { WebFilePicker } from '../web/web_file_picker.js';
 import { WebImagePicker } from '../web/web_image_picker.js';
 import { installAndroidBackButton } from './android_back_button.js';
@@ -59,6 +60,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     documentsDirectory: async () => documents,
     temporaryDirectory: async () => temporary,
     createAudioPlayer: (files) => new WebAudioPlayer(files, undefined, directFileUrl),
+    pitchTracer: new WebPitchTracer(),
     directFileUrl,
     audioSession: new WebAudioSession({ hostNoisyEvents: (listener) => hostNoisyEvents(listener, log) }),
     preferences: new CapacitorPreferenceStore(),

@@ -6,6 +6,7 @@ import { removeExportLeftovers } from '../../core/export/share_archive.js';
 import { sweepIncomingFiles } from './incoming_files.js';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store.js';
 import { OpfsFileSystem, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
+import { WebPitchTracer } from './web_pitch_tracer.js';
 import { WebAudioPlayer } from './web_audio_player.js';
 import { WebAudioSession } from './web_audio_session.js';
 import { WebFilePicker } from './web_file_picker.js';
@@ -57,6 +58,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     documentsDirectory: async () => webDocumentsDirectory,
     temporaryDirectory: async () => webTemporaryDirectory,
     createAudioPlayer: (files) => new WebAudioPlayer(files),
+    pitchTracer: new WebPitchTracer(),
     audioSession: new WebAudioSession(),
     preferences: new LocalStoragePreferenceStore(),
     hostChannels,

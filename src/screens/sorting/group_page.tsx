@@ -13,6 +13,7 @@ import { useApp } from '../shell/app_context.js';
 import { GroupPicture } from './group_picture.js';
 import { type GroupView, type RowWindow, rowWindow } from './group_views.js';
 import { ListenButtons, usePlayingMember } from './listening.js';
+import { GroupPitchTrace } from './pitch_trace.js';
 import { MemberRow } from './member_row.js';
 
 /** Gloss, spelling and written form of a member, each only when enabled and non-empty. */
@@ -167,6 +168,7 @@ export const GroupPage = memo(function GroupPage(props: {
             {l10n.tm_addWord}
           </IonButton>
           <ListenButtons group={group} />
+          <GroupPitchTrace exemplar={view.members[0]} />
           {!props.addEnabled && (
             <p className="add-word-hint">{l10n.tm_addWord_disabled_hint}</p>
           )}

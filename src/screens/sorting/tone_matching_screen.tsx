@@ -38,6 +38,7 @@ import { type GroupView, groupViews } from './group_views.js';
 import { addWordEnabled, initialSortingScreenState, sortingScreenReducer } from './sorting_screen_state.js';
 import { WordPanel } from './word_panel.js';
 import { ListeningProvider } from './listening.js';
+import { usePitchTraceWarmUp } from './pitch_trace.js';
 import './screens.css';
 
 const MOVED_SNACK_BAR_MS = 2000;
@@ -65,6 +66,7 @@ function useStableCallbacks<T extends Record<string, (...args: never[]) => unkno
 export function ToneMatchingScreen(props: { onClose: () => void }) {
   const { appState, platform, l10n } = useApp();
   const version = useAppStateVersion(appState);
+  usePitchTraceWarmUp();
   const [reducedState, dispatch] = useReducer(sortingScreenReducer, initialSortingScreenState);
 
   const isMounted = useIsMounted();

@@ -8,6 +8,7 @@ import type { AppLocalizations } from '../../core/l10n/generated/app_localizatio
 import type { WordRecord } from '../../core/model/word_record.js';
 import { useApp } from '../shell/app_context.js';
 import { SpeedChoice, usePlaying } from './listening.js';
+import { PitchTrace } from './pitch_trace.js';
 
 /**
  * A variant's name in the drop-down. A bundle that names no variants gets one called "Default", and
@@ -87,6 +88,7 @@ export const WordPanel = memo(function WordPanel(props: {
         </button>
       </div>
       <SpeedChoice />
+      <PitchTrace word={word} label={l10n.a11y_pitchTraceWord} testId="word-pitch-trace" />
       {showSpelling && (
         <div className="spelling-area">
           {!spelling.confirmed || spelling.editing ? (

@@ -1,0 +1,178 @@
+// The pitch traces of a bundle's recordings: each computed once (decoded and traced by the
+// platform, off the screen's thread) and kept as a small file in the bundle directory, so it
+// survives restarts; and the speaker's median F0 over every trace known, the level the screens
+// draw each contour against.
+
+import type { DebugLog } from '../ports/device.js';
+import type { FileSystem } from '../ports/file_system.js';
+import type { PitchTracer, TracedPitch } from '../ports/pitch_tracer.js';
+import { joinPath } from '../text/paths.js';
+import { medianF0 } from './pitch_tracker.js';
+
+/** Folder of the stored traces inside the bundle directory; the app's own, like its other dot-names. */
+export const PITCH_TRACE_FOLDER = '.lirabel_pitch_traces';
+const TRACE_FORMAT = 'lirabel-pitch-trace-1';
+
+interface StoredTrace {
+  format: typeof TRACE_FORMAT;
+  /** The recording's path inside the bundle directory and its size, so a replaced file is traced anew. */
+  recording: string;
+  bytes: number;
+  hop: number;
+  /** Hz with one decimal; null where unvoiced. */
+  f0: (number | null)[];
+}
+
+function isStoredTrace(value: unknown, recording: string, bytes: number): value is StoredTrace {
+  if (typeof value !== 'object' || value === null) return false;
+  const stored = value as Partial<StoredTrace>;
+  return (
+    stored.format === TRACE_FORMAT &&
+    stored.recording === recording &&
+    stored.bytes === bytes &&
+    typeof stored.hop === 'number' &&
+    Array.isArray(stored.f0) &&
+    stored.f0.every((v) => v === null || (typeof v === 'number' && v > 0 && Number.isFinite(v)))
+  );
+}
+
+/** One file per recording; its name keeps the recording's own path readable but flat. */
+function traceFileName(recording: string): string {
+  return `${encodeURIComponent(recording)}.json`;
+}
+
+const NOTIFY_EVERY_MS = 300;
+
+export class PitchTraces {
+  /** Traces computed (not read back) by this instance: what a reload must not repeat. */
+  computed = 0;
+  private readonly traces = new Map<string, Promise<Float32Array | undefined>>();
+  private readonly known = new Map<string, Float32Array>();
+  private medianCache: number | undefined;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private lastNotified = 0;
+  private warming = 0;
+
+  constructor(
+    private readonly files: FileSystem,
+    private readonly bundleDir: string,
+    private readonly tracer: PitchTracer,
+    private readonly log: DebugLog,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  get bundleDirectory(): string {
+    return this.bundleDir;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes whenever a trace arrives (and so the median may move). */
+  getVersion = (): number => this.version;
+
+  /** The median F0 of every trace known so far, in Hz; NaN before any voiced frame is known. */
+  get median(): number {
+    this.medianCache ??= medianF0(this.known.values());
+    return this.medianCache;
+  }
+
+  /** The recording's F0 every 10 ms (NaN unvoiced), from memory, the stored file, or traced now. */
+  traceOf(recordingPath: string): Promise<Float32Array | undefined> {
+    let trace = this.traces.get(recordingPath);
+    if (trace === undefined) {
+      trace = this.load(recordingPath);
+      this.traces.set(recordingPath, trace);
+      void trace.then((f0) => {
+        if (f0 === undefined) this.traces.delete(recordingPath);
+        else this.learn(recordingPath, f0);
+      });
+    }
+    return trace;
+  }
+
+  /** Traces the recordings one after the other (the median of a bundle needs them all); stops when asked. */
+  async warm(recordingPaths: Iterable<string>, cancelled: () => boolean): Promise<void> {
+    this.warming += 1;
+    try {
+      for (const path of recordingPaths) {
+        if (cancelled()) return;
+        await this.traceOf(path);
+      }
+    } finally {
+      this.warming -= 1;
+      this.flush();
+    }
+  }
+
+  private learn(path: string, f0: Float32Array): void {
+    if (this.known.has(path)) return;
+    this.known.set(path, f0);
+    this.medianCache = undefined;
+    // Many traces arrive in a row while warming: the screens redraw a few times a second at most.
+    // The end of the warm-up notifies in any case.
+    if (this.warming === 0 || this.now() - this.lastNotified >= NOTIFY_EVERY_MS) this.flush();
+  }
+
+  private flush(): void {
+    this.lastNotified = this.now();
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private relative(path: string): string {
+    const prefix = this.bundleDir.endsWith('/') ? this.bundleDir : `${this.bundleDir}/`;
+    return path.startsWith(prefix) ? path.slice(prefix.length) : path;
+  }
+
+  private async load(path: string): Promise<Float32Array | undefined> {
+    const recording = this.relative(path);
+    const folder = joinPath(this.bundleDir, PITCH_TRACE_FOLDER);
+    const file = joinPath(folder, traceFileName(recording));
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.files.readFile(path);
+    } catch (error) {
+      this.log(`PitchTraces: cannot read ${path}: ${String(error)}`);
+      return undefined;
+    }
+    try {
+      if (await this.files.exists(file)) {
+        const stored: unknown = JSON.parse(new TextDecoder().decode(await this.files.readFile(file)));
+        if (isStoredTrace(stored, recording, bytes.length)) return Float32Array.from(stored.f0, (v) => (v === null ? Number.NaN : v));
+      }
+    } catch (error) {
+      this.log(`PitchTraces: stored trace of ${recording} unreadable, tracing again: ${String(error)}`);
+    }
+    let trace: TracedPitch;
+    try {
+      trace = await this.tracer.trace(bytes, path);
+    } catch (error) {
+      this.log(`PitchTraces: cannot trace ${path}: ${String(error)}`);
+      return undefined;
+    }
+    this.computed += 1;
+    this.log(`PitchTraces: traced ${recording}`);
+    const f0 = trace.f0;
+    const hop = f0.length > 1 ? (trace.times[1] ?? 0) - (trace.times[0] ?? 0) : 0.01;
+    const stored: StoredTrace = {
+      format: TRACE_FORMAT,
+      recording,
+      bytes: bytes.length,
+      hop: Math.round(hop * 1e6) / 1e6,
+      f0: Array.from(f0, (v) => (Number.isNaN(v) ? null : Math.round(v * 10) / 10)),
+    };
+    try {
+      await this.files.mkdir(folder);
+      await this.files.writeFile(file, new TextEncoder().encode(JSON.stringify(stored)));
+    } catch (error) {
+      // Still drawn; it is only traced again next time.
+      this.log(`PitchTraces: cannot store the trace of ${recording}: ${String(error)}`);
+    }
+    // What is drawn now is what a restart reads back.
+    return Float32Array.from(stored.f0, (v) => (v === null ? Number.NaN : v));
+  }
+}
