@@ -111,6 +111,7 @@ describe('lirabel report', async () => {
 
   it.each([
     { label: 'archives of different bundles', argv: async () => ['report', archive, await sortedResultArchive(join(base, 'b'), { ...files, 'settings.json': JSON.stringify({ ...JSON.parse(SETTINGS), bundleId: 'other' }) }, [['001']])], code: 1, message: 'are results of different bundles' },
+    { label: 'a --bundle that is a result archive', argv: async () => ['report', archive, '--bundle', archive], code: 1, message: '--bundle: the bundle has no settings.json at its root' },
     { label: 'a bundle that is not there', argv: async () => ['report', archive, '--bundle', join(base, 'none.vemla')], code: 2, message: 'no such file' },
     { label: 'no archive', argv: async () => ['report'], code: 2, message: 'missing argument' },
   ])('exits $code for $label', async ({ argv, code, message }) => {

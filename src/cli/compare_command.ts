@@ -40,14 +40,14 @@ export interface Comparison {
   consensus: ConsensusPair[];
 }
 
-/** Archives of one bundle have the same bundleId (when they name one) and the same references. */
+/** Archives of one bundle have the same bundleId (when both name one) and the same references. */
 export function refuseDifferentBundles(archives: readonly ComparedArchive[]): void {
   const [first, ...rest] = archives;
   if (first === undefined) return;
   const id = (archive: ComparedArchive): string | null => archive.result.meta?.bundleId ?? null;
   const references = new Set(first.result.words.map((word) => word.reference));
   for (const other of rest) {
-    if (id(other) !== id(first)) {
+    if (id(other) !== null && id(first) !== null && id(other) !== id(first)) {
       throw new ResultArchiveError(`${first.name} and ${other.name} are results of different bundles (bundleId ${JSON.stringify(id(first))} and ${JSON.stringify(id(other))}); compare archives of one bundle`);
     }
     const theirs = new Set(other.result.words.map((word) => word.reference));

@@ -100,7 +100,7 @@ export const reportCommand: CliCommand = {
     const first = options.positional[0] ?? '';
     const output = resolve(options.values.get('--output') ?? `${dirname(first)}/${basename(first, extname(first))}.html`);
     try {
-      const settings = bundlePath === undefined ? undefined : await readSettingsFrom(fs, resolve(bundlePath));
+      const settings = bundlePath === undefined ? undefined : await readSettingsFrom(fs, resolve(bundlePath), '--bundle');
       const archives: ComparedArchive[] = [];
       for (const path of options.positional) {
         const result = await readResultArchive(fs, resolve(path), settings).catch((error: unknown) => {

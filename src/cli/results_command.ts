@@ -107,9 +107,9 @@ export function resultsJson(name: string, result: ResultArchive, glossElement?: 
 }
 
 /** The settings from a settings.json, or from the settings.json inside a bundle archive. */
-export async function readSettingsFrom(fs: NodeFileSystem, path: string): Promise<AppSettings> {
+export async function readSettingsFrom(fs: NodeFileSystem, path: string, option = '--settings'): Promise<AppSettings> {
   const fail = (why: string): never => {
-    throw new ResultArchiveError(`--settings: ${why}`);
+    throw new ResultArchiveError(`${option}: ${why}`);
   };
   if ((await fs.stat(path))?.kind !== 'file') fail(`no such file: ${path}`);
   let bytes: Uint8Array;
