@@ -214,3 +214,49 @@ describe('small and sideways screens', () => {
     await s.screenshot(`small-screen-${width}x${height}${spelling ? '-spelling' : ''}`);
   });
 });
+
+describe('sorting without swiping', () => {
+  const browser = useBrowser();
+  const sorting = () => new SortingPage(browser.page, browser.baseUrl);
+
+  it('takes a member out of its group from its menu (a long press), as the swipe does', async () => {
+    const s = sorting();
+    await s.loadAndStart(await progressBundle('menu.vemla', inProgress));
+    expect(await s.progressLine()).toBe('Completed 4 of 6');
+    const row = s.slot(0).getByTestId('member-w2');
+    await row.scrollIntoViewIfNeeded();
+    const box = await row.boundingBox();
+    if (box === null) throw new Error('member-w2 is not on the screen');
+    // A finger held still on the row.
+    const cdp = await s.page.context().newCDPSession(s.page);
+    const point = { x: box.x + box.width * 0.3, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await s.testId('take-out').waitFor({ timeout: 5000 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await s.overlaySettled('ion-action-sheet');
+    expect(await s.page.locator('ion-action-sheet .action-sheet-title').textContent()).toBe('gloss w2');
+    await s.tap(s.testId('take-out'));
+    await expect.poll(() => s.members(0)).toEqual(['w1', 'w3']);
+    expect(await s.progressLine()).toBe('Completed 3 of 6');
+    expect(await s.testId('gloss').textContent()).toBe('gloss w2');
+  });
+
+  it('moves between pages by the buttons beside the indicator, each page named for screen readers', async () => {
+    const s = sorting();
+    await s.loadAndStart(await progressBundle('steps.vemla', inProgress));
+    expect(await s.slot(0).getAttribute('aria-label')).toBe('Group 1 of 2');
+    expect(await s.slot(2).getAttribute('aria-label')).toBe('Create New Group');
+    expect(await s.testId('page-previous').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    await s.tap(s.testId('page-next'));
+    await expect.poll(() => s.settledPage()).toBe(1);
+    expect(await s.indicator()).toBe('2/3');
+    await s.tap(s.testId('page-next'));
+    await expect.poll(() => s.settledPage()).toBe(2);
+    expect(await s.testId('page-next').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
+    await s.tap(s.testId('page-previous'));
+    await expect.poll(() => s.settledPage()).toBe(1);
+    // "Add word" on the page the buttons brought lands in that page's group.
+    await s.tap(s.slot(1).getByTestId('add-word'));
+    await expect.poll(() => s.members(1)).toEqual(['w4', 'w5']);
+  });
+});

@@ -39,6 +39,8 @@ export interface GroupPageActions {
   onDismissSwipeHint: () => void;
   onPlayMember: (member: WordRecord) => void;
   onMoveMember: (member: WordRecord) => void;
+  /** Opens a member's menu, whose "Take out of group" does what the swipe does. */
+  onMemberMenu: (member: WordRecord) => void;
   /** Hides the keyboard when the page is dragged. */
   onDragPage: () => void;
 }
@@ -102,6 +104,7 @@ function MemberList(props: {
         playing={props.playingMember === member.reference}
         onPlay={actions.onPlayMember}
         onDismissed={actions.onMoveMember}
+        onMenu={actions.onMemberMenu}
       />,
     );
   }

@@ -51,6 +51,8 @@ export function GroupPager(props: {
   currentPage: number;
   onPageChanged: (page: number) => void;
   renderPage: (index: number, near: boolean) => ReactNode;
+  /** A page's name for screen readers ("Group 2 of 5"). */
+  pageLabel?: (index: number) => string;
 }) {
   const { pageCount, currentPage, onPageChanged } = props;
   const rowRef = useRef<HTMLDivElement>(null);
@@ -167,7 +169,7 @@ export function GroupPager(props: {
     // The page the screen moved to is drawn at once, before the row has come to rest there.
     const near = Math.abs(index - restingPage) <= 1 || index === currentPage;
     pages.push(
-      <div className="pager-slot" key={index} data-page-index={index}>
+      <div className="pager-slot" key={index} data-page-index={index} role="group" aria-label={props.pageLabel?.(index)}>
         {props.renderPage(index, near)}
       </div>,
     );

@@ -15,6 +15,8 @@ const FLING_MIN_DISTANCE = 32;
 /** Movement before a touch counts as a drag in one direction. */
 const SLOP = 8;
 const SLIDE_OUT_MS = 180;
+/** A finger held this long without moving opens the row's menu. */
+const LONG_PRESS_MS = 550;
 const SETTLE_MS = 160;
 
 interface Drag {
@@ -39,6 +41,8 @@ export const MemberRow = memo(function MemberRow(props: {
   playing?: boolean;
   onPlay: (member: WordRecord) => void;
   onDismissed: (member: WordRecord) => void;
+  /** The row's menu (a long press, a right click, the keyboard's menu key): the swipe's tap alternative. */
+  onMenu?: (member: WordRecord) => void;
 }) {
   const rowRef = useRef<HTMLDivElement>(null);
   const frontRef = useRef<HTMLDivElement>(null);
@@ -46,14 +50,23 @@ export const MemberRow = memo(function MemberRow(props: {
   const suppressClick = useRef(false);
   const gone = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const { member, onDismissed, onPlay } = props;
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** The press in progress has opened the menu already (the browser may report it again as a context menu). */
+  const pressOpenedMenu = useRef(false);
+  const { member, onDismissed, onPlay, onMenu } = props;
 
   useEffect(
     () => () => {
       if (timer.current !== undefined) clearTimeout(timer.current);
+      if (pressTimer.current !== undefined) clearTimeout(pressTimer.current);
     },
     [],
   );
+
+  const endPress = () => {
+    if (pressTimer.current !== undefined) clearTimeout(pressTimer.current);
+    pressTimer.current = undefined;
+  };
 
   const place = (dx: number, animateMs: number) => {
     const front = frontRef.current;
@@ -79,6 +92,22 @@ export const MemberRow = memo(function MemberRow(props: {
       velocity: 0,
     };
     suppressClick.current = false;
+    pressOpenedMenu.current = false;
+    endPress();
+    // Touch and pen: browsers differ in whether a held finger gives a context menu, so the row
+    // times the press itself; a mouse has its right button and the keyboard its menu key.
+    if (onMenu !== undefined && event.pointerType !== 'mouse') {
+      const pointerId = event.pointerId;
+      pressTimer.current = setTimeout(() => {
+        pressTimer.current = undefined;
+        const current = drag.current;
+        if (current === undefined || current.pointerId !== pointerId || current.mode !== 'undecided' || gone.current) return;
+        drag.current = undefined;
+        suppressClick.current = true;
+        pressOpenedMenu.current = true;
+        onMenu(member);
+      }, LONG_PRESS_MS);
+    }
   };
 
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -88,6 +117,7 @@ export const MemberRow = memo(function MemberRow(props: {
     const dy = event.clientY - current.startY;
     if (current.mode === 'undecided') {
       if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
+      endPress();
       if (Math.abs(dx) <= Math.abs(dy)) {
         current.mode = 'scroll';
         return;
@@ -110,6 +140,7 @@ export const MemberRow = memo(function MemberRow(props: {
   };
 
   const finish = (event: ReactPointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    endPress();
     const current = drag.current;
     if (current === undefined || current.pointerId !== event.pointerId) return;
     drag.current = undefined;
@@ -144,6 +175,16 @@ export const MemberRow = memo(function MemberRow(props: {
       onPointerMove={onPointerMove}
       onPointerUp={(event) => finish(event, false)}
       onPointerCancel={(event) => finish(event, true)}
+      onContextMenu={(event) => {
+        if (onMenu === undefined) return;
+        event.preventDefault();
+        if (gone.current || pressOpenedMenu.current) return;
+        if (drag.current !== undefined) {
+          drag.current = undefined;
+          place(0, SETTLE_MS);
+        }
+        onMenu(member);
+      }}
       onClickCapture={(event) => {
         if (suppressClick.current) {
           suppressClick.current = false;

@@ -18,9 +18,10 @@ import {
   IonProgressBar,
   IonTitle,
   IonToolbar,
+  useIonActionSheet,
   useIonAlert,
 } from '@ionic/react';
-import { arrowBack, ellipsisVertical } from 'ionicons/icons';
+import { arrowBack, chevronBack, chevronForward, close, ellipsisVertical, exitOutline } from 'ionicons/icons';
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { ToneGroup } from '../../core/model/tone_group.js';
@@ -28,7 +29,7 @@ import type { WordRecord } from '../../core/model/word_record.js';
 import { useApp, useAppStateVersion } from '../shell/app_context.js';
 import { CompleteView } from './complete_view.js';
 import { CreateGroupPage } from './create_group_page.js';
-import { type GroupPageActions, GroupPage } from './group_page.js';
+import { type GroupPageActions, GroupPage, memberTextParts } from './group_page.js';
 import { GroupPager, type PageController } from './group_pager.js';
 import { usePictureSourceSheet } from './picture_source_sheet.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
@@ -78,6 +79,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
 
   const [presentAlert, dismissAlert] = useIonAlert();
+  const [presentMemberMenu, dismissMemberMenu] = useIonActionSheet();
   const pickPicture = usePictureSourceSheet();
   const shareFlow = useShareFlow();
 
@@ -239,6 +241,21 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     showSnackBar(l10n.tm_moved_prompt, MOVED_SNACK_BAR_MS);
   };
 
+  // The swipe's tap alternative: the member's menu, with the same result as the swipe.
+  const openMemberMenu = (member: WordRecord) => {
+    const title = memberTextParts(appState.settings, member)[0];
+    presentMemberMenu({
+      cssClass: 'member-menu-sheet',
+      ...(title === undefined || title === '' ? {} : { header: title }),
+      htmlAttributes: { 'aria-label': title === undefined || title === '' ? l10n.tm_takeOutOfGroup : title },
+      buttons: [
+        { text: l10n.tm_takeOutOfGroup, icon: exitOutline, handler: () => moveMember(member), htmlAttributes: { 'data-testid': 'take-out' } },
+        { text: l10n.common_cancel, icon: close, role: 'cancel', htmlAttributes: { 'data-testid': 'take-out-cancel' } },
+      ],
+    }).catch(() => {});
+  };
+  useEffect(() => () => void dismissMemberMenu().catch(() => {}), [dismissMemberMenu]);
+
   const onPageChanged = useCallback((page: number) => dispatch({ type: 'pageShown', page }), []);
 
   const groupActions: GroupPageActions = useStableCallbacks({
@@ -248,11 +265,21 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     onDismissSwipeHint: () => dispatch({ type: 'swipeHintDismissed' }),
     onPlayMember: (member: WordRecord) => void playWord(member),
     onMoveMember: moveMember,
+    onMemberMenu: openMemberMenu,
     onDragPage: hideKeyboard,
   });
   const screenActions = useStableCallbacks({
     createGroup: () => void createNewToneGroup(),
     playCurrent: (word: WordRecord) => void playWord(word),
+    // For those who cannot swipe: the pager's page moves by buttons too.
+    stepPage: (step: number) => {
+      const target = Math.min(Math.max(Math.min(state.currentPage, pageCountRef.current - 1) + step, 0), pageCountRef.current - 1);
+      void pageController.current?.animateToPage(target, PAGE_MOVE_MS);
+    },
+    pageLabel: (index: number) => {
+      const groupCount = pageCountRef.current - 1;
+      return index < groupCount ? l10n.a11y_groupPage(index + 1, groupCount) : l10n.tm_createGroupTitle;
+    },
   });
 
   const controls: SortingScreenControls = useMemo(
@@ -291,6 +318,8 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the version is the trigger, read by no code inside
   const views = useMemo(() => groupViews(groups, viewCache.current), [groups, version]);
   const pageCount = views.length + 1;
+  const pageCountRef = useRef(pageCount);
+  pageCountRef.current = pageCount;
   useLayoutEffect(() => dispatch({ type: 'pageCountChanged', pageCount }), [pageCount]);
 
   const addEnabled = addWordEnabled(settings?.requireUserSpelling === true, state.spellingConfirmed, word?.toneGroup !== undefined);
@@ -320,12 +349,35 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
       header={
         <>
           <h2 className="pager-title">{l10n.tm_selectGroup}</h2>
-          <span className="pager-indicator" data-testid="page-indicator">
-            {`${shownPage + 1}/${pageCount}`}
+          <span className="pager-steps">
+            <IonButton
+              fill="clear"
+              className="pager-step"
+              aria-label={l10n.a11y_previousGroup}
+              data-testid="page-previous"
+              disabled={shownPage <= 0}
+              onClick={() => screenActions.stepPage(-1)}
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} flipRtl />
+            </IonButton>
+            <span className="pager-indicator" data-testid="page-indicator">
+              {`${shownPage + 1}/${pageCount}`}
+            </span>
+            <IonButton
+              fill="clear"
+              className="pager-step"
+              aria-label={l10n.a11y_nextGroup}
+              data-testid="page-next"
+              disabled={shownPage >= pageCount - 1}
+              onClick={() => screenActions.stepPage(1)}
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronForward} flipRtl />
+            </IonButton>
           </span>
         </>
       }
       renderPage={renderPage}
+      pageLabel={screenActions.pageLabel}
     />
   );
 
