@@ -265,8 +265,8 @@ describe('session file', () => {
     app.createNewToneGroup(picked);
     app.updateUserSpelling('spelt');
     app.setSelectedAudioVariantIndex(0);
-    await new Promise((r) => setTimeout(r, 50));
-    await app.waitForSaves();
+    // The picture copy and the saves it starts, however long a loaded machine takes for them.
+    await app.whenIdle();
     expect(app.toneGroups[1]?.imagePath).toBe(join(world.documents, 'current_bundle', 'images', 'tone_group_2.JPG'));
     const restarted = world.newAppState();
     await restarted.initPersistentBundle();
