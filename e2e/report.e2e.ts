@@ -129,6 +129,15 @@ describe('the results report in a browser', () => {
     await page.waitForFunction(() => document.querySelector('button.play.playing') === null, undefined, { timeout: 5000 });
   });
 
+  it('plays a whole group, its words in turn', async () => {
+    const button = page.getByRole('button', { name: 'Play group 1' }).first();
+    await button.click();
+    // Three recordings of 0.4 s: still playing after the first has ended, let go after the last.
+    await page.waitForTimeout(700);
+    expect(await button.getAttribute('class')).toContain('playing');
+    await page.waitForFunction(() => document.querySelector('button.playing') === null, undefined, { timeout: 5000 });
+  });
+
   it('keeps text from the archive as text, asks nothing of the network and breaks no rule of its policy', async () => {
     expect(await page.getByText(HOSTILE).count()).toBeGreaterThan(0);
     expect(problems).toEqual([]);

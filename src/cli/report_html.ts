@@ -70,7 +70,8 @@ tr.is-exemplar td { font-weight: 600; }
 tr.far td.distance { color: #b3261e; font-weight: 600; }
 td.distance { font-variant-numeric: tabular-nums; }
 button.play { border: 1px solid var(--accent); color: var(--accent); background: #fff; border-radius: 16px; width: 32px; height: 26px; cursor: pointer; }
-button.play.playing { background: var(--accent); color: #fff; }
+button.play.playing, button.play-group.playing { background: var(--accent); color: #fff; }
+button.play-group { margin-left: auto; border: 1px solid var(--accent); color: var(--accent); background: #fff; border-radius: 16px; padding: 3px 10px; cursor: pointer; flex: none; }
 svg.traces { width: 100%; height: auto; margin-top: 8px; background: #fcfbfe; border: 1px solid var(--line); border-radius: 8px; }
 svg.traces .zero { stroke: #c9c4d0; stroke-dasharray: 3 3; }
 svg.traces .exemplar-trace { stroke: var(--exemplar); stroke-width: 6; opacity: 0.55; fill: none; stroke-linecap: round; stroke-linejoin: round; }
@@ -89,18 +90,24 @@ const SCRIPT = `
   let audio = null;
   let current = null;
   const stop = () => { if (audio !== null) audio.pause(); if (current !== null) current.classList.remove('playing'); audio = null; current = null; };
+  // Plays the recordings in turn while the button stays the current one.
+  const play = (button, keys) => {
+    const [key, ...rest] = keys;
+    const recording = recordings[key];
+    if (recording === undefined || current !== button) { stop(); return; }
+    audio = new Audio('data:' + recording.type + ';base64,' + recording.data);
+    audio.addEventListener('ended', () => { if (current === button) { if (rest.length === 0) stop(); else play(button, rest); } });
+    audio.play().catch(stop);
+  };
   document.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest('button[data-recording]') : null;
+    const button = event.target instanceof Element ? event.target.closest('button[data-recording], button[data-sequence]') : null;
     if (button === null) return;
-    const recording = recordings[button.dataset.recording];
     const again = current === button;
     stop();
-    if (recording === undefined || again) return;
-    audio = new Audio('data:' + recording.type + ';base64,' + recording.data);
+    if (again) return;
     current = button;
     button.classList.add('playing');
-    audio.addEventListener('ended', stop);
-    audio.play().catch(stop);
+    play(button, button.dataset.sequence === undefined ? [button.dataset.recording] : JSON.parse(button.dataset.sequence));
   });
 })();
 `;
@@ -172,8 +179,10 @@ function groupCard(group: ReportGroup, range: { low: number; high: number }): st
   const header = ['', 'written form', ...(hasGloss ? ['gloss'] : []), 'spelling', 'reference', ...(hasTraces ? ['Δ st'] : [])].map((name) => `<th>${name}</th>`).join('');
   const picture = group.picture === undefined ? '<div class="no-picture">no picture</div>' : `<img src="${group.picture}" alt="${escapeHtml(`Picture of group ${group.number}`)}">`;
   const count = group.members.length;
+  const sequence = group.members.flatMap((word) => (word.recording === undefined ? [] : [word.recording]));
+  const playGroup = sequence.length < 2 ? '' : `<button class="play-group" type="button" data-sequence="${escapeHtml(JSON.stringify(sequence))}" aria-label="${escapeHtml(`Play group ${group.number}`)}">&#9654; all</button>`;
   return `<article class="group" id="group-${escapeHtml(group.number)}">
-<div class="group-head">${picture}<div><h3>Group ${escapeHtml(group.number)}</h3><div class="exemplar" lang="und">${escapeHtml(exemplar?.spelling !== undefined && exemplar.spelling !== '' ? exemplar.spelling : (exemplar?.writtenForm ?? ''))}</div><div class="meta">${count} ${count === 1 ? 'word' : 'words'}; exemplar ${escapeHtml(exemplar?.writtenForm ?? '')}</div></div></div>
+<div class="group-head">${picture}<div><h3>Group ${escapeHtml(group.number)}</h3><div class="exemplar" lang="und">${escapeHtml(exemplar?.spelling !== undefined && exemplar.spelling !== '' ? exemplar.spelling : (exemplar?.writtenForm ?? ''))}</div><div class="meta">${count} ${count === 1 ? 'word' : 'words'}; exemplar ${escapeHtml(exemplar?.writtenForm ?? '')}</div></div>${playGroup}</div>
 <table><thead><tr>${header}</tr></thead><tbody>${rows.join('')}</tbody></table>
 ${tracesSvg(group, range, farthest)}
 </article>`;
