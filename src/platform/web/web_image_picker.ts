@@ -3,6 +3,7 @@
 
 import type { ImagePicker } from '../../core/ports/device.js';
 import { chooseFile } from './choose_file.js';
+import { downscalePicture } from './picture_downscale.js';
 import { incomingFilePath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import type { FileSystem } from '../../core/ports/file_system.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
@@ -26,6 +27,11 @@ export function pictureFileName(file: { name: string; type: string }): string {
   return `${dot === name.length - 1 ? name.slice(0, -1) : name}${extensionsByType[file.type.toLowerCase()] ?? ''}`;
 }
 
+function stemOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
 export class WebImagePicker implements ImagePicker {
   constructor(
     // Any file system that can store a picked file as it streams in (the Android app's as well).
@@ -46,8 +52,11 @@ export class WebImagePicker implements ImagePicker {
   }
 
   private async copyIn(file: File): Promise<string> {
-    const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'images', pictureFileName(file), this.now());
-    await storeIncomingFile(this.fs, path, file);
+    // A camera photo is made the size the screen and the result archive need before it is stored.
+    const scaled = await downscalePicture(file);
+    const name = scaled === undefined ? pictureFileName(file) : `${stemOf(pictureFileName(file))}.jpg`;
+    const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'images', name, this.now());
+    await storeIncomingFile(this.fs, path, scaled ?? file);
     return path;
   }
 }

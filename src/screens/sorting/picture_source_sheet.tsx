@@ -6,6 +6,7 @@ import { useIonActionSheet } from '@ionic/react';
 import { cameraOutline, close, imagesOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useApp } from '../shell/app_context.js';
+import { hasCode } from '../../core/ports/errors.js';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -16,6 +17,8 @@ export interface PickPictureOptions {
   onSource?: (source: PictureSource) => void;
   /** The sheet's name for screen readers: what the picture is for. Defaults to changing a group's picture. */
   label?: string;
+  /** Called when the picked picture is refused as too large to decode on the device. */
+  onTooLarge?: () => void;
 }
 
 /**
@@ -49,6 +52,7 @@ export function usePictureSourceSheet(): (options: PickPictureOptions) => Promis
             (path) => resolve(path === null || path === '' ? null : path),
             (error: unknown) => {
               platform.log(`ToneMatchingScreen: picking a picture failed: ${String(error)}`);
+              if (hasCode(error, 'PICTURE_TOO_LARGE') && options.isMounted()) options.onTooLarge?.();
               resolve(null);
             },
           );

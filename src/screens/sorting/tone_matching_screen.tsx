@@ -199,7 +199,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   };
 
   const changeGroupImage = async (group: ToneGroup) => {
-    const path = await pickPicture({ isMounted });
+    const path = await pickPicture({ isMounted, onTooLarge: () => showSnackBar(l10n.tm_pictureTooLarge) });
     if (path === null) return;
     // Stored even if the screen closed while the picker was open.
     appState.updateToneGroupImage(group, path);
@@ -216,6 +216,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     const path = await pickPicture({
       isMounted,
       label: l10n.tm_createGroupTitle,
+      onTooLarge: () => showSnackBar(l10n.tm_pictureTooLarge),
       onSource: () => {
         newPage = appState.toneGroups.length;
       },

@@ -462,6 +462,11 @@ export interface AppLocalizations {
    */
   readonly tm_saveFailingWrite: string;
   /**
+   * Snack bar on the sorting screen when the picked picture is too large to decode on the device (tens of thousands of pixels on a side); the group is not created or its picture not changed.
+   * English: This picture is too large to use. Choose a smaller one, or take a photo.
+   */
+  readonly tm_pictureTooLarge: string;
+  /**
    * Header above the group pages, beside the page indicator: keep it short.
    * English: Select a tone group
    */

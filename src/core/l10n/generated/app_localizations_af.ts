@@ -357,6 +357,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Jou indeling kon nie gestoor word nie: die toep kon nie sy sessielêer skryf nie. Hou die toep oop en deel die resultate nou, sodat geen werk verlore gaan nie.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Hierdie prent is te groot om te gebruik. Kies ’n kleiner een, of neem ’n foto.';
+  }
+
   get tm_selectGroup(): string {
     return 'Kies \'n toongroep';
   }

@@ -357,6 +357,10 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'መደርደርዎን ማስቀመጥ አልተቻለም፦ መተግበሪያው የክፍለ-ጊዜ ፋይሉን መጻፍ አልቻለም። ምንም ሥራ እንዳይጠፋ መተግበሪያውን ክፍት ይተዉና ውጤቱን አሁን ያጋሩ።';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'ይህ ምስል ለመጠቀም በጣም ትልቅ ነው። ትንሽ ይምረጡ ወይም ፎቶ ያንሱ።';
+  }
+
   get tm_selectGroup(): string {
     return 'የቃና ቡድን ይምረጡ';
   }

@@ -357,6 +357,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'تعذّر حفظ تصنيفك: لم يتمكن التطبيق من كتابة ملف الجلسة. أبقِ التطبيق مفتوحًا وشارك النتائج الآن حتى لا يضيع أي عمل.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'هذه الصورة أكبر من أن تُستخدم. اختر صورة أصغر، أو التقط صورة.';
+  }
+
   get tm_selectGroup(): string {
     return 'اختر مجموعة نغمية';
   }

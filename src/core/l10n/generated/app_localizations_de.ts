@@ -357,6 +357,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Ihre Sortierung konnte nicht gespeichert werden: Die App konnte ihre Sitzungsdatei nicht schreiben. Lassen Sie die App geöffnet und teilen Sie die Ergebnisse jetzt, damit keine Arbeit verloren geht.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Dieses Bild ist zu groß. Wählen Sie ein kleineres oder machen Sie ein Foto.';
+  }
+
   get tm_selectGroup(): string {
     return 'Tongruppe wählen';
   }

@@ -357,6 +357,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Your sorting could not be saved: the app could not write its session file. Keep the app open and share the results now, so that no work is lost.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+  }
+
   get tm_selectGroup(): string {
     return 'Select a tone group';
   }

@@ -357,6 +357,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'No se pudo guardar su clasificación: la aplicación no pudo escribir su archivo de sesión. Mantenga la aplicación abierta y comparta los resultados ahora para no perder trabajo.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Esta imagen es demasiado grande. Elija una más pequeña o tome una foto.';
+  }
+
   get tm_selectGroup(): string {
     return 'Elija un grupo tonal';
   }

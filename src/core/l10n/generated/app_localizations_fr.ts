@@ -357,6 +357,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Votre classement n’a pas pu être enregistré\u00A0: l’application n’a pas pu écrire son fichier de session. Laissez l’application ouverte et partagez les résultats maintenant, pour ne rien perdre.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Cette image est trop grande. Choisissez-en une plus petite ou prenez une photo.';
+  }
+
   get tm_selectGroup(): string {
     return 'Choisissez un groupe tonal';
   }

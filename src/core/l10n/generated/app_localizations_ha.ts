@@ -357,6 +357,10 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Ba a iya ajiye rarrabawarka ba: manhajar ba ta iya rubuta fayil ɗin zamanta ba. Bar manhajar a buɗe ka raba sakamakon yanzu, don kada aiki ya ɓace.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Wannan hoton ya yi girma da yawa. Zaɓi ƙarami, ko ka ɗauki hoto.';
+  }
+
   get tm_selectGroup(): string {
     return 'Zaɓi rukunin karin sauti';
   }

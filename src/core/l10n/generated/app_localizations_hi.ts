@@ -357,6 +357,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'आपकी छँटाई सेव नहीं हो सकी: ऐप अपनी सत्र फ़ाइल नहीं लिख सका। ऐप खुला रखें और अभी परिणाम साझा करें, ताकि कोई काम न खोए।';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'यह चित्र उपयोग के लिए बहुत बड़ा है। कोई छोटा चित्र चुनें, या फ़ोटो लें।';
+  }
+
   get tm_selectGroup(): string {
     return 'टोन समूह चुनें';
   }

@@ -357,6 +357,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Pengelompokan Anda tidak dapat disimpan: aplikasi tidak dapat menulis berkas sesinya. Biarkan aplikasi terbuka dan bagikan hasilnya sekarang, agar tidak ada pekerjaan yang hilang.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Gambar ini terlalu besar untuk dipakai. Pilih yang lebih kecil, atau ambil foto.';
+  }
+
   get tm_selectGroup(): string {
     return 'Pilih grup nada';
   }

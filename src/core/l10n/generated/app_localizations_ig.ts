@@ -355,6 +355,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Enweghị ike ịchekwa nhazi gị: ngwa ahụ enweghị ike ide faịlụ oge ya. Hapụ ngwa ahụ ka ọ dị mepere ma kesaa nsonaazụ ugbu a, ka ọrụ ọ bụla ghara ifu.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+  }
+
   get tm_selectGroup(): string {
     return 'Họrọ otu ụda';
   }

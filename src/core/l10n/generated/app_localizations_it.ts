@@ -357,6 +357,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Non è stato possibile salvare la classificazione: l’app non è riuscita a scrivere il file della sessione. Tenga aperta l’app e condivida subito i risultati, così non si perde lavoro.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Questa immagine è troppo grande. Ne scelga una più piccola o scatti una foto.';
+  }
+
   get tm_selectGroup(): string {
     return 'Scegli un gruppo tonale';
   }

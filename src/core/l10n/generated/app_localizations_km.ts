@@ -355,6 +355,10 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'មិនអាចរក្សាទុកការចាត់ក្រុមរបស់អ្នកបានទេ៖ កម្មវិធីមិនអាចសរសេរឯកសារវគ្គរបស់វាបានទេ។ សូមទុកកម្មវិធីឱ្យបើក ហើយចែករំលែកលទ្ធផលឥឡូវនេះ ដើម្បីកុំឱ្យបាត់ការងារ។';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+  }
+
   get tm_selectGroup(): string {
     return 'ជ្រើសក្រុមសំនៀង';
   }

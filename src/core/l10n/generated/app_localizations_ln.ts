@@ -357,6 +357,10 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Bokaboli na yo ekoki kobombama te: programɛ ekoki kokoma fisye na yango ya mosala te. Tika programɛ efungwama mpe kabola mbano sikoyo, mpo ete mosala ebunga te.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+  }
+
   get tm_selectGroup(): string {
     return 'Pona etuluku ya mongongo';
   }

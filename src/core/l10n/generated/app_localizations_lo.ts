@@ -355,6 +355,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ບັນທຶກການຈັດກຸ່ມຂອງທ່ານບໍ່ໄດ້: ແອັບຂຽນໄຟລ໌ເຊດຊັນຂອງມັນບໍ່ໄດ້. ໃຫ້ເປີດແອັບໄວ້ ແລະ ແບ່ງປັນຜົນລັບຕອນນີ້, ເພື່ອບໍ່ໃຫ້ວຽກເສຍໄປ.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+  }
+
   get tm_selectGroup(): string {
     return 'ເລືອກກຸ່ມວັນນະຍຸດ';
   }

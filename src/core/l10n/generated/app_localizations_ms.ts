@@ -355,6 +355,10 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Pengelompokan anda tidak dapat disimpan: aplikasi tidak dapat menulis fail sesinya. Biarkan aplikasi terbuka dan kongsi hasilnya sekarang, supaya tiada kerja yang hilang.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Gambar ini terlalu besar untuk digunakan. Pilih yang lebih kecil, atau ambil foto.';
+  }
+
   get tm_selectGroup(): string {
     return 'Pilih kumpulan nada';
   }

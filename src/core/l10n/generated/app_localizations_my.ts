@@ -355,6 +355,10 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'သင်၏ အုပ်စုခွဲထားမှုကို သိမ်း၍ မရပါ- အက်ပ်သည် ၎င်း၏ ဆက်ရှင်ဖိုင်ကို ရေး၍ မရပါ။ အလုပ်များ မပျောက်စေရန် အက်ပ်ကို ဖွင့်ထားပြီး ရလဒ်များကို ယခု မျှဝေပါ။';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+  }
+
   get tm_selectGroup(): string {
     return 'အသံအုပ်စု ရွေးပါ';
   }

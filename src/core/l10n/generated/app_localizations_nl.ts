@@ -357,6 +357,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Uw indeling kon niet worden opgeslagen: de app kon zijn sessiebestand niet schrijven. Houd de app open en deel de resultaten nu, zodat er geen werk verloren gaat.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Deze afbeelding is te groot. Kies een kleinere of maak een foto.';
+  }
+
   get tm_selectGroup(): string {
     return 'Kies een toongroep';
   }

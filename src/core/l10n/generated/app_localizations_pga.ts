@@ -355,6 +355,10 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Tagsim ta ita ma hifzu: app ma gidir katibu fail ta shokol ta hu. Kali app fatu u rasulu natija hassa, asan shokol ma talfan.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+  }
+
   get tm_selectGroup(): string {
     return 'Azulu jema ta sot';
   }

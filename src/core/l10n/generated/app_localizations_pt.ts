@@ -357,6 +357,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Não foi possível salvar sua classificação: o aplicativo não conseguiu gravar o arquivo da sessão. Mantenha o aplicativo aberto e compartilhe os resultados agora, para não perder trabalho.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Esta imagem é grande demais. Escolha uma menor ou tire uma foto.';
+  }
+
   get tm_selectGroup(): string {
     return 'Selecione um grupo tonal';
   }

@@ -361,6 +361,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Не удалось сохранить вашу сортировку: приложение не смогло записать файл сеанса. Не закрывайте приложение и отправьте результаты сейчас, чтобы работа не пропала.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Это изображение слишком большое. Выберите изображение поменьше или сделайте снимок.';
+  }
+
   get tm_selectGroup(): string {
     return 'Выберите группу тонов';
   }

@@ -357,6 +357,10 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'ترتيبك ما اتحفظ: التطبيق ما قدر يكتب ملف الجلسة حقّه. خلّي التطبيق فاتح ورسّل النتائج هسع، عشان شغل ما يضيع.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+  }
+
   get tm_selectGroup(): string {
     return 'أختار مجموعة نغمة';
   }

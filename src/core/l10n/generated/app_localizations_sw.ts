@@ -357,6 +357,10 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Upangaji wako haukuweza kuhifadhiwa: programu haikuweza kuandika faili lake la kipindi. Usifunge programu na ushiriki matokeo sasa, ili kazi isipotee.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Picha hii ni kubwa mno kutumika. Chagua ndogo zaidi, au piga picha.';
+  }
+
   get tm_selectGroup(): string {
     return 'Chagua kikundi cha toni';
   }

@@ -355,6 +355,10 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'บันทึกการจัดกลุ่มของคุณไม่ได้: แอปเขียนไฟล์เซสชันของตัวเองไม่ได้ โปรดเปิดแอปไว้และแชร์ผลลัพธ์ตอนนี้ เพื่อไม่ให้งานสูญหาย';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'รูปนี้ใหญ่เกินกว่าจะใช้ได้ เลือกรูปที่เล็กกว่า หรือถ่ายรูปใหม่';
+  }
+
   get tm_selectGroup(): string {
     return 'เลือกกลุ่มวรรณยุกต์';
   }

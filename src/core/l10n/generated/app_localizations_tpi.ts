@@ -357,6 +357,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Skelim bilong yu i no inap seiv: app i no inap raitim fail bilong wok. No ken pasim app, na salim ol risal nau, olsem na wok i no ken lus.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Dispela piksa i bikpela tumas. Makim wanpela liklik, o kisim foto.';
+  }
+
   get tm_selectGroup(): string {
     return 'Makim wanpela grup bilong nek';
   }

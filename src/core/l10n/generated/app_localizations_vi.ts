@@ -355,6 +355,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Không lưu được việc phân nhóm của bạn: ứng dụng không ghi được tệp phiên làm việc. Hãy để ứng dụng mở và chia sẻ kết quả ngay bây giờ, để không mất công việc nào.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Ảnh này quá lớn để dùng. Hãy chọn ảnh nhỏ hơn hoặc chụp ảnh.';
+  }
+
   get tm_selectGroup(): string {
     return 'Chọn nhóm thanh điệu';
   }

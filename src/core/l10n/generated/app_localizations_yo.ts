@@ -355,6 +355,10 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'A kò lè fi ìpínsísọ̀rí rẹ pamọ́: áàpù náà kò lè kọ fáìlì ìgbà iṣẹ́ rẹ̀. Fi áàpù náà sílẹ̀ ní ṣíṣí kí o sì pín èsì báyìí, kí iṣẹ́ kankan má bàa sọnù.';
   }
 
+  get tm_pictureTooLarge(): string {
+    return 'Àwòrán yìí tóbi jù láti lò. Yan èyí tó kéré, tàbí ya fọ́tò.';
+  }
+
   get tm_selectGroup(): string {
     return 'Yan ẹgbẹ́ ohùn';
   }

@@ -351,6 +351,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '无法保存您的分组：应用无法写入会话文件。请保持应用打开并立即分享结果，以免丢失工作。';
   }
 
+  get tm_pictureTooLarge(): string {
+    return '这张图片太大，无法使用。请选择较小的图片，或拍一张照片。';
+  }
+
   get tm_selectGroup(): string {
     return '选择声调组';
   }
