@@ -157,6 +157,7 @@ describe('lirabel check on bundle archives', () => {
   it.each([
     ['a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('{}')]), 'settings.bom', 'settings.json'],
     ['a missing comma', '{\n  "showGloss": true\n  "bundleId": "x"\n}', 'settings.json', 'settings.json, line 3, column 3'],
+    ['a missing comma after an emoji, which is one column', '{"bundleId": "😀" "x": 1}', 'settings.json', 'settings.json, line 1, column 18'],
     ['an empty file', '', 'settings.empty', 'settings.json'],
     ['brackets nested 100,000 deep', `{"a": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`, 'settings.json', 'settings.json'],
   ])('refuses settings.json with %s, saying where', async (_label, content, code, where) => {
