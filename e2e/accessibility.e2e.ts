@@ -2,6 +2,7 @@
 // screen empty and loaded, the sorting screen with its word panel and a group page, the completion
 // view, the share sheet, a dialog, in a left-to-right and a right-to-left language.
 
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -9,7 +10,9 @@ import { useBrowser } from './browser.js';
 import { SortingPage } from './sorting_page.js';
 import { bundleBytes, fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
 
-const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+// Evaluated through the browser's debugging protocol, which the app's content security policy
+// (no script but its own) does not stop, as it would a script element.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const folder = fixtureFolder();
 const words = ['w1', 'w2', 'w3', 'w4'].map((ref) => ({ ref, gloss: `gloss ${ref}`, phonetic: `pa${ref}` }));
 const settings = {
@@ -46,7 +49,7 @@ interface Violation {
 }
 
 async function violations(page: Page): Promise<Violation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; help: string; nodes: { target: unknown[] }[] }[] }> } }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
