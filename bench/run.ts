@@ -26,6 +26,7 @@ import { measureMemory } from './memory_bench.js';
 import { measureNodeLoad } from './node_load_bench.js';
 import { measureParse } from './parse_bench.js';
 import { measurePitch } from './pitch_bench.js';
+import { measureBrowserPitch } from './browser_pitch_bench.js';
 import { measureSorting } from './sorting_bench.js';
 import { measureSortingScreen } from './sorting_screen_bench.js';
 
@@ -92,6 +93,10 @@ async function main(): Promise<void> {
     await step('5', 'export against zip', () => measureExport(fixtures.words5k, fixtures.pictures, work, rounds(7)));
     await step('6', 'peak memory of a large load', () => measureMemory(fixtures.large, work, rounds(5)));
     await step('7', 'pitch tracking accuracy and speed', () => measurePitch(rounds(15), log));
+    await step('9', 'pitch tracing in the browser', async () => {
+      const browserRows = await measureBrowserPitch(rounds(15), log);
+      return browserRows.length > 0 ? browserRows : [skipped('9', 'Pitch tracing in the browser', 'chromium (apt-get install chromium)')];
+    });
     await step('8', 'sorting screen in Chromium at CPU 4×, and the cold start', () =>
       measureSortingScreen(ensureSessionFixtures(log), rounds(3), { large: !args.includes('--no-50k') }, log),
     );
