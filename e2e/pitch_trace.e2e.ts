@@ -101,6 +101,9 @@ describe('pitch traces', () => {
     for (let a = 0; a < 4; a += 1) for (let b = a + 1; b < 4; b += 1) expect(distance(exemplars[a]!, exemplars[b]!), `melodies ${a} and ${b}`).toBeGreaterThan(2);
     await s.swipeToPage(2);
     await s.screenshot('pitch-trace-group-page');
+    await s.page.setViewportSize({ width: 360, height: 640 });
+    await s.screenshot('pitch-trace-group-page-360');
+    await s.page.setViewportSize({ width: 412, height: 915 });
 
     // A reload draws the same lines from the stored traces, tracing nothing.
     const before = await s.testId('word-pitch-trace').getAttribute('data-contour');

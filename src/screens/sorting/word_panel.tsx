@@ -87,8 +87,10 @@ export const WordPanel = memo(function WordPanel(props: {
           <IonIcon icon={playCircle} aria-hidden="true" />
         </button>
       </div>
-      <SpeedChoice />
-      <PitchTrace word={word} label={l10n.a11y_pitchTraceWord} testId="word-pitch-trace" />
+      <div className="word-listen-row">
+        <SpeedChoice />
+        <PitchTrace word={word} label={l10n.a11y_pitchTraceWord} testId="word-pitch-trace" />
+      </div>
       {showSpelling && (
         <div className="spelling-area">
           {!spelling.confirmed || spelling.editing ? (
