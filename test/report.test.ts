@@ -5,8 +5,9 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { FlacReader } from '../src/cli/flac_decoder.js';
 import { decodeWav } from '../src/cli/wav_decoder.js';
-import { glideWav, goodBundle, runLirabel, SETTINGS, sortedResultArchive, writeZip } from './cli_fixtures.js';
+import { type Files, SETTINGS, glideWav, goodBundle, runLirabel, sortedResultArchive, writeZip } from './cli_fixtures.js';
 
 /** A WAV file of the given format holding `frames`, each frame one value per channel in [-1, 1]. */
 function wavOf(tag: number, bits: number, frames: number[][], options: { extensible?: boolean; junk?: number } = {}): Uint8Array {
@@ -46,6 +47,23 @@ function wavOf(tag: number, bits: number, frames: number[][], options: { extensi
   head.writeUInt32LE(body.length, 4);
   return new Uint8Array(Buffer.concat([head, body]));
 }
+
+describe('FLAC reader', () => {
+  it('reads a file of the reference encoder (flac -8 of glideWav(120, 180)) back to the very samples', async () => {
+    const reader = new FlacReader();
+    try {
+      const decoded = await reader.decode(new Uint8Array(await readFile('test/fixtures/flac/glide_120_180.flac')));
+      const original = decodeWav(glideWav(120, 180));
+      expect(decoded.sampleRate).toBe(16000);
+      expect(decoded.samples).toHaveLength(original.samples.length);
+      // Lossless: the same samples, up to the decoders' scale (32767 or 32768 to one).
+      expect(decoded.samples.every((value, i) => Math.abs(value - (original.samples[i] ?? 0)) < 1e-4)).toBe(true);
+      await expect(reader.decode(new TextEncoder().encode('fLaC but nothing more'))).rejects.toThrow('the FLAC data cannot be decoded');
+    } finally {
+      reader.close();
+    }
+  });
+});
 
 describe('WAV reader', () => {
   const frames = [[0], [0.5], [-0.5], [0.25]];
@@ -107,6 +125,20 @@ describe('lirabel report', async () => {
     expect(JSON.parse(/<script type="application\/json" id="recordings">(.*?)<\/script>/s.exec(html)?.[1] ?? '{}')).toHaveProperty(['audio/003.wav', 'type'], 'audio/wav');
     expect(html).toMatch(/semitones from the speaker's median \(1[2-8]\d Hz\)/);
     expect(html).toContain('class="exemplar-trace"');
+  });
+
+  it('traces FLAC recordings as it does WAV ones', async () => {
+    const flacFiles: Files = { ...files, 'audio/003.flac': new Uint8Array(await readFile('test/fixtures/flac/glide_120_180.flac')) };
+    delete flacFiles['audio/003.wav'];
+    await mkdir(join(base, 'flac'));
+    const flacArchive = await sortedResultArchive(join(base, 'flac'), flacFiles, [['001', '003']]);
+    const bundle = await writeZip(join(base, 'flac.vemla'), flacFiles);
+    const output = join(base, 'flac.html');
+    expect((await run('report', flacArchive, '--bundle', bundle, '-o', output)).code).toBe(0);
+    const html = await readFile(output, 'utf8');
+    expect(html).toContain('data-recording="audio/003.flac"');
+    expect(html.match(/class="member-trace"/g)).toHaveLength(1);
+    expect(html).not.toContain('they play, without a trace');
   });
 
   it.each([

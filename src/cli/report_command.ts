@@ -16,7 +16,8 @@ import { playableVariants } from './recordings_check.js';
 import { type ReportArchive, type ReportWord, renderReport } from './report_html.js';
 import { type ResultArchive, ResultArchiveError, type ResultWord, readResultArchive } from './result_archive_reader.js';
 import { isTyped, readSettingsFrom } from './results_command.js';
-import { decodeWav } from './wav_decoder.js';
+import { FlacReader } from './flac_decoder.js';
+import { type DecodedAudio, decodeWav } from './wav_decoder.js';
 
 /** Points of each time-normalised contour. */
 const CONTOUR_POINTS = 48;
@@ -144,25 +145,30 @@ async function buildReport(
   const f0ByKey = new Map<string, Float32Array>();
   const keyByReference = new Map<string, string>();
   let undecoded = 0;
-  if (recordings !== undefined) {
-    for (const word of archives[0]?.result.words ?? []) {
+  const flac = new FlacReader();
+  try {
+    for (const word of recordings === undefined ? [] : (archives[0]?.result.words ?? [])) {
       if (keyByReference.has(word.reference)) continue;
-      const recording = await recordings.find(word);
+      const recording = await recordings?.find(word);
       if (recording === undefined) continue;
       keyByReference.set(word.reference, recording.key);
       if (embedded.has(recording.key)) continue;
       embedded.set(recording.key, { type: recording.type, base64: Buffer.from(recording.bytes).toString('base64') });
-      if (recording.type !== 'audio/wav') {
-        undecoded++;
-        continue;
-      }
       try {
-        const audio = decodeWav(recording.bytes);
+        let audio: DecodedAudio;
+        if (recording.type === 'audio/wav') audio = decodeWav(recording.bytes);
+        else if (recording.type === 'audio/flac') audio = await flac.decode(recording.bytes);
+        else {
+          undecoded++;
+          continue;
+        }
         f0ByKey.set(recording.key, tracePitch(audio.samples, audio.sampleRate).f0);
       } catch {
         undecoded++;
       }
     }
+  } finally {
+    flac.close();
   }
   const median = medianF0(f0ByKey.values());
   const contours = new Map<string, (number | null)[]>();
@@ -195,7 +201,7 @@ async function buildReport(
   const noteParts: string[] = [];
   if (recordings === undefined) noteParts.push('No recordings or pitch traces: give the bundle with --bundle to embed them.');
   else if (Number.isNaN(median)) noteParts.push('No pitch traces: no recording could be traced.');
-  if (undecoded > 0) noteParts.push(`${undecoded} recordings are not WAV files this report can trace; they play, without a trace.`);
+  if (undecoded > 0) noteParts.push(`${undecoded} recordings are neither WAV nor FLAC files this report can read; they play, without a trace.`);
   const title = archives.length === 1 ? `Results: ${archives[0]?.name ?? ''}` : `Results of ${archives.length} speakers`;
   return renderReport({ title, archives: reportArchives, comparison, recordings: embedded, medianHz: Number.isNaN(median) ? undefined : median, note: noteParts.join(' ') || undefined });
 }
