@@ -7,7 +7,24 @@ import { VitePWA } from 'vite-plugin-pwa';
 
 const bundleTypes = ['.vemla'];
 
+/**
+ * The path the app is served under, chosen at build time: LIRABEL_BASE=/lirabel/ npm run build
+ * gives a build for https://example.org/lirabel/. Pages, manifest, service worker and share target
+ * all follow it; "/" when unset.
+ */
+export function appBase(value: string | undefined): string {
+  const trimmed = (value ?? '').trim();
+  if (trimmed === '' || trimmed === '/') return '/';
+  if (!/^\/?[\w.~-]+(\/[\w.~-]+)*\/?$/.test(trimmed)) {
+    throw new Error(`LIRABEL_BASE must be a path such as /lirabel/, not ${JSON.stringify(trimmed)}`);
+  }
+  return `/${trimmed.replace(/^\/+|\/+$/g, '')}/`;
+}
+
+const base = appBase(process.env['LIRABEL_BASE']);
+
 export default defineConfig({
+  base,
   plugins: [
     react(),
     VitePWA({
@@ -26,12 +43,12 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },
       manifest: {
-        id: '/',
+        id: base,
         name: 'Lirabel',
         short_name: 'Lirabel',
         description: 'Listen to words and sort them into tone groups',
-        start_url: '/',
-        scope: '/',
+        start_url: base,
+        scope: base,
         display: 'standalone',
         orientation: 'portrait',
         theme_color: '#1976d2',
@@ -42,13 +59,13 @@ export default defineConfig({
           { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
         file_handlers: [
-          { action: '/', accept: { 'application/zip': bundleTypes, 'application/octet-stream': bundleTypes } },
+          { action: base, accept: { 'application/zip': bundleTypes, 'application/octet-stream': bundleTypes } },
         ],
         // A file opened with the app while it runs goes to the running window, which holds the
         // session, rather than to a second window that could only say the app is open elsewhere.
         launch_handler: { client_mode: 'focus-existing' },
         share_target: {
-          action: '/share-target',
+          action: `${base}share-target`,
           method: 'POST',
           enctype: 'multipart/form-data',
           params: { files: [{ name: 'bundle', accept: ['.vemla', 'application/zip', 'application/octet-stream'] }] },

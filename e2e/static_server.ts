@@ -1,8 +1,10 @@
-// A small static file server for the built app, so tests control its life (offline start) and port.
+// A small static file server for the built app, so tests control its life (offline start) and port;
+// it can also publish the app as a web host would, under a sub-path and over HTTPS.
 
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -26,12 +28,27 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves `root` on 127.0.0.1 at a free port; unknown paths without an extension get index.html, as an app host does. */
-export async function startStaticServer(root: string): Promise<StaticServer> {
-  const server: Server = createServer((request, response) => {
+export interface StaticServerOptions {
+  /** The path the folder is published under ("/lirabel/"); anything outside it is not found. Default "/". */
+  base?: string;
+  /** Serves over HTTPS with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
+}
+
+/**
+ * Serves `root` on 127.0.0.1 at a free port; unknown paths without an extension get index.html, as an
+ * app host does. The URL returned ends in the base path without its last slash ("https://127.0.0.1:4321/lirabel").
+ */
+export async function startStaticServer(root: string, options: StaticServerOptions = {}): Promise<StaticServer> {
+  const base = options.base ?? '/';
+  const handler: RequestListener<typeof IncomingMessage, typeof ServerResponse> = (request, response) => {
     void (async () => {
       const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-      let file = normalize(join(root, decodeURIComponent(url.pathname)));
+      if (!`${url.pathname}/`.startsWith(base)) {
+        response.writeHead(404).end();
+        return;
+      }
+      let file = normalize(join(root, decodeURIComponent(url.pathname.slice(base.length - 1))));
       if (file !== root && !file.startsWith(root.endsWith(sep) ? root : root + sep)) {
         response.writeHead(403).end();
         return;
@@ -60,14 +77,15 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
-  });
+  };
+  const server: Server = options.tls === undefined ? createServer(handler) : createTlsServer(options.tls, handler);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${options.tls === undefined ? 'http' : 'https'}://127.0.0.1:${port}${base.replace(/\/$/, '')}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -81,7 +81,9 @@ async function choosePlatform(): Promise<Platform> {
 
 function registerServiceWorker(): void {
   if (Capacitor.isNativePlatform() || !('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+  // The build's base path (LIRABEL_BASE): the worker and its scope live where the pages do.
+  const base = import.meta.env.BASE_URL;
+  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
     console.debug(`main: service worker not registered: ${String(error)}`);
   });
 }
