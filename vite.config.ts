@@ -1,9 +1,12 @@
 // Builds the app and its service worker; the web manifest makes it an installable, offline PWA
 // that opens and receives bundle files.
 
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { type ServerOptions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { localCertificate } from './scripts/local_certificate.js';
 
 const bundleTypes = ['.vemla'];
 
@@ -23,8 +26,23 @@ export function appBase(value: string | undefined): string {
 
 const base = appBase(process.env['LIRABEL_BASE']);
 
-export default defineConfig({
+/**
+ * `vite --mode phone` (npm run start:phone): the dev server on every network address, over HTTPS
+ * with a certificate of this machine's own, since a phone's browser gives a plain-HTTP page on
+ * another machine no private storage. The certificate names localhost and this machine's addresses.
+ */
+function phoneServer(): ServerOptions {
+  const addresses = Object.values(networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4')
+    .map((entry) => entry.address);
+  const certificate = localCertificate(join(import.meta.dirname, 'node_modules', '.cache', 'lirabel-dev-certificate'), ['localhost', ...addresses]);
+  return { host: true, https: { key: certificate.key, cert: certificate.cert } };
+}
+
+export default defineConfig(({ mode }) => ({
   base,
+  ...(mode === 'phone' ? { server: phoneServer(), preview: phoneServer() } : {}),
   plugins: [
     react(),
     VitePWA({
@@ -76,4 +94,4 @@ export default defineConfig({
   build: {
     target: 'es2022',
   },
-});
+}));

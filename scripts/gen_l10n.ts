@@ -20,6 +20,8 @@ export const templateLanguage = 'en';
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const defaultSourceDir = join(repoRoot, 'l10n');
 export const defaultOutputDir = join(repoRoot, 'src', 'core', 'l10n', 'generated');
+/** The page's plain script that tells an old browser, in its language, that the app cannot run in it. */
+export const browserCheckPath = join(repoRoot, 'public', 'browser_check.js');
 
 // ---- messages -----------------------------------------------------------------------------------
 
@@ -530,9 +532,117 @@ export function staleFiles(files: ReadonlyMap<string, string>, outputDir: string
   return stale.sort();
 }
 
+// ---- the browser check -------------------------------------------------------------------------
+
+/** The keys the browser check shows: the heading and the text of its page. */
+const browserCheckKeys = ['startup_cannotRun_title', 'startup_oldBrowser'] as const;
+
+/**
+ * The plain script (ES5, no modules) that index.html runs before the app. In a browser without the
+ * language features the app is built for, it shows a page in the display language instead of the
+ * blank page a module that cannot run would leave; it also does so when the app's code fails to
+ * parse before the app has started.
+ */
+export function browserCheckScript(sourceDir: string = defaultSourceDir): string {
+  const specs = readKeySpecs(readArb(sourceDir, templateLanguage));
+  const texts: Record<string, Record<string, string>> = {};
+  for (const language of languageOrder) {
+    const catalogue = readCatalogue(sourceDir, language, specs);
+    const entry: Record<string, string> = {};
+    for (const key of browserCheckKeys) {
+      const parts = catalogue.messages.get(key) ?? [];
+      if (parts.some((part) => part.kind !== 'text')) throw new Error(`${key} must be plain text for the browser check`);
+      entry[key === 'startup_cannotRun_title' ? 'title' : 'message'] = parts.map((part) => (part.kind === 'text' ? part.text : '')).join('');
+    }
+    texts[language] = entry;
+  }
+  const rightToLeft = languageOrder.filter((language) => ['ar', 'shu'].includes(language));
+  return `${header}
+// Runs before the app in any browser, old ones included (so: ES5, no modules). Where the app cannot
+// run, it says so in the display language instead of leaving a blank page.
+(function () {
+  var texts = ${JSON.stringify(texts)};
+  var order = ${JSON.stringify(languageOrder)};
+  var rightToLeft = ${JSON.stringify(rightToLeft)};
+  var root = document.documentElement;
+
+  // The app is built for ES2022 and loaded as a module; these stand for what it needs.
+  function canRun() {
+    try {
+      return 'noModule' in document.createElement('script') && typeof Object.hasOwn === 'function' &&
+        typeof Array.prototype.at === 'function' && typeof window.structuredClone === 'function';
+    } catch (_error) {
+      return false;
+    }
+  }
+
+  // The language chosen in the app, else the first of the browser's languages that the app has.
+  function language() {
+    var list = [];
+    try {
+      var chosen = window.localStorage.getItem('lirabel.preferred_locale');
+      if (chosen) list.push(chosen);
+    } catch (_error) {
+      // No storage: the browser's languages decide.
+    }
+    list = list.concat(navigator.languages && navigator.languages.length ? navigator.languages : [navigator.language || '']);
+    for (var i = 0; i < list.length; i++) {
+      var code = String(list[i]).toLowerCase().split(/[-_]/)[0];
+      if (code === 'in') code = 'id';
+      if (Object.prototype.hasOwnProperty.call(texts, code)) return code;
+    }
+    return order[0];
+  }
+
+  function show() {
+    if (root.hasAttribute('data-unsupported') || root.hasAttribute('data-app-started')) return;
+    root.setAttribute('data-unsupported', 'oldBrowser');
+    var code = language();
+    var page = document.createElement('div');
+    page.setAttribute('role', 'alert');
+    page.setAttribute('lang', code);
+    page.setAttribute('dir', rightToLeft.indexOf(code) >= 0 ? 'rtl' : 'ltr');
+    page.className = 'browser-check';
+    page.style.padding = '32px 24px';
+    page.style.fontFamily = 'system-ui, sans-serif';
+    page.style.fontSize = '18px';
+    page.style.lineHeight = '1.5';
+    var title = document.createElement('h1');
+    title.style.fontSize = '24px';
+    title.appendChild(document.createTextNode(texts[code].title));
+    var message = document.createElement('p');
+    message.appendChild(document.createTextNode(texts[code].message));
+    page.appendChild(title);
+    page.appendChild(message);
+    var host = document.getElementById('root') || document.body;
+    while (host.firstChild) host.removeChild(host.firstChild);
+    host.appendChild(page);
+  }
+
+  function showWhenReady() {
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', show);
+    else show();
+  }
+
+  if (!canRun()) {
+    showWhenReady();
+    return;
+  }
+  // A browser that looks new enough may still fail to parse the app's code; once the app has
+  // started, errors are its own.
+  window.addEventListener('error', function (event) {
+    if (!root.hasAttribute('data-app-started') && /SyntaxError/.test(String(event.message))) showWhenReady();
+  });
+})();
+`;
+}
+
 function main(args: readonly string[]): void {
   const files = generateLocalizations();
   const stale = staleFiles(files);
+  const check = browserCheckScript();
+  const checkStale = !existsSync(browserCheckPath) || readFileSync(browserCheckPath, 'utf8') !== check;
+  if (checkStale) stale.push('public/browser_check.js');
   if (args.includes('--check')) {
     if (stale.length > 0) {
       console.error(`Out of date: ${stale.join(', ')}. Run "npm run gen:l10n".`);
@@ -541,12 +651,13 @@ function main(args: readonly string[]): void {
     return;
   }
   mkdirSync(defaultOutputDir, { recursive: true });
-  for (const name of stale) {
+  if (checkStale) writeFileSync(browserCheckPath, check);
+  for (const name of stale.filter((file) => files.has(file) || !file.startsWith('public/'))) {
     const content = files.get(name);
     if (content === undefined) rmSync(join(defaultOutputDir, name));
     else writeFileSync(join(defaultOutputDir, name), content);
   }
-  console.log(`gen_l10n: ${files.size} files, ${stale.length} written or removed`);
+  console.log(`gen_l10n: ${files.size + 1} files, ${stale.length} written or removed`);
 }
 
 const entry = process.argv[1];

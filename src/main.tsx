@@ -13,10 +13,11 @@ import { IonApp } from '@ionic/react';
 import { StrictMode } from 'react';
 import { type Root, createRoot } from 'react-dom/client';
 import type { Platform } from './core/ports/platform.js';
-import { errorName } from './core/ports/errors.js';
+import { errorCode, errorName } from './core/ports/errors.js';
 import { PREFERRED_LOCALE_KEY } from './core/app_state.js';
-import { appLocalizationsDelegate } from './core/l10n/app_localizations_delegate.js';
+import { type DisplayLanguage, appLocalizationsDelegate } from './core/l10n/app_localizations_delegate.js';
 import { applyDocumentLanguage } from './screens/shell/app_context.js';
+import { CannotRunScreen } from './screens/shell/cannot_run_screen.js';
 import { OpenElsewhereScreen } from './screens/shell/open_elsewhere_screen.js';
 import { applyTheme } from './screens/shell/theme.js';
 import { ToneMatchingApp } from './screens/shell/tone_matching_app.js';
@@ -93,10 +94,23 @@ async function start(root: Root, lock: SessionLock | undefined): Promise<void> {
   try {
     platform = await choosePlatform();
   } catch (error) {
+    if (errorCode(error) !== 'NO_PRIVATE_FILE_SYSTEM') {
+      root.render(
+        <p className="fatal-message" role="alert">
+          {errorText(error)}
+        </p>,
+      );
+      return;
+    }
+    // Without HTTPS the browser withholds the private file system; with it, the browser lacks it.
+    debugLog(`App: cannot run here: ${errorText(error)}`);
+    const display = await storedDisplayLanguage();
     root.render(
-      <p className="fatal-message" role="alert">
-        {errorText(error)}
-      </p>,
+      <StrictMode>
+        <IonApp>
+          <CannotRunScreen l10n={display.localizations} problem={window.isSecureContext ? 'oldBrowser' : 'insecurePage'} />
+        </IonApp>
+      </StrictMode>,
     );
     return;
   }
@@ -113,11 +127,17 @@ async function start(root: Root, lock: SessionLock | undefined): Promise<void> {
   );
 }
 
-/** Another page holds the session: this one says so, in the display language, and writes nothing. */
-async function showOpenElsewhere(root: Root): Promise<void> {
+/** The display language for a page shown before the app's own state exists, applied to the document. */
+async function storedDisplayLanguage(): Promise<DisplayLanguage> {
   const chosen = await new LocalStoragePreferenceStore().get(PREFERRED_LOCALE_KEY).catch(() => null);
   const display = appLocalizationsDelegate.resolve(navigator.languages, chosen === null || chosen === '' ? undefined : chosen);
   applyDocumentLanguage(display);
+  return display;
+}
+
+/** Another page holds the session: this one says so, in the display language, and writes nothing. */
+async function showOpenElsewhere(root: Root): Promise<void> {
+  const display = await storedDisplayLanguage();
   const takeOver = async () => {
     const lock = await acquireSessionLock({ steal: true });
     if (lock === null) throw new Error('The session lock could not be taken');
@@ -134,7 +154,10 @@ async function showOpenElsewhere(root: Root): Promise<void> {
 
 async function main(): Promise<void> {
   const container = document.getElementById('root');
-  if (container === null) return;
+  // The browser check (public/browser_check.js) has found this browser too old and said so.
+  if (container === null || document.documentElement.hasAttribute('data-unsupported')) return;
+  // From here on a failure is the app's own, not a browser that cannot parse it.
+  document.documentElement.setAttribute('data-app-started', '');
   watchUnhandledRejections();
   applyTheme(document.documentElement);
   registerServiceWorker();

@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { generateLocalizations, parseMessage, staleFiles } from '../scripts/gen_l10n.js';
+import { browserCheckPath, browserCheckScript, generateLocalizations, parseMessage, staleFiles } from '../scripts/gen_l10n.js';
 import { type AppLocalizations, lookupAppLocalizations, supportedLanguageCodes } from '../src/core/l10n/generated/app_localizations.js';
 import { AppLocalizationsDelegate, appLocalizationsDelegate } from '../src/core/l10n/app_localizations_delegate.js';
 import { canonicalLanguageCode, deprecatedLanguageCodes, resolveDisplayLanguage } from '../src/core/l10n/locale_resolution.js';
@@ -383,6 +383,7 @@ describe('the catalogue generator', () => {
 
   it('has written the committed files from the current sources', () => {
     expect(staleFiles(generateLocalizations())).toEqual([]);
+    expect(readFileSync(browserCheckPath, 'utf8')).toBe(browserCheckScript());
   });
 
   it.each([

@@ -3,6 +3,7 @@
 import type { DebugLog } from '../../core/ports/device.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { removeExportLeftovers } from '../../core/export/share_archive.js';
+import { codedError } from '../../core/ports/errors.js';
 import { sweepIncomingFiles } from './incoming_files.js';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store.js';
 import { OpfsFileSystem, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
@@ -35,7 +36,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   // Incoming copies begun before this moment were cut short by the page that made them.
   const startedAt = now();
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
-    throw new Error('This browser cannot store files for Lirabel: it has no private file system');
+    throw codedError('NO_PRIVATE_FILE_SYSTEM', 'This browser cannot store files for Lirabel: it has no private file system');
   }
   const fileSystem = new OpfsFileSystem();
   // The host channels first: the browser keeps launch files only until a consumer is registered.
