@@ -356,7 +356,7 @@ export class AppLocalizationsIg implements AppLocalizations {
   }
 
   get tm_pictureTooLarge(): string {
-    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+    return 'Foto a buru ibu nke ukwuu iji ya. Họrọ nke pere mpe, ma ọ bụ see foto.';
   }
 
   get tm_selectGroup(): string {

@@ -356,7 +356,7 @@ export class AppLocalizationsKm implements AppLocalizations {
   }
 
   get tm_pictureTooLarge(): string {
-    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+    return 'រូបភាពនេះធំពេកមិនអាចប្រើបានទេ។ សូមជ្រើសរូបភាពតូចជាងនេះ ឬថតរូប។';
   }
 
   get tm_selectGroup(): string {

@@ -358,7 +358,7 @@ export class AppLocalizationsLn implements AppLocalizations {
   }
 
   get tm_pictureTooLarge(): string {
-    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+    return 'Elilingi oyo eleki monene mpo na kosalela yango. Pona oyo ya moke, to benda foto.';
   }
 
   get tm_selectGroup(): string {

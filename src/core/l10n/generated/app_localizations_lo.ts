@@ -356,7 +356,7 @@ export class AppLocalizationsLo implements AppLocalizations {
   }
 
   get tm_pictureTooLarge(): string {
-    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+    return 'ຮູບນີ້ໃຫຍ່ເກີນໄປທີ່ຈະໃຊ້. ເລືອກຮູບທີ່ນ້ອຍກວ່າ ຫຼື ຖ່າຍຮູບ.';
   }
 
   get tm_selectGroup(): string {

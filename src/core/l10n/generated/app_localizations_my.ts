@@ -356,7 +356,7 @@ export class AppLocalizationsMy implements AppLocalizations {
   }
 
   get tm_pictureTooLarge(): string {
-    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+    return 'ဤပုံသည် အသုံးပြုရန် ကြီးလွန်းပါသည်။ ပိုသေးသော ပုံကို ရွေးပါ သို့မဟုတ် ဓာတ်ပုံ ရိုက်ပါ။';
   }
 
   get tm_selectGroup(): string {

@@ -356,7 +356,7 @@ export class AppLocalizationsPga implements AppLocalizations {
   }
 
   get tm_pictureTooLarge(): string {
-    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+    return 'Sura de kebir shedid. Azulu sura sukeir, walla shilu sura.';
   }
 
   get tm_selectGroup(): string {

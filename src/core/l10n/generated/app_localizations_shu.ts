@@ -358,7 +358,7 @@ export class AppLocalizationsShu implements AppLocalizations {
   }
 
   get tm_pictureTooLarge(): string {
-    return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+    return 'الصورة دي كبيرة شديد. أختار صورة أصغر، ولا شيل صورة.';
   }
 
   get tm_selectGroup(): string {
