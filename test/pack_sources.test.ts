@@ -1,7 +1,7 @@
 // `lirabel pack --from-csv` and `--from-lift`: bundles built from a spreadsheet of words with a folder of
 // recordings, and from a hand-written LIFT lexicon, checked as a folder is, then loaded by the app.
 
-import { cp, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -155,6 +155,17 @@ describe('lirabel pack --from-lift', () => {
       ['ni_suffix', 'ni suffix.wav', '-ni', 'LOC'],
       ['nyumba_4a', 'nyumba.wav', 'nyu\u0301mba & co', 'house'],
     ]);
+  });
+
+  it('leaves out a recording that links outside the lexicon folder', async () => {
+    const lift = await lexicon();
+    const secret = join(await scratch(), 'secret.wav');
+    await writeFile(secret, wav(9));
+    await rm(join(lift, '..', 'audio', 'kulu.wav'));
+    await symlink(secret, join(lift, '..', 'audio', 'kulu.wav'));
+    const report = JSON.parse((await run('pack', '--from-lift', lift, '--json')).out) as CheckReport;
+    expect(report.findings.find((finding) => finding.where === 'lexicon.lift, entry "kulu_1b8e"')?.message).toContain('outside the lexicon\'s folder');
+    expect(report.recordings.map((recording) => recording.reference)).not.toContain('kulu_1b8e');
   });
 
   it('fails on warnings with --strict, writing nothing', async () => {

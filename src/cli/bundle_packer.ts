@@ -103,7 +103,8 @@ export async function planFolder(folder: string): Promise<FolderPlan> {
   return { entries, findings: findings.list };
 }
 
-function isInside(path: string, folder: string): boolean {
+/** The path lies inside the folder (both real paths). */
+export function isInside(path: string, folder: string): boolean {
   const within = relative(folder, path);
   return within !== '' && within !== '..' && !within.startsWith(`..${sep}`) && !isAbsolute(within);
 }

@@ -1,14 +1,14 @@
 // Bundles from what researchers already have: a spreadsheet of words (CSV) with a folder of recordings,
 // or a LIFT lexicon with its media. Each becomes data.xml, settings.json and the recordings to pack.
 
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { FORBIDDEN_CHARACTER } from '../core/word_list/xml_scanner.js';
 import { innerText, parseXmlDocument } from '../core/word_list/xml_service.js';
 import type { XmlElementNode } from '../core/word_list/xml_types.js';
 import { type Finding, Findings, quoted } from './check_findings.js';
 import { parseCsv } from './csv_table.js';
-import { planFolder } from './bundle_packer.js';
+import { isInside, planFolder } from './bundle_packer.js';
 
 /** What a source gives the packer: the two text files, the recordings by entry name, and what was noticed. */
 export interface GeneratedBundle {
@@ -206,6 +206,7 @@ export async function bundleFromLift(liftPath: string, bundleId: string): Promis
   }
   if (root?.localName !== 'lift') throw new SourceError(`${name} is not a LIFT lexicon: its document element is <${root?.name ?? ''}>, not <lift>`);
   const folder = dirname(resolve(liftPath));
+  const realFolder = await realpath(folder);
   const findings = new Findings();
   const words: [string, string][][] = [];
   const recordings = new Map<string, string>();
@@ -239,6 +240,12 @@ export async function bundleFromLift(liftPath: string, bundleId: string): Promis
         source = candidate;
         break;
       }
+    }
+    // A link may point anywhere on this computer; only files of the lexicon's folder go into the bundle.
+    const real = await realpath(source).catch(() => undefined);
+    if (real !== undefined && !isInside(real, realFolder)) {
+      findings.warning('source.media-outside', where, `its recording ${quoted(href)} is a link to ${quoted(real)}, outside the lexicon's folder, so the entry is left out`, 'copy the recording itself into the audio folder beside the lexicon');
+      continue;
     }
     const already = recordings.get(`audio/${soundFile}`);
     if (already !== undefined && already !== source) {
