@@ -57,6 +57,11 @@ export class AppPage {
     }, selector);
   }
 
+  /** Waits until no dialog or sheet holds a history entry any more (a closed one gives its entry back a moment later). */
+  async overlayEntriesGone(): Promise<void> {
+    await this.page.waitForFunction(() => (window.history.state as { lirabel?: string } | null)?.lirabel !== 'overlay');
+  }
+
   screenshot(name: string): Promise<string> {
     return screenshot(this.page, name);
   }

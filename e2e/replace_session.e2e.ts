@@ -113,6 +113,7 @@ describe('a bundle that would replace a session with progress', () => {
     expect(await storedSession(a.page)).toEqual(stored);
 
     // After a restart the question is about the reopened session, even for a tap made at once.
+    await a.overlayEntriesGone();
     await a.page.reload();
     await a.button('Load bundle').waitFor();
     await pickProgressBundle();
