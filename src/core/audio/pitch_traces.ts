@@ -62,10 +62,6 @@ export class PitchTraces {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  get bundleDirectory(): string {
-    return this.bundleDir;
-  }
-
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

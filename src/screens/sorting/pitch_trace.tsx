@@ -8,6 +8,7 @@ import type { AppState } from '../../core/app_state.js';
 import { playbackSuffix } from '../../core/audio/audio_service.js';
 import { PitchTraces } from '../../core/audio/pitch_traces.js';
 import { timeNormalised, toSemitones } from '../../core/audio/pitch_tracker.js';
+import type { BundleData } from '../../core/model/bundle_data.js';
 import type { WordRecord } from '../../core/model/word_record.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
@@ -19,17 +20,19 @@ const SEMITONE_SPAN = 10;
 const WIDTH = 120;
 const HEIGHT = 36;
 
-const instances = new WeakMap<AppState, PitchTraces>();
+// Per loaded bundle: every bundle is unpacked into the same directory, so a path alone does not
+// tell one bundle's recording from the next one's.
+const instances = new WeakMap<BundleData, PitchTraces>();
 
-/** The bundle's traces when its settings turn them on and the platform can trace; one per bundle directory. */
+/** The bundle's traces when its settings turn them on and the platform can trace. */
 function tracesFor(appState: AppState, platform: Platform): PitchTraces | undefined {
   const bundle = appState.bundle;
   const tracer = platform.pitchTracer;
   if (bundle === undefined || tracer === undefined || !bundle.settings.showPitchTrace) return undefined;
-  let traces = instances.get(appState);
-  if (traces === undefined || traces.bundleDirectory !== bundle.bundleDir) {
+  let traces = instances.get(bundle);
+  if (traces === undefined) {
     traces = new PitchTraces(appState.fileSystem, bundle.bundleDir, tracer, platform.log);
-    instances.set(appState, traces);
+    instances.set(bundle, traces);
   }
   return traces;
 }
