@@ -155,6 +155,16 @@ describe('lirabel compare', async () => {
     expect(result.out).toBe('');
   });
 
+  it('lists the first 40 pairs of the consensus, and every one with --all', async () => {
+    const ten = Array.from({ length: 10 }, (_, i) => String(i + 1).padStart(3, '0'));
+    const [x, y] = [await speaker([ten], sixWords(SETTINGS, ten)), await speaker([ten], sixWords(SETTINGS, ten))];
+    const pairLines = (text: string): string[] => text.split('\n').filter((line) => /^ {2}2 of 2 {2}/.test(line));
+    const short = (await run('compare', x, y)).out;
+    expect(pairLines(short)).toHaveLength(40);
+    expect(short).toContain('... and 5 more pairs; --all lists every one, --csv writes them all');
+    expect(pairLines((await run('compare', x, y, '--all')).out)).toHaveLength(45);
+  });
+
   it('needs two archives', async () => {
     expect(await run('compare', a)).toMatchObject({ code: 2, err: expect.stringContaining('missing argument') as unknown });
   });

@@ -15,7 +15,7 @@ import { errorText } from '../core/ports/error_text.js';
 import { appVersion } from '../core/model/app_version.js';
 
 /** Every command, by name; a new one is added here. */
-export const commands: ReadonlyMap<string, CliCommand> = new Map([infoCommand, checkCommand, packCommand, resultsCommand, compareCommand, reportCommand].map((command) => [command.name, command]));
+export const commands: ReadonlyMap<string, CliCommand> = new Map([checkCommand, packCommand, resultsCommand, compareCommand, reportCommand, infoCommand].map((command) => [command.name, command]));
 
 /** NO_COLOR, when set to anything but the empty text, turns colour off (no-color.org). */
 export function colorWanted(stream: { isTTY?: boolean | undefined }, env: NodeJS.ProcessEnv): boolean {
