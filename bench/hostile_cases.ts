@@ -3,19 +3,22 @@
 // Prints per case the wall time, the peak resident memory and the outcome, and flags any case over
 // 30 s or 300 MB.
 //
-//   npm run bench:hostile                 all cases
+//   npm run bench:hostile                 all cases, then those in the browser
 //   npm run bench:hostile -- csv-backtrack  the cases whose name contains one of the words
+//   npm run bench:hostile -- --no-browser   the Node and command-line cases only
 
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
+import { measureBrowserCases } from './hostile_browser_cases.js';
 import { ZipFileWriter } from './zip_file_writer.js';
 
 const repo = resolve(import.meta.dirname, '..');
 const TIME_LIMIT_S = 30;
 const MEMORY_LIMIT_MB = 300;
+const RENDERER_LIMIT_MB = 500;
 /** A case still running after this long is stopped and reported as such. */
 const KILL_AFTER_S = Number(process.env.LIRABEL_HOSTILE_KILL_S ?? 120);
 
@@ -231,13 +234,18 @@ function measure(step: Step, work: string): Promise<Measured> {
       }
       const code = error === null ? 0 : ((error as { code?: number }).code ?? 1);
       const text = `${stdout}\n${stderr}`.split('\n').map((line) => line.trim()).filter((line) => line !== '' && !/^Command (exited|terminated)/.test(line));
-      const outcome = seconds >= KILL_AFTER_S - 1 ? `stopped after ${KILL_AFTER_S} s` : `exit ${code}: ${(text.find((line) => /refus|error|warning|not |too |cannot|loaded|played|left out|nested/i.test(line)) ?? text[0] ?? '').slice(0, 150)}`;
+      // A check report's first finding: its place, then its message on the next line.
+      const header = text.findIndex((line) => /^(error|warning)\s{2,}\S/.test(line));
+      const finding = header < 0 ? undefined : `${text[header]?.replace(/\s+/g, ' ')}: ${text[header + 1] ?? ''}`;
+      const line = finding ?? text.find((candidate) => /refus|error|warning|not |too |cannot|loaded|played|left out|nested/i.test(candidate)) ?? text[0] ?? '';
+      const outcome = seconds >= KILL_AFTER_S - 1 ? `stopped after ${KILL_AFTER_S} s` : `exit ${code}: ${line.slice(0, 150)}`;
       done({ seconds, peakMb, outcome });
     });
   });
 }
 
-const words = process.argv.slice(2);
+const words = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
+const withBrowser = !process.argv.includes('--no-browser') && (words.length === 0 || words.some((word) => 'browser:'.includes(word) || word.startsWith('browser')));
 const chosen = cases.filter((c) => words.length === 0 || words.some((word) => c.name.includes(word)));
 const rows: string[] = ['| item | case | time (s) | peak (MB) | outcome |', '|---|---|---:|---:|---|'];
 let over = 0;
@@ -257,8 +265,15 @@ for (const c of chosen) {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+if (withBrowser) {
+  for (const row of await measureBrowserCases((line) => console.error(line))) {
+    const flag = row.seconds > TIME_LIMIT_S || !(row.peakMb <= RENDERER_LIMIT_MB) ? ' **over**' : '';
+    if (flag !== '') over++;
+    rows.push(`| ${row.item} | ${row.name} | ${row.seconds.toFixed(1)} | ${row.peakMb.toFixed(0)} (renderer) | ${row.outcome.replace(/\|/g, '\\|')}${flag} |`);
+  }
+}
 console.log(rows.join('\n'));
 if (over > 0) {
-  console.log(`\n${over} case(s) over ${TIME_LIMIT_S} s or ${MEMORY_LIMIT_MB} MB`);
+  console.log(`\n${over} case(s) over ${TIME_LIMIT_S} s, or ${MEMORY_LIMIT_MB} MB in Node or ${RENDERER_LIMIT_MB} MB in the renderer`);
   process.exitCode = 1;
 }
