@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Platform } from '../../core/ports/platform.js';
 import { AppState } from '../../core/app_state.js';
 import { appLocalizationsDelegate } from '../../core/l10n/app_localizations_delegate.js';
-import { AppContext, applyDocumentLanguage, useAppStateVersion } from './app_context.js';
+import { AppContext, applyDocumentLanguage, useAppStateSelector } from './app_context.js';
 import { ToneMatchingScreen } from '../sorting/tone_matching_screen.js';
 import { HomeScreen } from '../home/home_screen.js';
 import { OpenElsewhereScreen } from './open_elsewhere_screen.js';
@@ -64,7 +64,8 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
     appStateRef.current = created;
   }
   const appState = appStateRef.current;
-  useAppStateVersion(appState);
+  // The root shows the language only; each screen follows what it shows itself.
+  const locale = useAppStateSelector(appState, (state) => state.locale);
   const [sessionLost, setSessionLost] = useState(false);
   const session = props.session;
   useEffect(() => session?.onLost(() => setSessionLost(true)), [session]);
@@ -87,7 +88,7 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
     return () => window.removeEventListener('languagechange', onChange);
   }, []);
 
-  const languageCode = appLocalizationsDelegate.resolveLanguageCode(deviceList, appState.locale);
+  const languageCode = appLocalizationsDelegate.resolveLanguageCode(deviceList, locale);
   const display = useMemo(() => appLocalizationsDelegate.displayLanguage(languageCode), [languageCode]);
   const l10n = display.localizations;
   useEffect(() => {
