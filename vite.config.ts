@@ -8,6 +8,7 @@ import { type ServerOptions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { localCertificate } from './scripts/local_certificate.js';
 
+
 const bundleTypes = ['.vemla'];
 
 /**
@@ -93,5 +94,11 @@ export default defineConfig(({ mode }) => ({
   ],
   build: {
     target: 'es2022',
+    rolldownOptions: {
+      // Ionic's component modules only declare their element classes; an element is defined when
+      // @ionic/react's wrapper for it is first drawn. Without this the wrappers the app never uses
+      // keep every component's code in the first script.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
   },
 }));

@@ -1,7 +1,8 @@
 // The result archive: the updated word list, the group table, the group pictures and meta.json,
 // staged in the temporary directory and packed into one ZIP beside the staging folder.
 
-import { Reader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import type * as ZipJs from '@zip.js/zip.js';
+import type { ZipWriter } from '@zip.js/zip.js';
 import type { AppSettings } from '../model/app_settings.js';
 import type { BundleData } from '../model/bundle_data.js';
 import type { ToneGroup } from '../model/tone_group.js';
@@ -236,14 +237,16 @@ async function buildShareZip(deps: ExportDeps, bundle: BundleData, groups: reado
   };
   await fs.writeFile(joinPath(staging, 'meta.json'), encoder.encode(JSON.stringify(meta, null, 2)));
 
-  const output = new Uint8ArrayWriter();
-  const zip = new ZipWriter<Uint8Array<ArrayBuffer>>(output, {
+  // The ZIP writer is loaded when an archive is built, not with the app's first script.
+  const zipLibrary = await import('@zip.js/zip.js');
+  const output = new zipLibrary.Uint8ArrayWriter();
+  const zip = new zipLibrary.ZipWriter<Uint8Array<ArrayBuffer>>(output, {
     // Native CompressionStream does the deflating; worker scripts would need their own URL in the app.
     useWebWorkers: false,
     useUnicodeFileNames: true,
     lastModDate: new Date(deps.now()),
   });
-  const sink = zipSink(zip);
+  const sink = zipSink(zip, zipLibrary);
   for (const name of ['data_original.xml', 'data_updated.xml', 'tone_groups.csv']) {
     await sink.addFile(name, fs, joinPath(staging, name));
   }
@@ -281,7 +284,11 @@ export function storedDeflate(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-function zipSink<Type>(zip: ZipWriter<Type>): ArchiveEntrySink {
+type ZipLibrary = typeof ZipJs;
+
+function zipSink<Type>(zip: ZipWriter<Type>, zipLibrary: ZipLibrary): ArchiveEntrySink {
+  const { Uint8ArrayReader } = zipLibrary;
+  const PortFileReader = portFileReaderClass(zipLibrary);
   return {
     async add(name, bytes) {
       await zip.add(name, new Uint8ArrayReader(bytes));
@@ -303,27 +310,29 @@ function zipSink<Type>(zip: ZipWriter<Type>): ArchiveEntrySink {
 }
 
 /** Lets the ZIP writer pull a file through the FileSystem port in chunks instead of holding it whole. */
-class PortFileReader extends Reader<string> {
-  constructor(
-    private readonly fileSystem: FileSystem,
-    private readonly path: string,
-  ) {
-    super(path);
-  }
-
-  override async init(): Promise<void> {
-    const stat = await this.fileSystem.stat(this.path);
-    if (stat === null || stat.kind !== 'file') {
-      throw codedError('ENOENT', `No such file: ${this.path}`);
+function portFileReaderClass(zipLibrary: ZipLibrary) {
+  return class PortFileReader extends zipLibrary.Reader<string> {
+    constructor(
+      private readonly fileSystem: FileSystem,
+      private readonly path: string,
+    ) {
+      super(path);
     }
-    this.size = stat.size;
-  }
 
-  override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
-    const available = Math.max(0, Math.min(length, this.size - index));
-    if (available === 0) return new Uint8Array(0);
-    return this.fileSystem.readRange(this.path, index, available);
-  }
+    override async init(): Promise<void> {
+      const stat = await this.fileSystem.stat(this.path);
+      if (stat === null || stat.kind !== 'file') {
+        throw codedError('ENOENT', `No such file: ${this.path}`);
+      }
+      this.size = stat.size;
+    }
+
+    override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
+      const available = Math.max(0, Math.min(length, this.size - index));
+      if (available === 0) return new Uint8Array(0);
+      return this.fileSystem.readRange(this.path, index, available);
+    }
+  };
 }
 
 export async function addDirectoryToArchive(fs: FileSystem, directory: string, archive: ArchiveEntrySink, root: string): Promise<void> {
