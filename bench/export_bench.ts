@@ -1,5 +1,6 @@
 // The result archive of a finished 5,000-word session with 100 group pictures
-// (AppState.prepareShareZip) against Info-ZIP's `zip -q -r` of the same files.
+// (AppState.prepareShareZip) against Info-ZIP's `zip -q -r -n` of the same files, which stores the
+// pictures as the app does (compressed data is not deflated again).
 
 import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -7,6 +8,9 @@ import { AppState, createNodePlatform, type ToneGroup } from '../src/node.js';
 import { findTool, timedRun } from './anchor_tools.js';
 import { type Row, compared } from './bench_report.js';
 import type { BundleFixture } from './fixtures.js';
+
+/** The picture types the app stores rather than deflates. */
+const STORED_SUFFIXES = '.jpg:.jpeg:.png:.webp:.gif:.heic:.heif:.avif';
 
 export async function measureExport(bundle: BundleFixture, pictures: readonly string[], work: string, rounds: number): Promise<Row[]> {
   const zip = findTool('zip');
@@ -41,7 +45,7 @@ export async function measureExport(bundle: BundleFixture, pictures: readonly st
     const zipOnce = async (staging: string): Promise<number> => {
       const out = join(root, 'anchor.zip');
       await rm(out, { force: true });
-      const ms = await timedRun(zip as string, ['-q', '-r', out, '.'], staging);
+      const ms = await timedRun(zip as string, ['-q', '-r', '-n', STORED_SUFFIXES, out, '.'], staging);
       await rm(out);
       return ms;
     };
@@ -65,7 +69,7 @@ export async function measureExport(bundle: BundleFixture, pictures: readonly st
         label: `Export, ${bundle.words} words, ${pictures.length} pictures (prepareShareZip)`,
         unit: 'ms',
         values,
-        anchorLabel: 'zip -q -r',
+        anchorLabel: 'zip -q -r -n (pictures stored)',
         ...(zip === undefined ? { anchorMissing: 'zip (apt-get install zip)' } : { anchors }),
         target: { kind: 'ratio', limit: 1.2, text: '≤ 1.2× zip' },
         notes: [`pictures ${(pictures.length).toString()} of 0.4–0.6 MB; the export also stages the files it packs`],

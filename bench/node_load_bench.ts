@@ -1,6 +1,9 @@
 // Loading a bundle in Node (AppState.loadBundle end to end into a fresh documents folder) against
-// Info-ZIP's `unzip -q` of the same archive into a fresh folder, in alternating order each round.
+// Info-ZIP's `unzip -q` of the same archive into a fresh folder, in alternating order each round;
+// and, each in a fresh process as a phone starts the app, against the work the load replaces: the
+// archive copied and flushed, its two text files unpacked, the word list parsed with expat.
 
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppState, createNodePlatform } from '../src/node.js';
@@ -38,6 +41,21 @@ async function unzipLoad(unzip: string, bundle: BundleFixture, work: string): Pr
   }
 }
 
+/** Runs a child that prints one line of JSON with `ms`, in a fresh folder. */
+async function freshProcess(command: string, args: (folder: string) => string[], work: string): Promise<number> {
+  const folder = await mkdtemp(join(work, 'fresh-'));
+  try {
+    return await new Promise<number>((resolvePromise, reject) => {
+      execFile(command, args(folder), { maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+        if (error !== null) reject(new Error(`${command} failed: ${stderr || error.message}`));
+        else resolvePromise((JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as { ms: number }).ms);
+      });
+    });
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
 export async function measureNodeLoad(bundle: BundleFixture, work: string, rounds: number): Promise<Row[]> {
   const unzip = findTool('unzip');
   // One round of each first, untimed, so both read the archive from the page cache.
@@ -50,7 +68,26 @@ export async function measureNodeLoad(bundle: BundleFixture, work: string, round
     values.push(await appStateLoad(bundle, work));
     if (unzip !== undefined && round % 2 === 0) anchors.push(await unzipLoad(unzip, bundle, work));
   }
+  const python = findTool('python3');
+  const fresh: number[] = [];
+  const replaced: number[] = [];
+  const child = (folder: string) => ['--import', 'tsx', join(import.meta.dirname, 'load_child.ts'), bundle.path, folder];
+  const anchor = (folder: string) => [join(import.meta.dirname, 'load_anchor.py'), bundle.path, folder];
+  for (let round = 0; round < rounds; round++) {
+    if (python !== undefined && round % 2 === 1) replaced.push(await freshProcess(python, anchor, work));
+    fresh.push(await freshProcess(process.execPath, child, work));
+    if (python !== undefined && round % 2 === 0) replaced.push(await freshProcess(python, anchor, work));
+  }
   return [
+    compared({
+      id: '1',
+      label: `Node load in a fresh process, ${bundle.words} words`,
+      unit: 'ms',
+      values: fresh,
+      anchorLabel: 'copy + flush, unpack 2 files, expat',
+      ...(python === undefined ? { anchorMissing: 'python3' } : { anchors: replaced }),
+      notes: ['both timed inside their own fresh process (no warm-up): what a phone does when the app starts and opens a bundle'],
+    }),
     compared({
       id: '1',
       label: `Node load, ${bundle.words} words (AppState.loadBundle)`,

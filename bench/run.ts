@@ -22,11 +22,12 @@ import { compareRuns } from './compare_results.js';
 import { measureBrowserLoad } from './browser_load_bench.js';
 import { measureExport } from './export_bench.js';
 import { cacheDir, ensureFixtures, ensureSessionFixtures } from './fixtures.js';
-import { measureMemory } from './memory_bench.js';
+import { measureExportPeak, measureMemory, measureMemoryPerWord } from './memory_bench.js';
 import { measureNodeLoad } from './node_load_bench.js';
 import { measureParse } from './parse_bench.js';
 import { measurePitch } from './pitch_bench.js';
 import { measureBrowserPitch } from './browser_pitch_bench.js';
+import { measureRestore } from './restore_bench.js';
 import { measureSorting } from './sorting_bench.js';
 import { measureSortingScreen } from './sorting_screen_bench.js';
 
@@ -89,9 +90,16 @@ async function main(): Promise<void> {
       return browserRows.length > 0 ? browserRows : [skipped('2', 'Browser load', 'chromium (apt-get install chromium)')];
     });
     await step('3', 'parse against expat', () => measureParse(fixtures.words50kXml, fixtures.words50k.words, rounds(11)));
-    await step('4', 'sorting actions', () => measureSorting([fixtures.words5k, fixtures.words50k], work, fixtures.pictures[0] as string, rounds(15)));
+    await step('4', 'sorting actions, and restoring groups', async () => [
+      ...(await measureSorting([fixtures.words5k, fixtures.words50k], work, fixtures.pictures[0] as string, rounds(15))),
+      ...measureRestore(rounds(7)),
+    ]);
     await step('5', 'export against zip', () => measureExport(fixtures.words5k, fixtures.pictures, work, rounds(7)));
-    await step('6', 'peak memory of a large load', () => measureMemory(fixtures.large, work, rounds(5)));
+    await step('6', 'peak memory of a large load, memory per word, the export\'s peak', async () => [
+      ...(await measureMemory(fixtures.large, work, rounds(5))),
+      ...(await measureMemoryPerWord(fixtures.words50k, work, rounds(3))),
+      ...(await measureExportPeak(fixtures.words5k, fixtures.pictures, work, rounds(3))),
+    ]);
     await step('7', 'pitch tracking accuracy and speed', () => measurePitch(rounds(15), log));
     await step('9', 'pitch tracing in the browser', async () => {
       const browserRows = await measureBrowserPitch(rounds(15), log);
