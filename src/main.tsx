@@ -25,6 +25,7 @@ import { Capacitor } from '@capacitor/core';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform.js';
 import { LocalStoragePreferenceStore } from './platform/web/local_storage_preference_store.js';
 import { persistStorage } from './platform/web/opfs_file_system.js';
+import { WebInstallOffer } from './platform/web/web_install_offer.js';
 import { createWebPlatform } from './platform/web/web_platform.js';
 import { type SessionLock, acquireSessionLock } from './platform/web/web_session_lock.js';
 import { errorText } from './core/ports/error_text.js';
@@ -75,9 +76,13 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
+// Listening from the page's first moment: the browser makes its install offer once, early.
+const installOffer = Capacitor.isNativePlatform() ? undefined : new WebInstallOffer(window);
+
 async function choosePlatform(): Promise<Platform> {
   // Inside the Android app the same pages run in a web view, with Capacitor's plugins behind them.
-  return Capacitor.isNativePlatform() ? createCapacitorPlatform() : createWebPlatform();
+  if (Capacitor.isNativePlatform()) return createCapacitorPlatform();
+  return createWebPlatform(installOffer === undefined ? {} : { installOffer });
 }
 
 function registerServiceWorker(): void {

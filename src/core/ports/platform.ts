@@ -4,6 +4,7 @@ import type { AudioPlayer, AudioSession } from './audio_player.js';
 import type { DebugLog, DeviceInfo, FilePicker, ImagePicker, SaveFileDialog, ShareSheet } from './device.js';
 import type { FileSystem } from './file_system.js';
 import type { HostChannels } from './host_channels.js';
+import type { InstallOffer } from './install_offer.js';
 import type { PreferenceStore } from './preference_store.js';
 import type { PitchTracer } from './pitch_tracer.js';
 
@@ -35,6 +36,8 @@ export interface Platform {
   saveFileDialog: SaveFileDialog;
   filePicker: FilePicker;
   imagePicker: ImagePicker;
+  /** The browser's offer to install the app; absent where there is none (the Android app). */
+  installOffer?: InstallOffer;
   log: DebugLog;
   /** Milliseconds since the Unix epoch; injectable so tests can fix the clock. */
   now(): number;

@@ -1,6 +1,7 @@
 // The browser platform: every port on web APIs, rooted in the origin's private file system.
 
 import type { DebugLog } from '../../core/ports/device.js';
+import type { InstallOffer } from '../../core/ports/install_offer.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { removeExportLeftovers } from '../../core/export/share_archive.js';
 import { codedError } from '../../core/ports/errors.js';
@@ -22,6 +23,8 @@ const incomingCopiesKeptMs = 24 * 60 * 60 * 1000;
 export interface WebPlatformOptions {
   log?: DebugLog;
   now?: () => number;
+  /** Made at the very start of the page, before the browser's one install offer can pass. */
+  installOffer?: InstallOffer;
 }
 
 /**
@@ -68,6 +71,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     saveFileDialog: new WebSaveFileDialog(),
     filePicker: new WebFilePicker(fileSystem, webTemporaryDirectory, now),
     imagePicker: new WebImagePicker(fileSystem, webTemporaryDirectory, now),
+    ...(options.installOffer === undefined ? {} : { installOffer: options.installOffer }),
     log,
     now,
   };

@@ -29,6 +29,7 @@ import { appVersion } from '../../core/model/app_version.js';
 import { useApp, useAppStateVersion } from '../shell/app_context.js';
 import { useIsMounted } from '../shell/screen_hooks.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
+import { InstallOfferCard } from './install_offer_card.js';
 
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
   en: 'English',
@@ -168,6 +169,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
           <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
           {l10n.home_loadBundle}
         </IonButton>
+        <InstallOfferCard />
       </div>
     );
   } else {
@@ -183,6 +185,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
           <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
           {l10n.home_loadBundle}
         </IonButton>
+        <InstallOfferCard />
         {storageNotice && (
           <div className="home-notice" role="note" data-testid="storage-notice">
             <IonIcon icon={informationCircleOutline} className="home-notice-icon" aria-hidden="true" />
