@@ -165,9 +165,11 @@ describe('sorting screen', () => {
     expect(await s.testId('sorting-progress').getAttribute('data-value')).toBe('1.0000');
     await s.screenshot('sorting-complete');
 
-    // Reset, at once, from the menu.
+    // Reset from the menu, once confirmed.
     await s.tap(s.testId('sorting-menu'));
     await s.tap(s.testId('reset-sorting'));
+    await s.overlaySettled();
+    await s.tap(s.testId('reset-confirm'));
     await expect.poll(() => s.snackBarText()).toBe('Sorting reset.');
     expect(await s.progressLine()).toBe('Completed 0 of 12');
     expect(await s.indicator()).toBe('1/1');

@@ -237,6 +237,65 @@ describe('group assignment', () => {
     expect(JSON.parse(await readFile(stateFile(), 'utf8'))).toMatchObject({ unsortedQueue: ['w1', 'w2', 'w3'], groups: [], records: [] });
     await world.newAppState().resetSorting();
   });
+
+  describe('undoing a reset', () => {
+    const bundleDir = () => join(world.documents, 'current_bundle');
+    async function sortedWithPictures() {
+      const app = await loadedSession(world, wordsNamed(4));
+      const picked = join(world.temporary, 'photo.png');
+      await writeFile(picked, 'png bytes');
+      app.updateUserSpelling('ŋa');
+      const first = app.createNewToneGroup(picked);
+      app.addToToneGroup(first);
+      app.createNewToneGroup(picked);
+      await app.whenIdle();
+      return { app, view: sessionView(app), state: await readFile(stateFile(), 'utf8') };
+    }
+
+    it('brings back groups, pictures, spellings and queue, and the session file, also after a restart', async () => {
+      const { app, view, state } = await sortedWithPictures();
+      await app.resetSorting();
+      expect(app.canUndoReset).toBe(true);
+      await app.whenIdle();
+      expect(JSON.parse(await readFile(stateFile(), 'utf8')).groups).toEqual([]);
+      expect(await app.undoResetSorting()).toBe(true);
+      expect(sessionView(app)).toEqual(view);
+      expect(app.records[0]?.userSpelling).toBe('ŋa');
+      expect(await readFile(stateFile(), 'utf8')).toBe(state);
+      for (const group of app.toneGroups) expect(await readFile(group.imagePath as string, 'utf8')).toBe('png bytes');
+      expect(await readdir(bundleDir())).not.toContain('images_before_reset');
+      const restarted = world.newAppState();
+      await restarted.initPersistentBundle();
+      expect(sessionView(restarted)).toEqual(view);
+    });
+
+    it.each([
+      { case: 'a change after the reset', end: (app: AppState) => app.updateUserSpelling('new') },
+      { case: 'the end of the offer', end: (app: AppState) => app.endResetUndo() },
+    ])('is no longer possible after $case, and the pictures kept aside are deleted', async ({ end }) => {
+      const { app } = await sortedWithPictures();
+      await app.resetSorting();
+      expect(await readdir(bundleDir())).toContain('images_before_reset');
+      await end(app);
+      await app.whenIdle();
+      const after = sessionView(app);
+      expect(app.canUndoReset).toBe(false);
+      expect(await app.undoResetSorting()).toBe(false);
+      expect(sessionView(app)).toEqual(after);
+      expect(app.toneGroups).toHaveLength(0);
+      await expect.poll(() => readdir(bundleDir())).not.toContain('images_before_reset');
+    });
+
+    it('pictures kept aside by a page that then ended are deleted at the next start', async () => {
+      const { app } = await sortedWithPictures();
+      await app.resetSorting();
+      const restarted = world.newAppState();
+      await restarted.initPersistentBundle();
+      expect(restarted.toneGroups).toHaveLength(0);
+      expect(restarted.canUndoReset).toBe(false);
+      await expect.poll(() => readdir(bundleDir())).not.toContain('images_before_reset');
+    });
+  });
 });
 
 describe('session file', () => {

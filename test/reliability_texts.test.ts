@@ -1,5 +1,6 @@
 // The texts of the app's reliability screens and notices (storage notice, open in another tab,
-// failed screen): in every catalogue, translated in every language but English.
+// failed screen, the question before a reset and its undo): in every catalogue, translated in every
+// language but English.
 
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations, supportedLanguageCodes } from '../src/core/l10n/generated/app_localizations.js';
@@ -13,6 +14,10 @@ const keys = [
   'error_screen_title',
   'error_screen_message',
   'error_backHome',
+  'tm_reset_confirm_title',
+  'tm_reset_confirm_message',
+  'tm_reset_confirm_reset',
+  'tm_reset_undo',
 ] as const;
 
 describe('reliability texts', () => {

@@ -23,6 +23,7 @@ import { type SortingSession, assignToGroup, groupsFromWordList, returnToQueue, 
 import { SuspendableFileSystem } from './session/suspendable_file_system.js';
 import { replaceFile } from './ports/replace_file.js';
 import { SerialQueue } from './ports/serial_queue.js';
+import { type SortingBeforeReset, dropHeldPictures, holdPictures, restoreWords, returnHeldPictures, sortingBeforeReset } from './session/reset_undo.js';
 
 export const PREFERRED_LOCALE_KEY = 'preferred_locale';
 const newGroupId = (): string => crypto.randomUUID();
@@ -63,6 +64,8 @@ export class AppState {
   /** Completed saves (for tests and benchmarks that count writes). */
   saveCount = 0;
   private saveFailure: SaveFailure | undefined;
+  /** The last reset, while it can be undone: until the session changes again or the offer is ended. */
+  private resetUndo: { bundle: BundleData; before: SortingBeforeReset; picturesHeld: boolean } | undefined;
   private referenceIndex: { records: readonly WordRecord[]; index: Map<string, WordRecord> } | undefined;
   /** The last restore rejected state.json; the next save leaves state.json.bak as it is. */
   private mainSessionFileRejected = false;
@@ -224,6 +227,7 @@ export class AppState {
       // The dropped saves were of the session about to be replaced.
       droppedSave = false;
       this.bundle = bundle;
+      this.resetUndo = undefined;
       this.bundleName = bundleNameOf(path);
       this.audioService.bundlePath = bundle.bundleDir;
       this.selectedAudioVariantIndex = 0;
@@ -329,9 +333,15 @@ export class AppState {
     this.changed();
   }
 
+  /**
+   * Starts the sorting over. What it takes away is kept (the pictures moved aside) until
+   * `endResetUndo`, or until the session changes again, so that `undoResetSorting` can bring it back.
+   */
   async resetSorting(): Promise<void> {
     const bundle = this.bundle;
     if (bundle === undefined) return;
+    await this.endResetUndo();
+    const before = sortingBeforeReset(this.groups, bundle.records, this.unsortedQueue, this.currentWordIndex);
     const spellingElement = bundle.settings.userSpellingElement;
     for (const word of bundle.records) {
       word.toneGroup = undefined;
@@ -345,24 +355,64 @@ export class AppState {
     this.unsortedQueue = bundle.records.map((word) => word.reference);
     // A save still running would write the old session back after the deletion.
     await this.waitForSaves();
+    const requestsBefore = this.saves.requestCount;
     // The session file goes first: a session file left behind by an interruption would name
-    // pictures that are already gone.
+    // pictures that are already gone. Its backup is of the session reset, so it goes too.
     try {
       const stateFile = await this._stateFilePath();
-      if (await this.fileSystem.exists(stateFile)) await this.fileSystem.remove(stateFile);
+      for (const path of [stateFile, `${stateFile}.bak`]) if (await this.fileSystem.exists(path)) await this.fileSystem.remove(path);
     } catch {
       // The in-memory reset has happened; the next save replaces the file.
     }
-    try {
-      const images = joinPath(bundle.bundleDir, 'images');
-      if (await this.fileSystem.exists(images)) await this.fileSystem.remove(images);
-    } catch {
-      // A leftover picture folder is harmless.
-    }
+    const picturesHeld = await holdPictures(this.fileSystem, bundle.bundleDir);
+    const undoable = this.saves.requestCount === requestsBefore && this.bundle === bundle;
     // The reset session is saved, as is sorting that went on while the files were deleted: without a
     // session file a restart would take the word list's own groups and spellings back.
-    void this._saveState();
+    if (this.bundle === bundle) void this._saveState();
+    // Offered only after that save was asked for, which must not end it; sorting that went on
+    // meanwhile would be lost by an undo, so then there is none.
+    if (undoable) this.resetUndo = { bundle, before, picturesHeld };
+    else if (picturesHeld) await dropHeldPictures(this.fileSystem, bundle.bundleDir);
     this.notify();
+  }
+
+  /** True while the last reset can still be undone. */
+  get canUndoReset(): boolean {
+    return this.resetUndo !== undefined && this.resetUndo.bundle === this.bundle;
+  }
+
+  /**
+   * Brings back the session the last reset took away (groups, pictures, spellings, queue) and
+   * saves it. False, changing nothing, when the reset can no longer be undone.
+   */
+  async undoResetSorting(): Promise<boolean> {
+    const undo = this.resetUndo;
+    this.resetUndo = undefined;
+    if (undo === undefined || undo.bundle !== this.bundle) return false;
+    const { before } = undo;
+    restoreWords(before);
+    this.groups = [...before.groups];
+    this.unsortedQueue = [...before.queue];
+    this.currentWordIndex = before.currentWordIndex;
+    this.notify();
+    if (undo.picturesHeld) {
+      try {
+        await returnHeldPictures(this.fileSystem, undo.bundle.bundleDir);
+      } catch (error) {
+        this.platform.log(`AppState: putting the pictures back failed: ${errorText(error)}`);
+      }
+    }
+    await this._saveState();
+    // The pictures are in place again: the pages read them anew.
+    this.notify();
+    return true;
+  }
+
+  /** Ends the chance to undo the last reset; the pictures it kept aside are deleted. */
+  async endResetUndo(): Promise<void> {
+    const undo = this.resetUndo;
+    this.resetUndo = undefined;
+    if (undo?.picturesHeld === true) await dropHeldPictures(this.fileSystem, undo.bundle.bundleDir);
   }
 
   // ---- session file ---------------------------------------------------------------------------
@@ -378,6 +428,8 @@ export class AppState {
    */
   _saveState(): Promise<void> {
     if (this.bundle === undefined || this.writes.suspended) return Promise.resolve();
+    // A change after a reset ends its undo: the session undone to would lose the change.
+    if (this.resetUndo !== undefined) void this.endResetUndo();
     return this.saves.request();
   }
 
@@ -611,6 +663,8 @@ export class AppState {
       const bundle = await this.bundleService.loadExistingExtracted();
       if (bundle === undefined || overtaken()) return;
       this.bundle = bundle;
+      // Pictures kept for the undo of a reset outlive the page that offered it only by accident.
+      void dropHeldPictures(this.fileSystem, bundle.bundleDir);
       this.audioService.bundlePath = bundle.bundleDir;
       this.currentWordIndex = 0;
       this.groups = [];

@@ -1,7 +1,7 @@
 // Small hooks the screens share: whether a screen is still shown after a wait, and its snack bar.
 
 import { useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 /** A stable function telling whether the calling component is still mounted. */
 export function useIsMounted(): () => boolean {
@@ -21,14 +21,23 @@ export interface SnackBarOptions {
   durationMs?: number;
   /** A failure: shown on a red background. */
   failure?: boolean;
+  /** One button in the message (an Undo, say); tapping it closes the message. */
+  action?: { text: string; onTap: () => void; testId?: string };
+  /** Told once the message is gone: timed out, replaced, closed with its screen, or never shown. */
+  onGone?: () => void;
 }
+
+export type SnackBar = ((message: string, options?: SnackBarOptions) => Promise<void>) & {
+  /** Closes the message on the screen, if any. */
+  dismiss(): Promise<void>;
+};
 
 /**
  * One message at a time: a newer one replaces what is showing. The toast hook ignores a second
  * message while it still holds one, so each waits for the previous dismissal. Resolves once the
  * message is up; nothing is shown once the screen has gone, and what shows closes with the screen.
  */
-export function useSnackBar(isMounted: () => boolean): (message: string, options?: SnackBarOptions) => Promise<void> {
+export function useSnackBar(isMounted: () => boolean): SnackBar {
   const [presentToast, dismissToast] = useIonToast();
   const chain = useRef<Promise<void>>(Promise.resolve());
   // A bar belongs to its screen: it closes with it instead of covering the next one.
@@ -38,20 +47,36 @@ export function useSnackBar(isMounted: () => boolean): (message: string, options
     },
     [dismissToast],
   );
-  return useCallback(
+  const dismiss = useCallback(
+    () =>
+      dismissToast().then(
+        () => {},
+        () => {},
+      ),
+    [dismissToast],
+  );
+  const show = useCallback(
     (message: string, options: SnackBarOptions = {}) => {
       const failure = options.failure ?? false;
+      const { action, onGone } = options;
       chain.current = chain.current
         .then(() => dismissToast())
         .catch(() => {})
         .then(() => {
-          if (!isMounted()) return;
+          if (!isMounted()) {
+            onGone?.();
+            return;
+          }
           return presentToast({
             message,
             duration: options.durationMs ?? SNACK_BAR_MS,
             position: 'bottom',
             cssClass: failure ? 'lirabel-snackbar lirabel-snackbar-failure' : 'lirabel-snackbar',
             ...(failure ? { color: 'danger' } : {}),
+            ...(action === undefined
+              ? {}
+              : { buttons: [{ text: action.text, handler: action.onTap, ...(action.testId === undefined ? {} : { htmlAttributes: { 'data-testid': action.testId } }) }] }),
+            ...(onGone === undefined ? {} : { onDidDismiss: () => onGone() }),
           });
         })
         .catch(() => {});
@@ -59,4 +84,5 @@ export function useSnackBar(isMounted: () => boolean): (message: string, options
     },
     [presentToast, dismissToast, isMounted],
   );
+  return useMemo(() => Object.assign(show, { dismiss }), [show, dismiss]);
 }

@@ -44,6 +44,8 @@ export function themeVariables(seedHex = SEED_COLOUR): Record<string, string> {
   vars['--lirabel-outline'] = hexFromArgb(c(MaterialDynamicColors.outline));
   vars['--lirabel-primary-container'] = hexFromArgb(c(MaterialDynamicColors.primaryContainer));
   vars['--lirabel-secondary-container'] = hexFromArgb(c(MaterialDynamicColors.secondaryContainer));
+  // Actions on the dark snack bar (an Undo) stand out in the scheme's inverse primary.
+  vars['--lirabel-inverse-primary'] = hexFromArgb(c(MaterialDynamicColors.inversePrimary));
   return vars;
 }
 

@@ -37,4 +37,5 @@ export const THEME_VARIABLES: Readonly<Record<string, string>> = {
   "--lirabel-outline": "#73777f",
   "--lirabel-primary-container": "#d1e4ff",
   "--lirabel-secondary-container": "#d7e3f7",
+  "--lirabel-inverse-primary": "#a0cafd",
 };

@@ -122,6 +122,8 @@ export const GroupPage = memo(function GroupPage(props: {
   view: GroupView;
   near: boolean;
   pictureVersion: number;
+  /** False while no word is shown (review of a finished sorting): nothing could be seen being added. */
+  offerAddWord: boolean;
   addEnabled: boolean;
   showSwipeHint: boolean;
   actions: GroupPageActions;
@@ -166,13 +168,15 @@ export const GroupPage = memo(function GroupPage(props: {
         </div>
         <div className="group-card-body">
           <h2 className="group-number">{l10n.tm_groupNumber(view.groupNumber)}</h2>
-          <IonButton className="add-word" disabled={!props.addEnabled} data-testid="add-word" onClick={() => actions.onAddWord(group)}>
-            <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
-            {l10n.tm_addWord}
-          </IonButton>
+          {props.offerAddWord && (
+            <IonButton className="add-word" disabled={!props.addEnabled} data-testid="add-word" onClick={() => actions.onAddWord(group)}>
+              <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
+              {l10n.tm_addWord}
+            </IonButton>
+          )}
           <ListenButtons group={group} />
           <GroupPitchTrace exemplar={view.members[0]} />
-          {!props.addEnabled && (
+          {props.offerAddWord && !props.addEnabled && (
             <p className="add-word-hint">{l10n.tm_addWord_disabled_hint}</p>
           )}
         </div>

@@ -43,6 +43,8 @@ import { usePitchTraceWarmUp } from './pitch_trace.js';
 import './screens.css';
 
 const MOVED_SNACK_BAR_MS = 2000;
+/** How long "Sorting reset." offers its Undo. */
+const RESET_UNDO_MS = 10_000;
 const PAGE_MOVE_MS = 250;
 const FOCUS_DELAY_MS = 50;
 const REVIEW_COUNT = 5;
@@ -142,14 +144,66 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   // ---- menu ----------------------------------------------------------------------------------
 
+  const confirmReset = useCallback(
+    () =>
+      new Promise<boolean>((resolve) => {
+        presentAlert({
+          header: l10n.tm_reset_confirm_title,
+          message: l10n.tm_reset_confirm_message,
+          cssClass: 'lirabel-dialog reset-dialog',
+          buttons: [
+            { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'reset-cancel' } },
+            { text: l10n.tm_reset_confirm_reset, role: 'destructive', cssClass: 'lirabel-raised', htmlAttributes: { 'data-testid': 'reset-confirm' } },
+          ],
+          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'destructive'),
+        }).catch(() => resolve(false));
+      }),
+    [presentAlert, l10n],
+  );
+
+  /** Whether "Sorting reset." with its Undo is the message on the screen. */
+  const undoShown = useRef(false);
+  const closeUndo = useCallback(() => {
+    undoShown.current = false;
+    void snackBar.dismiss();
+  }, [snackBar]);
+
+  const undoReset = useCallback(async () => {
+    if (!(await appState.undoResetSorting()) || !isMounted()) return;
+    dispatch({ type: 'reset' });
+    // The pages were drawn before the pictures were back in place: they read them anew.
+    setPictureVersions(new Map(appState.toneGroups.map((group) => [group.id, 1])));
+  }, [appState, isMounted]);
+
   const resetSorting = useCallback(async () => {
     setMenu({ open: false });
+    if (!(await confirmReset()) || !isMounted()) return;
     await appState.resetSorting();
-    if (!isMounted()) return;
+    if (!isMounted()) {
+      void appState.endResetUndo();
+      return;
+    }
     dispatch({ type: 'reset' });
     setPictureVersions(new Map());
-    showSnackBar(l10n.tm_reset_snackbar);
-  }, [appState, isMounted, l10n, showSnackBar]);
+    void snackBar(l10n.tm_reset_snackbar, {
+      durationMs: RESET_UNDO_MS,
+      action: { text: l10n.tm_reset_undo, onTap: () => void undoReset(), testId: 'reset-undo' },
+      onGone: () => {
+        undoShown.current = false;
+        void appState.endResetUndo();
+      },
+    }).then(() => {
+      undoShown.current = isMounted();
+      if (undoShown.current && !appState.canUndoReset) closeUndo();
+    });
+  }, [appState, isMounted, l10n, snackBar, confirmReset, undoReset, closeUndo]);
+
+  // A change after the reset ends its undo, and the offer closes with it (only that message: a
+  // message that replaced it stays).
+  const undoPossible = appState.canUndoReset;
+  useEffect(() => {
+    if (!undoPossible && undoShown.current) closeUndo();
+  }, [undoPossible, closeUndo]);
 
   // ---- group actions -------------------------------------------------------------------------
 
@@ -168,6 +222,8 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     });
 
   const selectToneGroup = async (group: ToneGroup) => {
+    // Once every word is sorted no word is shown: a late tap would move a word nobody sees.
+    if (appState.isComplete) return;
     try {
       appState.addToToneGroup(group);
     } catch {
@@ -335,6 +391,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
         view={view}
         near={near}
         pictureVersion={pictureVersions.get(view.group.id) ?? 0}
+        offerAddWord={!complete}
         addEnabled={addEnabled}
         showSwipeHint={showSwipeHint}
         actions={groupActions}

@@ -427,10 +427,30 @@ export interface AppLocalizations {
    */
   readonly tm_removePicture_title: string;
   /**
+   * Title of the question asked before 'Reset sorting' deletes the whole sorting.
+   * English: Reset sorting?
+   */
+  readonly tm_reset_confirm_title: string;
+  /**
+   * Text of the question before 'Reset sorting': what will be lost.
+   * English: All tone groups, their pictures and the spellings typed in will be deleted, and every word will have to be sorted again.
+   */
+  readonly tm_reset_confirm_message: string;
+  /**
+   * Button of the question before 'Reset sorting' that resets.
+   * English: Reset
+   */
+  readonly tm_reset_confirm_reset: string;
+  /**
    * Snack-bar message after 'Reset sorting'.
    * English: Sorting reset.
    */
   readonly tm_reset_snackbar: string;
+  /**
+   * Action in the 'Sorting reset.' snack bar that brings the previous sorting back.
+   * English: Undo
+   */
+  readonly tm_reset_undo: string;
   /**
    * Button of the review prompt.
    * English: Later

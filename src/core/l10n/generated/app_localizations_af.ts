@@ -329,8 +329,24 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Verwyder prent?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Stel indeling terug?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Alle toongroepe, hul prente en die ingetikte spellings sal uitgevee word, en elke woord sal weer ingedeel moet word.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Stel terug';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Indeling teruggestel.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Ontdoen';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -329,8 +329,24 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'ምስሉ ይወገድ?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'መደርደሩን እንደገና ይጀምሩ?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'ሁሉም የቃና ቡድኖች፣ ምስሎቻቸው እና የተተየቡት አጻጻፎች ይጠፋሉ፤ እያንዳንዱ ቃል እንደገና መደርደር ይኖርበታል።';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'እንደገና ጀምር';
+  }
+
   get tm_reset_snackbar(): string {
     return 'መደርደሩ እንደገና ተጀምሯል።';
+  }
+
+  get tm_reset_undo(): string {
+    return 'ቀልብስ';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -329,8 +329,24 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'إزالة الصورة؟';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'إعادة ضبط التصنيف؟';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'سيتم حذف جميع المجموعات النغمية وصورها والتهجئات المكتوبة، وسيلزم تصنيف كل كلمة من جديد.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'إعادة الضبط';
+  }
+
   get tm_reset_snackbar(): string {
     return 'تمت إعادة ضبط التصنيف.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'تراجع';
   }
 
   get tm_reviewPrompt_later(): string {

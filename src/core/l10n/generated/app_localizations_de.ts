@@ -329,8 +329,24 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Bild entfernen?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Sortierung zurücksetzen?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Alle Tongruppen, ihre Bilder und die eingegebenen Schreibweisen werden gelöscht, und jedes Wort muss neu sortiert werden.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Zurücksetzen';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sortierung zurückgesetzt.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Rückgängig';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -329,8 +329,24 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Remove picture?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Reset sorting?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'All tone groups, their pictures and the spellings typed in will be deleted, and every word will have to be sorted again.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Reset';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Sorting reset.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Undo';
   }
 
   get tm_reviewPrompt_later(): string {

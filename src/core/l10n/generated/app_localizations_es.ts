@@ -329,8 +329,24 @@ export class AppLocalizationsEs implements AppLocalizations {
     return '¿Quitar la imagen?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return '¿Reiniciar la clasificación?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Se borrarán todos los grupos tonales, sus imágenes y las grafías escritas, y habrá que clasificar de nuevo cada palabra.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Reiniciar';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Clasificación reiniciada.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Deshacer';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -329,8 +329,24 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Supprimer l’image ?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Réinitialiser le classement\u00A0?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Tous les groupes tonals, leurs images et les orthographes saisies seront effacés, et chaque mot devra être classé à nouveau.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Réinitialiser';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Classement réinitialisé.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Annuler';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -329,8 +329,24 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'A cire hoto?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'A sake fara rarrabawa?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Za a share dukkan rukunonin karin sauti, hotunansu da rubutun kalmomin da aka rubuta, kuma za a sake rarraba kowace kalma.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Sake farawa';
+  }
+
   get tm_reset_snackbar(): string {
     return 'An sake fara rarrabawa.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Mayar';
   }
 
   get tm_reviewPrompt_later(): string {

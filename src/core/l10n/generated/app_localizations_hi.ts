@@ -329,8 +329,24 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'चित्र हटाएँ?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'छँटाई रीसेट करें?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'सभी टोन समूह, उनके चित्र और लिखी गई वर्तनियाँ मिट जाएँगी, और हर शब्द को फिर से छाँटना होगा।';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'रीसेट करें';
+  }
+
   get tm_reset_snackbar(): string {
     return 'छँटाई रीसेट हो गई।';
+  }
+
+  get tm_reset_undo(): string {
+    return 'पूर्ववत करें';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -329,8 +329,24 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Hapus gambar?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Atur ulang pengelompokan?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Semua grup nada, gambarnya, dan ejaan yang diketik akan dihapus, dan setiap kata harus dikelompokkan lagi.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Atur ulang';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Pengelompokan diatur ulang.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Urungkan';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -327,8 +327,24 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Wepụ foto?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Malite nhazi ọzọ?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'A ga-ehichapụ otu ụda niile, foto ha na nsụpe e dere, a ga-ahazikwa okwu ọ bụla ọzọ.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Malite ọzọ';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Amalitela nhazi ọzọ.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Weghachi';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -329,8 +329,24 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Rimuovere l’immagine?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Azzerare la classificazione?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Tutti i gruppi tonali, le loro immagini e le grafie inserite verranno cancellati, e ogni parola dovrà essere classificata di nuovo.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Azzera';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Classificazione azzerata.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Annulla';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -327,8 +327,24 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'លុបរូបភាពទេ?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'ចាប់ផ្ដើមការចាត់ក្រុមឡើងវិញ?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'ក្រុមសំនៀងទាំងអស់ រូបភាពរបស់វា និងអក្ខរាវិរុទ្ធដែលបានវាយបញ្ចូល នឹងត្រូវលុប ហើយពាក្យនីមួយៗនឹងត្រូវចាត់ក្រុមម្ដងទៀត។';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'ចាប់ផ្ដើមឡើងវិញ';
+  }
+
   get tm_reset_snackbar(): string {
     return 'បានចាប់ផ្ដើមការចាត់ក្រុមឡើងវិញ។';
+  }
+
+  get tm_reset_undo(): string {
+    return 'មិនធ្វើវិញ';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -329,8 +329,24 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Longola elilingi?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Kobanda bokaboli lisusu?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Bituluku nyonso ya mongongo, bililingi na yango mpe ndenge ya kokoma oyo bokomaki ekolongwa, mpe liloba moko na moko esengeli kokabolama lisusu.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Banda lisusu';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Bokaboli ebandi lisusu.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Zongisa';
   }
 
   get tm_reviewPrompt_later(): string {

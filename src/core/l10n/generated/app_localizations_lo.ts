@@ -327,8 +327,24 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ລຶບຮູບບໍ?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'ເລີ່ມການຈັດກຸ່ມໃໝ່ບໍ?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'ກຸ່ມວັນນະຍຸດທັງໝົດ, ຮູບຂອງພວກມັນ ແລະ ການສະກົດທີ່ພິມໄວ້ຈະຖືກລຶບ, ແລະ ທຸກຄຳຈະຕ້ອງຈັດກຸ່ມໃໝ່.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'ເລີ່ມໃໝ່';
+  }
+
   get tm_reset_snackbar(): string {
     return 'ເລີ່ມການຈັດກຸ່ມໃໝ່ແລ້ວ.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'ຍົກເລີກການກະທຳ';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -327,8 +327,24 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Buang gambar?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Set semula pengelompokan?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Semua kumpulan nada, gambarnya dan ejaan yang ditaip akan dipadam, dan setiap perkataan perlu dikelompokkan semula.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Set semula';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Pengelompokan telah diset semula.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Buat asal';
   }
 
   get tm_reviewPrompt_later(): string {

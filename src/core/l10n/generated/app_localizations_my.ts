@@ -327,8 +327,24 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'ပုံကို ဖယ်ရှားမလား။';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'အုပ်စုခွဲခြင်း ပြန်စမလား။';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'အသံအုပ်စုအားလုံး၊ ၎င်းတို့၏ပုံများနှင့် ရိုက်ထည့်ထားသော စာလုံးပေါင်းများ ပျက်သွားမည်ဖြစ်ပြီး စကားလုံးတိုင်းကို ပြန်လည် အုပ်စုခွဲရပါမည်။';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'ပြန်စရန်';
+  }
+
   get tm_reset_snackbar(): string {
     return 'အုပ်စုခွဲခြင်းကို ပြန်စပြီးပါပြီ။';
+  }
+
+  get tm_reset_undo(): string {
+    return 'နောက်ပြန်ရန်';
   }
 
   get tm_reviewPrompt_later(): string {

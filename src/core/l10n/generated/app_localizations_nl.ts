@@ -329,8 +329,24 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Afbeelding verwijderen?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Indeling wissen?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Alle toongroepen, hun afbeeldingen en de ingetypte spellingen worden gewist, en elk woord moet opnieuw worden ingedeeld.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Wissen';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Indeling gewist.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Ongedaan maken';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -327,8 +327,24 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Shilu sura?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Bada tagsim min awal?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Jema ta sot kulu, sura ta umon u katib al ita katib bi ruwa, u ita lazim gasim kul kalima tani.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Bada min awal';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Tagsim bada min awal.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Raja';
   }
 
   get tm_reviewPrompt_later(): string {

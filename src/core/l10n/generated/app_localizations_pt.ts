@@ -329,8 +329,24 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Remover a imagem?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Reiniciar a classificação?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Todos os grupos tonais, suas imagens e as grafias digitadas serão apagados, e cada palavra terá de ser classificada novamente.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Reiniciar';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Classificação reiniciada.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Desfazer';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -333,8 +333,24 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Удалить картинку?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Сбросить сортировку?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Все группы тонов, их изображения и введённые написания будут удалены, и каждое слово придётся сортировать заново.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Сбросить';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Сортировка сброшена.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Отменить';
   }
 
   get tm_reviewPrompt_later(): string {

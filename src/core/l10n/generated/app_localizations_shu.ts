@@ -329,8 +329,24 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'تشيل الصورة؟';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'تبدّي الترتيب من جديد؟';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'مجموعات النغمة كلها وصورها والهجاء الكتبته ينمسحوا، وكل كلمة لازم تترتّب من جديد.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'بدّي من جديد';
+  }
+
   get tm_reset_snackbar(): string {
     return 'الترتيب بدا من جديد.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'رجّع';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -329,8 +329,24 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Ondoa picha?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Anza upangaji upya?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Vikundi vyote vya toni, picha zake na tahajia zilizoandikwa vitafutwa, na kila neno litahitaji kupangwa upya.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Anza upya';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Upangaji umeanzishwa upya.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Tendua';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -327,8 +327,24 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'ลบรูปภาพหรือไม่';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'รีเซ็ตการจัดกลุ่มหรือไม่';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'กลุ่มวรรณยุกต์ทั้งหมด รูปภาพของกลุ่ม และการสะกดที่พิมพ์ไว้จะถูกลบ และทุกคำจะต้องจัดกลุ่มใหม่';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'รีเซ็ต';
+  }
+
   get tm_reset_snackbar(): string {
     return 'รีเซ็ตการจัดกลุ่มแล้ว';
+  }
+
+  get tm_reset_undo(): string {
+    return 'เลิกทำ';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -329,8 +329,24 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Rausim piksa?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Statim gen skelim?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Olgeta grup bilong nek, ol piksa bilong ol na ol spel yu raitim bai lus, na yu mas skelim gen olgeta wod.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Statim gen';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Skelim i stat gen.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Kisim bek';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -327,8 +327,24 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Xóa ảnh?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Đặt lại việc phân nhóm?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Tất cả các nhóm thanh điệu, ảnh của chúng và các cách viết đã nhập sẽ bị xóa, và mọi từ sẽ phải được phân nhóm lại.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Đặt lại';
+  }
+
   get tm_reset_snackbar(): string {
     return 'Đã đặt lại việc phân nhóm.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Hoàn tác';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -327,8 +327,24 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Yọ àwòrán kúrò?';
   }
 
+  get tm_reset_confirm_title(): string {
+    return 'Ṣé kí a tún ìpínsísọ̀rí bẹ̀rẹ̀?';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return 'Gbogbo ẹgbẹ́ ohùn, àwòrán wọn àti àkọtọ́ tí a tẹ̀ ni a ó pa rẹ́, a ó sì tún ní láti pín gbogbo ọ̀rọ̀ sí ẹgbẹ́ lẹ́ẹ̀kan sí i.';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return 'Tún bẹ̀rẹ̀';
+  }
+
   get tm_reset_snackbar(): string {
     return 'A ti tún ìpínsísọ̀rí bẹ̀rẹ̀.';
+  }
+
+  get tm_reset_undo(): string {
+    return 'Dá a padà';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -323,8 +323,24 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '移除图片？';
   }
 
+  get tm_reset_confirm_title(): string {
+    return '重置分组？';
+  }
+
+  get tm_reset_confirm_message(): string {
+    return '所有声调组、它们的图片以及输入的拼写都将被删除，每个词都需要重新分组。';
+  }
+
+  get tm_reset_confirm_reset(): string {
+    return '重置';
+  }
+
   get tm_reset_snackbar(): string {
     return '分组已重置。';
+  }
+
+  get tm_reset_undo(): string {
+    return '撤销';
   }
 
   get tm_reviewPrompt_later(): string {
