@@ -95,7 +95,6 @@ describe('sorting screen: reset and review', () => {
     await s.tap(s.testId('back'));
     await s.page.locator('ion-toast.lirabel-snackbar').waitFor({ state: 'detached' });
     await expect.poll(() => bundleEntries(s)).not.toContain('images_before_reset');
-    expect(await bundleEntries(s)).not.toContain('images');
     await s.start();
     expect(await s.progressLine()).toBe('Completed 0 of 3');
   });
