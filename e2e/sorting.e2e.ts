@@ -337,6 +337,12 @@ describe('sorting screen', () => {
     await expect.poll(() => s.writtenForm()).toBe('ma110');
     expect(await s.slot(0).getByTestId('member-m110').count()).toBe(0);
     expect(await s.slot(0).getByTestId('member-m109').isVisible()).toBe(true);
+    // Added back while the list is shown at its end (a click, so that nothing scrolls the page
+    // up to the button first): it is drawn as the last row, where the list now ends.
+    await s.slot(0).getByTestId('add-word').evaluate((button) => (button as HTMLElement).click());
+    await expect.poll(async () => (await s.members(0)).at(-1)).toBe('m110');
+    await page.evaluate((e) => (e.scrollTop = e.scrollHeight));
+    await expect.poll(() => s.slot(0).getByTestId('member-m110').isVisible()).toBe(true);
 
     // Halfway up again, by a finger.
     const box = await page.boundingBox();

@@ -65,30 +65,50 @@ function MemberList(props: {
   const listRef = useRef<HTMLDivElement>(null);
   const pitch = useRef(DEFAULT_PITCH);
   const windowed = members.length > WINDOWED_FROM;
-  const [range, setRange] = useState<RowWindow>(() => rowWindow(members.length, DEFAULT_PITCH, 0, 0, 900, ROW_MARGIN));
+  /** The rows drawn, and the length of the list they were chosen for. */
+  const [range, setRange] = useState<RowWindow & { count: number }>(() => ({ ...rowWindow(members.length, DEFAULT_PITCH, 0, 0, 900, ROW_MARGIN), count: members.length }));
 
+  // The window follows the page's scrolling only: an addition or a removal changes the list's
+  // length, which the drawing clamps to, and measuring again there would force a layout per tap.
+  const count = useRef(members.length);
+  useLayoutEffect(() => {
+    count.current = members.length;
+  });
   useLayoutEffect(() => {
     const list = listRef.current;
     // The page scrolls the list (its ref is not set yet while this runs on mounting, so it is looked up).
     const page = list?.closest('.group-page');
     if (!windowed || list === null || !(page instanceof HTMLElement)) return;
+    let frame: number | undefined;
     const update = () => {
-      const row = list.querySelector('.member-row');
-      if (row instanceof HTMLElement && row.offsetHeight > 0) {
-        const gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
-        pitch.current = row.offsetHeight + gap;
+      frame = undefined;
+      if (pitch.current === DEFAULT_PITCH) {
+        const row = list.querySelector('.member-row');
+        if (row instanceof HTMLElement && row.offsetHeight > 0) {
+          const gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
+          pitch.current = row.offsetHeight + gap;
+        }
       }
       const listTop = list.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop;
-      const next = rowWindow(members.length, pitch.current, listTop, page.scrollTop, page.clientHeight || 900, ROW_MARGIN);
-      setRange((previous) => (previous.start === next.start && previous.end === next.end ? previous : next));
+      const next = rowWindow(count.current, pitch.current, listTop, page.scrollTop, page.clientHeight || 900, ROW_MARGIN);
+      setRange((previous) =>
+        previous.start === next.start && previous.end === next.end && previous.count === count.current ? previous : { ...next, count: count.current },
+      );
+    };
+    const onScroll = () => {
+      frame ??= requestAnimationFrame(update);
     };
     update();
-    page.addEventListener('scroll', update, { passive: true });
-    return () => page.removeEventListener('scroll', update);
-  }, [windowed, members.length]);
+    page.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      page.removeEventListener('scroll', onScroll);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [windowed]);
 
   const start = windowed ? Math.min(range.start, members.length) : 0;
-  const end = windowed ? Math.min(Math.max(range.end, start), members.length) : members.length;
+  // A window that reached the end of the list keeps reaching it when members are added there.
+  const end = windowed ? (range.end >= range.count ? members.length : Math.min(Math.max(range.end, start), members.length)) : members.length;
   const rows = [];
   for (let i = start; i < end; i++) {
     const member = members[i] as WordRecord;

@@ -74,6 +74,8 @@ export const MemberRow = memo(function MemberRow(props: {
     if (front === null || row === null) return;
     front.style.transition = animateMs > 0 ? `transform ${animateMs}ms ease-out` : 'none';
     front.style.transform = dx === 0 ? '' : `translateX(${dx}px)`;
+    // A layer of its own only while it moves: a layer per row makes every page swipe composite them all.
+    front.style.willChange = dx === 0 ? '' : 'transform';
     // The band behind shows its symbol on the side the row uncovers (physical sides: a drag to
     // the right uncovers the left edge, in either reading direction).
     row.dataset['swipe'] = dx > 0 ? 'right' : dx < 0 ? 'left' : '';
