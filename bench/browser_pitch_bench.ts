@@ -9,27 +9,9 @@ import { build } from 'vite';
 import { chromiumFlags, chromiumPath } from '../e2e/browser.js';
 import { startStaticServer } from '../e2e/static_server.js';
 import { type Row, compared } from './bench_report.js';
+import { pcmWav } from '../test/pcm_wav.js';
 import { synthesise } from './pitch_references.js';
 import type { PitchTimes } from './web_pitch/pitch_page.js';
-
-/** 16-bit mono WAV bytes of samples in -1..1. */
-function wavBytes(samples: Float32Array, sampleRate: number): Uint8Array {
-  const out = Buffer.alloc(44 + samples.length * 2);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + samples.length * 2, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(sampleRate, 24);
-  out.writeUInt32LE(sampleRate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(samples.length * 2, 40);
-  for (let i = 0; i < samples.length; i += 1) out.writeInt16LE(Math.round(32767 * Math.max(-1, Math.min(1, samples[i] ?? 0))), 44 + i * 2);
-  return out;
-}
 
 async function buildPage(outDir: string): Promise<void> {
   const nodeEnv = process.env.NODE_ENV;
@@ -55,7 +37,7 @@ export async function measureBrowserPitch(rounds: number, log: (line: string) =>
   await buildPage(outDir);
   // A one-second word at 22.05 kHz (the demo bundle's rate), rising 100-220 Hz around a voiceless gap.
   const reference = synthesise({ name: '1 s', contour: (u) => 100 + 120 * u, seed: 11 });
-  await writeFile(join(outDir, 'reference.wav'), wavBytes(reference.samples, reference.sampleRate));
+  await writeFile(join(outDir, 'reference.wav'), pcmWav(reference.samples, reference.sampleRate));
   const server = await startStaticServer(outDir);
   const browser = await chromium.launch({ executablePath: executable, headless: true, args: chromiumFlags });
   const rows: Row[] = [];

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { readPcmWav } from '../test/pcm_wav.js';
 import { findTool } from './anchor_tools.js';
 
 const run = promisify(execFile);
@@ -21,27 +22,6 @@ export interface SpeechSample {
 
 export const SPEECH_TEXTS = ['Many lovely melodies are remembered in the evening', 'She sells sea shells by the shore at sunset', 'Go to the village and bring water'];
 export const SPEECH_PITCHES = [90, 140, 200, 280];
-
-/** Reads 16-bit PCM mono WAV bytes into samples. */
-export function readPcmWav(bytes: Uint8Array): { sampleRate: number; samples: Float32Array } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let offset = 12;
-  let sampleRate = 0;
-  while (offset + 8 <= bytes.length) {
-    const id = String.fromCharCode(...bytes.subarray(offset, offset + 4));
-    let size = view.getUint32(offset + 4, true);
-    if (id === 'fmt ') sampleRate = view.getUint32(offset + 12, true);
-    if (id === 'data') {
-      // espeak-ng writing to a file leaves the sizes at their placeholder when it cannot seek back.
-      if (size === 0 || size === 0xffffffff || offset + 8 + size > bytes.length) size = bytes.length - offset - 8;
-      const samples = new Float32Array(size >> 1);
-      for (let i = 0; i < samples.length; i += 1) samples[i] = view.getInt16(offset + 8 + 2 * i, true) / 32768;
-      return { sampleRate, samples };
-    }
-    offset += 8 + size + (size & 1);
-  }
-  throw new Error('No data chunk in the WAV file');
-}
 
 let cached: Promise<SpeechSample[] | undefined> | undefined;
 

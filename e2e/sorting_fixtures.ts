@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { encodePng } from '../scripts/png_file.js';
+import { pcmWav } from '../test/pcm_wav.js';
 
 /** A width × height PNG of one colour. */
 export function solidPng(rgb: readonly [number, number, number], width = 96, height = 64): Uint8Array {
@@ -16,22 +17,7 @@ export function solidPng(rgb: readonly [number, number, number], width = 96, hei
 
 /** A short mono 16-bit WAV tone. */
 export function toneWav(frequency: number, seconds = 0.3, rate = 8000): Uint8Array {
-  const samples = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) out.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * frequency * i) / rate)), 44 + i * 2);
-  return out;
+  return pcmWav(Array.from({ length: Math.round(seconds * rate) }, (_, i) => (8000 / 32767) * Math.sin((2 * Math.PI * frequency * i) / rate)), rate);
 }
 
 export interface BundleWord {

@@ -8,6 +8,7 @@ import { main } from '../src/cli/lirabel.js';
 import { AppState } from '../src/core/app_state.js';
 import type { ToneGroup } from '../src/core/model/tone_group.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
+import { pcmWav } from './pcm_wav.js';
 
 export function wav(seed: number, samples = 400): Uint8Array {
   const data = new Uint8Array(samples * 2).map((_, i) => (i * 31 + seed * 17) & 0xff);
@@ -131,28 +132,16 @@ function rank(order: readonly string[], reference: string): number {
 /** A voiced-sounding WAV whose pitch glides from `fromHz` to `toHz`: a few harmonics, faded in and out. */
 export function glideWav(fromHz: number, toHz: number, seconds = 0.4, rate = 16000): Uint8Array {
   const count = Math.round(seconds * rate);
-  const out = Buffer.alloc(44 + count * 2);
-  out.write('RIFF', 0, 'ascii');
-  out.writeUInt32LE(36 + count * 2, 4);
-  out.write('WAVEfmt ', 8, 'ascii');
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36, 'ascii');
-  out.writeUInt32LE(count * 2, 40);
+  const samples = new Float32Array(count);
   let phase = 0;
   for (let i = 0; i < count; i++) {
     const t = i / count;
     phase += (2 * Math.PI * (fromHz + (toHz - fromHz) * t)) / rate;
     const envelope = Math.min(1, t * 20, (1 - t) * 20);
     const value = (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase)) / 1.75;
-    out.writeInt16LE(Math.round(value * envelope * 20000), 44 + i * 2);
+    samples[i] = (value * envelope * 20000) / 32767;
   }
-  return new Uint8Array(out);
+  return pcmWav(samples, rate);
 }
 
 /** Runs the command line as a user would (through main), its output gathered: lines joined by "\n". */
