@@ -92,15 +92,18 @@ const mutated = fc
 describe('the fast scanner against the full parser', () => {
   it('reads well-formed documents as the full parser does, or gives up', () => {
     const outcomes = new Map<string, number>();
+    // Enough documents that the share the scanner reads (a little over half) stays clear of half
+    // whatever the seed: with 2,000 it fell to half or below in about one run in fifty.
+    const runs = 10_000;
     fc.assert(
       fc.property(documentText, (doc) => {
         const outcome = compare(doc);
         outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
       }),
-      { numRuns: 2000 },
+      { numRuns: runs },
     );
     // Most of these are plain enough for the scanner; it is of no use otherwise.
-    expect(outcomes.get('both read') ?? 0).toBeGreaterThan(1000);
+    expect(outcomes.get('both read') ?? 0).toBeGreaterThan(runs / 2);
   });
 
   it('never reads a document with a fault in it', () => {
