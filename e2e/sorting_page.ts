@@ -185,10 +185,19 @@ export class SortingPage extends AppPage {
     return picked;
   }
 
-  /** Shows the group's page and taps its "Add word". */
+  /** Shows the group's page, taps its "Add word" and waits until the word has gone in: the count of sorted words moves on, or the sorting is complete. */
   async addToGroup(slotIndex: number): Promise<void> {
     await this.swipeToPage(slotIndex);
+    const before = await this.progressLine();
     await this.tap(this.slot(slotIndex).getByTestId('add-word'));
+    // The browser turns the touch into a click a moment after the tap has returned.
+    await expect
+      .poll(async () => {
+        if ((await this.testId('complete-view').count()) > 0) return true;
+        const shown = await this.testId('progress-line').allTextContents();
+        return shown.length === 1 && shown[0] !== before;
+      })
+      .toBe(true);
   }
 
   /** The colour at the middle of a group's shown picture, or null when none is shown. */
