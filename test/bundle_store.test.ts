@@ -212,6 +212,21 @@ describe('a failed load keeps the last good bundle and its session', () => {
     await expectGoodBundleIntact();
   });
 
+  it('a full disk while unpacking says so in the app\'s own words, with no device path', async () => {
+    class FullDisk extends BundleFileSystem {
+      override async writeFile(path: string, data: Uint8Array): Promise<void> {
+        if (path.includes('current_bundle.new/images/')) throw Object.assign(new Error(`ENOSPC: no space left on device, open '${path}'`), { code: 'ENOSPC' });
+        return super.writeFile(path, data);
+      }
+    }
+    await world.cleanup();
+    world = await makeStoreWorld(FullDisk);
+    await loadGoodBundleWithSession();
+    const path = await world.archive('next.vemla', basicBundle([{ name: 'images/p.png', data: 'x' }]));
+    await expect(world.service.loadBundle(path)).rejects.toThrow(/^The device storage is full\. Free some space on the device and try again\.$/);
+    await expectGoodBundleIntact();
+  });
+
   it('a swap whose second rename fails puts the previous bundle back', async () => {
     let failing = false;
     class FailingSwap extends BundleFileSystem {
