@@ -370,7 +370,7 @@ export class AppLocalizationsAm implements AppLocalizations {
   }
 
   get tm_saveFailingWrite(): string {
-    return 'መደርደርዎን ማስቀመጥ አልተቻለም፦ መተግበሪያው የክፍለ-ጊዜ ፋይሉን መጻፍ አልቻለም። ምንም ሥራ እንዳይጠፋ መተግበሪያውን ክፍት ይተዉና ውጤቱን አሁን ያጋሩ።';
+    return 'መደርደርዎን ማስቀመጥ አልተቻለም፤ መተግበሪያው የክፍለ ጊዜ ፋይሉን መጻፍ አልቻለም። መተግበሪያውን ክፍት ያድርጉና ሥራ እንዳይጠፋ ውጤቶቹን አሁን ያጋሩ።';
   }
 
   get tm_pictureTooLarge(): string {

@@ -370,7 +370,7 @@ export class AppLocalizationsHa implements AppLocalizations {
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Ba a iya ajiye rarrabawarka ba: manhajar ba ta iya rubuta fayil ɗin zamanta ba. Bar manhajar a buɗe ka raba sakamakon yanzu, don kada aiki ya ɓace.';
+    return 'Ba a iya ajiye rarrabawarka ba: manhajar ba ta iya rubuta fayil ɗin zaman ba. Bar manhajar a buɗe ka raba sakamakon yanzu, don kada aiki ya ɓace.';
   }
 
   get tm_pictureTooLarge(): string {

@@ -370,7 +370,7 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Upangaji wako haukuweza kuhifadhiwa: programu haikuweza kuandika faili lake la kipindi. Usifunge programu na ushiriki matokeo sasa, ili kazi isipotee.';
+    return 'Upangaji wako haukuweza kuhifadhiwa: programu haikuweza kuandika faili yake ya kipindi. Acha programu wazi na ushiriki matokeo sasa, ili kazi isipotee.';
   }
 
   get tm_pictureTooLarge(): string {

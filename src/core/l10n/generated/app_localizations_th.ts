@@ -368,7 +368,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get tm_saveFailingWrite(): string {
-    return 'บันทึกการจัดกลุ่มของคุณไม่ได้: แอปเขียนไฟล์เซสชันของตัวเองไม่ได้ โปรดเปิดแอปไว้และแชร์ผลลัพธ์ตอนนี้ เพื่อไม่ให้งานสูญหาย';
+    return 'บันทึกการจัดกลุ่มของคุณไม่ได้ แอปเขียนไฟล์เซสชันไม่ได้ เปิดแอปไว้และแชร์ผลลัพธ์ตอนนี้ เพื่อไม่ให้งานสูญหาย';
   }
 
   get tm_pictureTooLarge(): string {

@@ -368,7 +368,7 @@ export class AppLocalizationsVi implements AppLocalizations {
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Không lưu được việc phân nhóm của bạn: ứng dụng không ghi được tệp phiên làm việc. Hãy để ứng dụng mở và chia sẻ kết quả ngay bây giờ, để không mất công việc nào.';
+    return 'Không lưu được việc phân nhóm của bạn: ứng dụng không ghi được tệp phiên làm việc. Hãy để ứng dụng mở và chia sẻ kết quả ngay, để không mất công việc.';
   }
 
   get tm_pictureTooLarge(): string {

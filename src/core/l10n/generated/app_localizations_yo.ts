@@ -368,7 +368,7 @@ export class AppLocalizationsYo implements AppLocalizations {
   }
 
   get tm_saveFailingWrite(): string {
-    return 'A kò lè fi ìpínsísọ̀rí rẹ pamọ́: áàpù náà kò lè kọ fáìlì ìgbà iṣẹ́ rẹ̀. Fi áàpù náà sílẹ̀ ní ṣíṣí kí o sì pín èsì báyìí, kí iṣẹ́ kankan má bàa sọnù.';
+    return 'A kò lè fi ìpínsísọ̀rí rẹ pamọ́: áàpù kò lè kọ fáìlì ìpàdé rẹ̀. Fi áàpù sílẹ̀ ní ṣíṣí kí o sì pín àbájáde báyìí, kí iṣẹ́ má baà sọnù.';
   }
 
   get tm_pictureTooLarge(): string {
