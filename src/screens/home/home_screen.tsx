@@ -96,7 +96,8 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   const confirmReplace = useCallback(
     () =>
       new Promise<boolean>((resolve) => {
-        void presentAlert({
+        // A question that cannot be shown keeps the session, and later bundles do not wait behind it.
+        presentAlert({
           header: l10n.home_confirmLoadNew_title,
           message: l10n.home_confirmLoadNew_message,
           cssClass: 'lirabel-confirm-load',
@@ -105,7 +106,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
             { text: l10n.home_confirmLoadNew_confirm, role: 'confirm', cssClass: 'lirabel-raised' },
           ],
           onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm' && isMounted()),
-        });
+        }).catch(() => resolve(false));
       }),
     [presentAlert, l10n, isMounted],
   );
