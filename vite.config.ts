@@ -19,7 +19,8 @@ const bundleTypes = ['.vemla'];
 export function appBase(value: string | undefined): string {
   const trimmed = (value ?? '').trim();
   if (trimmed === '' || trimmed === '/') return '/';
-  if (!/^\/?[\w.~-]+(\/[\w.~-]+)*\/?$/.test(trimmed)) {
+  // Plain path segments only: no "." or "..", no scheme, query or fragment.
+  if (!/^\/?[\w.~-]+(\/[\w.~-]+)*\/?$/.test(trimmed) || trimmed.split('/').some((segment) => /^\.+$/.test(segment))) {
     throw new Error(`LIRABEL_BASE must be a path such as /lirabel/, not ${JSON.stringify(trimmed)}`);
   }
   return `/${trimmed.replace(/^\/+|\/+$/g, '')}/`;

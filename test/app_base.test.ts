@@ -1,0 +1,23 @@
+// The base path a build is made for (LIRABEL_BASE): written as the web host's path, with or without
+// its slashes; anything that is no plain path is refused before it reaches the manifest.
+
+import { describe, expect, it } from 'vitest';
+import { appBase } from '../vite.config.js';
+
+describe('the base path of a build', () => {
+  it.each([
+    [undefined, '/'],
+    ['', '/'],
+    [' / ', '/'],
+    ['lirabel', '/lirabel/'],
+    ['/lirabel', '/lirabel/'],
+    ['/lirabel/', '/lirabel/'],
+    ['/field/2025-tone.app/', '/field/2025-tone.app/'],
+  ])('%j gives %j', (value, expected) => {
+    expect(appBase(value)).toBe(expected);
+  });
+
+  it.each(['../lirabel', '/a//b/', 'https://example.org/lirabel/', '/lira bel/', '/x?y', '/x#y'])('refuses %j', (value) => {
+    expect(() => appBase(value)).toThrow(/LIRABEL_BASE must be a path/);
+  });
+});
