@@ -4,32 +4,14 @@
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumFlags, chromiumPath } from '../e2e/browser.js';
 import { startStaticServer } from '../e2e/static_server.js';
 import { type Row, compared, series } from './bench_report.js';
+import { buildBenchPage } from './page_build.js';
 import type { BundleFixture } from './fixtures.js';
 import type { LoadTimes } from './web/bench_page.js';
-
-async function buildPage(outDir: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: resolve(import.meta.dirname, 'web'),
-      configFile: false,
-      logLevel: 'warn',
-      mode: 'production',
-      base: './',
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 export async function measureBrowserLoad(bundle: BundleFixture, rounds: number, log: (line: string) => void): Promise<Row[]> {
   let executable: string;
@@ -41,7 +23,7 @@ export async function measureBrowserLoad(bundle: BundleFixture, rounds: number, 
   }
   const scratch = await mkdtemp(join(tmpdir(), 'lirabel-bench-web-'));
   const outDir = join(scratch, 'site');
-  await buildPage(outDir);
+  await buildBenchPage('web', outDir);
   const server = await startStaticServer(outDir);
   const context = await chromium.launchPersistentContext(join(scratch, 'profile'), { executablePath: executable, headless: true, args: chromiumFlags });
   try {

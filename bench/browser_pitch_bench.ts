@@ -3,26 +3,15 @@
 
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { build } from 'vite';
 import { chromiumFlags, chromiumPath } from '../e2e/browser.js';
 import { startStaticServer } from '../e2e/static_server.js';
 import { type Row, compared } from './bench_report.js';
 import { pcmWav } from '../test/pcm_wav.js';
+import { buildBenchPage } from './page_build.js';
 import { synthesise } from './pitch_references.js';
 import type { PitchTimes } from './web_pitch/pitch_page.js';
-
-async function buildPage(outDir: string): Promise<void> {
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ root: resolve(import.meta.dirname, 'web_pitch'), configFile: false, logLevel: 'warn', mode: 'production', base: './', build: { outDir, emptyOutDir: true, target: 'es2022' } });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
-}
 
 export async function measureBrowserPitch(rounds: number, log: (line: string) => void): Promise<Row[]> {
   let executable: string;
@@ -34,7 +23,7 @@ export async function measureBrowserPitch(rounds: number, log: (line: string) =>
   }
   const scratch = await mkdtemp(join(tmpdir(), 'lirabel-bench-pitch-'));
   const outDir = join(scratch, 'site');
-  await buildPage(outDir);
+  await buildBenchPage('web_pitch', outDir);
   // A one-second word at 22.05 kHz (the demo bundle's rate), rising 100-220 Hz around a voiceless gap.
   const reference = synthesise({ name: '1 s', contour: (u) => 100 + 120 * u, seed: 11 });
   await writeFile(join(outDir, 'reference.wav'), pcmWav(reference.samples, reference.sampleRate));

@@ -16,7 +16,7 @@ import { buildApp } from '../e2e/global_setup.js';
 import { startStaticServer } from '../e2e/static_server.js';
 import { type Row, compared, judge, series } from './bench_report.js';
 import type { SessionFixture, SessionFixtures } from './fixtures.js';
-import { buildMinimalPage } from './minimal_page.js';
+import { buildBenchPage } from './page_build.js';
 
 const CPU_SLOWDOWN = 4;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -326,7 +326,7 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
   const scratch = await mkdtemp(join(tmpdir(), 'lirabel-bench-screen-'));
   const site = join(scratch, 'site');
   await buildApp(site);
-  await buildMinimalPage(join(site, 'minimal'));
+  await buildBenchPage('minimal', join(site, 'minimal'), true);
   const server = await startStaticServer(site);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
   try {

@@ -18,12 +18,17 @@ declare module 'vitest' {
 
 const repo = resolve(import.meta.dirname, '..');
 
-export async function buildApp(outDir: string): Promise<void> {
+export function buildApp(outDir: string): Promise<void> {
+  return inProductionMode(() => buildProduction(outDir));
+}
+
+/** Runs a Vite build with NODE_ENV "production" and puts NODE_ENV back after it. */
+export async function inProductionMode<T>(work: () => Promise<T>): Promise<T> {
   // The test runner sets NODE_ENV to "test", which would give React's and Workbox's development builds.
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await buildProduction(outDir);
+    return await work();
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
