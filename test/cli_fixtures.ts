@@ -10,23 +10,11 @@ import type { ToneGroup } from '../src/core/model/tone_group.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import { pcmWav } from './pcm_wav.js';
 
+/** A 16 kHz WAV whose sample bytes follow a pattern of `seed`: recordings that differ, cheaply. */
 export function wav(seed: number, samples = 400): Uint8Array {
-  const data = new Uint8Array(samples * 2).map((_, i) => (i * 31 + seed * 17) & 0xff);
-  const header = new Uint8Array(44);
-  const view = new DataView(header.buffer);
-  header.set(new TextEncoder().encode('RIFF'), 0);
-  view.setUint32(4, 36 + data.length, true);
-  header.set(new TextEncoder().encode('WAVEfmt '), 8);
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, 16000, true);
-  view.setUint32(28, 32000, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  header.set(new TextEncoder().encode('data'), 36);
-  view.setUint32(40, data.length, true);
-  return new Uint8Array([...header, ...data]);
+  const byte = (at: number): number => (at * 31 + seed * 17) & 0xff;
+  // Each pair of pattern bytes read as one signed little-endian sample (never -32768: the high byte is the low one plus 31).
+  return pcmWav(Array.from({ length: samples }, (_, i) => (((byte(2 * i + 1) << 24) | (byte(2 * i) << 16)) >> 16) / 32767), 16000);
 }
 
 export type Files = Record<string, string | Uint8Array>;
