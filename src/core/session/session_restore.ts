@@ -6,7 +6,7 @@ import { ToneGroup } from '../model/tone_group.js';
 import type { WordRecord } from '../model/word_record.js';
 import { joinPath } from '../text/paths.js';
 import type { SessionPlan } from './session_file.js';
-import { sortByGroupNumber } from './sorting_rules.js';
+import { sortByGroupNumber, unsortedReferences } from './sorting_rules.js';
 
 export interface RestoredSession {
   groups: ToneGroup[];
@@ -25,7 +25,6 @@ export function restoreSession(bundle: BundleData, plan: SessionPlan, newId: () 
     word.toneGroupId = undefined;
   }
   const groups: ToneGroup[] = [];
-  const queue: string[] = [];
   const placed = new Set<WordRecord>();
   for (const entry of plan.groups) {
     // A word named by two groups stays with the first: a word belongs to at most one group.
@@ -45,11 +44,7 @@ export function restoreSession(bundle: BundleData, plan: SessionPlan, newId: () 
     if (word !== undefined) word.userSpelling = userSpelling;
   }
   sortByGroupNumber(groups);
-  if (plan.queue === null) {
-    for (const word of bundle.records) if (word.toneGroup === undefined) queue.push(word.reference);
-  } else {
-    for (const ref of plan.queue) if (byReference.has(ref)) queue.push(ref);
-  }
+  const queue = plan.queue === null ? unsortedReferences(bundle.records) : plan.queue.filter((ref) => byReference.has(ref));
   const count = bundle.records.length;
   const variants = bundle.settings.audioFileVariants.length;
   const selected = plan.selectedAudioVariantIndex;
