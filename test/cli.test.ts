@@ -11,7 +11,7 @@ import { RECORDING_LIMIT } from '../src/core/bundle/bundle_plan.js';
 import { colorWanted, main } from '../src/cli/lirabel.js';
 import { parseGroupTable } from '../src/cli/result_archive_reader.js';
 import { planFolder } from '../src/cli/bundle_packer.js';
-import { type Files, SETTINGS, entry, goodBundle, sortedResultArchive, wav, without, wordList, writeFolder, writeZip } from './cli_fixtures.js';
+import { type Files, SETTINGS, entry, goodBundle, runLirabel, sortedResultArchive, wav, without, wordList, writeFolder, writeZip } from './cli_fixtures.js';
 
 const base = await mkdtemp(join(tmpdir(), 'lirabel-cli-'));
 afterAll(() => rm(base, { recursive: true, force: true }));
@@ -22,18 +22,7 @@ const scratch = async (): Promise<string> => {
   return dir;
 };
 
-interface Run {
-  code: number;
-  out: string;
-  err: string;
-}
-
-async function run(...argv: string[]): Promise<Run> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await main(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const run = runLirabel;
 
 async function check(path: string): Promise<{ code: number; report: CheckReport; err: string }> {
   const result = await run('check', path, '--json');
