@@ -11,7 +11,7 @@
   function canRun() {
     try {
       return 'noModule' in document.createElement('script') && typeof Object.hasOwn === 'function' &&
-        typeof Array.prototype.at === 'function' && typeof window.structuredClone === 'function';
+        typeof Array.prototype.at === 'function';
     } catch (_error) {
       return false;
     }
