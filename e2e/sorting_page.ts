@@ -185,7 +185,7 @@ export class SortingPage extends AppPage {
     return picked;
   }
 
-  /** Shows the group's page, taps its "Add word" and waits until the word has gone in: the count of sorted words moves on, or the sorting is complete. */
+  /** Shows the group's page, taps its "Add word" and waits until the word has gone in: the count of sorted words moves on, or no word is shown any more (the sorting is complete, or a word moved out in review is back). */
   async addToGroup(slotIndex: number): Promise<void> {
     await this.swipeToPage(slotIndex);
     const before = await this.progressLine();
@@ -193,9 +193,8 @@ export class SortingPage extends AppPage {
     // The browser turns the touch into a click a moment after the tap has returned.
     await expect
       .poll(async () => {
-        if ((await this.testId('complete-view').count()) > 0) return true;
         const shown = await this.testId('progress-line').allTextContents();
-        return shown.length === 1 && shown[0] !== before;
+        return shown.length === 0 || shown[0] !== before;
       })
       .toBe(true);
   }
