@@ -734,9 +734,21 @@ describe('lirabel check over the ZIP corpus', () => {
   });
 
   it('leaves no scratch folders behind', async () => {
-    const before = (await readdir(tmpdir())).filter((name) => name.startsWith('lirabel-trial-') || name.startsWith('lirabel-check-'));
-    await check(await folder(goodBundle()));
-    const after = (await readdir(tmpdir())).filter((name) => name.startsWith('lirabel-trial-') || name.startsWith('lirabel-check-'));
+    // A temporary folder of its own: other runs on the same machine make and remove scratch folders meanwhile.
+    const own = await scratch();
+    const bundle = await folder(goodBundle());
+    const scratchFolders = async () => (await readdir(own)).filter((name) => name.startsWith('lirabel-trial-') || name.startsWith('lirabel-check-'));
+    const before = await scratchFolders();
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      expect(tmpdir()).toBe(own);
+      await check(bundle);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    const after = await scratchFolders();
     expect(after.length).toBeLessThanOrEqual(before.length);
   });
 });
