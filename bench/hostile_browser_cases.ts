@@ -11,7 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, phoneContextOptions } from '../e2e/browser.js';
 import { buildApp } from '../e2e/global_setup.js';
 import { startStaticServer } from '../e2e/static_server.js';
-import { encodePng } from '../scripts/png_file.js';
+import { encodePng, pngFile } from '../scripts/png_file.js';
 import { ZipFileWriter } from './zip_file_writer.js';
 
 export interface BrowserRow {
@@ -35,20 +35,7 @@ async function hugePng(path: string, width: number, height: number): Promise<voi
   for (let y = 0; y < height; y++) if (!deflate.write(row)) await new Promise((done) => deflate.once('drain', done));
   deflate.end();
   await ended;
-  const idat = Buffer.concat(parts);
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    out.write(type, 4, 'ascii');
-    data.copy(out, 8);
-    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  writeFileSync(path, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]));
+  writeFileSync(path, pngFile(width, height, 2, Buffer.concat(parts)));
 }
 
 function bundle(path: string, fill: (zip: ZipFileWriter) => void): string {

@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { pngFile } from '../scripts/png_file.js';
 import { useBrowser } from './browser.js';
 import { SortingPage } from './sorting_page.js';
 import { fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
@@ -13,18 +14,7 @@ const folder = fixtureFolder();
 
 /** A valid PNG whose header claims `width` × `height` pixels; its pixel data is a few bytes. */
 function claimedPng(width: number, height: number): Uint8Array {
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    out.write(type, 4, 'ascii');
-    data.copy(out, 8);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(Buffer.alloc(16))), chunk('IEND', Buffer.alloc(0))]);
+  return pngFile(width, height, 2, deflateSync(Buffer.alloc(16)));
 }
 
 describe('pictures picked for a group', () => {

@@ -15,14 +15,22 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return out;
 }
 
+/**
+ * An 8-bit PNG of colour type 2 (RGB) or 6 (RGBA) around `idat`, the deflated rows: the header says
+ * width × height whatever the data holds, so a fixture can also claim more than it has.
+ */
+export function pngFile(width: number, height: number, colourType: 2 | 6, idat: Uint8Array): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, colourType, 0, 0, 0], 8);
+  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', idat), chunk('IEND', new Uint8Array())]);
+}
+
 /** An 8-bit RGB (3 channels) or RGBA (4 channels) PNG of `pixels`, row by row, unfiltered. */
 export function encodePng(width: number, height: number, channels: 3 | 4, pixels: Uint8Array): Buffer {
   const stride = width * channels;
   const raw = Buffer.alloc(height * (stride + 1));
   for (let y = 0; y < height; y++) raw.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, channels === 4 ? 6 : 2, 0, 0, 0], 8);
-  return Buffer.concat([SIGNATURE, chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', new Uint8Array())]);
+  return pngFile(width, height, channels === 4 ? 6 : 2, deflateSync(raw, { level: 9 }));
 }
