@@ -6,9 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { PluginListenerHandle } from '@capacitor/core';
+import { type PathListener, PathEvents } from '../e2e/capacitor_harness/path_events.js';
 import type { LirabelHostPlugin, SaveDocumentResult } from '../src/platform/capacitor/lirabel_host.js';
-
-type Listener = (event: { path: string }) => void;
 
 /** What the user does in the next create-document dialog. */
 export type DialogAnswer = { save: string } | 'cancel' | 'no-documents-app' | 'write-fails';
@@ -17,8 +16,7 @@ export class FakeLirabelHost implements LirabelHostPlugin {
   /** The plugin's single worker thread: every copy and every answer about the launch file queue here. */
   private worker: Promise<void> = Promise.resolve();
   private initialPath: string | null = null;
-  private readonly listeners = new Set<Listener>();
-  private retained: { path: string }[] = [];
+  private readonly events = new PathEvents();
   /** Documents saved so far, by the name the provider gave them. */
   readonly documents = new Map<string, Uint8Array>();
   nextDialog: DialogAnswer = 'cancel';
@@ -54,8 +52,7 @@ export class FakeLirabelHost implements LirabelHostPlugin {
 
   /** An event as a broken host might send it, bypassing the copy. */
   emit(event: { path: string }): void {
-    if (this.listeners.size === 0) this.retained.push(event);
-    else for (const listener of this.listeners) listener(event);
+    this.events.emit(event);
   }
 
   async getInitialSharedPath(): Promise<{ path: string | null }> {
@@ -67,17 +64,12 @@ export class FakeLirabelHost implements LirabelHostPlugin {
     return { path };
   }
 
-  async addListener(_eventName: 'bundlePath', listener: Listener): Promise<PluginListenerHandle> {
-    this.listeners.add(listener);
-    const retained = this.retained;
-    this.retained = [];
-    // The bridge answers the listener call first and sends the kept events after it.
-    queueMicrotask(() => retained.forEach((event) => listener(event)));
-    return { remove: async () => void this.listeners.delete(listener) };
+  async addListener(_eventName: 'bundlePath', listener: PathListener): Promise<PluginListenerHandle> {
+    return this.events.add(listener);
   }
 
   get listenerCount(): number {
-    return this.listeners.size;
+    return this.events.listenerCount;
   }
 
   async saveDocument(options: { sourcePath: string; fileName: string; mimeType: string }): Promise<SaveDocumentResult> {

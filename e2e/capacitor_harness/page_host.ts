@@ -6,13 +6,11 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { FileSystem } from '../../src/core/ports/file_system.js';
 import type { LirabelHostPlugin } from '../../src/platform/capacitor/lirabel_host.js';
-
-type Listener = (event: { path: string }) => void;
+import { type PathListener, PathEvents } from './path_events.js';
 
 export class PageHost implements Pick<LirabelHostPlugin, 'getInitialSharedPath' | 'addListener'> {
   private initial: Promise<string | null> = Promise.resolve(null);
-  private readonly listeners = new Set<Listener>();
-  private retained: { path: string }[] = [];
+  private readonly events = new PathEvents();
 
   constructor(
     private readonly fs: FileSystem,
@@ -34,9 +32,7 @@ export class PageHost implements Pick<LirabelHostPlugin, 'getInitialSharedPath' 
 
   /** The system hands a file to the running app. */
   async handOver(name: string, bytes: Uint8Array, shared = true): Promise<void> {
-    const event = { path: await this.copyIn(shared ? 'shared' : 'opened', name, bytes) };
-    if (this.listeners.size === 0) this.retained.push(event);
-    else for (const listener of this.listeners) listener(event);
+    this.events.emit({ path: await this.copyIn(shared ? 'shared' : 'opened', name, bytes) });
   }
 
   async getInitialSharedPath(): Promise<{ path: string | null }> {
@@ -45,11 +41,7 @@ export class PageHost implements Pick<LirabelHostPlugin, 'getInitialSharedPath' 
     return { path };
   }
 
-  async addListener(_eventName: 'bundlePath', listener: Listener): Promise<PluginListenerHandle> {
-    this.listeners.add(listener);
-    const retained = this.retained;
-    this.retained = [];
-    queueMicrotask(() => retained.forEach((event) => listener(event)));
-    return { remove: async () => void this.listeners.delete(listener) };
+  async addListener(_eventName: 'bundlePath', listener: PathListener): Promise<PluginListenerHandle> {
+    return this.events.add(listener);
   }
 }
