@@ -135,6 +135,40 @@ describe('back action and overlays', () => {
     expect(await s.page.evaluate(() => window.history.length)).toBe(before + 1);
   });
 
+  it('keeps a dialog opened while the entry of the one closed before it is still being given back', async () => {
+    const s = sorting();
+    await s.loadAndStart(await progressBundle('late-back.vemla', inProgress));
+    // A busy phone: the browser takes the app's own step back only when the test lets it.
+    await s.page.evaluate(() => {
+      const w = window as unknown as { heldBack?: () => void };
+      const back = window.history.back.bind(window.history);
+      window.history.back = () => {
+        window.history.back = back;
+        w.heldBack = back;
+      };
+    });
+    await s.tap(s.slot(0).getByTestId('remove-picture'));
+    await s.overlaySettled('ion-alert');
+    await s.tap(s.testId('remove-cancel'));
+    await s.page.waitForFunction(() => (window as unknown as { heldBack?: () => void }).heldBack !== undefined);
+    await s.tap(s.slot(0).getByTestId('remove-picture'));
+    await s.overlaySettled('ion-alert');
+    await s.page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          window.addEventListener('popstate', () => resolve(), { once: true });
+          (window as unknown as { heldBack: () => void }).heldBack();
+        }),
+    );
+    // The late step back took the first dialog's entry, not the second dialog.
+    await s.tap(s.testId('remove-clear'));
+    await s.slot(0).getByTestId('group-picture-placeholder').waitFor();
+    await s.overlayEntriesGone();
+    expect(await onSorting(s)).toBe(true);
+    await s.page.goBack();
+    await expect.poll(() => onSorting(s)).toBe(false);
+  });
+
   it('draws the affirmative button of each dialog raised', async () => {
     const s = sorting();
     await s.loadAndStart(await progressBundle('dialogs.vemla', complete));

@@ -44,6 +44,12 @@ export class BackStack {
   /** The entry of an overlay closing or just closed by a tap, kept a moment for a follow-up overlay. */
   private handover: { depth: number; overlay: Element; timer?: ReturnType<typeof setTimeout> } | undefined;
   private readonly removers: Array<() => void> = [];
+  /**
+   * Set while a step back of the app's own (giving a closed overlay's entry back) is on its way:
+   * the browser moves through history later, so entries wanted meanwhile are made once it has
+   * landed. Made at once, they would be the ones the step back takes away.
+   */
+  private afterOwnBack: Array<() => void> | undefined;
 
   constructor(private readonly home: string) {}
 
@@ -67,11 +73,16 @@ export class BackStack {
       for (const remove of this.removers) remove();
       this.removers.length = 0;
       this.takeHandover();
+      this.afterOwnBack = undefined;
     };
   }
 
   /** Opens a screen above the current one. */
   pushScreen(screen: string): void {
+    if (this.afterOwnBack !== undefined) {
+      this.afterOwnBack.push(() => this.pushScreen(screen));
+      return;
+    }
     const pending = this.takeHandover();
     if (pending !== undefined) {
       // The closed overlay's entry becomes the screen's.
@@ -84,6 +95,11 @@ export class BackStack {
 
   /** Closes the screen shown now with every overlay entry above it; false when home is shown. */
   closeScreen(): boolean {
+    if (this.afterOwnBack !== undefined) {
+      if (this.currentScreen() === this.home) return false;
+      this.afterOwnBack.push(() => void this.closeScreen());
+      return true;
+    }
     this.takeHandover();
     const entry = currentBackEntry();
     if (entry === undefined || entry.screenDepth === 0 || entry.screen === this.home) return false;
@@ -121,10 +137,18 @@ export class BackStack {
       this.open.push({ overlay, depth: pending });
       return;
     }
+    const open = { overlay, depth: -1 };
+    this.open.push(open);
+    if (this.afterOwnBack !== undefined) this.afterOwnBack.push(() => this.pushOverlayEntry(open));
+    else this.pushOverlayEntry(open);
+  }
+
+  private pushOverlayEntry(open: { overlay: OverlayElement; depth: number }): void {
+    // Closed already (by a tap, before its entry could be made): it needs none.
+    if (!this.open.includes(open)) return;
     const current = currentBackEntry();
-    const depth = (current?.depth ?? 0) + 1;
-    window.history.pushState(this.entry('overlay', current?.screen ?? this.home, depth, current?.screenDepth ?? 0), '');
-    this.open.push({ overlay, depth });
+    open.depth = (current?.depth ?? 0) + 1;
+    window.history.pushState(this.entry('overlay', current?.screen ?? this.home, open.depth, current?.screenDepth ?? 0), '');
   }
 
   private onWillDismiss(event: Event): void {
@@ -151,17 +175,29 @@ export class BackStack {
 
   private backIfOverlayAt(depth: number): void {
     const current = currentBackEntry();
-    if (current?.lirabel === 'overlay' && current.depth === depth) window.history.back();
+    if (current?.lirabel === 'overlay' && current.depth === depth) this.ownBack();
+  }
+
+  private ownBack(): void {
+    this.afterOwnBack ??= [];
+    window.history.back();
   }
 
   private onPop(): void {
     const landed = this.depth();
+    const waiting = this.afterOwnBack;
+    if (waiting !== undefined) {
+      // The app's own step back has landed: what was asked for meanwhile is done now.
+      this.afterOwnBack = undefined;
+      for (const run of waiting) run();
+      return;
+    }
     const pending = this.handover;
     if (pending !== undefined && pending.depth > landed) {
       // The back action took the entry of an overlay already closed by a tap: it was meant for
       // what lies under it, so it goes one entry further.
       this.takeHandover();
-      window.history.back();
+      this.ownBack();
       return;
     }
     // Every overlay whose entry lay above the one the browser landed on is answered as dismissed.
