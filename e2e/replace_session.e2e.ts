@@ -98,7 +98,13 @@ describe('a bundle that would replace a session with progress', () => {
     const picture = writeFixture(folder, 'red.png', solidPng([220, 30, 30]));
     await a.createGroup('gallery', picture);
     await a.createGroup('gallery', picture);
-    await expect.poll(async () => (await storedSession(a.page)).images.length).toBe(2);
+    // Both pictures stored, and the session saved with both groups naming them.
+    const saved = async () => {
+      const session = await storedSession(a.page);
+      const groups = session.state === '' ? [] : (JSON.parse(session.state) as { groups: { image: string }[] }).groups;
+      return { images: session.images.length, groups: groups.length, withPicture: groups.filter((g) => g.image !== '').length };
+    };
+    await expect.poll(saved).toEqual({ images: 2, groups: 2, withPicture: 2 });
     await a.tap(a.testId('back'));
     const stored = await storedSession(a.page);
     expect(JSON.parse(stored.state).groups).toHaveLength(2);
