@@ -2,7 +2,7 @@
 // (AppState.prepareShareZip) against Info-ZIP's `zip -q -r -n` of the same files, which stores the
 // pictures as the app does (compressed data is not deflated again).
 
-import { copyFile, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppState, createNodePlatform, type ToneGroup } from '../src/node.js';
 import { findTool, timedRun } from './anchor_tools.js';
@@ -32,15 +32,16 @@ export async function measureExport(bundle: BundleFixture, pictures: readonly st
     for (let i = 0; !state.isComplete; i++) state.addToToneGroup(groups[i % groups.length] as ToneGroup);
     await state.whenIdle();
 
+    const unzip = findTool('unzip');
+    // The export removes its staging folder, so the anchor packs what the archive holds, unpacked.
     const exportOnce = async (): Promise<{ ms: number; staging: string }> => {
-      const before = new Set(await readdir(temporary));
       const started = performance.now();
       const archive = await state.prepareShareZip();
       const ms = performance.now() - started;
-      const staging = (await readdir(temporary)).find((name) => name.startsWith('share_') && !before.has(name));
-      if (staging === undefined) throw new Error('The export left no staging folder');
+      const staging = await mkdtemp(join(root, 'unpacked-'));
+      if (unzip !== undefined) await timedRun(unzip, ['-q', archive, '-d', staging]);
       await rm(archive);
-      return { ms, staging: join(temporary, staging) };
+      return { ms, staging };
     };
     const zipOnce = async (staging: string): Promise<number> => {
       const out = join(root, 'anchor.zip');
@@ -49,7 +50,6 @@ export async function measureExport(bundle: BundleFixture, pictures: readonly st
       await rm(out);
       return ms;
     };
-
     // A first export, untimed, warms up the code and the page cache for both.
     const warm = await exportOnce();
     if (zip !== undefined) await zipOnce(warm.staging);
@@ -72,7 +72,7 @@ export async function measureExport(bundle: BundleFixture, pictures: readonly st
         anchorLabel: 'zip -q -r -n (pictures stored)',
         ...(zip === undefined ? { anchorMissing: 'zip (apt-get install zip)' } : { anchors }),
         target: { kind: 'ratio', limit: 1.2, text: '≤ 1.2× zip' },
-        notes: [`pictures ${(pictures.length).toString()} of 0.4–0.6 MB; the export also stages the files it packs`],
+        notes: [`pictures ${(pictures.length).toString()} of 0.4–0.6 MB; the export also stages the files it packs; the anchor packs the archive's files, unpacked`],
       }),
     ];
   } finally {

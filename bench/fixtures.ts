@@ -215,6 +215,8 @@ export interface SessionFixture extends BundleFixture {
 export interface SessionFixtures {
   /** 5,000 words, one per group in 30 groups: a session just begun. */
   early5k: SessionFixture;
+  /** 5,000 words, 500 of them sorted into 30 groups. */
+  mid5k: SessionFixture;
   /** 5,000 words, 2,500 of them sorted into 30 groups. */
   late5k: SessionFixture;
   /** 50,000 words, 25,000 of them sorted into 30 groups. */
@@ -223,7 +225,7 @@ export interface SessionFixtures {
   oneGroup: SessionFixture;
 }
 
-const SESSION_FIXTURE_VERSION = 1;
+const SESSION_FIXTURE_VERSION = 2;
 
 /**
  * A bundle that carries a session (state.json) with `sorted` words dealt round-robin into `groups`
@@ -280,6 +282,7 @@ export function ensureSessionFixtures(log: (line: string) => void): SessionFixtu
   mkdirSync(fixtureDir, { recursive: true });
   const fixtures: SessionFixtures = {
     early5k: writeSessionBundle('session_5000_early', 5_000, 30, 30),
+    mid5k: writeSessionBundle('session_5000_mid', 5_000, 500, 30),
     late5k: writeSessionBundle('session_5000_late', 5_000, 2_500, 30),
     late50k: writeSessionBundle('session_50000_late', 50_000, 25_000, 30),
     oneGroup: writeSessionBundle('session_500_one_group', 1_000, 500, 1),

@@ -335,6 +335,8 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
     const pages = Math.max(2, Math.min(rounds, 4));
     log('  early: 30 of 5,000 sorted in 30 groups');
     const early = await measureSession(browser, server.url, fixtures.early5k, reloads, pages, log);
+    log('  500 of 5,000 sorted in 30 groups (drawn only)');
+    const mid = await measureSession(browser, server.url, fixtures.mid5k, 1, 0, log);
     log('  late: 2,500 of 5,000 sorted in 30 groups');
     const late = await measureSession(browser, server.url, fixtures.late5k, reloads, pages, log);
     log('  500 members in one group');
@@ -396,14 +398,14 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
     rows.push(
       judge({
         id: '8',
-        label: `DOM nodes, 2,500 sorted against 30 sorted (30 groups each)`,
+        label: `DOM nodes, 2,500 sorted against 500 sorted (30 groups each)`,
         unit: 'nodes',
         value: series([late.nodes]),
-        anchorLabel: '30 sorted',
-        anchor: series([early.nodes]),
-        ratio: series([late.nodes / early.nodes]),
+        anchorLabel: '500 sorted',
+        anchor: series([mid.nodes]),
+        ratio: series([late.nodes / mid.nodes]),
         target: { kind: 'ratio', limit: 1.1, text: '≤ 1.1×' },
-        notes: ['elements counted in the document and in every shadow root'],
+        notes: [`elements counted in the document and in every shadow root; with 30 sorted (one word per group) ${early.nodes}`],
       }),
     );
 

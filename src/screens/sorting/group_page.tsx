@@ -100,8 +100,13 @@ function MemberList(props: {
     };
     update();
     page.addEventListener('scroll', onScroll, { passive: true });
+    // A page drawn before the screen is laid out (while it opens) measures nothing yet: it is
+    // measured again once it has its size.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(onScroll) : undefined;
+    resized?.observe(page);
     return () => {
       page.removeEventListener('scroll', onScroll);
+      resized?.disconnect();
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
   }, [windowed]);
