@@ -119,7 +119,9 @@ describe('sorting screen: reset and review', () => {
     // A word swiped out comes back into the word panel, and with it Add word.
     await s.swipeMember(0, 'w3', 0.8);
     await s.testId('word-panel').waitFor();
-    await s.addToGroup(1);
+    // Sorted again, the word leaves the panel and the review goes on (no completion view to wait for).
+    await s.swipeToPage(1);
+    await s.tap(s.slot(1).getByTestId('add-word'));
     await expect.poll(() => s.members(1)).toEqual(['w2', 'w3']);
     expect(await s.testId('word-panel').count()).toBe(0);
     expect(await s.page.locator('[data-testid="add-word"]').count()).toBe(0);
