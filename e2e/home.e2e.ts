@@ -85,6 +85,7 @@ describe('home screen', () => {
     await a.screenshot('home-language-menu');
     await a.tap(a.page.locator('ion-item[data-code="de"]'));
     await a.byText('Paket laden').first().waitFor();
+    await a.overlayEntriesGone();
     await a.page.reload();
     await a.byText('Paket laden').first().waitFor();
     await a.screenshot('home-empty-de');

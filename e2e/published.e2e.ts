@@ -110,6 +110,7 @@ describe('the app published under a sub-path over HTTPS', () => {
       await archive.close();
 
       // The session is kept under the sub-path: a reload comes back to the finished sorting.
+      await s.overlayEntriesGone();
       await s.page.reload();
       await s.byText('2 words loaded').waitFor();
 

@@ -82,6 +82,7 @@ describe('sorting screen: reset and review', () => {
     await expect.poll(() => s.pictureColour(0).then((c) => near(c, RED))).toBe(true);
     await expect.poll(() => s.savedSession()).toBe(saved);
     expect(await bundleEntries(s)).not.toContain('images_before_reset');
+    await s.overlayEntriesGone();
     await browser.page.reload();
     await s.byText('3 words loaded').waitFor();
     await s.start();

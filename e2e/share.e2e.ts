@@ -278,6 +278,7 @@ describe('share and save flow', () => {
     await archive.close();
 
     // After a restart the bundle's file name is gone; Save to Drive takes the same path.
+    await a.overlayEntriesGone();
     await a.page.reload();
     await a.byText('3 words loaded').waitFor();
     await a.tap(a.page.getByTestId('start'));

@@ -124,8 +124,10 @@ describe('sorting screen', () => {
     expect(await s.slot(2).getByTestId('remove-picture').evaluate((b) => (b as HTMLIonButtonElement).disabled)).toBe(true);
     await chooseVariant(s, 'Frame');
 
-    // A reload resumes exactly here, once the last change has been saved.
+    // A reload resumes exactly here, once the last change has been saved and the closed drop-down
+    // has given its history entry back (a reload during that step back is cut off).
     await expect.poll(() => s.savedSession()).toMatch(/"selectedAudioVariantIndex":\s*1/);
+    await s.overlayEntriesGone();
     await browser.page.reload();
     await s.byText('12 words loaded').waitFor();
     await s.start();
@@ -174,6 +176,7 @@ describe('sorting screen', () => {
     expect(await s.progressLine()).toBe('Completed 0 of 12');
     expect(await s.indicator()).toBe('1/1');
     expect(await s.writtenForm()).toBe('bàlà');
+    await s.overlayEntriesGone();
     await browser.page.reload();
     await s.byText('12 words loaded').waitFor();
     await s.start();
