@@ -23,7 +23,9 @@ if ! command -v espeak-ng >/dev/null 2>&1; then
   $SUDO apt-get install -y -qq espeak-ng >/dev/null
 fi
 
-if ! fc-list 2>/dev/null | grep -q "Noto Sans Myanmar"; then
+# grep reads the whole list: with -q it would stop at the first match, fc-list would die of the closed
+# pipe, and under pipefail the fonts would count as missing (and be installed again) on every run.
+if ! fc-list 2>/dev/null | grep "Noto Sans Myanmar" >/dev/null; then
   echo "Installing Debian's Noto fonts, so the browser tests lay out Burmese, Amharic, Khmer and Lao in real letters..." >&2
   SUDO=""
   if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
