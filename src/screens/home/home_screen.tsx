@@ -17,7 +17,6 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  useIonAlert,
 } from '@ionic/react';
 import { alertCircle, checkmark, checkmarkCircle, folderOpenOutline, informationCircleOutline, language, musicalNotes, play } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -27,7 +26,7 @@ import { LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import { appVersion } from '../../core/model/app_version.js';
 import { useApp, useAppStateVersion } from '../shell/app_context.js';
-import { useIsMounted } from '../shell/screen_hooks.js';
+import { useDialog, useIsMounted } from '../shell/screen_hooks.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { InstallOfferCard } from './install_offer_card.js';
 
@@ -89,26 +88,23 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   const { appState, platform, l10n } = useApp();
   useAppStateVersion(appState);
   const [storageNotice, dismissStorageNotice] = useStorageNotice(props.storagePersisted);
-  const [presentAlert] = useIonAlert();
+  const [ask] = useDialog();
   const isMounted = useIsMounted();
 
   // Asked by AppState.replaceBundle, which alone decides when the question is due.
   const confirmReplace = useCallback(
     () =>
-      new Promise<boolean>((resolve) => {
-        // A question that cannot be shown keeps the session, and later bundles do not wait behind it.
-        presentAlert({
-          header: l10n.home_confirmLoadNew_title,
-          message: l10n.home_confirmLoadNew_message,
-          cssClass: 'lirabel-confirm-load',
-          buttons: [
-            { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
-            { text: l10n.home_confirmLoadNew_confirm, role: 'confirm', cssClass: 'lirabel-raised' },
-          ],
-          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'confirm' && isMounted()),
-        }).catch(() => resolve(false));
-      }),
-    [presentAlert, l10n, isMounted],
+      // A question that cannot be shown keeps the session, and later bundles do not wait behind it.
+      ask({
+        header: l10n.home_confirmLoadNew_title,
+        message: l10n.home_confirmLoadNew_message,
+        cssClass: 'lirabel-confirm-load',
+        buttons: [
+          { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
+          { text: l10n.home_confirmLoadNew_confirm, role: 'confirm', cssClass: 'lirabel-raised' },
+        ],
+      }).then((role) => role === 'confirm' && isMounted()),
+    [ask, l10n, isMounted],
   );
 
   const loadBundle = useCallback(async () => {

@@ -1,13 +1,13 @@
 // The share and save flow behind the completion view's Share button: the review prompt, the choice
 // between sharing and saving, building the result archive and telling the user how it went.
 
-import { type AlertOptions, useIonActionSheet, useIonAlert, useIonLoading } from '@ionic/react';
+import { useIonActionSheet, useIonLoading } from '@ionic/react';
 import { close, cloudUploadOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import type { SharedFile } from '../../core/ports/device.js';
 import { errorName } from '../../core/ports/errors.js';
 import { useApp } from '../shell/app_context.js';
-import { useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
+import { useDialog, useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
 import './share_flow.css';
 
 type ShareChoice = 'share' | 'saveDrive' | 'save';
@@ -46,7 +46,7 @@ export interface SortingScreenControls {
 /** Returns `_shareResults` for the sorting screen; a press while a run is still going is ignored. */
 export function useShareFlow(): (controls: SortingScreenControls) => Promise<void> {
   const { appState, platform, l10n } = useApp();
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const [dialog, dismissAlert] = useDialog();
   const [presentSheet, dismissSheet] = useIonActionSheet();
   const [presentLoading, dismissLoading] = useIonLoading();
   const running = useRef(false);
@@ -61,17 +61,6 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
       void dismissLoading().catch(() => {});
     };
   }, [dismissAlert, dismissSheet, dismissLoading]);
-
-  const dialog = useCallback(
-    (options: AlertOptions) =>
-      new Promise<string | undefined>((resolve) => {
-        void presentAlert({
-          ...options,
-          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role),
-        });
-      }),
-    [presentAlert],
-  );
 
   const showSnackBar = useSnackBar(isMounted);
   const snackBar = useCallback((message: string, failure: boolean) => showSnackBar(message, { failure }), [showSnackBar]);

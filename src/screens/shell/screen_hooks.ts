@@ -1,6 +1,7 @@
-// Small hooks the screens share: whether a screen is still shown after a wait, and its snack bar.
+// Small hooks the screens share: whether a screen is still shown after a wait, its dialogs as
+// questions, and its snack bar.
 
-import { useIonToast } from '@ionic/react';
+import { type AlertOptions, useIonAlert, useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 
 /** A stable function telling whether the calling component is still mounted. */
@@ -13,6 +14,26 @@ export function useIsMounted(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current, []);
+}
+
+/**
+ * A dialog as a question: the first function shows it and resolves with the role of what closed it
+ * (a button's role, "backdrop" for a tap outside or the back action), or undefined when it could not
+ * be shown; the second closes what shows, for a screen that goes.
+ */
+export function useDialog(): readonly [(options: AlertOptions) => Promise<string | undefined>, () => Promise<void>] {
+  const [presentAlert, dismissAlert] = useIonAlert();
+  const ask = useCallback(
+    (options: AlertOptions) =>
+      new Promise<string | undefined>((resolve) => {
+        presentAlert({
+          ...options,
+          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role),
+        }).catch(() => resolve(undefined));
+      }),
+    [presentAlert],
+  );
+  return [ask, dismissAlert] as const;
 }
 
 const SNACK_BAR_MS = 4000;

@@ -19,7 +19,6 @@ import {
   IonTitle,
   IonToolbar,
   useIonActionSheet,
-  useIonAlert,
 } from '@ionic/react';
 import { arrowBack, chevronBack, chevronForward, close, ellipsisVertical, exitOutline } from 'ionicons/icons';
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
@@ -33,7 +32,7 @@ import { type GroupPageActions, GroupPage, memberTextParts } from './group_page.
 import { GroupPager, type PageController } from './group_pager.js';
 import { usePictureSourceSheet } from './picture_source_sheet.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
-import { useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
+import { useDialog, useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
 import { type SortingScreenControls, useShareFlow } from '../share/share_flow.js';
 import { type GroupView, groupViews } from './group_views.js';
 import { addWordEnabled, initialSortingScreenState, sortingScreenReducer } from './sorting_screen_state.js';
@@ -80,7 +79,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const [pictureVersions, setPictureVersions] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
 
-  const [presentAlert, dismissAlert] = useIonAlert();
+  const [ask, dismissAlert] = useDialog();
   const [presentMemberMenu, dismissMemberMenu] = useIonActionSheet();
   const pickPicture = usePictureSourceSheet();
   const shareFlow = useShareFlow();
@@ -146,19 +145,16 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   const confirmReset = useCallback(
     () =>
-      new Promise<boolean>((resolve) => {
-        presentAlert({
-          header: l10n.tm_reset_confirm_title,
-          message: l10n.tm_reset_confirm_message,
-          cssClass: 'lirabel-dialog reset-dialog',
-          buttons: [
-            { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'reset-cancel' } },
-            { text: l10n.tm_reset_confirm_reset, role: 'destructive', cssClass: 'lirabel-raised', htmlAttributes: { 'data-testid': 'reset-confirm' } },
-          ],
-          onDidDismiss: (event: CustomEvent<{ role?: string }>) => resolve(event.detail.role === 'destructive'),
-        }).catch(() => resolve(false));
-      }),
-    [presentAlert, l10n],
+      ask({
+        header: l10n.tm_reset_confirm_title,
+        message: l10n.tm_reset_confirm_message,
+        cssClass: 'lirabel-dialog reset-dialog',
+        buttons: [
+          { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'reset-cancel' } },
+          { text: l10n.tm_reset_confirm_reset, role: 'destructive', cssClass: 'lirabel-raised', htmlAttributes: { 'data-testid': 'reset-confirm' } },
+        ],
+      }).then((role) => role === 'destructive'),
+    [ask, l10n],
   );
 
   /** Whether "Sorting reset." with its Undo is the message on the screen. */
@@ -208,17 +204,14 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   // ---- group actions -------------------------------------------------------------------------
 
   const reviewPrompt = (group: ToneGroup) =>
-    new Promise<void>((resolve) => {
-      presentAlert({
-        header: l10n.tm_reviewPrompt_title,
-        message: l10n.tm_reviewPrompt_message(REVIEW_COUNT, group.groupNumber),
-        cssClass: 'lirabel-dialog review-prompt',
-        buttons: [
-          { text: l10n.tm_reviewPrompt_later, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'review-later' } },
-          { text: l10n.tm_reviewPrompt_now, role: 'confirm', cssClass: 'lirabel-raised', htmlAttributes: { 'data-testid': 'review-now' } },
-        ],
-        onDidDismiss: () => resolve(),
-      }).catch(() => resolve());
+    ask({
+      header: l10n.tm_reviewPrompt_title,
+      message: l10n.tm_reviewPrompt_message(REVIEW_COUNT, group.groupNumber),
+      cssClass: 'lirabel-dialog review-prompt',
+      buttons: [
+        { text: l10n.tm_reviewPrompt_later, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'review-later' } },
+        { text: l10n.tm_reviewPrompt_now, role: 'confirm', cssClass: 'lirabel-raised', htmlAttributes: { 'data-testid': 'review-now' } },
+      ],
     });
 
   const selectToneGroup = async (group: ToneGroup) => {
@@ -235,7 +228,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   };
 
   const confirmRemoveGroupImage = (group: ToneGroup) => {
-    presentAlert({
+    void ask({
       header: l10n.tm_removePicture_title,
       message: l10n.tm_removePicture_message,
       cssClass: 'lirabel-dialog remove-picture-dialog',
@@ -251,7 +244,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
           },
         },
       ],
-    }).catch(() => {});
+    });
   };
 
   const changeGroupImage = async (group: ToneGroup) => {
