@@ -5,6 +5,8 @@
 //   npm run bench -- --only=1,3        some of them (by number)
 //   npm run bench -- --quick           fewer rounds, for trying things out
 //   npm run bench -- --no-50k          the sorting screen without its 50,000-word session
+//   npm run bench -- --only=8 --screen=late,cold   some of the sorting screen's sessions
+//                                      (early, mid, late, one, huge) and the cold start (cold)
 //   npm run bench -- --compare A.json B.json   two earlier runs side by side
 //
 // Installs nothing but espeak-ng (the pitch rows' speech, when missing): the anchors are Debian's
@@ -36,6 +38,8 @@ const quick = args.includes('--quick');
 const only = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length).split(',');
 const wanted = (id: string): boolean => only === undefined || only.includes(id);
 const rounds = (full: number): number => (quick ? Math.max(2, Math.ceil(full / 3)) : full);
+const screenArg = args.find((arg) => arg.startsWith('--screen='));
+const screenParts = screenArg === undefined ? undefined : new Set(screenArg.slice('--screen='.length).split(','));
 const log = (line: string): void => console.error(line);
 
 function firstLine(command: string, commandArgs: string[]): string | undefined {
@@ -106,7 +110,7 @@ async function main(): Promise<void> {
       return browserRows.length > 0 ? browserRows : [skipped('9', 'Pitch tracing in the browser', 'chromium (apt-get install chromium)')];
     });
     await step('8', 'sorting screen in Chromium at CPU 4×, and the cold start', () =>
-      measureSortingScreen(ensureSessionFixtures(log), rounds(3), { large: !args.includes('--no-50k') }, log),
+      measureSortingScreen(ensureSessionFixtures(log), rounds(3), { large: !args.includes('--no-50k'), parts: screenParts }, log),
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

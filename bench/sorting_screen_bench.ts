@@ -322,7 +322,7 @@ async function coldStart(browser: Browser, url: string, ready: string, sizes: Ma
   }
 }
 
-export async function measureSortingScreen(fixtures: SessionFixtures, rounds: number, options: { large: boolean }, log: (line: string) => void): Promise<Row[]> {
+export async function measureSortingScreen(fixtures: SessionFixtures, rounds: number, options: { large: boolean; parts?: ReadonlySet<string> | undefined }, log: (line: string) => void): Promise<Row[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'lirabel-bench-screen-'));
   const site = join(scratch, 'site');
   await buildApp(site);
@@ -333,16 +333,29 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
     const rows: Row[] = [];
     const reloads = Math.max(2, Math.min(rounds, 3));
     const pages = Math.max(2, Math.min(rounds, 4));
-    log('  early: 30 of 5,000 sorted in 30 groups');
-    const early = await measureSession(browser, server.url, fixtures.early5k, reloads, pages, log);
-    log('  500 of 5,000 sorted in 30 groups (drawn only)');
-    const mid = await measureSession(browser, server.url, fixtures.mid5k, 1, 0, log);
-    log('  late: 2,500 of 5,000 sorted in 30 groups');
-    const late = await measureSession(browser, server.url, fixtures.late5k, reloads, pages, log);
-    log('  500 members in one group');
-    const one = await measureSession(browser, server.url, fixtures.oneGroup, 1, 1, log);
+    const part = (name: string): boolean => options.parts === undefined || options.parts.has(name);
+    let early: SessionFigures | undefined;
+    let mid: SessionFigures | undefined;
+    let late: SessionFigures | undefined;
+    let one: SessionFigures | undefined;
     let huge: SessionFigures | undefined;
-    if (options.large) {
+    if (part('early')) {
+      log('  early: 30 of 5,000 sorted in 30 groups');
+      early = await measureSession(browser, server.url, fixtures.early5k, reloads, pages, log);
+    }
+    if (part('mid')) {
+      log('  500 of 5,000 sorted in 30 groups (drawn only)');
+      mid = await measureSession(browser, server.url, fixtures.mid5k, 1, 0, log);
+    }
+    if (part('late')) {
+      log('  late: 2,500 of 5,000 sorted in 30 groups');
+      late = await measureSession(browser, server.url, fixtures.late5k, reloads, pages, log);
+    }
+    if (part('one')) {
+      log('  500 members in one group');
+      one = await measureSession(browser, server.url, fixtures.oneGroup, 1, 1, log);
+    }
+    if (options.large && part('huge')) {
       log('  25,000 of 50,000 sorted in 30 groups');
       huge = await measureSession(browser, server.url, fixtures.late50k, 2, 2, log);
     }
@@ -358,8 +371,8 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       });
     const median = (values: number[]) => series(values).median;
     const cpu = `CPU ${CPU_SLOWDOWN}×, touch, 412×915, production build`;
-    rows.push(
-      judge({ id: '8', label: `"Add word" tap, 5,000 words, 30 sorted (Event Timing)`, unit: 'ms', value: series(early.addWord), target: { kind: 'value', limit: 100, text: '≤ 100 ms' }, notes: [cpu] }),
+    if (early !== undefined) rows.push(judge({ id: '8', label: `"Add word" tap, 5,000 words, 30 sorted (Event Timing)`, unit: 'ms', value: series(early.addWord), target: { kind: 'value', limit: 100, text: '≤ 100 ms' }, notes: [cpu] }));
+    if (late !== undefined) rows.push(
       judge({
         id: '8',
         label: `"Add word" tap, 5,000 words, 2,500 sorted`,
@@ -367,6 +380,8 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
         value: series(late.addWord),
         target: { kind: 'value', limit: 100, text: '≤ 100 ms' },
       }),
+    );
+    if (early !== undefined && late !== undefined) rows.push(
       judge({
         id: '8',
         label: `"Add word" late against early (medians)`,
@@ -377,9 +392,11 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
         ratio: series([median(late.addWord) / median(early.addWord)]),
         target: { kind: 'ratio', limit: 1.2, text: 'late ≤ 1.2× early' },
       }),
-      judge({ id: '8', label: `"Add word" tap, 500 members in one group`, unit: 'ms', value: series(one.addWord), target: { kind: 'value', limit: 100, text: '≤ 100 ms' } }),
-      judge({ id: '8', label: `Swipe-out, 2,500 sorted: end of slide to row gone`, unit: 'ms', value: series(late.swipeOut), target: { kind: 'value', limit: 100, text: '≤ 100 ms' } }),
-      judge({ id: '8', label: `Swipe-out, 500 members in one group`, unit: 'ms', value: series(one.swipeOut), target: { kind: 'value', limit: 100, text: '≤ 100 ms' } }),
+    );
+    if (one !== undefined) rows.push(judge({ id: '8', label: `"Add word" tap, 500 members in one group`, unit: 'ms', value: series(one.addWord), target: { kind: 'value', limit: 100, text: '≤ 100 ms' } }));
+    if (late !== undefined) rows.push(judge({ id: '8', label: `Swipe-out, 2,500 sorted: end of slide to row gone`, unit: 'ms', value: series(late.swipeOut), target: { kind: 'value', limit: 100, text: '≤ 100 ms' } }));
+    if (one !== undefined) rows.push(judge({ id: '8', label: `Swipe-out, 500 members in one group`, unit: 'ms', value: series(one.swipeOut), target: { kind: 'value', limit: 100, text: '≤ 100 ms' } }));
+    if (late !== undefined) rows.push(
       judge({
         id: '8',
         label: `Page swipe, 2,500 sorted: frame rate from touch to rest`,
@@ -395,7 +412,7 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       judge({ id: '8', label: `"Add word" tap, 25,000 of 50,000 sorted`, unit: 'ms', value: series(huge.addWord), target: { kind: 'value', limit: 150, text: '≤ 150 ms' } }),
       judge({ id: '8', label: `Renderer memory, 25,000 of 50,000 sorted (PSS)`, unit: 'MB', value: series([huge.memoryMb]), target: { kind: 'value', limit: 400, text: '≤ 400 MB' } }),
     );
-    rows.push(
+    if (late !== undefined && mid !== undefined) rows.push(
       judge({
         id: '8',
         label: `DOM nodes, 2,500 sorted against 500 sorted (30 groups each)`,
@@ -405,9 +422,10 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
         anchor: series([mid.nodes]),
         ratio: series([late.nodes / mid.nodes]),
         target: { kind: 'ratio', limit: 1.1, text: '≤ 1.1×' },
-        notes: [`elements counted in the document and in every shadow root; with 30 sorted (one word per group) ${early.nodes}`],
+        notes: [`elements counted in the document and in every shadow root${early === undefined ? '' : `; with 30 sorted (one word per group) ${early.nodes}`}`],
       }),
     );
+    if (!part('cold')) return rows;
 
     const sizes = new Map([...gzipSizes(site)]);
     const app: ColdStart[] = [];
