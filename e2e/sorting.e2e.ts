@@ -49,6 +49,8 @@ describe('sorting screen', () => {
     expect(await s.writtenForm()).toBe('bàlà');
     expect(await s.testId('gloss').textContent()).toBe('water');
     expect(await s.indicator()).toBe('1/1');
+    // Nothing animates on a screen at rest: an endless animation redraws the screen every frame.
+    await expect.poll(() => s.runningAnimations()).toEqual([]);
     await s.screenshot('sorting-word-panel');
     await s.tap(s.testId('play-word'));
     expect(await lastPlay(s, 1)).toMatch(/\/audio\/001\.wav$/);

@@ -148,6 +148,24 @@ export class SortingPage extends AppPage {
     });
   }
 
+  /** Animations running in the document and in every shadow root, as "element.class animation". */
+  runningAnimations(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      const running: string[] = [];
+      const walk = (root: Document | ShadowRoot) => {
+        for (const animation of root.getAnimations()) {
+          if (animation.playState !== 'running') continue;
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          const name = animation instanceof CSSAnimation ? animation.animationName : animation.id;
+          running.push(`${target?.tagName.toLowerCase() ?? '?'}.${target?.className ?? ''} ${name}`);
+        }
+        for (const element of root.querySelectorAll('*')) if (element.shadowRoot !== null) walk(element.shadowRoot);
+      };
+      walk(document);
+      return running;
+    });
+  }
+
   slotCount(): Promise<number> {
     return this.page.locator('[data-page-index]').count();
   }
