@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { AppPage } from './app_page.js';
+import { copiesHeld, holdCopies, installCopyGate, openGate } from './copy_gate.js';
 import { chromiumFlags, chromiumPath, phoneOptions } from './browser.js';
 import { type StoredSession, cancelKeepsSession, confirmLoads, progressBundleBytes, progressWordCount } from './session_with_progress.js';
 import { SortingPage } from './sorting_page.js';
@@ -155,6 +156,19 @@ describe('a bundle that would replace a session with progress', () => {
     await confirmLoads(a, demoWords);
     // The same page took both files: no new start.
     expect(await a.page.evaluate(() => (window as { stillRunning?: boolean }).stillRunning)).toBe(true);
+  });
+
+  it('launch queue, warm start: the home screen shows the opened file being copied in, then loads it', async () => {
+    const a = installed.app();
+    await a.button('Load bundle').waitFor();
+    await installCopyGate(a.page);
+    await holdCopies(a.page);
+    await installed.openWithApp([demo]);
+    await expect.poll(() => copiesHeld(a.page)).toBe(1);
+    const status = a.page.locator('.home-state[data-state="receiving"] [role="status"]');
+    await expect.poll(() => status.textContent()).toBe('Copying the bundle…');
+    await openGate(a.page);
+    await a.byText(demoWords).waitFor();
   });
 
   it('share target: a file shared to the app lands on a fresh start and still asks', async () => {

@@ -638,6 +638,74 @@ describe('start-up', () => {
     });
   });
 
+  describe('a bundle file on its way in', () => {
+    /** What the home screen would show at each notification: the file on its way, the load, or neither. */
+    function watch(app: AppState): string[] {
+      const seen: string[] = [];
+      app.subscribe(() => {
+        const shown = app.isLoading ? 'loading' : app.isReceivingBundle ? 'receiving' : 'idle';
+        if (seen.at(-1) !== shown) seen.push(shown);
+      });
+      return seen;
+    }
+
+    it.each([
+      { case: 'a session with progress: the question ends it', progress: true, expected: ['receiving', 'idle', 'loading', 'idle'] },
+      { case: 'no progress: the load follows without a gap', progress: false, expected: ['receiving', 'loading', 'idle'] },
+    ])('a file handed over while the last session is reopened is marked until it is asked about or loads, $case', async ({ progress, expected }) => {
+      const first = await loadedSession(world, wordsNamed(2, 'old'));
+      if (progress) first.createNewToneGroup('');
+      await first.waitForSaves();
+      const app = world.newAppState();
+      const seen = watch(app);
+      void app.initPersistentBundle();
+      app.setPendingBundlePath(await world.archive('new.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'n1' }]) }));
+      expect(app.isReceivingBundle).toBe(true);
+      const path = app.takePendingBundlePath() ?? '';
+      let receivingWhenAsked: boolean | undefined;
+      await app.replaceBundle(path, async () => {
+        receivingWhenAsked = app.isReceivingBundle;
+        return true;
+      });
+      expect(receivingWhenAsked).toBe(progress ? false : undefined);
+      expect(app.records.map((w) => w.reference)).toEqual(['n1']);
+      // The restore's own notification may come while the file waits: it changes nothing shown.
+      expect(seen).toEqual(expected);
+    });
+
+    it('is marked while the host copies a file in and until its path is taken; a mark ends once however often it is ended', async () => {
+      let emit: (value: unknown) => void = () => {};
+      let copying: (copies: number) => void = () => {};
+      world.platform.hostChannels = {
+        getInitialSharedPath: async () => null,
+        subscribe: (onEvent, _onError, onCopying) => {
+          emit = onEvent;
+          copying = onCopying ?? (() => {});
+          return { cancel: async () => {} };
+        },
+      };
+      const app = world.newAppState();
+      await app.initIntents();
+      expect(app.isReceivingBundle).toBe(false);
+      copying(1);
+      expect(app.isReceivingBundle).toBe(true);
+      emit('/opened.vemla');
+      copying(0);
+      expect(app.isReceivingBundle).toBe(true);
+      app.takePendingBundlePath();
+      expect(app.isReceivingBundle).toBe(false);
+      const end = app.markReceivingBundle();
+      const other = app.markReceivingBundle();
+      end();
+      end();
+      expect(app.isReceivingBundle).toBe(true);
+      other();
+      expect(app.isReceivingBundle).toBe(false);
+      app.dispose();
+      await new Promise((r) => setTimeout(r, 0));
+    });
+  });
+
   it('hands paths from the host to the home screen, the later replacing the earlier', async () => {
     let emit: (value: unknown) => void = () => {};
     let subscriptions = 0;

@@ -42,6 +42,10 @@ export class AppState {
   errorMessage: string | undefined;
   selectedAudioVariantIndex = 0;
   pendingBundlePath: string | undefined;
+  /** Bundle files on their way in that the screens marked (a picked file being copied) or that wait for their turn. */
+  private incomingBundles = 0;
+  /** Files the host is still copying in before it hands over their paths. */
+  private hostCopies = 0;
 
   readonly platform: Platform;
   /** The bundle view of the platform's files: recordings still inside the stored archive look unpacked. */
@@ -205,12 +209,18 @@ export class AppState {
    * `ownedCopy`: the path is the app's own copy of a picked file, which the load may move away.
    */
   loadBundle(path: string, options: { ownedCopy?: boolean } = {}): Promise<void> {
-    this.loadGeneration += 1;
-    return this.loads.run(() => this.loadBundleNow(path, options.ownedCopy ?? false));
+    return this.startLoad(path, options.ownedCopy ?? false, () => {});
   }
 
-  private async loadBundleNow(path: string, ownedCopy: boolean): Promise<void> {
+  /** `started` is called once the load shows itself (isLoading). */
+  private startLoad(path: string, ownedCopy: boolean, started: () => void): Promise<void> {
+    this.loadGeneration += 1;
+    return this.loads.run(() => this.loadBundleNow(path, ownedCopy, started));
+  }
+
+  private async loadBundleNow(path: string, ownedCopy: boolean, started: () => void): Promise<void> {
     this._setLoading(true);
+    started();
     this.errorMessage = undefined;
     /** A save came due while the bundle directory was being replaced, and was dropped. */
     let droppedSave = false;
@@ -679,7 +689,37 @@ export class AppState {
   }
 
   async initIntents(): Promise<void> {
-    await IntentService.init(this.platform.hostChannels, (path) => this.setPendingBundlePath(path), (line) => this.platform.log(line));
+    await IntentService.init(
+      this.platform.hostChannels,
+      (path) => this.setPendingBundlePath(path),
+      (line) => this.platform.log(line),
+      (copies) => {
+        this.hostCopies = copies;
+        this.notify();
+      },
+    );
+  }
+
+  /**
+   * True while a bundle file is on its way in and nothing else shows it yet: being copied (a picked
+   * file, one opened with the app), handed over and waiting for the load or its question. The load
+   * itself is `isLoading`; the question ends it.
+   */
+  get isReceivingBundle(): boolean {
+    return this.incomingBundles > 0 || this.hostCopies > 0 || this.pendingBundlePath !== undefined;
+  }
+
+  /** Marks a bundle file on its way in until the returned function is called (once is enough; more do nothing). */
+  markReceivingBundle(): () => void {
+    this.incomingBundles += 1;
+    this.notify();
+    let marked = true;
+    return () => {
+      if (!marked) return;
+      marked = false;
+      this.incomingBundles -= 1;
+      this.notify();
+    };
   }
 
   setPendingBundlePath(path: string): void {
@@ -702,12 +742,21 @@ export class AppState {
    * time, so two questions are never open together. Resolves whether the load was started.
    */
   replaceBundle(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
+    // Waiting for its turn counts as on the way in; the question or the load's own state ends it.
+    const waiting = this.markReceivingBundle();
     return this.replacements.run(async () => {
-      await this.loads.idle();
-      if (this.disposed) return false;
-      if (this.bundle !== undefined && this.hasUserProgress && !(await confirm())) return false;
-      await this.loadBundle(path, options);
-      return true;
+      try {
+        await this.loads.idle();
+        if (this.disposed) return false;
+        if (this.bundle !== undefined && this.hasUserProgress) {
+          waiting();
+          if (!(await confirm())) return false;
+        }
+        await this.startLoad(path, options.ownedCopy ?? false, waiting);
+        return true;
+      } finally {
+        waiting();
+      }
     });
   }
 

@@ -6,17 +6,19 @@ import type { HostChannels, Subscription } from './ports/host_channels.js';
 
 /** Where the paths go: the session keeps the last one until the screens take it. */
 export type BundlePathSink = (path: string) => void;
+/** Told how many files the host is still copying in before it hands over their paths. */
+export type CopyingSink = (copies: number) => void;
 
 interface IntentServiceShape {
   subscription: Subscription | undefined;
-  init(channels: HostChannels, sink: BundlePathSink, log: DebugLog): Promise<void>;
+  init(channels: HostChannels, sink: BundlePathSink, log: DebugLog, copying?: CopyingSink): Promise<void>;
   dispose(): Promise<void>;
 }
 
 export const IntentService: IntentServiceShape = {
   subscription: undefined,
 
-  async init(channels: HostChannels, sink: BundlePathSink, log: DebugLog): Promise<void> {
+  async init(channels: HostChannels, sink: BundlePathSink, log: DebugLog, copying?: CopyingSink): Promise<void> {
     try {
       const initial = await channels.getInitialSharedPath();
       if (typeof initial === 'string' && initial !== '') sink(initial);
@@ -31,6 +33,7 @@ export const IntentService: IntentServiceShape = {
         () => {
           // Errors on the channel are the host's; the subscription stays.
         },
+        copying,
       );
     }
   },

@@ -22,17 +22,25 @@ export interface SaveFileDialog {
   save(request: { suggestedName: string; bytes: Uint8Array; mimeType: string }): Promise<string | null>;
 }
 
+export interface PickOptions {
+  /**
+   * Told once, when the user has chosen a file and the copy into the app begins; never while the
+   * dialog is open (a dialog may never report a cancel), nor when the pick was cancelled.
+   */
+  onChosen?: () => void;
+}
+
 export interface FilePicker {
   /**
    * Lets the user pick a bundle file; resolves to a readable path in the platform FileSystem, or null
    * when cancelled. The path is the app's own copy of the picked file, which a load may move away.
    */
-  pickBundle(): Promise<string | null>;
+  pickBundle(options?: PickOptions): Promise<string | null>;
 }
 
 export interface ImagePicker {
   /** Resolves to a readable path of the picked picture, or null when cancelled. */
-  pickImage(source: 'camera' | 'gallery'): Promise<string | null>;
+  pickImage(source: 'camera' | 'gallery', options?: PickOptions): Promise<string | null>;
 }
 
 export type DebugLog = (line: string) => void;

@@ -9,7 +9,9 @@ export interface HostChannels {
   getInitialSharedPath(): Promise<string | null>;
   /**
    * Listens for paths handed to the running app. The listener may receive non-text values or
-   * errors from a misbehaving host; the caller filters them.
+   * errors from a misbehaving host; the caller filters them. Where the host copies a file in before
+   * it hands over the path, `onCopying` is told how many copies are under way whenever that changes
+   * (and at once when some already are), so the screens can show that a file is on its way.
    */
-  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void): Subscription;
+  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void, onCopying?: (copies: number) => void): Subscription;
 }

@@ -1,7 +1,7 @@
 // Picking a bundle file: the chosen file is checked to be a ZIP archive and streamed into the
 // temporary directory of the private file system, where the bundle loader reads it.
 
-import type { FilePicker } from '../../core/ports/device.js';
+import type { FilePicker, PickOptions } from '../../core/ports/device.js';
 import { chooseFile } from './choose_file.js';
 import { incomingFilePath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import type { FileSystem } from '../../core/ports/file_system.js';
@@ -29,14 +29,18 @@ export class WebFilePicker implements FilePicker {
   ) {}
 
   /** Call straight from a tap or click handler, before any await: the dialog opens inside this call. */
-  pickBundle(): Promise<string | null> {
+  pickBundle(options: PickOptions = {}): Promise<string | null> {
     let chosen: Promise<File | null>;
     try {
       chosen = chooseFile({ accept: bundleAccept });
     } catch (error) {
       return Promise.reject(error);
     }
-    return chosen.then((file) => (file === null ? null : this.copyIn(file)));
+    return chosen.then((file) => {
+      if (file === null) return null;
+      options.onChosen?.();
+      return this.copyIn(file);
+    });
   }
 
   private async copyIn(file: File): Promise<string> {

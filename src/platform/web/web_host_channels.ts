@@ -28,7 +28,9 @@ type Delivery = { value: string } | { error: unknown };
 
 export class WebHostChannels implements HostChannels {
   private initialPath: string | null = null;
-  private readonly subscribers = new Set<{ onEvent: (value: unknown) => void; onError: (error: unknown) => void }>();
+  private readonly subscribers = new Set<{ onEvent: (value: unknown) => void; onError: (error: unknown) => void; onCopying?: ((copies: number) => void) | undefined }>();
+  /** Launch files being copied into storage. */
+  private copies = 0;
   private readonly backlog: Delivery[] = [];
   private readonly temporaryDirectory: string;
   private readonly now: () => number;
@@ -64,15 +66,25 @@ export class WebHostChannels implements HostChannels {
   private async receiveLaunch(params: LaunchParams): Promise<void> {
     for (const handle of params.files) {
       if (handle.kind !== 'file') continue;
+      this.setCopies(this.copies + 1);
+      let delivery: Delivery;
       try {
         const file = await (handle as FileSystemFileHandle).getFile();
         const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'opened', safeFileName(file.name, 'opened.vemla'), this.now());
         await storeIncomingFile(this.fs, path, file);
-        this.deliver({ value: path });
+        delivery = { value: path };
       } catch (error) {
-        this.deliver({ error });
+        delivery = { error };
       }
+      // The path first, so that the app never sees a moment with neither a copy nor a file waiting.
+      this.deliver(delivery);
+      this.setCopies(this.copies - 1);
     }
+  }
+
+  private setCopies(copies: number): void {
+    this.copies = copies;
+    for (const subscriber of [...this.subscribers]) subscriber.onCopying?.(copies);
   }
 
   private deliver(delivery: Delivery): void {
@@ -93,9 +105,10 @@ export class WebHostChannels implements HostChannels {
     return path;
   }
 
-  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void): Subscription {
-    const subscriber = { onEvent, onError };
+  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void, onCopying?: (copies: number) => void): Subscription {
+    const subscriber = { onEvent, onError, onCopying };
     this.subscribers.add(subscriber);
+    if (this.copies > 0) onCopying?.(this.copies);
     const waiting = this.backlog.splice(0);
     // Files that arrived before anyone listened are handed over after subscribe() has returned.
     if (waiting.length > 0) queueMicrotask(() => waiting.forEach((delivery) => this.deliver(delivery)));

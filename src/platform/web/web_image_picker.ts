@@ -1,7 +1,7 @@
 // Picking a group picture from the camera or the gallery through a file input; the picture is
 // copied into the temporary directory under a name that keeps its extension.
 
-import type { ImagePicker } from '../../core/ports/device.js';
+import type { ImagePicker, PickOptions } from '../../core/ports/device.js';
 import { chooseFile } from './choose_file.js';
 import { downscalePicture } from './picture_downscale.js';
 import { incomingFilePath, safeFileName, storeIncomingFile } from './incoming_files.js';
@@ -41,14 +41,18 @@ export class WebImagePicker implements ImagePicker {
   ) {}
 
   /** Call straight from a tap or click handler, before any await: the dialog opens inside this call. */
-  pickImage(source: 'camera' | 'gallery'): Promise<string | null> {
+  pickImage(source: 'camera' | 'gallery', options: PickOptions = {}): Promise<string | null> {
     let chosen: Promise<File | null>;
     try {
       chosen = chooseFile(source === 'camera' ? { accept: 'image/*', capture: 'environment' } : { accept: 'image/*' });
     } catch (error) {
       return Promise.reject(error);
     }
-    return chosen.then((file) => (file === null ? null : this.copyIn(file)));
+    return chosen.then((file) => {
+      if (file === null) return null;
+      options.onChosen?.();
+      return this.copyIn(file);
+    });
   }
 
   private async copyIn(file: File): Promise<string> {

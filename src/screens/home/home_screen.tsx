@@ -26,7 +26,7 @@ import { LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import { appVersion } from '../../core/model/app_version.js';
 import { useApp, useAppStateVersion } from '../shell/app_context.js';
-import { useDialog, useIsMounted } from '../shell/screen_hooks.js';
+import { useDialog, useIsMounted, useShownAfter } from '../shell/screen_hooks.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { InstallOfferCard } from './install_offer_card.js';
 
@@ -108,16 +108,32 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   );
 
   const loadBundle = useCallback(async () => {
+    // A file on its way in or loading: a second tap starts no second load.
+    if (appState.isReceivingBundle || appState.isLoading) return;
+    // Marked from the moment the file is chosen, not while the dialog is open: a dialog may never
+    // tell that it was cancelled.
+    let received = () => {};
     let picked: string | null;
     try {
-      picked = await platform.filePicker.pickBundle();
+      picked = await platform.filePicker.pickBundle({
+        onChosen: () => {
+          received = appState.markReceivingBundle();
+        },
+      });
     } catch (error) {
+      received();
       // A file that is not a bundle at all is reported like any failed load.
       if (isMounted()) appState.reportLoadFailure(error);
       return;
     }
-    if (!isMounted() || picked === null || picked === '') return;
-    await appState.replaceBundle(picked, confirmReplace, { ownedCopy: true });
+    if (!isMounted() || picked === null || picked === '') {
+      received();
+      return;
+    }
+    // From this call on the replacement marks the file itself.
+    const replacing = appState.replaceBundle(picked, confirmReplace, { ownedCopy: true });
+    received();
+    await replacing;
   }, [appState, platform, confirmReplace, isMounted]);
 
   const handlePendingIntent = useCallback(async () => {
@@ -135,13 +151,16 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
     return () => cancelAnimationFrame(frame);
   }, [pending, handlePendingIntent, isMounted]);
 
+  const receivingShown = useShownAfter(appState.isReceivingBundle && !appState.isLoading);
+
   let body;
   const loaded = !appState.isLoading && appState.errorMessage === undefined && appState.bundle !== undefined;
-  if (appState.isLoading) {
+  if (appState.isLoading || receivingShown) {
+    const state = appState.isLoading ? 'loading' : 'receiving';
     body = (
-      <div className="home-state" data-state="loading">
-        <IonSpinner name="circular" className="home-spinner" />
-        <p>{l10n.home_loading}</p>
+      <div className="home-state" data-state={state} key="busy">
+        <IonSpinner name="circular" className="home-spinner" aria-hidden="true" />
+        <p role="status">{appState.isLoading ? l10n.home_loading : l10n.home_receiving}</p>
       </div>
     );
   } else if (appState.errorMessage !== undefined) {

@@ -1,8 +1,25 @@
 // Small hooks the screens share: whether a screen is still shown after a wait, its dialogs as
-// questions, and its snack bar.
+// questions, its snack bar, and when to show that it is busy.
 
 import { type AlertOptions, useIonAlert, useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+/** How long a wait goes unmarked, so that a quick copy does not flash an indicator. */
+export const BUSY_INDICATOR_DELAY_MS = 300;
+
+/** True once `busy` has held for `delayMs`; false again the moment it ends. */
+export function useShownAfter(busy: boolean, delayMs = BUSY_INDICATOR_DELAY_MS): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!busy) return;
+    const timer = setTimeout(() => setShown(true), delayMs);
+    return () => {
+      clearTimeout(timer);
+      setShown(false);
+    };
+  }, [busy, delayMs]);
+  return busy && shown;
+}
 
 /** A stable function telling whether the calling component is still mounted. */
 export function useIsMounted(): () => boolean {

@@ -147,6 +147,8 @@ export const GroupPage = memo(function GroupPage(props: {
   view: GroupView;
   near: boolean;
   pictureVersion: number;
+  /** A newly picked picture for the group is being copied in. */
+  pictureBusy: boolean;
   /** False while no word is shown (review of a finished sorting): nothing could be seen being added. */
   offerAddWord: boolean;
   addEnabled: boolean;
@@ -166,7 +168,7 @@ export const GroupPage = memo(function GroupPage(props: {
     <div className="group-page" data-testid={`group-page-${number}`} data-group-number={number} onTouchMove={actions.onDragPage}>
       <div className="group-card">
         <div className="group-picture">
-          <GroupPicture path={view.imagePath} version={props.pictureVersion} active={props.near} />
+          <GroupPicture path={view.imagePath} version={props.pictureVersion} active={props.near} busy={props.pictureBusy} />
           <div className="group-picture-buttons">
             <IonButton
               className="picture-button"

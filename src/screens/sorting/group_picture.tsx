@@ -1,10 +1,12 @@
 // A group's picture on its page: read from the bundle's files into an object URL while the page is
 // on or next to the screen, dropped again when it is not (phone photos are large and cheap phones
 // have little memory), and the crossed-out placeholder when there is none or it cannot be shown.
+// A newly picked picture being copied in shows a spinner over the old one.
 
-import { IonIcon } from '@ionic/react';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { useApp } from '../shell/app_context.js';
+import { useShownAfter } from '../shell/screen_hooks.js';
 import { imageOffOutline } from '../shell/screen_icons.js';
 
 type Loaded = { key: string; url: string } | { key: string; failed: true };
@@ -13,7 +15,25 @@ type Loaded = { key: string; url: string } | { key: string; failed: true };
  * `version` must change whenever the file behind `path` may have been replaced: a new picture for
  * the same group number and extension is written over the old file under the same name.
  */
-export function GroupPicture(props: { path: string | undefined; version: number; active: boolean }) {
+export function GroupPicture(props: { path: string | undefined; version: number; active: boolean; busy: boolean }) {
+  const { l10n } = useApp();
+  const shown = useShownAfter(props.busy);
+  return (
+    <>
+      <PictureImage path={props.path} version={props.version} active={props.active} />
+      {shown && (
+        <div className="group-picture-busy" data-testid="picture-busy">
+          <IonSpinner name="circular" aria-hidden="true" />
+        </div>
+      )}
+      <p className="visually-hidden" role="status">
+        {shown ? l10n.tm_preparingPicture : ''}
+      </p>
+    </>
+  );
+}
+
+function PictureImage(props: { path: string | undefined; version: number; active: boolean }) {
   const { appState } = useApp();
   const { path, version, active } = props;
   const key = `${path ?? ''}\u0000${version}`;

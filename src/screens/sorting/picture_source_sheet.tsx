@@ -15,6 +15,8 @@ export interface PickPictureOptions {
   isMounted: () => boolean;
   /** Called with the answer, before the picker opens. */
   onSource?: (source: PictureSource) => void;
+  /** Called once a picture has been chosen, when its copy begins (never while the picker is open). */
+  onChosen?: () => void;
   /** The sheet's name for screen readers: what the picture is for. Defaults to changing a group's picture. */
   label?: string;
   /** Called when the picked picture is refused as too large to decode on the device. */
@@ -43,7 +45,7 @@ export function usePictureSourceSheet(): (options: PickPictureOptions) => Promis
           options.onSource?.(source);
           let picking: Promise<string | null>;
           try {
-            picking = platform.imagePicker.pickImage(source);
+            picking = platform.imagePicker.pickImage(source, options.onChosen === undefined ? {} : { onChosen: options.onChosen });
           } catch {
             resolve(null);
             return;

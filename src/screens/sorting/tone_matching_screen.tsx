@@ -78,6 +78,9 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   /** Per group id: bumped when a replaced picture has been stored, so the page reads the file again. */
   const [pictureVersions, setPictureVersions] = useState<ReadonlyMap<string, number>>(() => new Map());
   const [menu, setMenu] = useState<{ open: boolean; event?: Event }>({ open: false });
+  /** While a picked picture is being copied in: for a new group ('new') or the group's id. Another pick waits for it. */
+  const [pictureCopy, setPictureCopy] = useState<string | undefined>(undefined);
+  const pictureCopying = useRef(false);
 
   const [ask, dismissAlert] = useDialog();
   const [presentMemberMenu, dismissMemberMenu] = useIonActionSheet();
@@ -247,8 +250,26 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     });
   };
 
+  // Marked from the moment a picture is chosen (not while the picker is open, which may never say
+  // that it was cancelled) until it is in place; the returned function ends the mark.
+  const markPictureCopy = (target: string) => {
+    pictureCopying.current = true;
+    setPictureCopy(target);
+    return () => {
+      pictureCopying.current = false;
+      if (isMounted()) setPictureCopy(undefined);
+    };
+  };
+
   const changeGroupImage = async (group: ToneGroup) => {
-    const path = await pickPicture({ isMounted, onTooLarge: () => showSnackBar(l10n.tm_pictureTooLarge) });
+    if (pictureCopying.current) return;
+    let copied = () => {};
+    const path = await pickPicture({
+      isMounted,
+      onTooLarge: () => showSnackBar(l10n.tm_pictureTooLarge),
+      onChosen: () => (copied = markPictureCopy(group.id)),
+    });
+    copied();
     if (path === null) return;
     // Stored even if the screen closed while the picker was open.
     appState.updateToneGroupImage(group, path);
@@ -261,7 +282,10 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   };
 
   const createNewToneGroup = async () => {
+    // A second tap while a picked picture is still on its way in makes no second group.
+    if (pictureCopying.current) return;
     let newPage = 0;
+    let copied = () => {};
     const path = await pickPicture({
       isMounted,
       label: l10n.tm_createGroupTitle,
@@ -269,19 +293,24 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
       onSource: () => {
         newPage = appState.toneGroups.length;
       },
+      onChosen: () => (copied = markPictureCopy('new')),
     });
-    if (path === null) return;
     try {
-      appState.createNewToneGroup(path);
-    } catch {
-      return;
+      if (path === null) return;
+      try {
+        appState.createNewToneGroup(path);
+      } catch {
+        return;
+      }
+      if (!isMounted()) return;
+      // Drawn at once, so that the new group's page exists before the pager moves to it.
+      flushSync(() => {
+        dispatch({ type: 'spellingCleared' });
+        dispatch({ type: 'pageShown', page: newPage });
+      });
+    } finally {
+      copied();
     }
-    if (!isMounted()) return;
-    // Drawn at once, so that the new group's page exists before the pager moves to it.
-    flushSync(() => {
-      dispatch({ type: 'spellingCleared' });
-      dispatch({ type: 'pageShown', page: newPage });
-    });
     if (!isMounted()) return;
     await pageController.current?.animateToPage(newPage, PAGE_MOVE_MS);
   };
@@ -377,13 +406,14 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const shownPage = Math.min(state.currentPage, pageCount - 1);
   const renderPage = (index: number, near: boolean) => {
     const view = views[index];
-    if (view === undefined) return <CreateGroupPage onCreate={screenActions.createGroup} />;
+    if (view === undefined) return <CreateGroupPage onCreate={screenActions.createGroup} busy={pictureCopy === 'new'} />;
     return (
       <GroupPage
         key={view.group.id}
         view={view}
         near={near}
         pictureVersion={pictureVersions.get(view.group.id) ?? 0}
+        pictureBusy={pictureCopy === view.group.id}
         offerAddWord={!complete}
         addEnabled={addEnabled}
         showSwipeHint={showSwipeHint}

@@ -217,6 +217,11 @@ export interface AppLocalizations {
    */
   readonly home_openFromFiles: string;
   /**
+   * Shown under a spinner on the home screen while a picked or opened bundle file is copied into the app, before it loads. Ends in the ellipsis character.
+   * English: Copying the bundle…
+   */
+  readonly home_receiving: string;
+  /**
    * Notice on the home screen (only when a bundle is loaded) when the browser did not agree to keep the app's storage. Name the browser menu entries as the phone's browser shows them.
    * English: This browser may delete Lirabel's data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.
    */
@@ -486,6 +491,11 @@ export interface AppLocalizations {
    * English: This picture is too large to use. Choose a smaller one, or take a photo.
    */
   readonly tm_pictureTooLarge: string;
+  /**
+   * Shown on the new-group card (and read out) while a picked picture is copied and made smaller, before its group appears; also read out while a group's new picture is copied in. Ends in the ellipsis character.
+   * English: Preparing the picture…
+   */
+  readonly tm_preparingPicture: string;
   /**
    * Header above the group pages, beside the page indicator: keep it short.
    * English: Select a tone group

@@ -155,6 +155,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Maak oop uit Lêers';
   }
 
+  get home_receiving(): string {
+    return 'Kopieer tans die bundel…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Hierdie blaaier kan Lirabel se data, jou indeling ingesluit, uitvee wanneer die foon se spasie min raak. Installeer die app om dit veilig te hou: open die blaaierkieslys en kies “Installeer app” of “Voeg by tuisskerm”.';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsAf implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Hierdie prent is te groot om te gebruik. Kies ’n kleiner een, of neem ’n foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Berei tans die prent voor…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'ከፋይሎች ይክፈቱ';
   }
 
+  get home_receiving(): string {
+    return 'ጥቅሉን በመቅዳት ላይ…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'ስልኩ የማከማቻ ቦታ ሲያንሰው ይህ አሳሽ የLirabelን ውሂብ፣ መደርደርዎንም ጨምሮ፣ ሊሰርዝ ይችላል። ደህንነቱን ለመጠበቅ መተግበሪያውን ይጫኑ፦ የአሳሹን ምናሌ ይክፈቱና “መተግበሪያ ጫን” ወይም “ወደ መነሻ ማያ ገጽ አክል” የሚለውን ይምረጡ።';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsAm implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'ይህ ምስል ለመጠቀም በጣም ትልቅ ነው። ትንሽ ይምረጡ ወይም ፎቶ ያንሱ።';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'ምስሉን በማዘጋጀት ላይ…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'فتح من الملفات';
   }
 
+  get home_receiving(): string {
+    return 'جارٍ نسخ الحزمة…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'قد يحذف هذا المتصفح بيانات Lirabel، ومنها تصنيفك، عندما تقل المساحة في الهاتف. لحمايتها ثبّت التطبيق: افتح قائمة المتصفح واختر «تثبيت التطبيق» أو «إضافة إلى الشاشة الرئيسية».';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'هذه الصورة أكبر من أن تُستخدم. اختر صورة أصغر، أو التقط صورة.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'جارٍ تجهيز الصورة…';
   }
 
   get tm_selectGroup(): string {

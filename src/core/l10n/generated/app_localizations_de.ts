@@ -155,6 +155,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Aus „Dateien“ öffnen';
   }
 
+  get home_receiving(): string {
+    return 'Paket wird kopiert…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Dieser Browser kann die Daten von Lirabel samt Ihrer Sortierung löschen, wenn der Speicher des Telefons knapp wird. Installieren Sie die App, damit sie sicher sind: Wählen Sie im Browsermenü „App installieren“ oder „Zum Startbildschirm hinzufügen“.';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Dieses Bild ist zu groß. Wählen Sie ein kleineres oder machen Sie ein Foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Bild wird vorbereitet…';
   }
 
   get tm_selectGroup(): string {

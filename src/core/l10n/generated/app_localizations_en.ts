@@ -155,6 +155,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Open from Files';
   }
 
+  get home_receiving(): string {
+    return 'Copying the bundle…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'This picture is too large to use. Choose a smaller one, or take a photo.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Preparing the picture…';
   }
 
   get tm_selectGroup(): string {

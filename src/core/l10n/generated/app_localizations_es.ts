@@ -155,6 +155,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Abrir desde Archivos';
   }
 
+  get home_receiving(): string {
+    return 'Copiando el paquete…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Este navegador puede borrar los datos de Lirabel, incluida su clasificación, cuando el teléfono se quede sin espacio. Para protegerlos, instale la aplicación: abra el menú del navegador y elija «Instalar aplicación» o «Añadir a pantalla de inicio».';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Esta imagen es demasiado grande. Elija una más pequeña o tome una foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Preparando la imagen…';
   }
 
   get tm_selectGroup(): string {

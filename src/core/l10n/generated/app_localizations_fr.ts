@@ -155,6 +155,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Ouvrir depuis Fichiers';
   }
 
+  get home_receiving(): string {
+    return 'Copie du paquet…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Ce navigateur peut effacer les données de Lirabel, y compris votre classement, lorsque le téléphone manque d’espace. Pour les protéger, installez l’application\u00A0: ouvrez le menu du navigateur et choisissez «\u00A0Installer l’application\u00A0» ou «\u00A0Ajouter à l’écran d’accueil\u00A0».';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Cette image est trop grande. Choisissez-en une plus petite ou prenez une photo.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Préparation de l’image…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Buɗe daga Fayiloli';
   }
 
+  get home_receiving(): string {
+    return 'Ana kwafin kunshi…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Wannan burauza tana iya share bayanan Lirabel, har da rarrabawarka, idan wurin ajiya ya kusa ƙarewa a waya. Don ka kiyaye su, saka manhajar: buɗe menu na burauza ka zaɓi “Saka manhaja” ko “Ƙara zuwa shafin farko”.';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsHa implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Wannan hoton ya yi girma da yawa. Zaɓi ƙarami, ko ka ɗauki hoto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Ana shirya hoto…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'फ़ाइलों से खोलें';
   }
 
+  get home_receiving(): string {
+    return 'बंडल कॉपी हो रहा है…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'फ़ोन में जगह कम होने पर यह ब्राउज़र Lirabel का डेटा, आपकी छँटाई सहित, मिटा सकता है। इसे सुरक्षित रखने के लिए ऐप इंस्टॉल करें: ब्राउज़र का मेन्यू खोलें और “ऐप इंस्टॉल करें” या “होम स्क्रीन में जोड़ें” चुनें।';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'यह चित्र उपयोग के लिए बहुत बड़ा है। कोई छोटा चित्र चुनें, या फ़ोटो लें।';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'चित्र तैयार हो रहा है…';
   }
 
   get tm_selectGroup(): string {

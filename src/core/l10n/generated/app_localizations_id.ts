@@ -155,6 +155,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Buka dari File';
   }
 
+  get home_receiving(): string {
+    return 'Menyalin paket…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Browser ini dapat menghapus data Lirabel, termasuk pengelompokan Anda, saat ruang penyimpanan ponsel hampir habis. Agar tetap aman, instal aplikasinya: buka menu browser lalu pilih “Instal aplikasi” atau “Tambahkan ke Layar utama”.';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Gambar ini terlalu besar untuk dipakai. Pilih yang lebih kecil, atau ambil foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Menyiapkan gambar…';
   }
 
   get tm_selectGroup(): string {

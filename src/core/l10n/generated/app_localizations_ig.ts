@@ -155,6 +155,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Mepee site na Faịlụ';
   }
 
+  get home_receiving(): string {
+    return 'Na-eṅomi ngwugwu…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Ihe nchọgharị a nwere ike ihichapụ data Lirabel, gụnyere nhazi gị, mgbe ebe nchekwa ekwentị na-agwụ. Iji chekwaa ya, wụnye ngwa ahụ: mepee menu ihe nchọgharị ma họrọ “Wụnye ngwa” ma ọ bụ “Tinye na Ihuenyo mbụ”.';
   }
@@ -373,6 +377,10 @@ export class AppLocalizationsIg implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Foto a buru ibu nke ukwuu iji ya. Họrọ nke pere mpe, ma ọ bụ see foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Na-akwado foto…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Apri da File';
   }
 
+  get home_receiving(): string {
+    return 'Copia del pacchetto…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Questo browser può cancellare i dati di Lirabel, compresa la classificazione, quando lo spazio sul telefono si esaurisce. Per proteggerli, installi l’app: apra il menu del browser e scelga «Installa app» o «Aggiungi a schermata Home».';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Questa immagine è troppo grande. Ne scelga una più piccola o scatti una foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Preparazione dell’immagine…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'បើកពីឯកសារ';
   }
 
+  get home_receiving(): string {
+    return 'កំពុងចម្លងកញ្ចប់ទិន្នន័យ…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'កម្មវិធីរុករកនេះអាចលុបទិន្នន័យរបស់ Lirabel រួមទាំងការចាត់ក្រុមរបស់អ្នក នៅពេលទូរសព្ទជិតអស់ទំហំផ្ទុក។ ដើម្បីរក្សាវាឱ្យមានសុវត្ថិភាព សូមដំឡើងកម្មវិធី៖ បើកម៉ឺនុយរបស់កម្មវិធីរុករក ហើយជ្រើស “ដំឡើងកម្មវិធី” ឬ “បញ្ចូលទៅអេក្រង់ដើម”។';
   }
@@ -373,6 +377,10 @@ export class AppLocalizationsKm implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'រូបភាពនេះធំពេកមិនអាចប្រើបានទេ។ សូមជ្រើសរូបភាពតូចជាងនេះ ឬថតរូប។';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'កំពុងរៀបចំរូបភាព…';
   }
 
   get tm_selectGroup(): string {

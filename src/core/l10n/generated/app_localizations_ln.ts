@@ -155,6 +155,10 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Fungola na Bafisye';
   }
 
+  get home_receiving(): string {
+    return 'Ezali kokopia liboke…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Navigateur oyo ekoki kolongola ba données ya Lirabel, ata bokaboli na yo, soki esika ya kobomba na telefone esili. Mpo ete ebatelama, tia programɛ: fungola menu ya navigateur mpe pona “Tia programɛ” to “Bakisa na lokasa ya ebandeli”.';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsLn implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Elilingi oyo eleki monene mpo na kosalela yango. Pona oyo ya moke, to benda foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Ezali kobongisa elilingi…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ເປີດຈາກໄຟລ໌';
   }
 
+  get home_receiving(): string {
+    return 'ກຳລັງສຳເນົາຊຸດຂໍ້ມູນ…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'ບຣາວເຊີນີ້ອາດລຶບຂໍ້ມູນຂອງ Lirabel, ລວມທັງການຈັດກຸ່ມຂອງທ່ານ, ເມື່ອບ່ອນເກັບຂໍ້ມູນໃນໂທລະສັບໃກ້ເຕັມ. ເພື່ອຄວາມປອດໄພ, ໃຫ້ຕິດຕັ້ງແອັບ: ເປີດເມນູຂອງບຣາວເຊີແລ້ວເລືອກ “ຕິດຕັ້ງແອັບ” ຫຼື “ເພີ່ມໃສ່ໜ້າຈໍຫຼັກ”.';
   }
@@ -373,6 +377,10 @@ export class AppLocalizationsLo implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'ຮູບນີ້ໃຫຍ່ເກີນໄປທີ່ຈະໃຊ້. ເລືອກຮູບທີ່ນ້ອຍກວ່າ ຫຼື ຖ່າຍຮູບ.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'ກຳລັງກຽມຮູບ…';
   }
 
   get tm_selectGroup(): string {

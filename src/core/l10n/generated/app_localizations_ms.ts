@@ -155,6 +155,10 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Buka daripada Fail';
   }
 
+  get home_receiving(): string {
+    return 'Menyalin pakej…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Pelayar ini mungkin memadamkan data Lirabel, termasuk pengelompokan anda, apabila ruang storan telefon hampir habis. Supaya selamat, pasang aplikasi ini: buka menu pelayar dan pilih “Pasang aplikasi” atau “Tambah ke skrin Utama”.';
   }
@@ -373,6 +377,10 @@ export class AppLocalizationsMs implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Gambar ini terlalu besar untuk digunakan. Pilih yang lebih kecil, atau ambil foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Menyediakan gambar…';
   }
 
   get tm_selectGroup(): string {

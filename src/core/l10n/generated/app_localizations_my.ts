@@ -155,6 +155,10 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'ဖိုင်များမှ ဖွင့်ပါ';
   }
 
+  get home_receiving(): string {
+    return 'ဒေတာအထုပ်ကို ကူးယူနေသည်…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'ဖုန်းတွင် နေရာနည်းလာသောအခါ ဤဘရောက်ဇာသည် သင်၏ အုပ်စုခွဲထားမှုများ အပါအဝင် Lirabel ၏ ဒေတာများကို ဖျက်နိုင်ပါသည်။ လုံခြုံစေရန် အက်ပ်ကို ထည့်သွင်းပါ- ဘရောက်ဇာ မီနူးကို ဖွင့်ပြီး “အက်ပ် ထည့်သွင်းရန်” သို့မဟုတ် “ပင်မမျက်နှာပြင်သို့ ထည့်ရန်” ကို ရွေးပါ။';
   }
@@ -373,6 +377,10 @@ export class AppLocalizationsMy implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'ဤပုံသည် အသုံးပြုရန် ကြီးလွန်းပါသည်။ ပိုသေးသော ပုံကို ရွေးပါ သို့မဟုတ် ဓာတ်ပုံ ရိုက်ပါ။';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'ပုံကို ပြင်ဆင်နေသည်…';
   }
 
   get tm_selectGroup(): string {

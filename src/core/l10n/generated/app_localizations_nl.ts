@@ -155,6 +155,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Openen vanuit Bestanden';
   }
 
+  get home_receiving(): string {
+    return 'Bundel wordt gekopieerd…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Deze browser kan de gegevens van Lirabel, ook uw indeling, wissen als de telefoon bijna vol is. Installeer de app om ze te beschermen: open het browsermenu en kies ‘App installeren’ of ‘Toevoegen aan startscherm’.';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Deze afbeelding is te groot. Kies een kleinere of maak een foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Afbeelding wordt voorbereid…';
   }
 
   get tm_selectGroup(): string {

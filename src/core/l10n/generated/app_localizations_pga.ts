@@ -155,6 +155,10 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Fata min Fail';
   }
 
+  get home_receiving(): string {
+    return 'Gi kopi shanta…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Browser de mumkin masa data ta Lirabel, ma tagsim ta ita, kan makan fi telefon gerib kamulu. Asan hu gen salim, rakibu app: fata menu ta browser u azulu “Install app” walla “Add to Home screen”.';
   }
@@ -373,6 +377,10 @@ export class AppLocalizationsPga implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Sura de kebir shedid. Azulu sura sukeir, walla shilu sura.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Gi jahiz sura…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Abrir de Arquivos';
   }
 
+  get home_receiving(): string {
+    return 'Copiando o pacote…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Este navegador pode apagar os dados do Lirabel, incluindo sua classificação, quando o celular estiver com pouco espaço. Para protegê-los, instale o app: abra o menu do navegador e escolha “Instalar app” ou “Adicionar à tela inicial”.';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Esta imagem é grande demais. Escolha uma menor ou tire uma foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Preparando a imagem…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Открыть из «Файлов»';
   }
 
+  get home_receiving(): string {
+    return 'Копирование пакета…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Этот браузер может удалить данные Lirabel, включая вашу сортировку, когда на телефоне заканчивается место. Чтобы сохранить их, установите приложение: откройте меню браузера и выберите «Установить приложение» или «Добавить на главный экран».';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Это изображение слишком большое. Выберите изображение поменьше или сделайте снимок.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Подготовка картинки…';
   }
 
   get tm_selectGroup(): string {

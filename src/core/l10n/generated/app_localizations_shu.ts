@@ -155,6 +155,10 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'أفتح من الملفات';
   }
 
+  get home_receiving(): string {
+    return 'قاعد ينسخ الحزمة…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'المتصفح ده يقدر يمسح بيانات Lirabel، وترتيبك معاها، كان المكان في التلفون قرّب يكمل. عشان تحفظها، ركّب التطبيق: أفتح قائمة المتصفح وأختار “تثبيت التطبيق” ولا “إضافة إلى الشاشة الرئيسية”.';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsShu implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'الصورة دي كبيرة شديد. أختار صورة أصغر، ولا شيل صورة.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'قاعد يجهّز الصورة…';
   }
 
   get tm_selectGroup(): string {

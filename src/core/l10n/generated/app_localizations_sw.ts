@@ -155,6 +155,10 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Fungua kutoka Faili';
   }
 
+  get home_receiving(): string {
+    return 'Inanakili kifurushi…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Kivinjari hiki kinaweza kufuta data ya Lirabel, pamoja na upangaji wako, simu ikikosa nafasi. Ili iwe salama, sakinisha programu: fungua menyu ya kivinjari na uchague “Sakinisha programu” au “Ongeza kwenye Skrini ya kwanza”.';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsSw implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Picha hii ni kubwa mno kutumika. Chagua ndogo zaidi, au piga picha.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Inaandaa picha…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'เปิดจากไฟล์';
   }
 
+  get home_receiving(): string {
+    return 'กำลังคัดลอกชุดข้อมูล…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'เบราว์เซอร์นี้อาจลบข้อมูลของ Lirabel รวมถึงการจัดกลุ่มของคุณ เมื่อพื้นที่ในโทรศัพท์ใกล้เต็ม เพื่อความปลอดภัย ให้ติดตั้งแอป: เปิดเมนูของเบราว์เซอร์แล้วเลือก “ติดตั้งแอป” หรือ “เพิ่มลงในหน้าจอหลัก”';
   }
@@ -373,6 +377,10 @@ export class AppLocalizationsTh implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'รูปนี้ใหญ่เกินกว่าจะใช้ได้ เลือกรูปที่เล็กกว่า หรือถ่ายรูปใหม่';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'กำลังเตรียมรูปภาพ…';
   }
 
   get tm_selectGroup(): string {

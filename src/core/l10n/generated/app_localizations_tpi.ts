@@ -155,6 +155,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Opim long Files';
   }
 
+  get home_receiving(): string {
+    return 'I kopim bandel…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Dispela brausa inap rausim ol data bilong Lirabel, wantaim skelim bilong yu, taim ples long fon i laik pulap. Bilong lukautim, instolim ap: opim menu bilong brausa na makim "Install app" o "Add to Home screen".';
   }
@@ -375,6 +379,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Dispela piksa i bikpela tumas. Makim wanpela liklik, o kisim foto.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'I redim piksa…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Mở từ Tệp';
   }
 
+  get home_receiving(): string {
+    return 'Đang sao chép gói dữ liệu…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Trình duyệt này có thể xóa dữ liệu của Lirabel, kể cả việc phân nhóm của bạn, khi điện thoại sắp hết dung lượng. Để giữ an toàn, hãy cài đặt ứng dụng: mở trình đơn của trình duyệt và chọn “Cài đặt ứng dụng” hoặc “Thêm vào màn hình chính”.';
   }
@@ -373,6 +377,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Ảnh này quá lớn để dùng. Hãy chọn ảnh nhỏ hơn hoặc chụp ảnh.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Đang chuẩn bị ảnh…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Ṣí láti inú Fáìlì';
   }
 
+  get home_receiving(): string {
+    return 'Ń ṣe ẹ̀dà àpò…';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Ẹ̀rọ aṣàwákiri yìí lè pa dátà Lirabel rẹ́, pẹ̀lú ìpínsísọ̀rí rẹ, nígbà tí àyè bá ń tán lórí fóònù. Láti dáàbò bò ó, fi áàpù náà sórí fóònù: ṣí àtòjọ ẹ̀rọ aṣàwákiri kí o sì yan “Fi áàpù sórí fóònù” tàbí “Fi kún Ojú-ìwé àkọ́kọ́”.';
   }
@@ -373,6 +377,10 @@ export class AppLocalizationsYo implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return 'Àwòrán yìí tóbi jù láti lò. Yan èyí tó kéré, tàbí ya fọ́tò.';
+  }
+
+  get tm_preparingPicture(): string {
+    return 'Ń pèsè àwòrán…';
   }
 
   get tm_selectGroup(): string {

@@ -155,6 +155,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '从“文件”打开';
   }
 
+  get home_receiving(): string {
+    return '正在复制数据包…';
+  }
+
   get home_storageNotPersistent(): string {
     return '手机空间不足时，此浏览器可能会删除 Lirabel 的数据，包括您的分组。为确保安全，请安装此应用：打开浏览器菜单，选择“安装应用”或“添加到主屏幕”。';
   }
@@ -369,6 +373,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get tm_pictureTooLarge(): string {
     return '这张图片太大，无法使用。请选择较小的图片，或拍一张照片。';
+  }
+
+  get tm_preparingPicture(): string {
+    return '正在准备图片…';
   }
 
   get tm_selectGroup(): string {
