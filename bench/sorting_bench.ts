@@ -4,7 +4,7 @@
 
 import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DirEntry, FileStat, FileSystem } from '../src/core/ports/file_system.js';
+import type { DirEntry, FileStat, FileSystem, FileWriter } from '../src/core/ports/file_system.js';
 import { AppState, createNodePlatform, type ToneGroup, type WordRecord } from '../src/node.js';
 import { type Row, judge, series } from './bench_report.js';
 import type { BundleFixture } from './fixtures.js';
@@ -74,6 +74,9 @@ class ClockedFileSystem implements FileSystem {
   }
   writeFile(path: string, data: Uint8Array): Promise<void> {
     return this.timed(() => this.base.writeFile(path, data));
+  }
+  createWriter(path: string): Promise<FileWriter> {
+    return this.timed(() => this.base.createWriter(path));
   }
   mkdir(path: string): Promise<void> {
     return this.timed(() => this.base.mkdir(path));

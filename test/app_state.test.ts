@@ -444,6 +444,7 @@ describe('a failing save', () => {
       rename: (a, b) => base.rename(a, b),
       writeFile: (p, d) => (disk.full ? refuse() : base.writeFile(p, d)),
       copyFile: (a, b) => (disk.full ? refuse() : base.copyFile(a, b)),
+      createWriter: (p) => (disk.full ? refuse() : base.createWriter(p)),
     };
     const app = new AppState({ ...world.platform, fileSystem });
     let notified = 0;

@@ -131,6 +131,50 @@ export const fileSystemContract: ContractCase[] = [
     },
   },
   {
+    name: 'createWriter writes pieces in order, replacing earlier content',
+    async run(fs, root) {
+      await fs.mkdir(root);
+      const file = `${root}/w.bin`;
+      await fs.writeFile(file, enc('earlier content, longer than the first piece'));
+      // Larger than one write to the storage or over the bridge, and not a multiple of any piece size.
+      const large = new Uint8Array(3 * 1024 * 1024 + 1024 * 1024 + 7).map((_v, i) => (i * 31 + (i >> 13)) % 256);
+      const reused = enc('ab');
+      const writer = await fs.createWriter(file);
+      await writer.write(reused);
+      reused.set(enc('XY'));
+      await writer.write(new Uint8Array(0));
+      await writer.write(large);
+      await writer.write(reused);
+      await writer.close();
+      const back = await fs.readFile(file);
+      check(back.length === large.length + 4, `length ${back.length}`);
+      check(dec(back.subarray(0, 2)) === 'ab' && dec(back.subarray(back.length - 2)) === 'XY', 'pieces kept as they were when written');
+      let same = true;
+      for (let i = 0; i < large.length && same; i++) same = back[i + 2] === large[i];
+      check(same, 'large piece read back');
+      check((await fs.stat(file))?.size === back.length, 'size after close');
+      const rejected = await rejects(writer.write(enc('late')), 'writing after close');
+      check(rejected instanceof Error, 'a closed writer refuses pieces');
+    },
+  },
+  {
+    name: 'a writer closed at once leaves an empty file, and an aborted one nothing',
+    async run(fs, root) {
+      await fs.mkdir(root);
+      await (await fs.createWriter(`${root}/empty`)).close();
+      check((await fs.stat(`${root}/empty`))?.size === 0, 'empty file');
+      const fresh = await fs.createWriter(`${root}/fresh`);
+      await fs.writeFile(`${root}/kept`, enc('old'));
+      const over = await fs.createWriter(`${root}/kept`);
+      for (const writer of [fresh, over]) {
+        await writer.write(enc('part of it'));
+        await writer.abort();
+      }
+      check(!(await fs.exists(`${root}/fresh`)) && !(await fs.exists(`${root}/kept`)), 'aborted files removed');
+      await fresh.abort();
+    },
+  },
+  {
     name: 'names with non-ASCII letters and spaces round-trip',
     async run(fs, root) {
       await fs.mkdir(`${root}/audio`);

@@ -162,7 +162,8 @@ describe('the result archive of a session', () => {
     const entries = await readArchive(archivePath);
     const names = entries.map((entry) => entry.name);
     expect(names.slice(0, 3)).toEqual(['data_original.xml', 'data_updated.xml', 'tone_groups.csv']);
-    expect(names.slice(3, 5).sort()).toEqual(['images/tone_group_1.jpg', `images/tone_group_${big}.jpeg`]);
+    // Pictures in the order of the groups (gBig first), whatever order a folder listing would give.
+    expect(names.slice(3, 5)).toEqual([`images/tone_group_${big}.jpeg`, 'images/tone_group_1.jpg']);
     expect(names.slice(5)).toEqual(['meta.json']);
     for (const entry of entries) {
       expect(entry.directory).toBe(false);
@@ -306,6 +307,7 @@ describe('the result archive of a session', () => {
     const groups = [new ToneGroup(w, 1n, 'g1', join(bundleDir, 'images', 'tone_group_1.jpg'))];
     // What an export cut short by a crash leaves behind, and files that are not the export's own.
     await mkdir(join(temporary, 'share_1', 'images'), { recursive: true });
+    await writeFile(join(temporary, 'dera_virizado_xml_1.zip.part'), 'half');
     await writeFile(join(temporary, 'picked.vemla'), 'x');
     const service = new BundleService(deps);
     let last = '';
@@ -315,6 +317,52 @@ describe('the result archive of a session', () => {
     await rm(join(bundleDir, 'data.xml'));
     await expect(service.createShareZip(bundle, groups)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await readdir(temporary)).toEqual(['picked.vemla']);
+  });
+
+  it.each([
+    ['the storage fills up part-way', 'ENOSPC'],
+    ['a picture cannot be read', 'EISDIR'],
+  ])('is written under a temporary name and appears whole, and when %s nothing is left', async (_case, code) => {
+    const { bundleDir, temporary, deps } = await fixture();
+    await writeFile(join(bundleDir, 'data.xml'), '<phon_data/>');
+    const picture = Uint8Array.from({ length: 1_500_000 }, (_v, i) => (i * 13) % 251);
+    await writeFile(join(bundleDir, 'images', 'tone_group_1.jpg'), picture);
+    await mkdir(join(bundleDir, 'images', 'tone_group_2.png'));
+    const w1 = word('1');
+    const w2 = word('2');
+    const bundle: BundleData = { settings: new AppSettings(), records: [w1, w2], xmlPath: join(bundleDir, 'data.xml'), bundleDir, declaration: undefined, lineEnding: '\n' };
+    const groups = [new ToneGroup(w1, 1n, 'g1', join(bundleDir, 'images', 'tone_group_1.jpg'))];
+    if (code === 'EISDIR') groups.push(new ToneGroup(w2, 2n, 'g2', join(bundleDir, 'images', 'tone_group_2.png')));
+    const seen: string[][] = [];
+    const watched: FileSystem = Object.assign(Object.create(fs) as FileSystem, {
+      createWriter: async (path: string) => {
+        const writer = await fs.createWriter(path);
+        let pieces = 0;
+        return {
+          write: async (data: Uint8Array) => {
+            seen.push((await readdir(temporary)).sort());
+            pieces += 1;
+            if (code === 'ENOSPC' && pieces === 2) throw Object.assign(new Error('No space left on device'), { code });
+            await writer.write(data);
+          },
+          close: () => writer.close(),
+          abort: () => writer.abort(),
+        };
+      },
+    });
+    const service = new BundleService({ ...deps, fileSystem: watched });
+
+    await expect(service.createShareZip(bundle, groups)).rejects.toMatchObject({ code });
+    expect(await readdir(temporary)).toEqual([]);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((names) => names.length === 1 && names[0] === 'dera_virizado_xml_1709600523045.zip.part')).toBe(true);
+
+    // The same export without the fault: complete under its own name, the partial name gone.
+    groups.splice(1);
+    const done = await new BundleService(deps).createShareZip(bundle, groups);
+    expect(await readdir(temporary)).toEqual(['dera_virizado_xml_1709600523045.zip']);
+    const entries = await readArchive(done);
+    expect(Buffer.from(entries.find((entry) => entry.name === 'images/tone_group_1.jpg')?.bytes ?? []).equals(Buffer.from(picture))).toBe(true);
   });
 
   it('fails with the file system error when data.xml is gone, and reads everything through the port', async () => {
@@ -336,7 +384,6 @@ describe('the result archive of a session', () => {
       [join(bundleDir, 'images', 'tone_group_1.jpg'), new Uint8Array([1, 2, 3])],
     ]);
     const view: FileSystem = {
-
       exists: async (path) => served.has(path) || fs.exists(path),
       stat: async (path) => {
         const bytes = served.get(path);
@@ -349,6 +396,7 @@ describe('the result archive of a session', () => {
         return bytes === undefined ? fs.copyFile(from, to) : fs.writeFile(to, bytes);
       },
       writeFile: (path, data) => fs.writeFile(path, data),
+      createWriter: (path) => fs.createWriter(path),
       mkdir: (path) => fs.mkdir(path),
       remove: (path) => fs.remove(path),
       rename: (from, to) => fs.rename(from, to),

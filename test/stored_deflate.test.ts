@@ -3,7 +3,7 @@
 
 import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { storedDeflate } from '../src/core/export/share_archive.js';
+import { storedDeflate } from '../src/core/zip/zip_writer.js';
 
 function bytesOf(length: number): Uint8Array {
   return Uint8Array.from({ length }, (_v, i) => (i * 7919) & 0xff);

@@ -39,6 +39,7 @@ function timedFileSystem(base: FileSystem, totals: Record<string, { count: numbe
     readFile: (path) => timed('readFile', () => base.readFile(path)),
     readRange: (path, offset, length) => timed('readRange', () => base.readRange(path, offset, length)),
     writeFile: (path, data) => timed('writeFile', () => base.writeFile(path, data)),
+    createWriter: (path) => timed('createWriter', () => base.createWriter(path)),
     mkdir: (path) => timed('mkdir', () => base.mkdir(path)),
     remove: (path) => timed('remove', () => base.remove(path)),
     rename: (from, to) => timed('rename', () => base.rename(from, to)),

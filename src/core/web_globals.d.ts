@@ -12,7 +12,7 @@ declare global {
     constructor();
     encode(input?: string): Uint8Array;
   }
-  // Inflating ZIP entries: the platform's own raw-deflate decoder and the stream halves it exposes.
+  // Inflating and deflating ZIP entries: the platform's own raw-deflate codecs and the stream halves they expose.
   interface LirabelStreamReadResult<T> { done: boolean; value?: T }
   interface LirabelStreamReader<T> {
     read(): Promise<LirabelStreamReadResult<T>>;
@@ -25,6 +25,11 @@ declare global {
     abort(reason?: unknown): Promise<void>;
   }
   class DecompressionStream {
+    constructor(format: 'deflate' | 'deflate-raw' | 'gzip');
+    readonly readable: { getReader(): LirabelStreamReader<Uint8Array> };
+    readonly writable: { getWriter(): LirabelStreamWriter<Uint8Array> };
+  }
+  class CompressionStream {
     constructor(format: 'deflate' | 'deflate-raw' | 'gzip');
     readonly readable: { getReader(): LirabelStreamReader<Uint8Array> };
     readonly writable: { getWriter(): LirabelStreamWriter<Uint8Array> };

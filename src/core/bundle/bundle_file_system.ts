@@ -5,7 +5,7 @@
 // in it (BUNDLE_INDEX_NAME). A physical file always wins over an entry of the same path; removing an
 // entry records its path in the index's "removed" list, so it stays gone across restarts.
 
-import type { DirEntry, FileKind, FileStat, FileSystem } from '../ports/file_system.js';
+import type { DirEntry, FileKind, FileStat, FileSystem, FileWriter } from '../ports/file_system.js';
 import { notFoundError } from '../ports/errors.js';
 import { replaceFile } from '../ports/replace_file.js';
 import { SerialQueue } from '../ports/serial_queue.js';
@@ -271,6 +271,24 @@ export class BundleFileSystem implements FileSystem {
     await this.preparePhysicalParent(at);
     await this.base.writeFile(path, data);
     if (at.rel !== undefined && INTERNAL_NAMES.has(at.rel)) this.invalidate();
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const at = await this.locate(path);
+    await this.preparePhysicalParent(at);
+    const writer = await this.base.createWriter(path);
+    if (at.rel === undefined || !INTERNAL_NAMES.has(at.rel)) return writer;
+    return {
+      write: (data) => writer.write(data),
+      close: async () => {
+        await writer.close();
+        this.invalidate();
+      },
+      abort: async () => {
+        await writer.abort();
+        this.invalidate();
+      },
+    };
   }
 
   async mkdir(path: string): Promise<void> {

@@ -1,17 +1,15 @@
 // The result archive: the updated word list, the group table, the group pictures and meta.json,
 // staged in the temporary directory and packed into one ZIP beside the staging folder.
 
-import type * as ZipJs from '@zip.js/zip.js';
-import type { ZipWriter } from '@zip.js/zip.js';
 import type { AppSettings } from '../model/app_settings.js';
 import type { BundleData } from '../model/bundle_data.js';
 import type { ToneGroup } from '../model/tone_group.js';
 import type { WordRecord } from '../model/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
 import type { DeviceInfo } from '../ports/device.js';
-import { codedError } from '../ports/errors.js';
+import { hasCode } from '../ports/errors.js';
 import { extensionOf, joinPath } from '../text/paths.js';
-import { crc32 } from '../zip/zip_archive.js';
+import { type PreparedEntry, ZipStreamWriter, deflatedEntry, uncompressibleEntry } from '../zip/zip_writer.js';
 import { isXmlElementName } from '../bundle/bundle_plan.js';
 import { appVersion } from '../model/app_version.js';
 
@@ -19,7 +17,7 @@ import { appVersion } from '../model/app_version.js';
 export interface ArchiveEntrySink {
   /** Adds an entry holding these bytes. */
   add(name: string, bytes: Uint8Array): Promise<void>;
-  /** Adds an entry holding a file's bytes, read through the port piece by piece. */
+  /** Adds an entry holding a file's bytes, read through the port. */
   addFile(name: string, fileSystem: FileSystem, path: string): Promise<void>;
 }
 
@@ -56,43 +54,37 @@ export function buildMinimalUpdatedXml(
   const groupName = settings.toneGroupElement;
   const groupIdName = settings.toneGroupIdElement;
   const written = new Set(['Reference', 'SoundFile', spellingName, groupName, groupIdName]);
-  const lines: string[] = [declaration === undefined ? DEFAULT_DECLARATION : utf8Declaration(declaration), '<phon_data>'];
+  // Each distinct element name is checked once, not once per word.
+  const checked = new Map<string, boolean>();
+  const element = (name: string, escapedText: string): string => {
+    let valid = checked.get(name);
+    if (valid === undefined) checked.set(name, (valid = isXmlElementName(name)));
+    // A bundle whose settings name an element that breaks markup is refused at load; should one reach
+    // the writer all the same, that element alone is left out rather than the document made unreadable.
+    return valid ? `${lineEnding}  <${name}>${escapedText}</${name}>` : '';
+  };
+  let text = `${declaration === undefined ? DEFAULT_DECLARATION : utf8Declaration(declaration)}${lineEnding}<phon_data>`;
   for (const record of records) {
-    lines.push('<data_form>');
-    lines.push(`  <Reference>${escapeXml(record.reference)}</Reference>`);
-    lines.push(`  <SoundFile>${escapeXml(record.soundFile)}</SoundFile>`);
-    for (const [name, text] of record.fields) {
-      if (written.has(name) || text === '') continue;
-      pushElement(lines, name, escapeXml(text));
+    text += `${lineEnding}<data_form>${lineEnding}  <Reference>${escapeXml(record.reference)}</Reference>${lineEnding}  <SoundFile>${escapeXml(record.soundFile)}</SoundFile>`;
+    for (const [name, value] of record.fields) {
+      if (written.has(name) || value === '') continue;
+      text += element(name, escapeXml(value));
     }
-    if (record.userSpelling !== undefined && record.userSpelling !== '') {
-      pushElement(lines, spellingName, escapeXml(record.userSpelling));
-    }
-    if (record.toneGroup !== undefined) pushElement(lines, groupName, record.toneGroup.toString());
-    if (record.toneGroupId !== undefined && record.toneGroupId !== '') {
-      pushElement(lines, groupIdName, escapeXml(record.toneGroupId));
-    }
-    lines.push('</data_form>');
+    if (record.userSpelling !== undefined && record.userSpelling !== '') text += element(spellingName, escapeXml(record.userSpelling));
+    if (record.toneGroup !== undefined) text += element(groupName, record.toneGroup.toString());
+    if (record.toneGroupId !== undefined && record.toneGroupId !== '') text += element(groupIdName, escapeXml(record.toneGroupId));
+    text += `${lineEnding}</data_form>`;
   }
-  lines.push('</phon_data>');
-  return lines.join(lineEnding);
+  return `${text}${lineEnding}</phon_data>`;
 }
 
-// A bundle whose settings name an element that breaks markup is refused at load; should one reach
-// the writer all the same, that element alone is left out rather than the document made unreadable.
-function pushElement(lines: string[], name: string, escapedText: string): void {
-  if (!isXmlElementName(name)) return;
-  lines.push(`  <${name}>${escapedText}</${name}>`);
-}
+const XML_SPECIAL = /[&<>"']/;
+const XML_SPECIALS = /[&<>"']/g;
+const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' };
 
-/** The five XML escapes, ampersand first so that the later ones are not escaped again. */
+/** The five XML escapes, each character replaced once. Most texts hold none and are returned as they are. */
 export function escapeXml(text: string): string {
-  return text
-    .replaceAll('&', '&amp;')
-    .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;')
-    .replaceAll('"', '&quot;')
-    .replaceAll("'", '&apos;');
+  return XML_SPECIAL.test(text) ? text.replace(XML_SPECIALS, (char) => XML_ESCAPES[char] as string) : text;
 }
 
 /**
@@ -179,53 +171,48 @@ export function localTimestamp(epochMillis: number): string {
 
 const encoder = new TextEncoder();
 
+// Folders that earlier versions staged an export in; a crash could leave one behind.
 const STAGING_PREFIX = 'share_';
 const ARCHIVE_PREFIX = 'dera_virizado_xml_';
+/** The archive is written under its name plus this and renamed once complete. */
+const PARTIAL_SUFFIX = '.part';
+
+function isArchiveName(name: string): boolean {
+  return name.startsWith(ARCHIVE_PREFIX) && name.endsWith('.zip');
+}
 
 /**
- * Removes what earlier exports left in the temporary directory: staging folders always (an export
- * cut short leaves one), earlier result archives too unless they are to be kept. Nothing else clears
- * a phone's private storage, and each export holds every picture twice.
+ * Removes what earlier exports left in the temporary directory: staging folders and archives cut
+ * short always, earlier result archives too unless they are to be kept. Nothing else clears a
+ * phone's private storage.
  */
 export async function removeExportLeftovers(fs: FileSystem, temporary: string, options: { archives: boolean }): Promise<void> {
   if (!(await fs.exists(temporary))) return;
   for (const entry of await fs.list(temporary)) {
     const staging = entry.kind === 'directory' && entry.name.startsWith(STAGING_PREFIX);
-    const archive = options.archives && entry.kind === 'file' && entry.name.startsWith(ARCHIVE_PREFIX) && entry.name.endsWith('.zip');
-    if (staging || archive) await fs.remove(joinPath(temporary, entry.name)).catch(() => {});
+    const partial = entry.kind === 'file' && entry.name.endsWith(PARTIAL_SUFFIX) && isArchiveName(entry.name.slice(0, -PARTIAL_SUFFIX.length));
+    const archive = options.archives && entry.kind === 'file' && isArchiveName(entry.name);
+    if (staging || partial || archive) await fs.remove(joinPath(temporary, entry.name)).catch(() => {});
   }
 }
 
+/**
+ * Builds the result archive and returns its path in the temporary directory. The entries go
+ * straight from the bundle directory and from memory into the archive, which is written piece by
+ * piece: the whole never sits in memory, and each picture is read once. It appears under its name
+ * only once complete; a failure removes what was written.
+ */
 export async function createShareZip(deps: ExportDeps, bundle: BundleData, groups: readonly ToneGroup[]): Promise<string> {
   const { fileSystem: fs } = deps;
   const temporary = await deps.temporaryDirectory();
   // The archive of the last export stays until this one: the save flows read it after it was built.
   await removeExportLeftovers(fs, temporary, { archives: true });
-  const staging = joinPath(temporary, `${STAGING_PREFIX}${deps.now()}`);
-  try {
-    return await buildShareZip(deps, bundle, groups, temporary, staging);
-  } finally {
-    await fs.remove(staging).catch(() => {});
-  }
-}
 
-async function buildShareZip(deps: ExportDeps, bundle: BundleData, groups: readonly ToneGroup[], temporary: string, staging: string): Promise<string> {
-  const { fileSystem: fs } = deps;
-  await fs.mkdir(staging);
-
-  await fs.writeFile(joinPath(staging, 'data_original.xml'), await fs.readFile(bundle.xmlPath));
-  const updated = buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding);
-  await fs.writeFile(joinPath(staging, 'data_updated.xml'), encoder.encode(updated));
-  const table = toCrLf(generateCsv(groups, bundle.settings));
-  await fs.writeFile(joinPath(staging, 'tone_groups.csv'), encoder.encode(table));
-
-  const images = joinPath(staging, 'images');
-  await fs.mkdir(images);
-  for (const group of groups) {
-    if (!hasPicture(group) || !(await fs.exists(group.imagePath))) continue;
-    await fs.copyFile(group.imagePath, joinPath(images, pictureFileName(group)));
-  }
-
+  // Compressing runs beside the rest (off the main thread where the platform can): the word list as
+  // it came while the updated one is written, both while the pictures are read.
+  const original = settled(fs.readFile(bundle.xmlPath).then(deflatedEntry));
+  const updated = settled(deflatedEntry(encoder.encode(buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding))));
+  const table = settled(deflatedEntry(encoder.encode(toCrLf(generateCsv(groups, bundle.settings)))));
   const generatedAt = localTimestamp(deps.now());
   const meta = {
     generatedAt,
@@ -235,103 +222,100 @@ async function buildShareZip(deps: ExportDeps, bundle: BundleData, groups: reado
     // Last, so that readers of the first four members are unaffected; tells which build made the archive.
     appVersion,
   };
-  await fs.writeFile(joinPath(staging, 'meta.json'), encoder.encode(JSON.stringify(meta, null, 2)));
-
-  // The ZIP writer is loaded when an archive is built, not with the app's first script.
-  const zipLibrary = await import('@zip.js/zip.js');
-  const output = new zipLibrary.Uint8ArrayWriter();
-  const zip = new zipLibrary.ZipWriter<Uint8Array<ArrayBuffer>>(output, {
-    // Native CompressionStream does the deflating; worker scripts would need their own URL in the app.
-    useWebWorkers: false,
-    useUnicodeFileNames: true,
-    lastModDate: new Date(deps.now()),
-  });
-  const sink = zipSink(zip, zipLibrary);
-  for (const name of ['data_original.xml', 'data_updated.xml', 'tone_groups.csv']) {
-    await sink.addFile(name, fs, joinPath(staging, name));
-  }
-  await addDirectoryToArchive(fs, images, sink, staging);
-  await sink.addFile('meta.json', fs, joinPath(staging, 'meta.json'));
-  const archive = await zip.close();
 
   const archivePath = joinPath(temporary, `${ARCHIVE_PREFIX}${deps.now()}.zip`);
-  await fs.writeFile(archivePath, archive);
+  const partialPath = `${archivePath}${PARTIAL_SUFFIX}`;
+  const file = await fs.createWriter(partialPath);
+  try {
+    const zip = new ZipStreamWriter(file, new Date(deps.now()));
+    await zip.add('data_original.xml', await original);
+    await zip.add('data_updated.xml', await updated);
+    await zip.add('tone_groups.csv', await table);
+    const pictures = readAhead(pictureSources(groups), async (name, path) => {
+      const bytes = await readIfPresent(fs, path);
+      return bytes === undefined ? undefined : entryOf(name, bytes);
+    });
+    for await (const [name, entry] of pictures) {
+      if (entry !== undefined) await zip.add(`images/${name}`, await entry);
+    }
+    await zip.add('meta.json', await entryOf('meta.json', encoder.encode(JSON.stringify(meta, null, 2))));
+    await zip.close();
+    await file.close();
+    await fs.rename(partialPath, archivePath);
+  } catch (error) {
+    await file.abort().catch(() => {});
+    await fs.remove(partialPath).catch(() => {});
+    throw error;
+  }
   return archivePath;
 }
 
-// Pictures arrive compressed already. Deflating them again gains nothing and takes most of an
-// export's time (seconds on a phone for a hundred photos), so their Deflate data is made of stored
-// blocks: still Deflate, as a compressor writes it for data that does not shrink, at no cost.
-const COMPRESSED_PICTURES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic', '.heif', '.avif']);
-const STORED_BLOCK = 0xffff;
-
-/** Raw Deflate data of stored blocks holding the bytes unchanged (RFC 1951, block type 00). */
-export function storedDeflate(bytes: Uint8Array): Uint8Array {
-  const blocks = Math.max(1, Math.ceil(bytes.length / STORED_BLOCK));
-  const out = new Uint8Array(bytes.length + blocks * 5);
-  let at = 0;
-  for (let block = 0; block < blocks; block++) {
-    const start = block * STORED_BLOCK;
-    const length = Math.min(STORED_BLOCK, bytes.length - start);
-    out[at] = block === blocks - 1 ? 1 : 0;
-    out[at + 1] = length & 0xff;
-    out[at + 2] = length >>> 8;
-    out[at + 3] = ~length & 0xff;
-    out[at + 4] = (~length >>> 8) & 0xff;
-    out.set(bytes.subarray(start, start + length), at + 5);
-    at += 5 + length;
-  }
-  return out;
+/**
+ * The pictures of the archive by their names in it, in the order of the groups. A later group whose
+ * picture takes the same name replaces the earlier one's bytes, as a copy into one folder would.
+ */
+function pictureSources(groups: readonly ToneGroup[]): Map<string, string> {
+  const sources = new Map<string, string>();
+  for (const group of groups) if (hasPicture(group)) sources.set(pictureFileName(group), group.imagePath);
+  return sources;
 }
 
-type ZipLibrary = typeof ZipJs;
+/** How many pictures are being read at once, ahead of the one being packed. */
+const READ_AHEAD = 4;
 
-function zipSink<Type>(zip: ZipWriter<Type>, zipLibrary: ZipLibrary): ArchiveEntrySink {
-  const { Uint8ArrayReader } = zipLibrary;
-  const PortFileReader = portFileReaderClass(zipLibrary);
-  return {
-    async add(name, bytes) {
-      await zip.add(name, new Uint8ArrayReader(bytes));
-    },
-    async addFile(name, fileSystem, path) {
-      if (!COMPRESSED_PICTURES.has(extensionOf(name).toLowerCase())) {
-        await zip.add(name, new PortFileReader(fileSystem, path));
-        return;
-      }
-      const bytes = await fileSystem.readFile(path);
-      await zip.add(name, new Uint8ArrayReader(storedDeflate(bytes)), {
-        passThrough: true,
-        compressionMethod: 8,
-        uncompressedSize: bytes.length,
-        crc32: crc32(bytes),
-      });
-    },
+/**
+ * The values read for each key's source, in order, with the next read under way while the caller
+ * works on the current one: the storage's latency then overlaps the packing instead of adding to it.
+ */
+async function* readAhead<Value>(sources: ReadonlyMap<string, string>, read: (key: string, source: string) => Promise<Value>): AsyncGenerator<[string, Value]> {
+  const entries = [...sources];
+  const reads: Promise<Value>[] = [];
+  const start = (index: number): void => {
+    const entry = entries[index];
+    if (entry === undefined) return;
+    reads[index] = settled(read(entry[0], entry[1]));
   };
+  for (let index = 0; index < READ_AHEAD; index++) start(index);
+  for (let index = 0; index < entries.length; index++) {
+    const value = await (reads[index] as Promise<Value>);
+    delete reads[index];
+    start(index + READ_AHEAD);
+    yield [(entries[index] as [string, string])[0], value];
+  }
 }
 
-/** Lets the ZIP writer pull a file through the FileSystem port in chunks instead of holding it whole. */
-function portFileReaderClass(zipLibrary: ZipLibrary) {
-  return class PortFileReader extends zipLibrary.Reader<string> {
-    constructor(
-      private readonly fileSystem: FileSystem,
-      private readonly path: string,
-    ) {
-      super(path);
-    }
+/** The promise, marked as handled: it is waited for later, and should the caller stop before that, its failure is not left unhandled. */
+function settled<Value>(promise: Promise<Value>): Promise<Value> {
+  promise.catch(() => {});
+  return promise;
+}
 
-    override async init(): Promise<void> {
-      const stat = await this.fileSystem.stat(this.path);
-      if (stat === null || stat.kind !== 'file') {
-        throw codedError('ENOENT', `No such file: ${this.path}`);
-      }
-      this.size = stat.size;
-    }
+/** The file's bytes, or undefined when nothing is there (a picture deleted since it was chosen). */
+async function readIfPresent(fs: FileSystem, path: string): Promise<Uint8Array | undefined> {
+  try {
+    return await fs.readFile(path);
+  } catch (error) {
+    if (hasCode(error, 'ENOENT')) return undefined;
+    throw error;
+  }
+}
 
-    override async readUint8Array(index: number, length: number): Promise<Uint8Array> {
-      const available = Math.max(0, Math.min(length, this.size - index));
-      if (available === 0) return new Uint8Array(0);
-      return this.fileSystem.readRange(this.path, index, available);
-    }
+// Pictures arrive compressed already. Deflating them again gains nothing and takes most of an
+// export's time (seconds on a phone for a hundred photos), so they go in as stored blocks.
+const COMPRESSED_PICTURES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic', '.heif', '.avif']);
+
+function entryOf(name: string, bytes: Uint8Array): PreparedEntry | Promise<PreparedEntry> {
+  return COMPRESSED_PICTURES.has(extensionOf(name).toLowerCase()) ? uncompressibleEntry(bytes) : deflatedEntry(bytes);
+}
+
+/** Entries added through the sink go into the archive in the order added. */
+export function zipSink(zip: ZipStreamWriter): ArchiveEntrySink {
+  const add = async (name: string, bytes: Uint8Array): Promise<void> => zip.add(name, await entryOf(name, bytes));
+  return {
+    add,
+    async addFile(name, fileSystem, path) {
+      await add(name, await fileSystem.readFile(path));
+    },
   };
 }
 

@@ -15,6 +15,19 @@ export interface DirEntry {
 }
 
 /**
+ * A file being written in pieces, from FileSystem.createWriter. Pieces land in the order written;
+ * call close() once all are written, or abort() to give the file up.
+ */
+export interface FileWriter {
+  /** Appends the bytes; the caller may reuse `data` once this has resolved. */
+  write(data: Uint8Array): Promise<void>;
+  /** Resolves once everything written is flushed to storage. The writer takes no more pieces. */
+  close(): Promise<void>;
+  /** Ends the writer and removes the file it was writing; succeeds when nothing is left to remove. */
+  abort(): Promise<void>;
+}
+
+/**
  * Every adapter passes the same contract suite (test/file_system_contract.ts).
  * Paths are absolute within the adapter's namespace and use "/" between folders.
  * Operations on a missing path reject with an Error whose `code` is "ENOENT".
@@ -32,6 +45,13 @@ export interface FileSystem {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates or replaces the file; resolves only once the bytes are flushed to storage. The parent must exist. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Creates or replaces the file and returns a writer for its contents, so a file larger than what
+   * may be held in memory is written piece by piece. The parent must exist. Until close() resolves
+   * a reader may find the file missing, empty or part-written: write under a temporary name and
+   * rename it once closed where that matters.
+   */
+  createWriter(path: string): Promise<FileWriter>;
   /** Creates the directory and any missing parents; succeeds when it exists already. */
   mkdir(path: string): Promise<void>;
   /** Removes a file or a directory with everything in it; succeeds when nothing is there. */

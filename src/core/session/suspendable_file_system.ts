@@ -1,7 +1,7 @@
 // A file system that can be told to stop writing: once suspended, every write (a save, a picture
 // copy, a step of an unpacking or an export) fails before it starts, while reading goes on.
 
-import type { DirEntry, FileStat, FileSystem } from '../ports/file_system.js';
+import type { DirEntry, FileStat, FileSystem, FileWriter } from '../ports/file_system.js';
 
 export const SUSPENDED_MESSAGE = 'The session is open in another tab or window; this one no longer writes it';
 
@@ -58,6 +58,16 @@ export class SuspendableFileSystem implements FileSystem {
 
   writeFile(path: string, data: Uint8Array): Promise<void> {
     return this.write(() => this.base.writeFile(path, data));
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const writer = await this.write(() => this.base.createWriter(path));
+    return {
+      write: (data) => this.write(() => writer.write(data)),
+      close: () => this.write(() => writer.close()),
+      // Giving up a file this writer began is always allowed: it only removes what it wrote itself.
+      abort: () => writer.abort(),
+    };
   }
 
   mkdir(path: string): Promise<void> {

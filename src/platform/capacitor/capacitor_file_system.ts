@@ -8,7 +8,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { DirEntry, FileStat, FileSystem } from '../../core/ports/file_system.js';
+import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../core/ports/file_system.js';
 import { notFoundError } from '../../core/ports/errors.js';
 import { readHttpRange, type FetchLike } from './http_range_reader.js';
 
@@ -263,6 +263,81 @@ export class CapacitorFileSystem implements FileSystem {
     } catch (error) {
       throw await this.failure(error, 'write', path);
     }
+  }
+
+  /**
+   * On the phone each full chunk crosses the bridge as base64 as soon as it is complete: the first
+   * creates the file, the others are appended. The plugin's web layer cannot append to the binary
+   * entries it keeps, so there the pieces are kept and written once, at close.
+   */
+  async createWriter(path: string): Promise<FileWriter> {
+    const { directory, relative } = this.locate(path);
+    if (relative === '') throw new Error(`'${path}' is a directory`);
+    const pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    let started = false;
+    let open = true;
+    const send = async (piece: Uint8Array): Promise<void> => {
+      const data = encodeBase64(piece);
+      if (started) await this.api.appendFile({ path: relative, directory, data });
+      else await this.api.writeFile({ path: relative, directory, data });
+      started = true;
+    };
+    const takePending = (): Uint8Array => {
+      const piece = new Uint8Array(pendingBytes);
+      let at = 0;
+      for (const part of pending) {
+        piece.set(part, at);
+        at += part.length;
+      }
+      pending.length = 0;
+      pendingBytes = 0;
+      return piece;
+    };
+    const ensureOpen = (): void => {
+      if (!open) throw new Error(`The writer of '${path}' is closed`);
+    };
+    return {
+      write: async (data) => {
+        ensureOpen();
+        // A copy: the caller may reuse its bytes once this resolves, before they are sent.
+        pending.push(data.slice());
+        pendingBytes += data.length;
+        if (!this.native) return;
+        try {
+          // Whole chunks only (a multiple of 3 bytes), so that no base64 piece ends in padding.
+          while (pendingBytes >= writeChunkBytes) {
+            const all = takePending();
+            await send(all.subarray(0, writeChunkBytes));
+            if (all.length > writeChunkBytes) {
+              pending.push(all.subarray(writeChunkBytes));
+              pendingBytes = all.length - writeChunkBytes;
+            }
+          }
+        } catch (error) {
+          throw await this.failure(error, 'write', path);
+        }
+      },
+      close: async () => {
+        ensureOpen();
+        open = false;
+        try {
+          if (!this.native) await this.api.writeFile({ path: relative, directory, data: new Blob(pending as Uint8Array<ArrayBuffer>[]) });
+          else if (pendingBytes > 0 || !started) await send(takePending());
+        } catch (error) {
+          throw await this.failure(error, 'write', path);
+        } finally {
+          pending.length = 0;
+          pendingBytes = 0;
+        }
+      },
+      abort: async () => {
+        open = false;
+        pending.length = 0;
+        pendingBytes = 0;
+        await this.remove(path);
+      },
+    };
   }
 
   async mkdir(path: string): Promise<void> {

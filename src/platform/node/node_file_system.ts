@@ -2,7 +2,7 @@
 
 import { constants } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import type { DirEntry, FileKind, FileStat, FileSystem } from '../../core/ports/file_system.js';
+import type { DirEntry, FileKind, FileStat, FileSystem, FileWriter } from '../../core/ports/file_system.js';
 
 function kindOf(stats: { isFile(): boolean; isDirectory(): boolean }): FileKind {
   if (stats.isFile()) return 'file';
@@ -63,6 +63,38 @@ export class NodeFileSystem implements FileSystem {
     } finally {
       await handle.close();
     }
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const handle = await fs.open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o644);
+    let open = true;
+    const closeOnce = async (): Promise<void> => {
+      if (!open) return;
+      open = false;
+      await handle.close();
+    };
+    return {
+      async write(data) {
+        if (!open) throw new Error(`The writer of '${path}' is closed`);
+        let written = 0;
+        while (written < data.byteLength) {
+          const { bytesWritten } = await handle.write(data, written, data.byteLength - written);
+          written += bytesWritten;
+        }
+      },
+      async close() {
+        if (!open) throw new Error(`The writer of '${path}' is closed`);
+        try {
+          await handle.sync();
+        } finally {
+          await closeOnce();
+        }
+      },
+      async abort() {
+        await closeOnce().catch(() => {});
+        await fs.rm(path, { force: true });
+      },
+    };
   }
 
   async mkdir(path: string): Promise<void> {

@@ -1,7 +1,7 @@
 // The FileSystem port on the browser's Origin Private File System, plus the folder layout the web
 // platform uses in it ("/documents" for the app's own data, "/tmp" for picked and shared files).
 
-import type { DirEntry, FileKind, FileStat, FileSystem } from '../../core/ports/file_system.js';
+import type { DirEntry, FileKind, FileStat, FileSystem, FileWriter } from '../../core/ports/file_system.js';
 import { toStorageError } from './storage_error.js';
 import { errorName, fileSystemError as codedError, hasCode, notFoundError } from '../../core/ports/errors.js';
 
@@ -211,6 +211,54 @@ export class OpfsFileSystem implements FileSystem {
       await discard();
       throw toStorageError(error, 'write', path);
     }
+  }
+
+  /**
+   * The pieces go to one writable stream, whose data the storage keeps aside until close: the file
+   * at the path changes only then, whole.
+   */
+  async createWriter(path: string): Promise<FileWriter> {
+    const { handle, discard } = await this.targetFile(path, 'open');
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      await discard();
+      throw toStorageError(error, 'write', path);
+    }
+    let open = true;
+    const ensureOpen = (): void => {
+      if (!open) throw new Error(`The writer of '${path}' is closed`);
+    };
+    return {
+      write: async (data) => {
+        ensureOpen();
+        try {
+          for (let at = 0; at < data.length; at += writeChunkBytes) {
+            await writable.write(data.subarray(at, at + writeChunkBytes) as Uint8Array<ArrayBuffer>);
+          }
+        } catch (error) {
+          throw toStorageError(error, 'write', path);
+        }
+      },
+      close: async () => {
+        ensureOpen();
+        open = false;
+        try {
+          await writable.close();
+        } catch (error) {
+          await discard();
+          throw toStorageError(error, 'write', path);
+        }
+      },
+      abort: async () => {
+        if (open) {
+          open = false;
+          await writable.abort().catch(() => {});
+        }
+        await this.remove(path);
+      },
+    };
   }
 
   /**
