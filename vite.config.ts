@@ -26,6 +26,16 @@ export function appBase(value: string | undefined): string {
   return `/${trimmed.replace(/^\/+|\/+$/g, '')}/`;
 }
 
+/**
+ * Ionic's component modules only declare their element classes; an element is defined when
+ * @ionic/react's wrapper for it is first drawn. Without this the wrappers the app never uses keep
+ * every component's code in the first script. The benchmark's minimal Ionic page is built with it too.
+ */
+export const ionicTreeshake = {
+  moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+  manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent', 'createInlineOverlayComponent'],
+};
+
 const base = appBase(process.env['LIRABEL_BASE']);
 
 /**
@@ -95,11 +105,6 @@ export default defineConfig(({ mode }) => ({
   ],
   build: {
     target: 'es2022',
-    rolldownOptions: {
-      // Ionic's component modules only declare their element classes; an element is defined when
-      // @ionic/react's wrapper for it is first drawn. Without this the wrappers the app never uses
-      // keep every component's code in the first script.
-      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
-    },
+    rolldownOptions: { treeshake: ionicTreeshake },
   },
 }));

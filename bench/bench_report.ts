@@ -18,7 +18,7 @@ export function series(samples: readonly number[]): Series {
   return { samples: [...samples], median, min: sorted[0] ?? Number.NaN, max: sorted[n - 1] ?? Number.NaN };
 }
 
-export type Unit = 'ms' | 'MB' | 'writes' | '%' | 'st' | 'nodes' | 'frames/s';
+export type Unit = 'ms' | 'MB' | 'KB' | 'writes' | '%' | 'st' | 'nodes' | 'frames/s';
 
 /**
  * A target: `ratio` compares the median of the per-round ratios to the anchor with `limit`;
@@ -74,7 +74,7 @@ export function judge(row: Row): Row {
 function number(value: number, unit: Unit): string {
   if (Number.isNaN(value)) return '-';
   if (unit === 'writes' || unit === 'nodes' || unit === 'frames/s') return value.toFixed(0);
-  if (unit === 'MB') return value.toFixed(1);
+  if (unit === 'MB' || unit === 'KB') return value.toFixed(1);
   if (unit === '%') return value.toFixed(2);
   if (unit === 'st') return value.toFixed(3);
   return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);

@@ -286,6 +286,8 @@ interface ColdStart {
   firstPaintMs: number;
   interactiveMs: number;
   scriptGzipBytes: number;
+  /** The scripts counted, by file name, with their gzip sizes. */
+  scripts: Map<string, number>;
 }
 
 /** Gzip sizes of the built files, by path under the site root. */
@@ -315,17 +317,27 @@ async function coldStart(browser: Browser, url: string, ready: string, sizes: Ma
       return { firstPaintMs: paint?.startTime ?? Number.NaN, scripts };
     }, interactiveMs);
     const entry = new URL(url).pathname;
-    const scriptGzipBytes = scripts.reduce((sum, path) => sum + (sizes.get(path.startsWith(entry) ? `/${path.slice(entry.length)}` : path) ?? 0), 0);
-    return { firstPaintMs, interactiveMs, scriptGzipBytes };
+    const counted = new Map(scripts.map((path) => [path.slice(path.lastIndexOf('/') + 1), sizes.get(path.startsWith(entry) ? `/${path.slice(entry.length)}` : path) ?? 0]));
+    const scriptGzipBytes = [...counted.values()].reduce((sum, bytes) => sum + bytes, 0);
+    return { firstPaintMs, interactiveMs, scriptGzipBytes, scripts: counted };
   } finally {
     await s.close();
   }
 }
 
+/** The scripts of the last start, largest first, in KB gzip, and their sum. */
+function scriptList(starts: readonly ColdStart[]): string {
+  const last = starts[starts.length - 1];
+  if (last === undefined) return '-';
+  const kb = (bytes: number) => (bytes / 1000).toFixed(1);
+  const files = [...last.scripts].sort((a, b) => b[1] - a[1]).map(([name, bytes]) => `${name} ${kb(bytes)}`);
+  return `${kb(last.scriptGzipBytes)} KB gzip in ${files.length} scripts (${files.join(', ')})`;
+}
+
 export async function measureSortingScreen(fixtures: SessionFixtures, rounds: number, options: { large: boolean; parts?: ReadonlySet<string> | undefined }, log: (line: string) => void): Promise<Row[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'lirabel-bench-screen-'));
   const site = join(scratch, 'site');
-  await buildApp(site);
+  await buildApp(site, { harnessPages: false });
   await buildBenchPage('minimal', join(site, 'minimal'), true);
   const server = await startStaticServer(site);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
@@ -448,10 +460,10 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       judge({
         id: '8',
         label: `Script before the first interaction (gzip)`,
-        unit: 'MB',
-        value: series(app.map((c) => c.scriptGzipBytes / 1e6)),
-        target: { kind: 'value', limit: 0.25, text: '≤ 0.25 MB' },
-        notes: [`minimal page: ${(series(minimal.map((c) => c.scriptGzipBytes)).median / 1000).toFixed(0)} KB gzip`],
+        unit: 'KB',
+        value: series(app.map((c) => c.scriptGzipBytes / 1000)),
+        target: { kind: 'value', limit: 250, text: '≤ 250 KB' },
+        notes: [`app: ${scriptList(app)}`, `minimal page: ${scriptList(minimal)}`],
       }),
     );
     return rows;

@@ -18,8 +18,13 @@ declare module 'vitest' {
 
 const repo = resolve(import.meta.dirname, '..');
 
-export function buildApp(outDir: string): Promise<void> {
-  return inProductionMode(() => buildProduction(outDir));
+/**
+ * The production build into `outDir`; with the test harness pages beside the app unless
+ * `harnessPages` is false, which gives the app alone, split into scripts as npm run build splits it
+ * (extra pages make the build share modules with them in scripts of their own).
+ */
+export function buildApp(outDir: string, options: { harnessPages?: boolean } = {}): Promise<void> {
+  return inProductionMode(() => buildProduction(outDir, options.harnessPages ?? true));
 }
 
 /** Runs a Vite build with NODE_ENV "production" and puts NODE_ENV back after it. */
@@ -35,7 +40,12 @@ export async function inProductionMode<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function buildProduction(outDir: string): Promise<void> {
+async function buildProduction(outDir: string, harnessPages: boolean): Promise<void> {
+  const pages = {
+    harness: join(repo, 'e2e/harness/index.html'),
+    capacitor: join(repo, 'e2e/capacitor_harness/index.html'),
+    reliability: join(repo, 'e2e/harness/reliability.html'),
+  };
   await build({
     root: repo,
     configFile: join(repo, 'vite.config.ts'),
@@ -45,12 +55,7 @@ async function buildProduction(outDir: string): Promise<void> {
       outDir,
       emptyOutDir: true,
       rolldownOptions: {
-        input: {
-          app: join(repo, 'index.html'),
-          harness: join(repo, 'e2e/harness/index.html'),
-          capacitor: join(repo, 'e2e/capacitor_harness/index.html'),
-          reliability: join(repo, 'e2e/harness/reliability.html'),
-        },
+        input: { app: join(repo, 'index.html'), ...(harnessPages ? pages : {}) },
       },
     },
   });

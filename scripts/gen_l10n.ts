@@ -433,15 +433,14 @@ function interfaceFile(specs: readonly KeySpec[], template: Catalogue): string {
       ? `${doc}  readonly ${spec.key}: string;`
       : `${doc}  ${spec.key}(${parameterList(spec)}): string;`;
   });
-  const imports = languageOrder.map((language) => `import { ${className(language)} } from './app_localizations_${language}.js';`);
-  const cases = languageOrder.map((language) => `    case '${language}': return new ${className(language)}();`);
+  const loads = languageOrder.map((language) => `    case '${language}': return new (await import('./app_localizations_${language}.js')).${className(language)}();`);
   const codes = languageOrder.map((language) => `'${language}'`);
   return `${header}
 // The message catalogue of the screens: its interface, the supported display languages and the
-// look-up of a language's catalogue.
+// loading of a language's catalogue, each language in a script of its own that is fetched when
+// that language is first shown.
 
 import { type LocaleInput, parseLocale } from '../canonical_language_code.js';
-${imports.join('\n')}
 
 /** The texts of one display language. Immutable; screens read every user-visible text from it. */
 export interface AppLocalizations {
@@ -455,12 +454,42 @@ export const supportedLanguageCodes = Object.freeze([${codes.join(', ')}] as con
 
 export type SupportedLanguageCode = (typeof supportedLanguageCodes)[number];
 
+${unsupportedLocale}
+
+/** Loads a new catalogue for the locale's language code (after the deprecated-code mapping); rejects for an unsupported one. */
+export async function loadAppLocalizations(locale: LocaleInput): Promise<AppLocalizations> {
+  switch (parseLocale(locale)?.languageCode) {
+${loads.join('\n')}
+    default:
+      throw unsupportedLocale(locale);
+  }
+}
+`;
+}
+
+const unsupportedLocale = `/** The error for a locale whose language has no catalogue. */
+export function unsupportedLocale(locale: LocaleInput): Error {
+  return new Error(\`AppLocalizations: unsupported locale "\${typeof locale === 'string' ? locale : locale.languageCode}"\`);
+}`;
+
+/** Every catalogue compiled in, for Node (the scripting entry, the tests), which wants one at once. */
+function everyCatalogueFile(): string {
+  const imports = languageOrder.map((language) => `import { ${className(language)} } from './app_localizations_${language}.js';`);
+  const cases = languageOrder.map((language) => `    case '${language}': return new ${className(language)}();`);
+  return `${header}
+// Every language's catalogue compiled in, for Node (the scripting entry, the command line, tests),
+// where a catalogue is wanted at once rather than through a promise. The app loads them one by one.
+
+import { type LocaleInput, parseLocale } from '../canonical_language_code.js';
+import { type AppLocalizations, unsupportedLocale } from './app_localizations.js';
+${imports.join('\n')}
+
 /** A new catalogue for the locale's language code (after the deprecated-code mapping); throws for an unsupported one. */
 export function lookupAppLocalizations(locale: LocaleInput): AppLocalizations {
   switch (parseLocale(locale)?.languageCode) {
 ${cases.join('\n')}
     default:
-      throw new Error(\`AppLocalizations: unsupported locale "\${typeof locale === 'string' ? locale : locale.languageCode}"\`);
+      throw unsupportedLocale(locale);
   }
 }
 `;
@@ -515,6 +544,7 @@ export function generateLocalizations(sourceDir: string = defaultSourceDir): Map
 
   const files = new Map<string, string>();
   files.set('app_localizations.ts', interfaceFile(specs, template));
+  files.set('every_catalogue.ts', everyCatalogueFile());
   for (const catalogue of catalogues) files.set(`app_localizations_${catalogue.language}.ts`, languageFile(specs, catalogue));
   return files;
 }

@@ -16,11 +16,13 @@ import type { Platform } from './core/ports/platform.js';
 import { errorCode, errorName } from './core/ports/errors.js';
 import { PREFERRED_LOCALE_KEY } from './core/app_state.js';
 import { type DisplayLanguage, appLocalizationsDelegate } from './core/l10n/app_localizations_delegate.js';
+import type { PreferenceStore } from './core/ports/preference_store.js';
 import { applyDocumentLanguage } from './screens/shell/app_context.js';
 import { CannotRunScreen } from './screens/shell/cannot_run_screen.js';
 import { OpenElsewhereScreen } from './screens/shell/open_elsewhere_screen.js';
 import { applyTheme } from './screens/shell/theme.js';
 import { ToneMatchingApp } from './screens/shell/tone_matching_app.js';
+import { laterCodeSettled } from './screens/shell/later_code.js';
 import { Capacitor } from '@capacitor/core';
 import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform.js';
 import { LocalStoragePreferenceStore } from './platform/web/local_storage_preference_store.js';
@@ -109,7 +111,7 @@ async function start(root: Root, lock: SessionLock | undefined): Promise<void> {
     }
     // Without HTTPS the browser withholds the private file system; with it, the browser lacks it.
     debugLog(`App: cannot run here: ${errorText(error)}`);
-    const display = await storedDisplayLanguage();
+    const display = await documentLanguage();
     root.render(
       <StrictMode>
         <IonApp>
@@ -120,6 +122,7 @@ async function start(root: Root, lock: SessionLock | undefined): Promise<void> {
     return;
   }
   debugLog = platform.log;
+  if (Capacitor.isNativePlatform()) void storedDisplayLanguage(platform.preferences).catch(() => undefined);
   root.render(
     <StrictMode>
       <ToneMatchingApp
@@ -132,17 +135,26 @@ async function start(root: Root, lock: SessionLock | undefined): Promise<void> {
   );
 }
 
+/**
+ * The display language the stored choice and the device's languages give. Asked for as the page
+ * starts, so that its catalogue is fetched while the platform is set up; the app's root then finds
+ * it loaded.
+ */
+async function storedDisplayLanguage(preferences: PreferenceStore = new LocalStoragePreferenceStore()): Promise<DisplayLanguage> {
+  const chosen = await preferences.get(PREFERRED_LOCALE_KEY).catch(() => null);
+  return appLocalizationsDelegate.resolve(navigator.languages, chosen === null || chosen === '' ? undefined : chosen);
+}
+
 /** The display language for a page shown before the app's own state exists, applied to the document. */
-async function storedDisplayLanguage(): Promise<DisplayLanguage> {
-  const chosen = await new LocalStoragePreferenceStore().get(PREFERRED_LOCALE_KEY).catch(() => null);
-  const display = appLocalizationsDelegate.resolve(navigator.languages, chosen === null || chosen === '' ? undefined : chosen);
+async function documentLanguage(): Promise<DisplayLanguage> {
+  const display = await storedDisplayLanguage();
   applyDocumentLanguage(display);
   return display;
 }
 
 /** Another page holds the session: this one says so, in the display language, and writes nothing. */
 async function showOpenElsewhere(root: Root): Promise<void> {
-  const display = await storedDisplayLanguage();
+  const display = await documentLanguage();
   const takeOver = async () => {
     const lock = await acquireSessionLock({ steal: true });
     if (lock === null) throw new Error('The session lock could not be taken');
@@ -165,7 +177,11 @@ async function main(): Promise<void> {
   document.documentElement.setAttribute('data-app-started', '');
   watchUnhandledRejections();
   applyTheme(document.documentElement);
-  registerServiceWorker();
+  // On the web the stored choice is in this page's storage: its catalogue is fetched meanwhile.
+  if (!Capacitor.isNativePlatform()) void storedDisplayLanguage().catch(() => undefined);
+  // Registered once the code loaded after the home screen is in: a new version that the worker
+  // installs replaces this version's files in its cache, and this page must not need them after.
+  void laterCodeSettled.then(registerServiceWorker);
   await lockPortrait();
   const root = createRoot(container);
   // Inside the Android app there is only ever one page.

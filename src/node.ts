@@ -16,5 +16,6 @@ export type { Platform } from './core/ports/platform.js';
 export type { FileSystem } from './core/ports/file_system.js';
 export { NodeFileSystem } from './platform/node/node_file_system.js';
 export { createNodePlatform } from './platform/node/node_platform.js';
-export { lookupAppLocalizations, supportedLanguageCodes } from './core/l10n/generated/app_localizations.js';
+export { supportedLanguageCodes } from './core/l10n/generated/app_localizations.js';
+export { lookupAppLocalizations } from './core/l10n/generated/every_catalogue.js';
 export type { AppLocalizations } from './core/l10n/generated/app_localizations.js';

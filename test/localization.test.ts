@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { browserCheckPath, browserCheckScript, generateLocalizations, parseMessage, staleFiles } from '../scripts/gen_l10n.js';
-import { type AppLocalizations, lookupAppLocalizations, supportedLanguageCodes } from '../src/core/l10n/generated/app_localizations.js';
+import { type AppLocalizations, loadAppLocalizations, supportedLanguageCodes } from '../src/core/l10n/generated/app_localizations.js';
+import { lookupAppLocalizations } from '../src/core/l10n/generated/every_catalogue.js';
 import { AppLocalizationsDelegate, appLocalizationsDelegate } from '../src/core/l10n/app_localizations_delegate.js';
 import { canonicalLanguageCode, deprecatedLanguageCodes, resolveDisplayLanguage } from '../src/core/l10n/locale_resolution.js';
 import { pluralCategoryOf, pluralForm } from '../src/core/l10n/plural_form.js';
@@ -158,7 +159,7 @@ describe('counted and parameterised messages', () => {
     expect(pluralCategoryOf('shu', 0)).toBeUndefined();
     // Under a French default locale the runtime answers "pga" with French rules (0 is one).
     const script = [
-      "import { lookupAppLocalizations as l } from './src/core/l10n/generated/app_localizations.js';",
+      "import { lookupAppLocalizations as l } from './src/core/l10n/generated/every_catalogue.js';",
       "console.log(JSON.stringify([new Intl.PluralRules('pga').resolvedOptions().locale,",
       "  ...['shu', 'en', 'fr'].map((code) => l(code).home_wordsLoaded(0))]));",
     ].join('\n');
@@ -341,15 +342,15 @@ describe('language codes and the display language', () => {
     ['an explicit choice of an English-text language', ['fr-FR'], 'tpi', 'tpi'],
     ['an empty choice follows the device', ['ru-RU'], '', 'ru'],
     ['a macrolanguage member is not folded into its macrolanguage', ['cmn-Hans-CN'], undefined, 'af'],
-  ] as const)('%s', (_name, device, chosen, expected) => {
+  ] as const)('%s', async (_name, device, chosen, expected) => {
     expect(resolveDisplayLanguage(device, chosen)).toBe(expected);
-    expect(appLocalizationsDelegate.resolve(device, chosen).localizations.catalogueLanguage).toBe(expected);
+    expect((await appLocalizationsDelegate.resolve(device, chosen)).localizations.catalogueLanguage).toBe(expected);
   });
 
-  it('lays the languages in Arabic letters out right to left', () => {
-    expect(appLocalizationsDelegate.resolve(['ar-EG'], undefined).direction).toBe('rtl');
-    expect(appLocalizationsDelegate.resolve(['shu-TD'], undefined).direction).toBe('rtl');
-    expect(appLocalizationsDelegate.resolve(['de-DE'], undefined).direction).toBe('ltr');
+  it('lays the languages in Arabic letters out right to left', async () => {
+    expect((await appLocalizationsDelegate.resolve(['ar-EG'], undefined)).direction).toBe('rtl');
+    expect((await appLocalizationsDelegate.resolve(['shu-TD'], undefined)).direction).toBe('rtl');
+    expect((await appLocalizationsDelegate.resolve(['de-DE'], undefined)).direction).toBe('ltr');
   });
 });
 
@@ -362,16 +363,35 @@ describe('the loader', () => {
     for (const [locale, expected] of cases) expect(appLocalizationsDelegate.isSupported(locale), JSON.stringify(locale)).toBe(expected);
   });
 
-  it('loads the catalogue at once and never reloads', () => {
-    expect(appLocalizationsDelegate.load('in').catalogueLanguage).toBe('id');
-    expect(appLocalizationsDelegate.load({ languageCode: 'de', countryCode: 'AT' }).tm_share).toBe('Teilen');
-    expect(appLocalizationsDelegate.shouldReload(new AppLocalizationsDelegate())).toBe(false);
-    expect(appLocalizationsDelegate.shouldReload(appLocalizationsDelegate)).toBe(false);
+  it('loads each catalogue once, keeps it at hand, and never reloads', async () => {
+    const delegate = new AppLocalizationsDelegate();
+    expect(delegate.loadedDisplayLanguage('id')).toBeUndefined();
+    const first = delegate.load('in');
+    expect(delegate.load('id-ID')).toBe(first);
+    expect((await first).catalogueLanguage).toBe('id');
+    expect(delegate.loadedDisplayLanguage('id')?.localizations).toBe(await first);
+    expect((await delegate.load({ languageCode: 'de', countryCode: 'AT' })).tm_share).toBe('Teilen');
+    expect(delegate.shouldReload(new AppLocalizationsDelegate())).toBe(false);
+    expect(delegate.shouldReload(delegate)).toBe(false);
   });
 
-  it('refuses an unsupported locale, naming it', () => {
+  it('loads the same texts as the catalogues compiled in for Node', async () => {
+    for (const code of supportedLanguageCodes) {
+      const loaded = await loadAppLocalizations(code);
+      const compiledIn = lookupAppLocalizations(code);
+      expect(Object.getPrototypeOf(loaded), code).toBe(Object.getPrototypeOf(compiledIn));
+    }
+  });
+
+  it('refuses an unsupported locale, naming it, and tries a failed one again', async () => {
     expect(() => lookupAppLocalizations('ja-JP')).toThrow(/"ja-JP"/);
-    expect(() => appLocalizationsDelegate.load('')).toThrow(/unsupported locale/);
+    await expect(loadAppLocalizations('ja-JP')).rejects.toThrow(/"ja-JP"/);
+    const delegate = new AppLocalizationsDelegate();
+    const failed = delegate.load('');
+    await expect(failed).rejects.toThrow(/unsupported locale/);
+    const again = delegate.load('');
+    expect(again).not.toBe(failed);
+    await expect(again).rejects.toThrow(/unsupported locale/);
   });
 });
 

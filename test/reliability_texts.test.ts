@@ -3,7 +3,8 @@
 // language but English.
 
 import { describe, expect, it } from 'vitest';
-import { lookupAppLocalizations, supportedLanguageCodes } from '../src/core/l10n/generated/app_localizations.js';
+import { supportedLanguageCodes } from '../src/core/l10n/generated/app_localizations.js';
+import { lookupAppLocalizations } from '../src/core/l10n/generated/every_catalogue.js';
 
 const keys = [
   'home_storageNotPersistent',

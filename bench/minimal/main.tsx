@@ -1,7 +1,11 @@
 // The cold-start anchor: the least a React + Ionic page needs to show one screen with a button,
-// built with the same tools as the app.
+// built with the same tools and tree-shaking as the app: Ionic's required and basic styles, and the
+// code of the components it draws.
 
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
 import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 

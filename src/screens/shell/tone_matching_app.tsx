@@ -4,29 +4,56 @@
 
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import type { DisplayLanguage } from '../../core/l10n/app_localizations_delegate.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { AppState } from '../../core/app_state.js';
 import { appLocalizationsDelegate } from '../../core/l10n/app_localizations_delegate.js';
 import { AppContext, applyDocumentLanguage, useAppStateSelector } from './app_context.js';
-import { ToneMatchingScreen } from '../sorting/tone_matching_screen.js';
 import { HomeScreen } from '../home/home_screen.js';
 import { OpenElsewhereScreen } from './open_elsewhere_screen.js';
 import { ScreenErrorBoundary } from './screen_error_boundary.js';
 import { BackStack } from './back_stack.js';
+import { laterCodeFailed, loadLaterCode, sortingScreenCode } from './later_code.js';
 
 setupIonicReact({ mode: 'md' });
 
 const HOME_SCREEN = 'home';
 const SORTING_SCREEN = 'sorting';
 
-/** Creates the session and starts the start-up operations without waiting between them. */
-export function createAppState(platform: Platform): AppState {
+/**
+ * Creates the session and starts the start-up operations without waiting between them; resolves,
+ * beside it, once the stored choice of display language has been read.
+ */
+export function createAppState(platform: Platform): { appState: AppState; localeRead: Promise<void> } {
   const appState = new AppState(platform);
-  void appState.initLocalization();
+  const localeRead = appState.initLocalization();
   void appState.initPlaybackRate();
   void appState.initPersistentBundle();
   void appState.initIntents();
-  return appState;
+  return { appState, localeRead };
+}
+
+/**
+ * The display language to draw: the catalogue of `languageCode` once it has loaded, the one drawn
+ * before while it loads, undefined until the first has loaded. Nothing is resolved before `ready`,
+ * so the device's language is not fetched for a moment when the user's stored choice differs.
+ */
+function useDisplayLanguage(languageCode: string, ready: boolean, log: (line: string) => void): DisplayLanguage | undefined {
+  const [shown, setShown] = useState(() => appLocalizationsDelegate.loadedDisplayLanguage(languageCode));
+  useEffect(() => {
+    if (!ready || shown?.languageCode === languageCode) return;
+    let current = true;
+    appLocalizationsDelegate.displayLanguage(languageCode).then(
+      (display) => {
+        if (current) setShown(display);
+      },
+      (error: unknown) => laterCodeFailed(error, log),
+    );
+    return () => {
+      current = false;
+    };
+  }, [languageCode, ready, shown, log]);
+  return shown;
 }
 
 function deviceLanguages(): readonly string[] {
@@ -52,8 +79,10 @@ export interface ToneMatchingAppProps {
 
 export function ToneMatchingApp(props: ToneMatchingAppProps) {
   const appStateRef = useRef<AppState | null>(null);
+  const localeReadRef = useRef<Promise<void> | null>(null);
   if (appStateRef.current === null) {
-    const created = createAppState(props.platform);
+    const { appState: created, localeRead } = createAppState(props.platform);
+    localeReadRef.current = localeRead;
     // Suspended in the same moment the lock goes, not a frame later.
     const session = props.session;
     session?.onLost(() => {
@@ -88,12 +117,19 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
     return () => window.removeEventListener('languagechange', onChange);
   }, []);
 
-  const languageCode = appLocalizationsDelegate.resolveLanguageCode(deviceList, locale);
-  const display = useMemo(() => appLocalizationsDelegate.displayLanguage(languageCode), [languageCode]);
-  const l10n = display.localizations;
+  const [localeRead, setLocaleRead] = useState(false);
   useEffect(() => {
+    void localeReadRef.current?.then(() => setLocaleRead(true));
+  }, []);
+  const log = props.platform.log;
+  const languageCode = appLocalizationsDelegate.resolveLanguageCode(deviceList, locale);
+  const display = useDisplayLanguage(languageCode, localeRead, log);
+  useEffect(() => {
+    if (display === undefined) return;
     applyDocumentLanguage(display);
     document.title = 'Dera Virizado';
+    // The home screen is drawn: the code it does not need comes next, while the page is idle.
+    loadLaterCode();
   }, [display]);
 
   // A new key draws the home screen anew after it failed.
@@ -112,17 +148,48 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
       uninstall();
     };
   }, [backStack]);
+  // Normally loaded while the home screen stood idle; a tap that comes sooner waits for it.
+  const SortingScreen = sortingScreenCode.loaded?.ToneMatchingScreen;
+  const [, setSortingCodeLoaded] = useState(false);
+  const opening = useRef(false);
   const openSorting = () => {
-    backStack.pushScreen(SORTING_SCREEN);
-    setSortingKey((key) => key + 1);
-    setSorting(true);
+    const open = () => {
+      backStack.pushScreen(SORTING_SCREEN);
+      setSortingKey((key) => key + 1);
+      setSorting(true);
+    };
+    if (sortingScreenCode.loaded !== undefined) {
+      open();
+      return;
+    }
+    if (opening.current) return;
+    opening.current = true;
+    sortingScreenCode
+      .load()
+      .then(open, (error: unknown) => laterCodeFailed(error, log))
+      .finally(() => (opening.current = false));
   };
+  // The browser's forward step can land on the sorting screen before its code has loaded.
+  useEffect(() => {
+    if (sorting && SortingScreen === undefined) {
+      sortingScreenCode.load().then(
+        () => setSortingCodeLoaded(true),
+        (error: unknown) => laterCodeFailed(error, log),
+      );
+    }
+  }, [sorting, SortingScreen, log]);
   const closeSorting = () => {
     if (!backStack.closeScreen()) setSorting(false);
   };
 
-  const context = useMemo(() => ({ appState, platform: props.platform, l10n, languageCode }), [appState, props.platform, l10n, languageCode]);
-  const log = props.platform.log;
+  const l10n = display?.localizations;
+  const shownCode = display?.languageCode;
+  const context = useMemo(
+    () => (l10n === undefined || shownCode === undefined ? undefined : { appState, platform: props.platform, l10n, languageCode: shownCode }),
+    [appState, props.platform, l10n, shownCode],
+  );
+  // Until the first catalogue has loaded, the page's splash stays.
+  if (context === undefined || l10n === undefined) return null;
   if (sessionLost) {
     return (
       <IonApp>
@@ -139,7 +206,7 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
               <HomeScreen onStart={openSorting} storagePersisted={props.storagePersisted} />
             </ScreenErrorBoundary>
           </div>
-          {sorting && (
+          {sorting && SortingScreen !== undefined && (
             <div className="screen screen-top">
               <ScreenErrorBoundary
                 l10n={l10n}
@@ -150,7 +217,7 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
                   setHomeKey((key) => key + 1);
                 }}
               >
-                <ToneMatchingScreen key={sortingKey} onClose={closeSorting} />
+                <SortingScreen key={sortingKey} onClose={closeSorting} />
               </ScreenErrorBoundary>
             </div>
           )}

@@ -15,7 +15,6 @@ import {
   IonList,
   IonPage,
   IonPopover,
-  IonProgressBar,
   IonTitle,
   IonToolbar,
   useIonActionSheet,
@@ -37,6 +36,7 @@ import { type SortingScreenControls, useShareFlow } from '../share/share_flow.js
 import { type GroupView, groupViews } from './group_views.js';
 import { addWordEnabled, initialSortingScreenState, sortingScreenReducer } from './sorting_screen_state.js';
 import { WordPanel } from './word_panel.js';
+import { IonProgressBar } from './sorting_controls.js';
 import { ListeningProvider } from './listening.js';
 import { usePitchTraceWarmUp } from './pitch_trace.js';
 import './screens.css';

@@ -1,7 +1,8 @@
 // The top of the sorting screen: progress, the word being sorted (as written and glossed, when the
 // bundle shows them), the variant choice, the play button and the spelling entry.
 
-import { IonButton, IonIcon, IonInput, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { IonInput, IonSelect, IonSelectOption } from './sorting_controls.js';
 import { checkmark, pencil, playCircle } from 'ionicons/icons';
 import { type Ref, memo } from 'react';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';

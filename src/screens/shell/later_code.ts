@@ -1,0 +1,66 @@
+// Code the home screen does not need before its first tap (the sorting screen, with the share flow
+// it opens), kept out of the first script: loaded once the home screen is up and the page is idle,
+// or at once when it is wanted sooner, so that opening the sorting screen does not wait for it.
+
+/** A module loaded on demand, once; a failed load is tried again by the next call. */
+export interface LaterModule<T> {
+  /** The module once it has loaded; undefined before. */
+  readonly loaded: T | undefined;
+  load(): Promise<T>;
+}
+
+export function laterModule<T>(importer: () => Promise<T>): LaterModule<T> {
+  let loaded: T | undefined;
+  let loading: Promise<T> | undefined;
+  return {
+    get loaded() {
+      return loaded;
+    },
+    load() {
+      loading ??= importer().then(
+        (module) => (loaded = module),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+      return loading;
+    },
+  };
+}
+
+export const sortingScreenCode = laterModule(() => import('../sorting/tone_matching_screen.js'));
+
+const laterModules: readonly LaterModule<unknown>[] = [sortingScreenCode];
+
+/** Runs `work` when the page next has nothing to do, or after `timeoutMs` at the latest. */
+function whenIdle(work: () => void, timeoutMs: number): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs });
+  else setTimeout(work, 0);
+}
+
+let settle: () => void = () => undefined;
+let started = false;
+
+/** Settles once every later module has loaded or failed to, after loadLaterCode was called. */
+export const laterCodeSettled = new Promise<void>((resolve) => (settle = resolve));
+
+/** Loads every later module when the page is next idle; called once the home screen is drawn. */
+export function loadLaterCode(): void {
+  if (started) return;
+  started = true;
+  whenIdle(() => {
+    void Promise.allSettled(laterModules.map((module) => module.load())).then(() => settle());
+  }, 500);
+}
+
+/**
+ * A later script that could not be fetched. Under a service worker every script of this version
+ * is in its cache, so the one missing belongs to a version the worker has replaced since this page
+ * opened: the page reloads into the new one. Without a worker (the Android app, or a first visit
+ * that lost the network) there is nothing better to load, and the caller carries on without it.
+ */
+export function laterCodeFailed(error: unknown, log: (line: string) => void): void {
+  log(`App: a part of the app could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+  if ('serviceWorker' in navigator && navigator.serviceWorker.controller !== null) window.location.reload();
+}
