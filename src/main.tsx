@@ -182,7 +182,8 @@ async function main(): Promise<void> {
   // Registered once the code loaded after the home screen is in: a new version that the worker
   // installs replaces this version's files in its cache, and this page must not need them after.
   void laterCodeSettled.then(registerServiceWorker);
-  await lockPortrait();
+  // The browser answers a lock after a round trip, and refuses it outside full screen: no wait for it.
+  void lockPortrait();
   const root = createRoot(container);
   // Inside the Android app there is only ever one page.
   if (Capacitor.isNativePlatform()) {

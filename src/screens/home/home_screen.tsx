@@ -242,6 +242,8 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
 function LanguageMenu() {
   const { appState, l10n } = useApp();
   const [open, setOpen] = useState(false);
+  // The menu's popover is made when first opened, not with the home screen's first frame.
+  const [made, setMade] = useState(false);
   const [event, setEvent] = useState<Event | undefined>(undefined);
   const listRef = useRef<HTMLIonListElement>(null);
   const current = appState.locale === undefined ? undefined : canonicalLanguageCode(appState.locale);
@@ -259,39 +261,42 @@ function LanguageMenu() {
         data-testid="language-menu"
         onClick={(e) => {
           setEvent(e.nativeEvent);
+          setMade(true);
           setOpen(true);
         }}
       >
         <IonIcon aria-hidden="true" slot="icon-only" icon={language} />
       </IonButton>
-      <IonPopover
-        isOpen={open}
-        event={event}
-        onDidDismiss={() => setOpen(false)}
-        onDidPresent={() => listRef.current?.querySelector('[data-checked="true"]')?.scrollIntoView({ block: 'center' })}
-        className="language-popover"
-      >
-        <IonList ref={listRef} lines="none">
-          <IonItem button detail={false} onClick={() => choose(undefined)} data-code="system">
-            <IonLabel>{l10n.settings_systemDefault}</IonLabel>
-          </IonItem>
-          <IonItemDivider className="language-divider" />
-          {supportedLanguageCodes.map((code) => (
-            <IonItem
-              key={code}
-              button
-              detail={false}
-              onClick={() => choose(code)}
-              data-code={code}
-              data-checked={code === current}
-              aria-current={code === current ? 'true' : undefined}
-            >
-              <IonLabel lang={code}>{languageLabel(code)}</IonLabel>
-              {code === current && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
+      {made && (
+        <IonPopover
+          isOpen={open}
+          event={event}
+          onDidDismiss={() => setOpen(false)}
+          onDidPresent={() => listRef.current?.querySelector('[data-checked="true"]')?.scrollIntoView({ block: 'center' })}
+          className="language-popover"
+        >
+          <IonList ref={listRef} lines="none">
+            <IonItem button detail={false} onClick={() => choose(undefined)} data-code="system">
+              <IonLabel>{l10n.settings_systemDefault}</IonLabel>
             </IonItem>
-          ))}
-        </IonList>
-      </IonPopover>
+            <IonItemDivider className="language-divider" />
+            {supportedLanguageCodes.map((code) => (
+              <IonItem
+                key={code}
+                button
+                detail={false}
+                onClick={() => choose(code)}
+                data-code={code}
+                data-checked={code === current}
+                aria-current={code === current ? 'true' : undefined}
+              >
+                <IonLabel lang={code}>{languageLabel(code)}</IonLabel>
+                {code === current && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
+              </IonItem>
+            ))}
+          </IonList>
+        </IonPopover>
+      )}
     </>
   );
 }
