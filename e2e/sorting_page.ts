@@ -140,11 +140,16 @@ export class SortingPage extends AppPage {
     expect(await this.indicator()).toBe(`${index + 1}/${await this.slotCount()}`);
   }
 
-  /** The page the pager rests on, or -1 while it is between pages. */
+  /**
+   * The page the pager rests on, or -1 while it is between pages or has not yet reported where it
+   * came to rest (the indicator shows another page: the report comes when the snap has ended).
+   */
   settledPage(): Promise<number> {
     return this.testId('pager-row').evaluate((row) => {
       const exact = Math.abs(row.scrollLeft) / row.clientWidth;
-      return Math.abs(exact - Math.round(exact)) < 0.01 ? Math.round(exact) : -1;
+      const page = Math.round(exact);
+      const indicator = document.querySelector('[data-testid="page-indicator"]')?.textContent ?? '';
+      return Math.abs(exact - page) < 0.01 && indicator.startsWith(`${page + 1}/`) ? page : -1;
     });
   }
 

@@ -1,11 +1,11 @@
 // The horizontally swiped row of pages under the word panel: one page per tone group and the
-// new-group page last. Swiping is the browser's own scrolling with mandatory snap points; the page
-// in the middle is reported while the row moves, and animated moves are driven frame by frame so
-// that their length and curve are ours (smooth scrolling offers no duration). Pages are drawn in
-// full only near where the row rests, and that place moves when the row has come to rest, so that
-// no page is built while a finger moves the row.
+// new-group page last. Swiping is the browser's own scrolling with mandatory snap points, and no
+// script runs while the row moves: the page is reported, and the pages beside it are drawn in
+// full, once the row has come to rest, so that nothing is drawn or measured under a moving finger.
+// Animated moves are driven frame by frame so that their length and curve are ours (smooth
+// scrolling offers no duration).
 
-import { type ReactNode, type Ref, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, startTransition, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 
 /** The pager position, as the screen holds it. */
 export interface PageController {
@@ -39,6 +39,11 @@ function isRtl(element: HTMLElement): boolean {
   return getComputedStyle(element).direction === 'rtl';
 }
 
+/** Where the browser tells when a scroll has ended, the pager waits for that alone. */
+const hasScrollEnd = typeof window !== 'undefined' && 'onscrollend' in window;
+/** Elsewhere the row counts as resting after this long without a scroll event. */
+const REST_AFTER_MS = 150;
+
 /** scrollLeft of a page: in a right-to-left row the pages run leftwards and scrollLeft is negative. */
 function offsetOf(element: HTMLElement, page: number): number {
   return (isRtl(element) ? -1 : 1) * page * element.clientWidth;
@@ -62,6 +67,8 @@ export function GroupPager(props: {
   /** The page the row last came to rest on: its neighbours are drawn in full. */
   const [restingPage, setRestingPage] = useState(currentPage);
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** The latest rest handler, for an animated move that ends. */
+  const restRef = useRef<() => void>(() => {});
 
   // A pager drawn anew (the body switched between the word panel, the review and back) starts
   // at the page the screen holds, so the indicator and the page shown agree from the start.
@@ -95,6 +102,8 @@ export function GroupPager(props: {
           const finish = () => {
             animation.current = undefined;
             row.style.scrollSnapType = '';
+            // The scroll events of the move itself were not reports: the row rests now.
+            restRef.current();
             resolve();
           };
           const step = (now: number) => {
@@ -132,15 +141,12 @@ export function GroupPager(props: {
     [pageCount],
   );
 
+  /** The row has stopped: the page it shows is reported, and the pages beside it are drawn in full. */
   const rest = useCallback(() => {
     if (restTimer.current !== undefined) clearTimeout(restTimer.current);
     restTimer.current = undefined;
-    const row = rowRef.current;
-    if (row === null || row.clientWidth === 0) return;
-    setRestingPage(pageAt(row));
-  }, [pageAt]);
-
-  const onScroll = useCallback(() => {
+    // An animated move ends by calling this itself; its own scroll events do not count.
+    if (animation.current !== undefined) return;
     const row = rowRef.current;
     if (row === null || row.clientWidth === 0) return;
     const page = pageAt(row);
@@ -148,10 +154,19 @@ export function GroupPager(props: {
       reported.current = page;
       onPageChanged(page);
     }
-    // scrollend where the browser has it; a pause in the scroll events elsewhere.
+    // Building a page is the longest work here: it yields to a tap or the next swipe.
+    startTransition(() => setRestingPage(page));
+  }, [pageAt, onPageChanged]);
+  useLayoutEffect(() => {
+    restRef.current = rest;
+  }, [rest]);
+
+  // Only a timer while the row moves, and only where the browser has no scrollend: nothing is read
+  // from the layout and nothing is drawn until the row rests.
+  const onScroll = useCallback(() => {
     if (restTimer.current !== undefined) clearTimeout(restTimer.current);
-    restTimer.current = setTimeout(rest, 150);
-  }, [pageAt, onPageChanged, rest]);
+    restTimer.current = setTimeout(rest, REST_AFTER_MS);
+  }, [rest]);
 
   // Fewer pages than the one shown (a group emptied by a move): settle on the last page there is.
   useLayoutEffect(() => {
@@ -178,7 +193,7 @@ export function GroupPager(props: {
   return (
     <section className="group-pager" data-testid="group-pager">
       <div className="pager-header">{props.header}</div>
-      <div className="pager-row" ref={rowRef} onScroll={onScroll} onScrollEnd={rest} data-testid="pager-row">
+      <div className="pager-row" ref={rowRef} onScroll={hasScrollEnd ? undefined : onScroll} onScrollEnd={rest} data-testid="pager-row">
         {pages}
       </div>
     </section>
