@@ -1,11 +1,13 @@
 // One member of a group page: its texts, its play button, and the sideways swipe that takes the
 // word out of the group. The row claims horizontal drags for itself (touch-action: pan-y keeps the
-// browser from handing them to the pager), while vertical drags still scroll the page.
+// browser from handing them to the pager), while vertical drags still scroll the page. A page draws
+// dozens of rows whenever it comes into reach, so a row is a few plain elements: no toolkit
+// components, whose shadow roots and start-up would be paid per row.
 
-import { IonButton, IonIcon } from '@ionic/react';
 import { exitOutline, play } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, memo, useEffect, useRef } from 'react';
 import type { WordRecord } from '../../core/model/word_record.js';
+import { PlainIcon } from '../shell/plain_icon.js';
 
 /** Distance (as a share of the row's width) past which a released row goes. */
 const DISMISS_FRACTION = 0.4;
@@ -195,9 +197,9 @@ export const MemberRow = memo(function MemberRow(props: {
         }
       }}
     >
+      {/* One symbol, placed on the side the drag uncovers. */}
       <div className="member-band" aria-hidden="true">
-        <IonIcon aria-hidden="true" icon={exitOutline} className="member-band-icon member-band-left" />
-        <IonIcon aria-hidden="true" icon={exitOutline} className="member-band-icon member-band-right" />
+        <PlainIcon icon={exitOutline} className="member-band-icon" />
       </div>
       <div className="member-front" ref={frontRef}>
         <div className="member-texts">
@@ -211,16 +213,9 @@ export const MemberRow = memo(function MemberRow(props: {
             </div>
           )}
         </div>
-        <IonButton
-          fill="clear"
-          shape="round"
-          className="member-play"
-          aria-label={props.playLabel}
-          data-testid={`play-${member.reference}`}
-          onClick={() => onPlay(member)}
-        >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={play} />
-        </IonButton>
+        <button type="button" className="member-play" aria-label={props.playLabel} data-testid={`play-${member.reference}`} onClick={() => onPlay(member)}>
+          <PlainIcon icon={play} />
+        </button>
       </div>
     </div>
   );
