@@ -36,6 +36,16 @@ const writeChunkBytes = 1024 * 1024;
 /** One file per directory move in progress: {"from": path, "to": path}. */
 const moveJournalDirectory = '/.lirabel_moves';
 
+/**
+ * Writes the bytes in pieces: a single write past the quota may fail as a bare AbortError, a piece
+ * says QuotaExceededError; and no megabytes-long message crosses to the storage at once.
+ */
+async function writeInPieces(writable: FileSystemWritableFileStream, data: Uint8Array): Promise<void> {
+  for (let at = 0; at < data.length; at += writeChunkBytes) {
+    await writable.write(data.subarray(at, at + writeChunkBytes) as Uint8Array<ArrayBuffer>);
+  }
+}
+
 let persistRequest: Promise<boolean> | undefined;
 
 /** Asks the browser, once per page, to keep this origin's storage under pressure; resolves to whether it agreed. */
@@ -189,22 +199,21 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
+  /** A writable stream replacing the file's content at close; `discard` as for targetFile. */
+  private async openWritable(path: string): Promise<{ writable: FileSystemWritableFileStream; discard: () => Promise<void> }> {
     const { handle, discard } = await this.targetFile(path, 'open');
-    let writable: FileSystemWritableFileStream;
     try {
-      writable = await handle.createWritable({ keepExistingData: false });
+      return { writable: await handle.createWritable({ keepExistingData: false }), discard };
     } catch (error) {
       await discard();
       throw toStorageError(error, 'write', path);
     }
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    const { writable, discard } = await this.openWritable(path);
     try {
-      // In pieces: a single write past the quota may fail as a bare AbortError, a piece says
-      // QuotaExceededError; and no megabytes-long message crosses to the storage at once.
-      for (let at = 0; at < data.length || at === 0; at += writeChunkBytes) {
-        await writable.write(data.subarray(at, at + writeChunkBytes) as Uint8Array<ArrayBuffer>);
-        if (data.length === 0) break;
-      }
+      await writeInPieces(writable, data);
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => {});
@@ -218,14 +227,7 @@ export class OpfsFileSystem implements FileSystem {
    * at the path changes only then, whole.
    */
   async createWriter(path: string): Promise<FileWriter> {
-    const { handle, discard } = await this.targetFile(path, 'open');
-    let writable: FileSystemWritableFileStream;
-    try {
-      writable = await handle.createWritable({ keepExistingData: false });
-    } catch (error) {
-      await discard();
-      throw toStorageError(error, 'write', path);
-    }
+    const { writable, discard } = await this.openWritable(path);
     let open = true;
     const ensureOpen = (): void => {
       if (!open) throw new Error(`The writer of '${path}' is closed`);
@@ -234,9 +236,7 @@ export class OpfsFileSystem implements FileSystem {
       write: async (data) => {
         ensureOpen();
         try {
-          for (let at = 0; at < data.length; at += writeChunkBytes) {
-            await writable.write(data.subarray(at, at + writeChunkBytes) as Uint8Array<ArrayBuffer>);
-          }
+          await writeInPieces(writable, data);
         } catch (error) {
           throw toStorageError(error, 'write', path);
         }
