@@ -92,6 +92,37 @@ describe('a suspended session', () => {
     app.dispose();
   });
 
+  it('stops an export under way at its next piece of the archive and leaves no part of it', async () => {
+    const base = world.platform.fileSystem;
+    const fileSystem = Object.create(base) as typeof base;
+    let app: AppState | undefined;
+    let pieces = 0;
+    fileSystem.createWriter = async (path) => {
+      const writer = await base.createWriter(path);
+      return {
+        write: async (data) => {
+          await writer.write(data);
+          pieces += 1;
+          // Another tab takes the session over while the archive is being written.
+          app?.suspend();
+        },
+        close: () => writer.close(),
+        abort: () => writer.abort(),
+      };
+    };
+    app = new AppState({ ...world.platform, fileSystem });
+    await app.loadBundle(await world.archive('bundle.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3)) }));
+    const picture = join(world.temporary, 'picked.jpg');
+    await writeFile(picture, Uint8Array.from({ length: 2_500_000 }, (_v, i) => (i * 7) % 256));
+    app.createNewToneGroup(picture);
+    await app.whenIdle();
+
+    await expect(app.prepareShareZip()).rejects.toMatchObject({ code: 'ESUSPENDED' });
+    expect(pieces).toBe(1);
+    expect(await readdir(world.temporary)).toEqual(['picked.jpg']);
+    app.dispose();
+  });
+
   it('fails a load instead of replacing the bundle', async () => {
     const { app, before } = await sortedAndSuspended();
     const other = await world.archive('other.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3, 'x')) });
