@@ -29,6 +29,7 @@ function instrument(): void {
     benchSeen: Record<string, number>;
     benchWatch: string[];
     benchTouchEnd: number;
+    benchPagerRested: number;
   };
   w.benchInteractions = new Map();
   w.benchFrames = [];
@@ -43,6 +44,15 @@ function instrument(): void {
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   window.addEventListener('touchend', (event) => (w.benchTouchEnd = event.timeStamp), { capture: true });
+  // The browser's own word for a scroll (finger, fling and snap) that has ended.
+  w.benchPagerRested = 0;
+  window.addEventListener(
+    'scrollend',
+    (event) => {
+      if (event.target instanceof HTMLElement && event.target.dataset['testid'] === 'pager-row') w.benchPagerRested = performance.now();
+    },
+    { capture: true },
+  );
   const frame = (time: number) => {
     w.benchFrames.push(time);
     if (w.benchFrames.length > 2000) w.benchFrames.splice(0, 1000);
@@ -68,15 +78,25 @@ async function openSession(browser: Browser): Promise<Session & { close(): Promi
   return { page, cdp, close: () => context.close() };
 }
 
+/**
+ * A finger drag over `ms`: the moves leave on the finger's clock, not when the page has taken the
+ * one before (a page that is slow to take them must not slow the finger down, nor space its
+ * moves out); the browser queues and coalesces them as it does a real touch screen's.
+ */
 async function touch(cdp: CDPSession, from: { x: number; y: number }, to: { x: number; y: number }, ms: number, steps: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  const start = Date.now();
+  const moves: Promise<unknown>[] = [];
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }],
-    });
-    await sleep(ms / steps);
+    await sleep(Math.max(0, start + (ms * i) / steps - Date.now()));
+    moves.push(
+      cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }],
+      }),
+    );
   }
+  await Promise.all(moves);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
@@ -170,9 +190,25 @@ async function swipeOut(s: Session): Promise<number> {
 interface SwipeFrames {
   fps: number;
   longestGapMs: number;
+  /** Longest gap between frames in the half second after the pager came to rest (the page reported, the pages beside it drawn). */
+  afterRestGapMs: number;
 }
 
-/** A finger swipe to the next page; frames counted from the touch until the pager rests. */
+const AFTER_REST_MS = 500;
+
+/** Frames (page clock) between two times, and the longest gap between them, counting the edges. */
+async function framesBetween(page: Page, a: number, b: number): Promise<{ count: number; longestGapMs: number }> {
+  const frames = await page.evaluate(({ a, b }) => (window as unknown as { benchFrames: number[] }).benchFrames.filter((t) => t >= a && t <= b), { a, b });
+  let longestGapMs = 0;
+  for (let i = 1; i < frames.length; i++) longestGapMs = Math.max(longestGapMs, (frames[i] as number) - (frames[i - 1] as number));
+  const edges = frames.length === 0 ? b - a : Math.max((frames[0] as number) - a, b - (frames[frames.length - 1] as number));
+  return { count: frames.length, longestGapMs: Math.max(longestGapMs, edges) };
+}
+
+/**
+ * A finger swipe to the next page; frames counted from the touch until the pager rests (the
+ * browser's scrollend after the finger has lifted, with the row on the next page).
+ */
 async function swipePage(s: Session): Promise<SwipeFrames> {
   const from = await shownPage(s.page);
   const row = await s.page.getByTestId('pager-row').boundingBox();
@@ -180,25 +216,23 @@ async function swipePage(s: Session): Promise<SwipeFrames> {
   const y = row.y + Math.min(120, row.height / 3);
   const started = await s.page.evaluate(() => performance.now());
   await touch(s.cdp, { x: row.x + row.width * 0.85, y }, { x: row.x + row.width * 0.15, y }, 300, 15);
-  await s.page.waitForFunction(
+  const rested = await s.page.waitForFunction(
     (page) => {
+      const w = window as unknown as { benchPagerRested: number; benchTouchEnd: number };
       const r = document.querySelector('[data-testid="pager-row"]');
-      if (!(r instanceof HTMLElement)) return false;
+      if (!(r instanceof HTMLElement) || w.benchPagerRested < w.benchTouchEnd) return false;
       const exact = Math.abs(r.scrollLeft) / r.clientWidth;
-      return Math.abs(exact - page) < 0.01;
+      return Math.abs(exact - page) < 0.01 ? w.benchPagerRested : false;
     },
     from + 1,
     { timeout: 30_000, polling: 'raf' },
   );
-  const ended = await s.page.evaluate(() => performance.now());
-  const frames = await s.page.evaluate(
-    ({ a, b }) => (window as unknown as { benchFrames: number[] }).benchFrames.filter((t) => t >= a && t <= b),
-    { a: started, b: ended },
-  );
-  let longestGapMs = 0;
-  for (let i = 1; i < frames.length; i++) longestGapMs = Math.max(longestGapMs, (frames[i] as number) - (frames[i - 1] as number));
+  const ended = (await rested.jsonValue()) as number;
+  await sleep(AFTER_REST_MS + 100);
+  const during = await framesBetween(s.page, started, ended);
+  const after = await framesBetween(s.page, ended, ended + AFTER_REST_MS);
   const span = ended - started;
-  return { fps: span > 0 ? (frames.length / span) * 1000 : 0, longestGapMs: Math.max(longestGapMs, frames.length === 0 ? span : 0) };
+  return { fps: span > 0 ? (during.count / span) * 1000 : 0, longestGapMs: during.longestGapMs, afterRestGapMs: after.longestGapMs };
 }
 
 /** Elements in the document, shadow roots included. */
@@ -275,7 +309,7 @@ async function measureSession(browser: Browser, baseUrl: string, bundle: Session
       await sleep(300);
     }
     figures.memoryMb = await rendererMemoryMb(browser);
-    log(`    Add word ${figures.addWord.map((v) => v.toFixed(0)).join(' ')} ms; swipe-out ${figures.swipeOut.map((v) => v.toFixed(0)).join(' ')} ms; page swipe ${figures.swipes.map((f) => `${f.fps.toFixed(0)}/s gap ${f.longestGapMs.toFixed(0)}`).join(', ')}; ${nodes} nodes, ${figures.memoryMb.toFixed(0)} MB`);
+    log(`    Add word ${figures.addWord.map((v) => v.toFixed(0)).join(' ')} ms; swipe-out ${figures.swipeOut.map((v) => v.toFixed(0)).join(' ')} ms; page swipe ${figures.swipes.map((f) => `${f.fps.toFixed(0)}/s gap ${f.longestGapMs.toFixed(0)} (after rest ${f.afterRestGapMs.toFixed(0)})`).join(', ')}; ${nodes} nodes, ${figures.memoryMb.toFixed(0)} MB`);
     return figures;
   } finally {
     await s.close();
@@ -416,7 +450,14 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
         value: series(late.swipes.map((f) => f.fps)),
         target: { kind: 'value', limit: 50, text: '≥ 50 frames/s', atLeast: true },
       }),
-      judge({ id: '8', label: `Page swipe, 2,500 sorted: longest gap between frames`, unit: 'ms', value: series(late.swipes.map((f) => f.longestGapMs)), target: { kind: 'value', limit: 50, text: '≤ 50 ms' } }),
+      judge({
+        id: '8',
+        label: `Page swipe, 2,500 sorted: longest gap between frames`,
+        unit: 'ms',
+        value: series(late.swipes.map((f) => f.longestGapMs)),
+        target: { kind: 'value', limit: 50, text: '≤ 50 ms' },
+        notes: [`in the ${AFTER_REST_MS} ms after the pager came to rest (page reported, pages beside it drawn): longest gap ${late.swipes.map((f) => f.afterRestGapMs.toFixed(0)).join(', ')} ms`],
+      }),
       reloadRow('2,500 of 5,000 sorted', late, 1500),
     );
     if (huge !== undefined) rows.push(
