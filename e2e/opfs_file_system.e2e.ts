@@ -63,4 +63,44 @@ describe('OpfsFileSystem in Chromium', () => {
       statInsideFile: null,
     });
   });
+
+  it('finds entries anew after directories it knew were removed, moved or replaced, by itself or behind its back', async () => {
+    await openHarness();
+    const outcome = await browser.page.evaluate(async () => {
+      const { fs, describe } = window.lirabel;
+      const bytes = (n: number) => new Uint8Array([n]);
+      const names = async (path: string) => (await fs.list(path)).map((e) => e.name).sort();
+      await fs.mkdir('/k/a/b');
+      await fs.writeFile('/k/a/b/x', bytes(1));
+      await fs.remove('/k/a');
+      const afterRemove = { x: await fs.exists('/k/a/b/x'), write: await fs.writeFile('/k/a/b/y', bytes(2)).then(() => 'written', describe) };
+      await fs.mkdir('/k/a/b');
+      await fs.writeFile('/k/a/b/y', bytes(3));
+      await fs.rename('/k/a', '/k/moved');
+      const afterMove = {
+        old: await fs.exists('/k/a/b'),
+        moved: await names('/k/moved/b'),
+        writeOld: await fs.writeFile('/k/a/b/z', bytes(4)).then(() => 'written', describe),
+      };
+      await fs.writeFile('/k/moved/b/z', bytes(5));
+      // Another page or the service worker removes the folder, then makes it again with other files.
+      const root = await navigator.storage.getDirectory();
+      const k = await root.getDirectoryHandle('k');
+      await k.removeEntry('moved', { recursive: true });
+      const behindBack = { z: await fs.exists('/k/moved/b/z'), list: await fs.list('/k/moved/b').then(() => 'listed', describe) };
+      const b = await (await k.getDirectoryHandle('moved', { create: true })).getDirectoryHandle('b', { create: true });
+      const writable = await (await b.getFileHandle('n', { create: true })).createWritable();
+      await writable.write(bytes(6));
+      await writable.close();
+      await fs.writeFile('/k/moved/b/v', bytes(7));
+      const madeAgain = { files: await names('/k/moved/b'), n: [...(await fs.readFile('/k/moved/b/n'))], v: [...(await fs.readFile('/k/moved/b/v'))] };
+      return { afterRemove, afterMove, behindBack, madeAgain };
+    });
+    expect(outcome).toEqual({
+      afterRemove: { x: false, write: expect.objectContaining({ code: 'ENOENT' }) },
+      afterMove: { old: false, moved: ['y'], writeOld: expect.objectContaining({ code: 'ENOENT' }) },
+      behindBack: { z: false, list: expect.objectContaining({ code: 'ENOENT' }) },
+      madeAgain: { files: ['n', 'v'], n: [6], v: [7] },
+    });
+  });
 });

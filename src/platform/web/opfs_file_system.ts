@@ -74,6 +74,10 @@ export function persistStorage(): Promise<boolean> {
  */
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | undefined;
+  /** Directory handles by path below the root ("documents/current_bundle"). */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+  /** Bumped whenever a look-up starts at a kept handle (see freshOnMiss). */
+  private knownHandlesUsed = 0;
 
   constructor(private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
@@ -85,17 +89,71 @@ export class OpfsFileSystem implements FileSystem {
     return this.rootHandle;
   }
 
+  /**
+   * The directory at `segments`, walked from the deepest one already known (for `create`, from its
+   * parent at the deepest: mkdir always asks the storage for the directory itself). Every step is a
+   * round trip to the storage, and a save of the session takes a dozen, so the handles found are
+   * kept; this file system forgets them when it removes or moves a directory itself.
+   */
   private async directory(segments: string[], create: boolean, operation: string, path: string): Promise<FileSystemDirectoryHandle> {
-    let handle = await this.root();
-    for (const name of segments) {
+    let depth = create ? segments.length - 1 : segments.length;
+    let handle: FileSystemDirectoryHandle | undefined;
+    for (; depth > 0; depth -= 1) {
+      handle = this.directories.get(segments.slice(0, depth).join('/'));
+      if (handle !== undefined) break;
+    }
+    if (handle === undefined) {
+      depth = 0;
+      handle = await this.root();
+    } else {
+      this.knownHandlesUsed += 1;
+    }
+    for (let index = depth; index < segments.length; index += 1) {
       try {
-        handle = await handle.getDirectoryHandle(name, { create });
+        handle = await handle.getDirectoryHandle(segments[index] as string, { create });
       } catch (error) {
         if (errorName(error) === 'TypeMismatchError') throw codedError('ENOTDIR', 'not a directory', operation, path);
         throw toStorageError(error, operation, path);
       }
+      this.directories.set(segments.slice(0, index + 1).join('/'), handle);
     }
     return handle;
+  }
+
+  /** Forgets the handles of the directory at `path` and of every directory below it. */
+  private forgetDirectories(path: string): void {
+    const key = segmentsOf(path).join('/');
+    for (const known of [...this.directories.keys()]) {
+      if (known === key || known.startsWith(`${key}/`)) this.directories.delete(known);
+    }
+  }
+
+  /**
+   * Runs `operation` on `path`; when it found nothing (an error saying so, or a result that
+   * `missed` calls empty) although a look-up began at a kept handle, forgets the handles on the
+   * path and runs it once more from the root. Another page or the service worker may have removed
+   * a directory behind this one's back, and where handles name an entry rather than a path, the
+   * kept handle then points at nothing.
+   */
+  private async freshOnMiss<T>(path: string, operation: () => Promise<T>, missed: (value: T) => boolean = () => false): Promise<T> {
+    const used = this.knownHandlesUsed;
+    let value: T;
+    try {
+      value = await operation();
+    } catch (error) {
+      if (this.knownHandlesUsed === used || !(hasCode(error, 'ENOENT') || errorName(error) === 'NotFoundError')) throw error;
+      this.forgetPath(path);
+      return operation();
+    }
+    if (this.knownHandlesUsed === used || !missed(value)) return value;
+    this.forgetPath(path);
+    return operation();
+  }
+
+  /** Forgets the kept handles of the directories that lead to `path`, and its own. */
+  private forgetPath(path: string): void {
+    const segments = segmentsOf(path);
+    for (let depth = 1; depth <= segments.length; depth += 1) this.directories.delete(segments.slice(0, depth).join('/'));
   }
 
   /** The folder an entry lives in and its own name; ENOENT when the folder is missing. */
@@ -106,7 +164,11 @@ export class OpfsFileSystem implements FileSystem {
     return { parent: await this.directory(segments, false, operation, path), name };
   }
 
-  private async entry(path: string): Promise<FileSystemHandle | null> {
+  private entry(path: string): Promise<FileSystemHandle | null> {
+    return this.freshOnMiss(path, () => this.lookUp(path), (handle) => handle === null);
+  }
+
+  private async lookUp(path: string): Promise<FileSystemHandle | null> {
     const segments = segmentsOf(path);
     if (segments.length === 0) return this.root();
     let parent: FileSystemDirectoryHandle;
@@ -142,7 +204,11 @@ export class OpfsFileSystem implements FileSystem {
    * The file to write, created when missing (the parent must exist). `discard` removes a file that
    * this call created, so a write that fails leaves no empty file where there was none.
    */
-  private async targetFile(path: string, operation: string): Promise<{ handle: FileSystemFileHandle; discard: () => Promise<void> }> {
+  private targetFile(path: string, operation: string): Promise<{ handle: FileSystemFileHandle; discard: () => Promise<void> }> {
+    return this.freshOnMiss(path, () => this.targetFileOnce(path, operation));
+  }
+
+  private async targetFileOnce(path: string, operation: string): Promise<{ handle: FileSystemFileHandle; discard: () => Promise<void> }> {
     const { parent, name } = await this.parentOf(path, operation);
     let created = false;
     try {
@@ -278,23 +344,35 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async mkdir(path: string): Promise<void> {
-    await this.directory(segmentsOf(path), true, 'mkdir', path);
+    await this.freshOnMiss(path, () => this.directory(segmentsOf(path), true, 'mkdir', path));
   }
 
   async remove(path: string): Promise<void> {
     if (segmentsOf(path).length === 0) throw new Error('Refusing to remove the whole private file system');
+    this.forgetDirectories(path);
+    try {
+      await this.freshOnMiss(path, () => this.removeOnce(path), (found) => !found);
+    } finally {
+      // Also what a look-up running meanwhile may have kept.
+      this.forgetDirectories(path);
+    }
+  }
+
+  /** False when there was nothing to remove. */
+  private async removeOnce(path: string): Promise<boolean> {
     let parent: FileSystemDirectoryHandle;
     let name: string;
     try {
       ({ parent, name } = await this.parentOf(path, 'rm'));
     } catch (error) {
-      if (hasCode(error, 'ENOENT') || hasCode(error, 'ENOTDIR')) return;
+      if (hasCode(error, 'ENOENT') || hasCode(error, 'ENOTDIR')) return false;
       throw error;
     }
     try {
       await parent.removeEntry(name, { recursive: true });
+      return true;
     } catch (error) {
-      if (errorName(error) === 'NotFoundError') return;
+      if (errorName(error) === 'NotFoundError') return false;
       throw toStorageError(error, 'rm', path);
     }
   }
@@ -417,7 +495,11 @@ export class OpfsFileSystem implements FileSystem {
     await this.writeBlob(to, file);
   }
 
-  async list(path: string): Promise<DirEntry[]> {
+  list(path: string): Promise<DirEntry[]> {
+    return this.freshOnMiss(path, () => this.listOnce(path));
+  }
+
+  private async listOnce(path: string): Promise<DirEntry[]> {
     const handle = await this.entry(path);
     if (handle === null) throw notFoundError('scandir', path);
     if (handle.kind !== 'directory') throw codedError('ENOTDIR', 'not a directory', 'scandir', path);
