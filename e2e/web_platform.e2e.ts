@@ -407,4 +407,23 @@ describe('web platform adapters', () => {
     });
     expect(outcome).toEqual({ documents: '/documents', temporary: '/tmp', made: [true, true], deviceId: null });
   });
+
+  it('runs work that can wait after the next frame, once, and at once when the page is being left', async () => {
+    const { page } = browser;
+    await openHarness(page, browser.baseUrl);
+    const outcome = await page.evaluate(async () => {
+      const { afterNextPaint } = window.lirabel;
+      const log: string[] = [];
+      requestAnimationFrame(() => log.push('frame'));
+      afterNextPaint(() => log.push('after frame'));
+      log.push('task ends');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      afterNextPaint(() => log.push('left'));
+      window.dispatchEvent(new Event('pagehide'));
+      log.push('pagehide handled');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return log;
+    });
+    expect(outcome).toEqual(['task ends', 'frame', 'after frame', 'left', 'pagehide handled']);
+  });
 });

@@ -119,4 +119,25 @@ describe('SaveScheduler', () => {
     expect(scheduler.release()).toBe(true);
     expect(scheduler.release()).toBe(false);
   });
+
+  it('starts a save only when the deferral lets it, writing every request made until then in one save', async () => {
+    let writes = 0;
+    let start = () => {};
+    const scheduler = new SaveScheduler(async () => void writes++, () => false, (go) => (start = go));
+    let settled = false;
+    const requested = Promise.all([scheduler.request(), scheduler.request()]).then(() => (settled = true));
+    const saved = scheduler.whenSaved();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect({ writes, settled }).toEqual({ writes: 0, settled: false });
+    start();
+    await Promise.all([requested, saved]);
+    expect(writes).toBe(1);
+
+    // A session taken over before the deferred save began writes nothing more.
+    const cancelled = scheduler.request();
+    scheduler.cancelPending();
+    start();
+    await cancelled;
+    expect(writes).toBe(1);
+  });
 });

@@ -3,6 +3,7 @@
 
 import { fileSystemContract, runContractCase } from '../../test/file_system_contract.js';
 import { fromBase64 } from './page_bytes.js';
+import { afterNextPaint } from '../../src/platform/web/after_paint.js';
 import { LocalStoragePreferenceStore } from '../../src/platform/web/local_storage_preference_store.js';
 import { OpfsFileSystem, webDocumentsDirectory, webTemporaryDirectory } from '../../src/platform/web/opfs_file_system.js';
 import { WebAudioPlayer } from '../../src/platform/web/web_audio_player.js';
@@ -31,6 +32,7 @@ const fs = new OpfsFileSystem();
 
 export const harness = {
   fs,
+  afterNextPaint,
   fileSystemContract,
   webDocumentsDirectory,
   webTemporaryDirectory,

@@ -81,7 +81,8 @@ export class AppState {
     this.fileSystem = view;
     this.bundleService = new BundleService(bundleServiceDeps(platform, view, view));
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
-    this.saves = new SaveScheduler(() => this.writeSessionOnce(), () => this.writes.suspended);
+    const afterNextPaint = platform.afterNextPaint?.bind(platform);
+    this.saves = new SaveScheduler(() => this.writeSessionOnce(), () => this.writes.suspended, afterNextPaint);
   }
 
   // ---- suspension ----------------------------------------------------------------------------

@@ -39,6 +39,12 @@ export interface Platform {
   /** The browser's offer to install the app; absent where there is none (the Android app). */
   installOffer?: InstallOffer;
   log: DebugLog;
+  /**
+   * Runs work that can wait a moment (the session save after a tap) once the display has drawn what
+   * the current task changed, and at once when the app is being hidden or closed. Absent where
+   * nothing is drawn: the work then starts at once.
+   */
+  afterNextPaint?(work: () => void): void;
   /** Milliseconds since the Unix epoch; injectable so tests can fix the clock. */
   now(): number;
 }

@@ -1,5 +1,6 @@
 // When the session is written: saves never overlap, requests made while one runs become one more
-// save of the session as it is then, and saves are held back while the bundle directory is replaced.
+// save of the session as it is then, a save may wait for the frame that shows the change, and saves
+// are held back while the bundle directory is replaced.
 
 export class SaveScheduler {
   private running: Promise<void> | undefined;
@@ -11,11 +12,14 @@ export class SaveScheduler {
 
   /**
    * `write` writes the whole session once and never fails; while `stopped()` is true (a session
-   * taken over by another tab) nothing more is written.
+   * taken over by another tab) nothing more is written. `defer`, when given, is asked to start a
+   * save that no save is running before: the serialising and writing then follow the frame that
+   * shows the change instead of delaying it (requests until it starts join that save).
    */
   constructor(
     private readonly write: () => Promise<void>,
     private readonly stopped: () => boolean,
+    private readonly defer?: (start: () => void) => void,
   ) {}
 
   /** Asks for a save; resolves once a save that began after the request has ended (or saving stopped). */
@@ -58,6 +62,8 @@ export class SaveScheduler {
 
   private async run(): Promise<void> {
     try {
+      const defer = this.defer;
+      if (defer !== undefined) await new Promise<void>((start) => defer(start));
       while (this.wanted && !this.stopped()) {
         this.wanted = false;
         const waiters = this.waiters;

@@ -6,6 +6,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import type { DebugLog } from '../../core/ports/device.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { removeExportLeftovers } from '../../core/export/share_archive.js';
+import { afterNextPaint } from '../web/after_paint.js';
 import { sweepIncomingFiles } from '../web/incoming_files.js';
 import { WebAudioPlayer } from '../web/web_audio_player.js';
 import { WebAudioSession } from '../web/web_audio_session.js';
@@ -78,6 +79,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     saveFileDialog: new CapacitorSaveFileDialog(LirabelHost, fileSystem, now, log),
     filePicker: new WebFilePicker(fileSystem, temporary, now),
     imagePicker: new WebImagePicker(fileSystem, temporary, now),
+    afterNextPaint,
     log,
     now,
   };

@@ -5,6 +5,7 @@ import type { InstallOffer } from '../../core/ports/install_offer.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { removeExportLeftovers } from '../../core/export/share_archive.js';
 import { codedError } from '../../core/ports/errors.js';
+import { afterNextPaint } from './after_paint.js';
 import { sweepIncomingFiles } from './incoming_files.js';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store.js';
 import { OpfsFileSystem, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
@@ -72,6 +73,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     filePicker: new WebFilePicker(fileSystem, webTemporaryDirectory, now),
     imagePicker: new WebImagePicker(fileSystem, webTemporaryDirectory, now),
     ...(options.installOffer === undefined ? {} : { installOffer: options.installOffer }),
+    afterNextPaint,
     log,
     now,
   };
