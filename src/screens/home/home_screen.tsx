@@ -22,10 +22,10 @@ import { alertCircle, checkmark, checkmarkCircle, folderOpenOutline, information
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { supportedLanguageCodes } from '../../core/l10n/generated/app_localizations.js';
 import { canonicalLanguageCode } from '../../core/l10n/locale_resolution.js';
-import { LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
+import { type AppState, LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import { appVersion } from '../../core/model/app_version.js';
-import { useApp, useAppStateVersion } from '../shell/app_context.js';
+import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import { useDialog, useIsMounted, useShownAfter } from '../shell/screen_hooks.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { InstallOfferCard } from './install_offer_card.js';
@@ -84,9 +84,17 @@ function useStorageNotice(storagePersisted: Promise<boolean> | undefined): [bool
   return [shown, dismiss];
 }
 
+/**
+ * What the home screen shows of AppState, as one value: the screen stays mounted under the sorting
+ * screen, and is drawn again when this changes, not for every word sorted up there.
+ */
+function homeShows(state: AppState): string {
+  return JSON.stringify([state.isLoading, state.isReceivingBundle, state.errorMessage ?? null, state.bundle !== undefined, state.totalCount, state.pendingBundlePath ?? null, state.locale ?? null]);
+}
+
 export function HomeScreen(props: { onStart: () => void; storagePersisted?: Promise<boolean> | undefined }) {
   const { appState, platform, l10n } = useApp();
-  useAppStateVersion(appState);
+  useAppStateSelector(appState, homeShows);
   const [storageNotice, dismissStorageNotice] = useStorageNotice(props.storagePersisted);
   const [ask] = useDialog();
   const isMounted = useIsMounted();

@@ -3,13 +3,12 @@
 
 import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
-import { useApp, useAppStateVersion } from './app_context.js';
+import { useApp, useAppStateSelector } from './app_context.js';
 import './save_failing_strip.css';
 
 export function SaveFailingStrip() {
   const { appState, l10n } = useApp();
-  useAppStateVersion(appState);
-  const failure = appState.sessionSaveFailure;
+  const failure = useAppStateSelector(appState, (state) => state.sessionSaveFailure);
   if (failure === undefined) return null;
   return (
     <div className="save-failing-strip" role="alert" data-testid="save-failing">
