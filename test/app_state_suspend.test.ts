@@ -95,7 +95,6 @@ describe('a suspended session', () => {
   it('stops an export under way at its next piece of the archive and leaves no part of it', async () => {
     const base = world.platform.fileSystem;
     const fileSystem = Object.create(base) as typeof base;
-    let app: AppState | undefined;
     let pieces = 0;
     fileSystem.createWriter = async (path) => {
       const writer = await base.createWriter(path);
@@ -104,13 +103,13 @@ describe('a suspended session', () => {
           await writer.write(data);
           pieces += 1;
           // Another tab takes the session over while the archive is being written.
-          app?.suspend();
+          app.suspend();
         },
         close: () => writer.close(),
         abort: () => writer.abort(),
       };
     };
-    app = new AppState({ ...world.platform, fileSystem });
+    const app = new AppState({ ...world.platform, fileSystem });
     await app.loadBundle(await world.archive('bundle.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3)) }));
     const picture = join(world.temporary, 'picked.jpg');
     await writeFile(picture, Uint8Array.from({ length: 2_500_000 }, (_v, i) => (i * 7) % 256));
