@@ -65,6 +65,20 @@ export const MemberRow = memo(function MemberRow(props: {
     [],
   );
 
+  // Once the row has taken the drag as its swipe, the same finger must not scroll the page as
+  // well: the swipe's vertical drift would scroll and fling it, and the speaker's next tap would
+  // only stop that fling (the browser sends it no click). Only a touch listener that is not
+  // passive can keep the browser from scrolling; pointer events cannot.
+  useEffect(() => {
+    const row = rowRef.current;
+    if (row === null) return;
+    const onTouchMove = (event: TouchEvent) => {
+      if (drag.current?.mode === 'swipe' && event.cancelable) event.preventDefault();
+    };
+    row.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => row.removeEventListener('touchmove', onTouchMove);
+  }, []);
+
   const endPress = () => {
     if (pressTimer.current !== undefined) clearTimeout(pressTimer.current);
     pressTimer.current = undefined;
