@@ -142,6 +142,70 @@ function MemberList(props: {
   );
 }
 
+/**
+ * The card at the top of a page: picture, number, "Add word" and the listening buttons. Drawn again
+ * only when one of these changes, not when a member is added to the list below it.
+ */
+const GroupCard = memo(function GroupCard(props: {
+  group: ToneGroup;
+  groupNumber: bigint;
+  imagePath: string | undefined;
+  exemplar: WordRecord | undefined;
+  pictureVersion: number;
+  pictureBusy: boolean;
+  offerAddWord: boolean;
+  addEnabled: boolean;
+  actions: GroupPageActions;
+}) {
+  const { l10n } = useApp();
+  const { group, actions } = props;
+  const hasPicture = props.imagePath !== undefined && props.imagePath !== '';
+  return (
+  <div className="group-card">
+    <div className="group-picture">
+      <GroupPicture path={props.imagePath} version={props.pictureVersion} active busy={props.pictureBusy} />
+      <div className="group-picture-buttons">
+        <IonButton
+          className="picture-button"
+          shape="round"
+          title={l10n.a11y_changePicture}
+          aria-label={l10n.a11y_changePicture}
+          data-testid="change-picture"
+          onClick={() => actions.onChangePicture(group)}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={pencil} />
+        </IonButton>
+        <IonButton
+          className="picture-button"
+          shape="round"
+          title={l10n.a11y_removePicture}
+          aria-label={l10n.a11y_removePicture}
+          data-testid="remove-picture"
+          disabled={!hasPicture}
+          onClick={() => actions.onRemovePicture(group)}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
+        </IonButton>
+      </div>
+    </div>
+    <div className="group-card-body">
+      <h2 className="group-number">{l10n.tm_groupNumber(props.groupNumber)}</h2>
+      {props.offerAddWord && (
+        <IonButton className="add-word" disabled={!props.addEnabled} data-testid="add-word" onClick={() => actions.onAddWord(group)}>
+          <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
+          {l10n.tm_addWord}
+        </IonButton>
+      )}
+      <ListenButtons group={group} />
+      <GroupPitchTrace exemplar={props.exemplar} />
+      {props.offerAddWord && !props.addEnabled && (
+        <p className="add-word-hint">{l10n.tm_addWord_disabled_hint}</p>
+      )}
+    </div>
+  </div>
+  );
+});
+
 /** Drawn again only when its group or one of its flags changes. */
 export const GroupPage = memo(function GroupPage(props: {
   view: GroupView;
@@ -159,55 +223,23 @@ export const GroupPage = memo(function GroupPage(props: {
   const { view, actions } = props;
   const group = view.group;
   const playingMember = usePlayingMember(group);
-  const hasPicture = view.imagePath !== undefined && view.imagePath !== '';
   const number = view.groupNumber.toString();
 
   if (!props.near) return <div className="group-page group-page-placeholder" data-group-number={number} />;
 
   return (
     <div className="group-page" data-testid={`group-page-${number}`} data-group-number={number} onTouchMove={actions.onDragPage}>
-      <div className="group-card">
-        <div className="group-picture">
-          <GroupPicture path={view.imagePath} version={props.pictureVersion} active={props.near} busy={props.pictureBusy} />
-          <div className="group-picture-buttons">
-            <IonButton
-              className="picture-button"
-              shape="round"
-              title={l10n.a11y_changePicture}
-              aria-label={l10n.a11y_changePicture}
-              data-testid="change-picture"
-              onClick={() => actions.onChangePicture(group)}
-            >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={pencil} />
-            </IonButton>
-            <IonButton
-              className="picture-button"
-              shape="round"
-              title={l10n.a11y_removePicture}
-              aria-label={l10n.a11y_removePicture}
-              data-testid="remove-picture"
-              disabled={!hasPicture}
-              onClick={() => actions.onRemovePicture(group)}
-            >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
-            </IonButton>
-          </div>
-        </div>
-        <div className="group-card-body">
-          <h2 className="group-number">{l10n.tm_groupNumber(view.groupNumber)}</h2>
-          {props.offerAddWord && (
-            <IonButton className="add-word" disabled={!props.addEnabled} data-testid="add-word" onClick={() => actions.onAddWord(group)}>
-              <IonIcon slot="start" icon={addCircleOutline} aria-hidden="true" />
-              {l10n.tm_addWord}
-            </IonButton>
-          )}
-          <ListenButtons group={group} />
-          <GroupPitchTrace exemplar={view.members[0]} />
-          {props.offerAddWord && !props.addEnabled && (
-            <p className="add-word-hint">{l10n.tm_addWord_disabled_hint}</p>
-          )}
-        </div>
-      </div>
+      <GroupCard
+        group={group}
+        groupNumber={view.groupNumber}
+        imagePath={view.imagePath}
+        exemplar={view.members[0]}
+        pictureVersion={props.pictureVersion}
+        pictureBusy={props.pictureBusy}
+        offerAddWord={props.offerAddWord}
+        addEnabled={props.addEnabled}
+        actions={actions}
+      />
       <h3 className="group-members-title">{l10n.tm_groupMembers}</h3>
       {props.showSwipeHint && (
         <div className="swipe-hint" data-testid="swipe-hint">

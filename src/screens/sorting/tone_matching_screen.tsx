@@ -355,6 +355,8 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
       const target = Math.min(Math.max(Math.min(state.currentPage, pageCountRef.current - 1) + step, 0), pageCountRef.current - 1);
       void pageController.current?.animateToPage(target, PAGE_MOVE_MS);
     },
+    openMenu: (event: MouseEvent<HTMLIonButtonElement>) => setMenu({ open: true, event: event.nativeEvent }),
+    resetSorting: () => void resetSorting(),
     pageLabel: (index: number) => {
       const groupCount = pageCountRef.current - 1;
       return index < groupCount ? l10n.a11y_groupPage(index + 1, groupCount) : l10n.tm_createGroupTitle;
@@ -421,42 +423,48 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
       />
     );
   };
+  // The header and the chrome below are kept as they are while their inputs stay, so that a tap
+  // does not draw their toolkit components again.
+  const pagerHeader = useMemo(
+    () => (
+      <>
+        <h2 className="pager-title">{l10n.tm_selectGroup}</h2>
+        <span className="pager-steps">
+          <IonButton
+            fill="clear"
+            className="pager-step"
+            aria-label={l10n.a11y_previousGroup}
+            data-testid="page-previous"
+            disabled={shownPage <= 0}
+            onClick={() => screenActions.stepPage(-1)}
+          >
+            <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} flipRtl />
+          </IonButton>
+          <span className="pager-indicator" data-testid="page-indicator">
+            {`${shownPage + 1}/${pageCount}`}
+          </span>
+          <IonButton
+            fill="clear"
+            className="pager-step"
+            aria-label={l10n.a11y_nextGroup}
+            data-testid="page-next"
+            disabled={shownPage >= pageCount - 1}
+            onClick={() => screenActions.stepPage(1)}
+          >
+            <IonIcon aria-hidden="true" slot="icon-only" icon={chevronForward} flipRtl />
+          </IonButton>
+        </span>
+      </>
+    ),
+    [l10n, shownPage, pageCount, screenActions],
+  );
   const pager = (
     <GroupPager
       ref={pageController}
       pageCount={pageCount}
       currentPage={state.currentPage}
       onPageChanged={onPageChanged}
-      header={
-        <>
-          <h2 className="pager-title">{l10n.tm_selectGroup}</h2>
-          <span className="pager-steps">
-            <IonButton
-              fill="clear"
-              className="pager-step"
-              aria-label={l10n.a11y_previousGroup}
-              data-testid="page-previous"
-              disabled={shownPage <= 0}
-              onClick={() => screenActions.stepPage(-1)}
-            >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronBack} flipRtl />
-            </IonButton>
-            <span className="pager-indicator" data-testid="page-indicator">
-              {`${shownPage + 1}/${pageCount}`}
-            </span>
-            <IonButton
-              fill="clear"
-              className="pager-step"
-              aria-label={l10n.a11y_nextGroup}
-              data-testid="page-next"
-              disabled={shownPage >= pageCount - 1}
-              onClick={() => screenActions.stepPage(1)}
-            >
-              <IonIcon aria-hidden="true" slot="icon-only" icon={chevronForward} flipRtl />
-            </IonButton>
-          </span>
-        </>
-      }
+      header={pagerHeader}
       renderPage={renderPage}
       pageLabel={screenActions.pageLabel}
     />
@@ -504,6 +512,37 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const total = appState.records.length;
   const progress = total === 0 ? 0 : Math.min(Math.max((total - appState.unsortedQueue.length) / total, 0), 1);
 
+  const toolbar = useMemo(
+    () => (
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label={l10n.a11y_back} data-testid="back" onClick={props.onClose}>
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{l10n.tm_title}</IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label={l10n.a11y_menu} data-testid="sorting-menu" onClick={screenActions.openMenu}>
+            <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    ),
+    [l10n, props.onClose, screenActions],
+  );
+  const menuPopover = useMemo(
+    () => (
+      <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="sorting-menu-popover">
+        <IonList lines="none">
+          <IonItem button detail={false} data-testid="reset-sorting" onClick={screenActions.resetSorting}>
+            <IonLabel>{l10n.tm_menu_resetSortingLabel}</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonPopover>
+    ),
+    [l10n, menu, screenActions],
+  );
+
   const onBodyClick = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as Element;
     if (target.closest('ion-input, input, textarea, ion-button, button, ion-select, a') === null) hideKeyboard();
@@ -512,19 +551,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   return (
     <IonPage className="sorting-screen" data-testid="sorting-screen">
       <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton aria-label={l10n.a11y_back} data-testid="back" onClick={props.onClose}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} flipRtl />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{l10n.tm_title}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label={l10n.a11y_menu} data-testid="sorting-menu" onClick={(event) => setMenu({ open: true, event: event.nativeEvent })}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
+        {toolbar}
         <IonProgressBar
           className="sorting-progress"
           aria-label={l10n.tm_completedOfTotal(total - appState.unsortedQueue.length, total)}
@@ -538,13 +565,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
           </div>
         </ListeningProvider>
       </IonContent>
-      <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="sorting-menu-popover">
-        <IonList lines="none">
-          <IonItem button detail={false} data-testid="reset-sorting" onClick={() => void resetSorting()}>
-            <IonLabel>{l10n.tm_menu_resetSortingLabel}</IonLabel>
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {menuPopover}
     </IonPage>
   );
 }

@@ -6,6 +6,7 @@ import { IonInput, IonSelect, IonSelectOption } from './sorting_controls.js';
 import { checkmark, pencil, playCircle } from 'ionicons/icons';
 import { type Ref, memo } from 'react';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
+import type { AudioVariant } from '../../core/model/audio_variant.js';
 import type { WordRecord } from '../../core/model/word_record.js';
 import { useApp } from '../shell/app_context.js';
 import { SpeedChoice, usePlaying } from './listening.js';
@@ -18,6 +19,34 @@ import { PitchTrace } from './pitch_trace.js';
 function variantLabel(description: string, l10n: AppLocalizations): string {
   return description === '' || description === 'Default' ? l10n.tm_variantDefault : description;
 }
+
+/**
+ * The variant drop-down, drawn again only when the choice or the variants change: a new word leaves
+ * it alone, so the toolkit's select does not measure and redraw itself after every tap.
+ */
+const VariantSelect = memo(function VariantSelect(props: { variants: readonly AudioVariant[]; selected: number }) {
+  const { appState, l10n } = useApp();
+  return (
+    <IonSelect
+      className="variant-select"
+      interface="popover"
+      fill="outline"
+      aria-label={l10n.a11y_audioVariant}
+      value={props.selected}
+      data-testid="variant-select"
+      onIonChange={(event) => {
+        const value = Number(event.detail.value);
+        if (Number.isInteger(value)) appState.setSelectedAudioVariantIndex(value);
+      }}
+    >
+      {props.variants.map((variant, index) => (
+        <IonSelectOption key={index} value={index}>
+          {variantLabel(variant.description, l10n)}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+});
 
 /** Drawn again only when the word, the counts, the variant or the spelling field change. */
 export const WordPanel = memo(function WordPanel(props: {
@@ -64,26 +93,7 @@ export const WordPanel = memo(function WordPanel(props: {
         </p>
       )}
       <div className="word-play-row">
-        {variants.length > 0 && (
-          <IonSelect
-            className="variant-select"
-            interface="popover"
-            fill="outline"
-            aria-label={l10n.a11y_audioVariant}
-            value={selected}
-            data-testid="variant-select"
-            onIonChange={(event) => {
-              const value = Number(event.detail.value);
-              if (Number.isInteger(value)) appState.setSelectedAudioVariantIndex(value);
-            }}
-          >
-            {variants.map((variant, index) => (
-              <IonSelectOption key={index} value={index}>
-                {variantLabel(variant.description, l10n)}
-              </IonSelectOption>
-            ))}
-          </IonSelect>
-        )}
+        {variants.length > 0 && <VariantSelect variants={variants} selected={selected} />}
         <button type="button" className="word-play" aria-label={playLabel} data-testid="play-word" onClick={() => props.onPlay(word)}>
           <IonIcon icon={playCircle} aria-hidden="true" />
         </button>
