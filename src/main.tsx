@@ -24,7 +24,6 @@ import { applyTheme } from './screens/shell/theme.js';
 import { ToneMatchingApp } from './screens/shell/tone_matching_app.js';
 import { laterCodeSettled } from './screens/shell/later_code.js';
 import { Capacitor } from '@capacitor/core';
-import { createCapacitorPlatform } from './platform/capacitor/capacitor_platform.js';
 import { LocalStoragePreferenceStore } from './platform/web/local_storage_preference_store.js';
 import { persistStorage } from './platform/web/opfs_file_system.js';
 import { WebInstallOffer } from './platform/web/web_install_offer.js';
@@ -83,7 +82,8 @@ const installOffer = Capacitor.isNativePlatform() ? undefined : new WebInstallOf
 
 async function choosePlatform(): Promise<Platform> {
   // Inside the Android app the same pages run in a web view, with Capacitor's plugins behind them.
-  if (Capacitor.isNativePlatform()) return createCapacitorPlatform();
+  // Its adapters are a script of their own, which the browser never fetches.
+  if (Capacitor.isNativePlatform()) return (await import('./platform/capacitor/capacitor_platform.js')).createCapacitorPlatform();
   return createWebPlatform(installOffer === undefined ? {} : { installOffer });
 }
 

@@ -1,5 +1,7 @@
 // BundleService: loads bundle archives into the bundle directory and builds result archives.
-// Stateless: the loading lives in bundle_store.ts, the export in share_archive.ts.
+// Stateless: the loading lives in bundle_store.ts, the export in share_archive.ts. The loader, with
+// the word list parser, is fetched when a bundle is first loaded or reopened, not with the app's
+// first script.
 
 import type { AppSettings } from './model/app_settings.js';
 import type { BundleData } from './model/bundle_data.js';
@@ -7,10 +9,10 @@ import type { ToneGroup } from './model/tone_group.js';
 import type { WordRecord } from './model/word_record.js';
 import type { FileSystem } from './ports/file_system.js';
 import type { Platform } from './ports/platform.js';
-import { type ArchiveView, type BundleStoreDeps, loadBundleArchive, loadExistingBundle } from './bundle/bundle_store.js';
+import type { ArchiveView, BundleStoreDeps } from './bundle/bundle_store.js';
 import { type ArchiveEntrySink, type ExportDeps, addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, deviceIdOf, generateCsv } from './export/share_archive.js';
 
-export { BUNDLE_DIR_NAME, bundleDirectoryOf } from './bundle/bundle_store.js';
+export { BUNDLE_DIR_NAME, bundleDirectoryOf } from './bundle/bundle_directory.js';
 
 export interface BundleServiceDeps extends BundleStoreDeps, ExportDeps {}
 
@@ -37,12 +39,12 @@ export class BundleService {
    * `ownedCopy`: the archive is the app's own copy (a picked file), so the bundle directory may take
    * it over by a rename instead of copying it once more.
    */
-  loadBundle(archivePath: string, options: { ownedCopy?: boolean } = {}): Promise<BundleData> {
-    return loadBundleArchive(this.deps, archivePath, options.ownedCopy ?? false);
+  async loadBundle(archivePath: string, options: { ownedCopy?: boolean } = {}): Promise<BundleData> {
+    return (await import('./bundle/bundle_store.js')).loadBundleArchive(this.deps, archivePath, options.ownedCopy ?? false);
   }
 
-  loadExistingExtracted(): Promise<BundleData | undefined> {
-    return loadExistingBundle(this.deps);
+  async loadExistingExtracted(): Promise<BundleData | undefined> {
+    return (await import('./bundle/bundle_store.js')).loadExistingBundle(this.deps);
   }
 
   _buildMinimalUpdatedXml(records: readonly WordRecord[], settings: AppSettings, declaration: string | undefined, lineEnding: string): string {

@@ -16,7 +16,6 @@ import {
   newBundleIndex,
   type BundleIndexFile,
 } from './bundle_file_system.js';
-import type { Platform } from '../ports/platform.js';
 import { dirName, joinPath } from '../text/paths.js';
 import { XmlService } from '../word_list/xml_service.js';
 import { ZipArchive, readZipEntry } from '../zip/zip_archive.js';
@@ -25,14 +24,9 @@ import { errorText, storing } from '../ports/error_text.js';
 import { codedError } from '../ports/errors.js';
 import { SerialQueue } from '../ports/serial_queue.js';
 import { MAX_JSON_DEPTH, jsonDepthExceeds, parseJsonLossless } from '../text/json_text.js';
+import { bundleDirectoryOf } from './bundle_directory.js';
 
-/** The bundle directory's name in the documents directory. */
-export const BUNDLE_DIR_NAME = 'current_bundle';
-
-/** The bundle directory of a platform: "current_bundle" in its documents directory. */
-export async function bundleDirectoryOf(platform: Pick<Platform, 'documentsDirectory'>): Promise<string> {
-  return joinPath(await platform.documentsDirectory(), BUNDLE_DIR_NAME);
-}
+export { BUNDLE_DIR_NAME, bundleDirectoryOf } from './bundle_directory.js';
 
 /** The view that serves the recordings from the stored archive (a BundleFileSystem). */
 export interface ArchiveView {

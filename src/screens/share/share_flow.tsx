@@ -1,13 +1,14 @@
 // The share and save flow behind the completion view's Share button: the review prompt, the choice
 // between sharing and saving, building the result archive and telling the user how it went.
 
-import { useIonActionSheet, useIonLoading } from '@ionic/react';
 import { close, cloudUploadOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef } from 'react';
 import type { SharedFile } from '../../core/ports/device.js';
 import { errorName } from '../../core/ports/errors.js';
 import { useApp } from '../shell/app_context.js';
-import { useDialog, useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
+import { useDialog, useIsMounted } from '../shell/screen_hooks.js';
+import { useActionSheet, useLoading } from '../shell/overlay_hooks.js';
+import { useSnackBar } from '../shell/snack_bar.js';
 import './share_flow.css';
 
 type ShareChoice = 'share' | 'saveDrive' | 'save';
@@ -47,8 +48,8 @@ export interface SortingScreenControls {
 export function useShareFlow(): (controls: SortingScreenControls) => Promise<void> {
   const { appState, platform, l10n } = useApp();
   const [dialog, dismissAlert] = useDialog();
-  const [presentSheet, dismissSheet] = useIonActionSheet();
-  const [presentLoading, dismissLoading] = useIonLoading();
+  const [presentSheet, dismissSheet] = useActionSheet();
+  const [presentLoading, dismissLoading] = useLoading();
   const running = useRef(false);
   const isMounted = useIsMounted();
 

@@ -1,6 +1,9 @@
 // Code the home screen does not need before its first tap (the sorting screen, with the share flow
-// it opens), kept out of the first script: loaded once the home screen is up and the page is idle,
-// or at once when it is wanted sooner, so that opening the sorting screen does not wait for it.
+// it opens; the bundle loader), kept out of the first script: loaded once the home screen is up and
+// the page is idle, or at once when it is wanted sooner, so that opening the sorting screen does not
+// wait for it.
+
+import { overlayElements } from './overlay_hooks.js';
 
 /** A module loaded on demand, once; a failed load is tried again by the next call. */
 export interface LaterModule<T> {
@@ -31,7 +34,16 @@ export function laterModule<T>(importer: () => Promise<T>): LaterModule<T> {
 
 export const sortingScreenCode = laterModule(() => import('../sorting/tone_matching_screen.js'));
 
-const laterModules: readonly LaterModule<unknown>[] = [sortingScreenCode];
+/**
+ * Also loaded at idle, though the core fetches them itself when it needs them: every script of
+ * this version in memory before the service worker may replace them (see main.tsx).
+ */
+const laterModules: readonly LaterModule<unknown>[] = [
+  sortingScreenCode,
+  // The bundle loader, with the word list parser.
+  laterModule(() => import('../../core/bundle/bundle_store.js')),
+  ...Object.values(overlayElements).map((element) => laterModule(element)),
+];
 
 /** Runs `work` when the page next has nothing to do, or after `timeoutMs` at the latest. */
 function whenIdle(work: () => void, timeoutMs: number): void {

@@ -2,7 +2,7 @@
 // Browsers open a file dialog only inside the tap itself, so the picker is started from the
 // sheet button's own handler rather than after the sheet has closed.
 
-import { useIonActionSheet } from '@ionic/react';
+import { useActionSheet } from '../shell/overlay_hooks.js';
 import { cameraOutline, close, imagesOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useApp } from '../shell/app_context.js';
@@ -30,7 +30,7 @@ export interface PickPictureOptions {
  */
 export function usePictureSourceSheet(): (options: PickPictureOptions) => Promise<string | null> {
   const { platform, l10n } = useApp();
-  const [presentSheet] = useIonActionSheet();
+  const [presentSheet] = useActionSheet();
 
   return useCallback(
     (options: PickPictureOptions) =>

@@ -17,7 +17,6 @@ import {
   IonPopover,
   IonTitle,
   IonToolbar,
-  useIonActionSheet,
 } from '@ionic/react';
 import { arrowBack, chevronBack, chevronForward, close, ellipsisVertical, exitOutline } from 'ionicons/icons';
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
@@ -31,7 +30,9 @@ import { type GroupPageActions, GroupPage, memberTextParts } from './group_page.
 import { GroupPager, type PageController } from './group_pager.js';
 import { usePictureSourceSheet } from './picture_source_sheet.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
-import { useDialog, useIsMounted, useSnackBar } from '../shell/screen_hooks.js';
+import { useDialog, useIsMounted } from '../shell/screen_hooks.js';
+import { useActionSheet } from '../shell/overlay_hooks.js';
+import { useSnackBar } from '../shell/snack_bar.js';
 import { type SortingScreenControls, useShareFlow } from '../share/share_flow.js';
 import { type GroupView, groupViews } from './group_views.js';
 import { addWordEnabled, initialSortingScreenState, sortingScreenReducer } from './sorting_screen_state.js';
@@ -83,7 +84,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const pictureCopying = useRef(false);
 
   const [ask, dismissAlert] = useDialog();
-  const [presentMemberMenu, dismissMemberMenu] = useIonActionSheet();
+  const [presentMemberMenu, dismissMemberMenu] = useActionSheet();
   const pickPicture = usePictureSourceSheet();
   const shareFlow = useShareFlow();
 
