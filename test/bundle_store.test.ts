@@ -462,4 +462,12 @@ describe('loadExistingExtracted', () => {
     expect((await world.service.loadExistingExtracted())?.records.map((r) => r.reference)).toEqual(['new']);
     expect(await isPhysical(`${world.bundleDir}.old`)).toBe(false);
   });
+
+  it('after a crash while the first bundle was unpacked, clears the half-unpacked copy away', async () => {
+    await mkdir(`${world.bundleDir}.new`);
+    await writeFile(`${world.bundleDir}.new/settings.json`, '{}');
+    world = { ...world, ...world.restarted() };
+    expect(await world.service.loadExistingExtracted()).toBeUndefined();
+    expect(await isPhysical(`${world.bundleDir}.new`)).toBe(false);
+  });
 });

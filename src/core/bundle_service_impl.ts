@@ -11,6 +11,7 @@ import type { FileSystem } from './ports/file_system.js';
 import type { Platform } from './ports/platform.js';
 import type { ArchiveView, BundleStoreDeps } from './bundle/bundle_store.js';
 import { type ArchiveEntrySink, type ExportDeps, addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, deviceIdOf, generateCsv } from './export/share_archive.js';
+import { bundleDirectoryOf, bundleDirectoryPresent } from './bundle/bundle_directory.js';
 
 export { BUNDLE_DIR_NAME, bundleDirectoryOf } from './bundle/bundle_directory.js';
 
@@ -44,6 +45,8 @@ export class BundleService {
   }
 
   async loadExistingExtracted(): Promise<BundleData | undefined> {
+    // A first start has nothing to reopen or repair, and need not wait for the loader.
+    if (!(await bundleDirectoryPresent(this.deps.fileSystem, await bundleDirectoryOf(this.deps)))) return undefined;
     return (await import('./bundle/bundle_store.js')).loadExistingBundle(this.deps);
   }
 

@@ -1,6 +1,7 @@
 // Where the bundle directory is: a module of its own, so that knowing the place does not bring the
 // whole loader (word list parser, archive checks) into the first script.
 
+import type { FileSystem } from '../ports/file_system.js';
 import type { Platform } from '../ports/platform.js';
 import { joinPath } from '../text/paths.js';
 
@@ -10,4 +11,16 @@ export const BUNDLE_DIR_NAME = 'current_bundle';
 /** The bundle directory of a platform: "current_bundle" in its documents directory. */
 export async function bundleDirectoryOf(platform: Pick<Platform, 'documentsDirectory'>): Promise<string> {
   return joinPath(await platform.documentsDirectory(), BUNDLE_DIR_NAME);
+}
+
+/** Beside the bundle directory: the next bundle while it is unpacked, and the previous one during the swap. */
+export const STAGING_SUFFIX = '.new';
+export const PREVIOUS_SUFFIX = '.old';
+
+/** Whether there is anything to reopen or repair: the bundle directory, or a copy beside it from a swap. */
+export async function bundleDirectoryPresent(fs: FileSystem, bundleDir: string): Promise<boolean> {
+  for (const path of [bundleDir, `${bundleDir}${PREVIOUS_SUFFIX}`, `${bundleDir}${STAGING_SUFFIX}`]) {
+    if (await fs.exists(path)) return true;
+  }
+  return false;
 }

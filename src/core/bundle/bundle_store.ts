@@ -24,7 +24,7 @@ import { errorText, storing } from '../ports/error_text.js';
 import { codedError } from '../ports/errors.js';
 import { SerialQueue } from '../ports/serial_queue.js';
 import { MAX_JSON_DEPTH, jsonDepthExceeds, parseJsonLossless } from '../text/json_text.js';
-import { bundleDirectoryOf } from './bundle_directory.js';
+import { PREVIOUS_SUFFIX, STAGING_SUFFIX, bundleDirectoryOf } from './bundle_directory.js';
 
 export { BUNDLE_DIR_NAME, bundleDirectoryOf } from './bundle_directory.js';
 
@@ -42,9 +42,6 @@ export interface BundleStoreDeps {
   archiveView?: ArchiveView;
 }
 
-/** Beside the bundle directory: the next bundle while it is unpacked, and the previous one during the swap. */
-const STAGING_SUFFIX = '.new';
-const PREVIOUS_SUFFIX = '.old';
 
 
 // ---- staging, swapping, recovering --------------------------------------------------------------
