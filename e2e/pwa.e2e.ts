@@ -27,18 +27,33 @@ describe('progressive web app', () => {
     }
   });
 
-  it('starts offline once the service worker has cached it', async () => {
+  it('starts offline once the service worker has cached it, and switches language and opens the sorting screen offline', async () => {
     // A server of its own, so the test can take it away.
     const server = await startStaticServer(inject('buildDir'));
     try {
-      const app = new AppPage(browser.page, server.url);
+      const { page } = browser;
+      const app = new AppPage(page, server.url);
       await app.open();
+      await app.tapAndChooseFiles(app.button('Load bundle'), demoBundle);
+      await app.byText('12 words loaded').waitFor();
       await app.waitForOfflineReady();
       await server.close();
-      await browser.page.reload();
-      await browser.page.locator('#root > *').first().waitFor();
-      expect(await browser.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await page.reload();
+      await page.locator('#root > *').first().waitFor();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
       await app.screenshot('offline-start');
+      // Only the display language's texts and the home screen's code were fetched at start; the rest
+      // comes from the worker's cache, the network being gone.
+      const scripts = () => page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname));
+      expect((await scripts()).filter((path) => /app_localizations_/.test(path))).toEqual([expect.stringMatching(/app_localizations_en-/)]);
+      await app.tap(page.getByTestId('language-menu'));
+      await app.overlaySettled();
+      await app.tap(page.locator('ion-item[data-code="fr"]'));
+      await app.byText('12 mots chargés').waitFor();
+      await app.overlayEntriesGone();
+      await app.tap(page.getByTestId('start'));
+      await page.locator('.sorting-screen .pager-slot .group-page, .sorting-screen .create-group-page').first().waitFor();
+      expect((await scripts()).some((path) => /tone_matching_screen-/.test(path))).toBe(true);
     } finally {
       await server.close();
     }
