@@ -1,13 +1,23 @@
 // Holds the copies of picked and opened files at their first byte, so that a test sees what the
 // screen shows while a slow copy goes on, taps again meanwhile, and then lets the copy finish or fail.
 // Every copy into storage streams the file (Blob.stream); while the gate is shut, the stream gives
-// nothing until it opens. It also notes when a file input reported its file and when a selector
-// first matched, for the check that the indicator waits before it shows.
+// nothing until it opens. Reads of stored files by name can be held too, from the page's start (a
+// slow reopening of the last session). It also notes when a file input reported its file and when a
+// selector first matched, for the check that the indicator waits before it shows.
 
 import type { Page } from 'playwright-core';
 
+interface Gate {
+  held: Promise<void>;
+  release: () => void;
+  fail: (error: Error) => void;
+}
+
 interface GateWindow {
-  lirabelGate?: { held: Promise<void>; release: () => void; fail: (error: Error) => void } | undefined;
+  lirabelGate?: Gate | undefined;
+  lirabelShutGate: () => void;
+  /** Stored files whose reads wait at the gate too. */
+  lirabelHeldReads: string[];
   lirabelCopiesHeld: number;
   lirabelChosenAt: number[];
   lirabelSeenAt: Record<string, number>;
@@ -17,7 +27,24 @@ function installGate(): void {
   const w = window as unknown as GateWindow & { lirabelGateInstalled?: boolean };
   if (w.lirabelGateInstalled === true) return;
   w.lirabelGateInstalled = true;
+  w.lirabelHeldReads = [];
   w.lirabelCopiesHeld = 0;
+  w.lirabelShutGate = () => {
+    let release = () => {};
+    let fail: (error: Error) => void = () => {};
+    const held = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      fail = reject;
+    });
+    held.catch(() => {});
+    w.lirabelGate = { held, release, fail };
+  };
+  const getFile = FileSystemFileHandle.prototype.getFile;
+  FileSystemFileHandle.prototype.getFile = async function (this: FileSystemFileHandle) {
+    const gate = w.lirabelGate;
+    if (gate !== undefined && w.lirabelHeldReads.includes(this.name)) await gate.held.catch(() => {});
+    return getFile.call(this);
+  };
   w.lirabelChosenAt = [];
   w.lirabelSeenAt = {};
   const stream = Blob.prototype.stream;
@@ -47,17 +74,24 @@ export async function installCopyGate(page: Page): Promise<void> {
 
 /** Shuts the gate: copies begun from now on wait. */
 export async function holdCopies(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as GateWindow;
-    let release = () => {};
-    let fail: (error: Error) => void = () => {};
-    const held = new Promise<void>((resolve, reject) => {
-      release = resolve;
-      fail = reject;
-    });
-    held.catch(() => {});
-    w.lirabelGate = { held, release, fail };
-  });
+  await page.evaluate(() => (window as unknown as GateWindow).lirabelShutGate());
+}
+
+/**
+ * In every page the context opens from now on whose address contains `marker`: the gate is shut
+ * from the start, and reads of the stored files with the given names wait at it as well. Call it
+ * after installCopyGate.
+ */
+export async function holdFromStart(page: Page, marker: string, reads: readonly string[]): Promise<void> {
+  await page.context().addInitScript(
+    ({ text, names }) => {
+      if (!location.href.includes(text)) return;
+      const w = window as unknown as GateWindow;
+      w.lirabelShutGate();
+      w.lirabelHeldReads = names;
+    },
+    { text: marker, names: [...reads] },
+  );
 }
 
 /** How many copies have reached the gate so far. */

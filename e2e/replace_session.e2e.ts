@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { AppPage } from './app_page.js';
-import { copiesHeld, holdCopies, installCopyGate, openGate } from './copy_gate.js';
+import { copiesHeld, holdCopies, holdFromStart, installCopyGate, openGate } from './copy_gate.js';
 import { chromiumFlags, chromiumPath, phoneOptions } from './browser.js';
 import { type StoredSession, cancelKeepsSession, confirmLoads, progressBundleBytes, progressWordCount } from './session_with_progress.js';
 import { SortingPage } from './sorting_page.js';
@@ -171,20 +171,34 @@ describe('a bundle that would replace a session with progress', () => {
     await a.byText(demoWords).waitFor();
   });
 
+  /** The sharing app's form posts the file to the share target; the service worker answers it. */
+  async function share(a: SortingPage): Promise<void> {
+    await a.page.goto(`${a.baseUrl}/e2e/harness/index.html`);
+    await a.page.setContent('<form method="post" enctype="multipart/form-data" action="/share-target"><input type="file" name="bundle"><button>send</button></form>');
+    await a.page.locator('input[type=file]').setInputFiles(demo);
+    await a.page.locator('button').tap();
+    await a.page.waitForURL((url) => url.pathname === '/');
+  }
+
   it('share target: a file shared to the app lands on a fresh start and still asks', async () => {
     const a = installed.app();
     const stored = await sessionWithProgress(a);
-    const share = async () => {
-      // The sharing app's form posts to the share target; the service worker answers it.
-      await a.page.goto(`${a.baseUrl}/e2e/harness/index.html`);
-      await a.page.setContent('<form method="post" enctype="multipart/form-data" action="/share-target"><input type="file" name="bundle"><button>send</button></form>');
-      await a.page.locator('input[type=file]').setInputFiles(demo);
-      await a.page.locator('button').tap();
-      await a.page.waitForURL((url) => url.pathname === '/');
-    };
-    await share();
+    await share(a);
     await cancelKeepsSession(a, stored, () => storedSession(a.page), 'replace-confirm-share-en');
-    await share();
+    await share(a);
     await confirmLoads(a, demoWords);
+  });
+
+  it('share target: while the last session is slow to reopen, the home screen shows the shared file on its way in', async () => {
+    const a = installed.app();
+    const stored = await sessionWithProgress(a);
+    await installCopyGate(a.page);
+    await holdFromStart(a.page, 'shared=', ['data.xml', 'state.json']);
+    await share(a);
+    const status = a.page.locator('.home-state[data-state="receiving"] [role="status"]');
+    await expect.poll(() => status.textContent()).toBe('Copying the bundle…');
+    await a.screenshot('busy-home-share-waiting-412');
+    await openGate(a.page);
+    await cancelKeepsSession(a, stored, () => storedSession(a.page));
   });
 });
