@@ -5,7 +5,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../src/core/app_state.js';
+import { AppState } from '../src/core/app_state.js';
 import { type SessionWorld, type WordSpec, loadedSession, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
 
 let world: SessionWorld;
@@ -203,6 +203,44 @@ describe('a session file that came with a bundle', () => {
     const archive = await exported(app);
     expect(Object.keys(archive).filter((name) => name.startsWith('images/'))).toEqual(isPicture ? ['images/tone_group_1.jpg'] : []);
     expect(Object.values(archive)).not.toContain('private notes');
+  });
+});
+
+describe('an export right after a picture is chosen', () => {
+  it.each(['a new group', 'a group whose picture is replaced'])('holds the picture just chosen for %s', async (which) => {
+    // The storage holds picture copies until they are let go, as a slow phone does.
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
+    const base = world.platform.fileSystem;
+    const fileSystem = Object.create(base) as typeof base;
+    fileSystem.copyFile = async (from, to) => {
+      if (held && to.includes('/images/')) await gate;
+      return base.copyFile(from, to);
+    };
+    // An export that did not wait for the copy would be done before it: the copy ends then at the latest.
+    fileSystem.rename = async (from, to) => {
+      await base.rename(from, to);
+      if (to.endsWith('.zip')) release();
+    };
+    const app = new AppState({ ...world.platform, fileSystem });
+    await app.loadBundle(await world.archive('bundle.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3)) }));
+    const [first, second] = [join(world.root, 'first.jpg'), join(world.root, 'second.jpg')];
+    await writeFile(first, 'the first picture');
+    await writeFile(second, 'the second picture');
+    const group = app.createNewToneGroup(which === 'a new group' ? '' : first);
+    await app.whenIdle();
+
+    held = true;
+    app.updateToneGroupImage(group, second);
+    const exporting = app.prepareShareZip();
+    setTimeout(release, 300);
+    const reader = new ZipReader(new Uint8ArrayReader(await readFile(await exporting)));
+    const entries = await reader.getEntries();
+    const picture = entries.find((entry) => entry.filename === 'images/tone_group_1.jpg') as FileEntry | undefined;
+    expect(new TextDecoder().decode(await picture?.getData(new Uint8ArrayWriter()))).toBe('the second picture');
+    await reader.close();
+    app.dispose();
   });
 });
 

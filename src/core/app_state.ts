@@ -610,7 +610,16 @@ export class AppState {
   async prepareShareZip(): Promise<string> {
     const bundle = this.bundle;
     if (bundle === undefined) throw new Error('No bundle loaded');
+    await this.imageCopiesEnded();
     return this.bundleService.createShareZip(bundle, this.groups);
+  }
+
+  /**
+   * Resolves once the picture copies under way have ended: a group has its picture only once the
+   * copy is done, and a picture being replaced cannot be read whole meanwhile.
+   */
+  private async imageCopiesEnded(): Promise<void> {
+    while (this.imageCopies.size > 0) await Promise.allSettled([...this.imageCopies]);
   }
 
   async shareResults(): Promise<void> {
@@ -618,6 +627,7 @@ export class AppState {
     if (bundle === undefined) throw new Error('No bundle loaded');
     this._setLoading(true);
     try {
+      await this.imageCopiesEnded();
       const path = await this.bundleService.createShareZip(bundle, this.groups);
       const bytes = await this.fileSystem.readFile(path);
       await this.platform.shareSheet.share({
