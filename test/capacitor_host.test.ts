@@ -54,6 +54,31 @@ describe('bundle files handed over by other apps', () => {
     expect(opened).toHaveLength(2);
   });
 
+  it('shows a file handed to the running app as on its way in while the host copies it, and stops listening with the subscription', async () => {
+    let copies: ((event: unknown) => void) | undefined;
+    let removed = false;
+    const copyEvents = {
+      addListener: async (_name: 'bundleCopying', listener: (event: { copies: number }) => void) => {
+        copies = listener as (event: unknown) => void;
+        return { remove: async () => void (removed = true) };
+      },
+    };
+    const app = new AppState({ ...world.platform, hostChannels: new CapacitorHostChannels(host, world.temporary, copyEvents), log: () => {} });
+    await app.initIntents();
+    copies?.({ copies: 1 });
+    expect(app.isReceivingBundle).toBe(true);
+    await host.handOver('big.vemla', bytes('big'));
+    copies?.({ copies: 0 });
+    // The path waits for the home screen: still on its way in.
+    expect(app.isReceivingBundle).toBe(true);
+    expect(app.takePendingBundlePath()).toMatch(/big\.vemla$/);
+    expect(app.isReceivingBundle).toBe(false);
+    for (const junk of [{ copies: 'many' }, { copies: -1 }, null, 3]) copies?.(junk);
+    expect(app.isReceivingBundle).toBe(false);
+    await IntentService.dispose();
+    expect(removed).toBe(true);
+  });
+
   it('hands the launch file out only once, so a reloaded page does not offer it again', async () => {
     host.launchWith('a.vemla', bytes('a'));
     const first = appWith(host);

@@ -3,12 +3,14 @@
 
 import type { HostChannels, Subscription } from '../../core/ports/host_channels.js';
 import { isIncomingPath } from '../web/incoming_files.js';
-import type { LirabelHostPlugin } from './lirabel_host.js';
+import type { LirabelHostCopyEvents, LirabelHostPlugin } from './lirabel_host.js';
 
 export class CapacitorHostChannels implements HostChannels {
   constructor(
     private readonly host: Pick<LirabelHostPlugin, 'getInitialSharedPath' | 'addListener'>,
     private readonly temporaryDirectory: string,
+    /** Where the host reports its copies under way (the same plugin); without it none are shown. */
+    private readonly copyEvents?: LirabelHostCopyEvents,
   ) {}
 
   /** Only the folders the plugin copies into are accepted, so a stray value cannot point the app at other files. */
@@ -26,8 +28,17 @@ export class CapacitorHostChannels implements HostChannels {
     return local;
   }
 
-  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void): Subscription {
+  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void, onCopying?: (copies: number) => void): Subscription {
     let cancelled = false;
+    const copying =
+      onCopying === undefined
+        ? undefined
+        : this.copyEvents?.addListener('bundleCopying', (event: unknown) => {
+            const copies = typeof event === 'object' && event !== null ? (event as { copies?: unknown }).copies : undefined;
+            if (!cancelled && typeof copies === 'number' && Number.isInteger(copies) && copies >= 0) onCopying(copies);
+          });
+    // A host without these events shows no copy under way; that is all.
+    copying?.catch(() => {});
     const handle = this.host.addListener('bundlePath', (event: unknown) => {
       if (cancelled) return;
       const value = typeof event === 'object' && event !== null ? (event as { path?: unknown }).path : undefined;
@@ -43,6 +54,7 @@ export class CapacitorHostChannels implements HostChannels {
         cancelled = true;
         const listener = await handle.catch(() => undefined);
         await listener?.remove();
+        await (await copying?.catch(() => undefined))?.remove();
       },
     };
   }

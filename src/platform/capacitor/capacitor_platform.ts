@@ -65,7 +65,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     directFileUrl,
     audioSession: new WebAudioSession({ hostNoisyEvents: (listener) => hostNoisyEvents(listener, log) }),
     preferences: new CapacitorPreferenceStore(),
-    hostChannels: new CapacitorHostChannels(LirabelHost, temporary),
+    hostChannels: new CapacitorHostChannels(LirabelHost, temporary, LirabelHost),
     deviceInfo: {
       getId: async () => {
         try {

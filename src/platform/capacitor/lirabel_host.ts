@@ -44,5 +44,14 @@ export interface LirabelHostAudioEvents {
   addListener(eventName: 'audioBecomingNoisy', listener: () => void): Promise<PluginListenerHandle>;
 }
 
+/** How far the copies of files handed to the running app have come, for the screens to show. */
+export interface LirabelHostCopyEvents {
+  /**
+   * The number of files handed to the running app whose copies have not ended yet: sent when a copy
+   * starts and when it ends (after its bundlePath event, if any). Sent only while listened to.
+   */
+  addListener(eventName: 'bundleCopying', listener: (event: { copies: number }) => void): Promise<PluginListenerHandle>;
+}
+
 /** Only the Android app has this plugin; on the web every call rejects as not implemented. */
-export const LirabelHost = registerPlugin<LirabelHostPlugin & LirabelHostAudioEvents>('LirabelHost');
+export const LirabelHost = registerPlugin<LirabelHostPlugin & LirabelHostAudioEvents & LirabelHostCopyEvents>('LirabelHost');

@@ -33,12 +33,14 @@ import java.security.SecureRandom;
 import java.util.Locale;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.atomic.AtomicInteger;
 import org.json.JSONObject;
 
 /**
  * The Android side of Lirabel's host channels and save dialog. Bundle files opened with (VIEW) or
  * shared to (SEND) the app are copied into the cache directory, and their paths, relative to that
- * directory, are handed to the web layer; the system's create-document dialog saves the result
+ * directory, are handed to the web layer (with the number of copies still under way, so that it can
+ * show a file on its way in); the system's create-document dialog saves the result
  * archive; the build identifier is reported; and the system's becoming-noisy broadcast (headphones
  * unplugged) is passed on, so that playback pauses before it reaches the loudspeaker. The web
  * layer's counterpart is src/platform/capacitor/lirabel_host.ts, which documents the same contract.
@@ -48,6 +50,7 @@ public class LirabelHostPlugin extends Plugin {
 
     private static final String TAG = "LirabelHost";
     private static final String EVENT_BUNDLE_PATH = "bundlePath";
+    private static final String EVENT_BUNDLE_COPYING = "bundleCopying";
     private static final String EVENT_AUDIO_BECOMING_NOISY = "audioBecomingNoisy";
     private static final String FALLBACK_NAME = "bundle.vemla";
     private static final int MAX_NAME_BYTES = 200;
@@ -55,6 +58,8 @@ public class LirabelHostPlugin extends Plugin {
     /** File copies run here, one at a time and in arrival order; the initial path is read only here. */
     private final ExecutorService io = Executors.newSingleThreadExecutor();
     private final SecureRandom random = new SecureRandom();
+    /** Files handed to the running app whose copies have not ended yet. */
+    private final AtomicInteger copying = new AtomicInteger();
     private Intent launchIntent;
     private String initialPath;
     private BroadcastReceiver noisyReceiver;
@@ -80,15 +85,27 @@ public class LirabelHostPlugin extends Plugin {
         Uri uri = bundleUri(intent);
         if (uri == null) return;
         String kind = kindOf(intent);
+        reportCopying(copying.incrementAndGet());
         io.execute(() -> {
             String path = copyToCache(uri, kind);
-            if (path == null) return;
-            JSObject event = new JSObject();
-            event.put("path", path);
-            // Listeners are added on the plugin thread; notifying there too keeps their list consistent.
-            // Retained: a path that arrives before the web layer listens is delivered when it does.
-            bridge.execute(() -> notifyListeners(EVENT_BUNDLE_PATH, event, true));
+            if (path != null) {
+                JSObject event = new JSObject();
+                event.put("path", path);
+                // Listeners are added on the plugin thread; notifying there too keeps their list consistent.
+                // Retained: a path that arrives before the web layer listens is delivered when it does.
+                bridge.execute(() -> notifyListeners(EVENT_BUNDLE_PATH, event, true));
+            }
+            // After the path, on the same thread: the web layer never sees a moment with neither.
+            reportCopying(copying.decrementAndGet());
         });
+    }
+
+    /** Tells the web layer how many handed-over files are still being copied, so it can show one on its way. */
+    private void reportCopying(int copies) {
+        JSObject event = new JSObject();
+        event.put("copies", copies);
+        // Not retained: only a screen listening now has anything to show.
+        bridge.execute(() -> notifyListeners(EVENT_BUNDLE_COPYING, event, false));
     }
 
     /** Resolves { path } once the launch file's copy is done; the path is handed out only once. */
