@@ -52,6 +52,13 @@ const ROW_MARGIN = 12;
 /** Row height and gap before the first row has been measured. */
 const DEFAULT_PITCH = 62;
 
+/**
+ * What the last list measured. The pages are laid out alike above their lists, so a page drawn
+ * anew starts from these figures and needs no layout forced in the middle of its drawing to
+ * choose its first rows; it measures itself once the browser has laid it out anyway.
+ */
+const lastMeasured = { pitch: DEFAULT_PITCH, listTop: 0, viewHeight: 900 };
+
 /** The member rows; a long list draws only the rows in and near the view of the page's scroller. */
 function MemberList(props: {
   members: readonly WordRecord[];
@@ -63,10 +70,14 @@ function MemberList(props: {
   const { members, actions } = props;
   const settings = appState.settings;
   const listRef = useRef<HTMLDivElement>(null);
-  const pitch = useRef(DEFAULT_PITCH);
+  const pitch = useRef(lastMeasured.pitch);
+  const pitchMeasured = useRef(false);
   const windowed = members.length > WINDOWED_FROM;
   /** The rows drawn, and the length of the list they were chosen for. */
-  const [range, setRange] = useState<RowWindow & { count: number }>(() => ({ ...rowWindow(members.length, DEFAULT_PITCH, 0, 0, 900, ROW_MARGIN), count: members.length }));
+  const [range, setRange] = useState<RowWindow & { count: number }>(() => ({
+    ...rowWindow(members.length, lastMeasured.pitch, lastMeasured.listTop, 0, lastMeasured.viewHeight, ROW_MARGIN),
+    count: members.length,
+  }));
 
   // The window follows the page's scrolling only: an addition or a removal changes the list's
   // length, which the drawing clamps to, and measuring again there would force a layout per tap.
@@ -82,15 +93,18 @@ function MemberList(props: {
     let frame: number | undefined;
     const update = () => {
       frame = undefined;
-      if (pitch.current === DEFAULT_PITCH) {
+      if (!pitchMeasured.current) {
         const row = list.querySelector('.member-row');
         if (row instanceof HTMLElement && row.offsetHeight > 0) {
           const gap = Number.parseFloat(getComputedStyle(list).rowGap) || 0;
           pitch.current = row.offsetHeight + gap;
+          pitchMeasured.current = true;
         }
       }
       const listTop = list.getBoundingClientRect().top - page.getBoundingClientRect().top + page.scrollTop;
-      const next = rowWindow(count.current, pitch.current, listTop, page.scrollTop, page.clientHeight || 900, ROW_MARGIN);
+      const viewHeight = page.clientHeight || 900;
+      if (pitchMeasured.current && page.clientHeight > 0) Object.assign(lastMeasured, { pitch: pitch.current, listTop, viewHeight });
+      const next = rowWindow(count.current, pitch.current, listTop, page.scrollTop, viewHeight, ROW_MARGIN);
       setRange((previous) =>
         previous.start === next.start && previous.end === next.end && previous.count === count.current ? previous : { ...next, count: count.current },
       );
@@ -98,12 +112,13 @@ function MemberList(props: {
     const onScroll = () => {
       frame ??= requestAnimationFrame(update);
     };
-    update();
     page.addEventListener('scroll', onScroll, { passive: true });
-    // A page drawn before the screen is laid out (while it opens) measures nothing yet: it is
-    // measured again once it has its size.
-    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(onScroll) : undefined;
-    resized?.observe(page);
+    // The page is measured when the browser has laid it out (a resize observer reports then, first
+    // when it starts observing), so that measuring forces no layout of its own; a page drawn
+    // before the screen is laid out (while it opens) is measured once it has its size.
+    const resized = typeof ResizeObserver === 'function' ? new ResizeObserver(() => update()) : undefined;
+    if (resized === undefined) update();
+    else resized.observe(page);
     return () => {
       page.removeEventListener('scroll', onScroll);
       resized?.disconnect();
