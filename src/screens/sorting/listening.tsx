@@ -129,11 +129,39 @@ export function ListenButtons(props: { group: ToneGroup }) {
   );
 }
 
+/** The speed labels' number format per display language, made once per page. */
+const rateFormats = new Map<string, Intl.NumberFormat>();
+
+function rateFormat(languageCode: string): Intl.NumberFormat {
+  let format = rateFormats.get(languageCode);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(languageCode, { maximumFractionDigits: 2 });
+    rateFormats.set(languageCode, format);
+  }
+  return format;
+}
+
+// The first number format a page makes costs tens of milliseconds on a slow phone (the runtime loads
+// its number data then): it is made while the page idles after this code has loaded, not while the
+// sorting screen opens.
+if (typeof requestIdleCallback === 'function' && typeof document !== 'undefined') {
+  requestIdleCallback(
+    () => {
+      try {
+        if (document.documentElement.lang !== '') rateFormat(document.documentElement.lang);
+      } catch {
+        // A language the runtime does not know: the screen makes its format when it opens.
+      }
+    },
+    { timeout: 2000 },
+  );
+}
+
 /** The playback speeds, as a row of three; the choice is kept and applies to every playback. */
 export function SpeedChoice() {
   const { appState, l10n, languageCode } = useApp();
   const rate = useAppStateSelector(appState, (state) => state.playbackRate);
-  const format = useMemo(() => new Intl.NumberFormat(languageCode, { maximumFractionDigits: 2 }), [languageCode]);
+  const format = rateFormat(languageCode);
   return (
     <div className="speed-choice" role="group" aria-label={l10n.a11y_playbackSpeed} data-testid="speed-choice">
       {PLAYBACK_RATES.map((value) => (
