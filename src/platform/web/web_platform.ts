@@ -45,8 +45,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const fileSystem = new OpfsFileSystem();
   // The host channels first: the browser keeps launch files only until a consumer is registered.
   const hostChannels = new WebHostChannels(fileSystem, { now });
-  await fileSystem.mkdir(webDocumentsDirectory);
-  await fileSystem.mkdir(webTemporaryDirectory);
+  await Promise.all([fileSystem.mkdir(webDocumentsDirectory), fileSystem.mkdir(webTemporaryDirectory)]);
   // Before anything reads the bundle directory: a page killed while it moved a directory left it
   // split between two places.
   try {

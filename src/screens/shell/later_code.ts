@@ -3,34 +3,8 @@
 // the page is idle, or at once when it is wanted sooner, so that opening the sorting screen does not
 // wait for it.
 
+import { laterModule, type LaterModule } from './later_module.js';
 import { overlayElements } from './overlay_hooks.js';
-
-/** A module loaded on demand, once; a failed load is tried again by the next call. */
-export interface LaterModule<T> {
-  /** The module once it has loaded; undefined before. */
-  readonly loaded: T | undefined;
-  load(): Promise<T>;
-}
-
-export function laterModule<T>(importer: () => Promise<T>): LaterModule<T> {
-  let loaded: T | undefined;
-  let loading: Promise<T> | undefined;
-  return {
-    get loaded() {
-      return loaded;
-    },
-    load() {
-      loading ??= importer().then(
-        (module) => (loaded = module),
-        (error: unknown) => {
-          loading = undefined;
-          throw error;
-        },
-      );
-      return loading;
-    },
-  };
-}
 
 export const sortingScreenCode = laterModule(() => import('../sorting/tone_matching_screen.js'));
 
