@@ -59,6 +59,40 @@ describe('progressive web app', () => {
     }
   });
 
+  it("reloads once into the worker's version when a script is missing from its cache, and then draws English rather than nothing", async () => {
+    const server = await startStaticServer(inject('buildDir'));
+    try {
+      const { page } = browser;
+      const app = new AppPage(page, server.url);
+      await app.open();
+      await app.waitForOfflineReady();
+      // As after an update that replaced this version's files: the French texts are in no cache, and
+      // the network is gone.
+      const removed = await page.evaluate(async () => {
+        let count = 0;
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) if (/app_localizations_fr-/.test(request.url) && (await cache.delete(request))) count += 1;
+        }
+        return count;
+      });
+      expect(removed).toBe(1);
+      await server.close();
+      let loads = 0;
+      page.on('load', () => (loads += 1));
+      await app.tap(page.getByTestId('language-menu'));
+      await app.overlaySettled();
+      await app.tap(page.locator('ion-item[data-code="fr"]'));
+      await expect.poll(() => loads).toBe(1);
+      await app.button('Load bundle').waitFor();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(loads).toBe(1);
+      expect(await page.evaluate(() => localStorage.getItem('lirabel.preferred_locale'))).toBe('fr');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('stores a shared bundle in the temporary directory and opens the app with its path', async () => {
     const { page } = browser;
     const app = new AppPage(page, browser.baseUrl);

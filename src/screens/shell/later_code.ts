@@ -36,17 +36,43 @@ export function loadLaterCode(): void {
   if (started) return;
   started = true;
   whenIdle(() => {
-    void Promise.allSettled(laterModules.map((module) => module.load())).then(() => settle());
+    void Promise.allSettled(laterModules.map((module) => module.load())).then((results) => {
+      // This version's scripts are all here: a later update may reload the page once again.
+      if (results.every((result) => result.status === 'fulfilled')) forgetReload();
+      settle();
+    });
   }, 500);
+}
+
+/** Set while a reload for a missing script is under way, so that a cache that lacks it does not reload the page for ever. */
+const RELOADED_KEY = 'lirabel.reloadedForMissingScript';
+
+function forgetReload(): void {
+  try {
+    sessionStorage.removeItem(RELOADED_KEY);
+  } catch {
+    // No session storage: there was no reload to remember either.
+  }
+}
+
+function reloadOnce(): boolean {
+  try {
+    if (sessionStorage.getItem(RELOADED_KEY) !== null) return false;
+    sessionStorage.setItem(RELOADED_KEY, '1');
+  } catch {
+    return false;
+  }
+  window.location.reload();
+  return true;
 }
 
 /**
  * A later script that could not be fetched. Under a service worker every script of this version
  * is in its cache, so the one missing belongs to a version the worker has replaced since this page
- * opened: the page reloads into the new one. Without a worker (the Android app, or a first visit
- * that lost the network) there is nothing better to load, and the caller carries on without it.
+ * opened: the page reloads into the new one, once. Without a worker (the Android app, or a first
+ * visit that lost the network) there is nothing better to load, and the caller carries on without it.
  */
 export function laterCodeFailed(error: unknown, log: (line: string) => void): void {
   log(`App: a part of the app could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
-  if ('serviceWorker' in navigator && navigator.serviceWorker.controller !== null) window.location.reload();
+  if ('serviceWorker' in navigator && navigator.serviceWorker.controller !== null && reloadOnce()) log('App: reloading into the version the service worker holds');
 }

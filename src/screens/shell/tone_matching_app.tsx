@@ -33,26 +33,36 @@ export function createAppState(platform: Platform): { appState: AppState; locale
   return { appState, localeRead };
 }
 
+/** Drawn when the catalogue of the language wanted cannot be fetched and nothing is drawn yet. */
+const FALLBACK_LANGUAGE = 'en';
+
 /**
  * The display language to draw: the catalogue of `languageCode` once it has loaded, the one drawn
  * before while it loads, undefined until the first has loaded. Nothing is resolved before `ready`,
- * so the device's language is not fetched for a moment when the user's stored choice differs.
+ * so the device's language is not fetched for a moment when the user's stored choice differs. A
+ * catalogue that cannot be fetched is not asked for again: the language drawn stays, and before the
+ * first one English is drawn instead of nothing.
  */
 function useDisplayLanguage(languageCode: string, ready: boolean, log: (line: string) => void): DisplayLanguage | undefined {
   const [shown, setShown] = useState(() => appLocalizationsDelegate.loadedDisplayLanguage(languageCode));
+  const [failed, setFailed] = useState<ReadonlySet<string>>(() => new Set());
+  const wanted = shown === undefined && failed.has(languageCode) ? FALLBACK_LANGUAGE : languageCode;
   useEffect(() => {
-    if (!ready || shown?.languageCode === languageCode) return;
+    if (!ready || shown?.languageCode === wanted || failed.has(wanted)) return;
     let current = true;
-    appLocalizationsDelegate.displayLanguage(languageCode).then(
+    appLocalizationsDelegate.displayLanguage(wanted).then(
       (display) => {
         if (current) setShown(display);
       },
-      (error: unknown) => laterCodeFailed(error, log),
+      (error: unknown) => {
+        if (current) setFailed((before) => new Set([...before, wanted]));
+        laterCodeFailed(error, log);
+      },
     );
     return () => {
       current = false;
     };
-  }, [languageCode, ready, shown, log]);
+  }, [wanted, ready, shown, failed, log]);
   return shown;
 }
 
