@@ -209,8 +209,12 @@ export async function createShareZip(deps: ExportDeps, bundle: BundleData, group
   await removeExportLeftovers(fs, temporary, { archives: true });
 
   // Compressing runs beside the rest (off the main thread where the platform can): the word list as
-  // it came while the updated one is written, both while the pictures are read.
+  // it came while the updated one is written, both while the first pictures are read.
   const original = settled(fs.readFile(bundle.xmlPath).then(deflatedEntry));
+  const pictures = readAhead(pictureSources(groups), async (name, path) => {
+    const bytes = await readIfPresent(fs, path);
+    return bytes === undefined ? undefined : entryOf(name, bytes);
+  });
   const updated = settled(deflatedEntry(encoder.encode(buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding))));
   const table = settled(deflatedEntry(encoder.encode(toCrLf(generateCsv(groups, bundle.settings)))));
   const generatedAt = localTimestamp(deps.now());
@@ -231,10 +235,6 @@ export async function createShareZip(deps: ExportDeps, bundle: BundleData, group
     await zip.add('data_original.xml', await original);
     await zip.add('data_updated.xml', await updated);
     await zip.add('tone_groups.csv', await table);
-    const pictures = readAhead(pictureSources(groups), async (name, path) => {
-      const bytes = await readIfPresent(fs, path);
-      return bytes === undefined ? undefined : entryOf(name, bytes);
-    });
     for await (const [name, entry] of pictures) {
       if (entry !== undefined) await zip.add(`images/${name}`, await entry);
     }
@@ -267,7 +267,7 @@ const READ_AHEAD = 4;
  * The values read for each key's source, in order, with the next read under way while the caller
  * works on the current one: the storage's latency then overlaps the packing instead of adding to it.
  */
-async function* readAhead<Value>(sources: ReadonlyMap<string, string>, read: (key: string, source: string) => Promise<Value>): AsyncGenerator<[string, Value]> {
+function readAhead<Value>(sources: ReadonlyMap<string, string>, read: (key: string, source: string) => Promise<Value>): AsyncGenerator<[string, Value]> {
   const entries = [...sources];
   const reads: Promise<Value>[] = [];
   const start = (index: number): void => {
@@ -275,13 +275,16 @@ async function* readAhead<Value>(sources: ReadonlyMap<string, string>, read: (ke
     if (entry === undefined) return;
     reads[index] = settled(read(entry[0], entry[1]));
   };
+  // The first reads start at once, before the caller asks for the first value.
   for (let index = 0; index < READ_AHEAD; index++) start(index);
-  for (let index = 0; index < entries.length; index++) {
-    const value = await (reads[index] as Promise<Value>);
-    delete reads[index];
-    start(index + READ_AHEAD);
-    yield [(entries[index] as [string, string])[0], value];
-  }
+  return (async function* () {
+    for (let index = 0; index < entries.length; index++) {
+      const value = await (reads[index] as Promise<Value>);
+      delete reads[index];
+      start(index + READ_AHEAD);
+      yield [(entries[index] as [string, string])[0], value] as [string, Value];
+    }
+  })();
 }
 
 /** The promise, marked as handled: it is waited for later, and should the caller stop before that, its failure is not left unhandled. */
