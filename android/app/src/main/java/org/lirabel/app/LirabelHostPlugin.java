@@ -87,16 +87,20 @@ public class LirabelHostPlugin extends Plugin {
         String kind = kindOf(intent);
         reportCopying(copying.incrementAndGet());
         io.execute(() -> {
-            String path = copyToCache(uri, kind);
-            if (path != null) {
-                JSObject event = new JSObject();
-                event.put("path", path);
-                // Listeners are added on the plugin thread; notifying there too keeps their list consistent.
-                // Retained: a path that arrives before the web layer listens is delivered when it does.
-                bridge.execute(() -> notifyListeners(EVENT_BUNDLE_PATH, event, true));
+            try {
+                String path = copyToCache(uri, kind);
+                if (path != null) {
+                    JSObject event = new JSObject();
+                    event.put("path", path);
+                    // Listeners are added on the plugin thread; notifying there too keeps their list consistent.
+                    // Retained: a path that arrives before the web layer listens is delivered when it does.
+                    bridge.execute(() -> notifyListeners(EVENT_BUNDLE_PATH, event, true));
+                }
+            } finally {
+                // After the path, on the same thread: the web layer never sees a moment with neither; and
+                // whatever the copy threw, the count goes down, so no spinner is left up.
+                reportCopying(copying.decrementAndGet());
             }
-            // After the path, on the same thread: the web layer never sees a moment with neither.
-            reportCopying(copying.decrementAndGet());
         });
     }
 
