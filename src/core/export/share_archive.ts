@@ -1,5 +1,5 @@
 // The result archive: the updated word list, the group table, the group pictures and meta.json,
-// staged in the temporary directory and packed into one ZIP beside the staging folder.
+// packed straight into one ZIP in the temporary directory, written piece by piece.
 
 import type { AppSettings } from '../model/app_settings.js';
 import type { BundleData } from '../model/bundle_data.js';
