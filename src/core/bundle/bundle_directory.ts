@@ -3,7 +3,8 @@
 
 import type { FileSystem } from '../ports/file_system.js';
 import type { Platform } from '../ports/platform.js';
-import { joinPath } from '../text/paths.js';
+import { hasCode } from '../ports/errors.js';
+import { baseName, dirName, joinPath } from '../text/paths.js';
 
 /** The bundle directory's name in the documents directory. */
 export const BUNDLE_DIR_NAME = 'current_bundle';
@@ -17,10 +18,18 @@ export async function bundleDirectoryOf(platform: Pick<Platform, 'documentsDirec
 export const STAGING_SUFFIX = '.new';
 export const PREVIOUS_SUFFIX = '.old';
 
-/** Whether there is anything to reopen or repair: the bundle directory, or a copy beside it from a swap. */
+/**
+ * Whether there is anything to reopen or repair: the bundle directory, or a copy beside it from a
+ * swap. One listing of the documents directory, which a first start finds empty.
+ */
 export async function bundleDirectoryPresent(fs: FileSystem, bundleDir: string): Promise<boolean> {
-  for (const path of [bundleDir, `${bundleDir}${PREVIOUS_SUFFIX}`, `${bundleDir}${STAGING_SUFFIX}`]) {
-    if (await fs.exists(path)) return true;
+  const name = baseName(bundleDir);
+  let names: Set<string>;
+  try {
+    names = new Set((await fs.list(dirName(bundleDir))).map((entry) => entry.name));
+  } catch (error) {
+    // No documents directory: nothing in it. Any other failure is the loader's to report.
+    return !hasCode(error, 'ENOENT');
   }
-  return false;
+  return [name, `${name}${PREVIOUS_SUFFIX}`, `${name}${STAGING_SUFFIX}`].some((candidate) => names.has(candidate));
 }
