@@ -10,6 +10,7 @@ import type { AppSettings } from '../../core/model/app_settings.js';
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import type { WordRecord } from '../../core/model/word_record.js';
 import { useApp } from '../shell/app_context.js';
+import { PlainIcon } from '../shell/plain_icon.js';
 import { GroupPicture } from './group_picture.js';
 import { type GroupView, type RowWindow, rowWindow } from './group_views.js';
 import { ListenButtons, usePlayingMember } from './listening.js';
@@ -188,7 +189,7 @@ const GroupCard = memo(function GroupCard(props: {
           data-testid="change-picture"
           onClick={() => actions.onChangePicture(group)}
         >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={pencil} />
+          <PlainIcon slot="icon-only" icon={pencil} />
         </IonButton>
         <IonButton
           className="picture-button"
@@ -199,7 +200,7 @@ const GroupCard = memo(function GroupCard(props: {
           disabled={!hasPicture}
           onClick={() => actions.onRemovePicture(group)}
         >
-          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
+          <PlainIcon slot="icon-only" icon={trashOutline} />
         </IonButton>
       </div>
     </div>
@@ -258,7 +259,7 @@ export const GroupPage = memo(function GroupPage(props: {
       <h3 className="group-members-title">{l10n.tm_groupMembers}</h3>
       {props.showSwipeHint && (
         <div className="swipe-hint" data-testid="swipe-hint">
-          <IonIcon icon={swapHorizontalOutline} className="swipe-hint-icon" aria-hidden="true" />
+          <PlainIcon icon={swapHorizontalOutline} className="swipe-hint-icon" />
           <span className="swipe-hint-text">{l10n.tm_swipeHint}</span>
           <IonButton fill="clear" shape="round" className="swipe-hint-close" aria-label={l10n.a11y_close} data-testid="swipe-hint-close" onClick={actions.onDismissSwipeHint}>
             <IonIcon aria-hidden="true" slot="icon-only" icon={close} />

@@ -3,7 +3,6 @@
 // choice of the word panel. Components subscribe to the one step they show, so a playing sequence
 // redraws only the row that lights up.
 
-import { IonIcon } from '@ionic/react';
 import { gitCompareOutline, listOutline, stopCircleOutline } from 'ionicons/icons';
 import { type ReactNode, createContext, useContext, useEffect, useId, useMemo, useSyncExternalStore } from 'react';
 import type { ToneGroup } from '../../core/model/tone_group.js';
@@ -11,6 +10,7 @@ import { PLAYBACK_RATES } from '../../core/audio/playback_rate.js';
 import { type PlayingStep, PlaybackSequencer, compareSteps, groupSteps } from '../../core/audio/playback_sequence.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import './listening.css';
+import { PlainIcon } from '../shell/plain_icon.js';
 
 /** Silence between the exemplar and the word, and between the members of a group. */
 export const COMPARE_PAUSE_MS = 700;
@@ -112,7 +112,7 @@ export function ListenButtons(props: { group: ToneGroup }) {
         disabled={disabled}
         onClick={onClick}
       >
-        <IonIcon icon={active ? stopCircleOutline : icon} aria-hidden="true" />
+        <PlainIcon icon={active ? stopCircleOutline : icon} />
         <span>{active ? l10n.tm_stopPlaying : label}</span>
         <span id={description} hidden>
           {active ? l10n.a11y_stopPlaying : a11y}
