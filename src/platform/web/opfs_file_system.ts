@@ -129,25 +129,22 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /**
-   * Runs `operation` on `path`; when it found nothing (an error saying so, or a result that
-   * `missed` calls empty) although a look-up began at a kept handle, forgets the handles on the
-   * path and runs it once more from the root. Another page or the service worker may have removed
-   * a directory behind this one's back, and where handles name an entry rather than a path, the
-   * kept handle then points at nothing.
+   * Runs `operation` on `path`; when it fails for want of an entry although a look-up began at a
+   * kept handle, forgets the handles on the path and runs it once more from the root. The storage
+   * names an entry by its path, so a directory that another page removed and made again is still
+   * reached through a kept handle, and a look-up that finds nothing through one finds nothing from
+   * the root either; this is for writes in a storage whose handles name the entry itself, where a
+   * kept handle of a directory made again points at nothing.
    */
-  private async freshOnMiss<T>(path: string, operation: () => Promise<T>, missed: (value: T) => boolean = () => false): Promise<T> {
+  private async freshOnMiss<T>(path: string, operation: () => Promise<T>): Promise<T> {
     const used = this.knownHandlesUsed;
-    let value: T;
     try {
-      value = await operation();
+      return await operation();
     } catch (error) {
       if (this.knownHandlesUsed === used || !(hasCode(error, 'ENOENT') || errorName(error) === 'NotFoundError')) throw error;
       this.forgetPath(path);
       return operation();
     }
-    if (this.knownHandlesUsed === used || !missed(value)) return value;
-    this.forgetPath(path);
-    return operation();
   }
 
   /** Forgets the kept handles of the directories that lead to `path`, and its own. */
@@ -164,11 +161,7 @@ export class OpfsFileSystem implements FileSystem {
     return { parent: await this.directory(segments, false, operation, path), name };
   }
 
-  private entry(path: string): Promise<FileSystemHandle | null> {
-    return this.freshOnMiss(path, () => this.lookUp(path), (handle) => handle === null);
-  }
-
-  private async lookUp(path: string): Promise<FileSystemHandle | null> {
+  private async entry(path: string): Promise<FileSystemHandle | null> {
     const segments = segmentsOf(path);
     if (segments.length === 0) return this.root();
     let parent: FileSystemDirectoryHandle;
@@ -351,28 +344,26 @@ export class OpfsFileSystem implements FileSystem {
     if (segmentsOf(path).length === 0) throw new Error('Refusing to remove the whole private file system');
     this.forgetDirectories(path);
     try {
-      await this.freshOnMiss(path, () => this.removeOnce(path), (found) => !found);
+      await this.removeEntry(path);
     } finally {
       // Also what a look-up running meanwhile may have kept.
       this.forgetDirectories(path);
     }
   }
 
-  /** False when there was nothing to remove. */
-  private async removeOnce(path: string): Promise<boolean> {
+  private async removeEntry(path: string): Promise<void> {
     let parent: FileSystemDirectoryHandle;
     let name: string;
     try {
       ({ parent, name } = await this.parentOf(path, 'rm'));
     } catch (error) {
-      if (hasCode(error, 'ENOENT') || hasCode(error, 'ENOTDIR')) return false;
+      if (hasCode(error, 'ENOENT') || hasCode(error, 'ENOTDIR')) return;
       throw error;
     }
     try {
       await parent.removeEntry(name, { recursive: true });
-      return true;
     } catch (error) {
-      if (errorName(error) === 'NotFoundError') return false;
+      if (errorName(error) === 'NotFoundError') return;
       throw toStorageError(error, 'rm', path);
     }
   }
@@ -495,11 +486,7 @@ export class OpfsFileSystem implements FileSystem {
     await this.writeBlob(to, file);
   }
 
-  list(path: string): Promise<DirEntry[]> {
-    return this.freshOnMiss(path, () => this.listOnce(path));
-  }
-
-  private async listOnce(path: string): Promise<DirEntry[]> {
+  async list(path: string): Promise<DirEntry[]> {
     const handle = await this.entry(path);
     if (handle === null) throw notFoundError('scandir', path);
     if (handle.kind !== 'directory') throw codedError('ENOTDIR', 'not a directory', 'scandir', path);
