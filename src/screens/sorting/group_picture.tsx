@@ -51,6 +51,16 @@ function PictureImage(props: { path: string | undefined; version: number; active
       if (cancelled) return undefined;
       url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
       return url;
+    }).then(async (shown) => {
+      // Decoded before it is put on the page (the page is most often beside the one in view), so
+      // the swipe that brings it into view does not wait for a photo to be decoded. One that cannot
+      // be decoded fails on the page itself, which then shows the placeholder.
+      if (shown !== undefined && !cancelled && typeof Image === 'function') {
+        const ahead = new Image();
+        ahead.src = shown;
+        await ahead.decode().catch(() => {});
+      }
+      return shown;
     }).then(
       (shown) => {
         if (!cancelled && shown !== undefined) setLoaded({ key, url: shown });
