@@ -28,6 +28,7 @@ import { appVersion } from '../../core/model/app_version.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import { useDialog, useIsMounted, useShownAfter } from '../shell/screen_hooks.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
+import { PlainIcon } from '../shell/plain_icon.js';
 import { InstallOfferCard } from './install_offer_card.js';
 
 const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
@@ -174,7 +175,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   } else if (appState.errorMessage !== undefined) {
     body = (
       <div className="home-state" data-state="error">
-        <IonIcon icon={alertCircle} color="danger" className="home-icon" aria-hidden="true" />
+        <PlainIcon icon={alertCircle} className="home-icon home-icon-danger" />
         <p className="home-error" role="alert">
           {errorLine(appState.errorMessage, l10n)}
         </p>
@@ -186,11 +187,11 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   } else if (appState.bundle === undefined) {
     body = (
       <div className="home-state" data-state="empty">
-        <IonIcon icon={musicalNotes} color="primary" className="home-icon home-icon-large" aria-hidden="true" />
+        <PlainIcon icon={musicalNotes} className="home-icon home-icon-large home-icon-primary" />
         <h1 className="home-headline">{l10n.tm_title}</h1>
         <p className="home-hint">{l10n.home_openFromFiles}</p>
         <IonButton onClick={() => void loadBundle()} className="home-button">
-          <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+          <PlainIcon slot="start" icon={folderOpenOutline} />
           {l10n.home_loadBundle}
         </IonButton>
         <InstallOfferCard />
@@ -199,20 +200,20 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   } else {
     body = (
       <div className="home-state" data-state="loaded">
-        <IonIcon icon={checkmarkCircle} color="success" className="home-icon home-icon-ok" aria-hidden="true" />
+        <PlainIcon icon={checkmarkCircle} className="home-icon home-icon-ok" />
         <p className="home-count">{l10n.home_wordsLoaded(appState.totalCount)}</p>
         <IonButton onClick={props.onStart} className="home-button" data-testid="start">
-          <IonIcon slot="start" icon={play} aria-hidden="true" />
+          <PlainIcon slot="start" icon={play} />
           {l10n.tm_start}
         </IonButton>
         <IonButton fill="outline" onClick={() => void loadBundle()} className="home-button">
-          <IonIcon slot="start" icon={folderOpenOutline} aria-hidden="true" />
+          <PlainIcon slot="start" icon={folderOpenOutline} />
           {l10n.home_loadBundle}
         </IonButton>
         <InstallOfferCard />
         {storageNotice && (
           <div className="home-notice" role="note" data-testid="storage-notice">
-            <IonIcon icon={informationCircleOutline} className="home-notice-icon" aria-hidden="true" />
+            <PlainIcon icon={informationCircleOutline} className="home-notice-icon" />
             <p>{l10n.home_storageNotPersistent}</p>
             <IonButton fill="clear" size="small" onClick={dismissStorageNotice} className="home-notice-dismiss">
               {l10n.home_storageNotPersistent_dismiss}
@@ -273,7 +274,7 @@ function LanguageMenu() {
           setOpen(true);
         }}
       >
-        <IonIcon aria-hidden="true" slot="icon-only" icon={language} />
+        <PlainIcon slot="icon-only" icon={language} />
       </IonButton>
       {made && (
         <IonPopover

@@ -1,11 +1,12 @@
 // The home screen's offer to install the app, where the browser has one: shown once, until the user
 // installs or says not now, and gone for good after either.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { InstallOffer } from '../../core/ports/install_offer.js';
 import { useApp } from '../shell/app_context.js';
+import { PlainIcon } from '../shell/plain_icon.js';
 
 /** Preference set once the offer was answered (installed or not now); it is not made again. */
 export const INSTALL_OFFER_ANSWERED_KEY = 'install_offer_answered';
@@ -44,7 +45,7 @@ export function InstallOfferCard() {
   if (!available || answered !== false) return null;
   return (
     <div className="home-notice home-install" role="note" data-testid="install-offer">
-      <IonIcon icon={downloadOutline} className="home-notice-icon" aria-hidden="true" />
+      <PlainIcon icon={downloadOutline} className="home-notice-icon" />
       <p>{l10n.home_install_message}</p>
       <div className="home-install-buttons">
         <IonButton fill="clear" size="small" onClick={() => answer(false)} data-testid="install-not-now">
