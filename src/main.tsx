@@ -2,6 +2,8 @@
 // and starts the root. In the browser it first makes sure this page is the one tab or window that
 // holds the session; another page only offers to take the session over.
 
+// First, so that the session lock is asked for before the rest of the script runs.
+import { TAKE_OVER_KEY } from './platform/web/early_session_lock.js';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -30,9 +32,6 @@ import { WebInstallOffer } from './platform/web/web_install_offer.js';
 import { createWebPlatform } from './platform/web/web_platform.js';
 import { type SessionLock, acquireSessionLock } from './platform/web/web_session_lock.js';
 import { errorText } from './core/ports/error_text.js';
-
-/** Set before a reload that is to take the session over from another tab or window. */
-const TAKE_OVER_KEY = 'lirabel.takeOver';
 
 let debugLog: (line: string) => void = (line) => console.debug(line);
 

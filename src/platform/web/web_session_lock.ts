@@ -93,11 +93,33 @@ async function heldByAnotherPage(locks: LockManager, name: string): Promise<bool
   }
 }
 
+/** The request made by requestSessionLockEarly, until acquireSessionLock takes its answer. */
+let earlyRequest: Promise<SessionLock | null> | undefined;
+
+/**
+ * Asks for the lock (without taking it over) as soon as the page's script starts, so that the
+ * browser answers while the rest of the script is still being run; the first acquireSessionLock
+ * without `steal` or options of its own then answers with this request.
+ */
+export function requestSessionLockEarly(): void {
+  if (earlyRequest !== undefined) return;
+  earlyRequest = acquireSessionLockNow({});
+  // Nothing waits for it yet: a refusal is reported to whoever asks for the lock.
+  earlyRequest.catch(() => undefined);
+}
+
 /**
  * Resolves to the lock, or to null when another page holds it (and `steal` is not set). A browser
  * without Web Locks cannot tell pages apart; every page then counts as the holder.
  */
-export async function acquireSessionLock(options: SessionLockOptions = {}): Promise<SessionLock | null> {
+export function acquireSessionLock(options: SessionLockOptions = {}): Promise<SessionLock | null> {
+  const early = earlyRequest;
+  earlyRequest = undefined;
+  if (early !== undefined && options.steal !== true && options.locks === undefined && options.name === undefined) return early;
+  return acquireSessionLockNow(options);
+}
+
+async function acquireSessionLockNow(options: SessionLockOptions): Promise<SessionLock | null> {
   const locks = 'locks' in options ? options.locks : typeof navigator === 'undefined' ? undefined : navigator.locks;
   const name = options.name ?? SESSION_LOCK_NAME;
   const lock = new HeldSessionLock(name);
