@@ -2,8 +2,8 @@
 // and starts the root. In the browser it first makes sure this page is the one tab or window that
 // holds the session; another page only offers to take the session over.
 
-// First, so that the session lock is asked for before the rest of the script runs.
-import { TAKE_OVER_KEY } from './platform/web/early_session_lock.js';
+// First, so that the session lock and the storage are asked for before the rest of the script runs.
+import { TAKE_OVER_KEY, openStorageRoot } from './platform/web/early_requests.js';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -83,7 +83,7 @@ async function choosePlatform(): Promise<Platform> {
   // Inside the Android app the same pages run in a web view, with Capacitor's plugins behind them.
   // Its adapters are a script of their own, which the browser never fetches.
   if (Capacitor.isNativePlatform()) return (await import('./platform/capacitor/capacitor_platform.js')).createCapacitorPlatform();
-  return createWebPlatform(installOffer === undefined ? {} : { installOffer });
+  return createWebPlatform(installOffer === undefined ? { openRoot: openStorageRoot } : { installOffer, openRoot: openStorageRoot });
 }
 
 function registerServiceWorker(): void {

@@ -26,6 +26,8 @@ export interface WebPlatformOptions {
   now?: () => number;
   /** Made at the very start of the page, before the browser's one install offer can pass. */
   installOffer?: InstallOffer;
+  /** Opens the private file system's root; defaults to asking the browser for it. */
+  openRoot?: () => Promise<FileSystemDirectoryHandle>;
 }
 
 /**
@@ -42,18 +44,18 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
     throw codedError('NO_PRIVATE_FILE_SYSTEM', 'This browser cannot store files for Lirabel: it has no private file system');
   }
-  const fileSystem = new OpfsFileSystem();
+  const fileSystem = new OpfsFileSystem(options.openRoot);
   // The host channels first: the browser keeps launch files only until a consumer is registered.
   const hostChannels = new WebHostChannels(fileSystem, { now });
-  await Promise.all([fileSystem.mkdir(webDocumentsDirectory), fileSystem.mkdir(webTemporaryDirectory)]);
   // Before anything reads the bundle directory: a page killed while it moved a directory left it
-  // split between two places.
-  try {
-    const finished = await fileSystem.recoverInterruptedMoves();
-    if (finished > 0) log(`WebPlatform: finished ${finished} interrupted directory move(s)`);
-  } catch (error) {
-    log(`WebPlatform: finishing interrupted directory moves failed: ${String(error)}`);
-  }
+  // split between two places. Made beside the folders' creation, which only adds what is missing.
+  const recovered = fileSystem.recoverInterruptedMoves().then(
+    (finished) => {
+      if (finished > 0) log(`WebPlatform: finished ${finished} interrupted directory move(s)`);
+    },
+    (error: unknown) => log(`WebPlatform: finishing interrupted directory moves failed: ${String(error)}`),
+  );
+  await Promise.all([fileSystem.mkdir(webDocumentsDirectory), fileSystem.mkdir(webTemporaryDirectory), recovered]);
   void persistStorage().then((granted) => log(`WebPlatform: persistent storage ${granted ? 'granted' : 'not granted'}`));
   void sweepIncomingFiles(fileSystem, webTemporaryDirectory, now(), incomingCopiesKeptMs, startedAt);
   void removeExportLeftovers(fileSystem, webTemporaryDirectory, { archives: false }).catch(() => {});
