@@ -27,6 +27,7 @@ function instrument(): void {
     benchInteractions: Map<number, number>;
     benchFrames: number[];
     benchSeen: Record<string, number>;
+    benchSeenMade: Record<string, number>;
     benchWatch: string[];
     benchTouchEnd: number;
     benchPagerRested: number;
@@ -34,6 +35,7 @@ function instrument(): void {
   w.benchInteractions = new Map();
   w.benchFrames = [];
   w.benchSeen = {};
+  w.benchSeenMade = {};
   w.benchWatch = [];
   w.benchTouchEnd = 0;
   new PerformanceObserver((list) => {
@@ -57,7 +59,10 @@ function instrument(): void {
     w.benchFrames.push(time);
     if (w.benchFrames.length > 2000) w.benchFrames.splice(0, 1000);
     for (const selector of w.benchWatch) {
-      if (w.benchSeen[selector] === undefined && document.querySelector(selector) !== null) w.benchSeen[selector] = time;
+      if (w.benchSeen[selector] === undefined && document.querySelector(selector) !== null) {
+        w.benchSeen[selector] = time;
+        w.benchSeenMade[selector] = performance.now();
+      }
     }
     requestAnimationFrame(frame);
   };
@@ -105,10 +110,15 @@ async function tapAt(cdp: CDPSession, x: number, y: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** Watches for an element; resolves with the time (page clock) of the first frame that had it. */
-async function frameWith(page: Page, selector: string, timeoutMs: number): Promise<number> {
+/**
+ * Watches for an element; resolves with the time (page clock) of the first frame that had it. A
+ * frame's own time is when it was begun, which can be before a long task that held it up (and
+ * made the element): `made` is instead the moment the frame, with the element, is being made.
+ */
+async function frameWith(page: Page, selector: string, timeoutMs: number, clock: 'frame' | 'made' = 'frame'): Promise<number> {
   await page.evaluate((s) => (window as unknown as { benchWatch: string[] }).benchWatch.push(s), selector);
-  const handle = await page.waitForFunction((s) => (window as unknown as { benchSeen: Record<string, number> }).benchSeen[s], selector, { timeout: timeoutMs, polling: 50 });
+  const seen = clock === 'frame' ? 'benchSeen' : 'benchSeenMade';
+  const handle = await page.waitForFunction(([s, key]) => (window as unknown as Record<string, Record<string, number>>)[key]?.[s], [selector, seen] as const, { timeout: timeoutMs, polling: 50 });
   return (await handle.jsonValue()) as number;
 }
 
@@ -344,7 +354,8 @@ async function coldStart(browser: Browser, url: string, ready: string, sizes: Ma
   try {
     await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await s.page.goto(url, { waitUntil: 'commit' });
-    const interactiveMs = await frameWith(s.page, ready, 60_000);
+    // The screen is ready for the person once its frame is made, not when that frame was begun.
+    const interactiveMs = await frameWith(s.page, ready, 60_000, 'made');
     const { firstPaintMs, scripts } = await s.page.evaluate((until) => {
       const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint');
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime <= until && e.name.endsWith('.js')).map((e) => new URL(e.name).pathname);
