@@ -12,6 +12,7 @@ import { lookupAppLocalizations } from '../src/core/l10n/generated/every_catalog
 import { AppLocalizationsDelegate, appLocalizationsDelegate } from '../src/core/l10n/app_localizations_delegate.js';
 import { canonicalLanguageCode, deprecatedLanguageCodes, resolveDisplayLanguage } from '../src/core/l10n/locale_resolution.js';
 import { pluralCategoryOf, pluralForm } from '../src/core/l10n/plural_form.js';
+import { languageLabel } from '../src/screens/home/language_names.js';
 
 const repoRoot = join(import.meta.dirname, '..');
 const catalogue = (code: string): AppLocalizations => lookupAppLocalizations(code);
@@ -304,6 +305,11 @@ describe('catalogues', () => {
 });
 
 describe('language codes and the display language', () => {
+  it('names every display language in the language menu by its own name, not its code', () => {
+    const unnamed = supportedLanguageCodes.filter((code) => languageLabel(code) === code.toUpperCase());
+    expect(unnamed).toEqual([]);
+  });
+
   it('maps deprecated codes to their current form', () => {
     const cases: Array<[string, string]> = [
       ['in', 'id'], ['iw', 'he'], ['ji', 'yi'], ['jw', 'jv'], ['mo', 'ro'], ['tkk', 'twm'],

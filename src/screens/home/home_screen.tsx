@@ -31,29 +31,13 @@ import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { PlainIcon } from '../shell/plain_icon.js';
 import { InstallOfferCard } from './install_offer_card.js';
 
-const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
-  en: 'English',
-  de: 'Deutsch',
-  nl: 'Nederlands',
-  es: 'Español',
-  pt: 'Português',
-  fr: 'Français',
-  it: 'Italiano',
-  af: 'Afrikaans',
-  ar: 'العربية',
-  zh: '中文',
-  id: 'Indonesia',
-  tpi: 'Tok Pisin',
-};
 
 /** The error line in the display language: a failed load's reason stays as the app gave it. */
 function errorLine(message: string, l10n: AppLocalizations): string {
   return message.startsWith(LOAD_FAILURE_PREFIX) ? l10n.home_loadFailed(message.slice(LOAD_FAILURE_PREFIX.length)) : message;
 }
 
-export function languageLabel(code: string): string {
-  return LANGUAGE_NAMES[code] ?? code.toUpperCase();
-}
+import { languageLabel } from './language_names.js';
 
 /** Preference set once the user has closed the storage notice; it is not shown again. */
 export const STORAGE_NOTICE_DISMISSED_KEY = 'storage_notice_dismissed';
