@@ -171,6 +171,19 @@ describe('a bundle that would replace a session with progress', () => {
     await a.byText(demoWords).waitFor();
   });
 
+  it('launch queue, warm start: a file opened with the running app whose copy fails shows the failed load', async () => {
+    const a = installed.app();
+    await a.button('Load bundle').waitFor();
+    await installCopyGate(a.page);
+    await holdCopies(a.page);
+    await installed.openWithApp([demo]);
+    await expect.poll(() => copiesHeld(a.page)).toBe(1);
+    await openGate(a.page, 'The storage is full');
+    await a.page.locator('.home-state[data-state="error"]').waitFor();
+    expect(await a.page.locator('.home-error').textContent()).toMatch(/^Failed to load bundle: .*storage is full/);
+    await a.button('Try again').waitFor();
+  });
+
   /** The sharing app's form posts the file to the share target; the service worker answers it. */
   async function share(a: SortingPage): Promise<void> {
     await a.page.goto(`${a.baseUrl}/e2e/harness/index.html`);

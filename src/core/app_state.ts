@@ -708,6 +708,7 @@ export class AppState {
         this.hostCopies = copies;
         this.notify();
       },
+      (reason) => this.reportLoadFailure(reason),
     );
   }
 

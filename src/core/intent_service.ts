@@ -2,23 +2,25 @@
 // One subscription per process, whichever session asks; the paths go to the sink given first.
 
 import type { DebugLog } from './ports/device.js';
-import type { HostChannels, Subscription } from './ports/host_channels.js';
+import { type HostChannels, IncomingFileFailure, type Subscription } from './ports/host_channels.js';
 
 /** Where the paths go: the session keeps the last one until the screens take it. */
 export type BundlePathSink = (path: string) => void;
 /** Told how many files the host is still copying in before it hands over their paths. */
 export type CopyingSink = (copies: number) => void;
+/** Told why a file handed to the app could not be taken in. */
+export type FailureSink = (reason: unknown) => void;
 
 interface IntentServiceShape {
   subscription: Subscription | undefined;
-  init(channels: HostChannels, sink: BundlePathSink, log: DebugLog, copying?: CopyingSink): Promise<void>;
+  init(channels: HostChannels, sink: BundlePathSink, log: DebugLog, copying?: CopyingSink, failed?: FailureSink): Promise<void>;
   dispose(): Promise<void>;
 }
 
 export const IntentService: IntentServiceShape = {
   subscription: undefined,
 
-  async init(channels: HostChannels, sink: BundlePathSink, log: DebugLog, copying?: CopyingSink): Promise<void> {
+  async init(channels: HostChannels, sink: BundlePathSink, log: DebugLog, copying?: CopyingSink, failed?: FailureSink): Promise<void> {
     try {
       const initial = await channels.getInitialSharedPath();
       if (typeof initial === 'string' && initial !== '') sink(initial);
@@ -30,8 +32,11 @@ export const IntentService: IntentServiceShape = {
         (value) => {
           if (typeof value === 'string' && value !== '') sink(value);
         },
-        () => {
-          // Errors on the channel are the host's; the subscription stays.
+        (error) => {
+          // A file that could not be taken in is the speaker's to know about; anything else is the
+          // host's, and the subscription stays.
+          if (error instanceof IncomingFileFailure && failed !== undefined) failed(error.reason);
+          else log(`IntentService: ${String(error)}`);
         },
         copying,
       );

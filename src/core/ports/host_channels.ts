@@ -1,5 +1,16 @@
 // Bundle files handed to the app by the operating system (opened with, or shared to, it).
 
+/**
+ * What `onError` is given when a file handed to the app could not be taken in (its copy into the
+ * app's storage failed); `reason` is why. Any other error there is the host's own.
+ */
+export class IncomingFileFailure extends Error {
+  constructor(readonly reason: unknown) {
+    super('A file handed to the app could not be taken in', { cause: reason });
+    this.name = 'IncomingFileFailure';
+  }
+}
+
 export interface Subscription {
   cancel(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 // Bundle files the system hands to the installed web app: files opened with it (the File Handling
 // API's launch queue) and files shared to it (the share target, via the service worker's redirect).
 
-import type { HostChannels, Subscription } from '../../core/ports/host_channels.js';
+import { type HostChannels, IncomingFileFailure, type Subscription } from '../../core/ports/host_channels.js';
 import { incomingFilePath, isIncomingPath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
 import { sharedPathParameter } from './share_target.js';
@@ -74,7 +74,7 @@ export class WebHostChannels implements HostChannels {
         await storeIncomingFile(this.fs, path, file);
         delivery = { value: path };
       } catch (error) {
-        delivery = { error };
+        delivery = { error: new IncomingFileFailure(error) };
       }
       // The path first, so that the app never sees a moment with neither a copy nor a file waiting.
       this.deliver(delivery);
