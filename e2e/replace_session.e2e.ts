@@ -158,13 +158,19 @@ describe('a bundle that would replace a session with progress', () => {
     expect(await a.page.evaluate(() => (window as { stillRunning?: boolean }).stillRunning)).toBe(true);
   });
 
-  it('launch queue, warm start: the home screen shows the opened file being copied in, then loads it', async () => {
+  /** Opens the demo bundle with the running app, its copy held at the first byte until the gate opens. */
+  async function openWithHeldCopy(): Promise<SortingPage> {
     const a = installed.app();
     await a.button('Load bundle').waitFor();
     await installCopyGate(a.page);
     await holdCopies(a.page);
     await installed.openWithApp([demo]);
     await expect.poll(() => copiesHeld(a.page)).toBe(1);
+    return a;
+  }
+
+  it('launch queue, warm start: the home screen shows the opened file being copied in, then loads it', async () => {
+    const a = await openWithHeldCopy();
     const status = a.page.locator('.home-state[data-state="receiving"] [role="status"]');
     await expect.poll(() => status.textContent()).toBe('Copying the bundle…');
     await openGate(a.page);
@@ -172,12 +178,7 @@ describe('a bundle that would replace a session with progress', () => {
   });
 
   it('launch queue, warm start: a file opened with the running app whose copy fails shows the failed load', async () => {
-    const a = installed.app();
-    await a.button('Load bundle').waitFor();
-    await installCopyGate(a.page);
-    await holdCopies(a.page);
-    await installed.openWithApp([demo]);
-    await expect.poll(() => copiesHeld(a.page)).toBe(1);
+    const a = await openWithHeldCopy();
     await openGate(a.page, 'The storage is full');
     await a.page.locator('.home-state[data-state="error"]').waitFor();
     expect(await a.page.locator('.home-error').textContent()).toMatch(/^Failed to load bundle: .*storage is full/);
