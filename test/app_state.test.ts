@@ -657,10 +657,12 @@ describe('start-up', () => {
       const first = await loadedSession(world, wordsNamed(2, 'old'));
       if (progress) first.createNewToneGroup('');
       await first.waitForSaves();
+      // Built first: waiting for it after the reopen has started would let the reopen's notifications in before the file.
+      const incoming = await world.archive('new.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'n1' }]) });
       const app = world.newAppState();
       const seen = watch(app);
       void app.initPersistentBundle();
-      app.setPendingBundlePath(await world.archive('new.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'n1' }]) }));
+      app.setPendingBundlePath(incoming);
       expect(app.isReceivingBundle).toBe(true);
       const path = app.takePendingBundlePath() ?? '';
       let receivingWhenAsked: boolean | undefined;
