@@ -131,7 +131,7 @@ async function shownPage(page: Page): Promise<number> {
 async function loadBundle(s: Session, baseUrl: string, bundle: SessionFixture): Promise<void> {
   await s.page.goto(`${baseUrl}/`);
   const chooser = s.page.waitForEvent('filechooser');
-  await s.page.locator('.home-state[data-state="empty"] ion-button').first().tap();
+  await s.page.locator('.home-state[data-state="empty"] .home-button').first().tap();
   await (await chooser).setFiles(bundle.path);
   await s.page.locator('.home-state[data-state="loaded"]').waitFor({ timeout: 300_000 });
 }
@@ -496,7 +496,8 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
     const minimal: ColdStart[] = [];
     for (let i = 0; i < Math.max(3, rounds); i++) {
       minimal.push(await coldStart(browser, `${server.url}/minimal/`, 'ion-button.hydrated', new Map([...sizes].map(([k, v]) => [k.replace(/^\/minimal/, ''), v]))));
-      app.push(await coldStart(browser, `${server.url}/`, '.home-state ion-button.hydrated', sizes));
+      // The home screen's button is a plain one: it can be tapped once it is drawn.
+      app.push(await coldStart(browser, `${server.url}/`, '.home-state .home-button', sizes));
     }
     rows.push(
       judge({ id: '8', label: `Cold start at ${CPU_SLOWDOWN}×: first paint`, unit: 'ms', value: series(app.map((c) => c.firstPaintMs)), target: { kind: 'value', limit: 500, text: '≤ 0.5 s' } }),

@@ -68,7 +68,7 @@ describe.each(['en', 'ar'])('accessibility in %s', (language) => {
     await setLanguage(s);
     await s.open();
     expect(await violations(s.page)).toEqual([]);
-    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="empty"] ion-button').first(), await bundle('progress.vemla', ['w3', 'w4']));
+    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="empty"] .home-button').first(), await bundle('progress.vemla', ['w3', 'w4']));
     await s.page.locator('.home-state[data-state="loaded"]').waitFor();
     expect(await violations(s.page)).toEqual([]);
     await s.start();

@@ -108,11 +108,11 @@ describe('back action and overlays', () => {
   it('answers the load confirmation on the home screen by back, keeping the session', async () => {
     const s = sorting();
     await s.open();
-    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="empty"] ion-button').first(), await progressBundle('first.vemla', inProgress));
+    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="empty"] .home-button').first(), await progressBundle('first.vemla', inProgress));
     await s.page.locator('.home-state[data-state="loaded"]').waitFor();
     const saved = await s.savedSession();
     const other = writeFixture(folder, 'other.vemla', await bundleBytes([{ ref: 'x1' }], {}));
-    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="loaded"] ion-button[fill="outline"]'), other);
+    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="loaded"] .home-button.plain-button-outline'), other);
     await s.overlaySettled('ion-alert');
     await s.page.goBack();
     await expect.poll(() => presented(s, 'ion-alert')).toBe(0);

@@ -94,7 +94,7 @@ describe('home screen', () => {
     expect(await a.page.locator('ion-item[data-code="de"] ion-icon').count()).toBe(1);
     await a.tap(a.page.locator('ion-item[data-code="ar"]'));
     await expect.poll(() => a.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await a.tapAndChooseFiles(a.page.locator('.home-state ion-button'), demo);
+    await a.tapAndChooseFiles(a.page.locator('.home-state .home-button'), demo);
     await a.page.locator('[data-state="loaded"]').waitFor();
     await a.screenshot('home-loaded-ar');
     await a.tap(a.page.getByTestId('language-menu'));

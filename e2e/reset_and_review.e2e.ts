@@ -138,9 +138,9 @@ describe('sorting screen: reset and review', () => {
     await s.open();
     await expect.poll(() => s.page.evaluate(() => document.documentElement.dir)).toBe(dir);
     const progress = writeFixture(folder, 'progress.vemla', await progressBundleBytes());
-    await s.tapAndChooseFiles(s.page.locator('.home-state ion-button').first(), progress);
+    await s.tapAndChooseFiles(s.page.locator('.home-state .home-button').first(), progress);
     await s.page.locator('.home-state[data-state="loaded"]').waitFor();
-    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="loaded"] ion-button').nth(1), progress);
+    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="loaded"] .home-button').nth(1), progress);
     await s.page.locator('ion-alert.lirabel-confirm-load').waitFor();
     await s.overlaySettled();
     await s.screenshot(`replace-confirm-${lang}-412`);

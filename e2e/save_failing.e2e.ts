@@ -63,7 +63,7 @@ describe('a session that cannot be saved', () => {
     await strip.waitFor();
     const layout = await strip.evaluate((el) => {
       const box = el.getBoundingClientRect();
-      const icon = el.querySelector('ion-icon')?.getBoundingClientRect();
+      const icon = el.querySelector('.save-failing-icon')?.getBoundingClientRect();
       const style = getComputedStyle(el);
       return { direction: style.direction, rightBorder: style.borderRightWidth, leftBorder: style.borderLeftWidth, iconOnRight: icon !== undefined && icon.left > box.left + box.width / 2 };
     });

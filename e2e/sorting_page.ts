@@ -67,7 +67,7 @@ export class SortingPage extends AppPage {
   /** Loads a bundle from the home screen and opens the sorting screen. */
   async loadAndStart(bundlePath: string, wordsLoaded?: RegExp | string): Promise<void> {
     await this.open();
-    await this.tapAndChooseFiles(this.page.locator('.home-state[data-state="empty"] ion-button').first(), bundlePath);
+    await this.tapAndChooseFiles(this.page.locator('.home-state[data-state="empty"] .home-button').first(), bundlePath);
     await this.page.locator('.home-state[data-state="loaded"]').waitFor();
     if (wordsLoaded !== undefined) await this.byText(wordsLoaded).waitFor();
     await this.start();

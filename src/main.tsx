@@ -11,7 +11,6 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import './screens/shell/app.css';
-import { IonApp } from '@ionic/react';
 import { StrictMode } from 'react';
 import { type Root, createRoot } from 'react-dom/client';
 import type { Platform } from './core/ports/platform.js';
@@ -23,7 +22,7 @@ import { applyDocumentLanguage } from './screens/shell/app_context.js';
 import { CannotRunScreen } from './screens/shell/cannot_run_screen.js';
 import { OpenElsewhereScreen } from './screens/shell/open_elsewhere_screen.js';
 import { applyTheme } from './screens/shell/theme.js';
-import { ToneMatchingApp } from './screens/shell/tone_matching_app.js';
+import { AppRoot, ToneMatchingApp } from './screens/shell/tone_matching_app.js';
 import { laterCodeSettled } from './screens/shell/later_code.js';
 import { Capacitor } from '@capacitor/core';
 import { LocalStoragePreferenceStore } from './platform/web/local_storage_preference_store.js';
@@ -82,7 +81,12 @@ const installOffer = Capacitor.isNativePlatform() ? undefined : new WebInstallOf
 async function choosePlatform(): Promise<Platform> {
   // Inside the Android app the same pages run in a web view, with Capacitor's plugins behind them.
   // Its adapters are a script of their own, which the browser never fetches.
-  if (Capacitor.isNativePlatform()) return (await import('./platform/capacitor/capacitor_platform.js')).createCapacitorPlatform();
+  // The toolkit is set up there from the start, so that the phone's back button is handled by it
+  // from the first frame (the browser gets it after the first frame; see ionic_setup.ts).
+  if (Capacitor.isNativePlatform()) {
+    const [capacitor] = await Promise.all([import('./platform/capacitor/capacitor_platform.js'), import('./screens/shell/ionic_setup.js')]);
+    return capacitor.createCapacitorPlatform();
+  }
   return createWebPlatform(installOffer === undefined ? { openRoot: openStorageRoot } : { installOffer, openRoot: openStorageRoot });
 }
 
@@ -113,9 +117,9 @@ async function start(root: Root, lock: SessionLock | undefined): Promise<void> {
     const display = await documentLanguage();
     root.render(
       <StrictMode>
-        <IonApp>
+        <AppRoot>
           <CannotRunScreen l10n={display.localizations} problem={window.isSecureContext ? 'oldBrowser' : 'insecurePage'} />
-        </IonApp>
+        </AppRoot>
       </StrictMode>,
     );
     return;
@@ -161,9 +165,9 @@ async function showOpenElsewhere(root: Root): Promise<void> {
   };
   root.render(
     <StrictMode>
-      <IonApp>
+      <AppRoot>
         <OpenElsewhereScreen l10n={display.localizations} onTakeOver={takeOver} />
-      </IonApp>
+      </AppRoot>
     </StrictMode>,
   );
 }

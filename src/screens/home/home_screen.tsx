@@ -2,26 +2,8 @@
 // system), the way into the sorting screen, the language menu, and the notice that the browser may
 // clear the app's data.
 
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonItemDivider,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonPopover,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import { alertCircle, checkmark, checkmarkCircle, folderOpenOutline, informationCircleOutline, language, musicalNotes, play } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { supportedLanguageCodes } from '../../core/l10n/generated/app_localizations.js';
-import { canonicalLanguageCode } from '../../core/l10n/locale_resolution.js';
+import { alertCircle, checkmarkCircle, folderOpenOutline, informationCircleOutline, language, musicalNotes, play } from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
 import { type AppState, LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import { appVersion } from '../../core/model/app_version.js';
@@ -29,15 +11,16 @@ import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import { useDialog, useIsMounted, useShownAfter } from '../shell/screen_hooks.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { PlainIcon } from '../shell/plain_icon.js';
+import { PlainButton, PlainPage, PlainSpinner } from '../shell/plain_controls.js';
 import { InstallOfferCard } from './install_offer_card.js';
+import { languageMenuCode } from './language_menu_code.js';
+import { laterCodeFailed } from '../shell/later_code.js';
 
 
 /** The error line in the display language: a failed load's reason stays as the app gave it. */
 function errorLine(message: string, l10n: AppLocalizations): string {
   return message.startsWith(LOAD_FAILURE_PREFIX) ? l10n.home_loadFailed(message.slice(LOAD_FAILURE_PREFIX.length)) : message;
 }
-
-import { languageLabel } from './language_names.js';
 
 /** Preference set once the user has closed the storage notice; it is not shown again. */
 export const STORAGE_NOTICE_DISMISSED_KEY = 'storage_notice_dismissed';
@@ -152,7 +135,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
     const state = appState.isLoading ? 'loading' : 'receiving';
     body = (
       <div className="home-state" data-state={state} key="busy">
-        <IonSpinner name="circular" className="home-spinner" aria-hidden="true" />
+        <PlainSpinner className="home-spinner" />
         <p role="status">{appState.isLoading ? l10n.home_loading : l10n.home_receiving}</p>
       </div>
     );
@@ -163,9 +146,9 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
         <p className="home-error" role="alert">
           {errorLine(appState.errorMessage, l10n)}
         </p>
-        <IonButton onClick={() => void loadBundle()} className="home-button">
+        <PlainButton onClick={() => void loadBundle()} className="home-button">
           {l10n.home_tryAgain}
-        </IonButton>
+        </PlainButton>
       </div>
     );
   } else if (appState.bundle === undefined) {
@@ -174,10 +157,10 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
         <PlainIcon icon={musicalNotes} className="home-icon home-icon-large home-icon-primary" />
         <h1 className="home-headline">{l10n.tm_title}</h1>
         <p className="home-hint">{l10n.home_openFromFiles}</p>
-        <IonButton onClick={() => void loadBundle()} className="home-button">
-          <PlainIcon slot="start" icon={folderOpenOutline} />
+        <PlainButton onClick={() => void loadBundle()} className="home-button">
+          <PlainIcon className="plain-icon-start" icon={folderOpenOutline} />
           {l10n.home_loadBundle}
-        </IonButton>
+        </PlainButton>
         <InstallOfferCard />
       </div>
     );
@@ -186,22 +169,22 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       <div className="home-state" data-state="loaded">
         <PlainIcon icon={checkmarkCircle} className="home-icon home-icon-ok" />
         <p className="home-count">{l10n.home_wordsLoaded(appState.totalCount)}</p>
-        <IonButton onClick={props.onStart} className="home-button" data-testid="start">
-          <PlainIcon slot="start" icon={play} />
+        <PlainButton onClick={props.onStart} className="home-button" data-testid="start">
+          <PlainIcon className="plain-icon-start" icon={play} />
           {l10n.tm_start}
-        </IonButton>
-        <IonButton fill="outline" onClick={() => void loadBundle()} className="home-button">
-          <PlainIcon slot="start" icon={folderOpenOutline} />
+        </PlainButton>
+        <PlainButton fill="outline" onClick={() => void loadBundle()} className="home-button">
+          <PlainIcon className="plain-icon-start" icon={folderOpenOutline} />
           {l10n.home_loadBundle}
-        </IonButton>
+        </PlainButton>
         <InstallOfferCard />
         {storageNotice && (
           <div className="home-notice" role="note" data-testid="storage-notice">
             <PlainIcon icon={informationCircleOutline} className="home-notice-icon" />
             <p>{l10n.home_storageNotPersistent}</p>
-            <IonButton fill="clear" size="small" onClick={dismissStorageNotice} className="home-notice-dismiss">
+            <PlainButton fill="clear" size="small" onClick={dismissStorageNotice} className="home-notice-dismiss">
               {l10n.home_storageNotPersistent_dismiss}
-            </IonButton>
+            </PlainButton>
           </div>
         )}
       </div>
@@ -209,87 +192,47 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   }
 
   return (
-    <IonPage className="home-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{l10n.appTitle}</IonTitle>
-          <IonButtons slot="end">
-            <LanguageMenu />
-          </IonButtons>
-        </IonToolbar>
-        {loaded && <SaveFailingStrip />}
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <div className="home-body">
-          {body}
-          <p className="home-version" data-testid="app-version">
-            {l10n.home_appVersion(appVersion)}
-          </p>
-        </div>
-      </IonContent>
-    </IonPage>
+    <PlainPage className="home-screen" title={l10n.appTitle} end={<LanguageMenu />} underBar={loaded && <SaveFailingStrip />}>
+      <div className="home-body">
+        {body}
+        <p className="home-version" data-testid="app-version">
+          {l10n.home_appVersion(appVersion)}
+        </p>
+      </div>
+    </PlainPage>
   );
 }
 
-/** The language menu: System default, a divider, then every display language in its fixed order. */
+/**
+ * The language menu's button. Its list is a popover of the toolkit's, whose code is fetched when the
+ * page idles after the first frame (or on the first tap, if that comes sooner); the popover is made
+ * when first opened.
+ */
 function LanguageMenu() {
-  const { appState, l10n } = useApp();
+  const { l10n, platform } = useApp();
   const [open, setOpen] = useState(false);
-  // The menu's popover is made when first opened, not with the home screen's first frame.
-  const [made, setMade] = useState(false);
   const [event, setEvent] = useState<Event | undefined>(undefined);
-  const listRef = useRef<HTMLIonListElement>(null);
-  const current = appState.locale === undefined ? undefined : canonicalLanguageCode(appState.locale);
-
-  const choose = (code: string | undefined) => {
-    setOpen(false);
-    void appState.setLocale(code);
+  const [, setCodeLoaded] = useState(false);
+  const LanguagePopover = languageMenuCode.loaded?.LanguagePopover;
+  const show = (e: Event) => {
+    setEvent(e);
+    setOpen(true);
+    if (languageMenuCode.loaded === undefined) {
+      languageMenuCode.load().then(
+        () => setCodeLoaded(true),
+        (error: unknown) => {
+          setOpen(false);
+          laterCodeFailed(error, platform.log);
+        },
+      );
+    }
   };
-
   return (
     <>
-      <IonButton
-        aria-label={l10n.settings_language}
-        title={l10n.settings_language}
-        data-testid="language-menu"
-        onClick={(e) => {
-          setEvent(e.nativeEvent);
-          setMade(true);
-          setOpen(true);
-        }}
-      >
-        <PlainIcon slot="icon-only" icon={language} />
-      </IonButton>
-      {made && (
-        <IonPopover
-          isOpen={open}
-          event={event}
-          onDidDismiss={() => setOpen(false)}
-          onDidPresent={() => listRef.current?.querySelector('[data-checked="true"]')?.scrollIntoView({ block: 'center' })}
-          className="language-popover"
-        >
-          <IonList ref={listRef} lines="none">
-            <IonItem button detail={false} onClick={() => choose(undefined)} data-code="system">
-              <IonLabel>{l10n.settings_systemDefault}</IonLabel>
-            </IonItem>
-            <IonItemDivider className="language-divider" />
-            {supportedLanguageCodes.map((code) => (
-              <IonItem
-                key={code}
-                button
-                detail={false}
-                onClick={() => choose(code)}
-                data-code={code}
-                data-checked={code === current}
-                aria-current={code === current ? 'true' : undefined}
-              >
-                <IonLabel lang={code}>{languageLabel(code)}</IonLabel>
-                {code === current && <IonIcon slot="end" icon={checkmark} aria-hidden="true" />}
-              </IonItem>
-            ))}
-          </IonList>
-        </IonPopover>
-      )}
+      <PlainButton iconOnly aria-label={l10n.settings_language} title={l10n.settings_language} data-testid="language-menu" onClick={(e) => show(e.nativeEvent)}>
+        <PlainIcon icon={language} />
+      </PlainButton>
+      {LanguagePopover !== undefined && (open || event !== undefined) && <LanguagePopover open={open} event={event} onClose={() => setOpen(false)} />}
     </>
   );
 }

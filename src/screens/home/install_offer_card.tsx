@@ -1,12 +1,12 @@
 // The home screen's offer to install the app, where the browser has one: shown once, until the user
 // installs or says not now, and gone for good after either.
 
-import { IonButton } from '@ionic/react';
 import { downloadOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { InstallOffer } from '../../core/ports/install_offer.js';
 import { useApp } from '../shell/app_context.js';
 import { PlainIcon } from '../shell/plain_icon.js';
+import { PlainButton } from '../shell/plain_controls.js';
 
 /** Preference set once the offer was answered (installed or not now); it is not made again. */
 export const INSTALL_OFFER_ANSWERED_KEY = 'install_offer_answered';
@@ -48,12 +48,12 @@ export function InstallOfferCard() {
       <PlainIcon icon={downloadOutline} className="home-notice-icon" />
       <p>{l10n.home_install_message}</p>
       <div className="home-install-buttons">
-        <IonButton fill="clear" size="small" onClick={() => answer(false)} data-testid="install-not-now">
+        <PlainButton fill="clear" size="small" onClick={() => answer(false)} data-testid="install-not-now">
           {l10n.home_install_dismiss}
-        </IonButton>
-        <IonButton size="small" onClick={() => answer(true)} data-testid="install-app">
+        </PlainButton>
+        <PlainButton size="small" onClick={() => answer(true)} data-testid="install-app">
           {l10n.home_install}
-        </IonButton>
+        </PlainButton>
       </div>
     </div>
   );

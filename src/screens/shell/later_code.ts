@@ -1,10 +1,12 @@
 // Code the home screen does not need before its first tap (the sorting screen, with the share flow
-// it opens; the bundle loader), kept out of the first script: loaded once the home screen is up and
+// it opens; the bundle loader; the toolkit with its overlays and the language menu's list: the home
+// screen is drawn with plain elements), kept out of the first script: loaded once the home screen is up and
 // the page is idle, or at once when it is wanted sooner, so that opening the sorting screen does not
 // wait for it.
 
 import { laterModule, type LaterModule } from './later_module.js';
-import { overlayElements } from './overlay_hooks.js';
+import { overlayControllers, overlayElements } from './overlay_hooks.js';
+import { languageMenuCode } from '../home/language_menu_code.js';
 
 export const sortingScreenCode = laterModule(() => import('../sorting/tone_matching_screen.js'));
 
@@ -16,7 +18,9 @@ const laterModules: readonly LaterModule<unknown>[] = [
   sortingScreenCode,
   // The bundle loader, with the word list parser.
   laterModule(() => import('../../core/bundle/bundle_store.js')),
+  overlayControllers,
   ...Object.values(overlayElements).map((element) => laterModule(element)),
+  languageMenuCode,
 ];
 
 /** Runs `work` when the page next has nothing to do, or after `timeoutMs` at the latest. */

@@ -1,7 +1,8 @@
 // A whole page that explains one situation and offers one way on: the app title, an icon, a
 // headline, a short text and a button, laid out like the home screen's states.
 
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { PlainButton, PlainPage } from './plain_controls.js';
+import { PlainIcon } from './plain_icon.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 
 export interface NoticePageProps {
@@ -19,25 +20,18 @@ export interface NoticePageProps {
 export function NoticePage(props: NoticePageProps) {
   const { action } = props;
   return (
-    <IonPage className={props.className}>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{props.l10n.appTitle}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <div className="home-body">
-          <div className="home-state" data-state={props.state} role="alert">
-            <IonIcon icon={props.icon} color={props.iconColor} className="home-icon" aria-hidden="true" />
-            <h1 className="home-headline">{props.title}</h1>
-            <p className="home-hint">{props.message}</p>
-            <IonButton onClick={action.onClick} disabled={action.disabled ?? false} className="home-button" data-testid={action.testId}>
-              <IonIcon slot="start" icon={action.icon} aria-hidden="true" />
-              {action.label}
-            </IonButton>
-          </div>
+    <PlainPage className={props.className} title={props.l10n.appTitle}>
+      <div className="home-body">
+        <div className="home-state" data-state={props.state} role="alert">
+          <PlainIcon icon={props.icon} className={`home-icon home-icon-${props.iconColor}`} />
+          <h1 className="home-headline">{props.title}</h1>
+          <p className="home-hint">{props.message}</p>
+          <PlainButton onClick={action.onClick} disabled={action.disabled ?? false} className="home-button" data-testid={action.testId}>
+            <PlainIcon className="plain-icon-start" icon={action.icon} />
+            {action.label}
+          </PlainButton>
         </div>
-      </IonContent>
-    </IonPage>
+      </div>
+    </PlainPage>
   );
 }

@@ -3,18 +3,22 @@
 // code is fetched when it is first shown (or while the page is idle before, see later_code.ts),
 // not with the app's first script, where @ionic/react's hooks would put it.
 
-import {
-  type ActionSheetOptions,
-  type AlertOptions,
-  type LoadingOptions,
-  type OverlayEventDetail,
-  type ToastOptions,
-  actionSheetController,
-  alertController,
-  loadingController,
-  toastController,
-} from '@ionic/core/components';
+import type { ActionSheetOptions, AlertOptions, LoadingOptions, OverlayEventDetail, ToastOptions } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
+import { laterModule } from './later_module.js';
+
+/** The controllers, with the toolkit's set-up: fetched with the first overlay or while the page idles. */
+export const overlayControllers = laterModule(() => import('./overlay_controllers.js'));
+
+type Controllers = Awaited<ReturnType<typeof overlayControllers.load>>;
+
+/** Each kind's controller, picked once the controllers have loaded. */
+const pick = {
+  alert: (c: Controllers) => c.alertController,
+  actionSheet: (c: Controllers) => c.actionSheetController,
+  toast: (c: Controllers) => c.toastController,
+  loading: (c: Controllers) => c.loadingController,
+} as const;
 
 /** The scripts that define each overlay's element; later_code.ts loads them while the page is idle. */
 export const overlayElements = {
@@ -43,12 +47,14 @@ interface OverlayElement extends HTMLElement {
  * One overlay of a kind at a time per hook: present does nothing while the last one shows, and
  * dismiss closes it. `eventPrefix` is the overlay's event name prefix ("ionToast").
  */
-function useOverlay<O>(controller: { create(options: O): Promise<OverlayElement> }, element: () => Promise<{ defineCustomElement(): void }>, eventPrefix: string): readonly [Present<O>, () => Promise<void>] {
+function useOverlay<O>(controllerOf: (controllers: Controllers) => { create(options: O): Promise<OverlayElement> }, element: () => Promise<{ defineCustomElement(): void }>, eventPrefix: string): readonly [Present<O>, () => Promise<void>] {
   const shown = useRef<OverlayElement | undefined>(undefined);
   const present = useCallback<Present<O>>(
     async (options) => {
       if (shown.current !== undefined) return;
-      (await element()).defineCustomElement();
+      const [controllers, code] = await Promise.all([overlayControllers.load(), element()]);
+      code.defineCustomElement();
+      const controller = controllerOf(controllers);
       const { onWillPresent, onDidPresent, onWillDismiss, onDidDismiss, ...rest } = options;
       const overlay = await controller.create(rest as O);
       shown.current = overlay;
@@ -64,7 +70,7 @@ function useOverlay<O>(controller: { create(options: O): Promise<OverlayElement>
       });
       void overlay.present();
     },
-    [controller, element, eventPrefix],
+    [controllerOf, element, eventPrefix],
   );
   const dismiss = useCallback(async () => {
     if (shown.current !== undefined) await shown.current.dismiss();
@@ -74,17 +80,17 @@ function useOverlay<O>(controller: { create(options: O): Promise<OverlayElement>
 }
 
 export function useAlert(): readonly [Present<AlertOptions>, () => Promise<void>] {
-  return useOverlay(alertController, overlayElements.alert, 'ionAlert');
+  return useOverlay(pick.alert, overlayElements.alert, 'ionAlert');
 }
 
 export function useActionSheet(): readonly [Present<ActionSheetOptions>, () => Promise<void>] {
-  return useOverlay(actionSheetController, overlayElements.actionSheet, 'ionActionSheet');
+  return useOverlay(pick.actionSheet, overlayElements.actionSheet, 'ionActionSheet');
 }
 
 export function useToast(): readonly [Present<ToastOptions>, () => Promise<void>] {
-  return useOverlay(toastController, overlayElements.toast, 'ionToast');
+  return useOverlay(pick.toast, overlayElements.toast, 'ionToast');
 }
 
 export function useLoading(): readonly [Present<LoadingOptions>, () => Promise<void>] {
-  return useOverlay(loadingController, overlayElements.loading, 'ionLoading');
+  return useOverlay(pick.loading, overlayElements.loading, 'ionLoading');
 }

@@ -1,9 +1,9 @@
 // The warning under the app bar while the session cannot be saved: sorting goes on, but nothing of
 // it reaches the disk until a later save succeeds, so the speaker must know before hours are lost.
 
-import { IonIcon } from '@ionic/react';
 import { warningOutline } from 'ionicons/icons';
 import { useApp, useAppStateSelector } from './app_context.js';
+import { PlainIcon } from './plain_icon.js';
 import './save_failing_strip.css';
 
 export function SaveFailingStrip() {
@@ -12,7 +12,7 @@ export function SaveFailingStrip() {
   if (failure === undefined) return null;
   return (
     <div className="save-failing-strip" role="alert" data-testid="save-failing">
-      <IonIcon icon={warningOutline} className="save-failing-icon" aria-hidden="true" />
+      <PlainIcon icon={warningOutline} className="save-failing-icon" />
       <p>{failure === 'storage-full' ? l10n.tm_saveFailing : l10n.tm_saveFailingWrite}</p>
     </div>
   );

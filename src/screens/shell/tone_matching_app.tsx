@@ -2,8 +2,7 @@
 // (the home screen stays underneath while the sorting screen is open, as on a navigation stack).
 // A screen that fails is caught here, and a session taken over by another tab or window ends here.
 
-import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, createElement, useEffect, useMemo, useRef, useState } from 'react';
 import type { DisplayLanguage } from '../../core/l10n/app_localizations_delegate.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { AppState } from '../../core/app_state.js';
@@ -15,7 +14,14 @@ import { ScreenErrorBoundary } from './screen_error_boundary.js';
 import { BackStack } from './back_stack.js';
 import { laterCodeFailed, loadLaterCode, sortingScreenCode } from './later_code.js';
 
-setupIonicReact({ mode: 'md' });
+/**
+ * The toolkit's root element, left undefined until the toolkit's code loads after the first screen
+ * (see ionic_setup.ts), when it upgrades in place; the screens under it are not drawn again. It has
+ * the full-screen class the toolkit gives it from the start, so that nothing moves then.
+ */
+export function AppRoot(props: { children: ReactNode }) {
+  return createElement('ion-app', { className: 'ion-page' }, props.children);
+}
 
 const HOME_SCREEN = 'home';
 const SORTING_SCREEN = 'sorting';
@@ -202,14 +208,14 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
   if (context === undefined || l10n === undefined) return null;
   if (sessionLost) {
     return (
-      <IonApp>
+      <AppRoot>
         <OpenElsewhereScreen l10n={l10n} onTakeOver={props.onTakeOver ?? (() => window.location.reload())} />
-      </IonApp>
+      </AppRoot>
     );
   }
   return (
     <AppContext.Provider value={context}>
-      <IonApp>
+      <AppRoot>
         <div className="screen-stack">
           <div className="screen" hidden={sorting} aria-hidden={sorting}>
             <ScreenErrorBoundary key={homeKey} l10n={l10n} log={log} onHome={() => setHomeKey((key) => key + 1)}>
@@ -232,7 +238,7 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
             </div>
           )}
         </div>
-      </IonApp>
+      </AppRoot>
     </AppContext.Provider>
   );
 }

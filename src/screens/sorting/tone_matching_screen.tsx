@@ -4,6 +4,8 @@
 // Pages, rows and the word panel are memoised and their callbacks stable, so a tap redraws only what
 // it changed.
 
+// The toolkit is set up before any of its components here is drawn.
+import '../shell/ionic_setup.js';
 import {
   IonButton,
   IonButtons,
