@@ -132,7 +132,7 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
   describe('a bundle handed over by another app, with a session that has progress', () => {
     const demoBase64 = readFileSync(demoBundle).toString('base64');
     const harness = () => new SortingPage(browser.page, browser.baseUrl);
-    const startApp = async (a: SortingPage, launch?: { name: string; base64: string }) => {
+    const startApp = async (a: SortingPage, launch?: { name: string; base64: string } | { failed: string }) => {
       await openHarness(a.page, a.baseUrl);
       await a.page.evaluate((file) => window.capacitorHarness.startApp(file), launch);
       await a.button('Load bundle').waitFor();
@@ -152,6 +152,30 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
       await cancelKeepsSession(a, before, () => stored(a), 'replace-confirm-android-en');
       await startApp(a, { name: 'demo.vemla', base64: demoBase64 });
       await confirmLoads(a, '12 words loaded');
+    });
+
+    it.each([
+      {
+        case: 'cold start: the file the app was started with',
+        start: async (a: SortingPage) => {
+          await openHarness(a.page, a.baseUrl);
+          await a.page.evaluate(() => window.capacitorHarness.startApp({ failed: 'No space left on device' }));
+        },
+      },
+      {
+        case: 'warm start: a file handed to the running app',
+        start: async (a: SortingPage) => {
+          await startApp(a);
+          await a.page.evaluate(() => window.capacitorHarness.host?.handOverFailing('No space left on device'));
+        },
+      },
+    ])('$case whose copy failed is shown as a failed load, and the session stays', async ({ start }) => {
+      const a = harness();
+      const before = await sessionWithProgress(a);
+      await start(a);
+      await a.byText('Failed to load bundle: No space left on device').waitFor();
+      expect(await a.button('Try again').isVisible()).toBe(true);
+      expect(await stored(a)).toEqual(before);
     });
 
     it('warm start: a file handed to the running app asks above the sorting screen', async () => {

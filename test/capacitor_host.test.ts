@@ -5,7 +5,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../src/core/app_state.js';
+import { AppState, LOAD_FAILURE_PREFIX } from '../src/core/app_state.js';
 import { IntentService } from '../src/core/intent_service.js';
 import { CapacitorHostChannels } from '../src/platform/capacitor/capacitor_host_channels.js';
 import { CapacitorSaveFileDialog } from '../src/platform/capacitor/capacitor_save_file_dialog.js';
@@ -108,6 +108,21 @@ describe('bundle files handed over by other apps', () => {
       return false;
     });
     expect({ loaded, groupsWhenAsked, refs: app.records.map((w) => w.reference) }).toEqual({ loaded: false, groupsWhenAsked: [1], refs: ['old1', 'old2', 'old3'] });
+  });
+
+  it.each([
+    { case: 'the launch file', fail: async (reason: string) => host.launchFailing(reason) },
+    { case: 'a file handed to the running app', fail: (reason: string) => host.handOverFailing(reason) },
+  ])('$case whose copy failed is shown as a failed load with its reason, and the session stays', async ({ fail }) => {
+    const earlier = await loadedSession(world, wordsNamed(2, 'old'));
+    await earlier.waitForSaves();
+    await fail('Permission Denial: the grant was revoked');
+    const app = appWith(host);
+    await app.initPersistentBundle();
+    await app.initIntents();
+    await vi.waitFor(() => expect(app.errorMessage).toBe(`${LOAD_FAILURE_PREFIX}Permission Denial: the grant was revoked`));
+    expect(app.pendingBundlePath).toBeUndefined();
+    expect(app.records.map((w) => w.reference)).toEqual(['old1', 'old2']);
   });
 
   it('refuses values that do not name one of its own copies', async () => {

@@ -7,7 +7,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, resolve, sep } from 'node:path';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { type PathListener, PathEvents } from '../e2e/capacitor_harness/path_events.js';
-import type { LirabelHostPlugin, SaveDocumentResult } from '../src/platform/capacitor/lirabel_host.js';
+import type { BundlePathEvent, LirabelHostPlugin, SaveDocumentResult } from '../src/platform/capacitor/lirabel_host.js';
 
 /** What the user does in the next create-document dialog. */
 export type DialogAnswer = { save: string } | 'cancel' | 'no-documents-app' | 'write-fails';
@@ -16,6 +16,7 @@ export class FakeLirabelHost implements LirabelHostPlugin {
   /** The plugin's single worker thread: every copy and every answer about the launch file queue here. */
   private worker: Promise<void> = Promise.resolve();
   private initialPath: string | null = null;
+  private initialFailure: string | undefined;
   private readonly events = new PathEvents();
   /** Documents saved so far, by the name the provider gave them. */
   readonly documents = new Map<string, Uint8Array>();
@@ -43,6 +44,18 @@ export class FakeLirabelHost implements LirabelHostPlugin {
     });
   }
 
+  /** The system starts the app with a file whose copy fails (a revoked grant, a full disk). */
+  launchFailing(reason: string): void {
+    void this.run(async () => {
+      this.initialFailure = reason;
+    });
+  }
+
+  /** The system hands the running app a file whose copy fails. */
+  handOverFailing(reason: string): Promise<void> {
+    return this.run(async () => this.emit({ failed: reason }));
+  }
+
   /** The system hands a file to the running app. */
   handOver(name: string, bytes: Uint8Array, shared = true): Promise<void> {
     return this.run(async () => {
@@ -51,17 +64,20 @@ export class FakeLirabelHost implements LirabelHostPlugin {
   }
 
   /** An event as a broken host might send it, bypassing the copy. */
-  emit(event: { path: string }): void {
+  emit(event: BundlePathEvent): void {
     this.events.emit(event);
   }
 
-  async getInitialSharedPath(): Promise<{ path: string | null }> {
+  async getInitialSharedPath(): Promise<{ path: string | null; failed?: string }> {
     let path: string | null = null;
+    let failed: string | undefined;
     await this.run(async () => {
       path = this.initialPath;
+      failed = this.initialFailure;
       this.initialPath = null;
+      this.initialFailure = undefined;
     });
-    return { path };
+    return failed === undefined ? { path } : { path, failed };
   }
 
   async addListener(_eventName: 'bundlePath', listener: PathListener): Promise<PluginListenerHandle> {

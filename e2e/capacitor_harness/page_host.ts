@@ -10,6 +10,7 @@ import { type PathListener, PathEvents } from './path_events.js';
 
 export class PageHost implements Pick<LirabelHostPlugin, 'getInitialSharedPath' | 'addListener'> {
   private initial: Promise<string | null> = Promise.resolve(null);
+  private initialFailure: string | undefined;
   private readonly events = new PathEvents();
 
   constructor(
@@ -30,15 +31,27 @@ export class PageHost implements Pick<LirabelHostPlugin, 'getInitialSharedPath' 
     this.initial = this.copyIn(shared ? 'shared' : 'opened', name, bytes);
   }
 
+  /** The system starts the app with a file whose copy fails. */
+  launchFailing(reason: string): void {
+    this.initialFailure = reason;
+  }
+
+  /** The system hands the running app a file whose copy fails. */
+  handOverFailing(reason: string): void {
+    this.events.emit({ failed: reason });
+  }
+
   /** The system hands a file to the running app. */
   async handOver(name: string, bytes: Uint8Array, shared = true): Promise<void> {
     this.events.emit({ path: await this.copyIn(shared ? 'shared' : 'opened', name, bytes) });
   }
 
-  async getInitialSharedPath(): Promise<{ path: string | null }> {
+  async getInitialSharedPath(): Promise<{ path: string | null; failed?: string }> {
     const path = await this.initial;
+    const failed = this.initialFailure;
     this.initial = Promise.resolve(null);
-    return { path };
+    this.initialFailure = undefined;
+    return failed === undefined ? { path } : { path, failed };
   }
 
   async addListener(_eventName: 'bundlePath', listener: PathListener): Promise<PluginListenerHandle> {

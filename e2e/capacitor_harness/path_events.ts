@@ -3,14 +3,15 @@
 // Shared by the page's stand-in for the plugin and the Node one.
 
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { BundlePathEvent } from '../../src/platform/capacitor/lirabel_host.js';
 
-export type PathListener = (event: { path: string }) => void;
+export type PathListener = (event: BundlePathEvent) => void;
 
 export class PathEvents {
   private readonly listeners = new Set<PathListener>();
-  private retained: { path: string }[] = [];
+  private retained: BundlePathEvent[] = [];
 
-  emit(event: { path: string }): void {
+  emit(event: BundlePathEvent): void {
     if (this.listeners.size === 0) this.retained.push(event);
     else for (const listener of this.listeners) listener(event);
   }

@@ -25,7 +25,8 @@ export const IntentService: IntentServiceShape = {
       const initial = await channels.getInitialSharedPath();
       if (typeof initial === 'string' && initial !== '') sink(initial);
     } catch (error) {
-      log(`IntentService: no initial path: ${String(error)}`);
+      if (error instanceof IncomingFileFailure && failed !== undefined) failed(error.reason);
+      else log(`IntentService: no initial path: ${String(error)}`);
     }
     if (IntentService.subscription === undefined) {
       IntentService.subscription = channels.subscribe(

@@ -1,7 +1,7 @@
 // The HostChannels port on the app's own plugin: bundle files opened with or shared to the app
 // arrive as copies in the cache directory.
 
-import type { HostChannels, Subscription } from '../../core/ports/host_channels.js';
+import { type HostChannels, IncomingFileFailure, type Subscription } from '../../core/ports/host_channels.js';
 import { isIncomingPath } from '../web/incoming_files.js';
 import type { LirabelHostCopyEvents, LirabelHostPlugin } from './lirabel_host.js';
 
@@ -21,7 +21,8 @@ export class CapacitorHostChannels implements HostChannels {
   }
 
   async getInitialSharedPath(): Promise<string | null> {
-    const { path } = await this.host.getInitialSharedPath();
+    const { path, failed } = await this.host.getInitialSharedPath();
+    if (typeof failed === 'string') throw new IncomingFileFailure(new Error(failed));
     if (path === null || path === undefined) return null;
     const local = this.toPath(path);
     if (local === undefined) throw new Error(`The host handed over an unexpected path: ${String(path)}`);
@@ -41,6 +42,11 @@ export class CapacitorHostChannels implements HostChannels {
     copying?.catch(() => {});
     const handle = this.host.addListener('bundlePath', (event: unknown) => {
       if (cancelled) return;
+      const failed = typeof event === 'object' && event !== null ? (event as { failed?: unknown }).failed : undefined;
+      if (typeof failed === 'string') {
+        onError(new IncomingFileFailure(new Error(failed)));
+        return;
+      }
       const value = typeof event === 'object' && event !== null ? (event as { path?: unknown }).path : undefined;
       const local = this.toPath(value);
       if (local !== undefined) onEvent(local);

@@ -18,13 +18,15 @@ export interface LirabelHostPlugin {
   /**
    * Waits until the file the app was launched with has been copied, then resolves its path, or null
    * when there was none, the copy failed, or the path was asked for before (it is handed out once).
+   * A failed copy also gives `failed`, the reason (once, like the path).
    */
-  getInitialSharedPath(): Promise<{ path: string | null }>;
+  getInitialSharedPath(): Promise<{ path: string | null; failed?: string }>;
   /**
-   * Each file opened with or shared to the running app, once copied. Events sent while no listener
-   * was registered are kept and delivered, in order, to the first listener added.
+   * Each file opened with or shared to the running app, once copied: `path`, or `failed` with the
+   * reason when its copy failed. Events sent while no listener was registered are kept and
+   * delivered, in order, to the first listener added.
    */
-  addListener(eventName: 'bundlePath', listener: (event: { path: string }) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: 'bundlePath', listener: (event: BundlePathEvent) => void): Promise<PluginListenerHandle>;
   /**
    * Opens the system's create-document dialog (local folders and cloud drives) suggesting the file
    * name, and copies the cache file at sourcePath into the chosen document. Rejects when the file is
@@ -52,6 +54,9 @@ export interface LirabelHostCopyEvents {
    */
   addListener(eventName: 'bundleCopying', listener: (event: { copies: number }) => void): Promise<PluginListenerHandle>;
 }
+
+/** A file handed to the running app: its copy's path, or why the copy failed. */
+export type BundlePathEvent = { path: string; failed?: undefined } | { path?: undefined; failed: string };
 
 /** Only the Android app has this plugin; on the web every call rejects as not implemented. */
 export const LirabelHost = registerPlugin<LirabelHostPlugin & LirabelHostAudioEvents & LirabelHostCopyEvents>('LirabelHost');

@@ -62,6 +62,8 @@ public class LirabelHostPlugin extends Plugin {
     private final AtomicInteger copying = new AtomicInteger();
     private Intent launchIntent;
     private String initialPath;
+    /** Why the launch file could not be copied, until the web layer has asked for it. */
+    private String initialFailure;
     private BroadcastReceiver noisyReceiver;
 
     @Override
@@ -74,7 +76,11 @@ public class LirabelHostPlugin extends Plugin {
         Uri uri = bundleUri(launchIntent);
         if (uri == null) return;
         String kind = kindOf(launchIntent);
-        io.execute(() -> initialPath = copyToCache(uri, kind));
+        io.execute(() -> {
+            Copy copy = copyToCache(uri, kind);
+            initialPath = copy.path;
+            initialFailure = copy.failure;
+        });
     }
 
     @Override
@@ -88,14 +94,14 @@ public class LirabelHostPlugin extends Plugin {
         reportCopying(copying.incrementAndGet());
         io.execute(() -> {
             try {
-                String path = copyToCache(uri, kind);
-                if (path != null) {
-                    JSObject event = new JSObject();
-                    event.put("path", path);
-                    // Listeners are added on the plugin thread; notifying there too keeps their list consistent.
-                    // Retained: a path that arrives before the web layer listens is delivered when it does.
-                    bridge.execute(() -> notifyListeners(EVENT_BUNDLE_PATH, event, true));
-                }
+                Copy copy = copyToCache(uri, kind);
+                JSObject event = new JSObject();
+                // A failed copy is reported too, so that the person learns the file did not come in.
+                if (copy.path != null) event.put("path", copy.path);
+                else event.put("failed", copy.failure);
+                // Listeners are added on the plugin thread; notifying there too keeps their list consistent.
+                // Retained: a path that arrives before the web layer listens is delivered when it does.
+                bridge.execute(() -> notifyListeners(EVENT_BUNDLE_PATH, event, true));
             } finally {
                 // After the path, on the same thread: the web layer never sees a moment with neither; and
                 // whatever the copy threw, the count goes down, so no spinner is left up.
@@ -112,13 +118,18 @@ public class LirabelHostPlugin extends Plugin {
         bridge.execute(() -> notifyListeners(EVENT_BUNDLE_COPYING, event, false));
     }
 
-    /** Resolves { path } once the launch file's copy is done; the path is handed out only once. */
+    /**
+     * Resolves { path } once the launch file's copy is done, with { failed: reason } when the copy
+     * failed; either is handed out only once.
+     */
     @PluginMethod
     public void getInitialSharedPath(PluginCall call) {
         io.execute(() -> {
             JSObject result = new JSObject();
             result.put("path", initialPath == null ? JSONObject.NULL : initialPath);
+            if (initialFailure != null) result.put("failed", initialFailure);
             initialPath = null;
+            initialFailure = null;
             call.resolve(result);
         });
     }
@@ -252,8 +263,19 @@ public class LirabelHostPlugin extends Plugin {
         return Intent.ACTION_SEND.equals(intent.getAction()) ? "shared" : "opened";
     }
 
-    /** Copies the content into cache/KIND/MILLIS-HEX/NAME; returns that path relative to the cache directory, or null. */
-    private String copyToCache(Uri uri, String kind) {
+    /** A finished copy: its path relative to the cache directory, or why there is none. */
+    private static final class Copy {
+        final String path;
+        final String failure;
+
+        Copy(String path, String failure) {
+            this.path = path;
+            this.failure = failure;
+        }
+    }
+
+    /** Copies the content into cache/KIND/MILLIS-HEX/NAME and returns that path, or the reason it failed. */
+    private Copy copyToCache(Uri uri, String kind) {
         File folder = null;
         File target = null;
         try {
@@ -268,13 +290,14 @@ public class LirabelHostPlugin extends Plugin {
                 copy(in, out);
                 out.getFD().sync();
             }
-            return kind + "/" + folder.getName() + "/" + name;
+            return new Copy(kind + "/" + folder.getName() + "/" + name, null);
         } catch (Exception e) {
             // A provider that fails or refuses (a revoked grant, a full disk) must not take the app down.
             Logger.error(TAG, "Copying a handed-over file failed", e);
             if (target != null) target.delete();
             if (folder != null) folder.delete();
-            return null;
+            String message = e.getMessage();
+            return new Copy(null, message == null || message.isEmpty() ? e.getClass().getSimpleName() : message);
         }
     }
 
