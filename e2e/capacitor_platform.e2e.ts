@@ -154,6 +154,16 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
       await confirmLoads(a, '12 words loaded');
     });
 
+    it('cold start: the file the app was started with shows as on its way while the plugin copies it in', async () => {
+      const a = harness();
+      await openHarness(a.page, a.baseUrl);
+      await a.page.evaluate((base64) => window.capacitorHarness.startApp({ name: 'demo.vemla', base64, slow: true }), demoBase64);
+      await a.byText('Copying the bundle…').waitFor();
+      await a.screenshot('busy-android-launch-copy');
+      await a.page.evaluate(() => window.capacitorHarness.finishLaunchCopy());
+      await a.byText('12 words loaded').waitFor();
+    });
+
     it.each([
       {
         case: 'cold start: the file the app was started with',

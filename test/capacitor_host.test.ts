@@ -38,11 +38,14 @@ describe('bundle files handed over by other apps', () => {
     // Shared while the web layer was still starting: kept until it listens.
     await host.handOver('second.vemla', bytes('second'));
     const app = appWith(host);
-    const notified = vi.fn();
-    app.subscribe(notified);
+    const offered: string[] = [];
+    app.subscribe(() => {
+      const path = app.pendingBundlePath;
+      if (path !== undefined && offered.at(-1) !== path) offered.push(path);
+    });
     await app.initIntents();
     await vi.waitFor(() => expect(app.pendingBundlePath).toMatch(/\/shared\/\d+-[0-9a-f]{8}\/second\.vemla$/));
-    expect(notified).toHaveBeenCalledTimes(2);
+    expect(offered.map((path) => path.slice(path.lastIndexOf('/') + 1))).toEqual(['field trip.vemla', 'second.vemla']);
     const taken = app.takePendingBundlePath();
     expect(taken?.startsWith(`${world.temporary}/shared/`)).toBe(true);
     expect(new TextDecoder().decode(await readFile(taken as string))).toBe('second');
@@ -77,6 +80,26 @@ describe('bundle files handed over by other apps', () => {
     expect(app.isReceivingBundle).toBe(false);
     await IntentService.dispose();
     expect(removed).toBe(true);
+  });
+
+  it.each([
+    { case: 'with a file: until its path takes over', launch: true, expected: ['receiving'] },
+    { case: 'without a file: until the plugin has answered', launch: false, expected: ['receiving', 'idle'] },
+  ])('shows the launch file as on its way while the plugin copies it in, $case', async ({ launch, expected }) => {
+    const release = host.holdWorker();
+    if (launch) host.launchWith('big.vemla', bytes('big'));
+    const app = appWith(host);
+    const seen: string[] = [];
+    app.subscribe(() => {
+      const shown = app.isReceivingBundle ? 'receiving' : 'idle';
+      if (seen.at(-1) !== shown) seen.push(shown);
+    });
+    const started = app.initIntents();
+    expect(app.isReceivingBundle).toBe(true);
+    release();
+    await started;
+    expect(seen).toEqual(expected);
+    expect(app.pendingBundlePath !== undefined).toBe(launch);
   });
 
   it('hands the launch file out only once, so a reloaded page does not offer it again', async () => {

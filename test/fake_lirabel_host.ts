@@ -44,6 +44,14 @@ export class FakeLirabelHost implements LirabelHostPlugin {
     });
   }
 
+  /** Holds the plugin's worker (a slow copy) until the returned function is called. */
+  holdWorker(): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    void this.run(() => gate);
+    return release;
+  }
+
   /** The system starts the app with a file whose copy fails (a revoked grant, a full disk). */
   launchFailing(reason: string): void {
     void this.run(async () => {

@@ -34,11 +34,17 @@ export const capacitorHarness = {
   fromBase64,
   /** The host of the app started by startApp. */
   host: undefined as PageHost | undefined,
-  /** Starts the app as the Android build does, optionally launched with a bundle file (base64) or one whose copy fails. */
-  async startApp(launch?: { name: string; base64: string } | { failed: string }): Promise<void> {
+  /** Ends the copy of a launch file started with `slow` (see startApp). */
+  finishLaunchCopy: () => {},
+  /**
+   * Starts the app as the Android build does, optionally launched with a bundle file (base64; with
+   * `slow`, its copy lasts until finishLaunchCopy is called) or one whose copy fails.
+   */
+  async startApp(launch?: { name: string; base64: string; slow?: boolean } | { failed: string }): Promise<void> {
     const platform = await createCapacitorPlatform({ log: () => {} });
     const host = new PageHost(platform.fileSystem, await platform.temporaryDirectory());
     if (launch !== undefined && 'failed' in launch) host.launchFailing(launch.failed);
+    else if (launch?.slow === true) capacitorHarness.finishLaunchCopy = host.launchSlowly(launch.name, fromBase64(launch.base64));
     else if (launch !== undefined) host.launchWith(launch.name, fromBase64(launch.base64));
     platform.hostChannels = new CapacitorHostChannels(host, await platform.temporaryDirectory());
     capacitorHarness.host = host;

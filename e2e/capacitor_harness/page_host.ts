@@ -31,6 +31,14 @@ export class PageHost implements Pick<LirabelHostPlugin, 'getInitialSharedPath' 
     this.initial = this.copyIn(shared ? 'shared' : 'opened', name, bytes);
   }
 
+  /** The system starts the app with a file whose copy takes until the returned function is called. */
+  launchSlowly(name: string, bytes: Uint8Array): () => void {
+    let release = () => {};
+    const copied = new Promise<void>((resolve) => (release = resolve));
+    this.initial = copied.then(() => this.copyIn('opened', name, bytes));
+    return release;
+  }
+
   /** The system starts the app with a file whose copy fails. */
   launchFailing(reason: string): void {
     this.initialFailure = reason;

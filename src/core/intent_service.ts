@@ -21,12 +21,18 @@ export const IntentService: IntentServiceShape = {
   subscription: undefined,
 
   async init(channels: HostChannels, sink: BundlePathSink, log: DebugLog, copying?: CopyingSink, failed?: FailureSink): Promise<void> {
+    // Where the answer waits for the launch file's copy, that file is on its way until it comes
+    // (then the path it gives takes over, with no moment between).
+    const copyingLaunchFile = channels.copiesLaunchFile === true && copying !== undefined;
+    if (copyingLaunchFile) copying(1);
     try {
       const initial = await channels.getInitialSharedPath();
       if (typeof initial === 'string' && initial !== '') sink(initial);
     } catch (error) {
       if (error instanceof IncomingFileFailure && failed !== undefined) failed(error.reason);
       else log(`IntentService: no initial path: ${String(error)}`);
+    } finally {
+      if (copyingLaunchFile) copying(0);
     }
     if (IntentService.subscription === undefined) {
       IntentService.subscription = channels.subscribe(

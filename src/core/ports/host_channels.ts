@@ -19,6 +19,11 @@ export interface HostChannels {
   /** The path of a readable local file the app was opened with, or null. May reject when the host has no handler. */
   getInitialSharedPath(): Promise<string | null>;
   /**
+   * True where the host copies the file the app was opened with in before getInitialSharedPath
+   * answers, so that the answer can take as long as the copy: the file is shown as on its way meanwhile.
+   */
+  readonly copiesLaunchFile?: boolean;
+  /**
    * Listens for paths handed to the running app. The listener may receive non-text values or
    * errors from a misbehaving host; the caller filters them. Where the host copies a file in before
    * it hands over the path, `onCopying` is told how many copies are under way whenever that changes

@@ -6,6 +6,9 @@ import { isIncomingPath } from '../web/incoming_files.js';
 import type { LirabelHostCopyEvents, LirabelHostPlugin } from './lirabel_host.js';
 
 export class CapacitorHostChannels implements HostChannels {
+  /** The plugin answers about the launch file once it has copied it in. */
+  readonly copiesLaunchFile = true;
+
   constructor(
     private readonly host: Pick<LirabelHostPlugin, 'getInitialSharedPath' | 'addListener'>,
     private readonly temporaryDirectory: string,
