@@ -62,6 +62,25 @@ describe('busy feedback while a picked file is copied in', () => {
     expect(choosers).toHaveLength(1);
   });
 
+  it('home screen: a copy that does not end offers to stop waiting; Load bundle answers again, and the file that comes after all loads', async () => {
+    const s = app();
+    await s.open();
+    await installCopyGate(s.page);
+    await holdCopies(s.page);
+    await s.tapAndChooseFiles(s.button('Load bundle'), demo);
+    await expect.poll(() => homeState(s)).toBe('receiving');
+    const stop = s.page.getByTestId('stop-waiting');
+    await stop.waitFor({ timeout: 30_000 });
+    await s.screenshot('busy-home-stop-waiting');
+    await s.tap(stop);
+    await expect.poll(() => homeState(s)).toBe('empty');
+    const chooser = s.page.waitForEvent('filechooser');
+    await s.tap(s.button('Load bundle'));
+    await chooser;
+    await openGate(s.page);
+    await s.byText('12 words loaded').waitFor();
+  }, 60_000);
+
   it('home screen: a copy that fails ends the indicator with the failed load and Try again', async () => {
     const s = app();
     await s.open();

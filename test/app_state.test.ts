@@ -707,6 +707,41 @@ describe('start-up', () => {
       app.dispose();
       await new Promise((r) => setTimeout(r, 0));
     });
+
+    it('stops waiting for copies that have not ended, so that another load can start; later copies and paths count again', async () => {
+      let emit: (value: unknown) => void = () => {};
+      let copying: (copies: number) => void = () => {};
+      world.platform.hostChannels = {
+        getInitialSharedPath: async () => null,
+        subscribe: (onEvent, _onError, onCopying) => {
+          emit = onEvent;
+          copying = onCopying ?? (() => {});
+          return { cancel: async () => {} };
+        },
+      };
+      const app = world.newAppState();
+      await app.initIntents();
+      const stuckPick = app.markReceivingBundle();
+      copying(1);
+      expect(app.isCopyingIncoming).toBe(true);
+      app.stopWaitingForIncoming();
+      expect(app.isReceivingBundle).toBe(false);
+      // A pick made after it counts; the stuck one ending late takes nothing from it.
+      const nextPick = app.markReceivingBundle();
+      stuckPick();
+      expect(app.isCopyingIncoming).toBe(true);
+      nextPick();
+      expect(app.isReceivingBundle).toBe(false);
+      // The host's next report, and a path that comes after all, are shown as usual.
+      copying(2);
+      expect(app.isCopyingIncoming).toBe(true);
+      emit('/late.vemla');
+      copying(0);
+      expect(app.isCopyingIncoming).toBe(false);
+      expect(app.takePendingBundlePath()).toBe('/late.vemla');
+      app.dispose();
+      await new Promise((r) => setTimeout(r, 0));
+    });
   });
 
   it('hands paths from the host to the home screen, the later replacing the earlier', async () => {

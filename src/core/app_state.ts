@@ -46,6 +46,8 @@ export class AppState {
   private incomingBundles = 0;
   /** Files the host is still copying in before it hands over their paths. */
   private hostCopies = 0;
+  /** Counts stopWaitingForIncoming calls: a mark made before one no longer counts when it ends. */
+  private incomingWaits = 0;
 
   readonly platform: Platform;
   /** The bundle view of the platform's files: recordings still inside the stored archive look unpacked. */
@@ -726,12 +728,32 @@ export class AppState {
     this.incomingBundles += 1;
     this.notify();
     let marked = true;
+    const wait = this.incomingWaits;
     return () => {
       if (!marked) return;
       marked = false;
+      if (wait !== this.incomingWaits) return;
       this.incomingBundles -= 1;
       this.notify();
     };
+  }
+
+  /** True while a file on its way in is still being copied (not merely waiting for its turn or its question). */
+  get isCopyingIncoming(): boolean {
+    return this.incomingBundles > 0 || this.hostCopies > 0;
+  }
+
+  /**
+   * Stops waiting for the files whose copies into the app have not ended (a copy that never ends,
+   * from a stuck file provider, say), so that another bundle can be loaded. A copy that ends after
+   * all still hands its file over as usual; a copy the host starts later is shown again.
+   */
+  stopWaitingForIncoming(): void {
+    if (!this.isCopyingIncoming) return;
+    this.incomingWaits += 1;
+    this.incomingBundles = 0;
+    this.hostCopies = 0;
+    this.notify();
   }
 
   setPendingBundlePath(path: string): void {

@@ -22,6 +22,9 @@ function errorLine(message: string, l10n: AppLocalizations): string {
   return message.startsWith(LOAD_FAILURE_PREFIX) ? l10n.home_loadFailed(message.slice(LOAD_FAILURE_PREFIX.length)) : message;
 }
 
+/** How long a file may be copying in before the person is offered to stop waiting for it. */
+const LONG_COPY_MS = 15_000;
+
 /** Preference set once the user has closed the storage notice; it is not shown again. */
 export const STORAGE_NOTICE_DISMISSED_KEY = 'storage_notice_dismissed';
 
@@ -57,7 +60,7 @@ function useStorageNotice(storagePersisted: Promise<boolean> | undefined): [bool
  * screen, and is drawn again when this changes, not for every word sorted up there.
  */
 function homeShows(state: AppState): string {
-  return JSON.stringify([state.isLoading, state.isReceivingBundle, state.errorMessage ?? null, state.bundle !== undefined, state.totalCount, state.pendingBundlePath ?? null, state.locale ?? null]);
+  return JSON.stringify([state.isLoading, state.isReceivingBundle, state.isCopyingIncoming, state.errorMessage ?? null, state.bundle !== undefined, state.totalCount, state.pendingBundlePath ?? null, state.locale ?? null]);
 }
 
 export function HomeScreen(props: { onStart: () => void; storagePersisted?: Promise<boolean> | undefined }) {
@@ -128,6 +131,8 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   }, [pending, handlePendingIntent, isMounted]);
 
   const receivingShown = useShownAfter(appState.isReceivingBundle && !appState.isLoading);
+  // A copy that takes this long may never end (a stuck file provider): the person may stop waiting.
+  const longCopy = useShownAfter(receivingShown && appState.isCopyingIncoming, LONG_COPY_MS);
 
   let body;
   const loaded = !appState.isLoading && appState.errorMessage === undefined && appState.bundle !== undefined;
@@ -137,6 +142,11 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       <div className="home-state" data-state={state} key="busy">
         <PlainSpinner className="home-spinner" />
         <p role="status">{appState.isLoading ? l10n.home_loading : l10n.home_receiving}</p>
+        {longCopy && (
+          <PlainButton fill="clear" onClick={() => appState.stopWaitingForIncoming()} data-testid="stop-waiting">
+            {l10n.common_cancel}
+          </PlainButton>
+        )}
       </div>
     );
   } else if (appState.errorMessage !== undefined) {
