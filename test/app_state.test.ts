@@ -427,6 +427,66 @@ describe('session file', () => {
   });
 });
 
+describe('reading the stored session through failures that pass', () => {
+  /** A restart on a storage whose reads of the named files fail `times` times in all (as a busy storage's do), then succeed. */
+  function restartWithFailingReads(files: readonly string[], times: number): AppState {
+    let left = times;
+    const fs = world.platform.fileSystem;
+    const flaky: FileSystem = new Proxy(fs, {
+      get(target, name, receiver) {
+        if (name !== 'readFile') return Reflect.get(target, name, receiver);
+        return async (path: string) => {
+          if (files.some((file) => path.endsWith(`/${file}`)) && left > 0) {
+            left -= 1;
+            throw Object.assign(new Error('The requested file could not be read'), { name: 'NotReadableError' });
+          }
+          return target.readFile(path);
+        };
+      },
+    });
+    return new AppState({ ...world.platform, fileSystem: flaky });
+  }
+
+  async function sessionWithTwoGroups(): Promise<void> {
+    const app = await loadedSession(world, wordsNamed(3, 'w'));
+    app.createNewToneGroup('');
+    app.createNewToneGroup('');
+    await app.waitForSaves();
+  }
+
+  it.each([
+    { case: 'the session file and its backup', files: ['state.json', 'state.json.bak'], times: 2 },
+    { case: 'the word list', files: ['data.xml'], times: 1 },
+  ])('restores the whole session when the first reads of $case fail', async ({ files, times }) => {
+    await sessionWithTwoGroups();
+    const app = restartWithFailingReads(files, times);
+    await app.initPersistentBundle();
+    expect(refs(app)).toEqual([
+      ['1', ['w1']],
+      ['2', ['w2']],
+    ]);
+  });
+
+  it('asks before a new bundle replaces a stored session that cannot be reopened, and keeps it when declined', async () => {
+    await sessionWithTwoGroups();
+    const before = await readFile(stateFile(), 'utf8');
+    const app = restartWithFailingReads(['data.xml'], 100);
+    await app.initPersistentBundle();
+    expect(app.bundle).toBeUndefined();
+    let asked = 0;
+    const other = await world.archive('other.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'o1' }]) });
+    expect(await app.replaceBundle(other, async () => (asked += 1) < 0)).toBe(false);
+    expect(asked).toBe(1);
+    expect(await readFile(stateFile(), 'utf8')).toBe(before);
+    const later = world.newAppState();
+    await later.initPersistentBundle();
+    expect(refs(later)).toEqual([
+      ['1', ['w1']],
+      ['2', ['w2']],
+    ]);
+  });
+});
+
 describe('a failing save', () => {
   /** The world's disk behind a switch that makes every write fail as a full storage does. */
   function fillableApp() {

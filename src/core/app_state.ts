@@ -22,8 +22,12 @@ import { SaveScheduler } from './session/save_scheduler.js';
 import { type SortingSession, assignToGroup, groupsFromWordList, returnToQueue, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
 import { SuspendableFileSystem } from './session/suspendable_file_system.js';
 import { replaceFile } from './ports/replace_file.js';
+import { patiently, readFilePatiently } from './ports/patient_read.js';
 import { SerialQueue } from './ports/serial_queue.js';
 import { type SortingBeforeReset, dropHeldPictures, holdPictures, restoreWords, returnHeldPictures, sortingBeforeReset } from './session/reset_undo.js';
+
+/** The pauses before the reopening of the last bundle is tried again, after a failure that may pass. */
+const REOPEN_PAUSES_MS: readonly number[] = [250, 1000];
 
 export const PREFERRED_LOCALE_KEY = 'preferred_locale';
 const newGroupId = (): string => crypto.randomUUID();
@@ -46,6 +50,8 @@ export class AppState {
   private incomingBundles = 0;
   /** Files the host is still copying in before it hands over their paths. */
   private hostCopies = 0;
+  /** The last bundle's directory is there but could not be reopened (see reopenNow). */
+  private storedSessionUnread = false;
   /** Counts stopWaitingForIncoming calls: a mark made before one no longer counts when it ends. */
   private incomingWaits = 0;
 
@@ -526,7 +532,7 @@ export class AppState {
    */
   private async readSessionFile(path: string, bundle: BundleData): Promise<SessionPlan | undefined> {
     try {
-      const bytes = await this.fileSystem.readFile(path);
+      const bytes = await readFilePatiently(this.fileSystem, path);
       return readSessionText(new TextDecoder('utf-8', { fatal: true }).decode(bytes), new Set(bundle.records.map((word) => word.reference)));
     } catch (error) {
       this.platform.log(`AppState: ${path} not restored: ${errorText(error)}`);
@@ -683,7 +689,10 @@ export class AppState {
     const generation = this.loadGeneration;
     const overtaken = () => this.loadGeneration !== generation || this.bundle !== undefined || this.disposed;
     try {
-      const bundle = await this.bundleService.loadExistingExtracted();
+      // A reopen that fails for a moment is tried again: the speaker would otherwise find the home
+      // screen empty, and the next bundle loaded would replace the session.
+      const bundle = await patiently(() => this.bundleService.loadExistingExtracted(), REOPEN_PAUSES_MS);
+      this.storedSessionUnread = false;
       if (bundle === undefined || overtaken()) return;
       this.bundle = bundle;
       // Pictures kept for the undo of a reset outlive the page that offered it only by accident.
@@ -697,6 +706,9 @@ export class AppState {
       if (!restored) this.deriveSessionFromWordList();
       this.notify();
     } catch (error) {
+      // The bundle directory is there but cannot be read: a bundle loaded now would replace it, so
+      // that load is asked about as if the session had progress.
+      this.storedSessionUnread = true;
       this.platform.log(`AppState: reopening the last bundle failed: ${errorText(error)}`);
     }
   }
@@ -782,7 +794,7 @@ export class AppState {
       try {
         await this.loads.idle();
         if (this.disposed) return false;
-        if (this.bundle !== undefined && this.hasUserProgress) {
+        if ((this.bundle !== undefined && this.hasUserProgress) || (this.bundle === undefined && this.storedSessionUnread)) {
           waiting();
           if (!(await confirm())) return false;
         }

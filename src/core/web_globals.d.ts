@@ -34,6 +34,8 @@ declare global {
     readonly readable: { getReader(): LirabelStreamReader<Uint8Array> };
     readonly writable: { getWriter(): LirabelStreamWriter<Uint8Array> };
   }
+  // A pause before a read is tried again (see ports/patient_read.ts).
+  function setTimeout(handler: () => void, timeout?: number): unknown;
   interface LirabelCrypto { randomUUID(): string }
   var crypto: LirabelCrypto;
 }

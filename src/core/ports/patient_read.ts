@@ -1,0 +1,35 @@
+// Reading the files a session is restored from: a read that fails for a moment (the storage busy,
+// a file provider slow to answer) is tried again before the file is taken for unreadable, because
+// a session file taken for unreadable is replaced by the next save.
+
+import type { FileSystem } from './file_system.js';
+import { hasCode } from './errors.js';
+
+/** The pauses before the second and the third try. */
+export const PATIENT_READ_PAUSES_MS: readonly number[] = [100, 400];
+
+/** Failures that a second try cannot mend: the file is not there, or is no file. */
+function lasting(error: unknown): boolean {
+  return ['ENOENT', 'ENOTDIR', 'EISDIR'].some((code) => hasCode(error, code));
+}
+
+/**
+ * Runs `attempt` and, while it fails otherwise than with a missing file, again after each pause;
+ * the last failure is passed on.
+ */
+export async function patiently<T>(attempt: () => Promise<T>, pausesMs: readonly number[] = PATIENT_READ_PAUSES_MS): Promise<T> {
+  for (const pause of pausesMs) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (lasting(error)) throw error;
+      await new Promise<void>((resolve) => setTimeout(() => resolve(), pause));
+    }
+  }
+  return attempt();
+}
+
+/** Reads a whole file, trying again after a failure that may pass. */
+export function readFilePatiently(fs: FileSystem, path: string, pausesMs?: readonly number[]): Promise<Uint8Array> {
+  return patiently(() => fs.readFile(path), pausesMs);
+}
