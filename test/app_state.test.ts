@@ -428,19 +428,19 @@ describe('session file', () => {
 });
 
 describe('reading the stored session through failures that pass', () => {
-  /** A restart on a storage whose reads of the named files fail `times` times in all (as a busy storage's do), then succeed. */
+  /** A restart on a storage whose looks at and reads of the named files fail `times` times in all (as a busy storage's do), then succeed. */
   function restartWithFailingReads(files: readonly string[], times: number): AppState {
     let left = times;
     const fs = world.platform.fileSystem;
     const flaky: FileSystem = new Proxy(fs, {
       get(target, name, receiver) {
-        if (name !== 'readFile') return Reflect.get(target, name, receiver);
+        if (name !== 'readFile' && name !== 'exists') return Reflect.get(target, name, receiver);
         return async (path: string) => {
           if (files.some((file) => path.endsWith(`/${file}`)) && left > 0) {
             left -= 1;
             throw Object.assign(new Error('The requested file could not be read'), { name: 'NotReadableError' });
           }
-          return target.readFile(path);
+          return name === 'readFile' ? target.readFile(path) : target.exists(path);
         };
       },
     });
@@ -456,6 +456,7 @@ describe('reading the stored session through failures that pass', () => {
 
   it.each([
     { case: 'the session file and its backup', files: ['state.json', 'state.json.bak'], times: 2 },
+    { case: 'the session file, looked at first', files: ['state.json'], times: 2 },
     { case: 'the word list', files: ['data.xml'], times: 1 },
   ])('restores the whole session when the first reads of $case fail', async ({ files, times }) => {
     await sessionWithTwoGroups();

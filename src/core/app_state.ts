@@ -507,12 +507,12 @@ export class AppState {
     let plan: SessionPlan | undefined;
     try {
       const path = await this._stateFilePath();
-      if (!(await this.fileSystem.exists(path))) return false;
+      if (!(await patiently(() => this.fileSystem.exists(path)))) return false;
       plan = await this.readSessionFile(path, bundle);
       if (plan === undefined) {
         this.mainSessionFileRejected = true;
         this.platform.log('AppState: the session file was rejected; trying its backup');
-        if (await this.fileSystem.exists(`${path}.bak`)) plan = await this.readSessionFile(`${path}.bak`, bundle);
+        if (await patiently(() => this.fileSystem.exists(`${path}.bak`))) plan = await this.readSessionFile(`${path}.bak`, bundle);
       }
     } catch {
       return false;
