@@ -25,6 +25,31 @@ describe('the first screen before the toolkit has loaded', () => {
     return { release, asked: () => asked };
   }
 
+  it('draws its first frame before any later script is fetched, with nothing on the page moving', async () => {
+    // The moment a frame first shows the home screen's button, and the animations running then.
+    await browser.page.addInitScript(() => {
+      const seen = window as unknown as { firstFrameAt?: number; animationsThen?: string[] };
+      const look = () => {
+        if (document.querySelector('.home-state .home-button') !== null) {
+          seen.firstFrameAt = performance.now();
+          seen.animationsThen = document.getAnimations().map((animation) => `${animation.constructor.name} on ${(animation.effect as KeyframeEffect | null)?.target?.nodeName ?? '?'}`);
+        } else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    const a = new AppPage(browser.page, browser.baseUrl);
+    await a.open();
+    await a.page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/ionic_setup-[^/]*\.js$/.test(entry.name)));
+    const { firstFrameAt, animationsThen, laterFetchedAt } = await a.page.evaluate(() => {
+      const seen = window as unknown as { firstFrameAt?: number; animationsThen?: string[] };
+      const later = performance.getEntriesByType('resource').filter((entry) => /\/(ionic_setup|tone_matching_screen)-[^/]*\.js$/.test(entry.name));
+      return { firstFrameAt: seen.firstFrameAt, animationsThen: seen.animationsThen, laterFetchedAt: Math.min(...later.map((entry) => entry.startTime)) };
+    });
+    expect(firstFrameAt).toBeDefined();
+    expect(laterFetchedAt).toBeGreaterThan(firstFrameAt as number);
+    expect(animationsThen).toEqual([]);
+  });
+
   it('is whole and drawn with no component of the toolkit; the language menu tapped meanwhile opens once its code has come', async () => {
     const a = new AppPage(browser.page, browser.baseUrl);
     const toolkit = await holdToolkit();

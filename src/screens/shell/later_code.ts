@@ -35,17 +35,34 @@ let started = false;
 /** Settles once every later module has loaded or failed to, after loadLaterCode was called. */
 export const laterCodeSettled = new Promise<void>((resolve) => (settle = resolve));
 
-/** Loads every later module when the page is next idle; called once the home screen is drawn. */
+/**
+ * Runs `work` once the frame being prepared has been drawn (or after `timeoutMs`, for a page that
+ * draws no frames, hidden in the background): the browser may find the page idle before it has
+ * drawn the first screen, and the later code's preloads and styles would then hold that frame up.
+ */
+function afterNextFrame(work: () => void, timeoutMs: number): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, timeoutMs);
+}
+
+/** Loads every later module when the page is next idle after the home screen's first frame; called once the home screen is drawn. */
 export function loadLaterCode(): void {
   if (started) return;
   started = true;
-  whenIdle(() => {
+  const loadAll = () => {
     void Promise.allSettled(laterModules.map((module) => module.load())).then((results) => {
       // This version's scripts are all here: a later update may reload the page once again.
       if (results.every((result) => result.status === 'fulfilled')) forgetReload();
       settle();
     });
-  }, 500);
+  };
+  afterNextFrame(() => whenIdle(loadAll, 500), 1000);
 }
 
 /** Set while a reload for a missing script is under way, so that a cache that lacks it does not reload the page for ever. */
