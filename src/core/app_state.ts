@@ -750,7 +750,10 @@ export class AppState {
     };
   }
 
-  /** True while a file on its way in is still being copied (not merely waiting for its turn or its question). */
+  /**
+   * True while a file on its way in is marked (being copied in, or waiting for its turn to load) or
+   * copied by the host; false when all that is left is a handed-over path waiting for the home screen.
+   */
   get isCopyingIncoming(): boolean {
     return this.incomingBundles > 0 || this.hostCopies > 0;
   }
