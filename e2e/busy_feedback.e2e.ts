@@ -33,6 +33,17 @@ describe('busy feedback while a picked file is copied in', () => {
   const app = () => new SortingPage(browser.page, browser.baseUrl);
   const homeState = (s: SortingPage) => s.page.locator('.home-state').getAttribute('data-state');
 
+  /** The home screen with the demo bundle picked and its copy held at its first byte. */
+  async function pickedAndHeld(): Promise<SortingPage> {
+    const s = app();
+    await s.open();
+    await installCopyGate(s.page);
+    await holdCopies(s.page);
+    await s.tapAndChooseFiles(s.button('Load bundle'), demo);
+    await expect.poll(() => homeState(s)).toBe('receiving');
+    return s;
+  }
+
   it('home screen: a picked bundle shows "Copying the bundle…" after a moment, a second tap opens no second dialog, then it loads once', async () => {
     const s = app();
     await s.open();
@@ -63,12 +74,7 @@ describe('busy feedback while a picked file is copied in', () => {
   });
 
   it('home screen: a copy that does not end offers to stop waiting; Load bundle answers again, and the file that comes after all loads', async () => {
-    const s = app();
-    await s.open();
-    await installCopyGate(s.page);
-    await holdCopies(s.page);
-    await s.tapAndChooseFiles(s.button('Load bundle'), demo);
-    await expect.poll(() => homeState(s)).toBe('receiving');
+    const s = await pickedAndHeld();
     const stop = s.page.getByTestId('stop-waiting');
     await stop.waitFor({ timeout: 30_000 });
     await s.screenshot('busy-home-stop-waiting');
@@ -82,12 +88,7 @@ describe('busy feedback while a picked file is copied in', () => {
   }, 60_000);
 
   it('home screen: a copy that fails ends the indicator with the failed load and Try again', async () => {
-    const s = app();
-    await s.open();
-    await installCopyGate(s.page);
-    await holdCopies(s.page);
-    await s.tapAndChooseFiles(s.button('Load bundle'), demo);
-    await expect.poll(() => homeState(s)).toBe('receiving');
+    const s = await pickedAndHeld();
     await openGate(s.page, 'The storage is full');
     await expect.poll(() => homeState(s)).toBe('error');
     expect(await s.page.locator('.home-error').textContent()).toMatch(/^Failed to load bundle: /);

@@ -711,6 +711,22 @@ describe('start-up', () => {
       return seen;
     }
 
+    /** A started AppState on a host whose path events and copy counts the test sends itself. */
+    async function appWithHost(): Promise<{ app: AppState; emit: (value: unknown) => void; copying: (copies: number) => void }> {
+      const host = { emit: (_value: unknown) => {}, copying: (_copies: number) => {} };
+      world.platform.hostChannels = {
+        getInitialSharedPath: async () => null,
+        subscribe: (onEvent, _onError, onCopying) => {
+          host.emit = onEvent;
+          host.copying = onCopying ?? (() => {});
+          return { cancel: async () => {} };
+        },
+      };
+      const app = world.newAppState();
+      await app.initIntents();
+      return { app, emit: (value) => host.emit(value), copying: (copies) => host.copying(copies) };
+    }
+
     it.each([
       { case: 'a session with progress: the question ends it', progress: true, expected: ['receiving', 'idle', 'loading', 'idle'] },
       { case: 'no progress: the load follows without a gap', progress: false, expected: ['receiving', 'loading', 'idle'] },
@@ -738,18 +754,7 @@ describe('start-up', () => {
     });
 
     it('is marked while the host copies a file in and until its path is taken; a mark ends once however often it is ended', async () => {
-      let emit: (value: unknown) => void = () => {};
-      let copying: (copies: number) => void = () => {};
-      world.platform.hostChannels = {
-        getInitialSharedPath: async () => null,
-        subscribe: (onEvent, _onError, onCopying) => {
-          emit = onEvent;
-          copying = onCopying ?? (() => {});
-          return { cancel: async () => {} };
-        },
-      };
-      const app = world.newAppState();
-      await app.initIntents();
+      const { app, emit, copying } = await appWithHost();
       expect(app.isReceivingBundle).toBe(false);
       copying(1);
       expect(app.isReceivingBundle).toBe(true);
@@ -770,18 +775,7 @@ describe('start-up', () => {
     });
 
     it('stops waiting for copies that have not ended, so that another load can start; later copies and paths count again', async () => {
-      let emit: (value: unknown) => void = () => {};
-      let copying: (copies: number) => void = () => {};
-      world.platform.hostChannels = {
-        getInitialSharedPath: async () => null,
-        subscribe: (onEvent, _onError, onCopying) => {
-          emit = onEvent;
-          copying = onCopying ?? (() => {});
-          return { cancel: async () => {} };
-        },
-      };
-      const app = world.newAppState();
-      await app.initIntents();
+      const { app, emit, copying } = await appWithHost();
       const stuckPick = app.markReceivingBundle();
       copying(1);
       expect(app.isCopyingIncoming).toBe(true);
