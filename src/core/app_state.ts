@@ -22,7 +22,7 @@ import { SaveScheduler } from './session/save_scheduler.js';
 import { type SortingSession, assignToGroup, groupsFromWordList, returnToQueue, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
 import { SuspendableFileSystem } from './session/suspendable_file_system.js';
 import { replaceFile } from './ports/replace_file.js';
-import { patiently, readFilePatiently } from './ports/patient_read.js';
+import { patiently } from './ports/patient_read.js';
 import { SerialQueue } from './ports/serial_queue.js';
 import { type SortingBeforeReset, dropHeldPictures, holdPictures, restoreWords, returnHeldPictures, sortingBeforeReset } from './session/reset_undo.js';
 
@@ -532,7 +532,7 @@ export class AppState {
    */
   private async readSessionFile(path: string, bundle: BundleData): Promise<SessionPlan | undefined> {
     try {
-      const bytes = await readFilePatiently(this.fileSystem, path);
+      const bytes = await patiently(() => this.fileSystem.readFile(path));
       return readSessionText(new TextDecoder('utf-8', { fatal: true }).decode(bytes), new Set(bundle.records.map((word) => word.reference)));
     } catch (error) {
       this.platform.log(`AppState: ${path} not restored: ${errorText(error)}`);

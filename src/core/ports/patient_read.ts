@@ -2,11 +2,10 @@
 // a file provider slow to answer) is tried again before the file is taken for unreadable, because
 // a session file taken for unreadable is replaced by the next save.
 
-import type { FileSystem } from './file_system.js';
 import { hasCode } from './errors.js';
 
 /** The pauses before the second and the third try. */
-export const PATIENT_READ_PAUSES_MS: readonly number[] = [100, 400];
+const PAUSES_MS: readonly number[] = [100, 400];
 
 /** Failures that a second try cannot mend: the file is not there, or is no file. */
 function lasting(error: unknown): boolean {
@@ -17,7 +16,7 @@ function lasting(error: unknown): boolean {
  * Runs `attempt` and, while it fails otherwise than with a missing file, again after each pause;
  * the last failure is passed on.
  */
-export async function patiently<T>(attempt: () => Promise<T>, pausesMs: readonly number[] = PATIENT_READ_PAUSES_MS): Promise<T> {
+export async function patiently<T>(attempt: () => Promise<T>, pausesMs: readonly number[] = PAUSES_MS): Promise<T> {
   for (const pause of pausesMs) {
     try {
       return await attempt();
@@ -29,7 +28,3 @@ export async function patiently<T>(attempt: () => Promise<T>, pausesMs: readonly
   return attempt();
 }
 
-/** Reads a whole file, trying again after a failure that may pass. */
-export function readFilePatiently(fs: FileSystem, path: string, pausesMs?: readonly number[]): Promise<Uint8Array> {
-  return patiently(() => fs.readFile(path), pausesMs);
-}

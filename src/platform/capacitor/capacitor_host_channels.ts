@@ -5,6 +5,11 @@ import { type HostChannels, IncomingFileFailure, type Subscription } from '../..
 import { isIncomingPath } from '../web/incoming_files.js';
 import type { LirabelHostCopyEvents, LirabelHostPlugin } from './lirabel_host.js';
 
+/** One field of an event from the plugin, whatever the bridge delivered. */
+function fieldOf(event: unknown, name: string): unknown {
+  return typeof event === 'object' && event !== null ? (event as Record<string, unknown>)[name] : undefined;
+}
+
 export class CapacitorHostChannels implements HostChannels {
   /** The plugin answers about the launch file once it has copied it in. */
   readonly copiesLaunchFile = true;
@@ -38,19 +43,19 @@ export class CapacitorHostChannels implements HostChannels {
       onCopying === undefined
         ? undefined
         : this.copyEvents?.addListener('bundleCopying', (event: unknown) => {
-            const copies = typeof event === 'object' && event !== null ? (event as { copies?: unknown }).copies : undefined;
+            const copies = fieldOf(event, 'copies');
             if (!cancelled && typeof copies === 'number' && Number.isInteger(copies) && copies >= 0) onCopying(copies);
           });
     // A host without these events shows no copy under way; that is all.
     copying?.catch(() => {});
     const handle = this.host.addListener('bundlePath', (event: unknown) => {
       if (cancelled) return;
-      const failed = typeof event === 'object' && event !== null ? (event as { failed?: unknown }).failed : undefined;
+      const failed = fieldOf(event, 'failed');
       if (typeof failed === 'string') {
         onError(new IncomingFileFailure(new Error(failed)));
         return;
       }
-      const value = typeof event === 'object' && event !== null ? (event as { path?: unknown }).path : undefined;
+      const value = fieldOf(event, 'path');
       const local = this.toPath(value);
       if (local !== undefined) onEvent(local);
       else onError(new Error(`The host handed over an unexpected path: ${String(value)}`));

@@ -242,7 +242,7 @@ function LanguageMenu() {
       <PlainButton iconOnly aria-label={l10n.settings_language} title={l10n.settings_language} data-testid="language-menu" onClick={(e) => show(e.nativeEvent)}>
         <PlainIcon icon={language} />
       </PlainButton>
-      {LanguagePopover !== undefined && (open || event !== undefined) && <LanguagePopover open={open} event={event} onClose={() => setOpen(false)} />}
+      {LanguagePopover !== undefined && event !== undefined && <LanguagePopover open={open} event={event} onClose={() => setOpen(false)} />}
     </>
   );
 }

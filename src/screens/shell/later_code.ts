@@ -36,23 +36,11 @@ let started = false;
 export const laterCodeSettled = new Promise<void>((resolve) => (settle = resolve));
 
 /**
- * Runs `work` once the frame being prepared has been drawn (or after `timeoutMs`, for a page that
- * draws no frames, hidden in the background): the browser may find the page idle before it has
- * drawn the first screen, and the later code's preloads and styles would then hold that frame up.
+ * Loads every later module when the page is next idle after the home screen's frame; called once
+ * the home screen is drawn. `afterNextPaint` is the platform's: the page can look idle before it
+ * has drawn that frame, and the later code's preloads and styles would then hold the frame up.
  */
-function afterNextFrame(work: () => void, timeoutMs: number): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    work();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, timeoutMs);
-}
-
-/** Loads every later module when the page is next idle after the home screen's first frame; called once the home screen is drawn. */
-export function loadLaterCode(): void {
+export function loadLaterCode(afterNextPaint: (work: () => void) => void = (work) => work()): void {
   if (started) return;
   started = true;
   const loadAll = () => {
@@ -62,7 +50,7 @@ export function loadLaterCode(): void {
       settle();
     });
   };
-  afterNextFrame(() => whenIdle(loadAll, 500), 1000);
+  afterNextPaint(() => whenIdle(loadAll, 500));
 }
 
 /** Set while a reload for a missing script is under way, so that a cache that lacks it does not reload the page for ever. */

@@ -145,8 +145,8 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
     applyDocumentLanguage(display);
     document.title = 'Dera Virizado';
     // The home screen is drawn: the code it does not need comes next, while the page is idle.
-    loadLaterCode();
-  }, [display]);
+    loadLaterCode(props.platform.afterNextPaint?.bind(props.platform));
+  }, [display, props.platform]);
 
   // A new key draws the home screen anew after it failed.
   const [homeKey, setHomeKey] = useState(0);
