@@ -30,7 +30,7 @@ import { persistStorage } from './platform/web/opfs_file_system.js';
 import { WebInstallOffer } from './platform/web/web_install_offer.js';
 import { createWebPlatform } from './platform/web/web_platform.js';
 import { type SessionLock, acquireSessionLock } from './platform/web/web_session_lock.js';
-import { errorText } from './core/ports/error_text.js';
+import { errorText } from './core/io/error_text.js';
 
 let debugLog: (line: string) => void = (line) => console.debug(line);
 

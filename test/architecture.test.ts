@@ -1,6 +1,6 @@
 // The layout's two rules, checked over every import of src (type-only imports too): no import cycle,
 // and each layer imports only from the layers before it. The layers, lowest first:
-//   model, ports → text → zip, word_list → bundle → session, export, audio, l10n
+//   model, ports → io, text → zip, word_list → bundle → session, export, audio, l10n
 //   → app_state and the services, and the platform adapters (Android's over the browser's)
 //   → screens, cli → the composition roots (main.tsx, node.ts, sw.ts).
 // A folder may import itself; folders of one layer do not import each other, except where the
@@ -19,7 +19,7 @@ function unitOf(file: string): { unit: string; layer: number } | undefined {
   const [top, second] = path.split('/');
   if (top === 'core') {
     if (second === undefined || !path.slice('core/'.length).includes('/')) return { unit: 'core', layer: 5 };
-    const layers: Record<string, number> = { model: 0, ports: 0, text: 1, zip: 2, word_list: 2, bundle: 3, session: 4, export: 4, audio: 4, l10n: 4 };
+    const layers: Record<string, number> = { model: 0, ports: 0, io: 1, text: 1, zip: 2, word_list: 2, bundle: 3, session: 4, export: 4, audio: 4, l10n: 4 };
     const layer = layers[second];
     return layer === undefined ? undefined : { unit: `core/${second}`, layer };
   }

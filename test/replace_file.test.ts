@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../src/core/ports/file_system.js';
-import { replaceFile } from '../src/core/ports/replace_file.js';
+import { replaceFile } from '../src/core/io/replace_file.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
 const base = await mkdtemp(join(tmpdir(), 'lirabel-replace-'));

@@ -11,7 +11,7 @@ import { type Progress, silentProgress } from './progress_bar.js';
 import { AUDIO_EXTENSIONS, type RecordingCheck, type RecordingStatus, checkRecordings, extensionOfName, playableVariants } from './recordings_check.js';
 import { checkSettingsBytes } from './settings_check.js';
 import { checkWordListBytes } from './word_list_check.js';
-import { errorText } from '../core/ports/error_text.js';
+import { errorText } from '../core/io/error_text.js';
 
 export interface TrialLoadResult {
   references: string[];

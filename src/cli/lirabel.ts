@@ -11,7 +11,7 @@ import { reportCommand } from './report_command.js';
 import { resultsCommand } from './results_command.js';
 import { UsageError, wantsHelp } from './cli_options.js';
 import { closest } from './check_findings.js';
-import { errorText } from '../core/ports/error_text.js';
+import { errorText } from '../core/io/error_text.js';
 import { appVersion } from '../core/model/app_version.js';
 
 /** Every command, by name; a new one is added here. */

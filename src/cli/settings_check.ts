@@ -9,7 +9,7 @@ import type { Findings} from './check_findings.js';
 import { closest, quoted } from './check_findings.js';
 import { lineColumnAt } from '../core/text/line_column.js';
 import { MAX_JSON_DEPTH, jsonDepthExceeds } from '../core/text/json_text.js';
-import { errorText } from '../core/ports/error_text.js';
+import { errorText } from '../core/io/error_text.js';
 
 /** The keys the app reads, in the order it reads them, with their kind and what missing gives. */
 const SETTINGS_KEY_LIST = Object.entries(SETTINGS_KEYS).map(([key, { kind, missing }]) => ({ key: key as SettingsKey, kind, missing }));

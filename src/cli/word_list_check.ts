@@ -8,7 +8,7 @@ import type { XmlElementNode } from '../core/word_list/xml_types.js';
 import type { Findings } from './check_findings.js';
 import { quoted } from './check_findings.js';
 import { lineColumnAt } from '../core/text/line_column.js';
-import { errorText } from '../core/ports/error_text.js';
+import { errorText } from '../core/io/error_text.js';
 
 const FILE = 'data.xml';
 

@@ -13,7 +13,7 @@ import { PLAYBACK_RATE_KEY, PLAYBACK_RATES, parsePlaybackRate } from './audio/pl
 import { BundleFileSystem } from './bundle/bundle_file_system.js';
 import { BundleService, bundleDirectoryOf, bundleServiceDeps } from './bundle_service_impl.js';
 import { IntentService } from './intent_service.js';
-import { errorText, isStorageFull } from './ports/error_text.js';
+import { errorText, isStorageFull } from './io/error_text.js';
 import { canonicalLanguageCode } from './l10n/locale_resolution.js';
 import { baseName, extensionOf, joinPath } from './text/paths.js';
 import { type SessionPlan, readSessionText, sessionToJsonText } from './session/session_file.js';
@@ -21,9 +21,9 @@ import { restoreSession } from './session/session_restore.js';
 import { SaveScheduler } from './session/save_scheduler.js';
 import { type SortingSession, assignToGroup, groupsFromWordList, returnToQueue, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
 import { SuspendableFileSystem } from './session/suspendable_file_system.js';
-import { replaceFile } from './ports/replace_file.js';
-import { patiently } from './ports/patient_read.js';
-import { SerialQueue } from './ports/serial_queue.js';
+import { replaceFile } from './io/replace_file.js';
+import { patiently } from './io/patient_read.js';
+import { SerialQueue } from './io/serial_queue.js';
 import { type SortingBeforeReset, dropHeldPictures, holdPictures, restoreWords, returnHeldPictures, sortingBeforeReset } from './session/reset_undo.js';
 
 /** The pauses before the reopening of the last bundle is tried again, after a failure that may pass. */

@@ -34,7 +34,7 @@ declare global {
     readonly readable: { getReader(): LirabelStreamReader<Uint8Array> };
     readonly writable: { getWriter(): LirabelStreamWriter<Uint8Array> };
   }
-  // A pause before a read is tried again (see ports/patient_read.ts).
+  // A pause before a read is tried again (see io/patient_read.ts).
   function setTimeout(handler: () => void, timeout?: number): unknown;
   interface LirabelCrypto { randomUUID(): string }
   var crypto: LirabelCrypto;

@@ -7,8 +7,8 @@
 
 import type { DirEntry, FileKind, FileStat, FileSystem, FileWriter } from '../ports/file_system.js';
 import { notFoundError } from '../ports/errors.js';
-import { replaceFile } from '../ports/replace_file.js';
-import { SerialQueue } from '../ports/serial_queue.js';
+import { replaceFile } from '../io/replace_file.js';
+import { SerialQueue } from '../io/serial_queue.js';
 import { readZipEntry, readZipEntryRange, type ZipEntryData } from '../zip/zip_archive.js';
 
 export const BUNDLE_ARCHIVE_NAME = '.lirabel_bundle.zip';

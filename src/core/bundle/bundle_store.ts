@@ -20,9 +20,9 @@ import { dirName, joinPath } from '../text/paths.js';
 import { XmlService } from '../word_list/xml_service.js';
 import { ZipArchive, readZipEntry } from '../zip/zip_archive.js';
 import { type BundlePlan, DATA_XML_FILE, SETTINGS_FILE, firstRefusal, planBundle, repeatedReferenceProblem, settingsProblems } from './bundle_plan.js';
-import { errorText, storing } from '../ports/error_text.js';
+import { errorText, storing } from '../io/error_text.js';
 import { codedError } from '../ports/errors.js';
-import { SerialQueue } from '../ports/serial_queue.js';
+import { SerialQueue } from '../io/serial_queue.js';
 import { MAX_JSON_DEPTH, jsonDepthExceeds, parseJsonLossless } from '../text/json_text.js';
 import { PREVIOUS_SUFFIX, STAGING_SUFFIX, bundleDirectoryOf } from './bundle_directory.js';
 

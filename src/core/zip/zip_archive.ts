@@ -2,7 +2,7 @@
 // names, and bounded, CRC-checked inflation of one entry at a time (the archive is never held whole).
 
 import type { FileSystem } from '../ports/file_system.js';
-import { errorText } from '../ports/error_text.js';
+import { errorText } from '../io/error_text.js';
 import { codedError, hasCode } from '../ports/errors.js';
 
 /**

@@ -1,6 +1,6 @@
 // Turns the browser's storage exceptions into errors the rest of the app can act on and a person can read.
 
-import { STORAGE_FULL_MESSAGE } from '../../core/ports/error_text.js';
+import { STORAGE_FULL_MESSAGE } from '../../core/io/error_text.js';
 import { errorName as domName, notFoundError } from '../../core/ports/errors.js';
 
 export function isQuotaError(error: unknown): boolean {

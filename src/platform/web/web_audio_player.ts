@@ -3,7 +3,7 @@
 
 import type { AudioPlayer } from '../../core/ports/audio_player.js';
 import type { FileSystem } from '../../core/ports/file_system.js';
-import { errorText } from '../../core/ports/error_text.js';
+import { errorText } from '../../core/io/error_text.js';
 
 const audioTypes: Record<string, string> = {
   wav: 'audio/wav',

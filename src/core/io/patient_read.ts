@@ -2,7 +2,7 @@
 // a file provider slow to answer) is tried again before the file is taken for unreadable, because
 // a session file taken for unreadable is replaced by the next save.
 
-import { hasCode } from './errors.js';
+import { hasCode } from '../ports/errors.js';
 
 /** The pauses before the second and the third try. */
 const PAUSES_MS: readonly number[] = [100, 400];

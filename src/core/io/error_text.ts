@@ -1,6 +1,6 @@
 // The text of a caught failure, for messages and the debug log: an Error's message, else the value.
 
-import { errorCode, errorName } from './errors.js';
+import { errorCode, errorName } from '../ports/errors.js';
 
 export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

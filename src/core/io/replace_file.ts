@@ -1,7 +1,7 @@
 // Replacing a file so that no crash leaves it half-written: the one write protocol of the session
 // file and of the bundle's index.
 
-import type { FileSystem } from './file_system.js';
+import type { FileSystem } from '../ports/file_system.js';
 
 /**
  * Replaces the file at `path` with `bytes` in three steps: the bytes go to "<path>.tmp"; with
