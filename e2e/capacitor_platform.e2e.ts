@@ -4,7 +4,7 @@
 // receiving files from other apps at a cold start and while it runs.
 
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../test/file_system_contract.js';
@@ -12,8 +12,9 @@ import { useBrowser } from './browser.js';
 import { cancelKeepsSession, confirmLoads, progressBundleBytes, progressWordCount } from './session_with_progress.js';
 import { SortingPage } from './sorting_page.js';
 import { fixtureFolder, writeFixture } from './sorting_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demoBundle = resolve(import.meta.dirname, '../../shared/samples/demo.vemla');
+const demoBundle = join(SHARED, 'samples/demo.vemla');
 
 async function openHarness(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}/e2e/capacitor_harness/index.html`);

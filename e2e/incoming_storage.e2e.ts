@@ -1,13 +1,14 @@
 // What other pages and cut-short copies can leave in the app's storage: a form on another site posted
 // to the share target, and picked bundles whose copy a reload interrupted.
 
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppPage, temporaryFiles } from './app_page.js';
 import { useBrowser } from './browser.js';
 import { fixtureFolder, writeFixture } from './sorting_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demoBundle = resolve(import.meta.dirname, '../../shared/samples/demo.vemla');
+const demoBundle = join(SHARED, 'samples/demo.vemla');
 const otherSite = 'http://other-site.example';
 
 describe('the app storage against other pages and interrupted copies', () => {

@@ -4,7 +4,7 @@
 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { BlobReader, TextWriter, ZipReader } from '@zip.js/zip.js';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,9 +14,10 @@ import { buildApp } from './global_setup.js';
 import { SortingPage } from './sorting_page.js';
 import { bundleBytes, fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
 import { type StaticServer, startStaticServer } from './static_server.js';
+import { SHARED } from '../test/shared_data.js';
 
 const base = '/lirabel/';
-const demoBundle = resolve(import.meta.dirname, '../../shared/samples/demo.vemla');
+const demoBundle = join(SHARED, 'samples/demo.vemla');
 const packageVersion = (JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 describe('the app published under a sub-path over HTTPS', () => {

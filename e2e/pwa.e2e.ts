@@ -3,13 +3,14 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { useBrowser } from './browser.js';
 import { startStaticServer } from './static_server.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demoBundle = resolve(import.meta.dirname, '../../shared/samples/demo.vemla');
+const demoBundle = join(SHARED, 'samples/demo.vemla');
 
 describe('progressive web app', () => {
   const browser = useBrowser();

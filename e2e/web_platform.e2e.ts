@@ -3,14 +3,15 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FileChooser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser.js';
 import type { TapOutcome } from './harness/harness.js';
 import { toneWav } from './sorting_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demoBundle = resolve(import.meta.dirname, '../../shared/samples/demo.vemla');
+const demoBundle = join(SHARED, 'samples/demo.vemla');
 
 async function openHarness(page: Page, baseUrl: string, query = ''): Promise<void> {
   await page.goto(`${baseUrl}/e2e/harness/index.html${query}`);

@@ -1,14 +1,15 @@
 import { readFile, rename, writeFile, mkdir } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipReader, type FileEntry } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { BundleFileSystem } from '../src/core/bundle/bundle_file_system.js';
 import { BASIC_XML, basicBundle, dec, enc, isPhysical, makeStoreWorld, noise, wordList, zipBytes, type StoreWorld } from './bundle_fixtures.js';
+import { SHARED } from './shared_data.js';
 
-const EDGE = resolve('../shared/corpora/zip/made/edge');
-const SETTINGS_CASES = resolve('../shared/corpora/json/settings-cases');
-const DEMO = resolve('../shared/samples/demo.vemla');
+const EDGE = join(SHARED, 'corpora/zip/made/edge');
+const SETTINGS_CASES = join(SHARED, 'corpora/json/settings-cases');
+const DEMO = join(SHARED, 'samples/demo.vemla');
 
 let world: StoreWorld;
 afterEach(() => world.cleanup());

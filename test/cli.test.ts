@@ -12,6 +12,7 @@ import { colorWanted, main } from '../src/cli/lirabel.js';
 import { parseGroupTable } from '../src/cli/result_archive_reader.js';
 import { planFolder } from '../src/cli/bundle_packer.js';
 import { type Files, SETTINGS, entry, goodBundle, runLirabel, sortedResultArchive, wav, without, wordList, writeFolder, writeZip } from './cli_fixtures.js';
+import { SHARED } from './shared_data.js';
 
 const base = await mkdtemp(join(tmpdir(), 'lirabel-cli-'));
 afterAll(() => rm(base, { recursive: true, force: true }));
@@ -677,7 +678,7 @@ describe('lirabel results', async () => {
 
 // ---- the ZIP corpus ---------------------------------------------------------------------------------
 
-const CORPUS = '../shared/corpora/zip';
+const CORPUS = join(SHARED, 'corpora/zip');
 
 async function corpusFiles(dir: string): Promise<string[]> {
   const found: string[] = [];

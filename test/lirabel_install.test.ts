@@ -4,14 +4,15 @@
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
+import { SHARED } from './shared_data.js';
 
 const run = promisify(execFile);
 const base = await mkdtemp(join(tmpdir(), 'lirabel-install-'));
 afterAll(() => rm(base, { recursive: true, force: true }));
-const demo = resolve('../shared/samples/demo.vemla');
+const demo = join(SHARED, 'samples/demo.vemla');
 const version = (JSON.parse(await readFile('package.json', 'utf8')) as { version: string }).version;
 
 describe('the lirabel command', () => {

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { XmlParseError, parseXmlDocument } from '../src/core/word_list/xml_service.js';
 import type { XmlDocumentNode, XmlNode } from '../src/core/word_list/xml_types.js';
+import { SHARED } from './shared_data.js';
 
-const CORPORA = join(process.cwd(), '../shared/corpora');
+const CORPORA = join(SHARED, 'corpora');
 const SUITE = join(CORPORA, 'xmlconf');
 
 interface Case {

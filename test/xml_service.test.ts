@@ -8,8 +8,9 @@ import type { WordRecord } from '../src/core/model/word_record.js';
 import { MAX_XML_DEPTH, XmlParseError, XmlService, _DecodedXml, declaredEncodingMismatch, innerText, parseGroupNumber, parseXmlDocument } from '../src/core/word_list/xml_service.js';
 import type { XmlDocumentNode, XmlElementNode } from '../src/core/word_list/xml_types.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
+import { SHARED } from './shared_data.js';
 
-const CORPORA = join(process.cwd(), '../shared/corpora/xml-app');
+const CORPORA = join(SHARED, 'corpora/xml-app');
 const service = new XmlService(new NodeFileSystem());
 const defaults = new AppSettings();
 let dir: string;

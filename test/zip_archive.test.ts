@@ -1,11 +1,12 @@
 import { readdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { bundleEntryPath } from '../src/core/bundle/bundle_plan.js';
 import { ZipArchive, crc32, decodeEntryName, readZipEntry } from '../src/core/zip/zip_archive.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
+import { SHARED } from './shared_data.js';
 
-const ZIP = resolve('../shared/corpora/zip');
+const ZIP = join(SHARED, 'corpora/zip');
 const fs = new NodeFileSystem();
 
 /** Every file the archive holds, by its cleaned path, read and checked; or the first error. */
