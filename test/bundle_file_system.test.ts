@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipArchive } from '../src/core/zip/zip_archive.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
@@ -82,6 +82,16 @@ describe('entries served from the stored archive', () => {
     const after = world.restarted().view;
     expect(await after.exists(path)).toBe(false);
     expect(await after.exists(`${dir}/audio/002.wav`)).toBe(true);
+  });
+
+  it('an index replacement cut off after the old index was moved aside takes up the complete new one', async () => {
+    const index = `${dir}/.lirabel_bundle_index.json`;
+    await world.view.remove(`${dir}/audio/001.wav`);
+    await rename(index, `${index}.replaced`);
+    await writeFile(`${index}.tmp`, await readFile(`${index}.replaced`));
+    const after = world.restarted().view;
+    expect(await after.exists(`${dir}/audio/001.wav`)).toBe(false);
+    expect(await after.readFile(`${dir}/audio/002.wav`)).toEqual(noise(9_000, 2));
   });
 
   it('removing a folder hides everything below it; making it again gives an empty folder', async () => {

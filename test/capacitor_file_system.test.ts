@@ -12,7 +12,10 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CapacitorFileSystem, type FilesystemApi } from '../src/platform/capacitor/capacitor_file_system.js';
 import { readHttpRange } from '../src/platform/capacitor/http_range_reader.js';
+import { AppState } from '../src/core/app_state.js';
+import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import { fileSystemContract } from './file_system_contract.js';
+import { sessionView, wordListXml, wordsNamed, zipBytes } from './session_fixtures.js';
 
 type Mode = 'cut' | 'whole';
 
@@ -207,6 +210,78 @@ describe('CapacitorFileSystem on the phone', () => {
     expect(await files.readRange(`${files.cacheDirectory}/r.bin`, 90, 20)).toEqual(new Uint8Array(10).map((_v, i) => 90 + i));
     await files.readRange(`${files.cacheDirectory}/r.bin`, 10, 5);
     expect(logLines.filter((line) => line.includes('ignores byte ranges'))).toHaveLength(1);
+  });
+});
+
+/**
+ * The plugin as a process that is killed at its `killAt`-th call that changes a file (counted once
+ * armed): that call and every later one never answer, and nothing more reaches the disk.
+ */
+function dyingPlugin(api: FilesystemApi, killAt: number) {
+  const changing = new Set(['writeFile', 'appendFile', 'deleteFile', 'mkdir', 'rmdir', 'rename', 'copy']);
+  let count = 0;
+  let armed = false;
+  let signalDeath = () => {};
+  const died = new Promise<void>((resolve) => (signalDeath = resolve));
+  let dead = false;
+  const dying = new Proxy(api, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (!dead && armed && changing.has(String(key)) && ++count === killAt) {
+          dead = true;
+          signalDeath();
+        }
+        if (dead) return new Promise(() => {});
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { api: dying, arm: () => (armed = true), died, isDead: () => dead };
+}
+
+describe('a save on a plugin that will not rename over a file, killed at each of its calls', () => {
+  async function appOn(api: FilesystemApi, documents: string) {
+    const files = await CapacitorFileSystem.open({ api, native: true, convertFileSrc: (path) => `${server.origin}/cut/_capacitor_file_${path}` });
+    const platform = createNodePlatform({ documentsDirectory: documents, temporaryDirectory: files.cacheDirectory });
+    return new AppState({ ...platform, fileSystem: files });
+  }
+
+  it('leaves the session before or after the save, never an empty one', async () => {
+    const roots = { DATA: join(root, 'files'), CACHE: join(root, 'cache') };
+    const archive = join(roots.CACHE, 'kill-bundle.vemla');
+    await fs.writeFile(archive, await zipBytes({ 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(14)) }));
+    let killAt = 1;
+    for (; killAt < 40; killAt += 1) {
+      const documents = join(roots.DATA, `kill${killAt}`);
+      const plugin = dyingPlugin(nativePlugin(roots, []), killAt);
+      const app = await appOn(plugin.api, documents);
+      await app.loadBundle(archive);
+      expect(app.errorMessage).toBeUndefined();
+      for (let i = 0; i < 4; i += 1) app.createNewToneGroup('');
+      for (let i = 0; i < 6; i += 1) app.addToToneGroup(app.toneGroups[i % 4]!);
+      await app.whenIdle();
+      // Two saves so far at least: state.json and its backup are both there.
+      const before = JSON.stringify(sessionView(app));
+      plugin.arm();
+      app.addToToneGroup(app.toneGroups[0]!);
+      const after = JSON.stringify(sessionView(app));
+      await Promise.race([app.whenIdle(), plugin.died]);
+      const reopened = await appOn(nativePlugin(roots, []), documents);
+      await reopened.initPersistentBundle();
+      const found = JSON.stringify(sessionView(reopened));
+      expect([before, after], `killed at call ${killAt}`).toContain(found);
+      expect(reopened.toneGroups).toHaveLength(4);
+      await reopened.whenIdle();
+      // The reopened session saves on as usual.
+      reopened.addToToneGroup(reopened.toneGroups[1]!);
+      await reopened.whenIdle();
+      expect(reopened.sessionSaveFailing).toBe(false);
+      if (!plugin.isDead()) break;
+    }
+    // The save takes several calls; every one of them was a place to die.
+    expect(killAt).toBeGreaterThan(5);
   });
 });
 

@@ -1,7 +1,7 @@
 // What the speaker did is what a restart gives back and what the result archive holds: real bundles
 // in a temporary folder, sessions on the Node platform, result archives read back with zip.js.
 
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -150,6 +150,28 @@ describe('a session file the restore rejects', () => {
     again.createNewToneGroup('');
     await again.whenIdle();
     expect(JSON.parse(await readFile(`${stateFile()}.bak`, 'utf8')).groups).toHaveLength(3);
+  });
+});
+
+describe('a replacement of the session file cut off after the old file was moved aside', () => {
+  it.each([
+    ['complete', 'the session it was writing, put in place'],
+    ['cut short', 'the backup'],
+  ] as const)('with the temporary file %s gives %s', async (temporary, _gives) => {
+    const app = await loadedSession(world, wordsNamed(5));
+    app.createNewToneGroup('');
+    await app.whenIdle();
+    const older = sessionView(app);
+    app.addToToneGroup(app.toneGroups[0]!);
+    await app.whenIdle();
+    // Two saves: state.json holds the session now, its backup the one before.
+    const newer = await readFile(stateFile(), 'utf8');
+    await rename(stateFile(), `${stateFile()}.replaced`);
+    await writeFile(`${stateFile()}.tmp`, temporary === 'complete' ? newer : newer.slice(0, -1));
+    const again = await restarted();
+    expect(sessionView(again)).toEqual(temporary === 'complete' ? sessionView(app) : older);
+    await again.whenIdle();
+    if (temporary === 'complete') expect(await readFile(stateFile(), 'utf8')).toBe(newer);
   });
 });
 

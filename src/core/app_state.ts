@@ -499,6 +499,9 @@ export class AppState {
   /**
    * Restores state.json, or its .bak when the main file is unreadable or rejected; false when
    * nothing usable was there. A rejected main file is not copied over the backup by the next save.
+   * Without a main file, a replacement was cut off between its steps (a file system that cannot
+   * rename over a file moves the old one aside first): the complete ".tmp" is the session it was
+   * writing, and it is put in place; else the ".bak".
    */
   async _loadSavedState(): Promise<boolean> {
     const bundle = this.bundle;
@@ -507,13 +510,21 @@ export class AppState {
     let plan: SessionPlan | undefined;
     try {
       const path = await this._stateFilePath();
-      if (!(await patiently(() => this.fileSystem.exists(path)))) return false;
-      plan = await this.readSessionFile(path, bundle);
-      if (plan === undefined) {
-        this.mainSessionFileRejected = true;
-        this.platform.log('AppState: the session file was rejected; trying its backup');
-        if (await patiently(() => this.fileSystem.exists(`${path}.bak`))) plan = await this.readSessionFile(`${path}.bak`, bundle);
+      const exists = (candidate: string) => patiently(() => this.fileSystem.exists(candidate));
+      if (await exists(path)) {
+        plan = await this.readSessionFile(path, bundle);
+        if (plan === undefined) {
+          this.mainSessionFileRejected = true;
+          this.platform.log('AppState: the session file was rejected; trying its backup');
+        }
+      } else if (await exists(`${path}.tmp`)) {
+        plan = await this.readSessionFile(`${path}.tmp`, bundle);
+        if (plan !== undefined) {
+          this.platform.log('AppState: no session file, but a complete one on its way in; putting it in place');
+          if (!this.writes.suspended) await this.fileSystem.rename(`${path}.tmp`, path).catch(() => {});
+        }
       }
+      if (plan === undefined && (await exists(`${path}.bak`))) plan = await this.readSessionFile(`${path}.bak`, bundle);
     } catch {
       return false;
     }

@@ -172,13 +172,17 @@ export class BundleFileSystem implements FileSystem {
 
   private tree(dir: string): Promise<VirtualTree | null> {
     if (this.cache?.dir !== dir) {
-      const tree = this.base.readFile(`${dir}/${BUNDLE_INDEX_NAME}`).then(
-        (bytes) => {
-          const index = decodeBundleIndex(bytes);
-          return index === undefined ? null : new VirtualTree(index);
-        },
-        () => null,
-      );
+      const read = (name: string) =>
+        this.base.readFile(`${dir}/${name}`).then(
+          (bytes) => {
+            const index = decodeBundleIndex(bytes);
+            return index === undefined ? null : new VirtualTree(index);
+          },
+          () => null,
+        );
+      // No index but a complete one on its way in: its replacement was cut off after the old file
+      // was moved aside (on a file system that cannot rename over a file).
+      const tree = read(BUNDLE_INDEX_NAME).then(async (found) => found ?? (await this.base.exists(`${dir}/${BUNDLE_INDEX_NAME}`) ? null : read(INDEX_TMP_NAME)));
       this.cache = { dir, tree };
     }
     return this.cache.tree;

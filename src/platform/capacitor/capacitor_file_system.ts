@@ -44,6 +44,9 @@ export interface CapacitorFileSystemOptions {
 /** Bytes per bridge call when writing on the phone: a multiple of 3, so the base64 pieces join up. */
 const writeChunkBytes = 3 * 1024 * 1024;
 
+/** Beside a file that the plugin would not replace: the old file, until the new one is in place. */
+export const REPLACED_SUFFIX = '.replaced';
+
 const notFoundCode = 'OS-PLUG-FILE-0008';
 const notFoundMessages = new Set(['File does not exist.', 'Folder does not exist.', 'Entry does not exist.']);
 
@@ -383,14 +386,29 @@ export class CapacitorFileSystem implements FileSystem {
     try {
       await call();
     } catch (error) {
-      // Some versions refuse to replace a file; the callers' crash safety does not rest on an atomic
-      // replacement (the session file keeps a copy aside), so the old target is removed and the call repeated.
       const [sourceInfo, targetInfo] = await Promise.all([this.rawStat(from), this.rawStat(to)]);
       if (sourceInfo === null) throw notFoundError(operation, from, error);
       if (targetInfo?.type !== 'file') throw error;
-      await this.api.deleteFile({ path: target.relative, directory: target.directory });
-      await call();
+      await this.replaceRefused(target, call);
     }
+  }
+
+  /**
+   * Some plugin versions refuse to replace a file. The old file is then moved aside, not deleted,
+   * until the new one is in place: killed in between, the disk holds the old file under the aside
+   * name and the new one still at its source (a session file's ".tmp", which its restore reads).
+   */
+  private async replaceRefused(target: Located, call: () => Promise<void>): Promise<void> {
+    const aside = { path: `${target.relative}${REPLACED_SUFFIX}`, directory: target.directory };
+    await this.api.deleteFile(aside).catch(() => {});
+    await this.api.rename({ from: target.relative, directory: target.directory, to: aside.path, toDirectory: target.directory });
+    try {
+      await call();
+    } catch (error) {
+      await this.api.rename({ from: aside.path, directory: target.directory, to: target.relative, toDirectory: target.directory }).catch(() => {});
+      throw error;
+    }
+    await this.api.deleteFile(aside).catch(() => {});
   }
 
   async list(path: string): Promise<DirEntry[]> {
