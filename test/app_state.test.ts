@@ -1,8 +1,9 @@
-import { access, readFile, writeFile, mkdir, rm, readdir } from 'node:fs/promises';
+import { access, cp, readFile, writeFile, mkdir, rm, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { AppState } from '../src/core/app_state.js';
+import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import { type SessionWorld, loadedSession, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
 
 let world: SessionWorld;
@@ -570,6 +571,53 @@ describe('a failing save', () => {
     app.suspend();
     await app.whenIdle();
     expect(app.sessionSaveFailing).toBe(false);
+  });
+});
+
+describe('a load whose swap fails and cannot be undone', () => {
+  it('saves nothing until the last bundle is back, says so, and never loses the bundle or its session', async () => {
+    const base = world.platform.fileSystem;
+    const disk = { renamesFail: false };
+    // Both renames of the swap fail (the new bundle in, the old one back), as two I/O errors would.
+    const fileSystem: FileSystem = Object.assign(Object.create(base) as FileSystem, {
+      rename: (from: string, to: string) =>
+        disk.renamesFail && (from.endsWith('current_bundle.new') || from.endsWith('current_bundle.old'))
+          ? Promise.reject(Object.assign(new Error('I/O error'), { code: 'EIO' }))
+          : base.rename(from, to),
+    });
+    const app = new AppState({ ...world.platform, fileSystem });
+    await app.loadBundle(await world.archive('one.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(5)) }));
+    app.createNewToneGroup('');
+    app.createNewToneGroup('');
+    await app.whenIdle();
+    const saved = sessionView(app);
+
+    disk.renamesFail = true;
+    await app.loadBundle(await world.archive('two.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3, 'x')) }));
+    expect(app.errorMessage).toMatch(/^Failed to load bundle: /);
+    expect(app.sessionSaveFailure).toBe('write-failed');
+    app.addToToneGroup(app.toneGroups[0]!);
+    app.updateToneGroupImage(app.toneGroups[1]!, join(world.root, 'one.vemla'));
+    await app.whenIdle();
+    // Nothing wrote a new, empty bundle directory beside the last bundle.
+    await expect(access(join(world.documents, 'current_bundle'))).rejects.toThrow();
+    expect(app.sessionSaveFailing).toBe(true);
+
+    // A restart now (on a copy of the disk) finds the last bundle and its saved session.
+    const copy = join(world.root, 'copy');
+    await cp(world.documents, copy, { recursive: true });
+    const restarted = new AppState(createNodePlatform({ documentsDirectory: copy, temporaryDirectory: world.temporary }));
+    await restarted.initPersistentBundle();
+    expect(sessionView(restarted)).toEqual(saved);
+
+    // Once the rename back works, the next save puts the bundle back and saves the session on it.
+    disk.renamesFail = false;
+    app.addToToneGroup(app.toneGroups[1]!);
+    await app.whenIdle();
+    expect(app.sessionSaveFailing).toBe(false);
+    const again = world.newAppState();
+    await again.initPersistentBundle();
+    expect(sessionView(again)).toEqual(sessionView(app));
   });
 });
 

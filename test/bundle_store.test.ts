@@ -464,6 +464,17 @@ describe('loadExistingExtracted', () => {
     expect(await isPhysical(`${world.bundleDir}.old`)).toBe(false);
   });
 
+  it('keeps the last bundle when the bundle directory beside it holds only a session file and pictures', async () => {
+    await loadGoodBundleWithSession();
+    await rename(world.bundleDir, `${world.bundleDir}.old`);
+    // What a save made of a directory that a failed swap had left empty.
+    await mkdir(`${world.bundleDir}/images`, { recursive: true });
+    await writeFile(`${world.bundleDir}/state.json`, '{}');
+    world = { ...world, ...world.restarted() };
+    expect((await world.service.loadExistingExtracted())?.records).toHaveLength(2);
+    await expectGoodBundleIntact();
+  });
+
   it('after a crash while the first bundle was unpacked, clears the half-unpacked copy away', async () => {
     await mkdir(`${world.bundleDir}.new`);
     await writeFile(`${world.bundleDir}.new/settings.json`, '{}');

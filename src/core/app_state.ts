@@ -12,6 +12,8 @@ import { AudioService, playbackSuffix } from './audio/audio_service.js';
 import { PLAYBACK_RATE_KEY, PLAYBACK_RATES, parsePlaybackRate } from './audio/playback_rate.js';
 import { BundleFileSystem } from './bundle/bundle_file_system.js';
 import { BundleService, bundleDirectoryOf, bundleServiceDeps } from './bundle_service_impl.js';
+import { SWAP_NOT_UNDONE } from './bundle/bundle_directory.js';
+import { codedError, hasCode } from './ports/errors.js';
 import { IntentService } from './intent_service.js';
 import { errorText, isStorageFull } from './io/error_text.js';
 import { canonicalLanguageCode } from './l10n/locale_resolution.js';
@@ -79,6 +81,12 @@ export class AppState {
   /** The last reset, while it can be undone: until the session changes again or the offer is ended. */
   private resetUndo: { bundle: BundleData; before: SortingBeforeReset; picturesHeld: boolean } | undefined;
   private referenceIndex: { records: readonly WordRecord[]; index: Map<string, WordRecord> } | undefined;
+  /**
+   * A load's swap failed and could not be undone: the session's bundle lies beside the bundle
+   * directory. Saves and picture copies stop (each would make a new, empty bundle directory, and
+   * the next start would then drop the bundle) until a repair has moved it back.
+   */
+  private bundleDirectoryMisplaced = false;
   /** The last restore rejected state.json; the next save leaves state.json.bak as it is. */
   private mainSessionFileRejected = false;
 
@@ -246,6 +254,7 @@ export class AppState {
       // The dropped saves were of the session about to be replaced.
       droppedSave = false;
       this.bundle = bundle;
+      this.bundleDirectoryMisplaced = false;
       this.resetUndo = undefined;
       this.bundleName = bundleNameOf(path);
       this.audioService.bundlePath = bundle.bundleDir;
@@ -259,6 +268,11 @@ export class AppState {
       this.notify();
     } catch (error) {
       this.errorMessage = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
+      if (hasCode(error, SWAP_NOT_UNDONE)) {
+        this.platform.log('AppState: the bundle could not be put back after a failed load; saving waits for it');
+        this.bundleDirectoryMisplaced = true;
+        this.saveFailure = 'write-failed';
+      }
       // The session stays: a save dropped during the load is made now.
       if (droppedSave) void this._saveState();
       this.notify();
@@ -468,11 +482,20 @@ export class AppState {
     void copy.finally(() => this.imageCopies.delete(copy));
   }
 
+  /** After a swap that could not be undone: tries the repair, and fails while the bundle is not back. */
+  private async bundleDirectoryInPlace(): Promise<void> {
+    if (!this.bundleDirectoryMisplaced) return;
+    if (!(await this.bundleService.repairBundleDirectory())) throw codedError(SWAP_NOT_UNDONE, 'The bundle is not in its place yet');
+    this.bundleDirectoryMisplaced = false;
+    this.platform.log('AppState: the bundle is back in its place');
+  }
+
   private async writeSessionOnce(): Promise<void> {
     const bundle = this.bundle;
     if (bundle === undefined) return;
     const fs = this.fileSystem;
     try {
+      await this.bundleDirectoryInPlace();
       await fs.mkdir(joinPath(bundle.bundleDir, 'images'));
       const text = sessionToJsonText({
         currentWordIndex: this.currentWordIndex,
@@ -557,6 +580,7 @@ export class AppState {
     const bundle = this.bundle;
     if (bundle === undefined || this.writes.suspended) return;
     try {
+      await this.bundleDirectoryInPlace();
       const folder = joinPath(bundle.bundleDir, 'images');
       await this.fileSystem.mkdir(folder);
       const target = joinPath(folder, `tone_group_${group.groupNumber.toString()}${extensionOf(pickedPath)}`);

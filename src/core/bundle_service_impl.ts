@@ -50,6 +50,11 @@ export class BundleService {
     return (await import('./bundle/bundle_store.js')).loadExistingBundle(this.deps);
   }
 
+  /** Moves back a last bundle that a failed swap left beside its place; true when the bundle directory holds a bundle. */
+  async repairBundleDirectory(): Promise<boolean> {
+    return (await import('./bundle/bundle_store.js')).repairBundleDirectory(this.deps);
+  }
+
   _buildMinimalUpdatedXml(records: readonly WordRecord[], settings: AppSettings, declaration: string | undefined, lineEnding: string): string {
     return buildMinimalUpdatedXml(records, settings, declaration, lineEnding);
   }

@@ -19,6 +19,12 @@ export const STAGING_SUFFIX = '.new';
 export const PREVIOUS_SUFFIX = '.old';
 
 /**
+ * The code of a load whose swap failed and could not be undone: the bundle directory is missing and
+ * the last bundle, with its session, waits beside it as "<dir>.old" until a repair moves it back.
+ */
+export const SWAP_NOT_UNDONE = 'ESWAPNOTUNDONE';
+
+/**
  * Whether there is anything to reopen or repair: the bundle directory, or a copy beside it from a
  * swap. One listing of the documents directory, which a first start finds empty.
  */

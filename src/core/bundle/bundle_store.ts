@@ -24,7 +24,7 @@ import { errorText, storing } from '../io/error_text.js';
 import { codedError } from '../ports/errors.js';
 import { SerialQueue } from '../io/serial_queue.js';
 import { MAX_JSON_DEPTH, jsonDepthExceeds, parseJsonLossless } from '../text/json_text.js';
-import { PREVIOUS_SUFFIX, STAGING_SUFFIX, bundleDirectoryOf } from './bundle_directory.js';
+import { PREVIOUS_SUFFIX, STAGING_SUFFIX, SWAP_NOT_UNDONE, bundleDirectoryOf } from './bundle_directory.js';
 
 export { BUNDLE_DIR_NAME, bundleDirectoryOf } from './bundle_directory.js';
 
@@ -108,7 +108,12 @@ async function swapIn(fs: FileSystem, staging: string, bundleDir: string, view: 
   try {
     await fs.rename(staging, bundleDir);
   } catch (error) {
-    if (hadPrevious) await fs.rename(previous, bundleDir).catch(() => {});
+    if (hadPrevious) {
+      const undone = await fs.rename(previous, bundleDir).then(() => true, () => false);
+      // The last bundle is only beside its place: nothing may write a new bundle directory until
+      // a repair has moved it back.
+      if (!undone) throw codedError(SWAP_NOT_UNDONE, errorText(error), error);
+    }
     throw error;
   } finally {
     view?.invalidate();
@@ -117,18 +122,42 @@ async function swapIn(fs: FileSystem, staging: string, bundleDir: string, view: 
   await fs.remove(previous).catch(() => {});
 }
 
-/** Finishes or undoes a swap that a crash interrupted, and drops a staging directory left half-written. */
+/** Whether the directory holds a bundle that can be read: its settings and its word list. */
+async function holdsBundle(fs: FileSystem, dir: string): Promise<boolean> {
+  return (await fs.exists(joinPath(dir, SETTINGS_FILE))) && (await fs.exists(joinPath(dir, DATA_XML_FILE)));
+}
+
+/**
+ * Finishes or undoes a swap that a crash or a failure interrupted, and drops a staging directory left
+ * half-written. A bundle directory without settings and word list beside a "<dir>.old" that has
+ * them is no bundle (a save wrote its session file into a directory the failed swap had left
+ * empty): the old bundle is moved back.
+ */
 async function recoverInterruptedSwap(fs: FileSystem, bundleDir: string, view: ArchiveView | undefined): Promise<void> {
   const previous = `${bundleDir}${PREVIOUS_SUFFIX}`;
   if (await fs.exists(previous)) {
-    if (await fs.exists(bundleDir)) {
-      await fs.remove(previous);
-    } else {
+    if (!(await fs.exists(bundleDir))) {
       await fs.rename(previous, bundleDir);
       view?.invalidate();
+    } else if ((await holdsBundle(fs, bundleDir)) || !(await holdsBundle(fs, previous))) {
+      await fs.remove(previous);
+    } else {
+      await fs.remove(bundleDir);
+      view?.invalidate();
+      await fs.rename(previous, bundleDir);
     }
   }
   await fs.remove(`${bundleDir}${STAGING_SUFFIX}`).catch(() => {});
+}
+
+/** Undoes an interrupted swap now; true when the bundle directory holds a bundle afterwards. */
+export function repairBundleDirectory(deps: BundleStoreDeps): Promise<boolean> {
+  const fs = deps.fileSystem;
+  return serialised(fs, async () => {
+    const bundleDir = await bundleDirectoryOf(deps);
+    await recoverInterruptedSwap(fs, bundleDir, deps.archiveView);
+    return holdsBundle(fs, bundleDir);
+  });
 }
 
 // Loads and reopenings of one file system run one after the other: a reopening at start-up must not
