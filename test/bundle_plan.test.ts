@@ -20,6 +20,8 @@ describe('planBundle', () => {
     ['a plain bundle', [...required, entry('audio/1.wav')], []],
     ['links and unsafe names are left out', [...required, entry('a', { isSymlink: true }), entry('../x.wav'), entry('', { nameError: 'bad' })],
       [['zip.symlink', false], ['zip.unsafe-name', false], ['zip.name-undecodable', false]]],
+    ['pitch traces are the app\'s own: a bundle\'s are left out', [...required, entry('.lirabel_pitch_traces/audio%2F1.wav.json'), entry('.lirabel_pitch_traces/')],
+      [['bundle.pitch-trace', false], ['bundle.pitch-trace', false]]],
     ['names of the app\'s own files refuse it', [...required, entry('.lirabel_bundle.zip'), entry('state.json/x'), entry('images')],
       [['bundle.layout-clash', true], ['bundle.layout-clash', true], ['bundle.layout-clash', true]]],
     ['encrypted, unknown method, duplicate, file and folder', [...required, entry('a.wav', { encrypted: true }), entry('b.wav', { method: 12 }), entry('c.wav'), entry('c.wav'), entry('d'), entry('d/e.wav')],

@@ -2,13 +2,17 @@
 // the recording changed or the stored file is not a trace of it, and the speaker's median over
 // every trace known.
 
-import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PITCH_TRACE_FOLDER, PitchTraces } from '../src/core/audio/pitch_traces.js';
 import type { PitchTracer } from '../src/core/ports/pitch_tracer.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
+import { AppState } from '../src/core/app_state.js';
+import { createNodePlatform } from '../src/platform/node/node_platform.js';
+import { SETTINGS, entry, runLirabel, wordList, writeZip } from './cli_fixtures.js';
 
 /** "Decodes" a recording whose bytes are the F0 of each frame. */
 class CountingTracer implements PitchTracer {
@@ -49,11 +53,20 @@ describe('stored pitch traces', () => {
   });
 
   it.each([
-    { name: 'the recording was replaced by one of another size', change: () => recording('a.wav', [100, 110, 120, 130]), traced: [100, 110, 120, 130] },
+    { name: 'the recording was replaced by another of the same size', change: () => recording('a.wav', [130, 110]), traced: [130, 110] },
     { name: 'the stored file is not JSON', change: () => writeFile(join(dir, PITCH_TRACE_FOLDER, 'audio%2Fa.wav.json'), '{'), traced: [100, 120] },
     {
       name: 'the stored file is a trace of another recording',
-      change: () => writeFile(join(dir, PITCH_TRACE_FOLDER, 'audio%2Fa.wav.json'), JSON.stringify({ format: 'lirabel-pitch-trace-1', recording: 'audio/b.wav', bytes: 2, hop: 0.01, f0: [300, 300] })),
+      change: async () => {
+        const file = join(dir, PITCH_TRACE_FOLDER, 'audio%2Fa.wav.json');
+        const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+        await writeFile(file, JSON.stringify({ ...stored, recording: 'audio/b.wav', f0: [300, 300] }));
+      },
+      traced: [100, 120],
+    },
+    {
+      name: 'the stored file names the recording by its size only, as earlier versions did',
+      change: () => writeFile(join(dir, PITCH_TRACE_FOLDER, 'audio%2Fa.wav.json'), JSON.stringify({ format: 'lirabel-pitch-trace-1', recording: 'audio/a.wav', bytes: 2, hop: 0.01, f0: [300, 300] })),
       traced: [100, 120],
     },
   ])('traces again when $name', async ({ change, traced }) => {
@@ -88,5 +101,39 @@ describe('stored pitch traces', () => {
     const stopped = traces(new CountingTracer());
     await stopped.warm([join(dir, 'audio/low.wav')], () => true);
     expect(stopped.median).toBeNaN();
+  });
+});
+
+describe('pitch traces that come with a bundle', () => {
+  it('are left out at load, so the recording is traced by the app, and lirabel check names them', async () => {
+    // Right path, right hash: only its place in the bundle tells it from one the app made.
+    const sha256 = createHash('sha256').update(Uint8Array.from([100, 150, 200])).digest('hex');
+    const planted = JSON.stringify({ format: 'lirabel-pitch-trace-2', recording: 'audio/001.wav', sha256, hop: 0.01, f0: [300, 250, 200] });
+    const zip = await writeZip(join(dir, 'planted.vemla'), {
+      'settings.json': SETTINGS,
+      'data.xml': wordList([entry('001', '001.wav')]),
+      'audio/001.wav': Uint8Array.from([100, 150, 200]),
+      [`${PITCH_TRACE_FOLDER}/audio%2F001.wav.json`]: planted,
+    });
+    await mkdir(join(dir, 'docs'));
+    await mkdir(join(dir, 'tmp'));
+    const app = new AppState(createNodePlatform({ documentsDirectory: join(dir, 'docs'), temporaryDirectory: join(dir, 'tmp') }));
+    try {
+      await app.loadBundle(zip);
+      expect(app.errorMessage).toBeUndefined();
+      const bundleDir = app.bundle!.bundleDir;
+      expect(await app.fileSystem.exists(`${bundleDir}/${PITCH_TRACE_FOLDER}/audio%2F001.wav.json`)).toBe(false);
+      const tracer = new CountingTracer();
+      const f0 = await new PitchTraces(app.fileSystem, bundleDir, tracer, () => {}).traceOf(`${bundleDir}/audio/001.wav`);
+      expect(Array.from(f0!)).toEqual([100, 150, 200]);
+      expect(tracer.calls).toHaveLength(1);
+    } finally {
+      app.dispose();
+    }
+    const checked = await runLirabel('check', zip, '--json');
+    const report = JSON.parse(checked.out) as { findings: { code: string; severity: string; where: string }[] };
+    expect(report.findings.filter((finding) => finding.code === 'bundle.pitch-trace')).toEqual([
+      expect.objectContaining({ severity: 'warning', where: expect.stringContaining(`${PITCH_TRACE_FOLDER}/audio%2F001.wav.json`) as unknown }),
+    ]);
   });
 });

@@ -137,6 +137,9 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
       case 'zip.unsafe-name':
         findings.warning('zip.unsafe-name', where, 'the app leaves this entry out: its name is empty, absolute, climbs out with "..", or holds control characters', 'give it a plain relative name');
         return;
+      case 'bundle.pitch-trace':
+        findings.warning('bundle.pitch-trace', where, 'the entry sits where the app keeps the pitch traces it makes itself; the app leaves it out and traces every recording on its own', 'remove it from the bundle');
+        return;
       case 'bundle.layout-clash':
         findings.error('bundle.layout-clash', where, `the entry clashes with the app's own files (${problem.reason ?? ''}); the app refuses the bundle`, 'remove it from the bundle');
         return;

@@ -36,7 +36,9 @@ declare global {
   }
   // A pause before a read is tried again (see io/patient_read.ts).
   function setTimeout(handler: () => void, timeout?: number): unknown;
-  interface LirabelCrypto { randomUUID(): string }
+  // SHA-256 ties a stored pitch trace to the exact bytes of its recording.
+  interface LirabelSubtleCrypto { digest(algorithm: 'SHA-256', data: Uint8Array<ArrayBuffer>): Promise<ArrayBuffer> }
+  interface LirabelCrypto { randomUUID(): string; readonly subtle: LirabelSubtleCrypto }
   var crypto: LirabelCrypto;
 }
 export {};

@@ -1,39 +1,45 @@
 // The pitch traces of a bundle's recordings: each computed once (decoded and traced by the
-// platform, off the screen's thread) and kept as a small file in the bundle directory, so it
-// survives restarts; and the speaker's median F0 over every trace known, the level the screens
+// platform, off the screen's thread) and kept as a small file in the bundle directory, tied to the
+// recording's bytes by their hash, so it survives restarts and never outlives its recording; and the speaker's median F0 over every trace known, the level the screens
 // draw each contour against.
 
+import { PITCH_TRACE_FOLDER } from '../bundle/bundle_plan.js';
 import type { DebugLog } from '../ports/device.js';
 import type { FileSystem } from '../ports/file_system.js';
 import type { PitchTracer, TracedPitch } from '../ports/pitch_tracer.js';
 import { joinPath } from '../text/paths.js';
 import { medianF0 } from './pitch_tracker.js';
 
-/** Folder of the stored traces inside the bundle directory; the app's own, like its other dot-names. */
-export const PITCH_TRACE_FOLDER = '.lirabel_pitch_traces';
-const TRACE_FORMAT = 'lirabel-pitch-trace-1';
+export { PITCH_TRACE_FOLDER };
+/** Earlier stored traces named their recording by size only: they are traced anew and replaced. */
+const TRACE_FORMAT = 'lirabel-pitch-trace-2';
 
 interface StoredTrace {
   format: typeof TRACE_FORMAT;
-  /** The recording's path inside the bundle directory and its size, so a replaced file is traced anew. */
+  /** The recording's path inside the bundle directory and the SHA-256 of its bytes (hex): another recording at that path is traced anew. */
   recording: string;
-  bytes: number;
+  sha256: string;
   hop: number;
   /** Hz with one decimal; null where unvoiced. */
   f0: (number | null)[];
 }
 
-function isStoredTrace(value: unknown, recording: string, bytes: number): value is StoredTrace {
+function isStoredTrace(value: unknown, recording: string, sha256: string): value is StoredTrace {
   if (typeof value !== 'object' || value === null) return false;
   const stored = value as Partial<StoredTrace>;
   return (
     stored.format === TRACE_FORMAT &&
     stored.recording === recording &&
-    stored.bytes === bytes &&
+    stored.sha256 === sha256 &&
     typeof stored.hop === 'number' &&
     Array.isArray(stored.f0) &&
     stored.f0.every((v) => v === null || (typeof v === 'number' && v > 0 && Number.isFinite(v)))
   );
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** One file per recording; its name keeps the recording's own path readable but flat. */
@@ -135,10 +141,17 @@ export class PitchTraces {
       this.log(`PitchTraces: cannot read ${path}: ${String(error)}`);
       return undefined;
     }
+    let hash: string | undefined;
     try {
-      if (await this.files.exists(file)) {
+      hash = await sha256Hex(bytes);
+    } catch (error) {
+      // Without a hash nothing stored can be trusted: traced every time, stored never.
+      this.log(`PitchTraces: cannot hash ${recording}: ${String(error)}`);
+    }
+    try {
+      if (hash !== undefined && (await this.files.exists(file))) {
         const stored: unknown = JSON.parse(new TextDecoder().decode(await this.files.readFile(file)));
-        if (isStoredTrace(stored, recording, bytes.length)) return Float32Array.from(stored.f0, (v) => (v === null ? Number.NaN : v));
+        if (isStoredTrace(stored, recording, hash)) return Float32Array.from(stored.f0, (v) => (v === null ? Number.NaN : v));
       }
     } catch (error) {
       this.log(`PitchTraces: stored trace of ${recording} unreadable, tracing again: ${String(error)}`);
@@ -157,11 +170,12 @@ export class PitchTraces {
     const stored: StoredTrace = {
       format: TRACE_FORMAT,
       recording,
-      bytes: bytes.length,
+      sha256: hash ?? '',
       hop: Math.round(hop * 1e6) / 1e6,
       f0: Array.from(f0, (v) => (Number.isNaN(v) ? null : Math.round(v * 10) / 10)),
     };
     try {
+      if (hash === undefined) throw new Error('no hash of the recording');
       await this.files.mkdir(folder);
       await this.files.writeFile(file, new TextEncoder().encode(JSON.stringify(stored)));
     } catch (error) {

@@ -10,6 +10,11 @@ export const SETTINGS_FILE = 'settings.json';
 export const DATA_XML_FILE = 'data.xml';
 export const STATE_FILE = 'state.json';
 export const IMAGES_DIR = 'images';
+/**
+ * Folder of the pitch traces the app makes of the recordings, inside the bundle directory. A trace
+ * is only ever the app's own: an entry of a bundle under this name is left out, never drawn.
+ */
+export const PITCH_TRACE_FOLDER = '.lirabel_pitch_traces';
 
 const MiB = 1024 * 1024;
 export const SETTINGS_LIMIT = 1 * MiB;
@@ -98,7 +103,7 @@ export interface PlannedDirectory {
 }
 
 /** Left out: the entry is skipped and the bundle still loads. */
-export type LeftOutCode = 'zip.name-undecodable' | 'zip.symlink' | 'zip.unsafe-name';
+export type LeftOutCode = 'zip.name-undecodable' | 'zip.symlink' | 'zip.unsafe-name' | 'bundle.pitch-trace';
 /** Refused: the bundle does not load. */
 export type RefusalCode =
   | 'bundle.layout-clash'
@@ -173,8 +178,8 @@ function missing(name: string, paths: Iterable<string>): BundleProblem {
 }
 
 /**
- * Decides, before anything is written, what the archive becomes: unsafe entries and links are left
- * out; names that clash with the app's own files, encrypted entries, unknown methods, duplicate
+ * Decides, before anything is written, what the archive becomes: unsafe entries, links and pitch
+ * traces someone else made are left out; names that clash with the app's own files, encrypted entries, unknown methods, duplicate
  * names, a name used as file and folder, missing
  * required files, oversized entries and unpacked files that differ only in letter case refuse it.
  */
@@ -197,6 +202,10 @@ export function planBundle(entries: readonly ZipEntry[], options: PlanOptions): 
     const path = bundleEntryPath(entry.name);
     if (path === undefined) {
       problems.push({ code: 'zip.unsafe-name', refuses: false, message: `The entry "${entry.name}" has a name that cannot be written`, ...about });
+      return;
+    }
+    if (path.split('/', 1)[0] === PITCH_TRACE_FOLDER) {
+      problems.push({ code: 'bundle.pitch-trace', refuses: false, message: `The entry "${entry.name}" is left out: the app makes its own pitch traces`, path, ...about });
       return;
     }
     const clash = layoutClash(path, entry.isDirectory);
