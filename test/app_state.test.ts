@@ -234,7 +234,8 @@ describe('group assignment', () => {
     expect(app.currentWord?.reference).toBe('w1');
     expect(app.records.every((w) => w.userSpelling === undefined)).toBe(true);
     await app.whenIdle();
-    expect(await readdir(join(world.documents, 'current_bundle', 'images'))).toEqual([]);
+    // The pictures are aside for an undo; the next save makes the folder again.
+    expect(await readdir(join(world.documents, 'current_bundle', 'images')).catch(() => [])).toEqual([]);
     expect(JSON.parse(await readFile(stateFile(), 'utf8'))).toMatchObject({ unsortedQueue: ['w1', 'w2', 'w3'], groups: [], records: [] });
     await world.newAppState().resetSorting();
   });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { TextReader, Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { AppState } from '../src/core/app_state.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
-import type { Platform } from '../src/core/ports/platform.js';
+import type { FileSystem, Platform } from '../src/core/ports/platform.js';
 
 export interface WordSpec {
   ref: string;
@@ -116,4 +116,86 @@ export function sessionView(app: AppState) {
     })),
     words: app.records.map((w) => [w.reference, w.toneGroup?.toString() ?? null, w.toneGroupId ?? null, w.userSpelling ?? null]),
   };
+}
+
+/**
+ * The disk as a process that is killed at its `killAt`-th change once armed: that change (with
+ * `torn`, after writing half of its bytes) and every later one never end, so nothing more reaches
+ * the disk. Reads go on, as the next start's would.
+ */
+export function dyingFileSystem(base: FileSystem, killAt: number, torn = false) {
+  const changing = new Set(['writeFile', 'createWriter', 'mkdir', 'remove', 'rename', 'copyFile']);
+  let count = 0;
+  let armed = false;
+  let dead = false;
+  let signalDeath = () => {};
+  const died = new Promise<void>((resolve) => (signalDeath = resolve));
+  const fs = new Proxy(base, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver) as unknown;
+      if (typeof value !== 'function') return value;
+      return async (...args: unknown[]) => {
+        if (!dead && armed && changing.has(String(key)) && ++count === killAt) {
+          dead = true;
+          signalDeath();
+          if (torn && key === 'writeFile') {
+            const [path, data] = args as [string, Uint8Array];
+            await target.writeFile(path, data.subarray(0, Math.floor(data.length / 2)));
+          }
+        }
+        if (dead && changing.has(String(key))) return new Promise(() => {});
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { fs, arm: () => (armed = true), died, isDead: () => dead };
+}
+
+/**
+ * Runs `work` on a session killed at each change it makes to the disk in turn, from the first to the
+ * last, and hands `check` the session as a restart finds it with the views before and after `work`.
+ * `prepare` builds the session on a fresh disk each time. Returns the number of kills made.
+ */
+export async function killedAtEachStep(options: {
+  prepare: (world: SessionWorld, app: AppState) => Promise<void>;
+  work: (app: AppState) => Promise<unknown>;
+  words: readonly WordSpec[];
+  check: (found: AppState, before: string, after: string, step: string) => Promise<void>;
+  torn?: boolean;
+  limit?: number;
+}): Promise<number> {
+  let kills = 0;
+  for (let killAt = 1; killAt <= (options.limit ?? 200); killAt += 1) {
+    const world = await makeWorld();
+    try {
+      const dying = dyingFileSystem(world.platform.fileSystem, killAt, options.torn ?? false);
+      const path = await world.archive('bundle.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(options.words) });
+      const app = new AppState({ ...world.platform, fileSystem: dying.fs });
+      await app.loadBundle(path);
+      await options.prepare(world, app);
+      await app.whenIdle();
+      const before = JSON.stringify(sessionView(app));
+      dying.arm();
+      let after: string | undefined;
+      await Promise.race([
+        (async () => {
+          await options.work(app);
+          await app.whenIdle();
+          after = JSON.stringify(sessionView(app));
+        })(),
+        dying.died,
+      ]);
+      // Killed before the work returned: what it did in memory is the session after.
+      after ??= JSON.stringify(sessionView(app));
+      const found = world.newAppState();
+      await found.initPersistentBundle();
+      await options.check(found, before, after, `killed at change ${killAt}${options.torn === true ? ' (torn)' : ''}`);
+      await found.whenIdle();
+      if (!dying.isDead()) return kills;
+      kills += 1;
+    } finally {
+      await world.cleanup();
+    }
+  }
+  throw new Error('the work did not end within the limit of kills');
 }

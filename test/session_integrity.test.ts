@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../src/core/app_state.js';
-import { type SessionWorld, type WordSpec, loadedSession, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
+import { type SessionWorld, type WordSpec, killedAtEachStep, loadedSession, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
 
 let world: SessionWorld;
 beforeEach(async () => {
@@ -150,6 +150,51 @@ describe('a session file the restore rejects', () => {
     again.createNewToneGroup('');
     await again.whenIdle();
     expect(JSON.parse(await readFile(`${stateFile()}.bak`, 'utf8')).groups).toHaveLength(3);
+  });
+});
+
+describe('a reset and its undo killed at each step', () => {
+  // The word list's own groups and spellings differ from the session before and after the reset.
+  const words: WordSpec[] = [
+    { ref: 'a', group: '7', groupId: 'listed', spelling: 'listed' },
+    { ref: 'b', group: '7', groupId: 'listed' },
+    { ref: 'c' },
+    { ref: 'd', spelling: 'also listed' },
+    { ref: 'e' },
+  ];
+  async function sortedWithPictures(world: SessionWorld, app: AppState) {
+    const picked = join(world.temporary, 'photo.jpg');
+    await writeFile(picked, 'a whole picture');
+    app.updateUserSpelling('typed');
+    app.createNewToneGroup(picked);
+    app.addToToneGroup(app.toneGroups[1]!);
+    app.createNewToneGroup(picked);
+    await app.whenIdle();
+  }
+  /** The session found is one of the two, and each picture it names is there whole. */
+  async function beforeOrAfter(found: AppState, before: string, after: string, step: string) {
+    expect([before, after], step).toContain(JSON.stringify(sessionView(found)));
+    for (const group of found.toneGroups) {
+      if (group.imagePath !== undefined) expect(await readFile(group.imagePath, 'utf8'), step).toBe('a whole picture');
+    }
+  }
+
+  it.each([false, true])('a reset leaves the session before or after it (torn writes: %s)', async (torn) => {
+    const kills = await killedAtEachStep({ words, torn, prepare: sortedWithPictures, work: (app) => app.resetSorting(), check: beforeOrAfter });
+    expect(kills).toBeGreaterThan(3);
+  });
+
+  it('an undo of a reset leaves the session before or after it', async () => {
+    const kills = await killedAtEachStep({
+      words,
+      prepare: async (world, app) => {
+        await sortedWithPictures(world, app);
+        await app.resetSorting();
+      },
+      work: (app) => app.undoResetSorting(),
+      check: beforeOrAfter,
+    });
+    expect(kills).toBeGreaterThan(2);
   });
 });
 

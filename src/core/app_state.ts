@@ -386,24 +386,18 @@ export class AppState {
     this.groups = [];
     this.currentWordIndex = 0;
     this.unsortedQueue = bundle.records.map((word) => word.reference);
-    // A save still running would write the old session back after the deletion.
+    // A save still running would write the old session back after the reset's.
     await this.waitForSaves();
+    // The reset session replaces the old one before anything is moved or removed: a kill or a failed
+    // write from here on leaves on disk the session before the reset or the one after it, never the
+    // word list's own groups and spellings.
+    const saved = this._saveState();
     const requestsBefore = this.saves.requestCount;
-    // The session file goes first: a session file left behind by an interruption would name
-    // pictures that are already gone. Its backup is of the session reset, so it goes too.
-    try {
-      const stateFile = await this._stateFilePath();
-      for (const path of [stateFile, `${stateFile}.bak`]) if (await this.fileSystem.exists(path)) await this.fileSystem.remove(path);
-    } catch {
-      // The in-memory reset has happened; the next save replaces the file.
-    }
-    const picturesHeld = await holdPictures(this.fileSystem, bundle.bundleDir);
+    await saved;
+    // Pictures of a session still on disk (its save failed) stay where it finds them.
+    const picturesHeld = this.bundle === bundle && this.saveFailure === undefined && (await holdPictures(this.fileSystem, bundle.bundleDir));
+    // Sorting that went on meanwhile would be lost by an undo, so then there is none.
     const undoable = this.saves.requestCount === requestsBefore && this.bundle === bundle;
-    // The reset session is saved, as is sorting that went on while the files were deleted: without a
-    // session file a restart would take the word list's own groups and spellings back.
-    if (this.bundle === bundle) void this._saveState();
-    // Offered only after that save was asked for, which must not end it; sorting that went on
-    // meanwhile would be lost by an undo, so then there is none.
     if (undoable) this.resetUndo = { bundle, before, picturesHeld };
     else if (picturesHeld) await dropHeldPictures(this.fileSystem, bundle.bundleDir);
     this.notify();
