@@ -266,7 +266,8 @@ describe('share and save flow', () => {
     expect(Buffer.from(await bytesOf('images/tone_group_6.png')).equals(Buffer.from(PICTURE))).toBe(true);
     const metaText = await textOf('meta.json');
     const meta = JSON.parse(metaText) as Record<string, unknown>;
-    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion']);
+    expect(Object.keys(meta).slice(0, 8)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion', 'complete', 'sorted', 'words']);
+    expect([meta.complete, meta.sorted, meta.words]).toEqual([true, 3, 3]);
     expect(meta.generatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     expect(meta.bundleId).toBe('share-e2e');
     expect(meta.bundleDescription).toBe('Drei Wörter für den Export');

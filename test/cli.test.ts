@@ -564,6 +564,7 @@ describe('lirabel results', async () => {
     const result = await run('results', archive);
     expect(result.code).toBe(0);
     expect(result.out).toContain('3 words: 2 in 2 groups, 1 without group; 2 spellings typed');
+    expect(result.out).toContain('  partial: 2 of 3 words sorted (results so far)');
     expect(result.out).toMatch(/1 +001 +"bala, \\"big\\"" +1 +tone_group_1\.jpg \(8 B\)/);
     expect(result.out).toMatch(/2 +002 +"kulu" +1 +-/);
     expect(result.out).toMatch(/Words without group\n +003 +"mâsa"/);
@@ -665,6 +666,20 @@ describe('lirabel results', async () => {
     expect(result.code).toBe(0);
     expect(result.out).toMatch(/made \(no date\); bundle "b1"/);
     expect(result.err).not.toMatch(/Cannot convert|\n\s+at /);
+  });
+
+  it.each([
+    ['results so far', '{"complete": false, "sorted": 120, "words": 1000}', 'partial: 120 of 1000 words sorted', ''],
+    ['a complete sorting', '{"complete": true, "sorted": 3, "words": 3}', undefined, ''],
+    ['an archive of a build that did not say', '{"bundleId": "b1"}', undefined, ''],
+    ['counts that are no counts', '{"complete": false, "sorted": -1, "words": "many"}', 'partial: not every word sorted', 'warning: meta.json: "sorted" is not a count'],
+    ['a completeness that is no boolean', '{"complete": "no"}', undefined, 'warning: meta.json: "complete" is not true or false'],
+  ])('says whether the sorting was complete for %s', async (_label, meta, partial, warning) => {
+    const result = await run('results', await resultArchiveWith({ 'meta.json': meta }));
+    expect(result.code).toBe(0);
+    if (partial === undefined) expect(result.out).not.toContain('partial');
+    else expect(result.out).toContain(`  ${partial} (results so far)`);
+    expect(result.err).toContain(warning);
   });
 
   it('explains an archive that is not a result archive, without a stack trace', async () => {

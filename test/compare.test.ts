@@ -131,11 +131,16 @@ describe('lirabel compare', async () => {
     expect(result.out).toContain('3 of 3  001 "f001" + 002 "f002"');
     expect(result.out).toContain('2 of 3  001 "f001" + 003 "f003"');
     expect(result.out).toContain('2 of 2  004 "f004" + 006 "f006"');
+    // c was shared before its last word was sorted, and says so; the others do not.
+    const archiveLines = result.out.split('\n').filter((line) => / words in \d+ groups?/.test(line));
+    expect(archiveLines.map((line) => line.includes('; partial: 5 of 6 words sorted'))).toEqual([false, false, true]);
   });
 
   it('writes the same as JSON, and the consensus table as CSV', async () => {
     const json = JSON.parse((await run('compare', a, b, '--json')).out) as { pairs: { adjustedRandIndex: number; togetherOnlyInA: string[][]; splitByA: unknown[] }[]; consensus: unknown[]; archives: { placed: number; groups: number }[] };
     expect(json.archives.map((archive) => [archive.placed, archive.groups])).toEqual([[6, 2], [6, 3]]);
+    const partial = JSON.parse((await run('compare', a, c, '--json')).out) as { archives: { complete: boolean | null }[] };
+    expect(partial.archives.map((archive) => archive.complete)).toEqual([true, false]);
     expect(json.pairs[0]?.adjustedRandIndex).toBeCloseTo(2.4 / 3.4, 12);
     expect(json.pairs[0]?.togetherOnlyInA).toEqual([['001', '003'], ['002', '003']]);
     expect(json.pairs[0]?.splitByA).toEqual([]);

@@ -114,6 +114,8 @@ describe('lirabel report', async () => {
     const html = await readFile(page, 'utf8');
     expect(html).toContain('No recordings or pitch traces: give the bundle with --bundle to embed them.');
     expect(html).not.toContain('data-recording=');
+    // Two of the three words were sorted when the results left the phone.
+    expect(html).toContain('<p class="note partial">partial: 2 of 3 words sorted: results so far</p>');
   });
 
   it('embeds each recording once and traces it when the bundle is given', async () => {

@@ -86,6 +86,51 @@ describe('a restart gives back the session in memory', () => {
   });
 });
 
+describe('results before every word is sorted', () => {
+  const meta = (archive: Record<string, string>) => JSON.parse(archive['meta.json'] ?? '{}') as Record<string, unknown>;
+  const groupOf = (archive: Record<string, string>, ref: string) => {
+    const updated = archive['data_updated.xml'] ?? '';
+    const entry = updated.slice(updated.indexOf(`<Reference>${ref}</Reference>`)).split('</data_form>')[0] ?? '';
+    return /<SurfaceMelodyGroup>([^<]*)</.exec(entry)?.[1];
+  };
+  const cases: { name: string; work: (app: AppState) => void; facts: object; grouped: (string | undefined)[] }[] = [
+    {
+      name: 'the first group',
+      work: (app) => void app.createNewToneGroup(''),
+      facts: { complete: false, sorted: 1, words: 4 },
+      grouped: ['1', undefined, undefined, undefined],
+    },
+    {
+      name: 'a word taken out again',
+      work: (app) => {
+        const first = app.createNewToneGroup('');
+        app.addToToneGroup(first);
+        app.moveWordForReassignment(app.records[0]!);
+      },
+      facts: { complete: false, sorted: 1, words: 4 },
+      grouped: [undefined, '1', undefined, undefined],
+    },
+    {
+      name: 'every word sorted',
+      work: (app) => {
+        const first = app.createNewToneGroup('');
+        for (let i = 0; i < 3; i++) app.addToToneGroup(first);
+      },
+      facts: { complete: true, sorted: 4, words: 4 },
+      grouped: ['1', '1', '1', '1'],
+    },
+  ];
+  it.each(cases)('$name: meta.json says how far, and only grouped words carry a group', async ({ work, facts, grouped }) => {
+    const app = await loadedSession(world, wordsNamed(4));
+    work(app);
+    const archive = await exported(app);
+    expect(meta(archive)).toMatchObject(facts);
+    // The new members follow the ones older readers know.
+    expect(Object.keys(meta(archive)).slice(0, 8)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion', 'complete', 'sorted', 'words']);
+    expect(app.records.map((word) => groupOf(archive, word.reference))).toEqual(grouped);
+  });
+});
+
 describe('words with one reference', () => {
   it('refuses the word list at load, naming the reference, and keeps the session before', async () => {
     const app = await loadedSession(world, wordsNamed(3));

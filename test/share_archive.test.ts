@@ -244,7 +244,10 @@ describe('the result archive of a session', () => {
         '  "bundleId": "bundle-7",\n' +
         '  "bundleDescription": "Düsseldorf \\"pilot\\"",\n' +
         '  "deviceId": "BUILD.42",\n' +
-        `  "appVersion": "${packageVersion}"\n` +
+        `  "appVersion": "${packageVersion}",\n` +
+        '  "complete": false,\n' +
+        '  "sorted": 5,\n' +
+        '  "words": 6\n' +
         '}',
     );
 
@@ -292,8 +295,8 @@ describe('the result archive of a session', () => {
     expect(entries[0]?.bytes).toEqual(original);
     expect(text(entries[1]?.bytes).startsWith('<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n')).toBe(true);
     const meta = JSON.parse(text(entries[3]?.bytes)) as Record<string, unknown>;
-    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion']);
-    expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null, appVersion: packageVersion });
+    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion', 'complete', 'sorted', 'words']);
+    expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null, appVersion: packageVersion, complete: true, sorted: 1, words: 1 });
     expect(meta['generatedAt']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 

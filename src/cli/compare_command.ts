@@ -8,7 +8,7 @@ import type { CliCommand } from './cli_command.js';
 import { UsageError, parseOptions } from './cli_options.js';
 import { csvField } from './results_command.js';
 import { type ConsensusPair, type Grouping, type Split, adjustedRandIndex, consensusPairs, pairsTogetherOnlyIn, splitsOf } from './grouping_agreement.js';
-import { type ResultArchive, ResultArchiveError, readResultArchive } from './result_archive_reader.js';
+import { type ResultArchive, ResultArchiveError, partialNote, readResultArchive } from './result_archive_reader.js';
 
 export interface ComparedArchive {
   /** The archive as the user named it (its file name). */
@@ -132,7 +132,8 @@ export function comparisonText(comparison: Comparison, options: { all?: boolean 
   for (const archive of comparison.archives) {
     const groups = new Set(archive.grouping.values()).size;
     const device = archive.result.meta?.deviceId;
-    lines.push(`  ${archive.name}: ${archive.grouping.size} words in ${groups} ${groups === 1 ? 'group' : 'groups'}${device === undefined || device === null ? '' : `, device ${device}`}`);
+    const partial = partialNote(archive.result.meta);
+    lines.push(`  ${archive.name}: ${archive.grouping.size} words in ${groups} ${groups === 1 ? 'group' : 'groups'}${device === undefined || device === null ? '' : `, device ${device}`}${partial === undefined ? '' : `; ${partial}`}`);
   }
   lines.push('', 'Agreement: adjusted Rand index over the words both placed (1 the same groups, 0 no better than chance)');
   const width = Math.max(...comparison.archives.map((archive) => archive.name.length));
@@ -169,6 +170,8 @@ export function comparisonJson(comparison: Comparison): unknown {
       name: archive.name,
       deviceId: archive.result.meta?.deviceId ?? null,
       generatedAt: archive.result.meta?.generatedAt ?? null,
+      // Null for archives of builds that did not say.
+      complete: archive.result.meta?.complete ?? null,
       placed: archive.grouping.size,
       groups: new Set(archive.grouping.values()).size,
     })),

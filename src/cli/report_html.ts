@@ -4,6 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { type Comparison, formatIndex } from './compare_command.js';
+import { type ResultMeta, partialNote } from './result_archive_reader.js';
 
 export interface ReportWord {
   reference: string;
@@ -29,7 +30,7 @@ export interface ReportGroup {
 
 export interface ReportArchive {
   name: string;
-  meta: { generatedAt?: string; bundleId?: string | null; bundleDescription?: string | null; deviceId?: string | null } | undefined;
+  meta: ResultMeta | undefined;
   groups: ReportGroup[];
   ungrouped: ReportWord[];
   typed: { word: ReportWord; original: string | undefined }[];
@@ -196,11 +197,13 @@ function wordTable(words: readonly ReportWord[], extra?: (word: ReportWord) => s
 
 function archiveSection(archive: ReportArchive, range: { low: number; high: number }, several: boolean): string {
   const meta = archive.meta;
+  const partial = partialNote(meta);
   const grouped = archive.groups.reduce((sum, group) => sum + group.members.length, 0);
   const lines = [
     `<section class="archive" aria-label="${escapeHtml(archive.name)}">`,
     several ? `<h2>${escapeHtml(archive.name)}</h2>` : '',
     `<p class="meta">${grouped + archive.ungrouped.length} words: ${grouped} in ${archive.groups.length} groups, ${archive.ungrouped.length} without a group; ${archive.typed.length} spellings typed${meta?.generatedAt === undefined ? '' : `; made ${escapeHtml(meta.generatedAt)}`}${meta?.deviceId === undefined || meta.deviceId === null ? '' : ` on device ${escapeHtml(meta.deviceId)}`}</p>`,
+    ...(partial === undefined ? [] : [`<p class="note partial">${escapeHtml(partial)}: results so far</p>`]),
     ...archive.problems.map((problem) => `<p class="note">warning: ${escapeHtml(problem)}</p>`),
     `<h2>Groups</h2>`,
     archive.groups.length === 0 ? '<p class="note">(none)</p>' : `<div class="groups">${archive.groups.map((group) => groupCard(group, range)).join('\n')}</div>`,

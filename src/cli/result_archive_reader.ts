@@ -32,8 +32,20 @@ export interface ResultGroup {
   pictureSize: number | undefined;
 }
 
+/** What meta.json says; archives of older builds lack the later members. */
+export interface ResultMeta {
+  generatedAt?: string;
+  bundleId?: string | null;
+  bundleDescription?: string | null;
+  deviceId?: string | null;
+  /** False for results shared before every word was sorted. */
+  complete?: boolean;
+  sorted?: number;
+  words?: number;
+}
+
 export interface ResultArchive {
-  meta: { generatedAt?: string; bundleId?: string | null; bundleDescription?: string | null; deviceId?: string | null } | undefined;
+  meta: ResultMeta | undefined;
   words: ResultWord[];
   groups: ResultGroup[];
   /** Problems found while reading: missing entries, rows of the table that do not match the words. */
@@ -174,7 +186,24 @@ function metaFields(value: object, problems: string[]): NonNullable<ResultArchiv
     if (typeof member === 'string' || member === null) meta[key] = member;
     else if (member !== undefined) problems.push(`meta.json: "${key}" is neither text nor null`);
   }
+  const complete = own('complete');
+  if (typeof complete === 'boolean') meta.complete = complete;
+  else if (complete !== undefined) problems.push('meta.json: "complete" is not true or false');
+  for (const key of ['sorted', 'words'] as const) {
+    const member = own(key);
+    if (typeof member === 'number' && Number.isSafeInteger(member) && member >= 0) meta[key] = member;
+    else if (member !== undefined) problems.push(`meta.json: "${key}" is not a count`);
+  }
   return meta;
+}
+
+/**
+ * "partial: 120 of 1000 words sorted" for results shared before the sorting was complete, undefined
+ * for complete ones and for archives of builds that did not say.
+ */
+export function partialNote(meta: ResultMeta | undefined): string | undefined {
+  if (meta?.complete !== false) return undefined;
+  return meta.sorted === undefined || meta.words === undefined ? 'partial: not every word sorted' : `partial: ${meta.sorted} of ${meta.words} words sorted`;
 }
 
 /** The fields of each data_form entry of a phon_data document, by local name. */

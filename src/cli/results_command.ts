@@ -10,7 +10,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system.js';
 import type { CliCommand } from './cli_command.js';
 import { UsageError, parseOptions } from './cli_options.js';
 import { wordsTable, wordsWorkbook } from './words_workbook.js';
-import { type ResultArchive, ResultArchiveError, type ResultWord, readResultArchive } from './result_archive_reader.js';
+import { type ResultArchive, ResultArchiveError, type ResultWord, partialNote, readResultArchive } from './result_archive_reader.js';
 import { checkSettingsBytes } from './settings_check.js';
 import { Findings } from './check_findings.js';
 
@@ -169,6 +169,8 @@ function summary(name: string, result: ResultArchive): string[] {
     const description = meta.bundleDescription === undefined || meta.bundleDescription === null ? '' : ` (${meta.bundleDescription})`;
     lines.push(`  made ${meta.generatedAt ?? '(no date)'}${meta.deviceId === undefined || meta.deviceId === null ? '' : ` on device ${meta.deviceId}`}; ${bundle}${description}`);
   }
+  const partial = partialNote(meta);
+  if (partial !== undefined) lines.push(`  ${partial} (results so far)`);
   const grouped = result.words.filter((word) => word.group !== undefined);
   const without = result.words.filter((word) => word.group === undefined);
   const typed = typedSpellings(result);

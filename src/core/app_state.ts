@@ -15,6 +15,7 @@ import { BundleService, bundleDirectoryOf, bundleServiceDeps } from './bundle_se
 import { SWAP_NOT_UNDONE } from './bundle/bundle_directory.js';
 import { codedError, hasCode } from './ports/errors.js';
 import { IntentService } from './intent_service.js';
+import { type SortingFacts, sortingFactsOf } from './export/share_archive.js';
 import { errorText, isStorageFull } from './io/error_text.js';
 import { canonicalLanguageCode } from './l10n/locale_resolution.js';
 import { baseName, extensionOf, joinPath } from './text/paths.js';
@@ -648,7 +649,12 @@ export class AppState {
     const bundle = this.bundle;
     if (bundle === undefined) throw new Error('No bundle loaded');
     await this.imageCopiesEnded();
-    return this.bundleService.createShareZip(bundle, this.groups);
+    return this.bundleService.createShareZip(bundle, this.groups, this.sortingFacts(bundle));
+  }
+
+  /** How far the sorting has come, for the archive: results may leave before every word is sorted. */
+  private sortingFacts(bundle: BundleData): SortingFacts {
+    return { ...sortingFactsOf(bundle, this.groups), complete: this.isComplete };
   }
 
   /**
@@ -665,7 +671,7 @@ export class AppState {
     this._setLoading(true);
     try {
       await this.imageCopiesEnded();
-      const path = await this.bundleService.createShareZip(bundle, this.groups);
+      const path = await this.bundleService.createShareZip(bundle, this.groups, this.sortingFacts(bundle));
       const bytes = await this.fileSystem.readFile(path);
       await this.platform.shareSheet.share({
         files: [{ name: this.suggestedExportFileName, bytes, mimeType: 'application/zip' }],

@@ -10,7 +10,7 @@ import type { WordRecord } from './model/word_record.js';
 import type { FileSystem } from './ports/file_system.js';
 import type { Platform } from './ports/platform.js';
 import type { ArchiveView, BundleStoreDeps } from './bundle/bundle_store.js';
-import { type ArchiveEntrySink, type ExportDeps, addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, deviceIdOf, generateCsv } from './export/share_archive.js';
+import { type ArchiveEntrySink, type ExportDeps, type SortingFacts, addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, deviceIdOf, generateCsv } from './export/share_archive.js';
 import { bundleDirectoryOf, bundleDirectoryPresent } from './bundle/bundle_directory.js';
 
 export { BUNDLE_DIR_NAME, bundleDirectoryOf } from './bundle/bundle_directory.js';
@@ -63,8 +63,9 @@ export class BundleService {
     return generateCsv(groups, settings);
   }
 
-  createShareZip(bundle: BundleData, groups: readonly ToneGroup[]): Promise<string> {
-    return createShareZip(this.deps, bundle, groups);
+  /** `facts`: how far the sorting has come, for meta.json; taken from the groups when not given. */
+  createShareZip(bundle: BundleData, groups: readonly ToneGroup[], facts?: SortingFacts): Promise<string> {
+    return createShareZip(this.deps, bundle, groups, facts);
   }
 
   _addDirectoryToArchive(directory: string, archive: ArchiveEntrySink, root: string): Promise<void> {

@@ -30,6 +30,26 @@ export interface ExportDeps {
   now(): number;
 }
 
+/**
+ * What meta.json tells of the sorting itself, beyond the bundle and the device. Results leave the
+ * phone any day, so an archive says how far the sorting had come.
+ */
+export interface SortingFacts {
+  /** No word waits to be sorted. */
+  complete: boolean;
+  /** Words in a group. */
+  sorted: number;
+  /** Words in the word list. */
+  words: number;
+}
+
+/** The facts as the groups and the word list show them, for callers that know no queue. */
+export function sortingFactsOf(bundle: BundleData, groups: readonly ToneGroup[]): SortingFacts {
+  const sorted = groups.reduce((count, group) => count + group.members.length, 0);
+  const words = bundle.records.length;
+  return { complete: sorted >= words, sorted, words };
+}
+
 /** The device's identifier for meta.json, or null when the device will not tell it. */
 export async function deviceIdOf(deps: Pick<ExportDeps, 'deviceInfo'>): Promise<string | null> {
   try {
@@ -202,7 +222,12 @@ export async function removeExportLeftovers(fs: FileSystem, temporary: string, o
  * piece: the whole never sits in memory, and each picture is read once. It appears under its name
  * only once complete; a failure removes what was written.
  */
-export async function createShareZip(deps: ExportDeps, bundle: BundleData, groups: readonly ToneGroup[]): Promise<string> {
+export async function createShareZip(
+  deps: ExportDeps,
+  bundle: BundleData,
+  groups: readonly ToneGroup[],
+  facts: SortingFacts = sortingFactsOf(bundle, groups),
+): Promise<string> {
   const { fileSystem: fs } = deps;
   const temporary = await deps.temporaryDirectory();
   // The archive of the last export stays until this one: the save flows read it after it was built.
@@ -223,8 +248,11 @@ export async function createShareZip(deps: ExportDeps, bundle: BundleData, group
     bundleId: bundle.settings.bundleId ?? null,
     bundleDescription: bundle.settings.bundleDescription ?? null,
     deviceId: await deviceIdOf(deps),
-    // Last, so that readers of the first four members are unaffected; tells which build made the archive.
+    // After the first four, so that their readers are unaffected; tells which build made the archive.
     appVersion,
+    complete: facts.complete,
+    sorted: facts.sorted,
+    words: facts.words,
   };
 
   const archivePath = joinPath(temporary, `${ARCHIVE_PREFIX}${deps.now()}.zip`);

@@ -1,8 +1,9 @@
-// The share and save flow behind the completion view's Share button: the review prompt, the choice
-// between sharing and saving, building the result archive and telling the user how it went.
+// The share and save flow behind the completion view's Share button (the review prompt, the choice
+// between sharing and saving) and behind the sorting menu's results so far: building the result
+// archive, handing it over or saving it, and telling the user how it went.
 
 import { close, cloudUploadOutline, saveOutline, shareSocialOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { SharedFile } from '../../core/ports/device.js';
 import { errorName } from '../../core/ports/errors.js';
 import { useApp } from '../shell/app_context.js';
@@ -44,8 +45,15 @@ export interface SortingScreenControls {
   setReviewingGroups(value: boolean): void;
 }
 
-/** Returns `_shareResults` for the sorting screen; a press while a run is still going is ignored. */
-export function useShareFlow(): (controls: SortingScreenControls) => Promise<void> {
+/** The two ways into the flow; a press while a run of either is still going is ignored. */
+export interface ShareFlow {
+  /** The completion view's Share: the review prompt, then the option sheet. */
+  shareResults(controls: SortingScreenControls): Promise<void>;
+  /** The sorting menu's results so far, before every word is sorted: no review prompt, no sheet. */
+  shareSoFar(controls: SortingScreenControls, choice: 'share' | 'save'): Promise<void>;
+}
+
+export function useShareFlow(): ShareFlow {
   const { appState, platform, l10n } = useApp();
   const [dialog, dismissAlert] = useDialog();
   const [presentSheet, dismissSheet] = useActionSheet();
@@ -110,13 +118,13 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
 
   /** The share sheet refused for want of a recent tap: the archive is ready, one tap starts the share. */
   const shareAfterTap = useCallback(
-    async (controls: SortingScreenControls): Promise<void> => {
+    async (controls: SortingScreenControls, header: string): Promise<void> => {
       const bytes = await withProgress(async () => appState.fileSystem.readFile(await appState.prepareShareZip()));
       if (!controls.isMounted()) return;
       const file: SharedFile = { name: appState.suggestedExportFileName, bytes, mimeType: ZIP_MIME_TYPE };
       let sharing: Promise<void> | undefined;
       await dialog({
-        header: l10n.tm_allMatched,
+        header,
         cssClass: 'lirabel-dialog share-confirm',
         buttons: [
           { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
@@ -144,13 +152,13 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
   );
 
   const shareViaApps = useCallback(
-    async (controls: SortingScreenControls): Promise<void> => {
+    async (controls: SortingScreenControls, header: string): Promise<void> => {
       try {
         try {
           await withProgress(() => appState.shareResults());
         } catch (error) {
           if (!needsFreshTap(error) || !controls.isMounted()) throw error;
-          await shareAfterTap(controls);
+          await shareAfterTap(controls, header);
         }
       } catch (error) {
         if (isDismissal(error)) return;
@@ -198,11 +206,26 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
     [appState, platform, l10n, withProgress, snackBar, dialog],
   );
 
-  const _shareResults = useCallback(
-    async (controls: SortingScreenControls): Promise<void> => {
+  /** One run at a time, whichever way it was started; a failure the steps did not report is reported here. */
+  const oneRun = useCallback(
+    async (controls: SortingScreenControls, run: () => Promise<void>): Promise<void> => {
       if (running.current) return;
       running.current = true;
       try {
+        await run();
+      } catch (error) {
+        platform.log(`Share flow failed: ${String(error)}`);
+        if (controls.isMounted()) await snackBar(l10n.export_failed, true).catch(() => {});
+      } finally {
+        running.current = false;
+      }
+    },
+    [platform, l10n, snackBar],
+  );
+
+  const _shareResults = useCallback(
+    (controls: SortingScreenControls): Promise<void> =>
+      oneRun(controls, async () => {
         const answer = await dialog({
           header: l10n.share_reviewAll_title,
           message: l10n.share_reviewAll_message,
@@ -220,17 +243,17 @@ export function useShareFlow(): (controls: SortingScreenControls) => Promise<voi
         // Skip, a tap outside and the back action all go on to the choice.
         const choice = await chooseOption();
         if (!controls.isMounted() || choice === undefined) return;
-        if (choice === 'share') await shareViaApps(controls);
+        if (choice === 'share') await shareViaApps(controls, l10n.tm_allMatched);
         else await saveToFile(controls);
-      } catch (error) {
-        platform.log(`Share flow failed: ${String(error)}`);
-        if (controls.isMounted()) await snackBar(l10n.export_failed, true).catch(() => {});
-      } finally {
-        running.current = false;
-      }
-    },
-    [appState, platform, l10n, dialog, chooseOption, shareViaApps, saveToFile, snackBar],
+      }),
+    [appState, l10n, dialog, chooseOption, shareViaApps, saveToFile, oneRun],
   );
 
-  return _shareResults;
+  const shareSoFar = useCallback(
+    (controls: SortingScreenControls, choice: 'share' | 'save'): Promise<void> =>
+      oneRun(controls, () => (choice === 'share' ? shareViaApps(controls, l10n.tm_menu_shareSoFar) : saveToFile(controls))),
+    [l10n, shareViaApps, saveToFile, oneRun],
+  );
+
+  return useMemo(() => ({ shareResults: _shareResults, shareSoFar }), [_shareResults, shareSoFar]);
 }

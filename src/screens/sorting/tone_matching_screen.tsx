@@ -360,6 +360,10 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     },
     openMenu: (event: MouseEvent<HTMLIonButtonElement>) => setMenu({ open: true, event: event.nativeEvent }),
     resetSorting: () => void resetSorting(),
+    shareSoFar: (choice: 'share' | 'save') => {
+      setMenu({ open: false });
+      shareFlow.shareSoFar(controls, choice).catch((error: unknown) => platform.log(`ToneMatchingScreen: share flow failed: ${String(error)}`));
+    },
     pageLabel: (index: number) => {
       const groupCount = pageCountRef.current - 1;
       return index < groupCount ? l10n.a11y_groupPage(index + 1, groupCount) : l10n.tm_createGroupTitle;
@@ -377,7 +381,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   );
 
   const shareResults = useCallback(() => {
-    shareFlow(controls).catch((error: unknown) => platform.log(`ToneMatchingScreen: share flow failed: ${String(error)}`));
+    shareFlow.shareResults(controls).catch((error: unknown) => platform.log(`ToneMatchingScreen: share flow failed: ${String(error)}`));
   }, [shareFlow, controls, platform]);
 
   // ---- drawing -------------------------------------------------------------------------------
@@ -533,17 +537,29 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     ),
     [l10n, props.onClose, screenActions],
   );
+  // Results can leave the phone any day, from the first group on.
+  const hasGroups = groups.length > 0;
   const menuPopover = useMemo(
     () => (
       <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="sorting-menu-popover">
         <IonList lines="none">
+          {hasGroups && (
+            <>
+              <IonItem button detail={false} data-testid="share-so-far" onClick={() => screenActions.shareSoFar('share')}>
+                <IonLabel>{l10n.tm_menu_shareSoFar}</IonLabel>
+              </IonItem>
+              <IonItem button detail={false} data-testid="save-so-far" onClick={() => screenActions.shareSoFar('save')}>
+                <IonLabel>{l10n.tm_menu_saveSoFar}</IonLabel>
+              </IonItem>
+            </>
+          )}
           <IonItem button detail={false} data-testid="reset-sorting" onClick={screenActions.resetSorting}>
             <IonLabel>{l10n.tm_menu_resetSortingLabel}</IonLabel>
           </IonItem>
         </IonList>
       </IonPopover>
     ),
-    [l10n, menu, screenActions],
+    [l10n, menu, screenActions, hasGroups],
   );
 
   const onBodyClick = (event: MouseEvent<HTMLDivElement>) => {

@@ -380,6 +380,16 @@ export interface AppLocalizations {
    */
   readonly tm_menu_resetSortingLabel: string;
   /**
+   * Menu entry of the sorting screen, there from the first group on: builds the result archive of the words sorted so far and hands it to another app.
+   * English: Share results so far
+   */
+  readonly tm_menu_shareSoFar: string;
+  /**
+   * Menu entry of the sorting screen, there from the first group on: builds the result archive of the words sorted so far and saves it as a file.
+   * English: Save results so far
+   */
+  readonly tm_menu_saveSoFar: string;
+  /**
    * Snack-bar message after a word was swiped out of its group to be sorted again.
    * English: Moved. Select a different group or create a new one.
    */

@@ -313,6 +313,14 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Stel indeling terug';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Deel resultate tot dusver';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Stoor resultate tot dusver';
+  }
+
   get tm_moved_prompt(): string {
     return 'Geskuif. Kies \'n ander groep of skep \'n nuwe een.';
   }

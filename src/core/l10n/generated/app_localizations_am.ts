@@ -313,6 +313,14 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'መደርደሩን እንደገና ጀምር';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'እስካሁን ያሉትን ውጤቶች አጋራ';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'እስካሁን ያሉትን ውጤቶች አስቀምጥ';
+  }
+
   get tm_moved_prompt(): string {
     return 'ተወግዷል። ሌላ ቡድን ይምረጡ ወይም አዲስ ይፍጠሩ።';
   }

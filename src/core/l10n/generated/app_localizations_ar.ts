@@ -313,6 +313,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'إعادة ضبط التصنيف';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'مشاركة النتائج حتى الآن';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'حفظ النتائج حتى الآن';
+  }
+
   get tm_moved_prompt(): string {
     return 'تم النقل. اختر مجموعة أخرى أو أنشئ مجموعة جديدة.';
   }

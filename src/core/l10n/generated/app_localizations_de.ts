@@ -313,6 +313,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Sortierung zurücksetzen';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Bisherige Ergebnisse teilen';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Bisherige Ergebnisse speichern';
+  }
+
   get tm_moved_prompt(): string {
     return 'Verschoben. Wählen Sie eine andere Gruppe oder erstellen Sie eine neue.';
   }

@@ -313,6 +313,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Reset sorting';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Share results so far';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Save results so far';
+  }
+
   get tm_moved_prompt(): string {
     return 'Moved. Select a different group or create a new one.';
   }

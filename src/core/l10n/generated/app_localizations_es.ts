@@ -313,6 +313,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Reiniciar clasificación';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Compartir resultados hasta ahora';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Guardar resultados hasta ahora';
+  }
+
   get tm_moved_prompt(): string {
     return 'Palabra movida. Elija otro grupo o cree uno nuevo.';
   }

@@ -313,6 +313,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Réinitialiser le classement';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Partager les résultats obtenus';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Enregistrer les résultats obtenus';
+  }
+
   get tm_moved_prompt(): string {
     return 'Mot déplacé. Choisissez un autre groupe ou créez-en un nouveau.';
   }

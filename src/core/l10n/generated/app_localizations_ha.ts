@@ -313,6 +313,14 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Sake fara rarrabawa';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Raba sakamakon zuwa yanzu';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Ajiye sakamakon zuwa yanzu';
+  }
+
   get tm_moved_prompt(): string {
     return 'An cire. Zaɓi wani rukuni ko ƙirƙiri sabo.';
   }

@@ -313,6 +313,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'छँटाई रीसेट करें';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'अब तक के नतीजे शेयर करें';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'अब तक के नतीजे सेव करें';
+  }
+
   get tm_moved_prompt(): string {
     return 'शब्द निकाल लिया गया। कोई दूसरा समूह चुनें या नया बनाएँ।';
   }

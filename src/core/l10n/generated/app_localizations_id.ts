@@ -313,6 +313,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Atur ulang pengelompokan';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Bagikan hasil sejauh ini';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Simpan hasil sejauh ini';
+  }
+
   get tm_moved_prompt(): string {
     return 'Dipindahkan. Pilih grup lain atau buat grup baru.';
   }

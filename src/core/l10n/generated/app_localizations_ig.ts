@@ -311,6 +311,14 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Malite nhazi ọzọ';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Kesaa nsonaazụ ruo ugbu a';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Chekwaa nsonaazụ ruo ugbu a';
+  }
+
   get tm_moved_prompt(): string {
     return 'Ewepụla ya. Họrọ otu ọzọ ma ọ bụ mepụta nke ọhụrụ.';
   }

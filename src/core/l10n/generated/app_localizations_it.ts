@@ -313,6 +313,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Azzera classificazione';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Condividi i risultati finora';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Salva i risultati finora';
+  }
+
   get tm_moved_prompt(): string {
     return 'Parola spostata. Scegli un altro gruppo o creane uno nuovo.';
   }

@@ -311,6 +311,14 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'ចាប់ផ្ដើមការចាត់ក្រុមឡើងវិញ';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'ចែករំលែកលទ្ធផលរហូតមកដល់ពេលនេះ';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'រក្សាទុកលទ្ធផលរហូតមកដល់ពេលនេះ';
+  }
+
   get tm_moved_prompt(): string {
     return 'បានដកចេញ។ ជ្រើសក្រុមផ្សេង ឬបង្កើតក្រុមថ្មី។';
   }

@@ -313,6 +313,14 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Banda bokaboli lisusu';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Kabola mbano kino sikoyo';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Bomba mbano kino sikoyo';
+  }
+
   get tm_moved_prompt(): string {
     return 'Elongolami. Pona etuluku mosusu to salá ya sika.';
   }

@@ -311,6 +311,14 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ເລີ່ມການຈັດກຸ່ມໃໝ່';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'ແບ່ງປັນຜົນຮອດຕອນນີ້';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'ບັນທຶກຜົນຮອດຕອນນີ້';
+  }
+
   get tm_moved_prompt(): string {
     return 'ຍ້າຍອອກແລ້ວ. ເລືອກກຸ່ມອື່ນ ຫຼື ສ້າງກຸ່ມໃໝ່.';
   }

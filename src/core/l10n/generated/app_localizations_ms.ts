@@ -311,6 +311,14 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Set semula pengelompokan';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Kongsi keputusan setakat ini';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Simpan keputusan setakat ini';
+  }
+
   get tm_moved_prompt(): string {
     return 'Dialihkan. Pilih kumpulan lain atau cipta kumpulan baharu.';
   }

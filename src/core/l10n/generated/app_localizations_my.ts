@@ -311,6 +311,14 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'အုပ်စုခွဲခြင်း ပြန်စရန်';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'ယခုအထိ ရလဒ်များ မျှဝေရန်';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'ယခုအထိ ရလဒ်များ သိမ်းရန်';
+  }
+
   get tm_moved_prompt(): string {
     return 'ဖယ်ထုတ်ပြီးပါပြီ။ အခြားအုပ်စုကို ရွေးပါ သို့မဟုတ် အုပ်စုအသစ် ဖန်တီးပါ။';
   }

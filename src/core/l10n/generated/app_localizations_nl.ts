@@ -313,6 +313,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Indeling wissen';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Resultaten tot nu toe delen';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Resultaten tot nu toe opslaan';
+  }
+
   get tm_moved_prompt(): string {
     return 'Verplaatst. Kies een andere groep of maak een nieuwe.';
   }

@@ -311,6 +311,14 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Bada tagsim min awal';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Rasulu natija lehadi hasa';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Hifzu natija lehadi hasa';
+  }
+
   get tm_moved_prompt(): string {
     return 'Shilu. Azulu jema tani walla sawi jedid.';
   }

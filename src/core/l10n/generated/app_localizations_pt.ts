@@ -313,6 +313,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Reiniciar classificação';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Compartilhar resultados até agora';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Salvar resultados até agora';
+  }
+
   get tm_moved_prompt(): string {
     return 'Palavra movida. Selecione outro grupo ou crie um novo.';
   }

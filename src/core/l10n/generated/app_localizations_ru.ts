@@ -317,6 +317,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Сбросить сортировку';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Поделиться текущими результатами';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Сохранить текущие результаты';
+  }
+
   get tm_moved_prompt(): string {
     return 'Слово перемещено. Выберите другую группу или создайте новую.';
   }

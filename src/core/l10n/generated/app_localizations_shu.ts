@@ -313,6 +313,14 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'بدّي الترتيب من جديد';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'رسّل النتايج لحدّ هسّع';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'احفظ النتايج لحدّ هسّع';
+  }
+
   get tm_moved_prompt(): string {
     return 'اتشالت. أختار مجموعة تانية ولا سوّي جديدة.';
   }

@@ -313,6 +313,14 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Anza upangaji upya';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Shiriki matokeo hadi sasa';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Hifadhi matokeo hadi sasa';
+  }
+
   get tm_moved_prompt(): string {
     return 'Limeondolewa. Chagua kikundi kingine au uunde kipya.';
   }

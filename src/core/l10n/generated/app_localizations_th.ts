@@ -311,6 +311,14 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'รีเซ็ตการจัดกลุ่ม';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'แชร์ผลลัพธ์ที่ได้จนถึงตอนนี้';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'บันทึกผลลัพธ์ที่ได้จนถึงตอนนี้';
+  }
+
   get tm_moved_prompt(): string {
     return 'ย้ายออกแล้ว เลือกกลุ่มอื่นหรือสร้างกลุ่มใหม่';
   }

@@ -313,6 +313,14 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Statim gen skelim';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Salim ol risal i kam nau';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Seivim ol risal i kam nau';
+  }
+
   get tm_moved_prompt(): string {
     return 'Wod i muv pinis. Makim narapela grup o mekim nupela.';
   }

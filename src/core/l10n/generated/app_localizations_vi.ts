@@ -311,6 +311,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Đặt lại việc phân nhóm';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Chia sẻ kết quả đến giờ';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Lưu kết quả đến giờ';
+  }
+
   get tm_moved_prompt(): string {
     return 'Đã chuyển ra. Hãy chọn nhóm khác hoặc tạo nhóm mới.';
   }

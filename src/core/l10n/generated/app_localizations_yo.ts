@@ -311,6 +311,14 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Tún ìpínsísọ̀rí bẹ̀rẹ̀';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return 'Pín àbájáde títí di ìsinsìnyí';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return 'Fipamọ́ àbájáde títí di ìsinsìnyí';
+  }
+
   get tm_moved_prompt(): string {
     return 'A ti yọ ọ́ kúrò. Yan ẹgbẹ́ mìíràn tàbí ṣẹ̀dá tuntun.';
   }

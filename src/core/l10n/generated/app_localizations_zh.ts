@@ -307,6 +307,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '重置分组';
   }
 
+  get tm_menu_shareSoFar(): string {
+    return '分享目前的结果';
+  }
+
+  get tm_menu_saveSoFar(): string {
+    return '保存目前的结果';
+  }
+
   get tm_moved_prompt(): string {
     return '已移出。请选择其他组或新建一个组。';
   }

@@ -1,0 +1,118 @@
+// Results leave the phone any day: from the first group on, the sorting menu shares or saves the
+// archive of the words sorted so far, which says how far the sorting had come. Real taps at the
+// size of a small phone; the archive is read back from the download.
+
+import { BlobReader, type Entry, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
+import { readFile } from 'node:fs/promises';
+import type { Download, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser.js';
+import { bundleBytes, fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+import { SortingPage } from './sorting_page.js';
+
+const folder = fixtureFolder();
+const WORDS = [
+  { ref: 'w1', phonetic: 'bàlà' },
+  { ref: 'w2', phonetic: 'kúlú' },
+  { ref: 'w3', phonetic: 'mâsa' },
+  { ref: 'w4', phonetic: 'tɔ̀' },
+];
+const fixtures = (async () => ({
+  bundle: writeFixture(folder, 'day_one.vemla', await bundleBytes(WORDS, { writtenFormElements: ['Phonetic'], bundleId: 'so-far-e2e' })),
+  picture: writeFixture(folder, 'green.png', solidPng([40, 160, 60])),
+}))();
+
+interface ShareCall {
+  files: { name: string; type: string; size: number }[];
+}
+
+/** Replaces the browser's share sheet (headless Chromium has none) by a recorder of what the app hands over. */
+async function recordShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const calls: unknown[] = [];
+    (window as unknown as { shareCalls: unknown[] }).shareCalls = calls;
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data?: ShareData) => Array.isArray(data?.files) });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: ShareData) => {
+        calls.push({ files: (data.files ?? []).map((file) => ({ name: file.name, type: file.type, size: file.size })) });
+      },
+    });
+    // No save picker: saving downloads the file.
+    Object.defineProperty(window, 'showSaveFilePicker', { configurable: true, writable: true, value: undefined });
+  });
+}
+
+/** The archive's entries as text, by name. */
+async function entriesOf(download: Download): Promise<Map<string, string>> {
+  const reader = new ZipReader(new BlobReader(new Blob([await readFile(await download.path())])));
+  const out = new Map<string, string>();
+  for (const entry of (await reader.getEntries()) as Entry[]) {
+    if (!entry.directory) out.set(entry.filename, new TextDecoder().decode(await entry.getData(new Uint8ArrayWriter())));
+  }
+  await reader.close();
+  return out;
+}
+
+/** The group number each word carries in data_updated.xml, in list order (undefined: none). */
+function groupsIn(updated: string): (string | undefined)[] {
+  return updated
+    .split('<data_form>')
+    .slice(1)
+    .map((form) => /<SurfaceMelodyGroup>([^<]*)</.exec(form)?.[1]);
+}
+
+describe('results so far', () => {
+  const browser = useBrowser();
+
+  async function openMenu(app: SortingPage): Promise<string[]> {
+    await app.tap(app.testId('sorting-menu'));
+    await app.overlaySettled('ion-popover.sorting-menu-popover');
+    return app.page.locator('ion-popover.sorting-menu-popover ion-item').allTextContents();
+  }
+
+  async function closeMenu(app: SortingPage): Promise<void> {
+    await app.page.keyboard.press('Escape');
+    await app.page.locator('ion-popover.sorting-menu-popover').waitFor({ state: 'hidden' });
+  }
+
+  it('are offered from the first group on, saved and shared without the review prompt, and say how far the sorting came', async () => {
+    const { bundle, picture } = await fixtures;
+    await browser.page.setViewportSize({ width: 360, height: 640 });
+    await recordShares(browser.page);
+    const app = new SortingPage(browser.page, browser.baseUrl);
+    await app.loadAndStart(bundle, '4 words loaded');
+
+    // Nothing sorted, nothing to send.
+    expect(await openMenu(app)).toEqual(['Reset sorting']);
+    await closeMenu(app);
+
+    await app.createGroup('gallery', picture);
+    expect(await openMenu(app)).toEqual(['Share results so far', 'Save results so far', 'Reset sorting']);
+    await app.screenshot('results-so-far-menu-360');
+    const saved = app.page.waitForEvent('download');
+    await app.tap(app.testId('save-so-far'));
+    const download = await saved;
+    await app.page.locator('ion-toast').filter({ hasText: 'Saved' }).waitFor();
+    // Only the completion view's Share asks for a review first.
+    expect(await app.page.locator('ion-alert.share-review-prompt').count()).toBe(0);
+    expect(download.suggestedFilename()).toMatch(/^day_one.*\.zip$/);
+
+    const entries = await entriesOf(download);
+    expect([...entries.keys()]).toEqual(['data_original.xml', 'data_updated.xml', 'tone_groups.csv', 'images/tone_group_1.png', 'meta.json']);
+    expect(groupsIn(entries.get('data_updated.xml') ?? '')).toEqual(['1', undefined, undefined, undefined]);
+    const meta = JSON.parse(entries.get('meta.json') ?? '{}') as Record<string, unknown>;
+    expect(meta).toMatchObject({ bundleId: 'so-far-e2e', complete: false, sorted: 1, words: 4 });
+
+    // The sorting goes on where it was, and sharing hands the archive to another app.
+    await app.page.locator('ion-toast').waitFor({ state: 'detached' });
+    expect(await app.progressLine()).toContain('1 of 4');
+    await openMenu(app);
+    await app.tap(app.testId('share-so-far'));
+    await app.page.waitForFunction(() => (window as unknown as { shareCalls: ShareCall[] }).shareCalls.length === 1);
+    const calls = await app.page.evaluate(() => (window as unknown as { shareCalls: ShareCall[] }).shareCalls);
+    expect(calls[0]?.files).toEqual([expect.objectContaining({ type: 'application/zip' })]);
+    expect(await app.page.locator('ion-alert, ion-toast').count()).toBe(0);
+    await app.page.locator('ion-popover.sorting-menu-popover').waitFor({ state: 'hidden' });
+  });
+});
