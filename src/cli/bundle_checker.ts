@@ -108,6 +108,9 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   // ---- entries: the app's own plan, every problem of it ----
   const entries = archive.entries;
   const storedName = (path: string): string => files.get(path)?.name ?? path;
+  const shownName = (path: string): string => storedName(prefix + path);
+  const inBundle = new Map<string, BundleFile>();
+  const tooLarge = new Set<string>();
   let plan = planBundle(entries, { archiveBacked: true });
   const files = new Map<string, BundleFile>(plan.files.map((file) => [file.path, { name: file.entry.name, entry: file.entry }]));
   // Found in a folder instead of at the root: the rest is read as if that folder were the root.
@@ -119,33 +122,23 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
       plan = planBundle(entries, { archiveBacked: true, root: prefix });
     }
   }
-  const problems = (code: BundleProblemCode): BundleProblem[] => plan.problems.filter((problem) => problem.code === code);
   const entryProblems = new Map<number, BundleProblem>();
   for (const problem of plan.problems) if (problem.entryIndex !== undefined) entryProblems.set(problem.entryIndex, problem);
+  const tellAll = (stage: Stage): boolean => {
+    const found = plan.problems.filter((problem) => stageOf(problem) === stage);
+    for (const problem of found) PROBLEM_FINDINGS[problem.code].tell(problem, place());
+    return found.length > 0;
+  };
+  const place = (where = '', entry?: ZipEntry): Place => ({ findings, where, entry, prefix, archiveName, entryWhere, shownName, tooLarge, inBundle });
 
   const legacyNames = new Set<string>();
   entries.forEach((entry, index) => {
     const problem = entryProblems.get(index);
     const where = entry.nameError === undefined ? entryWhere(entry.name) : `archive entry ${index + 1}`;
-    switch (problem?.code) {
-      case 'zip.name-undecodable':
-        findings.warning('zip.name-undecodable', where, `the entry's name cannot be read (${entry.nameError ?? ''}), so the app leaves the entry out`, 'rename the file and pack the bundle again');
-        return;
-      case 'zip.symlink':
-        findings.warning('zip.symlink', where, 'the entry is a symbolic link, which the app leaves out', 'put the real file in its place');
-        return;
-      case 'zip.unsafe-name':
-        findings.warning('zip.unsafe-name', where, 'the app leaves this entry out: its name is empty, absolute, climbs out with "..", or holds control characters', 'give it a plain relative name');
-        return;
-      case 'bundle.pitch-trace':
-        findings.warning('bundle.pitch-trace', where, 'the entry sits where the app keeps the pitch traces it makes itself; the app leaves it out and traces every recording on its own', 'remove it from the bundle');
-        return;
-      case 'bundle.layout-clash':
-        findings.error('bundle.layout-clash', where, `the entry clashes with the app's own files (${problem.reason ?? ''}); the app refuses the bundle`, 'remove it from the bundle');
-        return;
-      case 'zip.encrypted':
-        findings.error('zip.encrypted', where, 'the entry is encrypted (password-protected); the app refuses bundles with encrypted entries', 'pack the bundle again without a password');
-        return;
+    const stage = problem === undefined ? undefined : stageOf(problem);
+    if (problem !== undefined && stage === 'entry') {
+      PROBLEM_FINDINGS[problem.code].tell(problem, place(where, entry));
+      return;
     }
     const path = bundleEntryPath(entry.name) ?? entry.name;
     if (entry.nameIsCp437) {
@@ -155,29 +148,9 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
     if (entry.name.includes('\\')) {
       findings.info('zip.backslash', where, `the name uses "\\" between folders; the app reads it as ${quoted(path)}`);
     }
-    if (problem?.code === 'zip.method') {
-      findings.error('zip.method', where, `the entry uses compression method ${entry.method}, which the app cannot read (only "stored" and "deflate")`, 'pack the bundle again with ordinary ZIP compression, for example with "lirabel pack"');
-    } else if (problem?.code === 'zip.duplicate') {
-      const earlier = problem.other ?? entry.name;
-      findings.error('zip.duplicate', where, `the bundle holds ${quoted(path)} more than once${earlier !== entry.name ? ` (also as ${quoted(earlier)})` : ''}; the app refuses it`, 'keep only one of them');
-    }
+    if (problem !== undefined && stage === 'entry-named') PROBLEM_FINDINGS[problem.code].tell(problem, place(where, entry));
   });
-  for (const { path = '' } of problems('zip.file-and-folder')) {
-    findings.error('zip.file-and-folder', entryWhere(path), `${quoted(path)} is both a file and a folder; the app refuses the bundle`, 'rename the file or the folder');
-  }
-  for (const { path = '', reason = '', entryIndex } of problems('bundle.layout-clash')) {
-    if (entryIndex !== undefined) continue;
-    findings.error('bundle.layout-clash', entryWhere(`${path}/`), `the folder clashes with the app's own files (${reason}); the app refuses the bundle`, 'remove it from the bundle');
-  }
-  for (const problem of plan.problems) {
-    const path = prefix + (problem.path ?? '');
-    const other = prefix + (problem.other ?? '');
-    if (problem.code === 'zip.case-collision') {
-      findings.error('zip.case-collision', entryWhere(path), `${quoted(other)} and ${quoted(path)} differ only in letter case; the app refuses the bundle`, 'keep only one of them');
-    } else if (problem.code === 'zip.case-variant') {
-      findings.warning('zip.case-collision', entryWhere(path), `${quoted(other)} and ${quoted(path)} differ only in letter case; on many computers one replaces the other when unpacked`, 'keep only one of them, or rename one');
-    }
-  }
+  tellAll('tree');
   const junk = [...files.keys()].filter((path) => JUNK.test(path));
   if (junk.length > 0) findings.info('zip.junk', entryWhere(junk[0] ?? ''), `${junk.length} file(s) left by the operating system (${quoted(junk[0] ?? '')}...) are never read`, 'lirabel pack leaves such files out');
 
@@ -194,25 +167,15 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
     );
     findings.info('bundle.in-folder', quoted(folder), `the rest of this check reads the bundle as if ${quoted(folder)} were its root`);
   }
-  const inBundle = new Map<string, BundleFile>();
   for (const [path, file] of files) {
     if (prefix === '') inBundle.set(path, file);
     else if (path.startsWith(prefix)) inBundle.set(path.slice(prefix.length), file);
   }
-  const shownName = (path: string): string => storedName(prefix + path);
 
   // Entries the app refuses for their size are not read here either: their sizes may be lies.
-  const tooLarge = new Set<string>();
-  for (const { path = '', size = 0, limit = 0 } of problems('zip.too-large')) {
-    tooLarge.add(path);
-    findings.error('zip.too-large', entryWhere(shownName(path)), `the entry is ${megabytes(size)} when unpacked; the app accepts at most ${megabytes(limit)} for it and refuses the bundle`, 'make the file smaller (a recording: shorter, or compressed as FLAC or MP3)');
-  }
-  for (const { message } of problems('bundle.too-many-pictures')) {
-    findings.error('bundle.too-many-pictures', entryWhere(`${prefix}images/`), `${message.charAt(0).toLowerCase()}${message.slice(1)}, and refuses the bundle`, 'keep only the pictures that a saved session (state.json) names, or remove images/');
-  }
-  for (const { size = 0, limit = 0 } of problems('zip.unpacked-too-large')) {
-    findings.error('zip.too-large', archiveName, `settings.json, data.xml, state.json and images/ unpack to ${megabytes(size)}; the app accepts at most ${megabytes(limit)}`, 'make the pictures or the word list smaller');
-  }
+  tellAll('sizes');
+  tellAll('pictures');
+  tellAll('unpacked');
 
   const read = async (path: string): Promise<Uint8Array | undefined> => {
     const file = inBundle.get(path);
@@ -240,17 +203,13 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   // ---- settings.json and data.xml ----
   progress.start('Reading settings.json and data.xml', 0);
   let settingsBytes: Uint8Array | undefined;
-  if (problems('bundle.no-settings').length > 0) {
-    findings.error('bundle.no-settings', 'settings.json', 'the bundle has no settings.json at its root; the app refuses it', nearMiss('settings.json', inBundle) ?? 'add settings.json (at least {}) next to data.xml');
-  } else settingsBytes = await read('settings.json');
+  if (!tellAll('settings')) settingsBytes = await read('settings.json');
   const { settings } = settingsBytes === undefined ? { settings: undefined } : checkSettingsBytes(settingsBytes, findings);
   const effective = settings ?? new AppSettings();
   summary.variants = playableVariants(effective).map((variant) => variant.description);
 
   let words: ReturnType<typeof checkWordListBytes>['words'] = [];
-  if (problems('bundle.no-data').length > 0) {
-    findings.error('bundle.no-data', 'data.xml', 'the bundle has no data.xml at its root; the app refuses it', nearMiss('data.xml', inBundle) ?? 'add the word list as data.xml next to settings.json');
-  } else {
+  if (!tellAll('data')) {
     const xmlBytes = await read('data.xml');
     if (xmlBytes !== undefined) {
       const list = checkWordListBytes(xmlBytes, effective, findings);
@@ -329,6 +288,126 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   }
   return finish(checks, trialLoad);
 }
+
+/** Where in the report a problem of the app's plan is told; `checkArchive` tells the stages in this order. */
+type Stage = 'entry' | 'entry-named' | 'tree' | 'sizes' | 'pictures' | 'unpacked' | 'settings' | 'data' | 'file-check';
+
+/** What a finding needs to know of the bundle around the problem. */
+interface Place {
+  findings: Findings;
+  /** The entry the problem is about, and how the report names it (entry stages only). */
+  where: string;
+  entry: ZipEntry | undefined;
+  /** The folder read as the bundle's root ("" or ending in "/"). */
+  prefix: string;
+  archiveName: string;
+  entryWhere(name: string): string;
+  shownName(path: string): string;
+  /** Entries the app refuses for their size, left unread. */
+  tooLarge: Set<string>;
+  inBundle: ReadonlyMap<string, BundleFile>;
+}
+
+interface ProblemFinding {
+  stage: Stage;
+  tell(problem: BundleProblem, at: Place): void;
+}
+
+/** Layout clashes are told with their entry, or, for a folder that has no entry of its own, with the tree. */
+function stageOf(problem: BundleProblem): Stage {
+  const { stage } = PROBLEM_FINDINGS[problem.code];
+  return stage === 'entry' && problem.entryIndex === undefined ? 'tree' : stage;
+}
+
+/** The finding for every problem the app's plan can name: a new kind of problem needs its finding here. */
+const PROBLEM_FINDINGS: Record<BundleProblemCode, ProblemFinding> = {
+  'zip.name-undecodable': {
+    stage: 'entry',
+    tell: (problem, at) => at.findings.warning('zip.name-undecodable', at.where, `the entry's name cannot be read (${at.entry?.nameError ?? problem.message}), so the app leaves the entry out`, 'rename the file and pack the bundle again'),
+  },
+  'zip.symlink': {
+    stage: 'entry',
+    tell: (_, at) => at.findings.warning('zip.symlink', at.where, 'the entry is a symbolic link, which the app leaves out', 'put the real file in its place'),
+  },
+  'zip.unsafe-name': {
+    stage: 'entry',
+    tell: (_, at) => at.findings.warning('zip.unsafe-name', at.where, 'the app leaves this entry out: its name is empty, absolute, climbs out with "..", or holds control characters', 'give it a plain relative name'),
+  },
+  'bundle.pitch-trace': {
+    stage: 'entry',
+    tell: (_, at) => at.findings.warning('bundle.pitch-trace', at.where, 'the entry sits where the app keeps the pitch traces it makes itself; the app leaves it out and traces every recording on its own', 'remove it from the bundle'),
+  },
+  'bundle.layout-clash': {
+    stage: 'entry',
+    tell: (problem, at) =>
+      problem.entryIndex !== undefined
+        ? at.findings.error('bundle.layout-clash', at.where, `the entry clashes with the app's own files (${problem.reason ?? ''}); the app refuses the bundle`, 'remove it from the bundle')
+        : at.findings.error('bundle.layout-clash', at.entryWhere(`${problem.path ?? ''}/`), `the folder clashes with the app's own files (${problem.reason ?? ''}); the app refuses the bundle`, 'remove it from the bundle'),
+  },
+  'zip.encrypted': {
+    stage: 'entry',
+    tell: (_, at) => at.findings.error('zip.encrypted', at.where, 'the entry is encrypted (password-protected); the app refuses bundles with encrypted entries', 'pack the bundle again without a password'),
+  },
+  'zip.method': {
+    stage: 'entry-named',
+    tell: (_, at) => at.findings.error('zip.method', at.where, `the entry uses compression method ${at.entry?.method ?? '?'}, which the app cannot read (only "stored" and "deflate")`, 'pack the bundle again with ordinary ZIP compression, for example with "lirabel pack"'),
+  },
+  'zip.duplicate': {
+    stage: 'entry-named',
+    tell: (problem, at) => {
+      const name = at.entry?.name ?? problem.entryName ?? '';
+      const path = problem.path ?? name;
+      const earlier = problem.other ?? name;
+      at.findings.error('zip.duplicate', at.where, `the bundle holds ${quoted(path)} more than once${earlier !== name ? ` (also as ${quoted(earlier)})` : ''}; the app refuses it`, 'keep only one of them');
+    },
+  },
+  'zip.file-and-folder': {
+    stage: 'tree',
+    tell: ({ path = '' }, at) => at.findings.error('zip.file-and-folder', at.entryWhere(path), `${quoted(path)} is both a file and a folder; the app refuses the bundle`, 'rename the file or the folder'),
+  },
+  'zip.case-collision': {
+    stage: 'tree',
+    tell: (problem, at) => {
+      const path = at.prefix + (problem.path ?? '');
+      const other = at.prefix + (problem.other ?? '');
+      at.findings.error('zip.case-collision', at.entryWhere(path), `${quoted(other)} and ${quoted(path)} differ only in letter case; the app refuses the bundle`, 'keep only one of them');
+    },
+  },
+  'zip.case-variant': {
+    stage: 'tree',
+    tell: (problem, at) => {
+      const path = at.prefix + (problem.path ?? '');
+      const other = at.prefix + (problem.other ?? '');
+      at.findings.warning('zip.case-collision', at.entryWhere(path), `${quoted(other)} and ${quoted(path)} differ only in letter case; on many computers one replaces the other when unpacked`, 'keep only one of them, or rename one');
+    },
+  },
+  'zip.too-large': {
+    stage: 'sizes',
+    tell: ({ path = '', size = 0, limit = 0 }, at) => {
+      at.tooLarge.add(path);
+      at.findings.error('zip.too-large', at.entryWhere(at.shownName(path)), `the entry is ${megabytes(size)} when unpacked; the app accepts at most ${megabytes(limit)} for it and refuses the bundle`, 'make the file smaller (a recording: shorter, or compressed as FLAC or MP3)');
+    },
+  },
+  'bundle.too-many-pictures': {
+    stage: 'pictures',
+    tell: ({ message }, at) => at.findings.error('bundle.too-many-pictures', at.entryWhere(`${at.prefix}images/`), `${message.charAt(0).toLowerCase()}${message.slice(1)}, and refuses the bundle`, 'keep only the pictures that a saved session (state.json) names, or remove images/'),
+  },
+  'zip.unpacked-too-large': {
+    stage: 'unpacked',
+    tell: ({ size = 0, limit = 0 }, at) => at.findings.error('zip.too-large', at.archiveName, `settings.json, data.xml, state.json and images/ unpack to ${megabytes(size)}; the app accepts at most ${megabytes(limit)}`, 'make the pictures or the word list smaller'),
+  },
+  'bundle.no-settings': {
+    stage: 'settings',
+    tell: (_, at) => at.findings.error('bundle.no-settings', 'settings.json', 'the bundle has no settings.json at its root; the app refuses it', nearMiss('settings.json', at.inBundle) ?? 'add settings.json (at least {}) next to data.xml'),
+  },
+  'bundle.no-data': {
+    stage: 'data',
+    tell: (_, at) => at.findings.error('bundle.no-data', 'data.xml', 'the bundle has no data.xml at its root; the app refuses it', nearMiss('data.xml', at.inBundle) ?? 'add the word list as data.xml next to settings.json'),
+  },
+  // Found by reading the file, not by the plan: the settings and word-list checks tell these.
+  'settings.element-name': { stage: 'file-check', tell: () => undefined },
+  'xml.duplicate-reference': { stage: 'file-check', tell: () => undefined },
+};
 
 /** Deflate of real recordings and pictures gains a few times at most; a bomb gains thousands. */
 const MAX_RATIO = 100;
