@@ -41,6 +41,7 @@ describe('pictures picked for a group', () => {
     expect(stored).toEqual([{ name: expect.stringMatching(/^tone_group_\d+\.jpg$/), width: 1600, height: 1200, type: '255,216' }]);
 
     const groups = await s.slotCount();
+    await s.swipeToPage(groups - 1);
     const picked = s.pickPicture(s.slot(groups - 1).getByTestId('create-group'), 'gallery', writeFixture(folder, 'huge.png', claimedPng(20_000, 20_000)));
     await picked;
     await expect.poll(() => s.snackBarText()).toBe('This picture is too large to use. Choose a smaller one, or take a photo.');
