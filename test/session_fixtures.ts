@@ -120,7 +120,7 @@ export function sessionView(app: AppState) {
 
 /**
  * The disk as a process that is killed at its `killAt`-th change once armed: that change (with
- * `torn`, after writing half of its bytes) and every later one never end, so nothing more reaches
+ * `torn`, a write or copy after writing half of its bytes) and every later one never end, so nothing more reaches
  * the disk. Reads go on, as the next start's would.
  */
 export function dyingFileSystem(base: FileSystem, killAt: number, torn = false) {
@@ -141,6 +141,11 @@ export function dyingFileSystem(base: FileSystem, killAt: number, torn = false) 
           if (torn && key === 'writeFile') {
             const [path, data] = args as [string, Uint8Array];
             await target.writeFile(path, data.subarray(0, Math.floor(data.length / 2)));
+          }
+          if (torn && key === 'copyFile') {
+            const [from, to] = args as [string, string];
+            const data = await target.readFile(from);
+            await target.writeFile(to, data.subarray(0, Math.floor(data.length / 2)));
           }
         }
         if (dead && changing.has(String(key))) return new Promise(() => {});

@@ -243,6 +243,57 @@ describe('a reset and its undo killed at each step', () => {
   });
 });
 
+describe('a group picture stored while the app is killed at each step', () => {
+  const words = wordsNamed(4);
+  async function picture(world: SessionWorld, name: string, content: string) {
+    const path = join(world.temporary, name);
+    await writeFile(path, content);
+    return path;
+  }
+  /** The session found is one of the two, and each picture it names is there whole, the old or the new. */
+  const wholePictures = (pictures: string[]) => async (found: AppState, before: string, after: string, step: string) => {
+    expect([before, after], step).toContain(JSON.stringify(sessionView(found)));
+    for (const group of found.toneGroups) {
+      if (group.imagePath !== undefined) expect(pictures, step).toContain(await readFile(group.imagePath, 'utf8'));
+    }
+  };
+
+  it.each([false, true])('a new group with a picture comes back with it or not at all (torn writes: %s)', async (torn) => {
+    let picked = '';
+    const kills = await killedAtEachStep({
+      words,
+      torn,
+      prepare: async (world, app) => {
+        picked = await picture(world, 'new.jpg', 'the picture of the new group');
+        app.createNewToneGroup('');
+      },
+      work: async (app) => app.createNewToneGroup(picked),
+      check: async (found, before, after, step) => {
+        await wholePictures(['the picture of the new group'])(found, before, after, step);
+        const second = found.toneGroups[1];
+        if (second !== undefined) expect(second.imagePath, step).toBeDefined();
+      },
+    });
+    expect(kills).toBeGreaterThan(3);
+  });
+
+  it.each([false, true])('a replaced picture is the old one or the new one, whole (torn writes: %s)', async (torn) => {
+    let replacement = '';
+    const kills = await killedAtEachStep({
+      words,
+      torn,
+      prepare: async (world, app) => {
+        app.createNewToneGroup(await picture(world, 'old.jpg', 'the old picture, a longer one'));
+        await app.whenIdle();
+        replacement = await picture(world, 'new.jpg', 'the new picture');
+      },
+      work: async (app) => app.updateToneGroupImage(app.toneGroups[0]!, replacement),
+      check: wholePictures(['the old picture, a longer one', 'the new picture']),
+    });
+    expect(kills).toBeGreaterThan(1);
+  });
+});
+
 describe('a replacement of the session file cut off after the old file was moved aside', () => {
   it.each([
     ['complete', 'the session it was writing, put in place'],

@@ -33,6 +33,8 @@ import { type SortingBeforeReset, dropHeldPictures, holdPictures, restoreWords, 
 const REOPEN_PAUSES_MS: readonly number[] = [250, 1000];
 
 export const PREFERRED_LOCALE_KEY = 'preferred_locale';
+/** A picture being copied into the pictures folder, beside its place, until it is renamed in. */
+export const PICTURE_PART_SUFFIX = '.part';
 const newGroupId = (): string => crypto.randomUUID();
 
 type Listener = () => void;
@@ -74,6 +76,10 @@ export class AppState {
   private readonly replacements = new SerialQueue();
   private readonly saves: SaveScheduler;
   private readonly imageCopies = new Set<Promise<void>>();
+  /** Pictures being copied in, until their group has taken them (see _persistGroupImage). */
+  private readonly picturesBeingStored = new Set<Promise<void>>();
+  /** Picture copies begun, for the names of their partial files. */
+  private pictureCopies = 0;
   /** Every write of this session goes through it, so suspend() can stop them all at once. */
   private readonly writes: SuspendableFileSystem;
   /** Completed saves (for tests and benchmarks that count writes). */
@@ -490,6 +496,7 @@ export class AppState {
     if (bundle === undefined) return;
     const fs = this.fileSystem;
     try {
+      while (this.picturesBeingStored.size > 0) await Promise.all([...this.picturesBeingStored]);
       await this.bundleDirectoryInPlace();
       await fs.mkdir(joinPath(bundle.bundleDir, 'images'));
       const text = sessionToJsonText({
@@ -572,25 +579,56 @@ export class AppState {
   // ---- group pictures -------------------------------------------------------------------------
 
   async _persistGroupImage(group: ToneGroup, pickedPath: string): Promise<void> {
-    const bundle = this.bundle;
-    if (bundle === undefined || this.writes.suspended) return;
+    let resolveStoring = () => {};
+    // Saves wait for the picture of a group being stored: a group comes back after a restart with its
+    // picture or not at all (as before the speaker made it), never without the picture just chosen.
+    const storing = new Promise<void>((resolve) => (resolveStoring = resolve));
+    const stored = () => {
+      this.picturesBeingStored.delete(storing);
+      resolveStoring();
+    };
+    this.picturesBeingStored.add(storing);
     try {
-      await this.bundleDirectoryInPlace();
-      const folder = joinPath(bundle.bundleDir, 'images');
-      await this.fileSystem.mkdir(folder);
-      const target = joinPath(folder, `tone_group_${group.groupNumber.toString()}${extensionOf(pickedPath)}`);
-      await this.fileSystem.copyFile(pickedPath, target);
-      // Taken over while copying: the picture is not this session's to record any more.
-      if (this.writes.suspended || this.bundle !== bundle) return;
-      // The group object may have been rebuilt meanwhile (its exemplar was taken out); the picture
-      // belongs to whichever object now stands for the group.
-      const current = this.groups.includes(group) ? group : this.groups.find((g) => g.id === group.id && g.groupNumber === group.groupNumber);
-      (current ?? group).imagePath = target;
+      const target = await this.storeGroupPicture(group, pickedPath);
+      if (target === undefined) return;
+      stored();
       await this._saveState();
       this.notify();
     } catch (error) {
       this.platform.log(`AppState: storing a group picture failed: ${errorText(error)}`);
+    } finally {
+      stored();
     }
+  }
+
+  /**
+   * Copies the picked file beside its place and renames it in, so that a kill never leaves the
+   * picture a session file names empty or half written; then the group takes it. Undefined when the
+   * session is no longer this one's to change.
+   */
+  private async storeGroupPicture(group: ToneGroup, pickedPath: string): Promise<string | undefined> {
+    const bundle = this.bundle;
+    if (bundle === undefined || this.writes.suspended) return undefined;
+    await this.bundleDirectoryInPlace();
+    const folder = joinPath(bundle.bundleDir, 'images');
+    await this.fileSystem.mkdir(folder);
+    const target = joinPath(folder, `tone_group_${group.groupNumber.toString()}${extensionOf(pickedPath)}`);
+    this.pictureCopies += 1;
+    const partial = `${target}.${this.pictureCopies}${PICTURE_PART_SUFFIX}`;
+    try {
+      await this.fileSystem.copyFile(pickedPath, partial);
+      // Taken over while copying: the picture is not this session's to record any more.
+      if (this.writes.suspended || this.bundle !== bundle) return undefined;
+      await this.fileSystem.rename(partial, target);
+    } catch (error) {
+      await this.fileSystem.remove(partial).catch(() => {});
+      throw error;
+    }
+    // The group object may have been rebuilt meanwhile (its exemplar was taken out); the picture
+    // belongs to whichever object now stands for the group.
+    const current = this.groups.includes(group) ? group : this.groups.find((g) => g.id === group.id && g.groupNumber === group.groupNumber);
+    (current ?? group).imagePath = target;
+    return target;
   }
 
   updateToneGroupImage(group: ToneGroup, pickedPath: string): void {
