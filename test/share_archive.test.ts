@@ -12,7 +12,7 @@ import { ToneGroup } from '../src/core/model/tone_group.js';
 import { WordRecord } from '../src/core/model/word_record.js';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { BundleService, type BundleServiceDeps } from '../src/core/bundle_service_impl.js';
-import { buildMinimalUpdatedXml, generateCsv, localTimestamp, utf8Declaration } from '../src/core/export/share_archive.js';
+import { buildMinimalUpdatedXml, localTimestamp, utf8Declaration } from '../src/core/export/share_archive.js';
 import { XmlService } from '../src/core/word_list/xml_service.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
@@ -501,66 +501,6 @@ describe('the updated word list', () => {
     ['\uFEFF<?xml version="1.0" encoding="utf-8"?>', '<?xml version="1.0" encoding="utf-8"?>'],
   ])('declaration %s is written as %s', (declaration, expected) => {
     expect(utf8Declaration(declaration)).toBe(expected);
-  });
-});
-
-describe('the group table', () => {
-  const header = 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Image File\n';
-  const group = (n: bigint, w: WordRecord, imagePath?: string) => new ToneGroup(w, n, `id${n}`, imagePath);
-  const cases: { name: string; groups: () => ToneGroup[]; settings?: AppSettings; expected: string }[] = [
-    { name: 'no groups', groups: () => [], expected: header },
-    {
-      name: 'sorted by number, digit for digit past 2^53',
-      groups: () => [group(3n, word('c')), group(-9_223_372_036_854_775_808n, word('min')), group(9_223_372_036_854_775_807n, word('max')), group(1n, word('a'))],
-      expected:
-        header +
-        '-9223372036854775808,id-9223372036854775808,min,"min",\n1,id1,a,"a",\n3,id3,c,"c",\n' +
-        '9223372036854775807,id9223372036854775807,max,"max",\n',
-    },
-    {
-      name: 'gloss asked for but no gloss element: five columns',
-      groups: () => [group(1n, word('a', { Gloss: 'x' }))],
-      settings: new AppSettings({ showGloss: true }),
-      expected: header + '1,id1,a,"a",\n',
-    },
-    {
-      name: 'gloss column, empty when the exemplar has none',
-      groups: () => [group(1n, word('a', { Gloss: 'water, cold' })), group(2n, word('b'))],
-      settings: new AppSettings({ showGloss: true, glossElement: 'Gloss' }),
-      expected: 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Gloss,Image File\n1,id1,a,"a","water, cold",\n2,id2,b,"b","",\n',
-    },
-    {
-      name: 'empty spelling beats the display text; display text falls back to the reference',
-      groups: () => {
-        const spelled = word('s', { Phonetic: 'pho' });
-        spelled.userSpelling = '';
-        return [group(1n, spelled), group(2n, word('p', { Phonetic: 'pho' })), group(3n, word('r', { Phonetic: '' }))];
-      },
-      expected: header + '1,id1,s,"",\n2,id2,p,"pho",\n3,id3,r,"r",\n',
-    },
-    {
-      name: 'picture names from the number and the extension',
-      groups: () => [group(5n, word('q'), '/b/images/pic.tar.png'), group(6n, word('x'), '/b/images/.hidden'), group(7n, word('y'), '/b/images/noext')],
-      expected: header + '5,id5,q,"q",tone_group_5.png\n6,id6,x,"x",tone_group_6\n7,id7,y,"y",tone_group_7\n',
-    },
-    {
-      name: 'quotes doubled, and cells with a comma, quote or line break quoted, as spreadsheets read them',
-      groups: () => {
-        const odd = word('q,1', { Gloss: 'say "hello", greet' });
-        odd.userSpelling = 'say "hi"\nthere';
-        return [new ToneGroup(odd, 5n, 'id "5"', '/b/images/pic.png')];
-      },
-      settings: new AppSettings({ showGloss: true, glossElement: 'Gloss' }),
-      expected:
-        'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Gloss,Image File\n' +
-        '5,"id ""5""","q,1","say ""hi""\nthere","say ""hello"", greet",tone_group_5.png\n',
-    },
-  ];
-  it.each(cases)('$name', ({ groups, settings, expected }) => {
-    const list = groups();
-    const before = [...list];
-    expect(generateCsv(list, settings ?? new AppSettings())).toBe(expected);
-    expect(list).toEqual(before);
   });
 });
 

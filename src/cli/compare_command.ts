@@ -6,7 +6,7 @@ import { basename, resolve } from 'node:path';
 import { NodeFileSystem } from '../platform/node/node_file_system.js';
 import type { CliCommand } from './cli_command.js';
 import { UsageError, parseOptions } from './cli_options.js';
-import { csvField } from './results_command.js';
+import { csvCell } from '../core/text/csv_cell.js';
 import { type ConsensusPair, type Grouping, type Split, adjustedRandIndex, consensusPairs, pairsTogetherOnlyIn, splitsOf } from './grouping_agreement.js';
 import { type ResultArchive, ResultArchiveError, partialNote, readResultArchive } from './result_archive_reader.js';
 
@@ -185,7 +185,7 @@ export function consensusCsv(comparison: Comparison): string {
   const forms = new Map(comparison.archives[0]?.result.words.map((word) => [word.reference, word.writtenForm]) ?? []);
   const rows = [['Reference 1', 'Written Form 1', 'Reference 2', 'Written Form 2', 'Together', 'Placed Both']];
   for (const pair of comparison.consensus) rows.push([pair.a, forms.get(pair.a) ?? '', pair.b, forms.get(pair.b) ?? '', String(pair.together), String(pair.placedBoth)]);
-  return `\uFEFF${rows.map((row) => row.map(csvField).join(',')).join('\r\n')}\r\n`;
+  return `\uFEFF${rows.map((row) => row.map((cell) => csvCell(cell)).join(',')).join('\r\n')}\r\n`;
 }
 
 export const compareCommand: CliCommand = {

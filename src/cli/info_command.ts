@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AppSettings } from '../core/model/app_settings.js';
+import { compareGroupNumbers } from '../core/model/tone_group.js';
 import { readSettingsFile } from '../core/bundle/bundle_store.js';
 import { SETTINGS_LIMIT, UNPACKED_LIMIT } from '../core/bundle/bundle_plan.js';
 import { XmlService } from '../core/word_list/xml_service.js';
@@ -127,7 +128,7 @@ function report(folder: string, settings: AppSettings, parsed: ParsedXmlData, io
     if (record.toneGroup !== undefined) groups.set(record.toneGroup, (groups.get(record.toneGroup) ?? 0) + 1);
   }
   const grouped = [...groups.values()].reduce((sum, count) => sum + count, 0);
-  const numbers = [...groups.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const numbers = [...groups.entries()].sort(([a], [b]) => compareGroupNumbers(a, b));
   io.out(`  group numbers: ${numbers.length === 0 ? '(none)' : numbers.map(([number, count]) => `${number} (${count})`).join(', ')}`);
   io.out(`  words without a group number: ${parsed.records.length - grouped}`);
   if (parsed.records.length === 0) return;

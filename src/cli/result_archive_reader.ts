@@ -3,6 +3,9 @@
 
 import { AppSettings } from '../core/model/app_settings.js';
 import type { FileSystem } from '../core/ports/file_system.js';
+import { compareGroupNumbers } from '../core/model/tone_group.js';
+import { GROUP_TABLE_COLUMNS, type GroupTableRow } from '../core/export/group_table.js';
+import { csvCellText } from '../core/text/csv_cell.js';
 import { innerText, parseGroupNumber, parseXmlDocument } from '../core/word_list/xml_service.js';
 import type { XmlElementNode } from '../core/word_list/xml_types.js';
 import { ZipArchive, readZipEntry, type ZipEntry } from '../core/zip/zip_archive.js';
@@ -58,13 +61,7 @@ export class ResultArchiveError extends Error {
   override name = 'ResultArchiveError';
 }
 
-interface TableRow {
-  number: bigint;
-  id: string;
-  reference: string;
-  writtenForm: string;
-  picture: string;
-}
+type TableRow = Omit<GroupTableRow, 'gloss'>;
 
 const decoder = new TextDecoder('utf-8');
 
@@ -154,7 +151,7 @@ export async function readResultArchive(fs: FileSystem, path: string, settings?:
     const first = members[0] as ResultWord;
     groups.push({ number, id: first.groupId ?? '', exemplar: first.reference, writtenForm: first.spelling ?? first.writtenForm, members, picture: '', pictureSize: undefined });
   }
-  groups.sort((a, b) => (a.number < b.number ? -1 : a.number > b.number ? 1 : 0));
+  groups.sort((a, b) => compareGroupNumbers(a.number, b.number));
 
   let meta: ResultArchive['meta'];
   const metaBytes = await read('meta.json');
@@ -228,11 +225,6 @@ function entriesOf(bytes: Uint8Array, fileName: string): Map<string, string>[] {
   return result;
 }
 
-/** A cell's text: a quoted cell loses its quotes and has its doubled quotes undone. */
-function csvText(cell: string): string {
-  return cell.length >= 2 && cell.startsWith('"') && cell.endsWith('"') ? cell.slice(1, -1).replaceAll('""', '"') : cell;
-}
-
 /**
  * tone_groups.csv as the app writes it: number, id and reference (quoted when they hold a comma or a
  * quote), the written form (and gloss) in quotes with inner quotes doubled, then the picture name.
@@ -243,7 +235,7 @@ export function parseGroupTable(text: string, problems: string[]): TableRow[] {
   const body = text.replace(/^\uFEFF/, '');
   const headerEnd = body.indexOf('\n');
   const header = (headerEnd < 0 ? body : body.slice(0, headerEnd)).replace(/\r$/, '');
-  const withGloss = header.split(',').includes('Gloss');
+  const withGloss = header.split(',').includes(GROUP_TABLE_COLUMNS.gloss.header);
   // Every place a row can end, and every place a quoted cell can start or hand over to the next, found
   // once: each row then looks its own up, so no text is read more than a few times (a backtracking
   // pattern took minutes on rows of unbalanced quotes).
@@ -289,8 +281,8 @@ export function parseGroupTable(text: string, problems: string[]): TableRow[] {
     const next = body.charCodeAt(pictureEnd) === 0x0d ? pictureEnd + 2 : pictureEnd + 1;
     return {
       number: parseGroupNumber(match[1] ?? ''),
-      id: csvText(match[2] ?? ''),
-      reference: csvText(body.slice(referenceStart, opening)),
+      id: csvCellText(match[2] ?? ''),
+      reference: csvCellText(body.slice(referenceStart, opening)),
       writtenForm: body.slice(formStart, formEnd).replaceAll('""', '"'),
       picture: body.slice(tail + 2, pictureEnd),
       next: Math.min(next, body.length),

@@ -4,6 +4,7 @@
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { AppSettings } from '../core/model/app_settings.js';
+import { csvCell } from '../core/text/csv_cell.js';
 import { readSettingsFile } from '../core/bundle/bundle_store.js';
 import { ZipArchive, readZipEntry } from '../core/zip/zip_archive.js';
 import { NodeFileSystem } from '../platform/node/node_file_system.js';
@@ -203,12 +204,7 @@ function summary(name: string, result: ResultArchive): string[] {
   return lines;
 }
 
-/** A CSV field: quoted when it holds a comma, quote, line break or outer spaces; quotes doubled inside. */
-export function csvField(text: string): string {
-  return /[",\r\n]|^\s|\s$/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
-}
-
 /** The words with their groups, one row each in word-list order, CR LF line ends; a gloss column when the settings name one. */
 export function wordsCsv(result: ResultArchive, glossElement?: string): string {
-  return wordsTable(result, glossElement).map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
+  return wordsTable(result, glossElement).map((row) => row.map((cell) => csvCell(cell)).join(',')).join('\r\n') + '\r\n';
 }

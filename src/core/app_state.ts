@@ -18,7 +18,8 @@ import { IntentService } from './intent_service.js';
 import { type SortingFacts, sortingFactsOf } from './export/share_archive.js';
 import { errorText, isStorageFull } from './io/error_text.js';
 import { canonicalLanguageCode } from './l10n/locale_resolution.js';
-import { baseName, extensionOf, joinPath } from './text/paths.js';
+import { baseName, joinPath } from './text/paths.js';
+import { pictureFileName } from './export/group_table.js';
 import { type SessionPlan, readSessionText, sessionToJsonText } from './session/session_file.js';
 import { restoreSession } from './session/session_restore.js';
 import { SaveScheduler } from './session/save_scheduler.js';
@@ -612,7 +613,7 @@ export class AppState {
     await this.bundleDirectoryInPlace();
     const folder = joinPath(bundle.bundleDir, 'images');
     await this.fileSystem.mkdir(folder);
-    const target = joinPath(folder, `tone_group_${group.groupNumber.toString()}${extensionOf(pickedPath)}`);
+    const target = joinPath(folder, pictureFileName(group.groupNumber, pickedPath));
     this.pictureCopies += 1;
     const partial = `${target}.${this.pictureCopies}${PICTURE_PART_SUFFIX}`;
     try {

@@ -10,7 +10,8 @@ import type { WordRecord } from './model/word_record.js';
 import type { FileSystem } from './ports/file_system.js';
 import type { Platform } from './ports/platform.js';
 import type { ArchiveView, BundleStoreDeps } from './bundle/bundle_store.js';
-import { type ArchiveEntrySink, type ExportDeps, type SortingFacts, addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, deviceIdOf, generateCsv } from './export/share_archive.js';
+import { type ArchiveEntrySink, type ExportDeps, type SortingFacts, addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, deviceIdOf } from './export/share_archive.js';
+import { generateCsv } from './export/group_table.js';
 import { bundleDirectoryOf, bundleDirectoryPresent } from './bundle/bundle_directory.js';
 
 export { BUNDLE_DIR_NAME, bundleDirectoryOf } from './bundle/bundle_directory.js';

@@ -12,6 +12,7 @@ import { extensionOf, joinPath } from '../text/paths.js';
 import { type PreparedEntry, ZipStreamWriter, deflatedEntry, uncompressibleEntry } from '../zip/zip_writer.js';
 import { isXmlElementName } from '../bundle/bundle_plan.js';
 import { appVersion } from '../model/app_version.js';
+import { GROUP_TABLE_FILE, generateCsv, hasPicture, pictureFileName } from './group_table.js';
 
 /** Where the archive's entries go, in the order they are added. */
 export interface ArchiveEntrySink {
@@ -127,47 +128,6 @@ function pseudoAttribute(declaration: string, name: string): string | undefined 
   return match[1] ?? match[2];
 }
 
-// ------------------------------------------------------------------------------------------
-// tone_groups.csv
-
-export function generateCsv(groups: readonly ToneGroup[], settings: AppSettings): string {
-  const glossElement = settings.showGloss ? settings.glossElement : undefined;
-  const header =
-    glossElement === undefined
-      ? 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Image File'
-      : 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Gloss,Image File';
-  const sorted = [...groups].sort((a, b) => (a.groupNumber < b.groupNumber ? -1 : a.groupNumber > b.groupNumber ? 1 : 0));
-  let text = `${header}\n`;
-  for (const group of sorted) {
-    const exemplar = group.exemplar;
-    const writtenForm = exemplar.userSpelling ?? exemplar.getDisplayText(settings.writtenFormElements);
-    const cells = [csvCell(group.groupNumber.toString()), csvCell(group.id), csvCell(exemplar.reference), quotedCsvCell(writtenForm)];
-    if (glossElement !== undefined) cells.push(quotedCsvCell(exemplar.fields.get(glossElement) ?? ''));
-    cells.push(hasPicture(group) ? csvCell(pictureFileName(group)) : '');
-    text += `${cells.join(',')}\n`;
-  }
-  return text;
-}
-
-/** A cell quoted as spreadsheets read it (RFC 4180): inside quotes, each double quote is doubled. */
-function quotedCsvCell(text: string): string {
-  return `"${text.replaceAll('"', '""')}"`;
-}
-
-/** A cell quoted only when it holds a comma, a double quote or a line break. */
-function csvCell(text: string): string {
-  return /[",\r\n]/.test(text) ? quotedCsvCell(text) : text;
-}
-
-function hasPicture(group: ToneGroup): group is ToneGroup & { imagePath: string } {
-  return group.imagePath !== undefined && group.imagePath !== '';
-}
-
-/** The picture's name in the archive and in the table: "tone_group_" + number + the picture's extension. */
-export function pictureFileName(group: ToneGroup & { imagePath: string }): string {
-  return `tone_group_${group.groupNumber.toString()}${extensionOf(group.imagePath)}`;
-}
-
 /** Every line break as CR LF, whatever mix the text holds. */
 export function toCrLf(text: string): string {
   return text.replaceAll('\r\n', '\n').replaceAll('\r', '\n').replaceAll('\n', '\r\n');
@@ -262,7 +222,7 @@ export async function createShareZip(
     const zip = new ZipStreamWriter(file, new Date(deps.now()));
     await zip.add('data_original.xml', await original);
     await zip.add('data_updated.xml', await updated);
-    await zip.add('tone_groups.csv', await table);
+    await zip.add(GROUP_TABLE_FILE, await table);
     for await (const [name, entry] of pictures) {
       if (entry !== undefined) await zip.add(`images/${name}`, await entry);
     }
@@ -284,7 +244,7 @@ export async function createShareZip(
  */
 function pictureSources(groups: readonly ToneGroup[]): Map<string, string> {
   const sources = new Map<string, string>();
-  for (const group of groups) if (hasPicture(group)) sources.set(pictureFileName(group), group.imagePath);
+  for (const group of groups) if (hasPicture(group)) sources.set(pictureFileName(group.groupNumber, group.imagePath), group.imagePath);
   return sources;
 }
 

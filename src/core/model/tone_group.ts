@@ -6,6 +6,11 @@ import type { WordRecord } from './word_record.js';
 export const MIN_GROUP_NUMBER = -(1n << 63n);
 export const MAX_GROUP_NUMBER = (1n << 63n) - 1n;
 
+/** Orders group numbers (64-bit integers held as bigints) from the lowest up, for `sort`. */
+export function compareGroupNumbers(a: bigint, b: bigint): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
 export class ToneGroup {
   id: string;
   groupNumber: bigint;

@@ -2,7 +2,7 @@
 // word belongs to at most one group, a group left empty goes, a group is kept in number order and
 // asks for a review after every few additions. AppState applies them and saves the result.
 
-import { MAX_GROUP_NUMBER, ToneGroup } from '../model/tone_group.js';
+import { MAX_GROUP_NUMBER, ToneGroup, compareGroupNumbers } from '../model/tone_group.js';
 import type { WordRecord } from '../model/word_record.js';
 
 /** Additions to a group after which it asks to be reviewed. */
@@ -15,7 +15,7 @@ export interface SortingSession {
 }
 
 export function sortByGroupNumber(groups: ToneGroup[]): void {
-  groups.sort((a, b) => (a.groupNumber < b.groupNumber ? -1 : a.groupNumber > b.groupNumber ? 1 : 0));
+  groups.sort((a, b) => compareGroupNumbers(a.groupNumber, b.groupNumber));
 }
 
 /**
