@@ -1,5 +1,6 @@
-// The pitch trackers the app's was chosen against, all framed alike (10 ms hop, 40 ms frames,
-// 50-500 Hz): two registry libraries' YIN and McLeod detectors frame by frame, and the app's own.
+// The pitch trackers the app's was chosen against, each framed so that it can see every period of
+// the range searched (50-500 Hz) and stamped at the centre of what it analyses, every 10 ms: two
+// registry libraries' YIN and McLeod detectors frame by frame, and the app's own.
 
 import { Macleod, YIN } from 'pitchfinder';
 import { PitchDetector } from 'pitchy';
@@ -16,11 +17,34 @@ const FRAME = 0.04;
 const MIN_HZ = 50;
 const MAX_HZ = 500;
 
-function framed(detect: (frame: Float32Array, sampleRate: number) => number | null): Tracker {
+/** A frame's length, and the part of it the detector reads (centred on the frame's stamp). */
+interface Framing {
+  size: number;
+  used: number;
+}
+
+/** Power-of-two frames (the FFT-based detectors need them) of at least 40 ms and two periods of the lowest pitch. */
+function powerOfTwoFrames(sampleRate: number): Framing {
+  let size = 256;
+  while (size < FRAME * sampleRate || size < (2 * sampleRate) / MIN_HZ) size *= 2;
+  return { size, used: size };
+}
+
+/**
+ * pitchfinder's YIN rounds a frame up to a power of two, halves that, and looks for periods only in
+ * the first half of the rest: a frame of 1,024 samples at 22.05 kHz sees no pitch below 86 Hz. One
+ * sample more than half a power of two P lets it search lags up to P/4, so P is the least with P/4
+ * beyond the longest period; it reads the first P/2 samples.
+ */
+function yinFrames(sampleRate: number): Framing {
+  let p = 256;
+  while (p / 4 <= Math.ceil(sampleRate / MIN_HZ) + 1) p *= 2;
+  return { size: p / 2 + 1, used: p / 2 };
+}
+
+function framed(detect: (frame: Float32Array, sampleRate: number) => number | null, framing: (sampleRate: number) => Framing = powerOfTwoFrames): Tracker {
   return (samples, sampleRate) => {
-    // Power-of-two frames (the FFT-based detectors need them), at least 40 ms.
-    let size = 256;
-    while (size < FRAME * sampleRate) size *= 2;
+    const { size, used } = framing(sampleRate);
     const hop = HOP * sampleRate;
     const count = samples.length < size ? 0 : Math.floor((samples.length - size) / hop) + 1;
     const times = new Float32Array(count);
@@ -28,7 +52,7 @@ function framed(detect: (frame: Float32Array, sampleRate: number) => number | nu
     for (let i = 0; i < count; i += 1) {
       const start = Math.round(i * hop);
       const frame = samples.subarray(start, start + size);
-      times[i] = (start + size / 2) / sampleRate;
+      times[i] = (start + used / 2) / sampleRate;
       const hz = detect(frame, sampleRate);
       f0[i] = hz !== null && hz >= MIN_HZ && hz <= MAX_HZ ? hz : Number.NaN;
     }
@@ -45,7 +69,7 @@ function pitchfinderYin(): Tracker {
       detectors.set(sampleRate, detect);
     }
     return detect(frame);
-  });
+  }, yinFrames);
 }
 
 function pitchfinderMcLeod(): Tracker {

@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { decimate, medianF0, timeNormalised, toSemitones, tracePitch } from '../src/core/audio/pitch_tracker.js';
 import { emptyScore, scoreTrace, summarise, synthesise } from '../bench/pitch_references.js';
 import { espeakSpeech } from '../bench/espeak_speech.js';
+import { fieldConditions } from '../bench/pitch_conditions.js';
+import { scoreField } from '../bench/pitch_field_score.js';
 import { seededRandom } from './seeded_random.js';
 
 const sine = (hz: number, seconds: number, rate: number) => Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => Math.sin((2 * Math.PI * hz * i) / rate));
@@ -31,6 +33,25 @@ describe('tracePitch', () => {
     const voiced = Array.from(f0).filter((v) => !Number.isNaN(v));
     const drift = Math.sign(Math.round((voiced[voiced.length - 1]! - voiced[0]!) / 20)) || 0;
     expect(drift).toBe(direction);
+  });
+
+  it('stamps each frame at the centre of its analysis', () => {
+    // Two octaves in 0.8 s: a stamp 7 ms late reads the glide 0.2 semitone off.
+    const reference = synthesise({ name: 'glide', contour: (u) => 80 * 4 ** u, voiced: [[0.1, 0.9]], jitter: 0, seed: 4 });
+    const { times, f0 } = tracePitch(reference.samples, reference.sampleRate);
+    const score = emptyScore();
+    scoreTrace(score, reference, times, f0);
+    expect(summarise(score).medianSemitones).toBeLessThan(0.06);
+  });
+
+  // The recordings of the field: a line that cuts off the fundamental, rooms, hum in the pauses.
+  const field = fieldConditions((name) => /^(telephone|harsh room|50 Hz hum at -30|noise at 10)/.test(name));
+  it.each(field.map((condition) => ({ name: condition.name, condition })))('traces 36 words through $name without octave jumps or invented voice', ({ condition }) => {
+    const score = scoreField(condition.words, condition.words.map((word) => tracePitch(word.samples, word.sampleRate)));
+    expect(score.grossPercent).toBeLessThanOrEqual(2);
+    expect(score.recallPercent).toBeGreaterThanOrEqual(95);
+    expect(score.falseAlarmPercent).toBeLessThanOrEqual(2);
+    expect(score.sameToneNeighbours).toBeGreaterThanOrEqual(34);
   });
 
   it('calls silence, white noise and a too-short recording unvoiced', () => {
@@ -69,9 +90,16 @@ describe('decimate', () => {
 
 describe('normalisation', () => {
   it('takes the median over every voiced frame of every trace', () => {
-    expect(medianF0([Float32Array.of(100, Number.NaN, 300), [200, Number.NaN]])).toBe(200);
-    expect(medianF0([[100, 200]])).toBe(150);
+    expect(medianF0([Float32Array.of(180, Number.NaN, 220), [200, Number.NaN]])).toBe(200);
+    expect(medianF0([[190, 210]])).toBe(200);
     expect(medianF0([[Number.NaN]])).toBeNaN();
+  });
+
+  it('is not moved by stretches traced an octave off', () => {
+    // A falling word, 240 to 160 Hz, in four traces: one of them wholly an octave up, another's end an octave down.
+    const falling = Array.from({ length: 41 }, (_, i) => 240 - 2 * i);
+    const traces = [falling, falling.map((v) => 2 * v), falling, falling.map((v, i) => (i > 25 ? v / 2 : v))];
+    expect(medianF0(traces)).toBeCloseTo(200, 0);
   });
 
   it('gives semitones from the reference and keeps unvoiced frames unvoiced', () => {

@@ -27,16 +27,26 @@ const WORKING_RATE = 8_000;
 /** Integration window of the difference function, in seconds. */
 const WINDOW_SECONDS = 0.025;
 /** Dips above this normalised difference are not periods at all. */
-const CANDIDATE_CEILING = 0.6;
-const MAX_CANDIDATES = 4;
+const CANDIDATE_CEILING = 0.8;
+const MAX_CANDIDATES = 5;
+/**
+ * A voice's period and its double both give a dip, so each octave longer costs this much; but a
+ * dip at half the period (the second harmonic alone, as on a telephone line where the fundamental
+ * is cut off) is far shallower, and a larger cost would take it for the pitch.
+ */
+const OCTAVE_COST = 0.04;
 /** Costs of the path: the unvoiced state, a change of voicing, and a jump per semitone. */
-const UNVOICED_COST = 0.45;
+const UNVOICED_COST = 0.6;
 const VOICING_CHANGE_COST = 0.2;
 const JUMP_COST_PER_SEMITONE = 0.05;
-/** A candidate at a longer period than a good dip already found is most likely its sub-octave. */
-const LATER_DIP_COST = 0.12;
-const GOOD_DIP = 0.25;
-/** Frames this far (in dB) below the loudest are silence, whatever their periodicity. */
+/**
+ * Frames this far (in dB) below the loudest are faint: the cost of calling them voiced grows from
+ * nothing at QUIET_DB to FAINT_COST at FAINT_DB, so a steady hum or a room's echo in the pauses is
+ * not a voice; below SILENCE_DB they are silence, whatever their periodicity.
+ */
+const QUIET_DB = 25;
+const FAINT_DB = 33;
+const FAINT_COST = 0.8;
 const SILENCE_DB = 40;
 
 interface Candidate {
@@ -89,32 +99,37 @@ export function tracePitch(samples: Float32Array, sampleRate: number, options: P
   const rate = sampleRate / factor;
   const minLag = Math.max(2, Math.floor(rate / maxHz));
   const maxLag = Math.ceil(rate / minHz);
+  const reach = maxLag + 1;
   const window = Math.max(Math.round(WINDOW_SECONDS * rate), maxLag);
-  const span = window + maxLag + 1;
+  // The difference for lag τ spans the window plus τ: each lag's sum is centred on the frame's
+  // stamp, so every lag (and so the period found) is measured around the same instant.
+  const firstCentre = Math.ceil((window + reach) / 2);
   const hop = hopSeconds * rate;
-  const frameCount = x.length < span ? 0 : Math.floor((x.length - span) / hop) + 1;
+  const frameCount = x.length < window + reach + 2 ? 0 : Math.floor((x.length - window - reach - 2) / hop) + 1;
 
   const times = new Float32Array(frameCount);
   const candidates: Candidate[][] = [];
   const power = new Float64Array(frameCount);
-  const diff = new Float64Array(maxLag + 2);
-  const cmnd = new Float64Array(maxLag + 2);
+  const diff = new Float64Array(reach + 2);
+  const cmnd = new Float64Array(reach + 2);
   let loudest = 0;
 
   for (let frame = 0; frame < frameCount; frame += 1) {
-    const start = Math.round(frame * hop);
-    times[frame] = frame * hopSeconds + (span / 2) * (factor / sampleRate);
+    // Stamps stay evenly spaced; the analysis is centred on the nearest sample, at most half a sample off.
+    const centre = firstCentre + Math.round(frame * hop);
+    times[frame] = (firstCentre + frame * hop) / rate;
     let energy = 0;
-    for (let j = 0; j < window; j += 1) {
-      const v = x[start + j] ?? 0;
+    for (let j = centre - (window >> 1), end = j + window; j < end; j += 1) {
+      const v = x[j] ?? 0;
       energy += v * v;
     }
     power[frame] = energy / window;
     if (power[frame]! > loudest) loudest = power[frame]!;
 
     // d(τ) = Σ (x_j − x_{j+τ})², then normalised by its running mean so that d'(0) = 1.
-    for (let lag = 1; lag <= maxLag + 1; lag += 1) {
+    for (let lag = 1; lag <= reach; lag += 1) {
       let acc = 0;
+      const start = centre - ((window + lag) >> 1);
       for (let j = start, end = start + window; j < end; j += 1) {
         const d = x[j]! - x[j + lag]!;
         acc += d * d;
@@ -123,45 +138,44 @@ export function tracePitch(samples: Float32Array, sampleRate: number, options: P
     }
     cmnd[0] = 1;
     let running = 0;
-    for (let lag = 1; lag <= maxLag + 1; lag += 1) {
+    for (let lag = 1; lag <= reach; lag += 1) {
       running += diff[lag]!;
       cmnd[lag] = running === 0 ? 1 : (diff[lag]! * lag) / running;
     }
+    cmnd[reach + 1] = 1;
     candidates.push(frameCandidates(cmnd, minLag, maxLag, rate));
   }
 
   const silence = loudest * 10 ** (-SILENCE_DB / 10);
-  const f0 = choosePath(candidates, (frame) => power[frame]! <= silence || loudest === 0);
+  const faintness = (frame: number): number => {
+    const below = loudest === 0 ? Number.POSITIVE_INFINITY : -10 * Math.log10(Math.max(power[frame]!, 1e-30) / loudest);
+    return below <= QUIET_DB ? 0 : FAINT_COST * Math.min(1, (below - QUIET_DB) / (FAINT_DB - QUIET_DB));
+  };
+  const f0 = choosePath(candidates, (frame) => power[frame]! <= silence || loudest === 0, faintness);
   return { times, f0 };
 }
 
-/** The deepest dips of the normalised difference between the lags, best first, with their costs. */
+/** The dips of the normalised difference between the lags, best first, with their costs: the depth, and a little for each octave longer. */
 function frameCandidates(cmnd: Float64Array, minLag: number, maxLag: number, rate: number): Candidate[] {
-  const found: { lag: number; value: number }[] = [];
+  const result: Candidate[] = [];
   for (let lag = Math.max(minLag, 1); lag <= maxLag; lag += 1) {
     const value = cmnd[lag]!;
-    if (value < CANDIDATE_CEILING && value < cmnd[lag - 1]! && value <= cmnd[lag + 1]!) {
-      // A parabola through the dip and its neighbours places the period between samples.
-      const a = cmnd[lag - 1]!;
-      const c = cmnd[lag + 1]!;
-      const denominator = a - 2 * value + c;
-      const shift = denominator > 0 ? Math.max(-0.5, Math.min(0.5, (a - c) / (2 * denominator))) : 0;
-      const depth = denominator > 0 ? value - ((a - c) * shift) / 4 : value;
-      found.push({ lag: lag + shift, value: Math.max(0, depth) });
-    }
-  }
-  const result: Candidate[] = [];
-  let goodBefore = 0;
-  for (const dip of found) {
-    result.push({ hz: rate / dip.lag, cost: dip.value + LATER_DIP_COST * goodBefore });
-    if (dip.value < GOOD_DIP) goodBefore += 1;
+    if (!(value < CANDIDATE_CEILING && value < cmnd[lag - 1]! && value <= cmnd[lag + 1]!)) continue;
+    // A parabola through the dip and its neighbours places the period between samples.
+    const a = cmnd[lag - 1]!;
+    const c = cmnd[lag + 1]!;
+    const denominator = a - 2 * value + c;
+    const shift = denominator > 0 ? Math.max(-0.5, Math.min(0.5, (a - c) / (2 * denominator))) : 0;
+    const depth = Math.max(0, denominator > 0 ? value - ((a - c) * shift) / 4 : value);
+    const period = lag + shift;
+    result.push({ hz: rate / period, cost: depth + OCTAVE_COST * Math.log2(period / minLag) });
   }
   result.sort((p, q) => p.cost - q.cost);
   return result.slice(0, MAX_CANDIDATES);
 }
 
 /** The cheapest sequence of one candidate or "unvoiced" per frame; its frequencies, NaN when unvoiced. */
-function choosePath(candidates: Candidate[][], silent: (frame: number) => boolean): Float32Array {
+function choosePath(candidates: Candidate[][], silent: (frame: number) => boolean, faintness: (frame: number) => number): Float32Array {
   const frames = candidates.length;
   const f0 = new Float32Array(frames).fill(Number.NaN);
   if (frames === 0) return f0;
@@ -172,13 +186,14 @@ function choosePath(candidates: Candidate[][], silent: (frame: number) => boolea
   for (let frame = 0; frame < frames; frame += 1) {
     const list = candidates[frame]!;
     const quiet = silent(frame);
+    const faint = quiet ? 0 : faintness(frame);
     const states = 1 + (quiet ? 0 : list.length);
     const cost = new Array<number>(states);
     const hz = new Array<number>(states);
     const from = new Int8Array(states);
     for (let s = 0; s < states; s += 1) {
       const here = s === 0 ? Number.NaN : list[s - 1]!.hz;
-      const local = s === 0 ? (quiet ? 0 : UNVOICED_COST) : list[s - 1]!.cost;
+      const local = s === 0 ? (quiet ? 0 : UNVOICED_COST) : list[s - 1]!.cost + faint;
       let best = Number.POSITIVE_INFINITY;
       let bestFrom = 0;
       for (let p = 0; p < previous.length; p += 1) {
@@ -210,19 +225,39 @@ function choosePath(candidates: Candidate[][], silent: (frame: number) => boolea
   return f0;
 }
 
-/** Median of the voiced frames of all the traces, in Hz; NaN when none is voiced. */
+/**
+ * The speaker's level: the median of the voiced frames of all the traces, in Hz; NaN when none is
+ * voiced. Frames an octave (or more) off, as a tracker's mistakes are, would pull a plain median
+ * towards them, so each frame is first brought by whole octaves to within half an octave of the
+ * plain median, and the median of those is taken: a voice's own range around its level stays as it
+ * is, and a stretch traced an octave too high counts where it belongs.
+ */
 export function medianF0(traces: Iterable<ArrayLike<number>>): number {
   const voiced: number[] = [];
   for (const trace of traces) {
     for (let i = 0; i < trace.length; i += 1) {
       const value = trace[i]!;
-      if (value > 0) voiced.push(value);
+      if (value > 0 && Number.isFinite(value)) voiced.push(value);
     }
   }
   if (voiced.length === 0) return Number.NaN;
-  voiced.sort((a, b) => a - b);
-  const middle = voiced.length >> 1;
-  return voiced.length % 2 === 1 ? voiced[middle]! : (voiced[middle - 1]! + voiced[middle]!) / 2;
+  const plain = middleOf(voiced);
+  const high = plain * Math.SQRT2;
+  const low = plain / Math.SQRT2;
+  for (let i = 0; i < voiced.length; i += 1) {
+    let value = voiced[i]!;
+    while (value > high) value /= 2;
+    while (value < low) value *= 2;
+    voiced[i] = value;
+  }
+  return middleOf(voiced);
+}
+
+/** Median of the values (sorts them in place). */
+function middleOf(values: number[]): number {
+  values.sort((a, b) => a - b);
+  const middle = values.length >> 1;
+  return values.length % 2 === 1 ? values[middle]! : (values[middle - 1]! + values[middle]!) / 2;
 }
 
 /** Each frequency in semitones above (or below) the reference; unvoiced frames stay NaN. */
