@@ -319,16 +319,51 @@ describe('a replacement of the session file cut off after the old file was moved
 describe('a session file that came with a bundle', () => {
   const words = wordsNamed(3);
   const group = (members: string, extra = '') => `{"id":"g","groupNumber":1,"members":${members}${extra}}`;
-  const planted: [string, string][] = [
-    ['a queue that names a word twice', '{"unsortedQueue":["w2","w3","w2"]}'],
-    ['a queue that names a word two million times (12 MB)', `{"unsortedQueue":[${Array(2_000_000).fill('"w1"').join(',')}]}`],
-    ['a queue that names no word of the list', '{"unsortedQueue":["w2","w9"]}'],
-    ['a group that names a word twice', `{"groups":[${group('["w1","w1"]')}],"unsortedQueue":["w2","w3"]}`],
-    ['two groups that name one word', `{"groups":[${group('["w1"]')},{"id":"h","groupNumber":2,"members":["w1","w2"]}],"unsortedQueue":["w3"]}`],
-    ['a group that names no word of the list', `{"groups":[${group('["w1","w9"]')}],"unsortedQueue":["w2","w3"]}`],
-    ['a group number beyond 64 bits', '{"groups":[{"id":"g","groupNumber":9223372036854775808,"members":["w1"]}],"unsortedQueue":["w2","w3"]}'],
+  it('is not restored when it names one word two million times (12 MB): the size limit refuses it before it is parsed', async () => {
+    const app = await loadedSession(world, words, {}, { 'state.json': `{"unsortedQueue":[${Array(2_000_000).fill('"w1"').join(',')}]}` });
+    expect(app.toneGroups).toHaveLength(0);
+    expect(app.unsortedQueue).toEqual(['w1', 'w2', 'w3']);
+  });
+
+  // A researcher took a word out of the list (its recording was bad) and packed the bundle again
+  // with the session it carried; or an entry is named twice. Only that entry goes.
+  const dropped: [string, string, [string, string[]][], string[]][] = [
+    ['a queue that names a word twice', '{"unsortedQueue":["w2","w3","w2"]}', [], ['w2', 'w3']],
+    ['a queue that names no word of the list', '{"unsortedQueue":["w2","w9"]}', [], ['w2']],
+    ['a group that names a word twice', `{"groups":[${group('["w1","w1"]')}],"unsortedQueue":["w2","w3"]}`, [['1', ['w1']]], ['w2', 'w3']],
+    ['two groups that name one word', `{"groups":[${group('["w1"]')},{"id":"h","groupNumber":2,"members":["w1","w2"]}],"unsortedQueue":["w3"]}`, [['1', ['w1']], ['2', ['w2']]], ['w3']],
+    ['a group that names no word of the list', `{"groups":[${group('["w9","w1"]')}],"unsortedQueue":["w2","w3"]}`, [['1', ['w1']]], ['w2', 'w3']],
+    ['a group of words none of which the list has', `{"groups":[${group('["w8","w9"]')},{"id":"h","groupNumber":2,"members":["w2"]}],"unsortedQueue":["w1","w3"]}`, [['2', ['w2']]], ['w1', 'w3']],
   ];
-  it.each(planted)('is not restored when it holds %s', async (_name, content) => {
+  it.each(dropped)('is restored without the entry when it holds %s', async (_name, content, groups, queue) => {
+    const app = await loadedSession(world, words, {}, { 'state.json': content });
+    expect(app.toneGroups.map((g) => [g.groupNumber.toString(), g.members.map((m) => m.reference)])).toEqual(groups);
+    expect(app.unsortedQueue).toEqual(queue);
+    // The word that became the exemplar heads the group and carries its number.
+    for (const g of app.toneGroups) expect(g.members.every((m) => m.toneGroup === g.groupNumber)).toBe(true);
+  });
+
+  it('packed again after a word was taken out of the list, keeps every other group, member and queue entry', async () => {
+    const app = await loadedSession(world, wordsNamed(6));
+    app.createNewToneGroup('');
+    app.addToToneGroup(app.toneGroups[0]!);
+    app.createNewToneGroup('');
+    app.addToToneGroup(app.toneGroups[1]!);
+    await app.whenIdle();
+    const state = await readFile(stateFile(), 'utf8');
+    const without = wordsNamed(6).filter((w) => w.ref !== 'w2');
+    const path = await world.archive('again.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(without), 'state.json': state });
+    const again = world.newAppState();
+    await again.loadBundle(path);
+    expect(again.toneGroups.map((g) => [g.id, g.members.map((m) => m.reference)])).toEqual([
+      [app.toneGroups[0]!.id, ['w1']],
+      [app.toneGroups[1]!.id, ['w3', 'w4']],
+    ]);
+    expect(again.unsortedQueue).toEqual(['w5', 'w6']);
+  });
+
+  it('is not restored when a group number is beyond 64 bits', async () => {
+    const content = '{"groups":[{"id":"g","groupNumber":9223372036854775808,"members":["w1"]}],"unsortedQueue":["w2","w3"]}';
     const app = await loadedSession(world, words, {}, { 'state.json': content });
     expect(app.toneGroups).toHaveLength(0);
     expect(app.unsortedQueue).toEqual(['w1', 'w2', 'w3']);

@@ -300,6 +300,17 @@ describe('the result archive of a session', () => {
     expect(meta['generatedAt']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 
+  it('makes the temporary folder it writes into when the platform has not made it yet', async () => {
+    const { root, bundleDir, deps } = await fixture();
+    const temporary = join(root, 'cache', 'not yet made');
+    const xmlPath = join(bundleDir, 'data.xml');
+    await writeFile(xmlPath, '<phon_data>\n</phon_data>\n');
+    const bundle: BundleData = { settings: new AppSettings(), records: [word('1')], xmlPath, bundleDir, declaration: undefined, lineEnding: '\n' };
+    const archivePath = await new BundleService({ ...deps, temporaryDirectory: async () => temporary }).createShareZip(bundle, []);
+    expect(archivePath.startsWith(`${temporary}/`)).toBe(true);
+    expect((await readArchive(archivePath)).map((entry) => entry.name)).toContain('meta.json');
+  });
+
   it('leaves only the last archive in the temporary directory, however many exports ran or failed', async () => {
     let clock = 1_700_000_000_000;
     const { bundleDir, temporary, deps } = await fixture({ now: () => clock++ });

@@ -217,6 +217,8 @@ export async function createShareZip(
 
   const archivePath = joinPath(temporary, `${ARCHIVE_PREFIX}${deps.now()}.zip`);
   const partialPath = `${archivePath}${PARTIAL_SUFFIX}`;
+  // A platform's temporary folder need not exist yet (a fresh cache, a folder given to a script).
+  await fs.mkdir(temporary);
   const file = await fs.createWriter(partialPath);
   try {
     const zip = new ZipStreamWriter(file, new Date(deps.now()));

@@ -127,24 +127,23 @@ function isBarePictureName(name: string): boolean {
 
 /**
  * Each word at most once among all groups' members, and at most once in the queue, each a word of
- * the list: the app writes nothing else, and a planted file that names one word two million times
- * must not be built into a queue of two million entries.
+ * the list. An entry that names no word (a researcher took the word out of the list and packed the
+ * bundle again with its session) or names one a second time is dropped, and the rest restored; a
+ * planted file that names one word two million times is refused whole by the size limit first.
  */
 class ReferenceCheck {
   private readonly seen = new Set<string>();
 
-  constructor(
-    private readonly known: ReadonlySet<string>,
-    private readonly what: string,
-  ) {}
+  constructor(private readonly known: ReadonlySet<string>) {}
 
-  take(reference: string): string {
-    if (!this.known.has(reference)) throw new SessionTypeError(`${this.what} names "${reference.slice(0, 40)}", which is no word of the list`);
-    if (this.seen.has(reference)) throw new SessionTypeError(`${this.what} names "${reference.slice(0, 40)}" more than once`);
+  take(reference: string): string | undefined {
+    if (!this.known.has(reference) || this.seen.has(reference)) return undefined;
     this.seen.add(reference);
     return reference;
   }
 }
+
+const isReference = (reference: string | undefined): reference is string => reference !== undefined;
 
 /**
  * The session file's text as a plan, or a SessionTypeError. A file of more values than a session of
@@ -175,19 +174,20 @@ function separatorsExceed(text: string, limit: number): boolean {
 }
 
 /**
- * Reads the whole decoded object; any wrong type, and any reference that names no word of
- * `references` or names one twice, throws SessionTypeError before the session is touched.
+ * Reads the whole decoded object; any wrong type throws SessionTypeError before the session is
+ * touched. Member and queue entries that name no word of `references`, or a word named before, are
+ * left out.
  */
 export function readSessionPlan(root: JsonObject, references: ReadonlySet<string>): SessionPlan {
   const groups: RestoredGroupPlan[] = [];
-  const members = new ReferenceCheck(references, 'the groups\' members');
+  const members = new ReferenceCheck(references);
   const rawGroups = arrayOf(field(root, 'groups'), '"groups"') ?? [];
   if (rawGroups.length > references.size) throw new SessionTypeError(`"groups" holds ${rawGroups.length} groups for ${references.size} words`);
   for (const [index, element] of rawGroups.entries()) {
     if (!isJsonObject(element)) throw new SessionTypeError(`group ${index} must be an object`);
-    const groupMembers = (arrayOf(field(element, 'members'), `group ${index} "members"`) ?? []).map((m) =>
-      members.take(referenceText(m, `group ${index} member`)),
-    );
+    const groupMembers = (arrayOf(field(element, 'members'), `group ${index} "members"`) ?? [])
+      .map((m) => members.take(referenceText(m, `group ${index} member`)))
+      .filter(isReference);
     const image = stringOf(field(element, 'image'), `group ${index} "image"`);
     groups.push({
       id: stringOf(field(element, 'id'), `group ${index} "id"`) ?? null,
@@ -209,11 +209,11 @@ export function readSessionPlan(root: JsonObject, references: ReadonlySet<string
     if (reference !== undefined && userSpelling !== undefined) spellings.push({ reference, userSpelling });
   }
   const rawQueue = arrayOf(field(root, 'unsortedQueue'), '"unsortedQueue"');
-  const queued = new ReferenceCheck(references, '"unsortedQueue"');
+  const queued = new ReferenceCheck(references);
   return {
     groups,
     spellings,
-    queue: rawQueue === undefined ? null : rawQueue.map((entry) => queued.take(referenceText(entry, 'queue entry'))),
+    queue: rawQueue === undefined ? null : rawQueue.map((entry) => queued.take(referenceText(entry, 'queue entry'))).filter(isReference),
     currentWordIndex: smallInteger(field(root, 'currentWordIndex'), '"currentWordIndex"') ?? 0,
     selectedAudioVariantIndex: smallInteger(field(root, 'selectedAudioVariantIndex'), '"selectedAudioVariantIndex"') ?? 0,
   };
