@@ -65,6 +65,16 @@ describe('a restart gives back the session in memory', () => {
         app.createNewToneGroup('');
       },
     },
+    {
+      name: 'a spelling typed and cleared on the exemplar of a new group, the list having none for it',
+      words: listed,
+      work: (app) => {
+        app.addToToneGroup(app.toneGroups[0]!);
+        app.updateUserSpelling('typed');
+        app.updateUserSpelling('');
+        app.createNewToneGroup('');
+      },
+    },
     { name: 'the sorting reset', words: listed, work: (app) => app.resetSorting() },
   ];
   it.each(cases)('$name: the same result archive before and after', async ({ words, work }) => {

@@ -32,7 +32,9 @@ export function sessionToJsonText(session: SessionSnapshot): string {
   );
   const spellingElement = session.userSpellingElement;
   const records = session.records
-    .filter((word) => (word.userSpelling ?? '') !== '' || (word.fields.get(spellingElement) ?? '') !== '')
+    // A spelling typed and cleared is kept as "" too: the group table shows it as the exemplar's
+    // written form, and a restart must not turn it into the word's display text.
+    .filter((word) => word.userSpelling !== undefined || (word.fields.get(spellingElement) ?? '') !== '')
     .map((word) => ({ reference: word.reference, userSpelling: word.userSpelling ?? '' }));
   const parts = [
     `"currentWordIndex":${session.currentWordIndex}`,
