@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { WordRecord } from '../src/core/model/word_record.js';
 import type { ToneGroup } from '../src/core/model/tone_group.js';
 import { SaveScheduler } from '../src/core/session/save_scheduler.js';
-import { REVIEW_THRESHOLD, type SortingSession, assignToGroup, groupsFromWordList, returnToQueue, startGroup, unsortedReferences } from '../src/core/session/sorting_rules.js';
+import { type SortingSession, assignToGroup, groupsFromWordList, returnToQueue, startGroup, unsortedReferences } from '../src/core/session/sorting_rules.js';
 
 function words(...refs: string[]): WordRecord[] {
   return refs.map((reference) => new WordRecord({ reference, soundFile: `${reference}.wav` }));
@@ -66,14 +66,16 @@ describe('sorting rules', () => {
     expect(layout(s)).toEqual({ groups: [], queue: ['b', 'a', 'c'] });
   });
 
-  it('asks for a review after every few additions', () => {
-    const records = words(...Array.from({ length: REVIEW_THRESHOLD + 1 }, (_, i) => `w${i}`));
+  it('asks for a review once five words have been added to a group, not counting the first', () => {
+    const records = words(...Array.from({ length: 7 }, (_, i) => `w${i}`));
     const s = session(records);
     const group = startGroup(s, records[0] as WordRecord, newId());
-    for (const word of records.slice(1, REVIEW_THRESHOLD)) assignToGroup(s, word, group);
+    for (const word of records.slice(1, 5)) assignToGroup(s, word, group);
     expect(group.requiresReview).toBe(false);
-    assignToGroup(s, records[REVIEW_THRESHOLD] as WordRecord, group);
+    assignToGroup(s, records[5] as WordRecord, group);
     expect(group.requiresReview).toBe(true);
+    assignToGroup(s, records[6] as WordRecord, group);
+    expect([group.requiresReview, group.additionsSinceReview]).toEqual([true, 6]);
   });
 
   it('reads the word list\'s own groups in number order, keeping their ids, and queues the rest', () => {

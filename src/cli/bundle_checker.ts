@@ -7,6 +7,7 @@ import { type BundleProblem, type BundleProblemCode, RECORDING_LIMIT, SETTINGS_F
 import { baseName } from '../core/text/paths.js';
 import { ZipArchive, checkZipEntry, readZipEntry, type ZipEntry } from '../core/zip/zip_archive.js';
 import { type Finding, Findings, quoted } from './check_findings.js';
+import { isJunkPath } from './junk_files.js';
 import { type Progress, silentProgress } from './progress_bar.js';
 import { AUDIO_EXTENSIONS, type RecordingCheck, type RecordingStatus, checkRecordings, extensionOfName, playableVariants } from './recordings_check.js';
 import { checkSettingsBytes } from './settings_check.js';
@@ -59,8 +60,6 @@ interface BundleFile {
   name: string;
   entry: ZipEntry;
 }
-
-const JUNK = /(^|\/)(__MACOSX(\/|$)|\.DS_Store$|Thumbs\.db$|desktop\.ini$|\._)/;
 
 export async function checkArchive(fs: FileSystem, archivePath: string, options: CheckOptions = {}): Promise<CheckReport> {
   const progress = options.progress ?? silentProgress;
@@ -116,7 +115,7 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
   // Found in a folder instead of at the root: the rest is read as if that folder were the root.
   let prefix = '';
   if (!files.has(SETTINGS_FILE)) {
-    const nested = [...files.keys()].filter((path) => path.endsWith(`/${SETTINGS_FILE}`) && !JUNK.test(path)).sort((a, b) => a.split('/').length - b.split('/').length)[0];
+    const nested = [...files.keys()].filter((path) => path.endsWith(`/${SETTINGS_FILE}`) && !isJunkPath(path)).sort((a, b) => a.split('/').length - b.split('/').length)[0];
     if (nested !== undefined) {
       prefix = nested.slice(0, nested.length - SETTINGS_FILE.length);
       plan = planBundle(entries, { archiveBacked: true, root: prefix });
@@ -151,7 +150,7 @@ export async function checkArchive(fs: FileSystem, archivePath: string, options:
     if (problem !== undefined && stage === 'entry-named') PROBLEM_FINDINGS[problem.code].tell(problem, place(where, entry));
   });
   tellAll('tree');
-  const junk = [...files.keys()].filter((path) => JUNK.test(path));
+  const junk = [...files.keys()].filter(isJunkPath);
   if (junk.length > 0) findings.info('zip.junk', entryWhere(junk[0] ?? ''), `${junk.length} file(s) left by the operating system (${quoted(junk[0] ?? '')}...) are never read`, 'lirabel pack leaves such files out');
 
   // ---- the root ----

@@ -15,6 +15,7 @@ import type { TrialLoadResult } from './bundle_checker.js';
 import { type Finding, Findings, quoted } from './check_findings.js';
 import { type Progress, silentProgress } from './progress_bar.js';
 import { AUDIO_EXTENSIONS, extensionOfName } from './recordings_check.js';
+import { isJunkName } from './junk_files.js';
 
 export interface PackEntry {
   /** The entry's name in the archive: relative, "/" between folders, NFC. */
@@ -33,7 +34,6 @@ export interface FolderPlan {
 }
 
 const STORED_EXTENSIONS = new Set([...AUDIO_EXTENSIONS, '.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic', '.heif', '.zip', '.vemla', '.gz', '.7z']);
-const JUNK_NAMES = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini', '__MACOSX', '$RECYCLE.BIN', 'System Volume Information']);
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Which files of the folder go into the bundle, and what is left out and why. */
@@ -55,7 +55,8 @@ export async function planFolder(folder: string): Promise<FolderPlan> {
       }
       const path = join(directory, name);
       const entryName = relative === '' ? name : `${relative}/${name}`;
-      if (JUNK_NAMES.has(name) || name.startsWith('._') || name.startsWith('.')) {
+      // Hidden files are left out with the junk: nothing in a bundle is meant to be hidden.
+      if (isJunkName(name) || name.startsWith('.')) {
         leftOut.push(entryName);
         continue;
       }

@@ -2,11 +2,12 @@
 // exactly, only as FLAC, only by the case-insensitive scan, by falling back to the plain recording, or not at all.
 
 import type { AppSettings } from '../core/model/app_settings.js';
-import { audioCandidateNames, foldedName } from '../core/audio/audio_service.js';
+import { audioCandidateNames, flacName, foldedName } from '../core/audio/audio_service.js';
 import { joinPath } from '../core/text/paths.js';
 import type { Findings} from './check_findings.js';
 import { quoted } from './check_findings.js';
 import { type CheckedWord, entryLabel } from './word_list_check.js';
+import { isJunkPath } from './junk_files.js';
 
 export type RecordingStatus = 'exact' | 'flac' | 'ignoring-case' | 'plain-instead' | 'missing';
 
@@ -84,8 +85,7 @@ export function checkRecordings(words: readonly CheckedWord[], settings: AppSett
 
   for (const path of bundle.files.keys()) {
     if (!path.startsWith(`${AUDIO}/`) || used.has(path)) continue;
-    const name = path.slice(path.lastIndexOf('/') + 1);
-    if (isJunk(name)) continue;
+    if (isJunkPath(path)) continue;
     const meant = nearestSoundFile(path, checks);
     findings.warning('audio.unused', path, 'no word uses this recording', meant === undefined ? 'remove it, or name it after a word\'s <SoundFile>' : `perhaps it is ${quoted(meant)}, which is missing: rename it`);
   }
@@ -108,7 +108,7 @@ function lookUp(word: CheckedWord, variant: Variant, exact: ReadonlyMap<string, 
     suffix: variant.suffix ?? '',
     lookedFor: candidates.map((name) => joinPath(AUDIO, name)),
   };
-  const isPlain = (name: string): boolean => variantName !== plainName && (name === plainName || name === flacOf(plainName));
+  const isPlain = (name: string): boolean => variantName !== plainName && (name === plainName || name === flacName(plainName));
   for (const name of candidates) {
     // The bundle view serves entries by their NFC path, whatever form data.xml writes the name in.
     const found = exact.get(joinPath(AUDIO, name).normalize('NFC'));
@@ -126,14 +126,6 @@ function lookUp(word: CheckedWord, variant: Variant, exact: ReadonlyMap<string, 
   return { ...base, status: 'missing' };
 }
 
-function flacOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return (dot < 0 ? name : name.slice(0, dot)) + '.flac';
-}
-
-function isJunk(name: string): boolean {
-  return name === '.DS_Store' || name === 'Thumbs.db' || name === 'desktop.ini' || name.startsWith('._');
-}
 
 function report(checks: readonly RecordingCheck[], variants: readonly Variant[], bundle: BundleFiles, findings: Findings): void {
   for (const variant of variants) {

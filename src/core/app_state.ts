@@ -20,6 +20,7 @@ import { errorText, isStorageFull } from './io/error_text.js';
 import { canonicalLanguageCode } from './l10n/locale_resolution.js';
 import { baseName, joinPath } from './text/paths.js';
 import { pictureFileName } from './export/group_table.js';
+import { SHARE_MESSAGE } from './export/share_message.js';
 import { type SessionPlan, readSessionText, sessionToJsonText } from './session/session_file.js';
 import { restoreSession } from './session/session_restore.js';
 import { SaveScheduler } from './session/save_scheduler.js';
@@ -714,8 +715,7 @@ export class AppState {
       const bytes = await this.fileSystem.readFile(path);
       await this.platform.shareSheet.share({
         files: [{ name: this.suggestedExportFileName, bytes, mimeType: 'application/zip' }],
-        subject: 'Dera Virizado XML',
-        text: 'Original and updated XML from tone matching',
+        ...SHARE_MESSAGE,
       });
     } finally {
       this._setLoading(false);

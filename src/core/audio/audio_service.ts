@@ -32,7 +32,7 @@ export function playbackSuffix(settings: AppSettings | undefined, selectedIndex:
 }
 
 /** The name with everything from its last "." replaced by ".flac" (folders included in the search). */
-function flacName(name: string): string {
+export function flacName(name: string): string {
   const dot = name.lastIndexOf('.');
   return (dot < 0 ? name : name.slice(0, dot)) + '.flac';
 }

@@ -6,6 +6,7 @@ import { close, cloudUploadOutline, saveOutline, shareSocialOutline } from 'ioni
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { SharedFile } from '../../core/ports/device.js';
 import { errorName } from '../../core/ports/errors.js';
+import { SHARE_MESSAGE } from '../../core/export/share_message.js';
 import { useApp } from '../shell/app_context.js';
 import { useDialog, useIsMounted } from '../shell/screen_hooks.js';
 import { useActionSheet, useLoading } from '../shell/overlay_hooks.js';
@@ -18,9 +19,7 @@ type ShareChoice = 'share' | 'saveDrive' | 'save';
 /** Archives built faster than this show no progress indicator, so a quick build does not flash one. */
 const PROGRESS_DELAY_MS = 200;
 
-/** The same payload AppState.shareResults hands over; used when the share has to wait for a fresh tap. */
-const SHARE_SUBJECT = 'Dera Virizado XML';
-const SHARE_TEXT = 'Original and updated XML from tone matching';
+/** The archive's type, as AppState.shareResults hands it over; used when the share has to wait for a fresh tap. */
 const ZIP_MIME_TYPE = 'application/zip';
 
 
@@ -136,7 +135,7 @@ export function useShareFlow(): ShareFlow {
             // Called inside the tap itself, so the browser sees the gesture it asks for.
             handler: () => {
               try {
-                sharing = platform.shareSheet.share({ files: [file], subject: SHARE_SUBJECT, text: SHARE_TEXT });
+                sharing = platform.shareSheet.share({ files: [file], ...SHARE_MESSAGE });
               } catch (error) {
                 sharing = Promise.reject(error);
               }

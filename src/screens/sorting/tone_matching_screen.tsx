@@ -25,6 +25,7 @@ import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useR
 import { flushSync } from 'react-dom';
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import type { WordRecord } from '../../core/model/word_record.js';
+import { REVIEW_THRESHOLD } from '../../core/session/sorting_rules.js';
 import { useApp, useAppStateVersion } from '../shell/app_context.js';
 import { CompleteView } from './complete_view.js';
 import { CreateGroupPage } from './create_group_page.js';
@@ -49,7 +50,6 @@ const MOVED_SNACK_BAR_MS = 2000;
 const RESET_UNDO_MS = 10_000;
 const PAGE_MOVE_MS = 250;
 const FOCUS_DELAY_MS = 50;
-const REVIEW_COUNT = 5;
 
 /**
  * An object of callbacks that keeps its identity for the screen's life while each call reaches the
@@ -212,7 +212,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const reviewPrompt = (group: ToneGroup) =>
     ask({
       header: l10n.tm_reviewPrompt_title,
-      message: l10n.tm_reviewPrompt_message(REVIEW_COUNT, group.groupNumber),
+      message: l10n.tm_reviewPrompt_message(REVIEW_THRESHOLD, group.groupNumber),
       cssClass: 'lirabel-dialog review-prompt',
       buttons: [
         { text: l10n.tm_reviewPrompt_later, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'review-later' } },
