@@ -34,9 +34,9 @@ const MAX_CANDIDATES = 5;
  * dip at half the period (the second harmonic alone, as on a telephone line where the fundamental
  * is cut off) is far shallower, and a larger cost would take it for the pitch.
  */
-const OCTAVE_COST = 0.04;
+const OCTAVE_COST = 0.05;
 /** Costs of the path: the unvoiced state, a change of voicing, and a jump per semitone. */
-const UNVOICED_COST = 0.6;
+const UNVOICED_COST = 0.65;
 const VOICING_CHANGE_COST = 0.2;
 const JUMP_COST_PER_SEMITONE = 0.05;
 /**
@@ -48,6 +48,8 @@ const QUIET_DB = 25;
 const FAINT_DB = 33;
 const FAINT_COST = 0.8;
 const SILENCE_DB = 40;
+/** The shortest voiced stretch kept, in frames. */
+const MIN_VOICED_FRAMES = 3;
 
 interface Candidate {
   hz: number;
@@ -152,12 +154,17 @@ export function tracePitch(samples: Float32Array, sampleRate: number, options: P
     return below <= QUIET_DB ? 0 : FAINT_COST * Math.min(1, (below - QUIET_DB) / (FAINT_DB - QUIET_DB));
   };
   const f0 = choosePath(candidates, (frame) => power[frame]! <= silence || loudest === 0, faintness);
+  dropSpecks(f0);
   return { times, f0 };
 }
 
-/** The dips of the normalised difference between the lags, best first, with their costs: the depth, and a little for each octave longer. */
+/**
+ * The dips of the normalised difference between the lags, best first, with their costs: the depth,
+ * and a little for each octave longer than the frame's shortest dip (so that how voiced a frame
+ * looks does not depend on how low the voice is).
+ */
 function frameCandidates(cmnd: Float64Array, minLag: number, maxLag: number, rate: number): Candidate[] {
-  const result: Candidate[] = [];
+  const dips: { period: number; depth: number }[] = [];
   for (let lag = Math.max(minLag, 1); lag <= maxLag; lag += 1) {
     const value = cmnd[lag]!;
     if (!(value < CANDIDATE_CEILING && value < cmnd[lag - 1]! && value <= cmnd[lag + 1]!)) continue;
@@ -166,12 +173,28 @@ function frameCandidates(cmnd: Float64Array, minLag: number, maxLag: number, rat
     const c = cmnd[lag + 1]!;
     const denominator = a - 2 * value + c;
     const shift = denominator > 0 ? Math.max(-0.5, Math.min(0.5, (a - c) / (2 * denominator))) : 0;
-    const depth = Math.max(0, denominator > 0 ? value - ((a - c) * shift) / 4 : value);
-    const period = lag + shift;
-    result.push({ hz: rate / period, cost: depth + OCTAVE_COST * Math.log2(period / minLag) });
+    dips.push({ period: lag + shift, depth: Math.max(0, denominator > 0 ? value - ((a - c) * shift) / 4 : value) });
   }
+  const shortest = dips[0]?.period ?? 1;
+  const result = dips.map(({ period, depth }) => ({ hz: rate / period, cost: depth + OCTAVE_COST * Math.log2(period / shortest) }));
   result.sort((p, q) => p.cost - q.cost);
   return result.slice(0, MAX_CANDIDATES);
+}
+
+/**
+ * Voiced stretches shorter than any syllable are the ringing of a filter or an echo after the word,
+ * or a click: drawn, they are spikes at the ends of a contour.
+ */
+function dropSpecks(f0: Float32Array): void {
+  let start = -1;
+  for (let i = 0; i <= f0.length; i += 1) {
+    const voiced = i < f0.length && !Number.isNaN(f0[i]!);
+    if (voiced && start < 0) start = i;
+    if (!voiced && start >= 0) {
+      if (i - start < MIN_VOICED_FRAMES) f0.fill(Number.NaN, start, i);
+      start = -1;
+    }
+  }
 }
 
 /** The cheapest sequence of one candidate or "unvoiced" per frame; its frequencies, NaN when unvoiced. */
