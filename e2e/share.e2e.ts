@@ -267,6 +267,7 @@ describe('share and save flow', () => {
     const metaText = await textOf('meta.json');
     const meta = JSON.parse(metaText) as Record<string, unknown>;
     expect(Object.keys(meta).slice(0, 8)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion', 'complete', 'sorted', 'words']);
+    expect(meta.setAside).toEqual([]);
     expect([meta.complete, meta.sorted, meta.words]).toEqual([true, 3, 3]);
     expect(meta.generatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     expect(meta.bundleId).toBe('share-e2e');

@@ -226,10 +226,11 @@ describe('group assignment', () => {
     app.updateUserSpelling('x');
     app.createNewToneGroup('');
     app.createNewToneGroup('');
-    app.createNewToneGroup('');
+    app.setCurrentWordAside();
     await app.waitForSaves();
     await app.resetSorting();
     expect(app.toneGroups).toHaveLength(0);
+    expect(app.setAside).toEqual([]);
     expect(app.unsortedQueue).toEqual(['w1', 'w2', 'w3']);
     expect(app.currentWord?.reference).toBe('w1');
     expect(app.records.every((w) => w.userSpelling === undefined)).toBe(true);
@@ -250,6 +251,7 @@ describe('group assignment', () => {
       const first = app.createNewToneGroup(picked);
       app.addToToneGroup(first);
       app.createNewToneGroup(picked);
+      app.setCurrentWordAside();
       await app.whenIdle();
       return { app, view: sessionView(app), state: await readFile(stateFile(), 'utf8') };
     }
@@ -300,9 +302,45 @@ describe('group assignment', () => {
   });
 });
 
+describe('setting words aside', () => {
+  it('takes the word off the queue, counts it as done, and brings the words back in the order set aside', async () => {
+    const app = await loadedSession(world, wordsNamed(3));
+    expect(app.hasUserProgress).toBe(false);
+    app.setCurrentWordAside();
+    app.setCurrentWordAside();
+    expect(app.setAside).toEqual(['w1', 'w2']);
+    expect(app.unsortedQueue).toEqual(['w3']);
+    expect(app.currentWord?.reference).toBe('w3');
+    expect(app.hasUserProgress).toBe(true);
+    app.createNewToneGroup('');
+    expect(app.isComplete).toBe(true);
+    app.sortSetAsideNow();
+    expect(app.setAside).toEqual([]);
+    expect(app.unsortedQueue).toEqual(['w1', 'w2']);
+    expect(app.currentWord?.reference).toBe('w1');
+    await app.waitForSaves();
+    expect(JSON.parse(await readFile(stateFile(), 'utf8'))).toMatchObject({ unsortedQueue: ['w1', 'w2'], setAside: [] });
+  });
+
+  it('sets nothing aside once the queue is empty, and a word taken back is sorted next', async () => {
+    const app = await loadedSession(world, [{ ref: 'a', group: '1' }, { ref: 'b' }, { ref: 'c' }]);
+    app.setCurrentWordAside();
+    app.addToToneGroup(app.toneGroups[0]!);
+    // Every word is placed or set aside; the word shown now is a member of a group.
+    const version = app.getVersion();
+    app.setCurrentWordAside();
+    expect(app.getVersion()).toBe(version);
+    expect(app.setAside).toEqual(['b']);
+    app.moveWordForReassignment(app.records[1]!);
+    expect(app.setAside).toEqual([]);
+    expect(app.unsortedQueue).toEqual(['b']);
+  });
+});
+
 describe('session file', () => {
   it('is written compact in its key order, with a backup of the previous save and no leftover .tmp', async () => {
-    const app = await loadedSession(world, [{ ref: 'a' }, { ref: 'b' }]);
+    const app = await loadedSession(world, [{ ref: 'a' }, { ref: 'b' }, { ref: 'c' }]);
+    app.setCurrentWordAside();
     app.updateUserSpelling('ŋa');
     await app.waitForSaves();
     const first = await readFile(stateFile(), 'utf8');
@@ -310,8 +348,8 @@ describe('session file', () => {
     await app.waitForSaves();
     const text = await readFile(stateFile(), 'utf8');
     expect(text).toBe(
-      `{"currentWordIndex":0,"unsortedQueue":["b"],"selectedAudioVariantIndex":0,"groups":[{"id":"${group.id}","groupNumber":1,` +
-        `"image":"","additionsSinceReview":0,"requiresReview":false,"members":["a"]}],"records":[{"reference":"a","userSpelling":"ŋa"}]}`,
+      `{"currentWordIndex":0,"unsortedQueue":["c"],"selectedAudioVariantIndex":0,"groups":[{"id":"${group.id}","groupNumber":1,` +
+        `"image":"","additionsSinceReview":0,"requiresReview":false,"members":["b"]}],"records":[{"reference":"b","userSpelling":"ŋa"}],"setAside":["a"]}`,
     );
     expect(await readFile(`${stateFile()}.bak`, 'utf8')).toBe(first);
     expect(await readdir(join(world.documents, 'current_bundle'))).not.toContain('state.json.tmp');
@@ -325,6 +363,7 @@ describe('session file', () => {
     app.addToToneGroup(g1);
     app.createNewToneGroup(picked);
     app.updateUserSpelling('spelt');
+    app.setCurrentWordAside();
     app.setSelectedAudioVariantIndex(0);
     // The picture copy and the saves it starts, however long a loaded machine takes for them.
     await app.whenIdle();
@@ -343,6 +382,32 @@ describe('session file', () => {
       (app) => {
         expect(app.toneGroups).toHaveLength(0);
         expect(app.unsortedQueue).toEqual(['a', 'b', 'c']);
+        expect(app.setAside).toEqual([]);
+      },
+    ],
+    [
+      'words set aside keep their order; a word the file also puts in a group or the queue stays there, an unknown or repeated one goes',
+      () => '{"groups":[{"id":"y","groupNumber":2,"members":["a"]}],"unsortedQueue":["b"],"setAside":["c","a","b","zz","c"]}',
+      (app) => {
+        expect(app.setAside).toEqual(['c']);
+        expect(app.unsortedQueue).toEqual(['b']);
+        expect(app.isComplete).toBe(false);
+      },
+    ],
+    [
+      'without a queue, the words set aside are not queued again',
+      () => '{"setAside":["c","b"]}',
+      (app) => {
+        expect(app.unsortedQueue).toEqual(['a']);
+        expect(app.setAside).toEqual(['c', 'b']);
+      },
+    ],
+    [
+      'a set-aside list of the wrong type restores nothing',
+      () => '{"groups":[{"id":"y","groupNumber":2,"members":["b"]}],"setAside":"c"}',
+      (app) => {
+        expect(refs(app)).toEqual([['1', ['a']]]);
+        expect(app.setAside).toEqual([]);
       },
     ],
     [

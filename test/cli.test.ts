@@ -506,7 +506,7 @@ describe('lirabel pack', () => {
 // ---- results ----------------------------------------------------------------------------------------
 
 /** A real session on the phone's code: two groups (one with a picture), typed spellings, one word left. */
-async function resultArchive(spellings: [string, string] = ['bala, "big"', 'kulu'], thirdForm = 'mâsa'): Promise<string> {
+async function resultArchive(spellings: [string, string] = ['bala, "big"', 'kulu'], thirdForm = 'mâsa', setAside: readonly string[] = []): Promise<string> {
   const files = goodBundle();
   files['data.xml'] = wordList([
     '<data_form><Reference>001</Reference><Phonetic>bàlà</Phonetic><Orthographic>bala</Orthographic><SoundFile>001.wav</SoundFile></data_form>',
@@ -516,6 +516,7 @@ async function resultArchive(spellings: [string, string] = ['bala, "big"', 'kulu
   return sortedResultArchive(await scratch(), files, [['001'], ['002']], {
     spellings: { '001': spellings[0], '002': spellings[1] },
     pictures: { '001': new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]) },
+    setAside,
   });
 }
 
@@ -582,7 +583,7 @@ describe('lirabel results', async () => {
     const text = bytes.toString('utf8').slice(1);
     expect(text).toContain('"bala, ""big"""');
     const rows = parseCsv(text);
-    expect(rows[0]).toEqual(['Reference', 'Sound File', 'Written Form', 'Spelling', 'Tone Group', 'Tone Group ID', 'Exemplar']);
+    expect(rows[0]).toEqual(['Reference', 'Sound File', 'Written Form', 'Spelling', 'Tone Group', 'Tone Group ID', 'Exemplar', 'Set Aside']);
     expect(rows.map((row) => [row[0], row[2], row[3], row[4], row[6]])).toEqual([
       ['Reference', 'Written Form', 'Spelling', 'Tone Group', 'Exemplar'],
       ['001', 'bàlà', 'bala, "big"', '1', 'yes'],
@@ -598,6 +599,28 @@ describe('lirabel results', async () => {
     await writeFile(settings, JSON.stringify({ glossElement: 'Phonetic' }));
     const withGloss = parseCsv(`${(await run('results', archive, '--csv', '--settings', settings)).out.slice(1)}\n`);
     expect(withGloss.map((row) => row[3])).toEqual(['Gloss', 'bàlà', 'kúlú', 'mâsa']);
+  });
+
+  it('tells the words set aside from those not sorted, from meta.json or, without it, from the group table', async () => {
+    const sorted = await resultArchive(undefined, undefined, ['003']);
+    const summary = await run('results', sorted);
+    expect(summary.out).toContain('3 words: 2 in 2 groups, 0 without group, 1 set aside; 2 spellings typed');
+    expect(summary.out).toMatch(/Words set aside \(the speaker did not place them\)\n +003 +"mâsa"/);
+    const json = JSON.parse((await run('results', sorted, '--json')).out) as { setAside: string[]; words: { setAside: boolean }[]; problems: string[] };
+    expect(json.setAside).toEqual(['003']);
+    expect(json.words.map((word) => word.setAside)).toEqual([false, false, true]);
+    expect(json.problems).toEqual([]);
+    const rows = parseCsv((await run('results', sorted, '--csv')).out.slice(1) + '\n');
+    expect(rows.map((row) => row[7])).toEqual(['Set Aside', '', '', 'yes']);
+
+    // An archive whose meta.json is lost still has the table's rows of the words set aside.
+    const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(await readFile(sorted))));
+    const files: Files = {};
+    for (const item of await reader.getEntries()) if (!item.directory && item.filename !== 'meta.json') files[item.filename] = await (item as FileEntry).getData(new Uint8ArrayWriter());
+    await reader.close();
+    expect(new TextDecoder().decode(files['tone_groups.csv'] as Uint8Array)).toMatch(/\r\n,set aside,003,"mâsa",\r\n$/);
+    const withoutMeta = JSON.parse((await run('results', await writeZip(join(await scratch(), 'no_meta.zip'), files), '--json')).out) as { setAside: string[] };
+    expect(withoutMeta.setAside).toEqual(['003']);
   });
 
   it('gives everything it read as JSON, group numbers as text', async () => {

@@ -74,9 +74,14 @@ export function without(files: Files, ...names: string[]): Files {
 /**
  * A result archive made by the app's own session code in `root`: the bundle `files` is loaded, then each
  * group of `groups` (references) is built in turn, its first word starting it; `spellings` are typed
- * before a word is placed. Returns the archive's path.
+ * before a word is placed; then the words of `setAside` are set aside. Returns the archive's path.
  */
-export async function sortedResultArchive(root: string, files: Files, groups: readonly (readonly string[])[], options: { spellings?: Readonly<Record<string, string>>; pictures?: Readonly<Record<string, Uint8Array>> } = {}): Promise<string> {
+export async function sortedResultArchive(
+  root: string,
+  files: Files,
+  groups: readonly (readonly string[])[],
+  options: { spellings?: Readonly<Record<string, string>>; pictures?: Readonly<Record<string, Uint8Array>>; setAside?: readonly string[] } = {},
+): Promise<string> {
   await mkdir(join(root, 'docs'), { recursive: true });
   await mkdir(join(root, 'tmp'), { recursive: true });
   const path = await writeZip(join(root, 'field.vemla'), files);
@@ -85,7 +90,7 @@ export async function sortedResultArchive(root: string, files: Files, groups: re
     await app.loadBundle(path);
     if (app.errorMessage !== undefined) throw new Error(app.errorMessage);
     // The session sorts the head of its queue: put the words in the order they are to be placed.
-    const order = groups.flat();
+    const order = [...groups.flat(), ...(options.setAside ?? [])];
     app.unsortedQueue.sort((a, b) => rank(order, a) - rank(order, b));
     for (const [index, members] of groups.entries()) {
       for (const [at, reference] of members.entries()) {
@@ -104,6 +109,10 @@ export async function sortedResultArchive(root: string, files: Files, groups: re
           app.addToToneGroup(app.toneGroups[index] as ToneGroup);
         }
       }
+    }
+    for (const reference of options.setAside ?? []) {
+      if (app.currentWord?.reference !== reference) throw new Error(`${reference} is not next in the queue`);
+      app.setCurrentWordAside();
     }
     await app.whenIdle();
     return await app.prepareShareZip();

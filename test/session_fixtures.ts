@@ -104,6 +104,7 @@ export async function loadedSession(world: SessionWorld, words: readonly WordSpe
 export function sessionView(app: AppState) {
   return {
     queue: [...app.unsortedQueue],
+    setAside: [...app.setAside],
     currentWordIndex: app.currentWordIndex,
     variant: app.selectedAudioVariantIndex,
     groups: app.toneGroups.map((g) => ({

@@ -153,7 +153,8 @@ describe('the result archive of a session', () => {
       lineEnding: '\r\n',
     };
 
-    const archivePath = await new BundleService(deps).createShareZip(bundle, groups);
+    // 005 was taken out of its group and then set aside: with no word waiting, the sorting is complete.
+    const archivePath = await new BundleService(deps).createShareZip(bundle, groups, { complete: true, sorted: 5, words: 6, setAside: ['005'] });
 
     expect(archivePath).toBe(`${temporary}/dera_virizado_xml_1709600523045.zip`);
     // The staging folder is gone once the archive is built; the archive stays for the save flows.
@@ -235,7 +236,8 @@ describe('the result archive of a session', () => {
         '-5,id-neg,006,"tɔ","",\r\n' +
         '1,id-one,001,"bá","",tone_group_1.jpg\r\n' +
         '2,id-two,003,"ŋa","",tone_group_2.png\r\n' +
-        `${big},id-big,004,"di\r\nbi","",tone_group_${big}.jpeg\r\n`,
+        `${big},id-big,004,"di\r\nbi","",tone_group_${big}.jpeg\r\n` +
+        ',set aside,005,"mu","",\r\n',
     );
 
     expect(text(byName.get('meta.json'))).toBe(
@@ -245,9 +247,12 @@ describe('the result archive of a session', () => {
         '  "bundleDescription": "Düsseldorf \\"pilot\\"",\n' +
         '  "deviceId": "BUILD.42",\n' +
         `  "appVersion": "${packageVersion}",\n` +
-        '  "complete": false,\n' +
+        '  "complete": true,\n' +
         '  "sorted": 5,\n' +
-        '  "words": 6\n' +
+        '  "words": 6,\n' +
+        '  "setAside": [\n' +
+        '    "005"\n' +
+        '  ]\n' +
         '}',
     );
 
@@ -295,8 +300,8 @@ describe('the result archive of a session', () => {
     expect(entries[0]?.bytes).toEqual(original);
     expect(text(entries[1]?.bytes).startsWith('<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n')).toBe(true);
     const meta = JSON.parse(text(entries[3]?.bytes)) as Record<string, unknown>;
-    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion', 'complete', 'sorted', 'words']);
-    expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null, appVersion: packageVersion, complete: true, sorted: 1, words: 1 });
+    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion', 'complete', 'sorted', 'words', 'setAside']);
+    expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null, appVersion: packageVersion, complete: true, sorted: 1, words: 1, setAside: [] });
     expect(meta['generatedAt']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 

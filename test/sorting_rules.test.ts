@@ -5,13 +5,13 @@ import { describe, expect, it } from 'vitest';
 import { WordRecord } from '../src/core/model/word_record.js';
 import type { ToneGroup } from '../src/core/model/tone_group.js';
 import { SaveScheduler } from '../src/core/session/save_scheduler.js';
-import { type SortingSession, assignToGroup, groupsFromWordList, returnToQueue, startGroup, unsortedReferences } from '../src/core/session/sorting_rules.js';
+import { type SortingSession, assignToGroup, groupsFromWordList, returnSetAside, returnToQueue, setWordAside, startGroup, unsortedReferences } from '../src/core/session/sorting_rules.js';
 
 function words(...refs: string[]): WordRecord[] {
   return refs.map((reference) => new WordRecord({ reference, soundFile: `${reference}.wav` }));
 }
 function session(records: WordRecord[]): SortingSession {
-  return { groups: [], queue: records.map((word) => word.reference) };
+  return { groups: [], queue: records.map((word) => word.reference), setAside: [] };
 }
 const layout = (s: SortingSession) => ({ groups: s.groups.map((group: ToneGroup) => [group.groupNumber, group.members.map((m) => m.reference)]), queue: s.queue });
 let ids = 0;
@@ -64,6 +64,27 @@ describe('sorting rules', () => {
     expect(a.toneGroup).toBeUndefined();
     returnToQueue(s, b);
     expect(layout(s)).toEqual({ groups: [], queue: ['b', 'a', 'c'] });
+  });
+
+  it('keeps a word set aside out of the queue and every group until it comes back', () => {
+    const [a, b, c] = words('a', 'b', 'c') as [WordRecord, WordRecord, WordRecord];
+    const s = session([a, b, c]);
+    const group = startGroup(s, a, newId());
+    // A word in a group is not set aside; a queued one is, once.
+    expect(setWordAside(s, a)).toBe(false);
+    expect(setWordAside(s, c)).toBe(true);
+    expect(setWordAside(s, c)).toBe(false);
+    expect([s.queue, s.setAside]).toEqual([['b'], ['c']]);
+    // Placed from the list (the queue ran empty and the word came up again): it leaves the list.
+    assignToGroup(s, c, group);
+    expect(s.setAside).toEqual([]);
+    setWordAside(s, b);
+    returnToQueue(s, b);
+    expect([s.queue, s.setAside]).toEqual([['b'], []]);
+    setWordAside(s, b);
+    s.queue.push('b'); // a queue that already names it gets no second copy
+    returnSetAside(s);
+    expect([s.queue, s.setAside]).toEqual([['b'], []]);
   });
 
   it('asks for a review once five words have been added to a group, not counting the first', () => {

@@ -4,7 +4,7 @@
 import { AppSettings } from '../core/model/app_settings.js';
 import type { FileSystem } from '../core/ports/file_system.js';
 import { compareGroupNumbers } from '../core/model/tone_group.js';
-import { GROUP_TABLE_COLUMNS, type GroupTableRow } from '../core/export/group_table.js';
+import { GROUP_TABLE_COLUMNS, type GroupTableRow, SET_ASIDE_ROW_MARK } from '../core/export/group_table.js';
 import { csvCellText } from '../core/text/csv_cell.js';
 import { innerText, parseGroupNumber, parseXmlDocument } from '../core/word_list/xml_service.js';
 import type { XmlElementNode } from '../core/word_list/xml_types.js';
@@ -45,12 +45,16 @@ export interface ResultMeta {
   complete?: boolean;
   sorted?: number;
   words?: number;
+  /** The references of the words set aside, in the order set aside. */
+  setAside?: string[];
 }
 
 export interface ResultArchive {
   meta: ResultMeta | undefined;
   words: ResultWord[];
   groups: ResultGroup[];
+  /** The words the speaker set aside (in no group), in the order set aside: from meta.json, else from the table. */
+  setAside: ResultWord[];
   /** Problems found while reading: missing entries, rows of the table that do not match the words. */
   problems: string[];
   elementNames: { spelling: string; group: string; groupId: string };
@@ -93,7 +97,8 @@ export async function readResultArchive(fs: FileSystem, path: string, settings?:
   }
   const table = await read('tone_groups.csv');
   if (table === undefined) problems.push('tone_groups.csv is missing: exemplars and pictures are unknown');
-  const rows = table === undefined ? [] : parseGroupTable(decoder.decode(table), problems);
+  const tableSetAside: string[] = [];
+  const rows = table === undefined ? [] : parseGroupTable(decoder.decode(table), problems, tableSetAside);
 
   const updated = entriesOf(updatedBytes, 'data_updated.xml');
   const originalBytes = await read('data_original.xml');
@@ -165,7 +170,16 @@ export async function readResultArchive(fs: FileSystem, path: string, settings?:
       problems.push(`meta.json is not valid JSON: ${(error as Error).message}`);
     }
   }
-  return { meta, words, groups, problems, elementNames: names };
+  const setAside: ResultWord[] = [];
+  const byReference = new Map<string, ResultWord>();
+  for (const word of words) if (!byReference.has(word.reference)) byReference.set(word.reference, word);
+  for (const reference of new Set(meta?.setAside ?? tableSetAside)) {
+    const word = byReference.get(reference);
+    if (word === undefined) problems.push(`the word ${JSON.stringify(reference)} is set aside but not in data_updated.xml`);
+    else if (word.group !== undefined) problems.push(`the word ${JSON.stringify(reference)} is set aside but also in group ${word.group}`);
+    else setAside.push(word);
+  }
+  return { meta, words, groups, setAside, problems, elementNames: names };
 }
 
 /**
@@ -191,6 +205,9 @@ function metaFields(value: object, problems: string[]): NonNullable<ResultArchiv
     if (typeof member === 'number' && Number.isSafeInteger(member) && member >= 0) meta[key] = member;
     else if (member !== undefined) problems.push(`meta.json: "${key}" is not a count`);
   }
+  const setAside = own('setAside');
+  if (Array.isArray(setAside) && setAside.every((entry) => typeof entry === 'string')) meta.setAside = setAside;
+  else if (setAside !== undefined) problems.push('meta.json: "setAside" is not a list of references');
   return meta;
 }
 
@@ -231,7 +248,7 @@ function entriesOf(bytes: Uint8Array, fileName: string): Map<string, string>[] {
  * Archives of earlier versions left inner quotes as they were, so the written form is taken up to the
  * quote that is followed by the rest of a row.
  */
-export function parseGroupTable(text: string, problems: string[]): TableRow[] {
+export function parseGroupTable(text: string, problems: string[], setAside: string[] = []): TableRow[] {
   const body = text.replace(/^\uFEFF/, '');
   const headerEnd = body.indexOf('\n');
   const header = (headerEnd < 0 ? body : body.slice(0, headerEnd)).replace(/\r$/, '');
@@ -242,7 +259,8 @@ export function parseGroupTable(text: string, problems: string[]): TableRow[] {
   const tails = rowTails(body);
   const openings = occurrences(body, ',"');
   const handovers = occurrences(body, '","');
-  const head = /(-?\d+),([^,\r\n]*),/y;
+  // A row of a word set aside has no number and the mark for an identifier.
+  const head = /(-?\d+|),([^,\r\n]*),/y;
   const rows: TableRow[] = [];
   let at = headerEnd < 0 ? body.length : headerEnd + 1;
   while (at < body.length) {
@@ -254,6 +272,7 @@ export function parseGroupTable(text: string, problems: string[]): TableRow[] {
       continue;
     }
     if (row.number !== undefined) rows.push({ ...row, number: row.number });
+    else if (row.id === SET_ASIDE_ROW_MARK) setAside.push(row.reference);
     at = row.next;
   }
   return rows;

@@ -78,6 +78,7 @@ export const resultsCommand: CliCommand = {
 /** The --json shape. Group numbers are decimal text: they are 64-bit and may pass what JSON numbers hold exactly. */
 export function resultsJson(name: string, result: ResultArchive, glossElement?: string): unknown {
   const exemplars = new Map(result.groups.map((group) => [group.number, group.exemplar]));
+  const setAside = new Set(result.setAside);
   return {
     archive: name,
     meta: result.meta ?? null,
@@ -102,7 +103,9 @@ export function resultsJson(name: string, result: ResultArchive, glossElement?: 
       group: word.group?.toString() ?? null,
       groupId: word.groupId ?? null,
       exemplar: word.group !== undefined && exemplars.get(word.group) === word.reference,
+      setAside: setAside.has(word),
     })),
+    setAside: result.setAside.map((word) => word.reference),
     problems: result.problems,
   };
 }
@@ -172,10 +175,12 @@ function summary(name: string, result: ResultArchive): string[] {
   }
   const partial = partialNote(meta);
   if (partial !== undefined) lines.push(`  ${partial} (results so far)`);
+  const setAside = new Set(result.setAside);
   const grouped = result.words.filter((word) => word.group !== undefined);
-  const without = result.words.filter((word) => word.group === undefined);
+  const without = result.words.filter((word) => word.group === undefined && !setAside.has(word));
   const typed = typedSpellings(result);
-  lines.push(`  ${plural(result.words.length, 'word')}: ${grouped.length} in ${plural(result.groups.length, 'group')}, ${without.length} without group; ${plural(typed.length, 'spelling')} typed`);
+  const asideCount = setAside.size === 0 ? '' : `, ${setAside.size} set aside`;
+  lines.push(`  ${plural(result.words.length, 'word')}: ${grouped.length} in ${plural(result.groups.length, 'group')}, ${without.length} without group${asideCount}; ${plural(typed.length, 'spelling')} typed`);
 
   lines.push('', 'Groups');
   if (result.groups.length === 0) lines.push('  (none)');
@@ -190,6 +195,10 @@ function summary(name: string, result: ResultArchive): string[] {
   lines.push('', 'Words without group');
   if (without.length === 0) lines.push('  (none)');
   else lines.push(...table(without.map((word) => [word.reference, show(word.spelling ?? word.writtenForm)])));
+  if (setAside.size > 0) {
+    lines.push('', 'Words set aside (the speaker did not place them)');
+    lines.push(...table(result.setAside.map((word) => [word.reference, show(word.spelling ?? word.writtenForm)])));
+  }
   lines.push('', 'Spellings typed');
   if (typed.length === 0) lines.push('  (none)');
   else {

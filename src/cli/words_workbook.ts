@@ -8,11 +8,12 @@ import type { ResultArchive } from './result_archive_reader.js';
 export function wordsTable(result: ResultArchive, glossElement?: string): string[][] {
   const exemplars = new Map(result.groups.map((group) => [group.number, group.exemplar]));
   const gloss = glossElement === undefined ? [] : ['Gloss'];
-  const rows = [['Reference', 'Sound File', 'Written Form', ...gloss, 'Spelling', 'Tone Group', 'Tone Group ID', 'Exemplar']];
+  const setAside = new Set(result.setAside);
+  const rows = [['Reference', 'Sound File', 'Written Form', ...gloss, 'Spelling', 'Tone Group', 'Tone Group ID', 'Exemplar', 'Set Aside']];
   for (const word of result.words) {
     const isExemplar = word.group !== undefined && exemplars.get(word.group) === word.reference;
     const glossText = glossElement === undefined ? [] : [word.fields.get(glossElement) ?? ''];
-    rows.push([word.reference, word.soundFile, word.writtenForm, ...glossText, word.spelling ?? '', word.group?.toString() ?? '', word.groupId ?? '', isExemplar ? 'yes' : '']);
+    rows.push([word.reference, word.soundFile, word.writtenForm, ...glossText, word.spelling ?? '', word.group?.toString() ?? '', word.groupId ?? '', isExemplar ? 'yes' : '', setAside.has(word) ? 'yes' : '']);
   }
   return rows;
 }

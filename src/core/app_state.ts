@@ -24,7 +24,7 @@ import { SHARE_MESSAGE } from './export/share_message.js';
 import { type SessionPlan, readSessionText, sessionToJsonText } from './session/session_file.js';
 import { restoreSession } from './session/session_restore.js';
 import { SaveScheduler } from './session/save_scheduler.js';
-import { type SortingSession, assignToGroup, groupsFromWordList, returnToQueue, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
+import { type SortingSession, assignToGroup, groupsFromWordList, returnSetAside, returnToQueue, setWordAside, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
 import { SuspendableFileSystem } from './session/suspendable_file_system.js';
 import { replaceFile } from './io/replace_file.js';
 import { patiently } from './io/patient_read.js';
@@ -49,6 +49,8 @@ export class AppState {
   locale: string | undefined;
   currentWordIndex = 0;
   unsortedQueue: string[] = [];
+  /** References of the words set aside for later, in the order set aside: out of the queue, in no group. */
+  private setAsideList: string[] = [];
   isLoading = false;
   errorMessage: string | undefined;
   selectedAudioVariantIndex = 0;
@@ -221,11 +223,17 @@ export class AppState {
   }
 
   get hasUserProgress(): boolean {
-    return this.groups.length > 0 || this.records.some((word) => word.userSpelling !== undefined && word.userSpelling !== '');
+    return this.groups.length > 0 || this.setAsideList.length > 0 || this.records.some((word) => word.userSpelling !== undefined && word.userSpelling !== '');
   }
 
+  /** True when no word waits in the queue: words set aside count as done. */
   get isComplete(): boolean {
     return this.unsortedQueue.length === 0;
+  }
+
+  /** The references of the words set aside, in the order set aside. */
+  get setAside(): readonly string[] {
+    return this.setAsideList;
   }
 
   // ---- loading --------------------------------------------------------------------------------
@@ -271,6 +279,7 @@ export class AppState {
       this.currentWordIndex = 0;
       this.groups = [];
       this.unsortedQueue = [];
+      this.setAsideList = [];
       if (!(await this._loadSavedState())) this.deriveSessionFromWordList();
       // The failed saves were of the session just replaced; the notification below covers the flag.
       this.saveFailure = undefined;
@@ -304,6 +313,7 @@ export class AppState {
   private deriveSessionFromWordList(): void {
     this.groups = [];
     this.unsortedQueue = [];
+    this.setAsideList = [];
     // A group that the word list gives no identifier gets a new random one; saved at once, so that
     // a restart before the first sorting finds the same identifier, not another new one.
     if (this._loadExistingToneGroups()) void this._saveState();
@@ -348,7 +358,7 @@ export class AppState {
 
   /** The groups and the queue as the sorting rules take them (the arrays themselves, changed in place). */
   private get sorting(): SortingSession {
-    return { groups: this.groups, queue: this.unsortedQueue };
+    return { groups: this.groups, queue: this.unsortedQueue, setAside: this.setAsideList };
   }
 
   addToToneGroup(target: ToneGroup): void {
@@ -367,6 +377,20 @@ export class AppState {
     return group;
   }
 
+  /** Sets the word being sorted aside for later; nothing happens when no queued word is shown. */
+  setCurrentWordAside(): void {
+    const word = this.currentWord;
+    if (word === undefined || this.unsortedQueue[0] !== word.reference) return;
+    if (setWordAside(this.sorting, word)) this.changed();
+  }
+
+  /** Puts the words set aside back into the queue, to be sorted now. */
+  sortSetAsideNow(): void {
+    if (this.setAsideList.length === 0) return;
+    returnSetAside(this.sorting);
+    this.changed();
+  }
+
   moveWordForReassignment(word: WordRecord): void {
     const records = this.records;
     const position = records.indexOf(word);
@@ -383,7 +407,7 @@ export class AppState {
     const bundle = this.bundle;
     if (bundle === undefined) return;
     await this.endResetUndo();
-    const before = sortingBeforeReset(this.groups, bundle.records, this.unsortedQueue, this.currentWordIndex);
+    const before = sortingBeforeReset(this.groups, bundle.records, this.unsortedQueue, this.currentWordIndex, this.setAsideList);
     const spellingElement = bundle.settings.userSpellingElement;
     for (const word of bundle.records) {
       word.toneGroup = undefined;
@@ -395,6 +419,7 @@ export class AppState {
     this.groups = [];
     this.currentWordIndex = 0;
     this.unsortedQueue = bundle.records.map((word) => word.reference);
+    this.setAsideList = [];
     // A save still running would write the old session back after the reset's.
     await this.waitForSaves();
     // The reset session replaces the old one before anything is moved or removed: a kill or a failed
@@ -429,6 +454,7 @@ export class AppState {
     restoreWords(before);
     this.groups = [...before.groups];
     this.unsortedQueue = [...before.queue];
+    this.setAsideList = [...before.setAside];
     this.currentWordIndex = before.currentWordIndex;
     this.notify();
     if (undo.picturesHeld) {
@@ -507,6 +533,7 @@ export class AppState {
         selectedAudioVariantIndex: this.selectedAudioVariantIndex,
         groups: this.groups,
         records: bundle.records,
+        setAside: this.setAsideList,
         userSpellingElement: bundle.settings.userSpellingElement,
       });
       const path = await this._stateFilePath();
@@ -559,6 +586,7 @@ export class AppState {
     const restored = restoreSession(bundle, plan, newGroupId);
     this.groups = restored.groups;
     this.unsortedQueue = restored.queue;
+    this.setAsideList = restored.setAside;
     this.currentWordIndex = restored.currentWordIndex;
     this.selectedAudioVariantIndex = restored.selectedAudioVariantIndex;
     return true;
@@ -694,7 +722,7 @@ export class AppState {
 
   /** How far the sorting has come, for the archive: results may leave before every word is sorted. */
   private sortingFacts(bundle: BundleData): SortingFacts {
-    return { ...sortingFactsOf(bundle, this.groups), complete: this.isComplete };
+    return { ...sortingFactsOf(bundle, this.groups), complete: this.isComplete, setAside: this.setAsideList };
   }
 
   /**
@@ -775,6 +803,7 @@ export class AppState {
       this.currentWordIndex = 0;
       this.groups = [];
       this.unsortedQueue = [];
+      this.setAsideList = [];
       const restored = await this._loadSavedState();
       if (this.bundle !== bundle) return;
       if (!restored) this.deriveSessionFromWordList();

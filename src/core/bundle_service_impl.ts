@@ -60,8 +60,8 @@ export class BundleService {
     return buildMinimalUpdatedXml(records, settings, declaration, lineEnding);
   }
 
-  _generateCsv(groups: readonly ToneGroup[], settings: AppSettings): string {
-    return generateCsv(groups, settings);
+  _generateCsv(groups: readonly ToneGroup[], settings: AppSettings, setAside: readonly WordRecord[] = []): string {
+    return generateCsv(groups, settings, setAside);
   }
 
   /** `facts`: how far the sorting has come, for meta.json; taken from the groups when not given. */

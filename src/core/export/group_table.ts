@@ -3,6 +3,7 @@
 
 import type { AppSettings } from '../model/app_settings.js';
 import { type ToneGroup, compareGroupNumbers } from '../model/tone_group.js';
+import type { WordRecord } from '../model/word_record.js';
 import { type CsvQuoting, csvCell } from '../text/csv_cell.js';
 import { extensionOf } from '../text/paths.js';
 
@@ -35,6 +36,12 @@ export const GROUP_TABLE_COLUMNS: { readonly [Column in keyof GroupTableRow]-?: 
 
 const COLUMNS = Object.keys(GROUP_TABLE_COLUMNS) as (keyof GroupTableRow)[];
 
+/** The identifier on the rows of words set aside, which follow the groups and have no number. */
+export const SET_ASIDE_ROW_MARK = 'set aside';
+
+/** A row of the written table: a group's, or a word's set aside (no number). */
+type WrittenRow = Omit<GroupTableRow, 'number'> & { number: bigint | '' };
+
 /** The picture's name in the archive and in the table: "tone_group_" + number + the picture's extension. */
 export function pictureFileName(groupNumber: bigint, imagePath: string): string {
   return `tone_group_${groupNumber.toString()}${extensionOf(imagePath)}`;
@@ -50,31 +57,44 @@ export function groupTableRows(groups: readonly ToneGroup[], settings: AppSettin
   return [...groups]
     .sort((a, b) => compareGroupNumbers(a.groupNumber, b.groupNumber))
     .map((group) => {
-      const exemplar = group.exemplar;
-      const row: GroupTableRow = {
-        number: group.groupNumber,
-        id: group.id,
-        reference: exemplar.reference,
-        writtenForm: exemplar.userSpelling ?? exemplar.getDisplayText(settings.writtenFormElements),
-        picture: hasPicture(group) ? pictureFileName(group.groupNumber, group.imagePath) : '',
-      };
-      if (glossElement !== undefined) row.gloss = exemplar.fields.get(glossElement) ?? '';
-      return row;
+      const picture = hasPicture(group) ? pictureFileName(group.groupNumber, group.imagePath) : '';
+      return wordRow(group.groupNumber, group.id, group.exemplar, picture, settings, glossElement);
     });
 }
 
-/** The table as text, LF line ends (the archive writes them as CR LF); a gloss column when the settings show one. */
-export function generateCsv(groups: readonly ToneGroup[], settings: AppSettings): string {
-  const withGloss = settings.showGloss && settings.glossElement !== undefined;
-  const columns = COLUMNS.filter((column) => withGloss || column !== 'gloss');
+function wordRow<Number extends bigint | ''>(
+  number: Number,
+  id: string,
+  word: WordRecord,
+  picture: string,
+  settings: AppSettings,
+  glossElement: string | undefined,
+): Omit<GroupTableRow, 'number'> & { number: Number } {
+  const row: Omit<GroupTableRow, 'number'> & { number: Number } = {
+    number,
+    id,
+    reference: word.reference,
+    writtenForm: word.userSpelling ?? word.getDisplayText(settings.writtenFormElements),
+    picture,
+  };
+  if (glossElement !== undefined) row.gloss = word.fields.get(glossElement) ?? '';
+  return row;
+}
+
+/**
+ * The table as text, LF line ends (the archive writes them as CR LF); a gloss column when the settings
+ * show one. After the groups, one row per word set aside: no number, the mark as identifier, no picture.
+ */
+export function generateCsv(groups: readonly ToneGroup[], settings: AppSettings, setAside: readonly WordRecord[] = []): string {
+  const glossElement = settings.showGloss ? settings.glossElement : undefined;
+  const columns = COLUMNS.filter((column) => glossElement !== undefined || column !== 'gloss');
+  const rows: WrittenRow[] = [...groupTableRows(groups, settings), ...setAside.map((word) => wordRow('', SET_ASIDE_ROW_MARK, word, '', settings, glossElement))];
   let text = `${columns.map((column) => GROUP_TABLE_COLUMNS[column].header).join(',')}\n`;
-  for (const row of groupTableRows(groups, settings)) {
-    text += `${columns.map((column) => cellOf(row, column)).join(',')}\n`;
-  }
+  for (const row of rows) text += `${columns.map((column) => cellOf(row, column)).join(',')}\n`;
   return text;
 }
 
-function cellOf(row: GroupTableRow, column: keyof GroupTableRow): string {
+function cellOf(row: WrittenRow, column: keyof GroupTableRow): string {
   const value = row[column];
   return csvCell(typeof value === 'bigint' ? value.toString() : (value ?? ''), GROUP_TABLE_COLUMNS[column].quoting);
 }

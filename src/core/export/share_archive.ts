@@ -42,6 +42,8 @@ export interface SortingFacts {
   sorted: number;
   /** Words in the word list. */
   words: number;
+  /** References of the words set aside (in no group, not waiting either), in the order set aside. */
+  setAside?: readonly string[];
 }
 
 /** The facts as the groups and the word list show them, for callers that know no queue. */
@@ -201,7 +203,9 @@ export async function createShareZip(
     return bytes === undefined ? undefined : entryOf(name, bytes);
   });
   const updated = settled(deflatedEntry(encoder.encode(buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding))));
-  const table = settled(deflatedEntry(encoder.encode(toCrLf(generateCsv(groups, bundle.settings)))));
+  const setAside = facts.setAside ?? [];
+  const setAsideWords = wordsByReference(bundle.records, setAside);
+  const table = settled(deflatedEntry(encoder.encode(toCrLf(generateCsv(groups, bundle.settings, setAsideWords)))));
   const generatedAt = localTimestamp(deps.now());
   const meta = {
     generatedAt,
@@ -213,6 +217,8 @@ export async function createShareZip(
     complete: facts.complete,
     sorted: facts.sorted,
     words: facts.words,
+    // The words the speaker set aside: in no group, and not left unsorted either.
+    setAside: [...setAside],
   };
 
   const archivePath = joinPath(temporary, `${ARCHIVE_PREFIX}${deps.now()}.zip`);
@@ -238,6 +244,14 @@ export async function createShareZip(
     throw error;
   }
   return archivePath;
+}
+
+/** The first word of the list for each reference, in the order of the references; those of no word are passed over. */
+function wordsByReference(records: readonly WordRecord[], references: readonly string[]): WordRecord[] {
+  if (references.length === 0) return [];
+  const byReference = new Map<string, WordRecord>();
+  for (const word of records) if (!byReference.has(word.reference)) byReference.set(word.reference, word);
+  return references.map((reference) => byReference.get(reference)).filter((word): word is WordRecord => word !== undefined);
 }
 
 /**

@@ -15,14 +15,22 @@ export interface SortingBeforeReset {
   readonly words: readonly { word: WordRecord; toneGroup: bigint | undefined; toneGroupId: string | undefined; userSpelling: string | undefined }[];
   readonly queue: readonly string[];
   readonly currentWordIndex: number;
+  readonly setAside: readonly string[];
 }
 
-export function sortingBeforeReset(groups: readonly ToneGroup[], records: readonly WordRecord[], queue: readonly string[], currentWordIndex: number): SortingBeforeReset {
+export function sortingBeforeReset(
+  groups: readonly ToneGroup[],
+  records: readonly WordRecord[],
+  queue: readonly string[],
+  currentWordIndex: number,
+  setAside: readonly string[],
+): SortingBeforeReset {
   return {
     groups: [...groups],
     words: records.map((word) => ({ word, toneGroup: word.toneGroup, toneGroupId: word.toneGroupId, userSpelling: word.userSpelling })),
     queue: [...queue],
     currentWordIndex,
+    setAside: [...setAside],
   };
 }
 

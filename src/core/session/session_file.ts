@@ -13,6 +13,8 @@ export interface SessionSnapshot {
   selectedAudioVariantIndex: number;
   groups: readonly ToneGroup[];
   records: readonly WordRecord[];
+  /** References of the words set aside, in the order set aside. */
+  setAside: readonly string[];
   /** The element the word list keeps spellings in: a spelling it held that was cleared is saved as "". */
   userSpellingElement: string;
 }
@@ -43,6 +45,8 @@ export function sessionToJsonText(session: SessionSnapshot): string {
     `"groups":[${groups.join(',')}]`,
     // Plain objects keep their keys in insertion order, so each record reads {"reference":…,"userSpelling":…}.
     `"records":${JSON.stringify(records)}`,
+    // After the members that files of earlier versions hold: those files read as having none.
+    `"setAside":${JSON.stringify(session.setAside)}`,
   ];
   return `{${parts.join(',')}}`;
 }
@@ -64,6 +68,8 @@ export interface SessionPlan {
   queue: string[] | null;
   currentWordIndex: number;
   selectedAudioVariantIndex: number;
+  /** The words set aside, in order; empty for a file without the member. */
+  setAside: string[];
 }
 
 export class SessionTypeError extends Error {}
@@ -212,12 +218,15 @@ export function readSessionPlan(root: JsonObject, references: ReadonlySet<string
   }
   const rawQueue = arrayOf(field(root, 'unsortedQueue'), '"unsortedQueue"');
   const queued = new ReferenceCheck(references);
+  const setAside = new ReferenceCheck(references);
+  const rawSetAside = arrayOf(field(root, 'setAside'), '"setAside"') ?? [];
   return {
     groups,
     spellings,
     queue: rawQueue === undefined ? null : rawQueue.map((entry) => queued.take(referenceText(entry, 'queue entry'))).filter(isReference),
     currentWordIndex: smallInteger(field(root, 'currentWordIndex'), '"currentWordIndex"') ?? 0,
     selectedAudioVariantIndex: smallInteger(field(root, 'selectedAudioVariantIndex'), '"selectedAudioVariantIndex"') ?? 0,
+    setAside: rawSetAside.map((entry) => setAside.take(referenceText(entry, 'set-aside entry'))).filter(isReference),
   };
 }
 

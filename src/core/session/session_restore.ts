@@ -11,6 +11,7 @@ import { sortByGroupNumber, unsortedReferences } from './sorting_rules.js';
 export interface RestoredSession {
   groups: ToneGroup[];
   queue: string[];
+  setAside: string[];
   currentWordIndex: number;
   selectedAudioVariantIndex: number;
 }
@@ -44,13 +45,23 @@ export function restoreSession(bundle: BundleData, plan: SessionPlan, newId: () 
     if (word !== undefined) word.userSpelling = userSpelling;
   }
   sortByGroupNumber(groups);
-  const queue = plan.queue === null ? unsortedReferences(bundle.records) : plan.queue.filter((ref) => byReference.has(ref));
+  // A word set aside is neither in a group nor queued; where the file says otherwise, the group or
+  // the queue keeps it. A file without a queue queues every word without a group but those set aside.
+  const grouped = new Set<string>();
+  for (const word of placed) grouped.add(word.reference);
+  const setAsideCandidates = plan.setAside.filter((ref) => byReference.has(ref) && !grouped.has(ref));
+  const candidates = new Set(setAsideCandidates);
+  const queue =
+    plan.queue === null ? unsortedReferences(bundle.records).filter((ref) => !candidates.has(ref)) : plan.queue.filter((ref) => byReference.has(ref));
+  const queued = new Set(queue);
+  const setAside = setAsideCandidates.filter((ref) => !queued.has(ref));
   const count = bundle.records.length;
   const variants = bundle.settings.audioFileVariants.length;
   const selected = plan.selectedAudioVariantIndex;
   return {
     groups,
     queue,
+    setAside,
     currentWordIndex: Math.min(Math.max(plan.currentWordIndex, 0), Math.max(count - 1, 0)),
     selectedAudioVariantIndex: variants === 0 || selected >= variants ? 0 : selected,
   };

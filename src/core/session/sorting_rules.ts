@@ -8,10 +8,14 @@ import type { WordRecord } from '../model/word_record.js';
 /** Additions to a group after which it asks to be reviewed. */
 export const REVIEW_THRESHOLD = 5;
 
-/** The session's mutable parts: groups in number order, and the references still to sort, next first. */
+/**
+ * The session's mutable parts: groups in number order, the references still to sort (next first),
+ * and those set aside for later, in the order set aside. A word is in at most one of the three.
+ */
 export interface SortingSession {
   groups: ToneGroup[];
   queue: string[];
+  setAside: string[];
 }
 
 export function sortByGroupNumber(groups: ToneGroup[]): void {
@@ -93,6 +97,7 @@ export function assignToGroup(session: SortingSession, word: WordRecord, target:
   // Only after the word is in its target: moved within its own group, that group is not empty.
   if (previous !== undefined) dropIfEmpty(session.groups, previous);
   removeFirst(session.queue, word.reference);
+  removeFirst(session.setAside, word.reference);
 }
 
 /** Starts a group, numbered after the largest, with the word as its exemplar; the word leaves its old group and the queue. */
@@ -109,6 +114,7 @@ export function startGroup(session: SortingSession, word: WordRecord, id: string
   }
   const group = new ToneGroup(word, number, id);
   removeFirst(session.queue, word.reference);
+  removeFirst(session.setAside, word.reference);
   session.groups.push(group);
   // Only a number found below the largest one (which was the largest possible) breaks the order.
   const before = session.groups[session.groups.length - 2];
@@ -139,5 +145,24 @@ export function returnToQueue(session: SortingSession, word: WordRecord): void {
   word.toneGroup = undefined;
   word.toneGroupId = undefined;
   removeFirst(session.queue, word.reference);
+  removeFirst(session.setAside, word.reference);
   session.queue.unshift(word.reference);
+}
+
+/**
+ * Sets a word that waits in the queue aside: it leaves the queue for the end of the set-aside list.
+ * False, changing nothing, for a word that is not in the queue (one in a group stays where it is).
+ */
+export function setWordAside(session: SortingSession, word: WordRecord): boolean {
+  if (word.toneGroup !== undefined || !session.queue.includes(word.reference)) return false;
+  removeFirst(session.queue, word.reference);
+  session.setAside.push(word.reference);
+  return true;
+}
+
+/** Puts every word set aside back at the end of the queue, in the order they were set aside. */
+export function returnSetAside(session: SortingSession): void {
+  const queued = new Set(session.queue);
+  for (const reference of session.setAside) if (!queued.has(reference)) session.queue.push(reference);
+  session.setAside.length = 0;
 }

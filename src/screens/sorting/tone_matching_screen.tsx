@@ -46,6 +46,8 @@ import { usePitchTraceWarmUp } from './pitch_trace.js';
 import './screens.css';
 
 const MOVED_SNACK_BAR_MS = 2000;
+/** How long "Set aside for later." offers its Undo. */
+const SET_ASIDE_SNACK_BAR_MS = 4000;
 /** How long "Sorting reset." offers its Undo. */
 const RESET_UNDO_MS = 10_000;
 const PAGE_MOVE_MS = 250;
@@ -318,6 +320,26 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     await pageController.current?.animateToPage(newPage, PAGE_MOVE_MS);
   };
 
+  // Offered back with an undo, since a tap meant for the play button beside it sets a word aside too.
+  const setWordAside = () => {
+    const word = appState.currentWord;
+    if (word === undefined || appState.isComplete) return;
+    appState.setCurrentWordAside();
+    if (!appState.setAside.includes(word.reference)) return;
+    hideKeyboard();
+    void snackBar(l10n.tm_setAside_snackbar, {
+      durationMs: SET_ASIDE_SNACK_BAR_MS,
+      action: {
+        text: l10n.tm_reset_undo,
+        testId: 'set-aside-undo',
+        // Only while the word is still set aside: it may have been brought back already.
+        onTap: () => {
+          if (appState.setAside.includes(word.reference)) appState.moveWordForReassignment(word);
+        },
+      },
+    });
+  };
+
   const moveMember = (member: WordRecord) => {
     appState.moveWordForReassignment(member);
     showSnackBar(l10n.tm_moved_prompt, MOVED_SNACK_BAR_MS);
@@ -353,6 +375,8 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const screenActions = useStableCallbacks({
     createGroup: () => void createNewToneGroup(),
     playCurrent: (word: WordRecord) => void playWord(word),
+    setAside: setWordAside,
+    sortSetAside: () => appState.sortSetAsideNow(),
     // For those who cannot swipe: the pager's page moves by buttons too.
     stepPage: (step: number) => {
       const target = Math.min(Math.max(Math.min(state.currentPage, pageCountRef.current - 1) + step, 0), pageCountRef.current - 1);
@@ -481,7 +505,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   if (complete && !state.reviewingGroups) {
     body = (
       <div className="sorting-body">
-        <CompleteView groupCount={groups.length} onShare={shareResults} />
+        <CompleteView groupCount={groups.length} setAsideCount={appState.setAside.length} onShare={shareResults} onSortSetAside={screenActions.sortSetAside} />
       </div>
     );
   } else if (!complete && word === undefined) {
@@ -509,6 +533,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
             onConfirmSpelling={confirmSpelling}
             onEditSpelling={editSpelling}
             onPlay={screenActions.playCurrent}
+            onSetAside={screenActions.setAside}
           />
         )}
         {pager}

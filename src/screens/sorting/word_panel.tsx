@@ -3,7 +3,7 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonInput, IonSelect, IonSelectOption } from './sorting_controls.js';
-import { checkmark, pencil, playCircle } from 'ionicons/icons';
+import { checkmark, pencil, playCircle, timeOutline } from 'ionicons/icons';
 import { type Ref, memo } from 'react';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import type { AudioVariant } from '../../core/model/audio_variant.js';
@@ -62,6 +62,8 @@ export const WordPanel = memo(function WordPanel(props: {
   onConfirmSpelling: (text: string) => void;
   onEditSpelling: () => void;
   onPlay: (word: WordRecord) => void;
+  /** Sets the word aside for later. */
+  onSetAside: () => void;
 }) {
   const { appState, l10n } = useApp();
   const { word, completed, total } = props;
@@ -96,6 +98,10 @@ export const WordPanel = memo(function WordPanel(props: {
         {variants.length > 0 && <VariantSelect variants={variants} selected={selected} />}
         <button type="button" className="word-play" aria-label={playLabel} data-testid="play-word" onClick={() => props.onPlay(word)}>
           <IonIcon icon={playCircle} aria-hidden="true" />
+        </button>
+        <button type="button" className="word-set-aside" data-testid="set-aside" onClick={props.onSetAside}>
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <span>{l10n.tm_setAside}</span>
         </button>
       </div>
       <div className="word-listen-row">

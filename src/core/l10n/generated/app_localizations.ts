@@ -435,7 +435,7 @@ export interface AppLocalizations {
    */
   readonly tm_reset_snackbar: string;
   /**
-   * Action in the 'Sorting reset.' snack bar that brings the previous sorting back.
+   * Action in a snack bar that undoes what was just done: after 'Sorting reset.' it brings the previous sorting back, after a word was set aside it brings the word back.
    * English: Undo
    */
   readonly tm_reset_undo: string;
@@ -484,6 +484,26 @@ export interface AppLocalizations {
    * English: Select a tone group
    */
   readonly tm_selectGroup: string;
+  /**
+   * Button in the word panel: the speaker does not know the word or cannot decide, and leaves it for later. The word leaves the queue; it is offered again once every other word is sorted. Keep it short.
+   * English: Set aside
+   */
+  readonly tm_setAside: string;
+  /**
+   * Snack bar after a word was set aside; its action (the 'Undo' text) brings the word back.
+   * English: Set aside for later.
+   */
+  readonly tm_setAside_snackbar: string;
+  /**
+   * Shown under the completed sorting while words are set aside, above the button that brings them back to be sorted; count is how many.
+   * English: one: "{count} word set aside: sort it now?", other: "{count} words set aside: sort them now?"
+   */
+  tm_setAsideOffer(count: number): string;
+  /**
+   * Button under the set-aside offer: the words set aside come back, to be sorted now.
+   * English: Sort now
+   */
+  readonly tm_setAsideSortNow: string;
   /**
    * Button under the completed sorting that exports the result.
    * English: Share

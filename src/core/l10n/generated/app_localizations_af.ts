@@ -397,6 +397,25 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Kies \'n toongroep';
   }
 
+  get tm_setAside(): string {
+    return 'Sit eenkant';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Vir later eenkant gesit.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} woord eenkant gesit: deel dit nou in?`,
+      other: `${formatWholeNumber(count)} woorde eenkant gesit: deel hulle nou in?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Deel nou in';
+  }
+
   get tm_share(): string {
     return 'Deel';
   }

@@ -397,6 +397,25 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'የቃና ቡድን ይምረጡ';
   }
 
+  get tm_setAside(): string {
+    return 'ለኋላ አቆይ';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'ለኋላ ተቀምጧል።';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} ቃል ለኋላ ተቀምጧል፤ አሁን ይደርድሩት?`,
+      other: `${formatWholeNumber(count)} ቃላት ለኋላ ተቀምጠዋል፤ አሁን ይደርድሯቸው?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'አሁን ደርድር';
+  }
+
   get tm_share(): string {
     return 'አጋራ';
   }

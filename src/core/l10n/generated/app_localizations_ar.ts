@@ -397,6 +397,25 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'اختر مجموعة نغمية';
   }
 
+  get tm_setAside(): string {
+    return 'ضعها جانبًا';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'وُضعت جانبًا لوقت لاحق.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} كلمة موضوعة جانبًا: هل تصنّفها الآن؟`,
+      other: `${formatWholeNumber(count)} كلمات موضوعة جانبًا: هل تصنّفها الآن؟`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'صنّف الآن';
+  }
+
   get tm_share(): string {
     return 'مشاركة';
   }

@@ -397,6 +397,25 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Tongruppe wählen';
   }
 
+  get tm_setAside(): string {
+    return 'Zurückstellen';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Für später zurückgestellt.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} Wort zurückgestellt: jetzt sortieren?`,
+      other: `${formatWholeNumber(count)} Wörter zurückgestellt: jetzt sortieren?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Jetzt sortieren';
+  }
+
   get tm_share(): string {
     return 'Teilen';
   }

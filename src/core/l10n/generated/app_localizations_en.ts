@@ -397,6 +397,25 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Select a tone group';
   }
 
+  get tm_setAside(): string {
+    return 'Set aside';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Set aside for later.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} word set aside: sort it now?`,
+      other: `${formatWholeNumber(count)} words set aside: sort them now?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Sort now';
+  }
+
   get tm_share(): string {
     return 'Share';
   }

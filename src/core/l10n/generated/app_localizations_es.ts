@@ -397,6 +397,25 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Elija un grupo tonal';
   }
 
+  get tm_setAside(): string {
+    return 'Dejar para después';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Dejada para después.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} palabra dejada para después: ¿clasificarla ahora?`,
+      other: `${formatWholeNumber(count)} palabras dejadas para después: ¿clasificarlas ahora?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Clasificar ahora';
+  }
+
   get tm_share(): string {
     return 'Compartir';
   }

@@ -397,6 +397,25 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Choisissez un groupe tonal';
   }
 
+  get tm_setAside(): string {
+    return 'Mettre de côté';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Mis de côté pour plus tard.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} mot mis de côté : le classer maintenant ?`,
+      other: `${formatWholeNumber(count)} mots mis de côté : les classer maintenant ?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Classer maintenant';
+  }
+
   get tm_share(): string {
     return 'Partager';
   }

@@ -397,6 +397,25 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Zaɓi rukunin karin sauti';
   }
 
+  get tm_setAside(): string {
+    return 'Ajiye a gefe';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'An ajiye a gefe sai an jima.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `An ajiye kalma ${formatWholeNumber(count)} a gefe: a rarraba ta yanzu?`,
+      other: `An ajiye kalmomi ${formatWholeNumber(count)} a gefe: a rarraba su yanzu?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Rarraba yanzu';
+  }
+
   get tm_share(): string {
     return 'Raba';
   }

@@ -397,6 +397,25 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'टोन समूह चुनें';
   }
 
+  get tm_setAside(): string {
+    return 'अलग रखें';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'बाद के लिए अलग रखा गया।';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} शब्द अलग रखा गया: इसे अभी छाँटें?`,
+      other: `${formatWholeNumber(count)} शब्द अलग रखे गए: इन्हें अभी छाँटें?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'अभी छाँटें';
+  }
+
   get tm_share(): string {
     return 'शेयर करें';
   }

@@ -397,6 +397,25 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Pilih grup nada';
   }
 
+  get tm_setAside(): string {
+    return 'Sisihkan';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Disisihkan untuk nanti.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} kata disisihkan: kelompokkan sekarang?`,
+      other: `${formatWholeNumber(count)} kata disisihkan: kelompokkan sekarang?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Kelompokkan sekarang';
+  }
+
   get tm_share(): string {
     return 'Bagikan';
   }

@@ -395,6 +395,24 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Họrọ otu ụda';
   }
 
+  get tm_setAside(): string {
+    return 'Debe n\'akụkụ';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Edebere ya n\'akụkụ maka emesịa.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `Edebere okwu ${formatWholeNumber(count)} n'akụkụ: hazie ha ugbu a?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Hazie ugbu a';
+  }
+
   get tm_share(): string {
     return 'Kesaa';
   }

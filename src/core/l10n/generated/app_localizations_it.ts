@@ -397,6 +397,25 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Scegli un gruppo tonale';
   }
 
+  get tm_setAside(): string {
+    return 'Metti da parte';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Messa da parte per dopo.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} parola messa da parte: classificarla ora?`,
+      other: `${formatWholeNumber(count)} parole messe da parte: classificarle ora?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Classifica ora';
+  }
+
   get tm_share(): string {
     return 'Condividi';
   }

@@ -395,6 +395,24 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'ជ្រើសក្រុមសំនៀង';
   }
 
+  get tm_setAside(): string {
+    return 'ទុកមួយឡែក';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'បានទុកមួយឡែកសម្រាប់ពេលក្រោយ។';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `បានទុកពាក្យ ${formatWholeNumber(count)} ម៉ាត់មួយឡែក៖ ចាត់ក្រុមឥឡូវនេះទេ?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'ចាត់ក្រុមឥឡូវនេះ';
+  }
+
   get tm_share(): string {
     return 'ចែករំលែក';
   }

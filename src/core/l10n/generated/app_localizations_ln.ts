@@ -397,6 +397,25 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Pona etuluku ya mongongo';
   }
 
+  get tm_setAside(): string {
+    return 'Tika na ngámbo';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Etikami na ngámbo mpo na nsima.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `Liloba ${formatWholeNumber(count)} etikami na ngámbo: okabola yango sikoyo?`,
+      other: `Maloba ${formatWholeNumber(count)} etikami na ngámbo: okabola yango sikoyo?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Kabola sikoyo';
+  }
+
   get tm_share(): string {
     return 'Kabola';
   }

@@ -395,6 +395,24 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ເລືອກກຸ່ມວັນນະຍຸດ';
   }
 
+  get tm_setAside(): string {
+    return 'ວາງໄວ້ກ່ອນ';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'ວາງໄວ້ກ່ອນແລ້ວ ເພື່ອເຮັດພາຍຫຼັງ.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `ວາງໄວ້ກ່ອນ ${formatWholeNumber(count)} ຄຳ: ຈັດກຸ່ມດຽວນີ້ບໍ?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'ຈັດກຸ່ມດຽວນີ້';
+  }
+
   get tm_share(): string {
     return 'ແບ່ງປັນ';
   }

@@ -395,6 +395,24 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Pilih kumpulan nada';
   }
 
+  get tm_setAside(): string {
+    return 'Ketepikan';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Diketepikan untuk nanti.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `${formatWholeNumber(count)} perkataan diketepikan: kelompokkan sekarang?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Kelompokkan sekarang';
+  }
+
   get tm_share(): string {
     return 'Kongsi';
   }

@@ -395,6 +395,24 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'အသံအုပ်စု ရွေးပါ';
   }
 
+  get tm_setAside(): string {
+    return 'ဘေးဖယ်ထားရန်';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'နောက်မှလုပ်ရန် ဘေးဖယ်ထားပြီးပါပြီ။';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `စကားလုံး ${formatWholeNumber(count)} လုံး ဘေးဖယ်ထားသည်- ယခု အုပ်စုခွဲမလား?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'ယခု အုပ်စုခွဲရန်';
+  }
+
   get tm_share(): string {
     return 'မျှဝေရန်';
   }

@@ -397,6 +397,25 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Kies een toongroep';
   }
 
+  get tm_setAside(): string {
+    return 'Opzijleggen';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Opzijgelegd voor later.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} woord opzijgelegd: nu indelen?`,
+      other: `${formatWholeNumber(count)} woorden opzijgelegd: nu indelen?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Nu indelen';
+  }
+
   get tm_share(): string {
     return 'Delen';
   }

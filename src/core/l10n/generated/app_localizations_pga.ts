@@ -395,6 +395,24 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Azulu jema ta sot';
   }
 
+  get tm_setAside(): string {
+    return 'Kutu fi taraf';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Kutu fi taraf le bad.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `Kalam ${formatWholeNumber(count)} kutu fi taraf: gasimu hassa?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Gasimu hassa';
+  }
+
   get tm_share(): string {
     return 'Rasulu';
   }

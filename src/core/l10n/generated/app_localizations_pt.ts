@@ -397,6 +397,25 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Selecione um grupo tonal';
   }
 
+  get tm_setAside(): string {
+    return 'Deixar para depois';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Deixada para depois.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} palavra deixada para depois: classificá-la agora?`,
+      other: `${formatWholeNumber(count)} palavras deixadas para depois: classificá-las agora?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Classificar agora';
+  }
+
   get tm_share(): string {
     return 'Compartilhar';
   }

@@ -401,6 +401,27 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Выберите группу тонов';
   }
 
+  get tm_setAside(): string {
+    return 'Отложить';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Отложено на потом.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} слово отложено: распределить его сейчас?`,
+      few: `${formatWholeNumber(count)} слова отложено: распределить их сейчас?`,
+      many: `${formatWholeNumber(count)} слов отложено: распределить их сейчас?`,
+      other: `${formatWholeNumber(count)} слов отложено: распределить их сейчас?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Распределить сейчас';
+  }
+
   get tm_share(): string {
     return 'Поделиться';
   }

@@ -397,6 +397,25 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'أختار مجموعة نغمة';
   }
 
+  get tm_setAside(): string {
+    return 'خلّيها على جنب';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'اتخلّت على جنب لبعدين.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} كلمة اتخلّت على جنب: ترتّبها هسع؟`,
+      other: `${formatWholeNumber(count)} كلمات اتخلّن على جنب: ترتّبهن هسع؟`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'رتّب هسع';
+  }
+
   get tm_share(): string {
     return 'رسّل';
   }

@@ -397,6 +397,25 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Chagua kikundi cha toni';
   }
 
+  get tm_setAside(): string {
+    return 'Weka kando';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Limewekwa kando kwa baadaye.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `Neno ${formatWholeNumber(count)} limewekwa kando: ulipange sasa?`,
+      other: `Maneno ${formatWholeNumber(count)} yamewekwa kando: uyapange sasa?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Panga sasa';
+  }
+
   get tm_share(): string {
     return 'Shiriki';
   }

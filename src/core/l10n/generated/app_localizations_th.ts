@@ -395,6 +395,24 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'เลือกกลุ่มวรรณยุกต์';
   }
 
+  get tm_setAside(): string {
+    return 'พักไว้ก่อน';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'พักไว้ก่อนแล้ว ไว้ทำทีหลัง';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `พักไว้ ${formatWholeNumber(count)} คำ: จัดกลุ่มตอนนี้ไหม`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'จัดกลุ่มตอนนี้';
+  }
+
   get tm_share(): string {
     return 'แชร์';
   }

@@ -397,6 +397,25 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Makim wanpela grup bilong nek';
   }
 
+  get tm_setAside(): string {
+    return 'Putim long sait';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Putim long sait bilong bihain.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} wod i stap long sait: skelim nau?`,
+      other: `${formatWholeNumber(count)} wod i stap long sait: skelim nau?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Skelim nau';
+  }
+
   get tm_share(): string {
     return 'Salim';
   }

@@ -395,6 +395,24 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Chọn nhóm thanh điệu';
   }
 
+  get tm_setAside(): string {
+    return 'Để sau';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'Đã để lại làm sau.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `Đã để lại ${formatWholeNumber(count)} từ: phân nhóm ngay bây giờ?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Phân nhóm ngay';
+  }
+
   get tm_share(): string {
     return 'Chia sẻ';
   }

@@ -395,6 +395,24 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Yan ẹgbẹ́ ohùn';
   }
 
+  get tm_setAside(): string {
+    return 'Fi sí apá kan';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return 'A ti fi sí apá kan fún ìgbà míì.';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `A ti fi ọ̀rọ̀ ${formatWholeNumber(count)} sí apá kan: ṣé kí o pín wọn sí ẹgbẹ́ nísinsìnyí?`,
+    });
+  }
+
+  get tm_setAsideSortNow(): string {
+    return 'Pín wọn nísinsìnyí';
+  }
+
   get tm_share(): string {
     return 'Pín';
   }

@@ -391,6 +391,22 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '选择声调组';
   }
 
+  get tm_setAside(): string {
+    return '暂放一边';
+  }
+
+  get tm_setAside_snackbar(): string {
+    return '已暂放，稍后再分。';
+  }
+
+  tm_setAsideOffer(count: number): string {
+    return `已暂放 ${formatWholeNumber(count)} 个词：现在分组吗？`;
+  }
+
+  get tm_setAsideSortNow(): string {
+    return '现在分组';
+  }
+
   get tm_share(): string {
     return '分享';
   }
