@@ -7,6 +7,7 @@
 //   npm run bench -- --no-50k          the sorting screen without its 50,000-word session
 //   npm run bench -- --only=8 --screen=late,cold   some of the sorting screen's sessions
 //                                      (early, mid, late, one, huge) and the cold start (cold)
+//   npm run bench -- --only=10 --desk=compare,results,report,start   some of the desk's commands
 //   npm run bench -- --compare A.json B.json   two earlier runs side by side
 //
 // Installs nothing but espeak-ng (the pitch rows' speech, when missing): the anchors are Debian's
@@ -22,6 +23,7 @@ import { findTool } from './anchor_tools.js';
 import { type Row, formatTable, series, writeResults } from './bench_report.js';
 import { compareRuns } from './compare_results.js';
 import { measureBrowserLoad } from './browser_load_bench.js';
+import { measureDesk } from './desk_bench.js';
 import { measureExport } from './export_bench.js';
 import { cacheDir, ensureFixtures, ensureSessionFixtures } from './fixtures.js';
 import { measureExportPeak, measureMemory, measureMemoryPerWord } from './memory_bench.js';
@@ -40,6 +42,8 @@ const wanted = (id: string): boolean => only === undefined || only.includes(id);
 const rounds = (full: number): number => (quick ? Math.max(2, Math.ceil(full / 3)) : full);
 const screenArg = args.find((arg) => arg.startsWith('--screen='));
 const screenParts = screenArg === undefined ? undefined : new Set(screenArg.slice('--screen='.length).split(','));
+const deskArg = args.find((arg) => arg.startsWith('--desk='));
+const deskParts = deskArg === undefined ? undefined : new Set(deskArg.slice('--desk='.length).split(','));
 const log = (line: string): void => console.error(line);
 
 function firstLine(command: string, commandArgs: string[]): string | undefined {
@@ -109,6 +113,7 @@ async function main(): Promise<void> {
       const browserRows = await measureBrowserPitch(rounds(15), log);
       return browserRows.length > 0 ? browserRows : [skipped('9', 'Pitch tracing in the browser', 'chromium (apt-get install chromium)')];
     });
+    await step('10', "the researcher's desk: compare, results and report at field size, the command's start", () => measureDesk(work, rounds(3), log, deskParts));
     await step('8', 'sorting screen in Chromium at CPU 4×, and the cold start', () =>
       measureSortingScreen(ensureSessionFixtures(log), rounds(3), { large: !args.includes('--no-50k'), parts: screenParts }, log),
     );

@@ -56,7 +56,8 @@ beforeAll(async () => {
   const output = join(base, 'report.html');
   const err: string[] = [];
   const code = await main(['report', first, second, '--bundle', bundle, '-o', output], { out: () => undefined, err: (line) => err.push(line) });
-  expect({ code, err }).toEqual({ code: 0, err: [`Wrote ${output}`] });
+  expect(code).toBe(0);
+  expect(err).toEqual([expect.stringMatching(new RegExp(`^Wrote ${output} \\(\\d+ KB, of which recordings \\d+ KB: --no-audio leaves them out\\)$`))]);
 
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1200, height: 900 } });

@@ -1,9 +1,9 @@
 // Small real bundles, folders and result archives for the command-line tests: a bundle that works,
 // archives written with zip.js, and result archives made by the phone's own code from a sorting.
 
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
+import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { main } from '../src/cli/lirabel.js';
 import { AppState } from '../src/core/app_state.js';
 import type { ToneGroup } from '../src/core/model/tone_group.js';
@@ -147,4 +147,17 @@ export async function runLirabel(...argv: string[]): Promise<{ code: number; out
   const err: string[] = [];
   const code = await main(argv, { out: (line) => out.push(line), err: (line) => err.push(line) });
   return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+/** A copy of the result archive at `from`, written to `to`, whose meta.json has the given members set (others kept). */
+export async function withMeta(from: string, to: string, members: Record<string, unknown>): Promise<string> {
+  const reader = new ZipReader(new Uint8ArrayReader(new Uint8Array(await readFile(from))));
+  const files: Files = {};
+  for (const item of await reader.getEntries()) {
+    if (item.directory) continue;
+    const bytes = await (item as FileEntry).getData(new Uint8ArrayWriter());
+    files[item.filename] = item.filename === 'meta.json' ? JSON.stringify({ ...(JSON.parse(new TextDecoder().decode(bytes)) as object), ...members }, null, 2) : bytes;
+  }
+  await reader.close();
+  return writeZip(to, files);
 }

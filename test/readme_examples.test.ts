@@ -54,7 +54,10 @@ describe('the README command-line examples', () => {
     const { stdout, stderr } = await run(line, { cwd: dir, env, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
     expect(stderr).not.toMatch(/\n\s+at /);
     const redirected = /> (\S+)$/.exec(line)?.[1];
-    const written = /(?:-o|--output) (\S+)/.exec(line)?.[1] ?? redirected;
+    const option = /(?:-o|--output) (\S+)/.exec(line)?.[1];
+    // "-o -" is stdout: the file is the one the shell redirects it into.
+    const written = option === '-' ? redirected : (option ?? redirected);
+    if (option === '-') expect(await exists(join(dir, '-'))).toBe(false);
     if (written !== undefined) expect(await exists(join(dir, written))).toBe(true);
     if (redirected?.endsWith('.csv') === true) {
       const bytes = await readFile(join(dir, redirected));

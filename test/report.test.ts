@@ -110,7 +110,7 @@ describe('lirabel report', async () => {
     const result = await run('report', archive);
     expect(result.code).toBe(0);
     const page = archive.replace(/\.zip$/, '.html');
-    expect(result.err).toBe(`Wrote ${page}`);
+    expect(result.err).toMatch(new RegExp(`^Wrote ${page} \\(\\d+ KB\\)$`));
     const html = await readFile(page, 'utf8');
     expect(html).toContain('No recordings or pitch traces: give the bundle with --bundle to embed them.');
     expect(html).not.toContain('data-recording=');
@@ -124,7 +124,9 @@ describe('lirabel report', async () => {
     expect((await run('report', archive, '--bundle', bundle, '-o', output)).code).toBe(0);
     const html = await readFile(output, 'utf8');
     expect(html.match(/data-recording="audio\/001\.wav"/g)).toHaveLength(1);
-    expect(JSON.parse(/<script type="application\/json" id="recordings">(.*?)<\/script>/s.exec(html)?.[1] ?? '{}')).toHaveProperty(['audio/003.wav', 'type'], 'audio/wav');
+    const blocks = [...html.matchAll(/<script type="text\/plain" data-recording-key="([^"]*)" data-type="([^"]*)">([^<]*)<\/script>/g)];
+    expect(blocks.map((block) => [block[1], block[2]])).toEqual([['audio/001.wav', 'audio/wav'], ['audio/002.wav', 'audio/wav'], ['audio/003.wav', 'audio/wav']]);
+    expect(Buffer.from(blocks[2]?.[3] ?? '', 'base64').equals(Buffer.from(files['audio/003.wav'] as Uint8Array))).toBe(true);
     expect(html).toMatch(/semitones from the speaker's median \(1[2-8]\d Hz\)/);
     expect(html).toContain('class="exemplar-trace"');
   });

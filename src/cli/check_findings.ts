@@ -1,5 +1,7 @@
 // The findings of `lirabel check`: what is wrong (or worth knowing) about a bundle, where, and how to fix it.
 
+import { quotedText } from './terminal_text.js';
+
 /** error: the bundle will not work on the phone; warning: it works, but not as meant; info: worth knowing. */
 export type Severity = 'error' | 'warning' | 'info';
 
@@ -37,7 +39,7 @@ export class Findings {
 
 /** Text in double quotes with control characters made visible, for names and values in messages. */
 export function quoted(text: string): string {
-  return JSON.stringify(text);
+  return quotedText(text);
 }
 
 /** Levenshtein distance, capped: enough to suggest the key or name that was probably meant. */

@@ -1,23 +1,32 @@
 // `lirabel report result.zip [more.zip ...] [--bundle bundle.vemla] [-o report.html]`: the results as one
 // HTML page to look at, with the recordings and the pitch traces of each group when the bundle is given.
 
-import { writeFile } from 'node:fs/promises';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { once } from 'node:events';
 import { basename, dirname, extname, resolve } from 'node:path';
 import type { AppSettings } from '../core/model/app_settings.js';
 import { WordRecord } from '../core/model/word_record.js';
 import { audioCandidateNames, foldedName } from '../core/audio/audio_service.js';
 import { medianF0, timeNormalised, toSemitones, tracePitch } from '../core/audio/pitch_tracker.js';
+import { RECORDING_LIMIT, UNPACKED_LIMIT } from '../core/bundle/bundle_plan.js';
 import { ZipArchive, type ZipEntry, readZipEntry } from '../core/zip/zip_archive.js';
 import { NodeFileSystem } from '../platform/node/node_file_system.js';
-import type { CliCommand } from './cli_command.js';
-import { UsageError, parseOptions } from './cli_options.js';
-import { type ComparedArchive, type Comparison, compareResults, groupingOf } from './compare_command.js';
+import type { CliCommand, CliOutput } from './cli_command.js';
+import { UsageError, parseOptions, progressStreamOf } from './cli_options.js';
+import { type ComparedArchive, type Comparison, compareResults, readArchives } from './compare_command.js';
+import { temporaryBeside } from './partial_files.js';
+import { type Progress, progressBar } from './progress_bar.js';
 import { playableVariants } from './recordings_check.js';
-import { type ReportArchive, type ReportWord, renderReport } from './report_html.js';
+import { type ReportArchive, type ReportWord, recordingBlock, reportEnd, reportPieces } from './report_html.js';
 import { type ResultArchive, ResultArchiveError, type ResultWord, readResultArchive } from './result_archive_reader.js';
 import { isTyped, readSettingsFrom } from './results_command.js';
 import { FlacReader } from './flac_decoder.js';
 import { type DecodedAudio, decodeWav } from './wav_decoder.js';
+import { plain, quotedText } from './terminal_text.js';
+
+/** Pictures the phone would not have unpacked are not embedded either. */
+const PICTURE_LIMIT = UNPACKED_LIMIT;
 
 /** Points of each time-normalised contour. */
 const CONTOUR_POINTS = 48;
@@ -37,8 +46,11 @@ function imageType(bytes: Uint8Array): string | undefined {
 interface Recording {
   key: string;
   type: string;
-  bytes: Uint8Array;
+  entry: ZipEntry;
 }
+
+/** Seconds of a recording traced at most: a word is said in a few. */
+const TRACED_SECONDS = 30;
 
 /** The bundle's recordings, looked up for each word as the phone does for the bundle's first variant. */
 class BundleRecordings {
@@ -63,7 +75,7 @@ class BundleRecordings {
     return new BundleRecordings(fs, path, exact, folded, playableVariants(settings)[0]?.suffix);
   }
 
-  async find(word: ResultWord): Promise<Recording | undefined> {
+  find(word: ResultWord): Recording | undefined {
     const record = new WordRecord({ reference: word.reference, soundFile: word.soundFile, fields: word.fields });
     for (const name of audioCandidateNames(record, this.suffix)) {
       const path = `audio/${name}`.normalize('NFC');
@@ -71,15 +83,19 @@ class BundleRecordings {
       if (entry === undefined) continue;
       const type = AUDIO_TYPES[extname(entry.name).toLowerCase()];
       if (type === undefined) return undefined;
-      return { key: entry.name, type, bytes: await readZipEntry(this.fs, this.path, entry, entry.name) };
+      return { key: entry.name, type, entry };
     }
     return undefined;
+  }
+
+  read(recording: Recording): Promise<Uint8Array> {
+    return readZipEntry(this.fs, this.path, recording.entry, recording.entry.name);
   }
 }
 
 export const reportCommand: CliCommand = {
   name: 'report',
-  usage: '<result.zip> [more.zip ...] [--bundle bundle.vemla] [-o report.html]',
+  usage: '<result.zip> [more.zip ...] [--bundle bundle.vemla] [--no-audio] [-o report.html | -o -]',
   summary: 'the results as one HTML page: groups with pictures, recordings and pitch traces, agreement',
   help: [
     'Writes one self-contained HTML file (it needs no network and opens from a USB stick in any browser)',
@@ -87,40 +103,39 @@ export const reportCommand: CliCommand = {
     "button per word and the group's pitch traces (each member's F0 in semitones from the speaker's median,",
     "stretched to one length, drawn over the exemplar's); the words without a group and the spellings typed.",
     'With several archives of one bundle, a section on their agreement (as "lirabel compare") comes first.',
+    'Recordings the phone would refuse (over 64 MiB) are left out, with a note.',
     '',
     'options:',
     '  --bundle <bundle.vemla>   the bundle the archives came from: its recordings are embedded and traced',
-    '  -o, --output <file>       the page to write (default: the first archive\'s name with .html, beside it)',
+    '  --no-audio                traces only: the recordings are not embedded (a much smaller page)',
+    "  -o, --output <file>       the page to write (default: the first archive's name with .html, beside it);",
+    '                            - writes it to stdout',
   ],
   async run(args, io) {
-    const options = parseOptions(args, { flags: [], values: ['--bundle', '--output'], aliases: { '-o': '--output' } }, { atLeast: 1 });
+    const options = parseOptions(args, { flags: ['--no-audio'], values: ['--bundle', '--output'], aliases: { '-o': '--output' } }, { atLeast: 1 });
     const fs = new NodeFileSystem();
     for (const path of options.positional) if ((await fs.stat(resolve(path)))?.kind !== 'file') throw new UsageError(`no such file: ${path}`);
     const bundlePath = options.values.get('--bundle');
     if (bundlePath !== undefined && (await fs.stat(resolve(bundlePath)))?.kind !== 'file') throw new UsageError(`no such file: ${bundlePath}`);
+    if (options.flags.has('--no-audio') && bundlePath === undefined) throw new UsageError('--no-audio goes with --bundle (without it there are no recordings)');
     const first = options.positional[0] ?? '';
-    const output = resolve(options.values.get('--output') ?? `${dirname(first)}/${basename(first, extname(first))}.html`);
+    const given = options.values.get('--output');
+    const output = given === '-' ? '-' : resolve(given ?? `${dirname(first)}/${basename(first, extname(first))}.html`);
+    const progress = progressBar(progressStreamOf(io));
     try {
       const settings = bundlePath === undefined ? undefined : await readSettingsFrom(fs, resolve(bundlePath), '--bundle');
-      const archives: ComparedArchive[] = [];
-      for (const path of options.positional) {
-        const result = await readResultArchive(fs, resolve(path), settings).catch((error: unknown) => {
-          throw error instanceof ResultArchiveError ? new ResultArchiveError(`${path}: ${error.message}`) : error;
-        });
-        archives.push({ name: basename(path), result, grouping: groupingOf(result) });
-      }
+      const archives = await readArchives(options.positional, (path) => readResultArchive(fs, resolve(path), settings), progress);
       const comparison: Comparison | undefined = archives.length > 1 ? compareResults(archives) : undefined;
       const recordings = bundlePath === undefined || settings === undefined ? undefined : await BundleRecordings.open(fs, resolve(bundlePath), settings);
       if (settings?.bundleId !== undefined) {
         for (const archive of archives) {
           const id = archive.result.meta?.bundleId;
-          if (id !== undefined && id !== null && id !== settings.bundleId) io.err(`warning: ${archive.name} comes from bundle ${JSON.stringify(id)}, not from ${JSON.stringify(settings.bundleId)} as the --bundle does`);
+          if (id !== undefined && id !== null && id !== settings.bundleId) io.err(`warning: ${plain(archive.name)} comes from bundle ${quotedText(id)}, not from ${quotedText(settings.bundleId)} as the --bundle does`);
         }
       }
-      const html = await buildReport(archives, comparison, recordings, settings, async (path, entry) => readZipEntry(fs, path, entry, entry.name), options.positional.map((path) => resolve(path)));
-      await writeFile(output, html);
-      io.err(`Wrote ${output}`);
-      for (const archive of archives) for (const problem of archive.result.problems) io.err(`warning: ${archive.name}: ${problem}`);
+      const written = await writeOutput(output, io, (write) => writeReport(write, archives, comparison, recordings, settings, !options.flags.has('--no-audio'), progress));
+      if (output !== '-') io.err(`Wrote ${output} (${megabytes(written.bytes)}${written.audioBytes > 0 ? `, of which recordings ${megabytes(written.audioBytes)}: --no-audio leaves them out` : ''})`);
+      for (const archive of archives) for (const problem of archive.result.problems) io.err(`warning: ${plain(archive.name)}: ${plain(problem)}`);
       return 0;
     } catch (error) {
       if (error instanceof ResultArchiveError) {
@@ -132,80 +147,160 @@ export const reportCommand: CliCommand = {
   },
 };
 
-async function buildReport(
+const megabytes = (bytes: number): string => (bytes < 1024 * 1024 ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${(bytes / (1024 * 1024)).toFixed(1)} MB`);
+
+interface Written {
+  bytes: number;
+  audioBytes: number;
+}
+
+type Write = (text: string, audio?: boolean) => Promise<void>;
+
+/**
+ * Writes the page through `produce`, to stdout for "-", else to a partial file beside the output that
+ * takes its place once complete (a failed or interrupted run leaves the earlier page, or none).
+ */
+async function writeOutput(output: string, io: CliOutput, produce: (write: Write) => Promise<void>): Promise<Written> {
+  const written: Written = { bytes: 0, audioBytes: 0 };
+  const count = (text: string, audio: boolean): void => {
+    const bytes = Buffer.byteLength(text);
+    written.bytes += bytes;
+    if (audio) written.audioBytes += bytes;
+  };
+  if (output === '-') {
+    // Each piece ends an element, so the line break the output adds after it changes nothing on the page.
+    await produce(async (text, audio = false) => {
+      count(text, audio);
+      io.out(text.endsWith('\n') ? text.slice(0, -1) : text);
+    });
+    return written;
+  }
+  const target = temporaryBeside(output);
+  const stream: WriteStream = createWriteStream(target.path);
+  const failed = new Promise<never>((_, reject) => stream.once('error', reject));
+  failed.catch(() => undefined);
+  try {
+    await produce(async (text, audio = false) => {
+      count(text, audio);
+      if (!stream.write(text)) await Promise.race([once(stream, 'drain'), failed]);
+    });
+    await Promise.race([new Promise<void>((done) => stream.end(done)), failed]);
+    await rename(target.path, output);
+  } catch (error) {
+    stream.destroy();
+    await rm(target.path, { force: true });
+    throw error;
+  } finally {
+    target.release();
+  }
+  return written;
+}
+
+async function writeReport(
+  write: Write,
   archives: readonly ComparedArchive[],
   comparison: Comparison | undefined,
   recordings: BundleRecordings | undefined,
   settings: AppSettings | undefined,
-  readEntry: (archivePath: string, entry: ZipEntry) => Promise<Uint8Array>,
-  paths: readonly string[],
-): Promise<string> {
-  // Each recording once, whatever number of archives shows its word; traces by recording.
-  const embedded = new Map<string, { type: string; base64: string }>();
+  embedAudio: boolean,
+  progress: Progress,
+): Promise<void> {
+  // Each recording once, whatever number of archives shows its word; traces by recording. Only the
+  // traces are kept: the recordings are read again, one at a time, when they are written.
   const f0ByKey = new Map<string, Float32Array>();
-  const keyByReference = new Map<string, string>();
-  let undecoded = 0;
+  const byReference = new Map<string, Recording>();
+  const recordingList: Recording[] = [];
+  const listed = new Set<string>();
+  const skipped = { tooLarge: 0, undecoded: 0, cut: 0, tooLong: 0 };
   const flac = new FlacReader();
+  const words = recordings === undefined ? [] : (archives[0]?.result.words ?? []);
+  progress.start('Tracing the recordings', words.length);
   try {
-    for (const word of recordings === undefined ? [] : (archives[0]?.result.words ?? [])) {
-      if (keyByReference.has(word.reference)) continue;
-      const recording = await recordings?.find(word);
-      if (recording === undefined) continue;
-      keyByReference.set(word.reference, recording.key);
-      if (embedded.has(recording.key)) continue;
-      embedded.set(recording.key, { type: recording.type, base64: Buffer.from(recording.bytes).toString('base64') });
+    for (const word of words) {
+      progress.advance(1);
+      if (byReference.has(word.reference)) continue;
+      const recording = recordings?.find(word);
+      if (recording === undefined || recordings === undefined) continue;
+      if (recording.entry.size > RECORDING_LIMIT) {
+        skipped.tooLarge++;
+        continue;
+      }
+      byReference.set(word.reference, recording);
+      if (listed.has(recording.key)) continue;
+      listed.add(recording.key);
+      recordingList.push(recording);
       try {
+        const bytes = await recordings.read(recording);
         let audio: DecodedAudio;
-        if (recording.type === 'audio/wav') audio = decodeWav(recording.bytes);
-        else if (recording.type === 'audio/flac') audio = await flac.decode(recording.bytes);
+        if (recording.type === 'audio/wav') audio = decodeWav(bytes, TRACED_SECONDS);
+        else if (recording.type === 'audio/flac') audio = await flac.decode(bytes, TRACED_SECONDS);
         else {
-          undecoded++;
+          skipped.undecoded++;
           continue;
         }
+        if (audio.cut) skipped.cut++;
         f0ByKey.set(recording.key, tracePitch(audio.samples, audio.sampleRate).f0);
-      } catch {
-        undecoded++;
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'too-long') skipped.tooLong++;
+        else skipped.undecoded++;
       }
     }
   } finally {
     flac.close();
+    progress.done();
   }
   const median = medianF0(f0ByKey.values());
   const contours = new Map<string, (number | null)[]>();
   if (!Number.isNaN(median)) {
-    for (const [key, f0] of f0ByKey) contours.set(key, [...timeNormalised(toSemitones(f0, median), CONTOUR_POINTS)].map((value) => (Number.isNaN(value) ? null : value)));
+    for (const [key, f0] of f0ByKey) contours.set(key, Array.from(timeNormalised(toSemitones(f0, median), CONTOUR_POINTS), (value) => (Number.isNaN(value) ? null : value)));
   }
+  f0ByKey.clear();
   const glossElement = settings?.glossElement;
   const toReportWord = (word: ResultWord): ReportWord => {
-    const key = keyByReference.get(word.reference);
+    const key = byReference.get(word.reference)?.key;
     return {
       reference: word.reference,
       writtenForm: word.writtenForm,
       gloss: glossElement === undefined ? undefined : word.fields.get(glossElement),
       spelling: word.spelling,
       typed: isTyped(word),
-      recording: key,
+      recording: embedAudio ? key : undefined,
       contour: key === undefined ? undefined : contours.get(key),
       distance: undefined,
     };
   };
   const reportArchives: ReportArchive[] = [];
-  for (const [index, archive] of archives.entries()) {
-    const path = paths[index] as string;
-    const zip = await ZipArchive.open(new NodeFileSystem(), path);
+  for (const archive of archives) {
+    const path = resolve(archive.path);
+    const fs = new NodeFileSystem();
+    const zip = await ZipArchive.open(fs, path);
+    const pictures = new Map(zip.entries.map((entry) => [entry.name, entry]));
     reportArchives.push(await archiveReport(archive.name, archive.result, toReportWord, async (name) => {
-      const entry = zip.entries.find((candidate) => candidate.name === name);
-      return entry === undefined ? undefined : readEntry(path, entry);
+      const entry = pictures.get(name);
+      return entry === undefined || entry.size > PICTURE_LIMIT ? undefined : readZipEntry(fs, path, entry, entry.name);
     }));
   }
   const noteParts: string[] = [];
   if (recordings === undefined) noteParts.push('No recordings or pitch traces: give the bundle with --bundle to embed them.');
   else if (Number.isNaN(median)) noteParts.push('No pitch traces: no recording could be traced.');
-  if (undecoded > 0) noteParts.push(`${undecoded} recordings are neither WAV nor FLAC files this report can read; they play, without a trace.`);
+  if (recordings !== undefined && !embedAudio) noteParts.push('The recordings are not embedded (--no-audio): the traces are drawn, the words do not play.');
+  if (skipped.tooLarge > 0) noteParts.push(`${skipped.tooLarge} recordings are larger than the phone plays (${RECORDING_LIMIT / (1024 * 1024)} MiB) and are left out.`);
+  if (skipped.undecoded > 0) noteParts.push(`${skipped.undecoded} recordings are neither WAV nor FLAC files this report can read; they play, without a trace.`);
+  if (skipped.tooLong > 0) noteParts.push(`${skipped.tooLong} FLAC recordings are longer than ${TRACED_SECONDS} seconds and are not traced.`);
+  if (skipped.cut > 0) noteParts.push(`${skipped.cut} recordings are longer than ${TRACED_SECONDS} seconds; their traces show the first ${TRACED_SECONDS}.`);
   const title = archives.length === 1 ? `Results: ${archives[0]?.name ?? ''}` : `Results of ${archives.length} speakers`;
-  return renderReport({ title, archives: reportArchives, comparison, recordings: embedded, medianHz: Number.isNaN(median) ? undefined : median, note: noteParts.join(' ') || undefined });
+  for (const piece of reportPieces({ title, archives: reportArchives, comparison, medianHz: Number.isNaN(median) ? undefined : median, note: noteParts.join(' ') || undefined })) await write(piece);
+  if (embedAudio && recordings !== undefined) {
+    progress.start('Embedding the recordings', recordingList.length);
+    for (const recording of recordingList) {
+      progress.advance(1);
+      const bytes = await recordings.read(recording);
+      await write(recordingBlock(recording.key, recording.type, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')), true);
+    }
+    progress.done();
+  }
+  await write(reportEnd());
 }
-
 /** Root-mean-square difference of two contours over the points both have. */
 function distance(a: readonly (number | null)[], b: readonly (number | null)[]): number | undefined {
   let sum = 0;

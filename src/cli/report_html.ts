@@ -41,7 +41,6 @@ export interface ReportData {
   title: string;
   archives: ReportArchive[];
   comparison: Comparison | undefined;
-  recordings: ReadonlyMap<string, { type: string; base64: string }>;
   /** The speaker's median F0 in Hz, when any recording was traced. */
   medianHz: number | undefined;
   /** Why there are no recordings or traces, when there are none. */
@@ -79,6 +78,7 @@ svg.traces .exemplar-trace { stroke: var(--exemplar); stroke-width: 6; opacity: 
 svg.traces .member-trace { stroke: var(--accent); stroke-width: 1.6; fill: none; opacity: 0.85; }
 svg.traces .far-trace { stroke: #b3261e; stroke-width: 2.2; }
 svg.traces text { font-size: 9px; fill: var(--muted); }
+.wide { overflow-x: auto; max-width: 100%; }
 .agreement td.index { font-variant-numeric: tabular-nums; font-weight: 600; }
 ul.splits { margin: 4px 0 0; padding-left: 20px; }
 @media (max-width: 480px) { header, main > section { padding: 12px 10px; } .group { padding: 8px; } th, td { padding: 3px 3px; } .group-head img, .group-head .no-picture { width: 56px; height: 56px; } }
@@ -86,17 +86,18 @@ ul.splits { margin: 4px 0 0; padding-left: 20px; }
 
 const SCRIPT = `
 (() => {
-  const source = document.getElementById('recordings');
-  const recordings = source === null ? {} : JSON.parse(source.textContent);
+  // Each recording is a data block of its own (base64 text), read only when it is played.
+  const recordings = new Map();
+  for (const block of document.querySelectorAll('script[data-recording-key]')) recordings.set(block.dataset.recordingKey, block);
   let audio = null;
   let current = null;
   const stop = () => { if (audio !== null) audio.pause(); if (current !== null) current.classList.remove('playing'); audio = null; current = null; };
   // Plays the recordings in turn while the button stays the current one.
   const play = (button, keys) => {
     const [key, ...rest] = keys;
-    const recording = recordings[key];
+    const recording = recordings.get(key);
     if (recording === undefined || current !== button) { stop(); return; }
-    audio = new Audio('data:' + recording.type + ';base64,' + recording.data);
+    audio = new Audio('data:' + recording.dataset.type + ';base64,' + recording.textContent.trim());
     audio.addEventListener('ended', () => { if (current === button) { if (rest.length === 0) stop(); else play(button, rest); } });
     audio.play().catch(stop);
   };
@@ -195,64 +196,99 @@ function wordTable(words: readonly ReportWord[], extra?: (word: ReportWord) => s
   return `<table><thead><tr><th></th><th>written form</th><th>gloss</th><th>spelling</th><th>reference</th>${extraHeader === undefined ? '' : `<th>${extraHeader}</th>`}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
 }
 
-function archiveSection(archive: ReportArchive, range: { low: number; high: number }, several: boolean): string {
+function* archiveSection(archive: ReportArchive, range: { low: number; high: number }, several: boolean): Generator<string> {
   const meta = archive.meta;
   const partial = partialNote(meta);
   const grouped = archive.groups.reduce((sum, group) => sum + group.members.length, 0);
-  const lines = [
+  yield [
     `<section class="archive" aria-label="${escapeHtml(archive.name)}">`,
     several ? `<h2>${escapeHtml(archive.name)}</h2>` : '',
     `<p class="meta">${grouped + archive.ungrouped.length} words: ${grouped} in ${archive.groups.length} groups, ${archive.ungrouped.length} without a group; ${archive.typed.length} spellings typed${meta?.generatedAt === undefined ? '' : `; made ${escapeHtml(meta.generatedAt)}`}${meta?.deviceId === undefined || meta.deviceId === null ? '' : ` on device ${escapeHtml(meta.deviceId)}`}</p>`,
     ...(partial === undefined ? [] : [`<p class="note partial">${escapeHtml(partial)}: results so far</p>`]),
     ...archive.problems.map((problem) => `<p class="note">warning: ${escapeHtml(problem)}</p>`),
     `<h2>Groups</h2>`,
-    archive.groups.length === 0 ? '<p class="note">(none)</p>' : `<div class="groups">${archive.groups.map((group) => groupCard(group, range)).join('\n')}</div>`,
+    archive.groups.length === 0 ? '<p class="note">(none)</p>' : '<div class="groups">',
+    '',
+  ].join('\n');
+  for (const group of archive.groups) yield `${groupCard(group, range)}\n`;
+  const typedOriginal = new Map(archive.typed.map((entry) => [entry.word, entry.original]));
+  yield [
+    archive.groups.length === 0 ? '' : '</div>',
     '<h2>Words without a group</h2>',
     wordTable(archive.ungrouped),
     '<h2>Spellings typed</h2>',
-    wordTable(archive.typed.map((entry) => entry.word), (word) => escapeHtml(archive.typed.find((entry) => entry.word === word)?.original ?? '(new)'), 'in the word list'),
+    wordTable(archive.typed.map((entry) => entry.word), (word) => escapeHtml(typedOriginal.get(word) ?? '(new)'), 'in the word list'),
     '</section>',
-  ];
-  return lines.join('\n');
+    '',
+  ].join('\n');
 }
 
+/** Splits and classes shown per list, and words per part or class, before the rest are counted. */
+const SPLITS_SHOWN = 40;
+const CLASSES_SHOWN = 200;
+const WORDS_SHOWN = 20;
+
 function comparisonSection(comparison: Comparison): string {
-  const forms = new Map(comparison.archives[0]?.result.words.map((word) => [word.reference, word.writtenForm]) ?? []);
+  const forms = new Map<string, string>();
+  for (const word of comparison.archives[0]?.result.words ?? []) if (!forms.has(word.reference)) forms.set(word.reference, word.writtenForm);
   const label = (reference: string): string => escapeHtml(forms.get(reference) ?? reference);
+  const words = (list: readonly string[]): string => `${list.slice(0, WORDS_SHOWN).map(label).join(', ')}${list.length > WORDS_SHOWN ? ` and ${list.length - WORDS_SHOWN} more` : ''}`;
+  const more = (shown: number, total: number, what: string): string => (total > shown ? `<li class="note">and ${total - shown} more ${what}</li>` : '');
   const rows = comparison.pairs.map((pair) => `<tr><td>${escapeHtml(pair.a)}</td><td>${escapeHtml(pair.b)}</td><td class="index">${formatIndex(pair.adjustedRandIndex)}</td><td>${pair.words}</td></tr>`);
   const splits = comparison.pairs.map((pair) => {
+    const { splitByA, splitByB } = pair.details();
     const items = [
-      ...pair.splitByB.map((split) => `<li>${escapeHtml(pair.a)} group ${escapeHtml(split.group)}: ${escapeHtml(pair.b)} puts ${split.parts.map((part) => `${part.words.map(label).join(', ')} in its group ${escapeHtml(part.group)}`).join('; ')}</li>`),
-      ...pair.splitByA.map((split) => `<li>${escapeHtml(pair.b)} group ${escapeHtml(split.group)}: ${escapeHtml(pair.a)} puts ${split.parts.map((part) => `${part.words.map(label).join(', ')} in its group ${escapeHtml(part.group)}`).join('; ')}</li>`),
+      ...splitByB.map((split) => `<li>${escapeHtml(pair.a)} group ${escapeHtml(split.group)}: ${escapeHtml(pair.b)} puts ${split.parts.map((part) => `${words(part.words)} in its group ${escapeHtml(part.group)}`).join('; ')}</li>`),
+      ...splitByA.map((split) => `<li>${escapeHtml(pair.b)} group ${escapeHtml(split.group)}: ${escapeHtml(pair.a)} puts ${split.parts.map((part) => `${words(part.words)} in its group ${escapeHtml(part.group)}`).join('; ')}</li>`),
     ];
-    return `<h3>${escapeHtml(pair.a)} and ${escapeHtml(pair.b)}</h3>${items.length === 0 ? '<p class="note">the same groups</p>' : `<ul class="splits">${items.join('')}</ul>`}`;
+    return `<h3>${escapeHtml(pair.a)} and ${escapeHtml(pair.b)}</h3>${items.length === 0 ? '<p class="note">the same groups</p>' : `<ul class="splits">${items.slice(0, SPLITS_SHOWN).join('')}${more(SPLITS_SHOWN, items.length, 'split groups')}</ul>`}`;
   });
-  const consensus = comparison.consensus.slice(0, 200).map((pair) => `<tr><td>${pair.together} of ${pair.placedBoth}</td><td lang="und">${label(pair.a)}</td><td lang="und">${label(pair.b)}</td></tr>`);
+  const agreed = comparison.classes.filter((found) => found.words.length > 1);
+  const classes = agreed.slice(0, CLASSES_SHOWN).map((found) => `<tr><td>${found.words.length}</td><td>${found.groups.map((group) => (group === null ? '-' : escapeHtml(group))).join(' / ')}</td><td lang="und">${words(found.words)}</td></tr>`);
   return `<section class="agreement" aria-label="Agreement between speakers">
 <h2>Agreement between speakers</h2>
 <p class="note">Adjusted Rand index of each pair of groupings, over the words both placed: 1 the same groups, about 0 no better than chance.</p>
-<table><thead><tr><th>archive</th><th>archive</th><th>adjusted Rand index</th><th>words</th></tr></thead><tbody>${rows.join('')}</tbody></table>
+<div class="wide"><table><thead><tr><th>archive</th><th>archive</th><th>adjusted Rand index</th><th>words</th></tr></thead><tbody>${rows.join('')}</tbody></table></div>
 ${splits.join('\n')}
 <h3>Consensus</h3>
-<p class="note">Pairs of words put together by at least one speaker: how many did, of how many placed both${comparison.consensus.length > 200 ? ` (the first 200 of ${comparison.consensus.length})` : ''}.</p>
-<table><thead><tr><th>together</th><th>word</th><th>word</th></tr></thead><tbody>${consensus.join('')}</tbody></table>
-</section>`;
+<p class="note">Words that every speaker grouped alike, with each speaker's group (${comparison.archives.map((archive) => escapeHtml(archive.name)).join(' / ')})${agreed.length > CLASSES_SHOWN ? `: the largest ${CLASSES_SHOWN} of ${agreed.length} classes` : ''}.</p>
+<div class="wide"><table><thead><tr><th>words</th><th>groups</th><th>the words</th></tr></thead><tbody>${classes.join('')}</tbody></table></div>
+</section>
+`;
 }
 
 const hash = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
-export function renderReport(data: ReportData): string {
-  const contours = data.archives.flatMap((archive) => archive.groups.flatMap((group) => group.members.flatMap((word) => word.contour ?? [])));
-  const values = contours.filter((value): value is number => value !== null);
-  const range = { low: Math.max(-12, Math.floor(Math.min(-3, ...values))), high: Math.min(12, Math.ceil(Math.max(3, ...values))) };
-  const recordings = Object.fromEntries([...data.recordings].map(([key, recording]) => [key, { type: recording.type, data: recording.base64 }]));
-  // "<" escaped, so no text of the archive can close the script element.
-  const recordingsJson = JSON.stringify(recordings).replace(/</g, '\\u003c');
+/** The lowest and highest contour value drawn, in semitones: at least -3 to +3, at most -12 to +12. */
+function contourRange(archives: readonly ReportArchive[]): { low: number; high: number } {
+  let low = -3;
+  let high = 3;
+  for (const archive of archives) {
+    for (const group of archive.groups) {
+      for (const word of group.members) {
+        for (const value of word.contour ?? []) {
+          if (value === null) continue;
+          if (value < low) low = value;
+          if (value > high) high = value;
+        }
+      }
+    }
+  }
+  return { low: Math.max(-12, Math.floor(low)), high: Math.min(12, Math.ceil(high)) };
+}
+
+/**
+ * The page up to the end of its main part, piece by piece (the head, the agreement, each group), so that
+ * it is written as it is made; the recordings follow with `recordingBlock`, then `reportEnd`.
+ */
+export function* reportPieces(data: ReportData): Generator<string> {
+  const range = contourRange(data.archives);
   const policy = [`default-src 'none'`, `img-src data:`, `media-src data:`, `style-src ${hash(STYLE)}`, `script-src ${hash(SCRIPT)}`, `base-uri 'none'`, `form-action 'none'`].join('; ');
   const first = data.archives[0];
   const bundle = first?.meta?.bundleId;
   const description = first?.meta?.bundleDescription;
-  return `<!DOCTYPE html>
+  const traces = data.medianHz === undefined ? '' : `Pitch traces: each word's F0 in semitones from the speaker's median (${data.medianHz.toFixed(0)} Hz), stretched to the same length; the exemplar's wide, each member's over it.`;
+  yield `<!DOCTYPE html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -266,15 +302,28 @@ export function renderReport(data: ReportData): string {
 <header>
 <h1>${escapeHtml(data.title)}</h1>
 <p class="meta">${bundle === undefined || bundle === null ? 'bundle without bundleId' : `bundle ${escapeHtml(bundle)}`}${description === undefined || description === null ? '' : ` (${escapeHtml(description)})`}</p>
-<p class="meta">${data.medianHz === undefined ? escapeHtml(data.note ?? '') : `Pitch traces: each word's F0 in semitones from the speaker's median (${data.medianHz.toFixed(0)} Hz), stretched to the same length; the exemplar's wide, each member's over it.`}</p>
+${traces === '' ? '' : `<p class="meta">${traces}</p>`}${data.note === undefined ? '' : `<p class="meta">${escapeHtml(data.note)}</p>`}
 </header>
 <main>
-${data.comparison === undefined ? '' : comparisonSection(data.comparison)}
-${data.archives.map((archive) => archiveSection(archive, range, data.archives.length > 1)).join('\n')}
-</main>
-<script type="application/json" id="recordings">${recordingsJson}</script>
-<script>${SCRIPT}</script>
+`;
+  if (data.comparison !== undefined) yield comparisonSection(data.comparison);
+  for (const archive of data.archives) yield* archiveSection(archive, range, data.archives.length > 1);
+  yield '</main>\n';
+}
+
+/** One recording as a data block of base64 text; the page's script reads it when its word is played. */
+export function recordingBlock(key: string, type: string, base64: string): string {
+  return `<script type="text/plain" data-recording-key="${escapeHtml(key)}" data-type="${escapeHtml(type)}">${base64}</script>\n`;
+}
+
+export function reportEnd(): string {
+  return `<script>${SCRIPT}</script>
 </body>
 </html>
 `;
+}
+
+/** The whole page as one text, for pages without recordings. */
+export function renderReport(data: ReportData): string {
+  return [...reportPieces(data), reportEnd()].join('');
 }

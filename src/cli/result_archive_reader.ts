@@ -6,8 +6,7 @@ import type { FileSystem } from '../core/ports/file_system.js';
 import { compareGroupNumbers } from '../core/model/tone_group.js';
 import { GROUP_TABLE_COLUMNS, type GroupTableRow, SET_ASIDE_ROW_MARK } from '../core/export/group_table.js';
 import { csvCellText } from '../core/text/csv_cell.js';
-import { innerText, parseGroupNumber, parseXmlDocument } from '../core/word_list/xml_service.js';
-import type { XmlElementNode } from '../core/word_list/xml_types.js';
+import { type ElementSink, MAX_XML_DEPTH, parseGroupNumber, parseXmlEvents, trimUnicode } from '../core/word_list/xml_service.js';
 import { ZipArchive, readZipEntry, type ZipEntry } from '../core/zip/zip_archive.js';
 
 export interface ResultWord {
@@ -47,10 +46,14 @@ export interface ResultMeta {
   words?: number;
   /** The references of the words set aside, in the order set aside. */
   setAside?: string[];
+  /** Who sorted, as the phone was told; absent in archives of earlier versions. */
+  speaker?: string | null;
 }
 
 export interface ResultArchive {
   meta: ResultMeta | undefined;
+  /** meta.json as it is (every member, also those this reader does not know), when it holds an object. */
+  metaJson: Record<string, unknown> | undefined;
   words: ResultWord[];
   groups: ResultGroup[];
   /** The words the speaker set aside (in no group), in the order set aside: from meta.json, else from the table. */
@@ -69,7 +72,11 @@ type TableRow = Omit<GroupTableRow, 'gloss'>;
 
 const decoder = new TextDecoder('utf-8');
 
-export async function readResultArchive(fs: FileSystem, path: string, settings?: AppSettings): Promise<ResultArchive> {
+/**
+ * Reads the archive at `path`. `groupsOnly` leaves out what only the spellings need (data_original.xml
+ * and the words' other fields), for comparing many large archives.
+ */
+export async function readResultArchive(fs: FileSystem, path: string, settings?: AppSettings, options: { groupsOnly?: boolean } = {}): Promise<ResultArchive> {
   let archive: ZipArchive;
   try {
     archive = await ZipArchive.open(fs, path);
@@ -101,9 +108,10 @@ export async function readResultArchive(fs: FileSystem, path: string, settings?:
   const rows = table === undefined ? [] : parseGroupTable(decoder.decode(table), problems, tableSetAside);
 
   const updated = entriesOf(updatedBytes, 'data_updated.xml');
-  const originalBytes = await read('data_original.xml');
+  const originalBytes = options.groupsOnly === true ? undefined : await read('data_original.xml');
   let original: Map<string, string>[] | undefined;
-  if (originalBytes === undefined) problems.push('data_original.xml is missing: the spellings typed cannot be told from those of the word list');
+  if (options.groupsOnly === true) original = undefined;
+  else if (originalBytes === undefined) problems.push('data_original.xml is missing: the spellings typed cannot be told from those of the word list');
   else {
     try {
       original = entriesOf(originalBytes, 'data_original.xml');
@@ -127,7 +135,7 @@ export async function readResultArchive(fs: FileSystem, path: string, settings?:
     return {
       reference,
       soundFile: fields.get('SoundFile') ?? '',
-      fields,
+      fields: options.groupsOnly === true ? new Map() : fields,
       writtenForm: display,
       spelling,
       originalSpelling: originalSpelling.get(reference),
@@ -136,22 +144,25 @@ export async function readResultArchive(fs: FileSystem, path: string, settings?:
     };
   });
 
+  const byGroup = new Map<bigint, ResultWord[]>();
+  for (const word of words) {
+    if (word.group === undefined) continue;
+    const members = byGroup.get(word.group);
+    if (members === undefined) byGroup.set(word.group, [word]);
+    else members.push(word);
+  }
   const groups: ResultGroup[] = [];
   const tabled = new Set<bigint>();
   for (const row of rows) {
+    const members = byGroup.get(row.number) ?? [];
     tabled.add(row.number);
-    const members = words.filter((word) => word.group === row.number);
     if (members.length === 0) problems.push(`group ${row.number} is in tone_groups.csv but no word of data_updated.xml is in it`);
     const pictureEntry = row.picture === '' ? undefined : entries.get(`images/${row.picture}`);
     if (row.picture !== '' && pictureEntry === undefined) problems.push(`group ${row.number}: its picture images/${row.picture} is not in the archive`);
     groups.push({ number: row.number, id: row.id, exemplar: row.reference, writtenForm: row.writtenForm, members, picture: row.picture, pictureSize: pictureEntry?.size });
   }
-  const untabled = new Map<bigint, ResultWord[]>();
-  for (const word of words) {
-    if (word.group === undefined || tabled.has(word.group)) continue;
-    untabled.set(word.group, [...(untabled.get(word.group) ?? []), word]);
-  }
-  for (const [number, members] of untabled) {
+  for (const [number, members] of byGroup) {
+    if (tabled.has(number)) continue;
     problems.push(`group ${number} has words in data_updated.xml but no row in tone_groups.csv`);
     const first = members[0] as ResultWord;
     groups.push({ number, id: first.groupId ?? '', exemplar: first.reference, writtenForm: first.spelling ?? first.writtenForm, members, picture: '', pictureSize: undefined });
@@ -159,12 +170,16 @@ export async function readResultArchive(fs: FileSystem, path: string, settings?:
   groups.sort((a, b) => compareGroupNumbers(a.number, b.number));
 
   let meta: ResultArchive['meta'];
+  let metaJson: ResultArchive['metaJson'];
   const metaBytes = await read('meta.json');
   if (metaBytes === undefined) problems.push('meta.json is missing');
   else {
     try {
       const value: unknown = JSON.parse(decoder.decode(metaBytes));
-      if (typeof value === 'object' && value !== null && !Array.isArray(value)) meta = metaFields(value, problems);
+      if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+        meta = metaFields(value, problems);
+        metaJson = value as Record<string, unknown>;
+      }
       else problems.push('meta.json does not hold an object');
     } catch (error) {
       problems.push(`meta.json is not valid JSON: ${(error as Error).message}`);
@@ -179,7 +194,7 @@ export async function readResultArchive(fs: FileSystem, path: string, settings?:
     else if (word.group !== undefined) problems.push(`the word ${JSON.stringify(reference)} is set aside but also in group ${word.group}`);
     else setAside.push(word);
   }
-  return { meta, words, groups, setAside, problems, elementNames: names };
+  return { meta, metaJson, words, groups, setAside, problems, elementNames: names };
 }
 
 /**
@@ -192,7 +207,7 @@ function metaFields(value: object, problems: string[]): NonNullable<ResultArchiv
   const generatedAt = own('generatedAt');
   if (typeof generatedAt === 'string') meta.generatedAt = generatedAt;
   else if (generatedAt !== undefined) problems.push('meta.json: "generatedAt" is not text');
-  for (const key of ['bundleId', 'bundleDescription', 'deviceId'] as const) {
+  for (const key of ['bundleId', 'bundleDescription', 'deviceId', 'speaker'] as const) {
     const member = own(key);
     if (typeof member === 'string' || member === null) meta[key] = member;
     else if (member !== undefined) problems.push(`meta.json: "${key}" is neither text nor null`);
@@ -220,26 +235,56 @@ export function partialNote(meta: ResultMeta | undefined): string | undefined {
   return meta.sorted === undefined || meta.words === undefined ? 'partial: not every word sorted' : `partial: ${meta.sorted} of ${meta.words} words sorted`;
 }
 
+/** Gathers each data_form entry's child elements (by local name: their text, trimmed) straight from the parser's events. */
+class EntryCollector implements ElementSink {
+  lastClosed = '';
+  rootName: string | undefined;
+  readonly entries: Map<string, string>[] = [];
+  private depth = 0;
+  private entry: Map<string, string> | undefined;
+  private field = '';
+  private text = '';
+
+  openElement(name: string): void {
+    this.depth++;
+    if (this.depth > MAX_XML_DEPTH) throw new Error(`the document is nested more than ${MAX_XML_DEPTH} levels deep`);
+    if (this.depth === 1) this.rootName = name;
+    else if (this.depth === 2) this.entry = name === 'data_form' ? new Map() : undefined;
+    else if (this.depth === 3) {
+      const colon = name.indexOf(':');
+      this.field = colon < 0 ? name : name.slice(colon + 1);
+      this.text = '';
+    }
+  }
+
+  wantsText(): boolean {
+    return this.entry !== undefined && this.depth >= 3;
+  }
+
+  addText(text: string): void {
+    if (this.wantsText()) this.text += text;
+  }
+
+  closeElement(): void {
+    if (this.depth === 3 && this.entry !== undefined) this.entry.set(this.field, trimUnicode(this.text));
+    else if (this.depth === 2 && this.entry !== undefined) {
+      this.entries.push(this.entry);
+      this.entry = undefined;
+    }
+    this.depth--;
+  }
+}
+
 /** The fields of each data_form entry of a phon_data document, by local name. */
 function entriesOf(bytes: Uint8Array, fileName: string): Map<string, string>[] {
-  let document;
+  let collector: EntryCollector;
   try {
-    document = parseXmlDocument(bytes, fileName).document;
+    collector = parseXmlEvents(bytes, fileName, () => new EntryCollector());
   } catch (error) {
     throw new ResultArchiveError((error as Error).message);
   }
-  const root = document.children.find((node): node is XmlElementNode => node.kind === 'element');
-  if (root === undefined || root.name !== 'phon_data') throw new ResultArchiveError(`${fileName} has no <phon_data> document element`);
-  const result: Map<string, string>[] = [];
-  for (const entry of root.children) {
-    if (entry.kind !== 'element' || entry.name !== 'data_form') continue;
-    const fields = new Map<string, string>();
-    for (const child of entry.children) {
-      if (child.kind === 'element') fields.set(child.localName, innerText(child));
-    }
-    result.push(fields);
-  }
-  return result;
+  if (collector.rootName !== 'phon_data') throw new ResultArchiveError(`${fileName} has no <phon_data> document element`);
+  return collector.entries;
 }
 
 /**
@@ -370,8 +415,13 @@ function elementNames(entries: readonly Map<string, string>[], rows: readonly Ta
   const base = settings ?? new AppSettings();
   const names = { spelling: base.userSpellingElement, group: base.toneGroupElement, groupId: base.toneGroupIdElement };
   if (settings !== undefined || rows.length === 0 || entries.some((fields) => fields.has(names.group))) return names;
+  const byReference = new Map<string, Map<string, string>>();
+  for (const entry of entries) {
+    const reference = entry.get('Reference');
+    if (reference !== undefined && !byReference.has(reference)) byReference.set(reference, entry);
+  }
   for (const row of rows) {
-    const fields = entries.find((entry) => entry.get('Reference') === row.reference);
+    const fields = byReference.get(row.reference);
     if (fields === undefined) continue;
     const keys = [...fields.keys()];
     const idAt = keys.findIndex((key) => fields.get(key) === row.id && key !== 'Reference');

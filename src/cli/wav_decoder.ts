@@ -4,6 +4,16 @@
 export interface DecodedAudio {
   samples: Float32Array;
   sampleRate: number;
+  /** The recording is longer than the seconds asked for: `samples` holds its beginning. */
+  cut: boolean;
+}
+
+/** Sample rates a recording of speech can have; a header naming another (1 Hz, 4 GHz) is damaged or hostile. */
+export const LOWEST_RATE = 4000;
+export const HIGHEST_RATE = 768_000;
+
+export function checkSampleRate(rate: number): void {
+  if (!(rate >= LOWEST_RATE && rate <= HIGHEST_RATE)) throw new Error(`the header names a sample rate of ${rate} Hz, which no recording of speech has`);
 }
 
 const PCM = 1;
@@ -12,8 +22,11 @@ const EXTENSIBLE = 0xfffe;
 
 const ascii = (bytes: Uint8Array, at: number): string => String.fromCharCode(...bytes.subarray(at, at + 4));
 
-/** The mono samples of a WAV file, in [-1, 1]; a file that is not a WAV this reads throws with the reason. */
-export function decodeWav(bytes: Uint8Array): DecodedAudio {
+/**
+ * The mono samples of a WAV file, in [-1, 1], at most its first `maxSeconds`; a file that is not a WAV
+ * this reads throws with the reason.
+ */
+export function decodeWav(bytes: Uint8Array, maxSeconds = Infinity): DecodedAudio {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.length < 12 || ascii(bytes, 0) !== 'RIFF' || ascii(bytes, 8) !== 'WAVE') throw new Error('not a RIFF WAVE file');
   let format: { tag: number; channels: number; rate: number; bits: number; align: number } | undefined;
@@ -29,20 +42,22 @@ export function decodeWav(bytes: Uint8Array): DecodedAudio {
     } else if (id === 'data') {
       if (format === undefined) throw new Error('the data chunk comes before the format chunk');
       // A data size past the end (a recording cut short, or a streamed header) reads what is there.
-      return { samples: mixDown(view, body, Math.min(size, bytes.length - body), format), sampleRate: format.rate };
+      return mixDown(view, body, Math.min(size, bytes.length - body), format, maxSeconds);
     }
     at = body + size + (size % 2);
   }
   throw new Error('no data chunk');
 }
 
-function mixDown(view: DataView, start: number, length: number, format: { tag: number; channels: number; rate: number; bits: number; align: number }): Float32Array {
+function mixDown(view: DataView, start: number, length: number, format: { tag: number; channels: number; rate: number; bits: number; align: number }, maxSeconds: number): DecodedAudio {
   const { tag, channels, bits } = format;
   const width = bits / 8;
   if (channels < 1 || !(format.rate > 0)) throw new Error('the format chunk names no channels or no sample rate');
+  checkSampleRate(format.rate);
   if (!((tag === PCM && [8, 16, 24, 32].includes(bits)) || (tag === FLOAT && (bits === 32 || bits === 64)))) throw new Error(`sample format ${tag} with ${bits} bits is not read`);
   const frame = Math.max(format.align, width * channels);
-  const frames = Math.floor(length / frame);
+  const whole = Math.floor(length / frame);
+  const frames = Math.min(whole, Math.floor(maxSeconds * format.rate));
   const out = new Float32Array(frames);
   for (let i = 0; i < frames; i++) {
     let sum = 0;
@@ -58,5 +73,5 @@ function mixDown(view: DataView, start: number, length: number, format: { tag: n
     }
     out[i] = sum / channels;
   }
-  return out;
+  return { samples: out, sampleRate: format.rate, cut: frames < whole };
 }

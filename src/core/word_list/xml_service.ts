@@ -144,6 +144,15 @@ export function parseXmlDocument(bytes: Uint8Array, fileName = 'data.xml', optio
   return { decoded, document: sink.document };
 }
 
+/**
+ * Parses the bytes as strictly as the word-list reader does into a sink made by `makeSink` (made again
+ * when the full parser has to read the text), without building an element tree.
+ */
+export function parseXmlEvents<Sink extends ElementSink>(bytes: Uint8Array, fileName: string, makeSink: () => Sink): Sink {
+  const { decoded, note } = decodeWordList(bytes, fileName);
+  return parseWith(decoded, fileName, note, makeSink);
+}
+
 /** The decoded text, and what a parse error adds when the encoding had to be guessed. */
 function decodeWordList(bytes: Uint8Array, fileName: string): { decoded: _DecodedXml; note: () => string } {
   let decoded: _DecodedXml;
@@ -164,7 +173,7 @@ export const MAX_XML_DEPTH = 256;
 class NestingTooDeep extends Error {}
 
 /** What receives the parsers' element and text events. */
-interface ElementSink extends ScanSink {
+export interface ElementSink extends ScanSink {
   /** The full parser hands each element's attributes too; the scanner hands none. */
   openElement(name: string, attributes?: Readonly<Record<string, string>>): void;
   /** The element closed last: on a mismatched end tag, the one that was still open. */
@@ -390,7 +399,7 @@ function describeBadUtf8(bytes: Uint8Array, base: number): string {
 }
 
 // Unicode white space: what String.prototype.trim removes, plus U+0085 (next line), which it keeps.
-function trimUnicode(text: string): string {
+export function trimUnicode(text: string): string {
   let result = text.trim();
   while (result.length > 0 && (result.charCodeAt(0) === 0x85 || result.charCodeAt(result.length - 1) === 0x85)) {
     result = result.replace(/^\u0085+|\u0085+$/g, '').trim();

@@ -1,0 +1,42 @@
+// Files and folders a command is still making (a bundle or page before it is put in place, a scratch
+// folder): removed when the command fails, and also when it is stopped with Ctrl-C or a kill, so
+// nothing half made is left behind.
+
+import { rmSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+const pending = new Set<string>();
+let listening = false;
+
+function removePending(): void {
+  for (const path of pending) {
+    try {
+      rmSync(path, { recursive: true, force: true });
+    } catch {
+      // Nothing more can be done on the way out.
+    }
+  }
+  pending.clear();
+}
+
+function onSignal(signal: NodeJS.Signals): void {
+  removePending();
+  // The exit status a shell expects of a program stopped by the signal.
+  process.exit(signal === 'SIGINT' ? 130 : 143);
+}
+
+/** Keeps `path` to be removed if the process is stopped before `release` is called. */
+export function removeIfStopped(path: string): { path: string; release(): void } {
+  if (!listening) {
+    listening = true;
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  }
+  pending.add(path);
+  return { path, release: () => pending.delete(path) };
+}
+
+/** A hidden partial file beside `output`, for the finished file to be renamed from (one disk, no half file in its place). */
+export function temporaryBeside(output: string): { path: string; release(): void } {
+  return removeIfStopped(join(dirname(output), `.${basename(output)}.${process.pid}.partial`));
+}
