@@ -36,6 +36,17 @@ describe('loading a bundle', () => {
     expect(app.isLoading).toBe(false);
   });
 
+  it.each([
+    ['field\u202Egpj.vemla', 'fieldgpj'],
+    ['\u2067ŋgbaka\u2069 words\u200F.vemla', 'ŋgbaka words'],
+  ])('takes the bundle name from %j without the marks that reorder text', async (file, name) => {
+    const app = world.newAppState();
+    await app.loadBundle(await world.archive(file, { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(2)) }));
+    expect(app.errorMessage).toBeUndefined();
+    expect(app.bundleName).toBe(name);
+    expect(app.suggestedExportFileName).not.toMatch(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/u);
+  });
+
   it('gives an exemplar without identifier a fresh UUID', async () => {
     const app = await loadedSession(world, [{ ref: 'a', group: '3', groupId: '' }, { ref: 'b', group: '3', groupId: 'kept' }]);
     const group = app.toneGroups[0];

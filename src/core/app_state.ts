@@ -920,8 +920,14 @@ export class AppState {
   }
 }
 
+/**
+ * The marks that reorder text (bidirectional embeddings, overrides, isolates and marks): in a file
+ * name from another app they can make it show as something else, on screen and in the archive's name.
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
+
 function bundleNameOf(path: string): string | undefined {
-  const name = baseName(path.replace(/\\/g, '/'));
+  const name = baseName(path.replace(/\\/g, '/')).replace(BIDI_CONTROLS, '');
   if (name === '') return undefined;
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;

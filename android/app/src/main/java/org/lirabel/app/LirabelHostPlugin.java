@@ -24,11 +24,10 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.File;
 import java.io.FileInputStream;
-import java.io.FileOutputStream;
+import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.nio.charset.StandardCharsets;
 import java.security.SecureRandom;
 import java.util.Locale;
 import java.util.concurrent.ExecutorService;
@@ -52,8 +51,6 @@ public class LirabelHostPlugin extends Plugin {
     private static final String EVENT_BUNDLE_PATH = "bundlePath";
     private static final String EVENT_BUNDLE_COPYING = "bundleCopying";
     private static final String EVENT_AUDIO_BECOMING_NOISY = "audioBecomingNoisy";
-    private static final String FALLBACK_NAME = "bundle.vemla";
-    private static final int MAX_NAME_BYTES = 200;
 
     /** File copies run here, one at a time and in arrival order; the initial path is read only here. */
     private final ExecutorService io = Executors.newSingleThreadExecutor();
@@ -189,9 +186,9 @@ public class LirabelHostPlugin extends Plugin {
             ContentResolver resolver = getContext().getContentResolver();
             try {
                 if (source == null) throw new IOException("The file to save is not in the cache directory");
-                try (InputStream in = new FileInputStream(source); OutputStream out = resolver.openOutputStream(target, "w")) {
+                try (InputStream in = new FileInputStream(source); OutputStream out = openTruncated(resolver, target)) {
                     if (out == null) throw new IOException("The chosen location cannot be written");
-                    copy(in, out);
+                    CacheFiles.copy(in, out);
                 }
             } catch (Exception e) {
                 Logger.error(TAG, "Saving the document failed", e);
@@ -210,6 +207,19 @@ public class LirabelHostPlugin extends Plugin {
             saved.put("name", name != null ? name : fallbackName);
             call.resolve(saved);
         });
+    }
+
+    /**
+     * "wt": some providers keep the old bytes past the end of a shorter file written with "w" (a
+     * broken ZIP). A provider that refuses "wt" gets "w", as before.
+     */
+    private static OutputStream openTruncated(ContentResolver resolver, Uri target) throws IOException {
+        try {
+            return resolver.openOutputStream(target, "wt");
+        } catch (IllegalArgumentException | UnsupportedOperationException | FileNotFoundException e) {
+            Logger.debug(TAG, "The provider refuses mode wt: " + e.getMessage());
+            return resolver.openOutputStream(target, "w");
+        }
     }
 
     // ---- audio output ------------------------------------------------------------------------
@@ -279,16 +289,15 @@ public class LirabelHostPlugin extends Plugin {
         File folder = null;
         File target = null;
         try {
-            String name = safeName(displayName(uri));
+            String name = CacheFiles.safeName(displayName(uri));
             folder = new File(new File(getContext().getCacheDir(), kind), System.currentTimeMillis() + "-" + randomHex());
             if (!folder.mkdirs()) throw new IOException("Cannot create " + folder);
             target = new File(folder, name);
             // The name comes from another app: it must stay one plain name inside the new folder.
             if (!folder.getCanonicalFile().equals(target.getCanonicalFile().getParentFile())) throw new IOException("Unsafe file name");
-            try (InputStream in = getContext().getContentResolver().openInputStream(uri); FileOutputStream out = new FileOutputStream(target)) {
+            try (InputStream in = getContext().getContentResolver().openInputStream(uri)) {
                 if (in == null) throw new IOException("The other app gave no content");
-                copy(in, out);
-                out.getFD().sync();
+                CacheFiles.copyInto(in, target);
             }
             return new Copy(kind + "/" + folder.getName() + "/" + name, null);
         } catch (Exception e) {
@@ -313,15 +322,6 @@ public class LirabelHostPlugin extends Plugin {
         return null;
     }
 
-    /** One path segment: separators and control characters become "_"; nothing, "." and ".." fall back. */
-    static String safeName(String name) {
-        if (name == null) return FALLBACK_NAME;
-        String cleaned = name.replaceAll("[/\\\\\\x00-\\x1f\\x7f]", "_").trim();
-        if (cleaned.isEmpty() || cleaned.equals(".") || cleaned.equals("..")) return FALLBACK_NAME;
-        if (cleaned.getBytes(StandardCharsets.UTF_8).length > MAX_NAME_BYTES) return FALLBACK_NAME;
-        return cleaned;
-    }
-
     private String randomHex() {
         return String.format(Locale.ROOT, "%08x", random.nextInt());
     }
@@ -336,14 +336,6 @@ public class LirabelHostPlugin extends Plugin {
         } catch (IOException e) {
             return null;
         }
-    }
-
-    private static void copy(InputStream in, OutputStream out) throws IOException {
-        byte[] buffer = new byte[64 * 1024];
-        for (int read; (read = in.read(buffer)) != -1;) {
-            out.write(buffer, 0, read);
-        }
-        out.flush();
     }
 
     @Override
