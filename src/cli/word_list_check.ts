@@ -8,6 +8,7 @@ import type { XmlElementNode } from '../core/word_list/xml_types.js';
 import type { Findings } from './check_findings.js';
 import { quoted } from './check_findings.js';
 import { lineColumnAt } from '../core/text/line_column.js';
+import { repeatedReferences } from '../core/bundle/bundle_plan.js';
 import { errorText } from '../core/io/error_text.js';
 
 const FILE = 'data.xml';
@@ -202,13 +203,13 @@ function stripZeros(text: string): string {
 }
 
 function checkDuplicates(words: readonly CheckedWord[], findings: Findings): void {
-  const byReference = new Map<string, CheckedWord[]>();
-  for (const word of words) {
-    const list = byReference.get(word.record.reference);
-    if (list === undefined) byReference.set(word.record.reference, [word]);
-    else list.push(word);
-  }
-  for (const [reference, list] of byReference) {
+  const shared = [...repeatedReferences(words.map((word) => word.record.reference))].map(([reference, positions]) => ({ reference, positions }));
+  const empty = words.flatMap((word, position) => (word.record.reference === '' ? [position] : []));
+  if (empty.length === 1) shared.push({ reference: '', positions: empty });
+  // In the order the references first appear.
+  shared.sort((a, b) => (a.positions[0] ?? 0) - (b.positions[0] ?? 0));
+  for (const { reference, positions } of shared) {
+    const list = positions.map((position) => words[position] as CheckedWord);
     if (reference === '') {
       for (const word of list) findings.warning('xml.empty-reference', entryLabel(word.entry, ''), 'this entry has an empty <Reference>', 'give every word its own reference');
     }

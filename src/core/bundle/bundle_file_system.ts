@@ -10,6 +10,7 @@ import { notFoundError } from '../ports/errors.js';
 import { replaceFile } from '../io/replace_file.js';
 import { SerialQueue } from '../io/serial_queue.js';
 import { readZipEntry, readZipEntryRange, type ZipEntryData } from '../zip/zip_archive.js';
+import { METHOD } from '../zip/zip_format.js';
 
 export const BUNDLE_ARCHIVE_NAME = '.lirabel_bundle.zip';
 export const BUNDLE_INDEX_NAME = '.lirabel_bundle_index.json';
@@ -208,7 +209,7 @@ export class BundleFileSystem implements FileSystem {
     const cached = this.lastEntry;
     if (cached !== undefined && cached.archive === archive && cached.file === file) return cached.bytes;
     const bytes = await readZipEntry(this.base, archive, file, file.path);
-    if (file.method !== 0 && bytes.length <= CACHED_ENTRY_LIMIT) this.lastEntry = { archive, file, bytes };
+    if (file.method !== METHOD.stored && bytes.length <= CACHED_ENTRY_LIMIT) this.lastEntry = { archive, file, bytes };
     return bytes;
   }
 
@@ -264,7 +265,7 @@ export class BundleFileSystem implements FileSystem {
     const found = await this.virtualFile(at, path);
     if (found === undefined) return this.base.readRange(path, offset, length);
     const { tree, file } = found;
-    if (file.method !== 0 && file.size <= CACHED_ENTRY_LIMIT) {
+    if (file.method !== METHOD.stored && file.size <= CACHED_ENTRY_LIMIT) {
       return (await this.entryBytes(at.dir, tree, file)).slice(offset, offset + length);
     }
     return (await readZipEntryRange(this.base, this.archivePath(at.dir, tree), file, file.path, offset, length)).slice();

@@ -4,6 +4,7 @@
 
 import type { AppSettings } from '../model/app_settings.js';
 import type { ZipEntry } from '../zip/zip_archive.js';
+import { METHOD } from '../zip/zip_format.js';
 import { BUNDLE_ARCHIVE_NAME, BUNDLE_INDEX_NAME } from './bundle_file_system.js';
 
 export const SETTINGS_FILE = 'settings.json';
@@ -222,7 +223,7 @@ export function planBundle(entries: readonly ZipEntry[], options: PlanOptions): 
       directories.set(path, { path, unpack });
       return;
     }
-    if (entry.method !== 0 && entry.method !== 8) {
+    if (entry.method !== METHOD.stored && entry.method !== METHOD.deflate) {
       problems.push({ code: 'zip.method', refuses: true, message: `The entry "${entry.name}" uses compression method ${entry.method}, which is not supported`, path, ...about });
       return;
     }
@@ -370,15 +371,31 @@ export function settingsProblems(settings: AppSettings): BundleProblem[] {
  * first repeated reference.
  */
 export function repeatedReferenceProblem(references: Iterable<string>): BundleProblem | undefined {
-  const seen = new Set<string>();
+  const [reference] = repeatedReferences(references).keys();
+  if (reference === undefined) return undefined;
+  const message = `data.xml has more than one entry with the Reference "${reference}"; every word needs its own reference`;
+  return { code: 'xml.duplicate-reference', refuses: true, message, fix: 'give every entry its own reference' };
+}
+
+/**
+ * Every reference that more than one word holds, with the positions of those words, in the order the
+ * references are first repeated.
+ */
+export function repeatedReferences(references: Iterable<string>): Map<string, number[]> {
+  const first = new Map<string, number>();
+  const repeated = new Map<string, number[]>();
+  let index = 0;
   for (const reference of references) {
-    if (seen.has(reference)) {
-      const message = `data.xml has more than one entry with the Reference "${reference}"; every word needs its own reference`;
-      return { code: 'xml.duplicate-reference', refuses: true, message, fix: 'give every entry its own reference' };
+    const at = first.get(reference);
+    if (at === undefined) first.set(reference, index);
+    else {
+      const positions = repeated.get(reference);
+      if (positions === undefined) repeated.set(reference, [at, index]);
+      else positions.push(index);
     }
-    seen.add(reference);
+    index++;
   }
-  return undefined;
+  return repeated;
 }
 
 /** The first problem that refuses the bundle, if any. */

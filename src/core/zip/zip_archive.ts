@@ -4,6 +4,7 @@
 import type { FileSystem } from '../ports/file_system.js';
 import { errorText } from '../io/error_text.js';
 import { codedError, hasCode } from '../ports/errors.js';
+import { CENTRAL, EOCD, EXTRA, EXTRA_HEADER, FLAG, LOCAL, MAX_16, MAX_32, MAX_COMMENT, METHOD, SIGNATURE, ZIP64_EOCD, ZIP64_LOCATOR } from './zip_format.js';
 
 /**
  * Where one entry's bytes lie in the archive and what they must inflate to. The data's offset is
@@ -41,45 +42,8 @@ export interface ZipEntry extends ZipEntryData {
   dataLimit: number;
 }
 
-const EOCD_SIGNATURE = 0x06054b50;
-const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
-const ZIP64_EOCD_SIGNATURE = 0x06064b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const LOCAL_SIGNATURE = 0x04034b50;
-const MAX_COMMENT = 0xffff;
-
-// Field offsets of the format's records, from each record's signature.
-/** End of central directory record. */
-const EOCD = { size: 22, disk: 4, cdDisk: 6, entryCount: 10, cdSize: 12, cdOffset: 16, commentLength: 20 } as const;
-/** Zip64 end of central directory locator, just before the end record. */
-const ZIP64_LOCATOR = { size: 20, cdDisk: 4, recordOffset: 8, diskCount: 16 } as const;
-/** Zip64 end of central directory record. */
-const ZIP64_EOCD = { size: 56, disk: 16, cdDisk: 20, entryCount: 32, cdSize: 40, cdOffset: 48 } as const;
-/** Central directory header (fixed part; the name, extra field and comment follow). */
-const CENTRAL = {
-  size: 46, madeBy: 4, flags: 8, method: 10, crc: 16, compressedSize: 20, size32: 24, nameLength: 28,
-  extraLength: 30, commentLength: 32, disk: 34, externalAttributes: 38, localHeaderOffset: 42,
-} as const;
-/** Local file header (fixed part; the name and extra field follow, then the data). */
-const LOCAL = { size: 30, nameLength: 26, extraLength: 28 } as const;
-
-// General purpose flags.
-const FLAG_ENCRYPTED = 0x0001;
-const FLAG_STRONG_ENCRYPTION = 0x0040;
-const FLAG_UTF8_NAME = 0x0800;
-// Extra field ids.
-const EXTRA_ZIP64 = 0x0001;
-const EXTRA_UNICODE_PATH = 0x7075;
-const EXTRA_AES = 0x9901;
-/** Each extra field starts with its id and its length, two bytes each. */
-const EXTRA_HEADER = 4;
 /** The Unicode path field: a version byte (1) and the CRC-32 of the header's own name, then the name. */
 const UNICODE_PATH_PREFIX = 5;
-/** A 32-bit size or offset of this value is in the zip64 field instead; likewise a 16-bit disk number. */
-const ZIP64_MARK_32 = 0xffffffff;
-const ZIP64_MARK_16 = 0xffff;
-/** The method an AES-encrypted entry declares; its real method is inside the AES field. */
-const METHOD_AES = 99;
 /** Unix file type bits of the external attributes' upper half. */
 const UNIX_TYPE_MASK = 0o170000;
 const UNIX_SYMLINK = 0o120000;
@@ -257,7 +221,7 @@ async function findEndRecord(fs: FileSystem, path: string, fileSize: number): Pr
   let exact: number | undefined;
   let last: number | undefined;
   for (let at = tail.length - 4; at >= 0; at--) {
-    if (u32(tail, at) !== EOCD_SIGNATURE) continue;
+    if (u32(tail, at) !== SIGNATURE.end) continue;
     last ??= at;
     if (at + EOCD.size <= tail.length && at + EOCD.size + u16(tail, at + EOCD.commentLength) === tail.length) {
       exact = at;
@@ -281,18 +245,18 @@ async function findEndRecord(fs: FileSystem, path: string, fileSize: number): Pr
   }
   const locatorAt = at - ZIP64_LOCATOR.size;
   const locator = locatorAt >= 0 ? tail.subarray(locatorAt, at) : await fs.readRange(path, Math.max(0, eocdOffset - ZIP64_LOCATOR.size), ZIP64_LOCATOR.size);
-  if (eocdOffset >= ZIP64_LOCATOR.size && u32(locator, 0) === ZIP64_LOCATOR_SIGNATURE) {
+  if (eocdOffset >= ZIP64_LOCATOR.size && u32(locator, 0) === SIGNATURE.zip64Locator) {
     if (u32(locator, ZIP64_LOCATOR.diskCount) > 1 || u32(locator, ZIP64_LOCATOR.cdDisk) !== 0) throw new Error('Multi-disk (split) ZIP archives are not supported');
     const declared = u64(locator, ZIP64_LOCATOR.recordOffset, 'zip64 end record offset');
     const expected = eocdOffset - ZIP64_LOCATOR.size - ZIP64_EOCD.size;
     let zip64At = declared;
     let zip64 = await fs.readRange(path, declared, ZIP64_EOCD.size);
-    if (u32(zip64, 0) !== ZIP64_EOCD_SIGNATURE && expected >= 0) {
+    if (u32(zip64, 0) !== SIGNATURE.zip64End && expected >= 0) {
       // Data prepended to the archive shifts everything; the record then sits right before its locator.
       zip64At = expected;
       zip64 = await fs.readRange(path, expected, ZIP64_EOCD.size);
     }
-    if (zip64.length < ZIP64_EOCD.size || u32(zip64, 0) !== ZIP64_EOCD_SIGNATURE) throw damaged('the zip64 end-of-central-directory record is missing');
+    if (zip64.length < ZIP64_EOCD.size || u32(zip64, 0) !== SIGNATURE.zip64End) throw damaged('the zip64 end-of-central-directory record is missing');
     if (u32(zip64, ZIP64_EOCD.disk) !== 0 || u32(zip64, ZIP64_EOCD.cdDisk) !== 0) throw new Error('Multi-disk (split) ZIP archives are not supported');
     record = {
       entryCount: u64(zip64, ZIP64_EOCD.entryCount, 'entry count'),
@@ -311,7 +275,7 @@ interface CentralEntry extends ZipEntry {
 
 function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: CentralEntry; next: number } {
   if (at + CENTRAL.size > cd.length) throw damaged('the central directory is truncated');
-  if (u32(cd, at) !== CENTRAL_SIGNATURE) throw damaged('a central directory header is invalid');
+  if (u32(cd, at) !== SIGNATURE.central) throw damaged('a central directory header is invalid');
   const madeBy = u16(cd, at + CENTRAL.madeBy);
   const flags = u16(cd, at + CENTRAL.flags);
   let method = u16(cd, at + CENTRAL.method);
@@ -330,16 +294,16 @@ function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: C
   const rawName = cd.subarray(nameAt, nameAt + nameLength);
   const extra = cd.subarray(nameAt + nameLength, nameAt + nameLength + extraLength);
 
-  let decoded = decodeEntryName(rawName, (flags & FLAG_UTF8_NAME) !== 0);
+  let decoded = decodeEntryName(rawName, (flags & FLAG.utf8Name) !== 0);
   let nameIsCp437 = 'name' in decoded && decoded.name !== '' && !isUtf8(rawName);
-  let encrypted = (flags & FLAG_ENCRYPTED) !== 0 || (flags & FLAG_STRONG_ENCRYPTION) !== 0;
+  let encrypted = (flags & FLAG.encrypted) !== 0 || (flags & FLAG.strongEncryption) !== 0;
   for (let pos = 0; pos < extra.length; ) {
     if (pos + EXTRA_HEADER > extra.length) throw damaged(`the extra field of entry "${displayName(decoded)}" is truncated`);
     const id = u16(extra, pos);
     const length = u16(extra, pos + 2);
     const body = extra.subarray(pos + EXTRA_HEADER, pos + EXTRA_HEADER + length);
     if (body.length < length) throw damaged(`the extra field of entry "${displayName(decoded)}" is longer than its space`);
-    if (id === EXTRA_ZIP64) {
+    if (id === EXTRA.zip64) {
       // Zip64: only the fields that overflowed are present, in this order.
       let field = 0;
       const take = (what: string): number => {
@@ -348,11 +312,11 @@ function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: C
         field += 8;
         return value;
       };
-      if (size === ZIP64_MARK_32) size = take('uncompressed size');
-      if (compressedSize === ZIP64_MARK_32) compressedSize = take('compressed size');
-      if (localHeaderOffset === ZIP64_MARK_32) localHeaderOffset = take('local header offset');
-      if (disk === ZIP64_MARK_16) disk = field + 4 <= body.length ? u32(body, field) : disk;
-    } else if (id === EXTRA_UNICODE_PATH && length >= UNICODE_PATH_PREFIX && body[0] === 1 && u32(body, 1) === crc32(rawName)) {
+      if (size === MAX_32) size = take('uncompressed size');
+      if (compressedSize === MAX_32) compressedSize = take('compressed size');
+      if (localHeaderOffset === MAX_32) localHeaderOffset = take('local header offset');
+      if (disk === MAX_16) disk = field + 4 <= body.length ? u32(body, field) : disk;
+    } else if (id === EXTRA.unicodePath && length >= UNICODE_PATH_PREFIX && body[0] === 1 && u32(body, 1) === crc32(rawName)) {
       // Info-ZIP's Unicode path: trusted only while it still belongs to the header's name.
       try {
         decoded = { name: strictUtf8.decode(body.subarray(UNICODE_PATH_PREFIX)) };
@@ -360,9 +324,9 @@ function parseCentralEntry(cd: Uint8Array, at: number, base: number): { entry: C
       } catch {
         // keep the header's own name
       }
-    } else if (id === EXTRA_AES) {
+    } else if (id === EXTRA.aes) {
       encrypted = true;
-      method = METHOD_AES;
+      method = METHOD.aes;
     }
     pos += EXTRA_HEADER + length;
   }
@@ -429,10 +393,10 @@ export class ZipArchive {
     let base = 0;
     let cdStart = end.cdOffset;
     const probe = await fs.readRange(path, end.cdOffset, 4);
-    if (end.entryCount > 0 && u32(probe, 0) !== CENTRAL_SIGNATURE) {
+    if (end.entryCount > 0 && u32(probe, 0) !== SIGNATURE.central) {
       const shifted = end.cdEnd - end.cdSize;
       const shiftedProbe = await fs.readRange(path, shifted, 4);
-      if (shifted <= end.cdOffset || u32(shiftedProbe, 0) !== CENTRAL_SIGNATURE) throw damaged('the central directory was not found where the archive says');
+      if (shifted <= end.cdOffset || u32(shiftedProbe, 0) !== SIGNATURE.central) throw damaged('the central directory was not found where the archive says');
       base = shifted - end.cdOffset;
       cdStart = shifted;
     }
@@ -440,7 +404,7 @@ export class ZipArchive {
     const entries: CentralEntry[] = [];
     let at = 0;
     for (let i = 0; i < end.entryCount; i++) {
-      if (at + 4 > cd.length || u32(cd, at) !== CENTRAL_SIGNATURE) {
+      if (at + 4 > cd.length || u32(cd, at) !== SIGNATURE.central) {
         throw damaged(`the central directory holds ${i} entries, not the ${end.entryCount} its end record declares`);
       }
       const { entry, next } = parseCentralEntry(cd, at, base);
@@ -467,7 +431,7 @@ export class ZipArchive {
       }
       entry.dataLimit = byOffset[at + 1]?.localHeaderOffset ?? cdStart;
       if (dataEnd > cdStart) throw pastItsEnd(label);
-      if (entry.method === 0 && !entry.encrypted && !entry.isDirectory && entry.compressedSize !== entry.size) {
+      if (entry.method === METHOD.stored && !entry.encrypted && !entry.isDirectory && entry.compressedSize !== entry.size) {
         throw damaged(`the stored entry "${label}" declares ${entry.size} bytes but holds ${entry.compressedSize}`);
       }
       previousEnd = dataEnd;
@@ -488,7 +452,7 @@ function pastItsEnd(label: string): Error {
 
 /** Checks a local header (its fixed part or more) and sets where the entry's data starts. */
 function locatedData(data: ZipEntryData, header: Uint8Array, label: string): number {
-  if (header.length < LOCAL.size || u32(header, 0) !== LOCAL_SIGNATURE) throw damaged(`the local header of entry "${label}" is invalid`);
+  if (header.length < LOCAL.size || u32(header, 0) !== SIGNATURE.local) throw damaged(`the local header of entry "${label}" is invalid`);
   // The local header's own name is never used: the central directory's name is the one that is
   // checked and written, so a local name that differs cannot smuggle another path in.
   const offset = (data.localHeaderOffset ?? 0) + LOCAL.size + u16(header, LOCAL.nameLength) + u16(header, LOCAL.extraLength);
@@ -535,7 +499,7 @@ export async function readZipEntryRange(fs: FileSystem, archivePath: string, dat
   const from = Math.min(Math.max(0, start), data.size);
   const to = Math.min(data.size, from + Math.max(0, length));
   if (to <= from) return new Uint8Array(0);
-  if (data.method === 0) {
+  if (data.method === METHOD.stored) {
     checkReadable(data, label);
     return readStored(fs, archivePath, (await dataOffset(fs, archivePath, data, label)) + from, to - from, label);
   }
@@ -545,8 +509,8 @@ export async function readZipEntryRange(fs: FileSystem, archivePath: string, dat
 
 function checkReadable(data: ZipEntryData, label: string): void {
   if ((data as Partial<ZipEntry>).encrypted === true) throw new Error(`The entry "${label}" is encrypted and cannot be read`);
-  if (data.method !== 0 && data.method !== 8) throw new Error(`The entry "${label}" uses compression method ${data.method}, which is not supported`);
-  if (data.method === 0 && data.compressedSize !== data.size) throw entryError(label, 'its stored size and its declared size differ');
+  if (data.method !== METHOD.stored && data.method !== METHOD.deflate) throw new Error(`The entry "${label}" uses compression method ${data.method}, which is not supported`);
+  if (data.method === METHOD.stored && data.compressedSize !== data.size) throw entryError(label, 'its stored size and its declared size differ');
 }
 
 /** `length` bytes of a stored entry's data from `at` in the archive; an archive cut short fails. */
@@ -560,7 +524,7 @@ async function readStored(fs: FileSystem, archivePath: string, at: number, lengt
 async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string, wanted: number): Promise<Uint8Array> {
   checkReadable(data, label);
   const offset = await dataOffset(fs, archivePath, data, label);
-  if (data.method === 0) return readStored(fs, archivePath, offset, wanted, label);
+  if (data.method === METHOD.stored) return readStored(fs, archivePath, offset, wanted, label);
   const out = new Uint8Array(data.size);
   let filled = 0;
   await inflateEntry(fs, archivePath, data, label, offset, (value) => {
@@ -649,7 +613,7 @@ export async function checkZipEntry(fs: FileSystem, archivePath: string, data: Z
     crc = crc32(chunk, crc);
     return true;
   };
-  if (data.method === 0) {
+  if (data.method === METHOD.stored) {
     for (let pos = 0; pos < data.size; ) {
       const chunk = await readStored(fs, archivePath, offset + pos, Math.min(READ_CHUNK, data.size - pos), label);
       take(chunk);

@@ -5,36 +5,21 @@
 
 import { codedError } from '../ports/errors.js';
 import { crc32 } from './zip_archive.js';
+import { CENTRAL, DESCRIPTOR, EOCD, EXTRA, EXTRA_HEADER, FLAG, LOCAL, MAX_16, MAX_32, METHOD, SIGNATURE } from './zip_format.js';
 
 /** Where the archive's bytes go, in order; the writer may reuse a piece once its write has resolved. */
 export interface ZipOutput {
   write(bytes: Uint8Array): Promise<void>;
 }
 
-const LOCAL_SIGNATURE = 0x04034b50;
-const DESCRIPTOR_SIGNATURE = 0x08074b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
-const END_SIGNATURE = 0x06054b50;
-const LOCAL_HEADER_BYTES = 30;
-const DESCRIPTOR_BYTES = 16;
-const CENTRAL_HEADER_BYTES = 46;
-const END_RECORD_BYTES = 22;
 /** Version 2.0: Deflate. */
 const VERSION_NEEDED = 20;
 /** Made on Unix (upper byte 3), so the external attributes below are Unix mode bits. */
 const VERSION_MADE_BY = 3 << 8;
-/** Bit 11: the name is UTF-8. */
-const FLAG_UTF8 = 0x0800;
-/** Bit 3: the CRC and sizes follow the data, in a data descriptor. */
-const FLAG_DESCRIPTOR = 0x0008;
-const METHOD_DEFLATE = 8;
 /** A plain file readable by everyone, writable by its owner (0100644). */
 const EXTERNAL_ATTRIBUTES = (0o100644 << 16) >>> 0;
 /** The extended time stamp field ("UT"): its tag, data size, flags (modification time only) and time. */
-const TIMESTAMP_TAG = 0x5455;
 const TIMESTAMP_FIELD_BYTES = 9;
-const MAX_32 = 0xffffffff;
-const MAX_16 = 0xffff;
 /** The bytes gathered before they go to the output as one piece. */
 const PIECE_BYTES = 1024 * 1024;
 /** The largest stored block of Deflate data (RFC 1951: a 16-bit length). */
@@ -129,7 +114,7 @@ export function uncompressibleEntry(bytes: Uint8Array): PreparedEntry {
 }
 
 function flagsOf(data: Pick<PreparedEntry, 'descriptor'>): number {
-  return data.descriptor ? FLAG_UTF8 | FLAG_DESCRIPTOR : FLAG_UTF8;
+  return data.descriptor ? FLAG.utf8Name | FLAG.descriptor : FLAG.utf8Name;
 }
 
 /** MS-DOS date and time (local, two-second steps rounded up), the date in the upper half. */
@@ -163,10 +148,10 @@ export class ZipStreamWriter {
     const unixSeconds = Math.min(MAX_32, Math.max(0, Math.floor(modified.getTime() / 1000)));
     this.timestampField = new Uint8Array(TIMESTAMP_FIELD_BYTES);
     const view = new DataView(this.timestampField.buffer);
-    view.setUint16(0, TIMESTAMP_TAG, true);
-    view.setUint16(2, TIMESTAMP_FIELD_BYTES - 4, true);
-    view.setUint8(4, 1);
-    view.setUint32(5, unixSeconds, true);
+    view.setUint16(0, EXTRA.timestamp, true);
+    view.setUint16(2, TIMESTAMP_FIELD_BYTES - EXTRA_HEADER, true);
+    view.setUint8(EXTRA_HEADER, 1);
+    view.setUint32(EXTRA_HEADER + 1, unixSeconds, true);
   }
 
   /** Writes the entry under the name. */
@@ -177,32 +162,32 @@ export class ZipStreamWriter {
     if (this.records.length === MAX_16) throw codedError('EZIPLIMIT', `A ZIP archive holds at most ${MAX_16} entries`);
     if (entry.size > MAX_32) throw codedError('EZIPLIMIT', `${name} is too large for a ZIP archive`);
     const offset = this.offset;
-    this.checkLimit(offset + LOCAL_HEADER_BYTES + nameBytes.length + TIMESTAMP_FIELD_BYTES + entry.compressedSize + (entry.descriptor ? DESCRIPTOR_BYTES : 0));
-    const header = new Uint8Array(LOCAL_HEADER_BYTES);
+    this.checkLimit(offset + LOCAL.size + nameBytes.length + TIMESTAMP_FIELD_BYTES + entry.compressedSize + (entry.descriptor ? DESCRIPTOR.size : 0));
+    const header = new Uint8Array(LOCAL.size);
     const view = new DataView(header.buffer);
-    view.setUint32(0, LOCAL_SIGNATURE, true);
-    view.setUint16(4, VERSION_NEEDED, true);
-    view.setUint16(6, flagsOf(entry), true);
-    view.setUint16(8, METHOD_DEFLATE, true);
-    view.setUint32(10, this.dosTime, true);
+    view.setUint32(0, SIGNATURE.local, true);
+    view.setUint16(LOCAL.versionNeeded, VERSION_NEEDED, true);
+    view.setUint16(LOCAL.flags, flagsOf(entry), true);
+    view.setUint16(LOCAL.method, METHOD.deflate, true);
+    view.setUint32(LOCAL.dosTime, this.dosTime, true);
     if (!entry.descriptor) {
-      view.setUint32(14, entry.crc, true);
-      view.setUint32(18, entry.compressedSize, true);
-      view.setUint32(22, entry.size, true);
+      view.setUint32(LOCAL.crc, entry.crc, true);
+      view.setUint32(LOCAL.compressedSize, entry.compressedSize, true);
+      view.setUint32(LOCAL.size32, entry.size, true);
     }
-    view.setUint16(26, nameBytes.length, true);
-    view.setUint16(28, TIMESTAMP_FIELD_BYTES, true);
+    view.setUint16(LOCAL.nameLength, nameBytes.length, true);
+    view.setUint16(LOCAL.extraLength, TIMESTAMP_FIELD_BYTES, true);
     await this.append(header);
     await this.append(nameBytes);
     await this.append(this.timestampField);
     for (const piece of entry.pieces) await this.append(piece);
     if (entry.descriptor) {
-      const descriptor = new Uint8Array(DESCRIPTOR_BYTES);
+      const descriptor = new Uint8Array(DESCRIPTOR.size);
       const descriptorView = new DataView(descriptor.buffer);
-      descriptorView.setUint32(0, DESCRIPTOR_SIGNATURE, true);
-      descriptorView.setUint32(4, entry.crc, true);
-      descriptorView.setUint32(8, entry.compressedSize, true);
-      descriptorView.setUint32(12, entry.size, true);
+      descriptorView.setUint32(0, SIGNATURE.descriptor, true);
+      descriptorView.setUint32(DESCRIPTOR.crc, entry.crc, true);
+      descriptorView.setUint32(DESCRIPTOR.compressedSize, entry.compressedSize, true);
+      descriptorView.setUint32(DESCRIPTOR.size32, entry.size, true);
       await this.append(descriptor);
     }
     const { crc, size, compressedSize, descriptor } = entry;
@@ -215,34 +200,34 @@ export class ZipStreamWriter {
     this.closed = true;
     const start = this.offset;
     for (const record of this.records) {
-      const header = new Uint8Array(CENTRAL_HEADER_BYTES);
+      const header = new Uint8Array(CENTRAL.size);
       const view = new DataView(header.buffer);
-      view.setUint32(0, CENTRAL_SIGNATURE, true);
-      view.setUint16(4, VERSION_MADE_BY, true);
-      view.setUint16(6, VERSION_NEEDED, true);
-      view.setUint16(8, flagsOf(record.entry), true);
-      view.setUint16(10, METHOD_DEFLATE, true);
-      view.setUint32(12, this.dosTime, true);
-      view.setUint32(16, record.entry.crc, true);
-      view.setUint32(20, record.entry.compressedSize, true);
-      view.setUint32(24, record.entry.size, true);
-      view.setUint16(28, record.name.length, true);
-      view.setUint16(30, TIMESTAMP_FIELD_BYTES, true);
-      view.setUint32(38, EXTERNAL_ATTRIBUTES, true);
-      view.setUint32(42, record.offset, true);
+      view.setUint32(0, SIGNATURE.central, true);
+      view.setUint16(CENTRAL.madeBy, VERSION_MADE_BY, true);
+      view.setUint16(CENTRAL.versionNeeded, VERSION_NEEDED, true);
+      view.setUint16(CENTRAL.flags, flagsOf(record.entry), true);
+      view.setUint16(CENTRAL.method, METHOD.deflate, true);
+      view.setUint32(CENTRAL.dosTime, this.dosTime, true);
+      view.setUint32(CENTRAL.crc, record.entry.crc, true);
+      view.setUint32(CENTRAL.compressedSize, record.entry.compressedSize, true);
+      view.setUint32(CENTRAL.size32, record.entry.size, true);
+      view.setUint16(CENTRAL.nameLength, record.name.length, true);
+      view.setUint16(CENTRAL.extraLength, TIMESTAMP_FIELD_BYTES, true);
+      view.setUint32(CENTRAL.externalAttributes, EXTERNAL_ATTRIBUTES, true);
+      view.setUint32(CENTRAL.localHeaderOffset, record.offset, true);
       await this.append(header);
       await this.append(record.name);
       await this.append(this.timestampField);
     }
     const size = this.offset - start;
-    this.checkLimit(this.offset + END_RECORD_BYTES);
-    const end = new Uint8Array(END_RECORD_BYTES);
+    this.checkLimit(this.offset + EOCD.size);
+    const end = new Uint8Array(EOCD.size);
     const view = new DataView(end.buffer);
-    view.setUint32(0, END_SIGNATURE, true);
-    view.setUint16(8, this.records.length, true);
-    view.setUint16(10, this.records.length, true);
-    view.setUint32(12, size, true);
-    view.setUint32(16, start, true);
+    view.setUint32(0, SIGNATURE.end, true);
+    view.setUint16(EOCD.diskEntryCount, this.records.length, true);
+    view.setUint16(EOCD.entryCount, this.records.length, true);
+    view.setUint32(EOCD.cdSize, size, true);
+    view.setUint32(EOCD.cdOffset, start, true);
     await this.append(end);
     await this.flush();
     await this.writing;
