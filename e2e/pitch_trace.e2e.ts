@@ -1,12 +1,22 @@
 // The pitch drawings on the phone: absent for a bundle that does not ask for them; for the demo
 // bundle with "showPitchTrace": true, its four melodies come out as four distinct contours (the
 // exemplars' lines under the word being sorted), every recording is traced once in the worker
-// (FLAC too) and stored, and a reload draws them again without tracing anything.
+// (FLAC too) and stored, and a reload draws them again without tracing anything. The lines drawn
+// are those the same code draws from the same recordings in Node, and the drawing spans the
+// speaker's range, so that two semitones are plain at 360x640.
 
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { BlobReader, BlobWriter, TextReader, TextWriter, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
+import { FlacReader } from '../src/cli/flac_decoder.js';
+import { decodeWav } from '../src/cli/wav_decoder.js';
+import { AppState } from '../src/core/app_state.js';
+import { playbackSuffix } from '../src/core/audio/audio_service.js';
+import { medianF0, timeNormalised, toSemitones, tracePitch } from '../src/core/audio/pitch_tracker.js';
+import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import { useBrowser } from './browser.js';
 import { SortingPage } from './sorting_page.js';
 import { fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
@@ -44,6 +54,60 @@ function distance(a: Contour, b: Contour): number {
   return Math.sqrt(pairs.reduce((x, y) => x + y, 0) / Math.max(1, pairs.length));
 }
 
+/**
+ * What Node draws from the bundle: every recording traced, the median over them all, each word's
+ * contour as the screen samples it; and the order in which a new session starts a group with each word.
+ */
+async function nodeContours(bundle: string, groups: number): Promise<{ order: string[]; contours: Map<string, Contour> }> {
+  const root = await mkdtemp(join(tmpdir(), 'lirabel-node-traces-'));
+  const app = new AppState(createNodePlatform({ documentsDirectory: join(root, 'docs'), temporaryDirectory: join(root, 'tmp') }));
+  const flac = new FlacReader();
+  try {
+    await app.loadBundle(bundle);
+    const traces = new Map<string, Float32Array>();
+    for (const record of app.records) {
+      const path = await app.audioService._resolveAudioPath(record, playbackSuffix(app.settings, app.selectedAudioVariantIndex));
+      if (path === undefined) continue;
+      const bytes = await app.fileSystem.readFile(path);
+      const audio = path.toLowerCase().endsWith('.flac') ? await flac.decode(bytes) : decodeWav(bytes);
+      traces.set(record.reference, tracePitch(audio.samples, audio.sampleRate).f0);
+    }
+    const median = medianF0(traces.values());
+    const contours = new Map<string, Contour>();
+    for (const [reference, f0] of traces) {
+      const line = timeNormalised(toSemitones(f0, median), 48);
+      // As the screen samples the line it draws: eight points, one decimal.
+      contours.set(reference, Array.from({ length: 8 }, (_, i) => {
+        const value = line[Math.round((i / 7) * 47)]!;
+        return Number.isNaN(value) ? null : Number(value.toFixed(1));
+      }));
+    }
+    const order: string[] = [];
+    for (let i = 0; i < groups; i += 1) {
+      order.push(app.currentWord!.reference);
+      app.createNewToneGroup('');
+    }
+    order.push(app.currentWord!.reference);
+    await app.whenIdle();
+    return { order, contours };
+  } finally {
+    flac.close();
+    app.dispose();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+/** The same line within a quarter of a semitone wherever both are voiced, voiced in the same places but for one point. */
+function expectSameLine(drawn: Contour, node: Contour, what: string): void {
+  let voicingDiffers = 0;
+  drawn.forEach((v, i) => {
+    const n = node[i] ?? null;
+    if ((v === null) !== (n === null)) voicingDiffers += 1;
+    else if (v !== null && n !== null) expect(Math.abs(v - n), `${what}, point ${i}: drawn ${JSON.stringify(drawn)}, Node ${JSON.stringify(node)}`).toBeLessThanOrEqual(0.25);
+  });
+  expect(voicingDiffers, what).toBeLessThanOrEqual(1);
+}
+
 describe('pitch traces', () => {
   const browser = useBrowser();
 
@@ -73,7 +137,9 @@ describe('pitch traces', () => {
   it('draws the four melodies as four shapes, traces each recording once, and not again after a reload', async () => {
     const s = new SortingPage(browser.page, browser.baseUrl);
     await recordTracing(s);
-    await s.loadAndStart(await demoWith({ showPitchTrace: true }), '12 words loaded');
+    const bundle = await demoWith({ showPitchTrace: true });
+    const node = await nodeContours(bundle, pictures.length);
+    await s.loadAndStart(bundle, '12 words loaded');
     // The whole bundle is traced in the background, for the speaker's median: 011.WAV and the FLAC 012 too.
     await expect.poll(() => traced(s).then((t) => t.length), { timeout: 20_000 }).toBe(12);
     expect((await traced(s)).sort()).toEqual([...Array.from({ length: 10 }, (_, i) => `audio/${String(i + 1).padStart(3, '0')}.wav`), 'audio/011.WAV', 'audio/012.flac'].sort());
@@ -99,11 +165,23 @@ describe('pitch traces', () => {
     expect(Math.abs(mean(rising))).toBeLessThan(2);
     expect(drop(rising)).toBeLessThan(2);
     for (let a = 0; a < 4; a += 1) for (let b = a + 1; b < 4; b += 1) expect(distance(exemplars[a]!, exemplars[b]!), `melodies ${a} and ${b}`).toBeGreaterThan(2);
-    await s.swipeToPage(2);
-    await s.screenshot('pitch-trace-group-page');
+    // Each exemplar and the word being sorted drawn as Node draws them from the same recordings.
+    exemplars.forEach((drawn, i) => expectSameLine(drawn, node.contours.get(node.order[i]!)!, `exemplar ${node.order[i]}`));
+    expectSameLine(parse(await s.testId('word-pitch-trace').getAttribute('data-contour')), node.contours.get(node.order[4]!)!, `word ${node.order[4]}`);
+
+    // The height spans the speaker's range: two semitones are some 8 px on the group page at 360x640.
     await s.page.setViewportSize({ width: 360, height: 640 });
+    await s.swipeToPage(2);
+    const groupTrace = s.slot(2).getByTestId('group-pitch-trace');
+    const span = Number(await groupTrace.getAttribute('data-span'));
+    expect(span).toBeGreaterThanOrEqual(3);
+    expect(span).toBeLessThanOrEqual(8);
+    const box = (await groupTrace.boundingBox())!;
+    expect((2 * (box.height * (24 - 4)) / 48) / span).toBeGreaterThanOrEqual(7);
+    await groupTrace.scrollIntoViewIfNeeded();
     await s.screenshot('pitch-trace-group-page-360');
     await s.page.setViewportSize({ width: 412, height: 915 });
+    await s.screenshot('pitch-trace-group-page');
 
     // A reload draws the same lines from the stored traces, tracing nothing.
     const before = await s.testId('word-pitch-trace').getAttribute('data-contour');

@@ -2,7 +2,7 @@
 // the normalisations the screens draw with.
 
 import { describe, expect, it } from 'vitest';
-import { decimate, medianF0, timeNormalised, toSemitones, tracePitch } from '../src/core/audio/pitch_tracker.js';
+import { MAX_SPAN, MIN_SPAN, decimate, medianF0, pitchSpan, timeNormalised, toSemitones, tracePitch } from '../src/core/audio/pitch_tracker.js';
 import { emptyScore, scoreTrace, summarise, synthesise } from '../bench/pitch_references.js';
 import { espeakSpeech } from '../bench/espeak_speech.js';
 import { fieldConditions } from '../bench/pitch_conditions.js';
@@ -100,6 +100,18 @@ describe('normalisation', () => {
     const falling = Array.from({ length: 41 }, (_, i) => 240 - 2 * i);
     const traces = [falling, falling.map((v) => 2 * v), falling, falling.map((v, i) => (i > 25 ? v / 2 : v))];
     expect(medianF0(traces)).toBeCloseTo(200, 0);
+  });
+
+  // A voice gliding evenly from -range to +range semitones around 200 Hz.
+  const glide = (range: number) => Array.from({ length: 201 }, (_, i) => 200 * 2 ** ((range * (i / 100 - 1)) / 12));
+  it.each([
+    { name: 'a wide range', traces: [glide(8)], span: 8 },
+    { name: 'a narrow range, at least the least span', traces: [glide(1)], span: MIN_SPAN },
+    { name: 'a range wider than the most', traces: [glide(20)], span: MAX_SPAN },
+    { name: 'a few frames an octave off', traces: [glide(5), Array.from({ length: 8 }, () => 400)], span: 5 },
+    { name: 'nothing voiced', traces: [[Number.NaN]], span: MIN_SPAN },
+  ])('spans the speaker\'s range for the drawings: $name', ({ traces, span }) => {
+    expect(pitchSpan(traces, medianF0(traces))).toBe(span);
   });
 
   it('gives semitones from the reference and keeps unvoiced frames unvoiced', () => {

@@ -8,7 +8,7 @@ import type { DebugLog } from '../ports/device.js';
 import type { FileSystem } from '../ports/file_system.js';
 import type { PitchTracer, TracedPitch } from '../ports/pitch_tracer.js';
 import { joinPath } from '../text/paths.js';
-import { medianF0 } from './pitch_tracker.js';
+import { medianF0, pitchSpan } from './pitch_tracker.js';
 
 export { PITCH_TRACE_FOLDER };
 /** Earlier stored traces named their recording by size only: they are traced anew and replaced. */
@@ -55,6 +55,7 @@ export class PitchTraces {
   private readonly traces = new Map<string, Promise<Float32Array | undefined>>();
   private readonly known = new Map<string, Float32Array>();
   private medianCache: number | undefined;
+  private spanCache: number | undefined;
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private lastNotified = 0;
@@ -80,6 +81,12 @@ export class PitchTraces {
   get median(): number {
     this.medianCache ??= medianF0(this.known.values());
     return this.medianCache;
+  }
+
+  /** Semitones either side of the median that the drawings span: the speaker's range over every trace known. */
+  get span(): number {
+    this.spanCache ??= pitchSpan(this.known.values(), this.median);
+    return this.spanCache;
   }
 
   /** The recording's F0 every 10 ms (NaN unvoiced), from memory, the stored file, or traced now. */
@@ -114,6 +121,7 @@ export class PitchTraces {
     if (this.known.has(path)) return;
     this.known.set(path, f0);
     this.medianCache = undefined;
+    this.spanCache = undefined;
     // Many traces arrive in a row while warming: the screens redraw a few times a second at most.
     // The end of the warm-up notifies in any case.
     if (this.warming === 0 || this.now() - this.lastNotified >= NOTIFY_EVERY_MS) this.flush();

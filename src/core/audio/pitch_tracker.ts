@@ -276,6 +276,40 @@ export function medianF0(traces: Iterable<ArrayLike<number>>): number {
   return middleOf(voiced);
 }
 
+/** The fewest and most semitones a drawing spans either side of the speaker's level. */
+export const MIN_SPAN = 3;
+export const MAX_SPAN = 12;
+
+/**
+ * How far the speaker's voice goes from its level: the semitones either side of `medianHz` within
+ * which 95 % of the voiced frames of all the traces lie (a stray frame an octave off does not widen
+ * it), rounded up to a whole semitone and kept within MIN_SPAN..MAX_SPAN; MIN_SPAN when nothing is
+ * voiced. Drawings scaled to it give a speaker with a
+ * narrow range the same height as one with a wide one.
+ */
+export function pitchSpan(traces: Iterable<ArrayLike<number>>, medianHz: number): number {
+  if (!(medianHz > 0)) return MIN_SPAN;
+  // Tenths of a semitone from the level, counted: no sort over every frame of a large bundle.
+  const bins = new Uint32Array(MAX_SPAN * 10 + 1);
+  let count = 0;
+  for (const trace of traces) {
+    for (let i = 0; i < trace.length; i += 1) {
+      const value = trace[i]!;
+      if (!(value > 0 && Number.isFinite(value))) continue;
+      const tenths = Math.min(bins.length - 1, Math.floor(Math.abs(120 * Math.log2(value / medianHz))));
+      bins[tenths] = bins[tenths]! + 1;
+      count += 1;
+    }
+  }
+  if (count === 0) return MIN_SPAN;
+  let seen = 0;
+  for (let tenths = 0; tenths < bins.length; tenths += 1) {
+    seen += bins[tenths]!;
+    if (seen >= 0.95 * count) return Math.max(MIN_SPAN, Math.min(MAX_SPAN, Math.ceil((tenths + 1) / 10)));
+  }
+  return MAX_SPAN;
+}
+
 /** Median of the values (sorts them in place). */
 function middleOf(values: number[]): number {
   values.sort((a, b) => a - b);

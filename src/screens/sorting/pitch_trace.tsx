@@ -1,24 +1,28 @@
 // The pitch drawings of the sorting screen, shown only for bundles whose settings ask for them:
 // the word's contour over its group's exemplar on each group page, and the word's own in the word
 // panel. Contours are stretched to one width (time-normalised) and drawn in semitones from the
-// speaker's median F0 over the whole bundle; voiceless stretches stay gaps.
+// speaker's median F0 over the whole bundle, the height spanning the speaker's own range so that a
+// contrast of two semitones is plain on a small phone, with a faint line every two semitones;
+// voiceless stretches stay gaps.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { AppState } from '../../core/app_state.js';
 import { playbackSuffix } from '../../core/audio/audio_service.js';
 import { PitchTraces } from '../../core/audio/pitch_traces.js';
-import { timeNormalised, toSemitones } from '../../core/audio/pitch_tracker.js';
+import { MIN_SPAN, timeNormalised, toSemitones } from '../../core/audio/pitch_tracker.js';
 import type { BundleData } from '../../core/model/bundle_data.js';
 import type { WordRecord } from '../../core/model/word_record.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import './pitch_trace.css';
 
-/** Points along a drawn contour, and the semitones from the median at the top and bottom edges. */
+/** Points along a drawn contour; the drawing's units (stretched to its box), and the margin above and below the span. */
 const POINTS = 48;
-const SEMITONE_SPAN = 10;
 const WIDTH = 120;
-const HEIGHT = 36;
+const HEIGHT = 48;
+const MARGIN = 4;
+/** A faint line this many semitones apart, above and below the median's. */
+const GRID_SEMITONES = 2;
 
 // Per loaded bundle: every bundle is unpacked into the same directory, so a path alone does not
 // tell one bundle's recording from the next one's.
@@ -94,8 +98,14 @@ function useContour(traces: PitchTraces | undefined, word: WordRecord | undefine
   return contour?.key === key ? contour.f0 : undefined;
 }
 
+/** Height in the drawing of a value in semitones from the median; values beyond the span sit at its edge. */
+function yOf(value: number, span: number): number {
+  const clamped = Math.max(-span, Math.min(span, value));
+  return HEIGHT / 2 - (clamped / span) * (HEIGHT / 2 - MARGIN);
+}
+
 /** SVG path data of a contour, one stroke per voiced stretch. */
-function pathOf(semitones: Float32Array): string {
+function pathOf(semitones: Float32Array, span: number): string {
   let d = '';
   let drawing = false;
   for (let i = 0; i < semitones.length; i += 1) {
@@ -105,9 +115,7 @@ function pathOf(semitones: Float32Array): string {
       continue;
     }
     const x = 4 + (i / Math.max(1, semitones.length - 1)) * (WIDTH - 8);
-    const clamped = Math.max(-SEMITONE_SPAN, Math.min(SEMITONE_SPAN, value));
-    const y = HEIGHT / 2 - (clamped / SEMITONE_SPAN) * (HEIGHT / 2 - 4);
-    d += `${drawing ? 'L' : 'M'}${x.toFixed(1)} ${y.toFixed(1)}`;
+    d += `${drawing ? 'L' : 'M'}${x.toFixed(1)} ${yOf(value, span).toFixed(1)}`;
     drawing = true;
   }
   return d;
@@ -136,6 +144,9 @@ export function PitchTrace(props: { word: WordRecord | undefined; exemplar?: Wor
   const exemplarF0 = useContour(traces, exemplar);
   if (traces === undefined) return null;
   const median = traces.median;
+  const span = Number.isNaN(median) ? MIN_SPAN : traces.span;
+  const grid: number[] = [];
+  for (let st = GRID_SEMITONES; st < span; st += GRID_SEMITONES) grid.push(st, -st);
   const normalise = (f0: Float32Array | undefined) => (f0 === undefined || Number.isNaN(median) ? undefined : timeNormalised(toSemitones(f0, median), POINTS));
   const wordLine = normalise(wordF0);
   const exemplarLine = normalise(exemplarF0);
@@ -150,10 +161,14 @@ export function PitchTrace(props: { word: WordRecord | undefined; exemplar?: Wor
       data-ready={wordLine !== undefined ? 'true' : 'false'}
       data-contour={wordLine === undefined ? undefined : sampled(wordLine)}
       data-exemplar-contour={exemplarLine === undefined ? undefined : sampled(exemplarLine)}
+      data-span={span}
     >
+      {grid.map((st) => (
+        <line key={st} className="pitch-trace-grid" x1="0" x2={WIDTH} y1={yOf(st, span)} y2={yOf(st, span)} />
+      ))}
       <line className="pitch-trace-median" x1="0" x2={WIDTH} y1={HEIGHT / 2} y2={HEIGHT / 2} />
-      {exemplarLine !== undefined && <path className="pitch-trace-exemplar" d={pathOf(exemplarLine)} />}
-      {wordLine !== undefined && <path className="pitch-trace-word" d={pathOf(wordLine)} />}
+      {exemplarLine !== undefined && <path className="pitch-trace-exemplar" d={pathOf(exemplarLine, span)} />}
+      {wordLine !== undefined && <path className="pitch-trace-word" d={pathOf(wordLine, span)} />}
     </svg>
   );
 }
