@@ -6,5 +6,9 @@
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { setupIonicReact } from '@ionic/react';
 
-setupIonicReact({ mode: 'md' });
+// The toolkit's scroll assist moves a tapped field (and pads the content) before the tap's click
+// arrives, so on a short screen the click lands beside the field and focus never comes, or the
+// padding stays behind when focus leaves at once. The browser itself brings a focused field into
+// view above the keyboard, on the web and in Android's web view alike.
+setupIonicReact({ mode: 'md', scrollAssist: false, scrollPadding: false });
 defineApp();

@@ -589,7 +589,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   const onBodyClick = (event: MouseEvent<HTMLDivElement>) => {
     const target = event.target as Element;
-    if (target.closest('ion-input, input, textarea, ion-button, button, ion-select, a') === null) hideKeyboard();
+    if (target.closest('.spelling-area, ion-input, input, textarea, ion-button, button, ion-select, a') === null) hideKeyboard();
   };
 
   return (
