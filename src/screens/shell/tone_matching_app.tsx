@@ -12,6 +12,7 @@ import { HomeScreen } from '../home/home_screen.js';
 import { OpenElsewhereScreen } from './open_elsewhere_screen.js';
 import { ScreenErrorBoundary } from './screen_error_boundary.js';
 import { BackStack } from './back_stack.js';
+import { ResetUndoSnackBar } from './reset_undo_offer.js';
 import { laterCodeFailed, loadLaterCode, sortingScreenCode } from './later_code.js';
 
 /**
@@ -238,6 +239,7 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
             </div>
           )}
         </div>
+        <ResetUndoSnackBar />
       </AppRoot>
     </AppContext.Provider>
   );

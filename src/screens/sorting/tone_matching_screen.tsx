@@ -36,6 +36,7 @@ import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { useDialog, useIsMounted } from '../shell/screen_hooks.js';
 import { useActionSheet } from '../shell/overlay_hooks.js';
 import { useSnackBar } from '../shell/snack_bar.js';
+import { RESET_UNDO_MS, resetUndoOffers } from '../shell/reset_undo_offer.js';
 import { type SortingScreenControls, useShareFlow } from '../share/share_flow.js';
 import { type GroupView, groupViews } from './group_views.js';
 import { addWordEnabled, initialSortingScreenState, sortingScreenReducer } from './sorting_screen_state.js';
@@ -48,8 +49,6 @@ import './screens.css';
 const MOVED_SNACK_BAR_MS = 2000;
 /** How long "Set aside for later." offers its Undo. */
 const SET_ASIDE_SNACK_BAR_MS = 4000;
-/** How long "Sorting reset." offers its Undo. */
-const RESET_UNDO_MS = 10_000;
 const PAGE_MOVE_MS = 250;
 const FOCUS_DELAY_MS = 50;
 
@@ -101,7 +100,11 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   const snackBar = useSnackBar(isMounted);
   const showSnackBar = useCallback(
-    (message: string, durationMs?: number) => void snackBar(message, durationMs === undefined ? {} : { durationMs }),
+    (message: string, durationMs?: number) => {
+      // One message at a time: this one replaces the reset's Undo, if that is showing.
+      resetUndoOffers.close();
+      void snackBar(message, durationMs === undefined ? {} : { durationMs });
+    },
     [snackBar],
   );
 
@@ -165,19 +168,14 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     [ask, l10n],
   );
 
-  /** Whether "Sorting reset." with its Undo is the message on the screen. */
-  const undoShown = useRef(false);
-  const closeUndo = useCallback(() => {
-    undoShown.current = false;
-    void snackBar.dismiss();
-  }, [snackBar]);
-
-  const undoReset = useCallback(async () => {
-    if (!(await appState.undoResetSorting()) || !isMounted()) return;
+  // The Undo is offered by the root, so that it outlives this screen when Back closes it.
+  const undoReset = useCallback(() => {
+    if (!isMounted()) return;
     dispatch({ type: 'reset' });
     // The pages were drawn before the pictures were back in place: they read them anew.
     setPictureVersions(new Map(appState.toneGroups.map((group) => [group.id, 1])));
   }, [appState, isMounted]);
+  useEffect(() => resetUndoOffers.onUndone(undoReset), [undoReset]);
 
   const resetSorting = useCallback(async () => {
     setMenu({ open: false });
@@ -189,27 +187,12 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     }
     dispatch({ type: 'reset' });
     setPictureVersions(new Map());
-    void snackBar(l10n.tm_reset_snackbar, {
-      durationMs: RESET_UNDO_MS,
-      action: { text: l10n.tm_reset_undo, onTap: () => void undoReset(), testId: 'reset-undo' },
-      onGone: () => {
-        undoShown.current = false;
-        void appState.endResetUndo();
-      },
-    }).then(() => {
-      undoShown.current = isMounted();
-      if (undoShown.current && !appState.canUndoReset) closeUndo();
-    });
-  }, [appState, isMounted, l10n, snackBar, confirmReset, undoReset, closeUndo]);
+    // The screen's own message, if one shows, goes first: the newer message replaces it.
+    await snackBar.dismiss();
+    if (appState.canUndoReset) resetUndoOffers.open(Date.now() + RESET_UNDO_MS);
+  }, [appState, isMounted, snackBar, confirmReset]);
 
-  // A change after the reset ends its undo, and the offer closes with it (only that message: a
-  // message that replaced it stays).
-  const undoPossible = appState.canUndoReset;
-  useEffect(() => {
-    if (!undoPossible && undoShown.current) closeUndo();
-  }, [undoPossible, closeUndo]);
-
-  // ---- group actions -------------------------------------------------------------------------
+    // ---- group actions -------------------------------------------------------------------------
 
   const reviewPrompt = (group: ToneGroup) =>
     ask({
@@ -327,6 +310,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     appState.setCurrentWordAside();
     if (!appState.setAside.includes(word.reference)) return;
     hideKeyboard();
+    resetUndoOffers.close();
     void snackBar(l10n.tm_setAside_snackbar, {
       durationMs: SET_ASIDE_SNACK_BAR_MS,
       action: {
