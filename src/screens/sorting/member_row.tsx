@@ -20,6 +20,53 @@ const SLIDE_OUT_MS = 180;
 /** A finger held this long without moving opens the row's menu. */
 const LONG_PRESS_MS = 550;
 const SETTLE_MS = 160;
+/** After a lift that followed the menu's opening, how long a click it brings is still taken for it. */
+const LIFT_CLICK_MS = 600;
+
+/**
+ * The menu opened while the finger is still down (the row's timer can come before the browser's own
+ * long press, which the phone's touch-and-hold delay sets): the lift of that finger, and the click
+ * the browser makes of it, must not reach the sheet now under it, where they would choose an entry
+ * or close it. Swallowed in the capture phase of the window, before the sheet sees them.
+ */
+function swallowLift(pointerId: number): void {
+  const options = { capture: true } as const;
+  let lifted = false;
+  const stop = (event: Event) => {
+    event.stopImmediatePropagation();
+    // A cancelled touchend makes no mouse events and no click.
+    if (event.cancelable) event.preventDefault();
+  };
+  const onUp = (event: Event) => {
+    if (lifted || (event instanceof PointerEvent && event.pointerId !== pointerId)) return;
+    if (typeof TouchEvent !== 'undefined' && event instanceof TouchEvent && event.touches.length > 0) return;
+    stop(event);
+    // A finger's lift ends with its touchend (after its pointerup); a pen's with its pointerup.
+    if (event.type === 'touchend' || (event instanceof PointerEvent && event.pointerType !== 'touch')) {
+      lifted = true;
+      setTimeout(end, LIFT_CLICK_MS);
+    }
+  };
+  // Where a click still comes of the lift (a pen, say), it comes before any new touch.
+  const onClick = (event: Event) => {
+    if (!lifted) return;
+    stop(event);
+    end();
+  };
+  const end = () => {
+    window.removeEventListener('pointerup', onUp, options);
+    window.removeEventListener('touchend', onUp, options);
+    window.removeEventListener('click', onClick, options);
+    window.removeEventListener('pointerdown', end, options);
+    window.removeEventListener('pointercancel', end, options);
+  };
+  window.addEventListener('pointerup', onUp, options);
+  window.addEventListener('touchend', onUp, options);
+  window.addEventListener('click', onClick, options);
+  // A new touch is the speaker's own choice.
+  window.addEventListener('pointerdown', end, options);
+  window.addEventListener('pointercancel', end, options);
+}
 
 interface Drag {
   pointerId: number;
@@ -84,6 +131,13 @@ export const MemberRow = memo(function MemberRow(props: {
     pressTimer.current = undefined;
   };
 
+  // Focus on the row first: the sheet gives focus back to what had it when it closes, and the
+  // button tapped last ("Add word", say) would scroll the page away from the speaker's place.
+  const openMenu = () => {
+    rowRef.current?.focus({ preventScroll: true });
+    onMenu?.(member);
+  };
+
   const place = (dx: number, animateMs: number) => {
     const front = frontRef.current;
     const row = rowRef.current;
@@ -123,7 +177,8 @@ export const MemberRow = memo(function MemberRow(props: {
         drag.current = undefined;
         suppressClick.current = true;
         pressOpenedMenu.current = true;
-        onMenu(member);
+        swallowLift(pointerId);
+        openMenu();
       }, LONG_PRESS_MS);
     }
   };
@@ -189,6 +244,7 @@ export const MemberRow = memo(function MemberRow(props: {
       data-playing={props.playing === true ? 'true' : undefined}
       data-testid={`member-${member.reference}`}
       data-swipe=""
+      tabIndex={onMenu === undefined ? undefined : -1}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(event) => finish(event, false)}
@@ -201,7 +257,7 @@ export const MemberRow = memo(function MemberRow(props: {
           drag.current = undefined;
           place(0, SETTLE_MS);
         }
-        onMenu(member);
+        openMenu();
       }}
       onClickCapture={(event) => {
         if (suppressClick.current) {
