@@ -54,3 +54,143 @@ describe('sorting screen in the hand', () => {
     if (size.width === 360) await s.screenshot('spelling-360x640');
   });
 });
+
+describe('the reset\'s Undo across Back', () => {
+  const browser = useBrowser();
+  const sorting = () => new SortingPage(browser.page, browser.baseUrl);
+
+  async function sortedTwo(s: SortingPage) {
+    await s.loadAndStart(writeFixture(folder, 'plain.vemla', await bundleBytes(words, {})), '4 words loaded');
+    await s.createGroup('gallery', writeFixture(folder, 'red.png', solidPng([220, 40, 40])));
+    await s.addToGroup(0);
+    expect(await s.progressLine()).toBe('Completed 2 of 4');
+  }
+
+  async function reset(s: SortingPage) {
+    await s.tap(s.testId('sorting-menu'));
+    await s.tap(s.testId('reset-sorting'));
+    await s.page.locator('ion-alert.reset-dialog').waitFor();
+    await s.overlaySettled();
+    await s.tap(s.testId('reset-confirm'));
+    await expect.poll(() => s.snackBarText()).toBe('Sorting reset.');
+    expect(await s.progressLine()).toBe('Completed 0 of 4');
+  }
+
+  it.each([
+    { where: 'on the home screen', reopen: false },
+    { where: 'on the sorting screen opened again', reopen: true },
+  ])('Back while Undo is offered keeps it: undone $where', async ({ reopen }) => {
+    const s = sorting();
+    await browser.page.setViewportSize({ width: 360, height: 640 });
+    await sortedTwo(s);
+    await reset(s);
+    await browser.page.goBack();
+    await s.page.locator('.home-state[data-state="loaded"]').waitFor();
+    await s.testId('sorting-screen').waitFor({ state: 'detached' });
+    // A person takes a moment to find the offer again.
+    await sleep(1000);
+    const undo = s.page.locator('ion-toast.lirabel-snackbar:not(.overlay-hidden) [data-testid="reset-undo"]');
+    await undo.waitFor({ timeout: 2000 });
+    if (reopen) await s.start();
+    await s.tap(undo);
+    if (!reopen) await s.start();
+    await expect.poll(() => s.progressLine()).toBe('Completed 2 of 4');
+    expect(await s.members(0)).toEqual(['w1', 'w2']);
+    await expect.poll(async () => JSON.parse((await s.savedSession()) || '{}').groups?.length).toBe(1);
+  });
+});
+
+describe('a held finger on a member', () => {
+  const browser = useBrowser();
+  const sorting = () => new SortingPage(browser.page, browser.baseUrl);
+  const many = Array.from({ length: 14 }, (_, i) => ({ ref: `m${i + 1}`, gloss: `member ${i + 1}` }));
+
+  /** Twelve words in group 1, two still to sort. */
+  async function bigGroup(): Promise<string> {
+    const state = {
+      currentWordIndex: 12,
+      unsortedQueue: ['m13', 'm14'],
+      selectedAudioVariantIndex: 0,
+      groups: [{ id: 'g1', groupNumber: 1, image: '1.png', additionsSinceReview: 0, requiresReview: false, members: many.slice(0, 12).map((w) => w.ref) }],
+      records: [],
+    };
+    const extra = [
+      { name: 'state.json', bytes: new TextEncoder().encode(JSON.stringify(state)) },
+      { name: 'images/1.png', bytes: solidPng([40, 160, 40]) },
+    ];
+    return writeFixture(folder, 'big.vemla', await bundleBytes(many, { showGloss: true, glossElement: 'Gloss' }, extra));
+  }
+
+  /** Holds a finger still at the point until the member menu is up; the returned function lifts it there. */
+  async function hold(s: SortingPage, point: { x: number; y: number }) {
+    const cdp = await s.page.context().newCDPSession(s.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await s.testId('take-out').waitFor({ timeout: 5000 });
+    await s.overlaySettled('ion-action-sheet');
+    return async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await sleep(700);
+    };
+  }
+
+  /** Scrolls the group page until a member row lies under the point; its reference. */
+  async function rowUnder(s: SortingPage, point: { x: number; y: number }): Promise<string> {
+    return s.slot(0).locator('.group-page').evaluate(async (page, at) => {
+      for (let step = 0; step < 40; step += 1) {
+        const row = document.elementFromPoint(at.x, at.y)?.closest('.member-row');
+        if (row instanceof HTMLElement) return (row.dataset['testid'] ?? '').slice('member-'.length);
+        page.scrollTop += 20;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      throw new Error('no member row under the point');
+    }, point);
+  }
+
+  it.each([
+    { width: 360, height: 640, target: 'take-out' },
+    { width: 412, height: 915, target: 'take-out-cancel' },
+  ])('the lift that opened the menu chooses nothing in it ($width x $height, lifted on $target)', async ({ width, height, target }) => {
+    const s = sorting();
+    await browser.page.setViewportSize({ width, height });
+    await s.loadAndStart(await bigGroup(), '14 words loaded');
+    // The last tap was "Add word": focus stays there.
+    await s.addToGroup(0);
+    expect(await s.members(0)).toHaveLength(13);
+
+    // Where the sheet's entry comes: found with a first menu, closed again by a tap.
+    const first = await s.slot(0).getByTestId('member-m1').boundingBox();
+    if (first === null) throw new Error('member-m1 is not on the screen');
+    const liftFirst = await hold(s, { x: first.x + first.width * 0.3, y: first.y + first.height / 2 });
+    const button = await s.testId(target).boundingBox();
+    if (button === null) throw new Error(`${target} is not on the screen`);
+    const point = { x: button.x + button.width * 0.3, y: button.y + button.height / 2 };
+    await liftFirst();
+    await s.tap(s.testId('take-out-cancel'));
+    await s.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+
+    // A row under that point, held until its menu is up, and lifted there.
+    const held = await rowUnder(s, point);
+    const page = s.slot(0).locator('.group-page');
+    const scrolled = await page.evaluate((p) => p.scrollTop);
+    expect(scrolled).toBeGreaterThan(0);
+    const lift = await hold(s, point);
+    await lift();
+    expect(await s.page.locator('ion-action-sheet:not(.overlay-hidden)').count()).toBe(1);
+    expect(await s.members(0)).toHaveLength(13);
+    if (width === 360) await s.screenshot('member-menu-360x640');
+
+    // Closing it leaves the page where it was.
+    await s.tap(s.testId('take-out-cancel'));
+    await s.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await sleep(300);
+    expect(await page.evaluate((p) => p.scrollTop)).toBeCloseTo(scrolled, -1);
+    expect(await s.members(0)).toHaveLength(13);
+
+    // A chosen entry still works.
+    const again = await hold(s, point);
+    await again();
+    await s.tap(s.testId('take-out'));
+    await expect.poll(() => s.members(0).then((m) => m.length)).toBe(12);
+    expect(await s.members(0)).not.toContain(held);
+  });
+});
