@@ -223,16 +223,18 @@ export interface SessionFixtures {
   late50k: SessionFixture;
   /** 500 words, all 500 in one group: the longest member list. */
   oneGroup: SessionFixture;
+  /** 5,000 words, 500 sorted into 20 groups whose pictures are as large as the app stores them (1600×1200). */
+  photos5k: SessionFixture;
 }
 
-const SESSION_FIXTURE_VERSION = 2;
+const SESSION_FIXTURE_VERSION = 3;
 
 /**
  * A bundle that carries a session (state.json) with `sorted` words dealt round-robin into `groups`
  * groups, each with a picture, and no recordings: what the sorting screen draws when a speaker comes
  * back to a session in progress.
  */
-function writeSessionBundle(name: string, words: number, sorted: number, groups: number): SessionFixture {
+function writeSessionBundle(name: string, words: number, sorted: number, groups: number, picture: readonly [number, number] = [640, 480]): SessionFixture {
   const path = join(fixtureDir, `${name}.vemla`);
   const zip = new ZipFileWriter(path);
   zip.add('settings.json', Buffer.from(settingsJson(name, `Benchmark session of ${words} words, ${sorted} sorted`, false)));
@@ -257,7 +259,7 @@ function writeSessionBundle(name: string, words: number, sorted: number, groups:
   };
   zip.add('state.json', Buffer.from(JSON.stringify(state)));
   for (let g = 0; g < groups; g++) {
-    const [width, height] = [640, 480];
+    const [width, height] = picture;
     const pixels = new Uint8Array(width * height * 3);
     const rgb = [(g * 67) % 256, (g * 131 + 80) % 256, (g * 29 + 160) % 256];
     for (let at = 0; at < pixels.length; at += 3) pixels.set(rgb, at);
@@ -286,6 +288,7 @@ export function ensureSessionFixtures(log: (line: string) => void): SessionFixtu
     late5k: writeSessionBundle('session_5000_late', 5_000, 2_500, 30),
     late50k: writeSessionBundle('session_50000_late', 50_000, 25_000, 30),
     oneGroup: writeSessionBundle('session_500_one_group', 1_000, 500, 1),
+    photos5k: writeSessionBundle('session_5000_photos', 5_000, 500, 20, [1600, 1200]),
   };
   writeFileSync(manifestPath, JSON.stringify({ version: SESSION_FIXTURE_VERSION, fixtures }, null, 2));
   return fixtures;

@@ -219,13 +219,14 @@ async function framesBetween(page: Page, a: number, b: number): Promise<{ count:
  * A finger swipe to the next page; frames counted from the touch until the pager rests (the
  * browser's scrollend after the finger has lifted, with the row on the next page).
  */
-async function swipePage(s: Session): Promise<SwipeFrames> {
+async function swipePage(s: Session, direction: 1 | -1 = 1): Promise<SwipeFrames> {
   const from = await shownPage(s.page);
   const row = await s.page.getByTestId('pager-row').boundingBox();
   if (row === null) throw new Error('No pager');
   const y = row.y + Math.min(120, row.height / 3);
   const started = await s.page.evaluate(() => performance.now());
-  await touch(s.cdp, { x: row.x + row.width * 0.85, y }, { x: row.x + row.width * 0.15, y }, 300, 15);
+  const [a, b] = direction === 1 ? [0.85, 0.15] : [0.15, 0.85];
+  await touch(s.cdp, { x: row.x + row.width * a, y }, { x: row.x + row.width * b, y }, 300, 15);
   const rested = await s.page.waitForFunction(
     (page) => {
       const w = window as unknown as { benchPagerRested: number; benchTouchEnd: number };
@@ -234,7 +235,7 @@ async function swipePage(s: Session): Promise<SwipeFrames> {
       const exact = Math.abs(r.scrollLeft) / r.clientWidth;
       return Math.abs(exact - page) < 0.01 ? w.benchPagerRested : false;
     },
-    from + 1,
+    from + direction,
     { timeout: 30_000, polling: 'raf' },
   );
   const ended = (await rested.jsonValue()) as number;
@@ -326,6 +327,44 @@ async function measureSession(browser: Browser, baseUrl: string, bundle: Session
   }
 }
 
+interface PictureDrive {
+  /** Renderer PSS (MB) with the screen drawn, then after each block of page moves. */
+  memoryMb: number[];
+  movesPerBlock: number;
+  fps: number[];
+}
+
+/**
+ * Page moves through groups with pictures as large as the app stores them, back and forth the
+ * way a speaker looks through the groups, with the renderer's memory read every block of moves.
+ */
+async function measurePictureDrive(browser: Browser, baseUrl: string, bundle: SessionFixture, blocks: number, log: (line: string) => void): Promise<PictureDrive> {
+  const s = await openSession(browser);
+  try {
+    await loadBundle(s, baseUrl, bundle);
+    await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await reloadAndStart(s, 600_000);
+    await s.page.locator('[data-testid="group-picture"]').first().waitFor({ timeout: 60_000 });
+    await sleep(1000);
+    const movesPerBlock = 20;
+    const drive: PictureDrive = { memoryMb: [await rendererMemoryMb(browser)], movesPerBlock, fps: [] };
+    let direction: 1 | -1 = 1;
+    for (let block = 0; block < blocks; block++) {
+      for (let move = 0; move < movesPerBlock; move++) {
+        const at = await shownPage(s.page);
+        if (at + direction < 0 || at + direction >= bundle.groups) direction = direction === 1 ? -1 : 1;
+        drive.fps.push((await swipePage(s, direction)).fps);
+      }
+      await sleep(500);
+      drive.memoryMb.push(await rendererMemoryMb(browser));
+      log(`    after ${(block + 1) * movesPerBlock} page moves: ${drive.memoryMb[drive.memoryMb.length - 1]?.toFixed(0)} MB`);
+    }
+    return drive;
+  } finally {
+    await s.close();
+  }
+}
+
 interface ColdStart {
   firstPaintMs: number;
   interactiveMs: number;
@@ -412,6 +451,11 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       log('  500 members in one group');
       one = await measureSession(browser, server.url, fixtures.oneGroup, 1, 1, log);
     }
+    let photos: PictureDrive | undefined;
+    if (part('photos')) {
+      log(`  page moves through ${fixtures.photos5k.groups} groups with 1600×1200 pictures`);
+      photos = await measurePictureDrive(browser, server.url, fixtures.photos5k, 5, log);
+    }
     if (options.large && part('huge')) {
       log('  25,000 of 50,000 sorted in 30 groups');
       huge = await measureSession(browser, server.url, fixtures.late50k, 2, 2, log);
@@ -476,6 +520,22 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       judge({ id: '8', label: `"Add word" tap, 25,000 of 50,000 sorted`, unit: 'ms', value: series(huge.addWord), target: { kind: 'value', limit: 150, text: '≤ 150 ms' } }),
       judge({ id: '8', label: `Renderer memory, 25,000 of 50,000 sorted (PSS)`, unit: 'MB', value: series([huge.memoryMb]), target: { kind: 'value', limit: 400, text: '≤ 400 MB' } }),
     );
+    if (photos !== undefined) {
+      const moves = (photos.memoryMb.length - 1) * photos.movesPerBlock;
+      rows.push(
+        judge({
+          id: '8',
+          label: `Renderer memory after ${moves} page moves through groups with 1600×1200 pictures (PSS)`,
+          unit: 'MB',
+          value: series([photos.memoryMb[photos.memoryMb.length - 1] as number]),
+          anchorLabel: 'same page before the moves',
+          anchor: series([photos.memoryMb[0] as number]),
+          ratio: series([(photos.memoryMb[photos.memoryMb.length - 1] as number) / (photos.memoryMb[0] as number)]),
+          target: { kind: 'value', limit: 300, text: '≤ 300 MB' },
+          notes: [`every ${photos.movesPerBlock} moves: ${photos.memoryMb.map((v) => v.toFixed(0)).join(', ')} MB; page swipes at ${series(photos.fps).median.toFixed(0)} frames/s (median)`],
+        }),
+      );
+    }
     if (late !== undefined && mid !== undefined) rows.push(
       judge({
         id: '8',

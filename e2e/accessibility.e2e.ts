@@ -72,7 +72,7 @@ describe.each(['en', 'ar'])('accessibility in %s', (language) => {
     await s.page.locator('.home-state[data-state="loaded"]').waitFor();
     expect(await violations(s.page)).toEqual([]);
     await s.start();
-    await s.slot(0).locator('img.group-picture-image').waitFor();
+    await s.slot(0).locator('canvas.group-picture-image').waitFor();
     expect(await violations(s.page)).toEqual([]);
     await s.tap(s.slot(0).getByTestId('remove-picture'));
     await s.overlaySettled('ion-alert');

@@ -80,7 +80,7 @@ describe('back action and overlays', () => {
     expect(await onSorting(s)).toBe(true);
     // Nothing was changed by the dismissal: the same page, the picture still there.
     expect(await s.indicator()).toBe(page);
-    if (page.startsWith('1/')) expect(await s.slot(0).locator('img.group-picture-image').count()).toBe(1);
+    if (page.startsWith('1/')) expect(await s.slot(0).locator('canvas.group-picture-image').count()).toBe(1);
 
     await s.page.goBack();
     await expect.poll(() => onSorting(s)).toBe(false);
@@ -238,7 +238,7 @@ describe('small and sideways screens', () => {
       ]),
     );
     await s.loadAndStart(file);
-    await s.slot(0).locator('img.group-picture-image').waitFor();
+    await s.slot(0).locator('canvas.group-picture-image').waitFor();
     const inView = async (target: ReturnType<SortingPage['testId']>) => {
       const box = await target.boundingBox();
       return box !== null && box.y >= 0 && box.y + box.height <= height;

@@ -225,16 +225,10 @@ export class SortingPage extends AppPage {
   /** The colour at the middle of a group's shown picture, or null when none is shown. */
   pictureColour(slotIndex: number): Promise<[number, number, number] | null> {
     return this.slot(slotIndex).evaluate(async (slot) => {
-      const img = slot.querySelector('img.group-picture-image');
-      if (!(img instanceof HTMLImageElement) || !img.complete || img.naturalWidth === 0) return null;
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const context = canvas.getContext('2d');
-      if (context === null) return null;
-      context.drawImage(img, 0, 0);
-      const [r, g, b] = context.getImageData(img.naturalWidth >> 1, img.naturalHeight >> 1, 1, 1).data;
-      return [r ?? 0, g ?? 0, b ?? 0] as [number, number, number];
+      const canvas = slot.querySelector('canvas.group-picture-image');
+      if (!(canvas instanceof HTMLCanvasElement) || canvas.width === 0) return null;
+      const [r, g, b] = canvas.getContext('2d')?.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data ?? [];
+      return r === undefined ? null : ([r, g ?? 0, b ?? 0] as [number, number, number]);
     });
   }
 

@@ -716,6 +716,30 @@ describe('group pictures', () => {
     expect(await readdir(images)).toHaveLength(2);
   });
 
+  it('a picture file\'s version changes when it is written over, and when a reset or its undo moves the pictures', async () => {
+    const app = await loadedSession(world, wordsNamed(3));
+    const picked = join(world.temporary, 'p.png');
+    await writeFile(picked, 'first');
+    const group = app.createNewToneGroup(picked);
+    await app.whenIdle();
+    const path = group.imagePath as string;
+    const other = join(world.documents, 'current_bundle', 'images', 'tone_group_9.png');
+    const seen = [app.pictureVersion(path)];
+    const otherBefore = app.pictureVersion(other);
+    await writeFile(picked, 'second');
+    app.updateToneGroupImage(group, picked);
+    await app.whenIdle();
+    seen.push(app.pictureVersion(path));
+    // Another file's version stays as it was.
+    expect(app.pictureVersion(other)).toBe(otherBefore);
+    await app.resetSorting();
+    seen.push(app.pictureVersion(path));
+    expect(await app.undoResetSorting()).toBe(true);
+    seen.push(app.pictureVersion(path));
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(await readFile(path, 'utf8')).toBe('second');
+  });
+
   it('a picked file that is gone leaves the picture as it was, silently', async () => {
     const app = await loadedSession(world, wordsNamed(2));
     const group = app.createNewToneGroup('');

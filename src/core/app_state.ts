@@ -84,6 +84,9 @@ export class AppState {
   private readonly picturesBeingStored = new Set<Promise<void>>();
   /** Picture copies begun, for the names of their partial files. */
   private pictureCopies = 0;
+  /** Counts the writes over each picture file, and the moves of the whole folder (reset, undo). */
+  private readonly pictureWrites = new Map<string, number>();
+  private pictureMoves = 0;
   /** Every write of this session goes through it, so suspend() can stop them all at once. */
   private readonly writes: SuspendableFileSystem;
   /** Completed saves (for tests and benchmarks that count writes). */
@@ -430,6 +433,7 @@ export class AppState {
     await saved;
     // Pictures of a session still on disk (its save failed) stay where it finds them.
     const picturesHeld = this.bundle === bundle && this.saveFailure === undefined && (await holdPictures(this.fileSystem, bundle.bundleDir));
+    this.pictureMoves += 1;
     // Sorting that went on meanwhile would be lost by an undo, so then there is none.
     const undoable = this.saves.requestCount === requestsBefore && this.bundle === bundle;
     if (undoable) this.resetUndo = { bundle, before, picturesHeld };
@@ -463,6 +467,7 @@ export class AppState {
       } catch (error) {
         this.platform.log(`AppState: putting the pictures back failed: ${errorText(error)}`);
       }
+      this.pictureMoves += 1;
     }
     await this._saveState();
     // The pictures are in place again: the pages read them anew.
@@ -650,6 +655,7 @@ export class AppState {
       // Taken over while copying: the picture is not this session's to record any more.
       if (this.writes.suspended || this.bundle !== bundle) return undefined;
       await this.fileSystem.rename(partial, target);
+      this.pictureWrites.set(target, (this.pictureWrites.get(target) ?? 0) + 1);
     } catch (error) {
       await this.fileSystem.remove(partial).catch(() => {});
       throw error;
@@ -659,6 +665,15 @@ export class AppState {
     const current = this.groups.includes(group) ? group : this.groups.find((g) => g.id === group.id && g.groupNumber === group.groupNumber);
     (current ?? group).imagePath = target;
     return target;
+  }
+
+  /**
+   * Changes whenever the file at `path` may have been replaced since it was last read (a new
+   * picture for the same group number and extension is written over the old one), so a picture
+   * read into memory can be kept for as long as this stays the same.
+   */
+  pictureVersion(path: string): string {
+    return `${this.pictureMoves}.${this.pictureWrites.get(path) ?? 0}`;
   }
 
   updateToneGroupImage(group: ToneGroup, pickedPath: string): void {

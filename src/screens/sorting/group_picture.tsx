@@ -1,20 +1,17 @@
-// A group's picture on its page: read from the bundle's files into an object URL while the page is
-// on or next to the screen, dropped again when it is not (phone photos are large and cheap phones
-// have little memory), and the crossed-out placeholder when there is none or it cannot be shown.
+// A group's picture on its page: drawn while the page is on or next to the screen from the bitmap
+// the session keeps for it (picture_cache.ts), and the crossed-out placeholder when there is none
+// or it cannot be shown.
 // A newly picked picture being copied in shows a spinner over the old one.
 
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useApp } from '../shell/app_context.js';
 import { useShownAfter } from '../shell/screen_hooks.js';
 import { imageOffOutline } from '../shell/screen_icons.js';
+import { pictureCache } from './picture_cache.js';
 
-type Loaded = { key: string; url: string } | { key: string; failed: true };
+type Loaded = { key: string; bitmap: ImageBitmap } | { key: string; failed: true };
 
-/**
- * `version` must change whenever the file behind `path` may have been replaced: a new picture for
- * the same group number and extension is written over the old file under the same name.
- */
 export function GroupPicture(props: { path: string | undefined; version: number; active: boolean; busy: boolean }) {
   const { l10n } = useApp();
   const shown = useShownAfter(props.busy);
@@ -36,34 +33,30 @@ export function GroupPicture(props: { path: string | undefined; version: number;
 function PictureImage(props: { path: string | undefined; version: number; active: boolean }) {
   const { appState } = useApp();
   const { path, version, active } = props;
-  const key = `${path ?? ''}\u0000${version}`;
+  const hasPath = path !== undefined && path !== '';
+  // The screen's own version says when to look again; the session's says whether the file changed.
+  const fileVersion = hasPath ? `${appState.pictureVersion(path)}/${version}` : '';
+  const key = `${path ?? ''}\u0000${fileVersion}`;
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  const [attempt, setAttempt] = useState(0);
+  const area = useRef<HTMLDivElement>(null);
+  const lost = useCallback(() => {
+    setLoaded(undefined);
+    setAttempt((n) => n + 1);
+  }, []);
 
   useEffect(() => {
-    if (path === undefined || path === '' || !active) return;
+    if (!hasPath || !active) return;
+    const bundle = appState.bundle;
+    if (bundle === undefined) return;
     let cancelled = false;
-    let url: string | undefined;
-    // Where the platform serves the file itself (the Android app), the photo is not read into memory here.
-    const direct = appState.platform.directFileUrl?.(path).catch(() => null) ?? Promise.resolve(null);
-    direct.then(async (directUrl) => {
-      if (directUrl !== null) return directUrl;
-      const bytes = await appState.fileSystem.readFile(path);
-      if (cancelled) return undefined;
-      url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-      return url;
-    }).then(async (shown) => {
-      // Decoded before it is put on the page (the page is most often beside the one in view), so
-      // the swipe that brings it into view does not wait for a photo to be decoded. One that cannot
-      // be decoded fails on the page itself, which then shows the placeholder.
-      if (shown !== undefined && !cancelled && typeof Image === 'function') {
-        const ahead = new Image();
-        ahead.src = shown;
-        await ahead.decode().catch(() => {});
-      }
-      return shown;
-    }).then(
-      (shown) => {
-        if (!cancelled && shown !== undefined) setLoaded({ key, url: shown });
+    // Decoded (off this thread) at the size the picture is shown, in device pixels.
+    const ratio = window.devicePixelRatio || 1;
+    const width = (area.current?.clientWidth || window.innerWidth) * ratio;
+    const height = (area.current?.clientHeight || window.innerWidth * 0.66) * ratio;
+    pictureCache.bitmapOf(bundle, path, fileVersion, () => appState.fileSystem.readFile(path), { width, height }).then(
+      (bitmap) => {
+        if (!cancelled) setLoaded({ key, bitmap });
       },
       () => {
         if (!cancelled) setLoaded({ key, failed: true });
@@ -71,34 +64,43 @@ function PictureImage(props: { path: string | undefined; version: number; active
     );
     return () => {
       cancelled = true;
-      if (url === undefined) return;
-      const revoked = url;
-      URL.revokeObjectURL(revoked);
-      // A revoked URL must not be drawn again when the page comes back into reach.
-      setLoaded((previous) => (previous !== undefined && 'url' in previous && previous.url === revoked ? undefined : previous));
     };
-  }, [appState, path, key, active]);
+  }, [appState, path, hasPath, fileVersion, key, active, attempt]);
 
   const current = loaded?.key === key && active ? loaded : undefined;
-  const hasPath = path !== undefined && path !== '';
-  if (current !== undefined && 'url' in current) {
+  if (current !== undefined && 'bitmap' in current) {
     return (
-      <img
-        className="group-picture-image"
-        src={current.url}
-        alt=""
-        decoding="async"
-        draggable={false}
-        data-testid="group-picture"
-        onError={() => setLoaded({ key, failed: true })}
-      />
+      <PictureCanvas bitmap={current.bitmap} onLost={lost} />
     );
   }
   // While a picture is still being read the area stays plain, so no crossed-out symbol flashes up.
   const showPlaceholder = !hasPath || (current !== undefined && 'failed' in current);
   return (
-    <div className="group-picture-placeholder" data-testid={showPlaceholder ? 'group-picture-placeholder' : 'group-picture-loading'}>
+    <div ref={area} className="group-picture-placeholder" data-testid={showPlaceholder ? 'group-picture-placeholder' : 'group-picture-loading'}>
       {showPlaceholder && <IonIcon icon={imageOffOutline} aria-hidden="true" />}
     </div>
   );
+}
+
+/** The picture drawn from its shared bitmap; the canvas's pixels are let go as soon as it leaves the page. */
+function PictureCanvas(props: { bitmap: ImageBitmap; onLost: () => void }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const { bitmap, onLost } = props;
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    element.width = bitmap.width;
+    element.height = bitmap.height;
+    try {
+      element.getContext('2d')?.drawImage(bitmap, 0, 0);
+    } catch {
+      // Let go by the cache (the pages moved on meanwhile): decoded again.
+      onLost();
+    }
+    return () => {
+      element.width = 0;
+      element.height = 0;
+    };
+  }, [bitmap, onLost]);
+  return <canvas ref={canvas} className="group-picture-image" aria-hidden="true" data-testid="group-picture" />;
 }
