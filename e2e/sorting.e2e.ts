@@ -255,19 +255,32 @@ describe('sorting screen', () => {
     expect(await s.testId('groups-created').textContent()).toBe('1 tone group created');
   });
 
-  it('prompts for a review at the fifth addition and again at the sixth, and reports a failed playback', async () => {
-    const words = Array.from({ length: 8 }, (_, i) => ({ ref: `w${i + 1}`, phonetic: `wa${i + 1}`, recorded: i !== 7 }));
+  it('prompts for a review at the fifth addition, after "Later" at the next with its true count, after "Review now" five later; and reports a failed playback', async () => {
+    const words = Array.from({ length: 13 }, (_, i) => ({ ref: `w${i + 1}`, phonetic: `wa${i + 1}`, recorded: i !== 12 }));
     const bundle = writeFixture(folder, 'review.vemla', await bundleBytes(words, { showGloss: false }));
     const s = sorting();
-    await s.loadAndStart(bundle, '8 words loaded');
+    await s.loadAndStart(bundle, '13 words loaded');
     await s.createGroup('gallery', picture('review.png', BLUE));
-    for (let i = 0; i < 4; i += 1) {
-      await s.tap(s.slot(0).getByTestId('add-word'));
-      await expect.poll(() => s.members(0).then((m) => m.length)).toBe(i + 2);
-      expect(await s.page.locator('ion-alert.review-prompt').count()).toBe(0);
-    }
-    await s.tap(s.slot(0).getByTestId('add-word'));
     const prompt = s.page.locator('ion-alert.review-prompt');
+    const addWithoutPrompt = async (count: number) => {
+      for (let i = 0; i < count; i += 1) {
+        const before = (await s.members(0)).length;
+        await s.tap(s.slot(0).getByTestId('add-word'));
+        await expect.poll(() => s.members(0).then((m) => m.length)).toBe(before + 1);
+        await s.page.waitForTimeout(100);
+        expect(await prompt.count()).toBe(0);
+      }
+    };
+    const addWithPrompt = async (count: number, answer: 'review-later' | 'review-now') => {
+      await s.tap(s.slot(0).getByTestId('add-word'));
+      await prompt.waitFor();
+      expect(await prompt.locator('.alert-message').textContent()).toBe(`You've added ${count} new words to Group 1. Please double-check this group.`);
+      await s.overlaySettled('ion-alert.review-prompt');
+      await s.tap(s.testId(answer));
+      await prompt.waitFor({ state: 'detached' });
+    };
+    await addWithoutPrompt(4);
+    await s.tap(s.slot(0).getByTestId('add-word'));
     await prompt.waitFor();
     expect(await prompt.locator('.alert-title').textContent()).toBe('Review tone group?');
     expect(await prompt.locator('.alert-message').textContent()).toBe("You've added 5 new words to Group 1. Please double-check this group.");
@@ -277,13 +290,13 @@ describe('sorting screen', () => {
     await prompt.waitFor({ state: 'detached' });
     expect(await s.indicator()).toBe('1/2');
 
-    await s.tap(s.slot(0).getByTestId('add-word'));
-    await prompt.waitFor();
-    expect(await prompt.locator('.alert-message').textContent()).toBe("You've added 5 new words to Group 1. Please double-check this group.");
-    await s.tap(s.testId('review-now'));
-    await prompt.waitFor({ state: 'detached' });
+    // "Later" asks again at the next addition, counting it; "Review now" starts the count again.
+    await addWithPrompt(6, 'review-now');
+    await addWithoutPrompt(4);
+    await addWithPrompt(5, 'review-later');
+    await expect.poll(async () => JSON.parse((await s.savedSession()) || '{}').groups?.[0]?.additionsSinceReview).toBe(5);
 
-    expect(await s.writtenForm()).toBe('wa8');
+    expect(await s.writtenForm()).toBe('wa13');
     await s.tap(s.testId('play-word'));
     await expect.poll(() => s.snackBarText()).toBe("Audio couldn't be played");
   });

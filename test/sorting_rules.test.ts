@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { WordRecord } from '../src/core/model/word_record.js';
 import type { ToneGroup } from '../src/core/model/tone_group.js';
 import { SaveScheduler } from '../src/core/session/save_scheduler.js';
-import { type SortingSession, assignToGroup, groupsFromWordList, returnSetAside, returnToQueue, setWordAside, startGroup, unsortedReferences } from '../src/core/session/sorting_rules.js';
+import { type SortingSession, assignToGroup, groupsFromWordList, markReviewed, returnSetAside, returnToQueue, setWordAside, startGroup, unsortedReferences } from '../src/core/session/sorting_rules.js';
 
 function words(...refs: string[]): WordRecord[] {
   return refs.map((reference) => new WordRecord({ reference, soundFile: `${reference}.wav` }));
@@ -97,6 +97,20 @@ describe('sorting rules', () => {
     expect(group.requiresReview).toBe(true);
     assignToGroup(s, records[6] as WordRecord, group);
     expect([group.requiresReview, group.additionsSinceReview]).toEqual([true, 6]);
+  });
+
+  it('counts again from zero once the group has been reviewed, asking after five more', () => {
+    const records = words(...Array.from({ length: 12 }, (_, i) => `w${i}`));
+    const s = session(records);
+    const group = startGroup(s, records[0] as WordRecord, newId());
+    for (const word of records.slice(1, 6)) assignToGroup(s, word, group);
+    expect(markReviewed(group)).toBe(true);
+    expect([group.requiresReview, group.additionsSinceReview]).toEqual([false, 0]);
+    expect(markReviewed(group)).toBe(false);
+    for (const word of records.slice(6, 10)) assignToGroup(s, word, group);
+    expect(group.requiresReview).toBe(false);
+    assignToGroup(s, records[10] as WordRecord, group);
+    expect([group.requiresReview, group.additionsSinceReview]).toEqual([true, 5]);
   });
 
   it('reads the word list\'s own groups in number order, keeping their ids, and queues the rest', () => {

@@ -24,7 +24,7 @@ import { SHARE_MESSAGE } from './export/share_message.js';
 import { type SessionPlan, readSessionText, sessionToJsonText } from './session/session_file.js';
 import { restoreSession } from './session/session_restore.js';
 import { SaveScheduler } from './session/save_scheduler.js';
-import { type SortingSession, assignToGroup, groupsFromWordList, returnSetAside, returnToQueue, setWordAside, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
+import { type SortingSession, assignToGroup, groupsFromWordList, markReviewed, returnSetAside, returnToQueue, setWordAside, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
 import { SuspendableFileSystem } from './session/suspendable_file_system.js';
 import { replaceFile } from './io/replace_file.js';
 import { patiently } from './io/patient_read.js';
@@ -392,6 +392,11 @@ export class AppState {
     if (this.setAsideList.length === 0) return;
     returnSetAside(this.sorting);
     this.changed();
+  }
+
+  /** The speaker chose to review the group now: its count of additions starts again. */
+  markGroupReviewed(group: ToneGroup): void {
+    if (this.groups.includes(group) && markReviewed(group)) this.changed();
   }
 
   moveWordForReassignment(word: WordRecord): void {

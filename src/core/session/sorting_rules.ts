@@ -100,6 +100,14 @@ export function assignToGroup(session: SortingSession, word: WordRecord, target:
   removeFirst(session.setAside, word.reference);
 }
 
+/** The speaker has reviewed the group: it counts its additions again from zero before it asks again. */
+export function markReviewed(group: ToneGroup): boolean {
+  if (!group.requiresReview && group.additionsSinceReview === 0) return false;
+  group.requiresReview = false;
+  group.additionsSinceReview = 0;
+  return true;
+}
+
 /** Starts a group, numbered after the largest, with the word as its exemplar; the word leaves its old group and the queue. */
 export function startGroup(session: SortingSession, word: WordRecord, id: string): ToneGroup {
   const number = nextGroupNumber(session.groups);

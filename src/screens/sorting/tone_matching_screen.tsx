@@ -25,7 +25,6 @@ import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useR
 import { flushSync } from 'react-dom';
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import type { WordRecord } from '../../core/model/word_record.js';
-import { REVIEW_THRESHOLD } from '../../core/session/sorting_rules.js';
 import { useApp, useAppStateVersion } from '../shell/app_context.js';
 import { CompleteView } from './complete_view.js';
 import { CreateGroupPage } from './create_group_page.js';
@@ -192,18 +191,22 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     if (appState.canUndoReset) resetUndoOffers.open(Date.now() + RESET_UNDO_MS);
   }, [appState, isMounted, snackBar, confirmReset]);
 
-    // ---- group actions -------------------------------------------------------------------------
+  // ---- group actions -------------------------------------------------------------------------
 
-  const reviewPrompt = (group: ToneGroup) =>
-    ask({
+  // Says how many words went in since the group was last reviewed. "Review now" starts that count
+  // again (the prompt comes back after as many more); "Later" leaves it, so the next addition asks again.
+  const reviewPrompt = async (group: ToneGroup) => {
+    const role = await ask({
       header: l10n.tm_reviewPrompt_title,
-      message: l10n.tm_reviewPrompt_message(REVIEW_THRESHOLD, group.groupNumber),
+      message: l10n.tm_reviewPrompt_message(group.additionsSinceReview, group.groupNumber),
       cssClass: 'lirabel-dialog review-prompt',
       buttons: [
         { text: l10n.tm_reviewPrompt_later, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'review-later' } },
         { text: l10n.tm_reviewPrompt_now, role: 'confirm', cssClass: 'lirabel-raised', htmlAttributes: { 'data-testid': 'review-now' } },
       ],
     });
+    if (role === 'confirm') appState.markGroupReviewed(group);
+  };
 
   const selectToneGroup = async (group: ToneGroup) => {
     // Once every word is sorted no word is shown: a late tap would move a word nobody sees.
