@@ -12,8 +12,8 @@
 //   npm run bench -- --compare A.json B.json   two earlier runs side by side
 //
 // Installs nothing but espeak-ng (the pitch rows' speech, when missing): the anchors are Debian's
-// zip, unzip and python3, the browser Debian's chromium; a missing one is named in the table and its
-// comparison skipped.
+// zip, unzip, python3 and praat (the pitch rows' tracker to beat), the browser Debian's chromium; a
+// missing one is named in the table and its comparison skipped.
 
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';

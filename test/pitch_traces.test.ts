@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PITCH_TRACE_FOLDER, PitchTraces } from '../src/core/audio/pitch_traces.js';
+import { PITCH_TRACKER_VERSION } from '../src/core/audio/pitch_tracker.js';
 import type { PitchTracer } from '../src/core/ports/pitch_tracer.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 import { AppState } from '../src/core/app_state.js';
@@ -65,6 +66,15 @@ describe('stored pitch traces', () => {
       traced: [100, 120],
     },
     {
+      name: 'the stored file was made by another version of the tracker',
+      change: async () => {
+        const file = join(dir, PITCH_TRACE_FOLDER, 'audio%2Fa.wav.json');
+        const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+        await writeFile(file, JSON.stringify({ ...stored, tracker: Number(stored.tracker) - 1, f0: [300, 300] }));
+      },
+      traced: [100, 120],
+    },
+    {
       name: 'the stored file names the recording by its size only, as earlier versions did',
       change: () => writeFile(join(dir, PITCH_TRACE_FOLDER, 'audio%2Fa.wav.json'), JSON.stringify({ format: 'lirabel-pitch-trace-1', recording: 'audio/a.wav', bytes: 2, hop: 0.01, f0: [300, 300] })),
       traced: [100, 120],
@@ -108,7 +118,7 @@ describe('pitch traces that come with a bundle', () => {
   it('are left out at load, so the recording is traced by the app, and lirabel check names them', async () => {
     // Right path, right hash: only its place in the bundle tells it from one the app made.
     const sha256 = createHash('sha256').update(Uint8Array.from([100, 150, 200])).digest('hex');
-    const planted = JSON.stringify({ format: 'lirabel-pitch-trace-2', recording: 'audio/001.wav', sha256, hop: 0.01, f0: [300, 250, 200] });
+    const planted = JSON.stringify({ format: 'lirabel-pitch-trace-2', recording: 'audio/001.wav', sha256, tracker: PITCH_TRACKER_VERSION, hop: 0.01, f0: [300, 250, 200] });
     const zip = await writeZip(join(dir, 'planted.vemla'), {
       'settings.json': SETTINGS,
       'data.xml': wordList([entry('001', '001.wav')]),

@@ -8,7 +8,7 @@ import type { DebugLog } from '../ports/device.js';
 import type { FileSystem } from '../ports/file_system.js';
 import type { PitchTracer, TracedPitch } from '../ports/pitch_tracer.js';
 import { joinPath } from '../text/paths.js';
-import { medianF0, pitchSpan } from './pitch_tracker.js';
+import { PITCH_TRACKER_VERSION, medianF0, pitchSpan } from './pitch_tracker.js';
 
 export { PITCH_TRACE_FOLDER };
 /** Earlier stored traces named their recording by size only: they are traced anew and replaced. */
@@ -19,6 +19,8 @@ interface StoredTrace {
   /** The recording's path inside the bundle directory and the SHA-256 of its bytes (hex): another recording at that path is traced anew. */
   recording: string;
   sha256: string;
+  /** The tracker's version that made it. */
+  tracker: number;
   hop: number;
   /** Hz with one decimal; null where unvoiced. */
   f0: (number | null)[];
@@ -31,6 +33,7 @@ function isStoredTrace(value: unknown, recording: string, sha256: string): value
     stored.format === TRACE_FORMAT &&
     stored.recording === recording &&
     stored.sha256 === sha256 &&
+    stored.tracker === PITCH_TRACKER_VERSION &&
     typeof stored.hop === 'number' &&
     Array.isArray(stored.f0) &&
     stored.f0.every((v) => v === null || (typeof v === 'number' && v > 0 && Number.isFinite(v)))
@@ -179,6 +182,7 @@ export class PitchTraces {
       format: TRACE_FORMAT,
       recording,
       sha256: hash ?? '',
+      tracker: PITCH_TRACKER_VERSION,
       hop: Math.round(hop * 1e6) / 1e6,
       f0: Array.from(f0, (v) => (Number.isNaN(v) ? null : Math.round(v * 10) / 10)),
     };
