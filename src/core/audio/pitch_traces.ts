@@ -8,7 +8,8 @@ import type { DebugLog } from '../ports/device.js';
 import type { FileSystem } from '../ports/file_system.js';
 import type { PitchTracer, TracedPitch } from '../ports/pitch_tracer.js';
 import { joinPath } from '../text/paths.js';
-import { PITCH_TRACKER_VERSION, medianF0, pitchSpan } from './pitch_tracker.js';
+import { PITCH_TRACKER_VERSION } from './pitch_tracker.js';
+import { VoicedFrames } from './voiced_frames.js';
 
 export { PITCH_TRACE_FOLDER };
 /** Earlier stored traces named their recording by size only: they are traced anew and replaced. */
@@ -56,8 +57,9 @@ export class PitchTraces {
   /** Traces computed (not read back) by this instance: what a reload must not repeat. */
   computed = 0;
   private readonly traces = new Map<string, Promise<Float32Array | undefined>>();
-  private readonly known = new Map<string, Float32Array>();
-  private medianCache: number | undefined;
+  /** Recordings whose frames are counted in `voiced`. */
+  private readonly known = new Set<string>();
+  private readonly voiced = new VoicedFrames();
   private spanCache: number | undefined;
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -82,13 +84,12 @@ export class PitchTraces {
 
   /** The median F0 of every trace known so far, in Hz; NaN before any voiced frame is known. */
   get median(): number {
-    this.medianCache ??= medianF0(this.known.values());
-    return this.medianCache;
+    return this.voiced.median();
   }
 
   /** Semitones either side of the median that the drawings span: the speaker's range over every trace known. */
   get span(): number {
-    this.spanCache ??= pitchSpan(this.known.values(), this.median);
+    this.spanCache ??= this.voiced.span(this.median);
     return this.spanCache;
   }
 
@@ -122,8 +123,8 @@ export class PitchTraces {
 
   private learn(path: string, f0: Float32Array): void {
     if (this.known.has(path)) return;
-    this.known.set(path, f0);
-    this.medianCache = undefined;
+    this.known.add(path);
+    this.voiced.add(f0);
     this.spanCache = undefined;
     // Many traces arrive in a row while warming: the screens redraw a few times a second at most.
     // The end of the warm-up notifies in any case.
