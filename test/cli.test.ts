@@ -5,11 +5,13 @@ import { mkdir, mkdtemp, readFile, readdir, rm, symlink, truncate, writeFile } f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
+import ExcelJS from 'exceljs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { CheckReport } from '../src/cli/bundle_checker.js';
 import { RECORDING_LIMIT } from '../src/core/bundle/bundle_plan.js';
 import { colorWanted, main } from '../src/cli/lirabel.js';
 import { parseGroupTable } from '../src/cli/result_archive_reader.js';
+import { writeWordsWorkbook } from '../src/cli/words_workbook.js';
 import { planFolder } from '../src/cli/bundle_packer.js';
 import { type Files, SETTINGS, entry, goodBundle, runLirabel, sortedResultArchive, wav, without, wordList, writeFolder, writeZip } from './cli_fixtures.js';
 import { SHARED } from './shared_data.js';
@@ -667,6 +669,25 @@ describe('lirabel results', async () => {
     expect(cells.map(styleOf).every((id) => id === textFormat)).toBe(true);
   });
 
+  it('keeps every cell of the workbook as typed, read back by another reader, and cuts what a cell cannot hold', async () => {
+    const long = 'ŋ'.repeat(40_000);
+    // Texts a workbook would change: its own escape written literally, outer space and tabs, a formula, a control character.
+    const texts = ['_x0041_ and _x00e9_', '  -ni\t', '\tlead', '=SUM(A1:A2)', 'a\u0001b', '&<b>'];
+    const direct = join(await scratch(), 'direct.xlsx');
+    expect(await writeWordsWorkbook([['Text'], ...texts.map((text) => [text])], direct)).toEqual([]);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.readFile(direct);
+    expect(texts.map((_, index) => workbook.getWorksheet('Words')?.getCell(`A${index + 2}`).value)).toEqual(texts);
+
+    const cut = await resultArchive([long, 'kulu']);
+    const cutOutput = join(await scratch(), 'long.xlsx');
+    const cutResult = await run('results', cut, '--xlsx', '-o', cutOutput);
+    expect(cutResult.err).toContain('warning: row 2, column "Spelling": the text has 40000 characters; a spreadsheet cell holds at most 32767, so it is cut there (--csv keeps it whole)');
+    const cutBook = new ExcelJS.Workbook();
+    await cutBook.xlsx.readFile(cutOutput);
+    expect(cutBook.getWorksheet('Words')?.getCell('D2').value).toBe(long.slice(0, 32_767));
+  });
+
   const HEADER = 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Image File\r\n';
   const GLOSS_HEADER = 'Tone Group (Num),Tone Group ID,Reference Number,Written Form,Gloss,Image File\r\n';
   it.each([
@@ -703,6 +724,20 @@ describe('lirabel results', async () => {
     if (partial === undefined) expect(result.out).not.toContain('partial');
     else expect(result.out).toContain(`  ${partial} (results so far)`);
     expect(result.err).toContain(warning);
+  });
+
+  it('prints fields from the archive escaped and cut short, and --json gives meta.json as it is', async () => {
+    const meta = JSON.stringify({ generatedAt: '2026-01-01T10:00:00.000', bundleId: 'cli-test', bundleDescription: '\u001b[2J\u001b[H', deviceId: '\u001b]52;c;cm0gLXJmIH4=\u0007', appVersion: '0.9.1', speaker: '\u009b31mAmina' });
+    const table = `Tone Group (Num),Tone Group ID,Reference Number,Written Form,Image File\r\n1,g1,001,"${'\u001b]0;owned\u0007'.repeat(50_000)}",\r\n`;
+    const archive = await resultArchiveWith({ 'meta.json': meta, 'tone_groups.csv': table });
+    const result = await run('results', archive);
+    expect(result.code).toBe(0);
+    // eslint-disable-next-line no-control-regex -- no control character may reach the terminal
+    expect(`${result.out}${result.err}`).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(result.out).toContain('by "\\u009b31mAmina" on device \\u001b]52;c;cm0gLXJmIH4=\\u0007');
+    expect(Math.max(...result.out.split('\n').map((line) => line.length))).toBeLessThan(400);
+    const json = JSON.parse((await run('results', archive, '--json')).out) as { meta: Record<string, unknown> };
+    expect(json.meta).toEqual(JSON.parse(meta));
   });
 
   it('explains an archive that is not a result archive, without a stack trace', async () => {

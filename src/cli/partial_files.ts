@@ -3,6 +3,7 @@
 // nothing half made is left behind.
 
 import { rmSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 const pending = new Set<string>();
@@ -39,4 +40,22 @@ export function removeIfStopped(path: string): { path: string; release(): void }
 /** A hidden partial file beside `output`, for the finished file to be renamed from (one disk, no half file in its place). */
 export function temporaryBeside(output: string): { path: string; release(): void } {
   return removeIfStopped(join(dirname(output), `.${basename(output)}.${process.pid}.partial`));
+}
+
+/**
+ * Has `write` make the file in a partial file beside `output`, then puts it in place; on failure (or
+ * when the process is stopped) the partial file is removed and an earlier file at `output` is kept.
+ */
+export async function replaceWith<T>(output: string, write: (partial: string) => Promise<T>): Promise<T> {
+  const partial = temporaryBeside(output);
+  try {
+    const result = await write(partial.path);
+    await rename(partial.path, output);
+    return result;
+  } catch (error) {
+    await rm(partial.path, { force: true });
+    throw error;
+  } finally {
+    partial.release();
+  }
 }

@@ -10,7 +10,9 @@ import { ZipArchive, readZipEntry } from '../core/zip/zip_archive.js';
 import { NodeFileSystem } from '../platform/node/node_file_system.js';
 import type { CliCommand } from './cli_command.js';
 import { UsageError, parseOptions } from './cli_options.js';
-import { wordsTable, wordsWorkbook } from './words_workbook.js';
+import { CELL_LIMIT, wordsTable, writeWordsWorkbook } from './words_workbook.js';
+import { replaceWith } from './partial_files.js';
+import { clipped, plain, quotedText } from './terminal_text.js';
 import { type ResultArchive, ResultArchiveError, type ResultWord, partialNote, readResultArchive } from './result_archive_reader.js';
 import { checkSettingsBytes } from './settings_check.js';
 import { Findings } from './check_findings.js';
@@ -36,7 +38,7 @@ export const resultsCommand: CliCommand = {
     if (formats.length > 1) throw new UsageError(`${formats.join(' and ')} cannot be given together`);
     const output = options.values.get('--output');
     if (output !== undefined && !options.flags.has('--csv') && !options.flags.has('--xlsx')) throw new UsageError('-o goes with --csv or --xlsx');
-    if (output === undefined && options.flags.has('--xlsx')) throw new UsageError('--xlsx writes a file: name it with -o words.xlsx');
+    if ((output === undefined || output === '-') && options.flags.has('--xlsx')) throw new UsageError('--xlsx writes a file: name it with -o words.xlsx');
     const fs = new NodeFileSystem();
     const path = resolve(options.positional[0] ?? '');
     if ((await fs.stat(path))?.kind !== 'file') throw new UsageError(`no such file: ${options.positional[0] ?? ''}`);
@@ -57,20 +59,22 @@ export const resultsCommand: CliCommand = {
       // The byte-order mark makes spreadsheet programs read the file as UTF-8, so tone marks survive.
       const text = `\uFEFF${wordsCsv(result, settings?.glossElement)}`;
       // Each line written ends in "\n"; the text's own "\r" before it completes the CR LF.
-      if (output === undefined) io.out(text.slice(0, -1));
+      if (output === undefined || output === '-') io.out(text.slice(0, -1));
       else {
-        await writeFile(resolve(output), text);
-        io.err(`Wrote ${result.words.length} words to ${output}`);
+        await replaceWith(resolve(output), (partial) => writeFile(partial, text));
+        io.err(`Wrote ${result.words.length} words to ${plain(output)}`);
       }
     } else if (options.flags.has('--xlsx') && output !== undefined) {
-      await writeFile(resolve(output), await wordsWorkbook(wordsTable(result, settings?.glossElement)));
-      io.err(`Wrote ${result.words.length} words to ${output}`);
+      const cut = await replaceWith(resolve(output), (partial) => writeWordsWorkbook(wordsTable(result, settings?.glossElement), partial));
+      io.err(`Wrote ${result.words.length} words to ${plain(output)}`);
+      for (const cell of cut.slice(0, 20)) io.err(`warning: row ${cell.row}, column ${quotedText(cell.column)}: the text has ${cell.length} characters; a spreadsheet cell holds at most ${CELL_LIMIT}, so it is cut there (--csv keeps it whole)`);
+      if (cut.length > 20) io.err(`warning: and ${cut.length - 20} more cells cut`);
     } else if (options.flags.has('--json')) {
       io.out(JSON.stringify(resultsJson(options.positional[0] ?? '', result, settings?.glossElement), null, 2));
     } else {
       for (const line of summary(options.positional[0] ?? '', result)) io.out(line);
     }
-    for (const problem of result.problems) io.err(`warning: ${problem}`);
+    for (const problem of result.problems) io.err(`warning: ${plain(clipped(problem, 300))}`);
     return 0;
   },
 };
@@ -81,7 +85,8 @@ export function resultsJson(name: string, result: ResultArchive, glossElement?: 
   const setAside = new Set(result.setAside);
   return {
     archive: name,
-    meta: result.meta ?? null,
+    // meta.json as it is, every member included.
+    meta: result.metaJson ?? null,
     elementNames: result.elementNames,
     groups: result.groups.map((group) => ({
       number: group.number.toString(),
@@ -154,7 +159,10 @@ function table(rows: readonly string[][], indent = '  '): string[] {
   return rows.map((row) => indent + row.map((cell, index) => (index === row.length - 1 ? cell : cell + ' '.repeat((widths[index] ?? 0) - [...cell].length))).join('  ').trimEnd());
 }
 
-const show = (text: string): string => JSON.stringify(text);
+/** Cells of the summary are cut at this many characters, so no one field can fill the screen. */
+const CELL_WIDTH = 60;
+const show = (text: string): string => quotedText(clipped(text, CELL_WIDTH));
+const name = (text: string): string => plain(clipped(text, CELL_WIDTH));
 
 /** The spelling was typed on the phone: it is there and differs from the word list's. */
 export function isTyped(word: ResultWord): boolean {
@@ -165,13 +173,14 @@ function typedSpellings(result: ResultArchive): ResultWord[] {
   return result.words.filter(isTyped);
 }
 
-function summary(name: string, result: ResultArchive): string[] {
-  const lines = [`Result archive: ${name}`];
+function summary(archiveName: string, result: ResultArchive): string[] {
+  const lines = [`Result archive: ${plain(archiveName)}`];
   const meta = result.meta;
   if (meta !== undefined) {
     const bundle = meta.bundleId === undefined || meta.bundleId === null ? 'no bundle id' : `bundle ${show(meta.bundleId)}`;
-    const description = meta.bundleDescription === undefined || meta.bundleDescription === null ? '' : ` (${meta.bundleDescription})`;
-    lines.push(`  made ${meta.generatedAt ?? '(no date)'}${meta.deviceId === undefined || meta.deviceId === null ? '' : ` on device ${meta.deviceId}`}; ${bundle}${description}`);
+    const description = meta.bundleDescription === undefined || meta.bundleDescription === null ? '' : ` (${name(meta.bundleDescription)})`;
+    const speaker = meta.speaker === undefined || meta.speaker === null ? '' : ` by ${show(meta.speaker)}`;
+    lines.push(`  made ${name(meta.generatedAt ?? '(no date)')}${speaker}${meta.deviceId === undefined || meta.deviceId === null ? '' : ` on device ${name(meta.deviceId)}`}; ${bundle}${description}`);
   }
   const partial = partialNote(meta);
   if (partial !== undefined) lines.push(`  ${partial} (results so far)`);
@@ -187,29 +196,29 @@ function summary(name: string, result: ResultArchive): string[] {
   else {
     const rows = [['group', 'exemplar', 'written form', 'words', 'picture']];
     for (const group of result.groups) {
-      const picture = group.picture === '' ? '-' : group.pictureSize === undefined ? `${group.picture} (missing)` : `${group.picture} (${kilobytes(group.pictureSize)})`;
-      rows.push([group.number.toString(), group.exemplar, show(group.writtenForm), String(group.members.length), picture]);
+      const picture = group.picture === '' ? '-' : group.pictureSize === undefined ? `${name(group.picture)} (missing)` : `${name(group.picture)} (${kilobytes(group.pictureSize)})`;
+      rows.push([group.number.toString(), name(group.exemplar), show(group.writtenForm), String(group.members.length), picture]);
     }
     lines.push(...table(rows));
   }
   lines.push('', 'Words without group');
   if (without.length === 0) lines.push('  (none)');
-  else lines.push(...table(without.map((word) => [word.reference, show(word.spelling ?? word.writtenForm)])));
+  else lines.push(...table(without.map((word) => [name(word.reference), show(word.spelling ?? word.writtenForm)])));
   if (setAside.size > 0) {
     lines.push('', 'Words set aside (the speaker did not place them)');
-    lines.push(...table(result.setAside.map((word) => [word.reference, show(word.spelling ?? word.writtenForm)])));
+    lines.push(...table(result.setAside.map((word) => [name(word.reference), show(word.spelling ?? word.writtenForm)])));
   }
   lines.push('', 'Spellings typed');
   if (typed.length === 0) lines.push('  (none)');
   else {
     lines.push(
       ...table(
-        typed.map((word) => [word.reference, show(word.spelling ?? ''), word.originalSpelling === undefined ? '(new)' : `(word list: ${show(word.originalSpelling)})`]),
+        typed.map((word) => [name(word.reference), show(word.spelling ?? ''), word.originalSpelling === undefined ? '(new)' : `(word list: ${show(word.originalSpelling)})`]),
       ),
     );
   }
   const cleared = result.words.filter((word) => (word.spelling === undefined || word.spelling === '') && word.originalSpelling !== undefined && word.originalSpelling !== '');
-  if (cleared.length > 0) lines.push('', `Spellings cleared: ${cleared.map((word) => word.reference).join(', ')}`);
+  if (cleared.length > 0) lines.push('', `Spellings cleared: ${cleared.map((word) => name(word.reference)).join(', ')}`);
   return lines;
 }
 
