@@ -54,7 +54,7 @@ const PACKAGES: Record<string, readonly string[]> = {
   'platform/web': ['@capacitor/core'],
   'platform/capacitor': ['@capacitor/app', '@capacitor/core', '@capacitor/filesystem', '@capacitor/preferences', '@capacitor/share'],
   screens: ['react', 'react-dom', '@ionic/react', '@ionic/core', 'ionicons', '@stencil/react-output-target', '@material/material-color-utilities'],
-  cli: ['node:*', '@zip.js/zip.js', 'exceljs', 'lossless-json', '@wasm-audio-decoders/flac'],
+  cli: ['node:*', '@zip.js/zip.js', 'lossless-json', '@wasm-audio-decoders/flac'],
   'main.tsx': ['react', 'react-dom', '@ionic/react', '@capacitor/core'],
   'sw.ts': ['workbox-precaching', 'workbox-routing'],
   'node.ts': [],
@@ -227,10 +227,10 @@ describe('the architecture', () => {
 
   it('refuses a package of the command line that only the development install brings', () => {
     const dependencies = new Set(manifest.dependencies);
-    dependencies.delete('exceljs');
+    dependencies.delete('@wasm-audio-decoders/flac');
     const found = packageViolations(tree, { dependencies, all: manifest.all });
     expect(found.length).toBeGreaterThan(0);
-    expect(found.every((violation) => violation.startsWith('cli/') && violation.endsWith('-> exceljs'))).toBe(true);
+    expect(found.every((violation) => violation.startsWith('cli/') && violation.endsWith('-> @wasm-audio-decoders/flac'))).toBe(true);
   });
 
   // Each forbidden kind, planted into a copy of the real tree.
