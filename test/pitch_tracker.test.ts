@@ -54,6 +54,18 @@ describe('tracePitch', () => {
     expect(score.sameToneNeighbours).toBeGreaterThanOrEqual(34);
   });
 
+  it('keeps a word after a knock on the microphone far louder than the voice', () => {
+    const reference = synthesise({ name: 'knocked', contour: (u) => 120 + 60 * u, seed: 8 });
+    const random = seededRandom(9);
+    const knocked = reference.samples.slice();
+    // 40 ms of noise some 38 dB above the voice, at the very start.
+    for (let i = 0; i < 0.04 * reference.sampleRate; i += 1) knocked[i] = 50 * (random() - 0.5);
+    const { times, f0 } = tracePitch(knocked, reference.sampleRate);
+    const score = emptyScore();
+    scoreTrace(score, reference, times, f0);
+    expect(summarise(score).voicingPercent).toBeGreaterThan(95);
+  });
+
   it('calls silence, white noise and a too-short recording unvoiced', () => {
     const random = seededRandom(5);
     const noise = Float32Array.from({ length: 22_050 }, () => random() - 0.5);

@@ -46,7 +46,8 @@ const UNVOICED_COST = 0.65;
 const VOICING_CHANGE_COST = 0.2;
 const JUMP_COST_PER_SEMITONE = 0.05;
 /**
- * Frames this far (in dB) below the loudest are faint: the cost of calling them voiced grows from
+ * Frames this far (in dB) below the loudest clearly periodic one (a knock on the microphone or a
+ * slammed door is louder than the voice, but no voice) are faint: the cost of calling them voiced grows from
  * nothing at QUIET_DB to FAINT_COST at FAINT_DB, so a steady hum or a room's echo in the pauses is
  * not a voice; below SILENCE_DB they are silence, whatever their periodicity.
  */
@@ -54,6 +55,8 @@ const QUIET_DB = 25;
 const FAINT_DB = 33;
 const FAINT_COST = 0.8;
 const SILENCE_DB = 40;
+/** A frame whose best dip costs less than this is voice beyond doubt: the loudest of them sets the level. */
+const CLEARLY_PERIODIC = 0.3;
 /** The shortest voiced stretch kept, in frames. */
 const MIN_VOICED_FRAMES = 3;
 
@@ -132,7 +135,6 @@ export function tracePitch(samples: Float32Array, sampleRate: number, options: P
       energy += v * v;
     }
     power[frame] = energy / window;
-    if (power[frame]! > loudest) loudest = power[frame]!;
 
     // d(τ) = Σ (x_j − x_{j+τ})², then normalised by its running mean so that d'(0) = 1.
     for (let lag = 1; lag <= reach; lag += 1) {
@@ -154,6 +156,11 @@ export function tracePitch(samples: Float32Array, sampleRate: number, options: P
     candidates.push(frameCandidates(cmnd, minLag, maxLag, rate));
   }
 
+  for (let frame = 0; frame < frameCount; frame += 1) {
+    if ((candidates[frame]![0]?.cost ?? 1) < CLEARLY_PERIODIC && power[frame]! > loudest) loudest = power[frame]!;
+  }
+  // A recording without a frame of clear voice is measured against its loudest frame.
+  if (loudest === 0) for (let frame = 0; frame < frameCount; frame += 1) loudest = Math.max(loudest, power[frame]!);
   const silence = loudest * 10 ** (-SILENCE_DB / 10);
   const faintness = (frame: number): number => {
     const below = loudest === 0 ? Number.POSITIVE_INFINITY : -10 * Math.log10(Math.max(power[frame]!, 1e-30) / loudest);
