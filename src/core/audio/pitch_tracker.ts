@@ -23,7 +23,7 @@ export interface PitchTrackerOptions {
  * Raised whenever the tracker gives other traces for the same recording: traces stored by another
  * version are traced anew, so a better tracker reaches every phone's stored traces.
  */
-export const PITCH_TRACKER_VERSION = 2;
+export const PITCH_TRACKER_VERSION = 3;
 
 const DEFAULT_MIN_HZ = 50;
 const DEFAULT_MAX_HZ = 500;
