@@ -4,7 +4,7 @@
 // rooms, mains hum, a creaky or breathy voice, an unsteady one, background noise.
 
 import { seededRandom } from '../test/seeded_random.js';
-import type { PitchReference } from './pitch_references.js';
+import { type PitchReference, voicedPosition } from './pitch_references.js';
 
 export interface FieldWord extends PitchReference {
   /** The tone shape: words of one shape are one tone. */
@@ -119,14 +119,7 @@ function buildWord(index: number, speaker: Speaker, tone: (typeof TONES)[number]
   const seconds = voiced.at(-1)![1] + TAIL;
   const n = Math.round(seconds * RATE);
   const level = speaker.hz * voice.pitchScale;
-  const position = (t: number): number => {
-    let before = 0;
-    for (const [a, b] of voiced) {
-      if (t >= a && t < b) return (before + (t - a)) / voicedSeconds;
-      before += b - a;
-    }
-    return -1;
-  };
+  const position = voicedPosition(voiced);
   const truth = (t: number): number => {
     const u = position(t);
     return u < 0 ? Number.NaN : level * 2 ** (tone.semitones(u) / 12);

@@ -31,6 +31,19 @@ export interface ContourSpec {
 
 const BOUNDARY_SECONDS = 0.02;
 
+/** Position at a time along voiced stretches joined as one, 0..1, or -1 outside them. */
+export function voicedPosition(voiced: readonly (readonly [number, number])[]): (t: number) => number {
+  const voicedLength = voiced.reduce((sum, [a, b]) => sum + (b - a), 0);
+  return (t) => {
+    let before = 0;
+    for (const [a, b] of voiced) {
+      if (t >= a && t < b) return (before + (t - a)) / voicedLength;
+      before += b - a;
+    }
+    return -1;
+  };
+}
+
 /** One reference: the contour runs across all the voiced stretches as if they were one. */
 export function synthesise(spec: ContourSpec): PitchReference {
   const sampleRate = spec.sampleRate ?? 22_050;
@@ -46,16 +59,7 @@ export function synthesise(spec: ContourSpec): PitchReference {
     return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
   };
   const n = Math.round(seconds * sampleRate);
-  const voicedLength = voiced.reduce((sum, [a, b]) => sum + (b - a), 0);
-  // Position along the joined voiced stretches, 0..1, or -1 outside them.
-  const position = (t: number): number => {
-    let before = 0;
-    for (const [a, b] of voiced) {
-      if (t >= a && t < b) return (before + (t - a)) / voicedLength;
-      before += b - a;
-    }
-    return -1;
-  };
+  const position = voicedPosition(voiced);
   const truth = (t: number): number => {
     const u = position(t);
     return u < 0 ? Number.NaN : spec.contour(u);
