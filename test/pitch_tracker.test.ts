@@ -7,6 +7,7 @@ import { emptyScore, scoreTrace, summarise, synthesise } from '../bench/pitch_re
 import { espeakSpeech } from '../bench/espeak_speech.js';
 import { fieldConditions } from '../bench/pitch_conditions.js';
 import { scoreField } from '../bench/pitch_field_score.js';
+import { candidateTrackers } from '../bench/pitch_candidates.js';
 import { seededRandom } from './seeded_random.js';
 
 const sine = (hz: number, seconds: number, rate: number) => Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => Math.sin((2 * Math.PI * hz * i) / rate));
@@ -89,6 +90,16 @@ describe('tracePitch', () => {
       const off = Array.from(toSemitones(f0, median)).filter((v) => Math.abs(v) > 12 * Math.log2(1.2));
       expect(off.length, `${s.text} at ${s.hz}`).toBeLessThanOrEqual(Math.ceil(0.02 * f0.length));
     }
+  });
+});
+
+describe('the trackers the bench sets beside the app\'s', () => {
+  it.each([22_050, 44_100, 8_000])('frame pitchfinder\'s YIN so that it finds 55 Hz at %i Hz', (rate) => {
+    const yin = candidateTrackers().find((tracker) => tracker.name === 'pitchfinder YIN')!;
+    const { f0 } = yin.track(sine(55, 1, rate), rate);
+    const found = Array.from(f0).filter((v) => v > 0);
+    expect(found.length).toBeGreaterThan(0.9 * f0.length);
+    expect(medianF0([found])).toBeCloseTo(55, 0);
   });
 });
 
