@@ -1,6 +1,7 @@
 // The researcher's command line run as a user runs it (through main), on small real bundles with the
 // mistakes that break bundles in the field, on real result archives, and over the ZIP corpus.
 
+import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,6 +75,9 @@ describe('lirabel as it is called', () => {
     { argv: ['results', 'r.zip', '--csv', '--json'], code: 2, out: /^$/, err: '--csv and --json cannot be given together' },
     { argv: ['results', 'r.zip', '--xlsx'], code: 2, out: /^$/, err: 'name it with -o words.xlsx' },
     { argv: ['check', '--', '--help'], code: 2, out: /^$/, err: 'no such file or folder: --help' },
+    { argv: ['info', 'no-such-folder'], code: 2, out: /^$/, err: 'no-such-folder is not a folder' },
+    { argv: ['pack', '--from-csv', 'test/fixtures/lift/lexicon.lift', '--audio', 'no-such-recordings'], code: 2, out: /^$/, err: 'no such folder: no-such-recordings' },
+    { argv: ['results', 'r.zip', '--xlsx', '-o', '-'], code: 2, out: /^$/, err: 'name it with -o words.xlsx' },
   ])('lirabel $argv exits $code', async ({ argv, code, out, err }) => {
     const result = await run(...argv);
     expect(result.code).toBe(code);
@@ -403,6 +407,37 @@ async function readEntries(path: string) {
 }
 
 describe('lirabel pack', () => {
+  it('writes the bundle to stdout with -o -, the report on stderr', async () => {
+    const chunks: Uint8Array[] = [];
+    const err: string[] = [];
+    const code = await main(['pack', await folder(goodBundle()), '-o', '-'], { out: () => { throw new Error('nothing but the bundle goes to stdout'); }, err: (line) => err.push(line), writeBytes: async (bytes) => { chunks.push(new Uint8Array(bytes)); } });
+    expect(code).toBe(0);
+    expect(err.join('\n')).toContain('the bundle will work on the phone');
+    const path = join(await scratch(), 'from-stdout.vemla');
+    await writeFile(path, Buffer.concat(chunks));
+    expect((await run('check', path)).code).toBe(0);
+    expect(await readdir(join(path, '..'))).toEqual(['from-stdout.vemla']);
+  });
+
+  it('leaves no partial bundle and no scratch folder behind when stopped with Ctrl-C', { timeout: 60_000 }, async () => {
+    const files = goodBundle();
+    // Enough recordings that packing takes a while: the signal comes while the partial file grows.
+    for (let i = 0; i < 40; i++) files[`audio/extra_${i}.wav`] = new Uint8Array(4 * 1024 * 1024).fill(i);
+    const source = await folder(files);
+    const outputDir = await scratch();
+    const temporary = await scratch();
+    const child = spawn(process.execPath, ['bin/lirabel.js', 'pack', source, '-o', join(outputDir, 'big.vemla')], { env: { ...process.env, TMPDIR: temporary }, stdio: 'ignore' });
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    for (let waited = 0; !(await readdir(outputDir)).some((name) => name.endsWith('.partial')); waited += 20) {
+      if (waited > 30_000) throw new Error('the partial bundle never appeared');
+      await new Promise((done) => setTimeout(done, 20));
+    }
+    child.kill('SIGINT');
+    expect(await exited).toBe(130);
+    expect(await readdir(outputDir)).toEqual([]);
+    expect((await readdir(temporary)).filter((name) => name.startsWith('lirabel-'))).toEqual([]);
+  });
+
   it('builds a bundle at the root with UTF-8 names, recordings stored and text deflated, which then checks clean', async () => {
     const files = goodBundle();
     files['data.xml'] = wordList([entry('001', '001.wav'), entry('002', 'é.wav'), entry('003', '003.wav')]);

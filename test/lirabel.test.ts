@@ -67,12 +67,12 @@ describe('lirabel info', () => {
     });
   });
 
-  it('reports a usage error and an unknown command with exit code 2, a missing folder with exit code 1', async () => {
+  it('reports a usage error, an unknown command and a missing folder with exit code 2', async () => {
     expect(await run('info')).toMatchObject({ code: 2, err: ['lirabel info: missing argument', 'usage: lirabel info <bundle folder> [--json]'] });
     const unknown = await run('frobnicate');
     expect(unknown.code).toBe(2);
     expect(unknown.err[0]).toBe('lirabel: unknown command "frobnicate"');
-    expect(await run('info', join(base, 'nowhere'))).toMatchObject({ code: 1, err: [expect.stringMatching(/nowhere is not a folder$/)] });
+    expect(await run('info', join(base, 'nowhere'))).toMatchObject({ code: 2, err: [expect.stringMatching(/nowhere is not a folder$/), 'usage: lirabel info <bundle folder> [--json]'] });
     await mkdir(join(base, 'empty'));
     expect((await run('info', join(base, 'empty'))).err).toEqual([expect.stringMatching(/^lirabel info: settings\.json is missing/)]);
   });

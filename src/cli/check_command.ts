@@ -11,6 +11,7 @@ import { renderCheckReport } from './check_report_text.js';
 import type { CliCommand } from './cli_command.js';
 import { type Progress, progressBar, silentProgress } from './progress_bar.js';
 import { UsageError, parseOptions, progressStreamOf } from './cli_options.js';
+import { removeIfStopped } from './partial_files.js';
 
 export const checkCommand: CliCommand = {
   name: 'check',
@@ -46,7 +47,8 @@ export async function checkBundlePath(target: string, progress: Progress = silen
   const fs = new NodeFileSystem();
   if (info.isFile()) return checkArchive(fs, path, { progress, trialLoad, label: target, strict: options.strict === true });
   if (!info.isDirectory()) throw new UsageError(`${target} is neither a bundle file nor a folder`);
-  const scratch = await mkdtemp(join(tmpdir(), 'lirabel-check-'));
+  const scratchFolder = removeIfStopped(await mkdtemp(join(tmpdir(), 'lirabel-check-')));
+  const scratch = scratchFolder.path;
   try {
     const archive = join(scratch, 'bundle.vemla');
     const plan = await planFolder(path);
@@ -54,5 +56,6 @@ export async function checkBundlePath(target: string, progress: Progress = silen
     return await checkArchive(fs, archive, { progress, trialLoad, label: target, earlier: plan.findings, fromFolder: true, strict: options.strict === true });
   } finally {
     await rm(scratch, { recursive: true, force: true });
+    scratchFolder.release();
   }
 }

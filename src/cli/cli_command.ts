@@ -9,6 +9,8 @@ export interface CliOutput {
   progress?: { write(text: string): unknown; isTTY?: boolean | undefined; columns?: number | undefined };
   /** Results may be coloured: `out` is a terminal and NO_COLOR is not set. */
   color?: boolean;
+  /** Bytes to stdout as they are (a bundle written with -o -); resolves once they are taken. */
+  writeBytes?(bytes: Uint8Array): Promise<void>;
 }
 
 export interface CliCommand {

@@ -12,7 +12,7 @@ import { XmlService } from '../core/word_list/xml_service.js';
 import type { ParsedXmlData } from '../core/word_list/xml_types.js';
 import { createNodePlatform } from '../platform/node/node_platform.js';
 import type { CliCommand, CliOutput } from './cli_command.js';
-import { parseOptions } from './cli_options.js';
+import { UsageError, parseOptions } from './cli_options.js';
 
 export const infoCommand: CliCommand = {
   name: 'info',
@@ -30,10 +30,7 @@ export const infoCommand: CliCommand = {
     const folder = path.resolve(options.positional[0] ?? '').split(path.sep).join('/');
     const platform = createNodePlatform({ documentsDirectory: folder, temporaryDirectory: os.tmpdir() });
     const files = platform.fileSystem;
-    if ((await files.stat(folder))?.kind !== 'directory') {
-      io.err(`lirabel info: ${folder} is not a folder`);
-      return 1;
-    }
+    if ((await files.stat(folder))?.kind !== 'directory') throw new UsageError(`${folder} is not a folder`);
     // Only what the app could unpack from a bundle is read: regular files within its size limits
     // (a link to a device would be read for ever, a pipe would block).
     for (const [name, limit] of [['settings.json', SETTINGS_LIMIT], ['data.xml', UNPACKED_LIMIT]] as const) {

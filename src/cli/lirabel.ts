@@ -27,6 +27,7 @@ const consoleOutput: CliOutput = {
   err: (line) => process.stderr.write(`${line}\n`),
   progress: process.stderr,
   color: colorWanted(process.stdout, process.env),
+  writeBytes: (bytes) => new Promise<void>((done, fail) => process.stdout.write(bytes, (error) => (error === null || error === undefined ? done() : fail(error)))),
 };
 
 function overview(): string[] {
@@ -42,7 +43,8 @@ function overview(): string[] {
     'lirabel <command> --help   what a command does and its options',
     'lirabel --version          the version',
     '',
-    'exit codes: 0 fine, 1 the bundle will not work or the archive cannot be read, 2 called wrongly',
+    'exit codes: 0 fine, 1 the bundle will not work or the archive cannot be read, 2 called wrongly,',
+    '            3 a fault of lirabel itself',
   ];
 }
 
@@ -85,9 +87,24 @@ export async function main(argv: readonly string[], io: CliOutput = consoleOutpu
       io.err(`usage: lirabel ${name} ${command.usage}`);
       return 2;
     }
-    io.err(`lirabel ${name}: ${errorText(error)}`);
-    return 1;
+    // A failure of the machine (a full disk, a file that may not be written) is the run's failure; any
+    // other is a fault of lirabel itself, told apart by its exit code so that scripts do not take it
+    // for a bundle or archive that cannot be used.
+    if (isSystemError(error)) {
+      io.err(`lirabel ${name}: ${errorText(error)}`);
+      return 1;
+    }
+    io.err(`lirabel ${name}: internal error: ${errorText(error)}`);
+    io.err('this is a fault of lirabel, not of your files; please report it with the command you ran');
+    if (error instanceof Error && error.stack !== undefined) io.err(error.stack);
+    return 3;
   }
+}
+
+/** An error of the operating system (ENOENT, ENOSPC, EACCES, ...), as Node gives them. */
+function isSystemError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^E[A-Z0-9]+$/.test(code);
 }
 
 function misuse(io: CliOutput, message: string): number {

@@ -2,6 +2,7 @@
 // builds a bundle the app reads as meant, checks the very archive it built, and puts it in place only
 // when the check passes; otherwise nothing is written.
 
+import { createReadStream } from 'node:fs';
 import { mkdtemp, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join, relative, resolve, isAbsolute } from 'node:path';
@@ -13,6 +14,7 @@ import { renderCheckReport } from './check_report_text.js';
 import type { CliCommand } from './cli_command.js';
 import { type ParsedOptions, UsageError, parseOptions, progressStreamOf } from './cli_options.js';
 import { progressBar } from './progress_bar.js';
+import { removeIfStopped, temporaryBeside } from './partial_files.js';
 import { AUDIO_EXTENSIONS, extensionOfName } from './recordings_check.js';
 
 export const packCommand: CliCommand = {
@@ -30,7 +32,8 @@ export const packCommand: CliCommand = {
     'its lexical form as written form, its first gloss as gloss; recordings from the audio folder beside it.',
     '',
     'options:',
-    '  -o, --output <file>            the bundle to write (default: the source\'s name with .vemla, beside it)',
+    '  -o, --output <file>            the bundle to write (default: the source\'s name with .vemla, beside it);',
+    '                                 - writes it to stdout (the report then goes to stderr)',
     '  --from-csv <words.csv>         build data.xml and settings.json from a spreadsheet of words',
     '  --audio <folder>               the recordings for --from-csv',
     '  --column <Element>=<Header>    take the element from the column with that header (repeatable)',
@@ -46,14 +49,21 @@ export const packCommand: CliCommand = {
       { atLeast: 0 },
     );
     const source = await sourceOf(options);
+    const toStdout = source.output === '-';
+    if (toStdout && io.writeBytes === undefined) throw new UsageError('-o - (stdout) is not available here');
     const output = source.output;
-    const outputInfo = await stat(output).catch(() => undefined);
+    const outputInfo = toStdout ? undefined : await stat(output).catch(() => undefined);
     if (outputInfo?.isDirectory() === true) throw new UsageError(`${output} is a folder; name the bundle file to write with -o`);
+    // With the bundle on stdout, the report goes to stderr.
+    const say = (line: string): void => (toStdout ? io.err(line) : io.out(line));
 
     const progress = progressBar(progressStreamOf(io));
-    // Beside the output, so the final rename stays on one disk and a failed run leaves no half file.
-    const partial = join(dirname(output), `.${basename(output)}.${process.pid}.partial`);
-    const scratch = await mkdtemp(join(tmpdir(), 'lirabel-pack-'));
+    // Beside the output, so the final rename stays on one disk and a failed run leaves no half file;
+    // both it and the scratch folder go when the run fails or is stopped (Ctrl-C).
+    const partialFile = toStdout ? removeIfStopped(join(tmpdir(), `lirabel-pack-${process.pid}.partial`)) : temporaryBeside(output);
+    const partial = partialFile.path;
+    const scratchFolder = removeIfStopped(await mkdtemp(join(tmpdir(), 'lirabel-pack-')));
+    const scratch = scratchFolder.path;
     let placed = false;
     try {
       let plan: FolderPlan;
@@ -66,11 +76,15 @@ export const packCommand: CliCommand = {
       }
       await writeBundleArchive(plan.entries, partial, progress);
       const report = await checkArchive(new NodeFileSystem(), partial, { progress, trialLoad, label: source.label, earlier: plan.findings, fromFolder: true, strict: options.flags.has('--strict') });
-      if (options.flags.has('--json')) io.out(JSON.stringify({ ...report, output: report.ok ? output : null }, null, 2));
-      else for (const line of renderCheckReport(report, { all: options.flags.has('--all'), color: io.color === true })) io.out(line);
+      if (options.flags.has('--json')) say(JSON.stringify({ ...report, output: report.ok ? output : null }, null, 2));
+      else for (const line of renderCheckReport(report, { all: options.flags.has('--all'), color: io.color === true && !toStdout })) say(line);
       if (!report.ok) {
         io.err(`lirabel pack: the bundle was not written, because the check found ${report.errors > 0 ? 'errors' : 'warnings and --strict was given'} (see above)`);
         return 1;
+      }
+      if (toStdout) {
+        for await (const chunk of createReadStream(partial)) await io.writeBytes?.(chunk as Uint8Array);
+        return 0;
       }
       await rename(partial, output);
       placed = true;
@@ -80,6 +94,8 @@ export const packCommand: CliCommand = {
     } finally {
       if (!placed) await rm(partial, { force: true });
       await rm(scratch, { recursive: true, force: true });
+      partialFile.release();
+      scratchFolder.release();
     }
   },
 };
@@ -106,11 +122,12 @@ async function sourceOf(options: ParsedOptions): Promise<Source> {
   if (file !== undefined) {
     if (options.positional.length > 0) throw new UsageError(`a folder and ${csv === undefined ? '--from-lift' : '--from-csv'} cannot be given together`);
     if ((await stat(resolve(file)).catch(() => undefined))?.isFile() !== true) throw new UsageError(`no such file: ${file}`);
-    const output = given === undefined ? resolve(dirname(file), `${basename(file, extname(file))}.vemla`) : resolve(given);
+    const output = given === undefined ? resolve(dirname(file), `${basename(file, extname(file))}.vemla`) : given === '-' ? '-' : resolve(given);
     // The bundle is named after its file, and so are the result archives made from it.
-    const bundleId = basename(output, extname(output));
+    const bundleId = basename(output === '-' ? file : output, extname(output === '-' ? file : output));
     if (csv !== undefined) {
       if (audio === undefined) throw new UsageError('--from-csv needs --audio <folder> with the recordings');
+      if ((await stat(resolve(audio)).catch(() => undefined))?.isDirectory() !== true) throw new UsageError(`no such folder: ${audio} (--audio names the folder of recordings)`);
       const mapping = new Map(columns.map((column) => columnMapping(column)));
       return { label: csv, output, plan: async (scratch) => generatedPlan(await bundleFromCsv(resolve(csv), resolve(audio), mapping, bundleId), scratch) };
     }
@@ -150,6 +167,7 @@ async function generatedPlan(generated: GeneratedBundle, scratch: string): Promi
 
 /** The bundle file to write: the given one, or the folder's name with ".vemla" beside the folder. */
 function outputPath(folder: string, given: string | undefined): string {
+  if (given === '-') return '-';
   const output = given === undefined ? `${folder.replace(/[\\/]+$/, '')}.vemla` : resolve(given);
   const inside = relative(folder, output);
   if (inside === '' || (!inside.startsWith('..') && !isAbsolute(inside))) {
