@@ -214,7 +214,7 @@ describe('share and save flow', () => {
     expect(await shareCalls(a.page)).toEqual([]);
   });
 
-  it('Save to Files delivers the archive named after the bundle, and after a reload under the fallback name', async () => {
+  it('Save to Files delivers the archive named after the bundle and the time, also after a reload', async () => {
     await installSavePicker(browser.page, 'none');
     const a = await sortFieldTrip();
 
@@ -234,7 +234,7 @@ describe('share and save flow', () => {
     const saved = a.page.waitForEvent('download');
     await a.tap(a.page.getByTestId('share-save-files'));
     const download = await saved;
-    expect(download.suggestedFilename()).toBe('field_trip.zip');
+    expect(download.suggestedFilename()).toMatch(/^field_trip_\d{4}-\d\d-\d\d_\d{4}\.zip$/);
     await snackBar(a, 'Saved', false);
 
     const archive = new ZipReader(new BlobReader(new Blob([await readFile(await download.path())])));
@@ -279,14 +279,14 @@ describe('share and save flow', () => {
     expect(meta.appVersion).toBe(packageVersion);
     await archive.close();
 
-    // After a restart the bundle's file name is gone; Save to Drive takes the same path.
+    // After a restart the session still knows the bundle's name; Save to Drive takes the same path.
     await a.overlayEntriesGone();
     await a.page.reload();
     await a.byText('3 words loaded').waitFor();
     await a.tap(a.page.getByTestId('start'));
     await a.page.getByTestId('complete-view').waitFor();
     const again = await downloadOf(a, 'share-save-drive');
-    expect(again.suggestedFilename()).toBe('dera_virizado_xml.zip');
+    expect(again.suggestedFilename()).toMatch(/^field_trip_\d{4}-\d\d-\d\d_\d{4}\.zip$/);
     await snackBar(a, 'Saved', false);
   });
 
@@ -362,7 +362,7 @@ describe('share and save flow', () => {
     await choose(a, 'share-apps');
     const [call] = await sharesMade(a.page, 1);
     expect(call?.files).toHaveLength(1);
-    expect(call?.files[0]).toMatchObject({ name: 'all_sorted.zip', type: 'application/zip' });
+    expect(call?.files[0]).toMatchObject({ name: expect.stringMatching(/^all_sorted_\d{4}-\d\d-\d\d_\d{4}\.zip$/), type: 'application/zip' });
     expect(call?.files[0]?.size).toBeGreaterThan(100);
     expect(call?.title).toBe('Dera Virizado XML');
     expect(call?.text).toBe('Original and updated XML from tone matching');
@@ -391,7 +391,7 @@ describe('share and save flow', () => {
     const calls = await sharesMade(a.page, 2);
     expect(calls).toHaveLength(2);
     expect(calls[1]?.active).toBe(true);
-    expect(calls[1]?.files).toEqual([expect.objectContaining({ name: 'all_sorted.zip', type: 'application/zip' })]);
+    expect(calls[1]?.files).toEqual([expect.objectContaining({ name: expect.stringMatching(/^all_sorted_\d{4}-\d\d-\d\d_\d{4}\.zip$/), type: 'application/zip' })]);
     await a.page.waitForTimeout(600);
     expect(await a.page.locator('ion-toast').count()).toBe(0);
   });

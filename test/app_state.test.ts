@@ -360,7 +360,8 @@ describe('session file', () => {
     const text = await readFile(stateFile(), 'utf8');
     expect(text).toBe(
       `{"currentWordIndex":0,"unsortedQueue":["c"],"selectedAudioVariantIndex":0,"groups":[{"id":"${group.id}","groupNumber":1,` +
-        `"image":"","additionsSinceReview":0,"requiresReview":false,"members":["b"]}],"records":[{"reference":"b","userSpelling":"ŋa"}],"setAside":["a"]}`,
+        `"image":"","additionsSinceReview":0,"requiresReview":false,"members":["b"]}],"records":[{"reference":"b","userSpelling":"ŋa"}],"setAside":["a"],` +
+        `"bundleName":"bundle","takenOut":0,"moved":0,"takenOutFrom":[]}`,
     );
     expect(await readFile(`${stateFile()}.bak`, 'utf8')).toBe(first);
     expect(await readdir(join(world.documents, 'current_bundle'))).not.toContain('state.json.tmp');
@@ -382,8 +383,9 @@ describe('session file', () => {
     const restarted = world.newAppState();
     await restarted.initPersistentBundle();
     expect(sessionView(restarted)).toEqual(sessionView(app));
-    expect(restarted.bundleName).toBeUndefined();
-    expect(restarted.suggestedExportFileName).toBe('dera_virizado_xml.zip');
+    // The bundle's name comes back with the session, for the archive's name.
+    expect(restarted.bundleName).toBe('bundle');
+    expect(restarted.suggestedExportFileName).toMatch(/^bundle_\d{4}-\d\d-\d\d_\d{4}\.zip$/);
   });
 
   const restoreCases: [string, (id: string) => string, (app: AppState) => void][] = [

@@ -28,7 +28,7 @@ beforeAll(async () => {
   await writeZip(join(await mkdir(fixtures, { recursive: true }).then(() => fixtures), 'bundle.vemla'), goodBundle());
   await writeFolder(join(fixtures, 'my-bundle'), goodBundle());
   const result = await sortedResultArchive(join(base, 'session'), goodBundle(), [['001', '003'], ['002']], { spellings: { '002': '-ni' } });
-  for (const name of ['result.zip', 'dera_virizado_xml_1718000000000.zip', 'a.zip']) await cp(result, join(fixtures, name));
+  for (const name of ['result.zip', 'day_one_Amina_2027-01-04_2136.zip', 'a.zip']) await cp(result, join(fixtures, name));
   await cp(await sortedResultArchive(join(base, 'session-b'), goodBundle(), [['001', '002', '003']]), join(fixtures, 'b.zip'));
   await cp(await sortedResultArchive(join(base, 'session-c'), goodBundle(), [['001'], ['002', '003']]), join(fixtures, 'c.zip'));
   await writeFile(join(fixtures, 'words.csv'), 'Reference,Sound File,Written Form,English\r\n001,001.wav,bàlà,drum\r\n002,002.wav,-ni,LOC\r\n');

@@ -12,7 +12,7 @@ import { ToneGroup } from '../src/core/model/tone_group.js';
 import { WordRecord } from '../src/core/model/word_record.js';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { BundleService, type BundleServiceDeps } from '../src/core/bundle_service_impl.js';
-import { buildMinimalUpdatedXml, localTimestamp, utf8Declaration } from '../src/core/export/share_archive.js';
+import { buildMinimalUpdatedXml, localTimestamp, sortingFactsOf, utf8Declaration } from '../src/core/export/share_archive.js';
 import { XmlService } from '../src/core/word_list/xml_service.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
@@ -154,7 +154,7 @@ describe('the result archive of a session', () => {
     };
 
     // 005 was taken out of its group and then set aside: with no word waiting, the sorting is complete.
-    const archivePath = await new BundleService(deps).createShareZip(bundle, groups, { complete: true, sorted: 5, words: 6, setAside: ['005'] });
+    const archivePath = await new BundleService(deps).createShareZip(bundle, groups, { ...sortingFactsOf(bundle, groups), complete: true, sorted: 5, words: 6, setAside: ['005'] });
 
     expect(archivePath).toBe(`${temporary}/dera_virizado_xml_1709600523045.zip`);
     // The staging folder is gone once the archive is built; the archive stays for the save flows.
@@ -252,7 +252,16 @@ describe('the result archive of a session', () => {
         '  "words": 6,\n' +
         '  "setAside": [\n' +
         '    "005"\n' +
-        '  ]\n' +
+        '  ],\n' +
+        '  "speaker": null,\n' +
+        '  "generatedAtOffset": "+05:45",\n' +
+        '  "playbackRate": 1,\n' +
+        '  "audioVariant": {\n' +
+        '    "description": "Default",\n' +
+        '    "suffix": ""\n' +
+        '  },\n' +
+        '  "takenOut": 0,\n' +
+        '  "moved": 0\n' +
         '}',
     );
 
@@ -300,7 +309,10 @@ describe('the result archive of a session', () => {
     expect(entries[0]?.bytes).toEqual(original);
     expect(text(entries[1]?.bytes).startsWith('<?xml version="1.0" encoding="utf-8"?>\n<phon_data>\n')).toBe(true);
     const meta = JSON.parse(text(entries[3]?.bytes)) as Record<string, unknown>;
-    expect(Object.keys(meta)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion', 'complete', 'sorted', 'words', 'setAside']);
+    expect(Object.keys(meta)).toEqual([
+      'generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion', 'complete', 'sorted', 'words', 'setAside',
+      'speaker', 'generatedAtOffset', 'playbackRate', 'audioVariant', 'takenOut', 'moved',
+    ]);
     expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null, appVersion: packageVersion, complete: true, sorted: 1, words: 1, setAside: [] });
     expect(meta['generatedAt']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });

@@ -16,6 +16,8 @@ import { SWAP_NOT_UNDONE } from './bundle/bundle_directory.js';
 import { codedError, hasCode } from './ports/errors.js';
 import { IntentService } from './intent_service.js';
 import { type SortingFacts, sortingFactsOf } from './export/share_archive.js';
+import { resultArchiveName } from './export/archive_name.js';
+import { SortingCounts, cleanSpeaker } from './session/session_about.js';
 import { errorText, isStorageFull } from './io/error_text.js';
 import { canonicalLanguageCode } from './l10n/locale_resolution.js';
 import { baseName, joinPath } from './text/paths.js';
@@ -93,7 +95,11 @@ export class AppState {
   saveCount = 0;
   private saveFailure: SaveFailure | undefined;
   /** The last reset, while it can be undone: until the session changes again or the offer is ended. */
-  private resetUndo: { bundle: BundleData; before: SortingBeforeReset; picturesHeld: boolean } | undefined;
+  private resetUndo: { bundle: BundleData; before: SortingBeforeReset; picturesHeld: boolean; counts: SortingCounts } | undefined;
+  /** Who is sorting: undefined until asked, '' when no name was given (see setSpeaker). */
+  private speakerAnswer: string | undefined;
+  /** Words taken out of their groups, for the results. */
+  private readonly counts = new SortingCounts();
   private referenceIndex: { records: readonly WordRecord[]; index: Map<string, WordRecord> } | undefined;
   /**
    * A load's swap failed and could not be undone: the session's bundle lies beside the bundle
@@ -283,7 +289,11 @@ export class AppState {
       this.groups = [];
       this.unsortedQueue = [];
       this.setAsideList = [];
+      this.counts.set(new SortingCounts());
       if (!(await this._loadSavedState())) this.deriveSessionFromWordList();
+      // A session file that came inside the bundle names whoever sorted on another phone: the
+      // speaker of this sorting is asked anew.
+      this.speakerAnswer = undefined;
       // The failed saves were of the session just replaced; the notification below covers the flag.
       this.saveFailure = undefined;
       this.notify();
@@ -368,6 +378,7 @@ export class AppState {
     const word = this.currentWord;
     if (word === undefined) throw new Error('No current word');
     assignToGroup(this.sorting, word, target);
+    this.counts.sorted(word.reference, target.id);
     this.changed();
   }
 
@@ -375,6 +386,7 @@ export class AppState {
     const word = this.currentWord;
     if (word === undefined) throw new Error('No current word');
     const group = startGroup(this.sorting, word, newGroupId());
+    this.counts.sorted(word.reference, group.id);
     if (picturePath !== '') this.trackImageCopy(this._persistGroupImage(group, picturePath));
     this.changed();
     return group;
@@ -402,7 +414,9 @@ export class AppState {
   moveWordForReassignment(word: WordRecord): void {
     const records = this.records;
     const position = records.indexOf(word);
+    const from = word.toneGroup === undefined ? undefined : this.groups.find((group) => group.members.includes(word));
     returnToQueue(this.sorting, word);
+    if (from !== undefined) this.counts.tookOut(word.reference, from.id);
     if (position >= 0) this.currentWordIndex = position;
     this.changed();
   }
@@ -428,6 +442,8 @@ export class AppState {
     this.currentWordIndex = 0;
     this.unsortedQueue = bundle.records.map((word) => word.reference);
     this.setAsideList = [];
+    const countsBefore = this.counts.copy();
+    this.counts.set(new SortingCounts());
     // A save still running would write the old session back after the reset's.
     await this.waitForSaves();
     // The reset session replaces the old one before anything is moved or removed: a kill or a failed
@@ -441,7 +457,7 @@ export class AppState {
     this.pictureMoves += 1;
     // Sorting that went on meanwhile would be lost by an undo, so then there is none.
     const undoable = this.saves.requestCount === requestsBefore && this.bundle === bundle;
-    if (undoable) this.resetUndo = { bundle, before, picturesHeld };
+    if (undoable) this.resetUndo = { bundle, before, picturesHeld, counts: countsBefore };
     else if (picturesHeld) await dropHeldPictures(this.fileSystem, bundle.bundleDir);
     this.notify();
   }
@@ -465,6 +481,7 @@ export class AppState {
     this.unsortedQueue = [...before.queue];
     this.setAsideList = [...before.setAside];
     this.currentWordIndex = before.currentWordIndex;
+    this.counts.set(undo.counts);
     this.notify();
     if (undo.picturesHeld) {
       try {
@@ -545,6 +562,7 @@ export class AppState {
         records: bundle.records,
         setAside: this.setAsideList,
         userSpellingElement: bundle.settings.userSpellingElement,
+        about: { bundleName: this.bundleName, speaker: this.speakerAnswer, counts: this.counts },
       });
       const path = await this._stateFilePath();
       await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
@@ -599,6 +617,10 @@ export class AppState {
     this.setAsideList = restored.setAside;
     this.currentWordIndex = restored.currentWordIndex;
     this.selectedAudioVariantIndex = restored.selectedAudioVariantIndex;
+    // Reopened at start-up, the bundle's name is known only from the session.
+    this.bundleName ??= plan.about.bundleName;
+    this.speakerAnswer = plan.about.speaker;
+    this.counts.set(plan.about.counts);
     return true;
   }
 
@@ -729,8 +751,9 @@ export class AppState {
 
   // ---- export ---------------------------------------------------------------------------------
 
+  /** Bundle, speaker and local date and time: the archives of several speakers and days never share a name. */
   get suggestedExportFileName(): string {
-    return `${this.bundleName ?? 'dera_virizado_xml'}.zip`;
+    return resultArchiveName({ bundleName: this.bundleName, speaker: this.speaker, epochMillis: this.platform.now() });
   }
 
   async prepareShareZip(): Promise<string> {
@@ -742,7 +765,39 @@ export class AppState {
 
   /** How far the sorting has come, for the archive: results may leave before every word is sorted. */
   private sortingFacts(bundle: BundleData): SortingFacts {
-    return { ...sortingFactsOf(bundle, this.groups), complete: this.isComplete, setAside: this.setAsideList };
+    const variants = bundle.settings.audioFileVariants;
+    const variant = variants[this.selectedAudioVariantIndex] ?? variants[0];
+    return {
+      ...sortingFactsOf(bundle, this.groups),
+      complete: this.isComplete,
+      setAside: this.setAsideList,
+      speaker: this.speaker ?? null,
+      playbackRate: this.playbackRate,
+      audioVariant: variant === undefined ? null : variant.toJson(),
+      takenOut: this.counts.takenOut,
+      moved: this.counts.moved,
+    };
+  }
+
+  // ---- speaker --------------------------------------------------------------------------------
+
+  /** Who is sorting, when given. */
+  get speaker(): string | undefined {
+    return this.speakerAnswer === '' ? undefined : this.speakerAnswer;
+  }
+
+  /** False until the speaker has been asked for this sorting (a skipped question counts as asked). */
+  get speakerAsked(): boolean {
+    return this.speakerAnswer !== undefined;
+  }
+
+  /** The speaker's name or code; empty or undefined answers the question without one. Saved with the session. */
+  setSpeaker(name: string | undefined): void {
+    if (this.bundle === undefined) return;
+    const answer = cleanSpeaker(name ?? '');
+    if (answer === this.speakerAnswer) return;
+    this.speakerAnswer = answer;
+    this.changed();
   }
 
   /**

@@ -44,13 +44,32 @@ export interface SortingFacts {
   words: number;
   /** References of the words set aside (in no group, not waiting either), in the order set aside. */
   setAside?: readonly string[];
+  /** Who sorted, when given. */
+  speaker: string | null;
+  /** Playback speed last used. */
+  playbackRate: number;
+  /** The recording variant last selected, null when the bundle has none. */
+  audioVariant: { description: string; suffix: string } | null;
+  /** Times a word was taken out of its group, and of those the words then sorted into another group. */
+  takenOut: number;
+  moved: number;
 }
 
-/** The facts as the groups and the word list show them, for callers that know no queue. */
+/** The facts as the groups and the word list show them, for callers that know no session. */
 export function sortingFactsOf(bundle: BundleData, groups: readonly ToneGroup[]): SortingFacts {
   const sorted = groups.reduce((count, group) => count + group.members.length, 0);
   const words = bundle.records.length;
-  return { complete: sorted >= words, sorted, words };
+  const variant = bundle.settings.audioFileVariants[0];
+  return {
+    complete: sorted >= words,
+    sorted,
+    words,
+    speaker: null,
+    playbackRate: 1,
+    audioVariant: variant === undefined ? null : variant.toJson(),
+    takenOut: 0,
+    moved: 0,
+  };
 }
 
 /** The device's identifier for meta.json, or null when the device will not tell it. */
@@ -138,6 +157,13 @@ export function toCrLf(text: string): string {
 // ------------------------------------------------------------------------------------------
 // meta.json
 
+/** The local time zone's offset from UTC at that moment, as ISO 8601 writes it: "+05:45", "-03:30", "+00:00". */
+export function localOffset(epochMillis: number): string {
+  const minutes = -new Date(epochMillis).getTimezoneOffset();
+  const size = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${String(Math.floor(size / 60)).padStart(2, '0')}:${String(size % 60).padStart(2, '0')}`;
+}
+
 /** Local date and time with milliseconds and no zone: 2024-03-05T07:08:09.010. */
 export function localTimestamp(epochMillis: number): string {
   const at = new Date(epochMillis);
@@ -206,7 +232,8 @@ export async function createShareZip(
   const setAside = facts.setAside ?? [];
   const setAsideWords = wordsByReference(bundle.records, setAside);
   const table = settled(deflatedEntry(encoder.encode(toCrLf(generateCsv(groups, bundle.settings, setAsideWords)))));
-  const generatedAt = localTimestamp(deps.now());
+  const madeAt = deps.now();
+  const generatedAt = localTimestamp(madeAt);
   const meta = {
     generatedAt,
     bundleId: bundle.settings.bundleId ?? null,
@@ -219,6 +246,13 @@ export async function createShareZip(
     words: facts.words,
     // The words the speaker set aside: in no group, and not left unsorted either.
     setAside: [...setAside],
+    speaker: facts.speaker,
+    // generatedAt stays without a zone for its readers; the offset tells the moment all the same.
+    generatedAtOffset: localOffset(madeAt),
+    playbackRate: facts.playbackRate,
+    audioVariant: facts.audioVariant,
+    takenOut: facts.takenOut,
+    moved: facts.moved,
   };
 
   const archivePath = joinPath(temporary, `${ARCHIVE_PREFIX}${deps.now()}.zip`);

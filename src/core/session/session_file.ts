@@ -6,6 +6,7 @@ import { MAX_GROUP_NUMBER, MIN_GROUP_NUMBER, type ToneGroup } from '../model/ton
 import type { WordRecord } from '../model/word_record.js';
 import { baseName } from '../text/paths.js';
 import { parseJsonLossless } from '../text/json_text.js';
+import { type SessionAbout, aboutJsonParts, readAbout } from './session_about.js';
 
 export interface SessionSnapshot {
   currentWordIndex: number;
@@ -17,6 +18,8 @@ export interface SessionSnapshot {
   setAside: readonly string[];
   /** The element the word list keeps spellings in: a spelling it held that was cleared is saved as "". */
   userSpellingElement: string;
+  /** Written after the members above, which earlier versions read alone. */
+  about?: SessionAbout;
 }
 
 /**
@@ -47,6 +50,7 @@ export function sessionToJsonText(session: SessionSnapshot): string {
     `"records":${JSON.stringify(records)}`,
     // After the members that files of earlier versions hold: those files read as having none.
     `"setAside":${JSON.stringify(session.setAside)}`,
+    ...(session.about === undefined ? [] : aboutJsonParts(session.about)),
   ];
   return `{${parts.join(',')}}`;
 }
@@ -70,6 +74,7 @@ export interface SessionPlan {
   selectedAudioVariantIndex: number;
   /** The words set aside, in order; empty for a file without the member. */
   setAside: string[];
+  about: SessionAbout;
 }
 
 export class SessionTypeError extends Error {}
@@ -227,6 +232,7 @@ export function readSessionPlan(root: JsonObject, references: ReadonlySet<string
     currentWordIndex: smallInteger(field(root, 'currentWordIndex'), '"currentWordIndex"') ?? 0,
     selectedAudioVariantIndex: smallInteger(field(root, 'selectedAudioVariantIndex'), '"selectedAudioVariantIndex"') ?? 0,
     setAside: rawSetAside.map((entry) => setAside.take(referenceText(entry, 'set-aside entry'))).filter(isReference),
+    about: readAbout(root, references),
   };
 }
 

@@ -3,7 +3,7 @@
 // clear the app's data.
 
 import { alertCircle, checkmarkCircle, folderOpenOutline, informationCircleOutline, language, musicalNotes, play } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { type AppState, LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import { appVersion } from '../../core/model/app_version.js';
@@ -13,6 +13,7 @@ import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { PlainIcon } from '../shell/plain_icon.js';
 import { PlainButton, PlainPage, PlainSpinner } from '../shell/plain_controls.js';
 import { InstallOfferCard } from './install_offer_card.js';
+import { SpeakerQuestion } from './speaker_question.js';
 import { languageMenuCode } from './language_menu_code.js';
 import { laterCodeFailed } from '../shell/later_code.js';
 
@@ -134,6 +135,13 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   // A copy that takes this long may never end (a stuck file provider): the person may stop waiting.
   const longCopy = useShownAfter(receivingShown && appState.isCopyingIncoming, LONG_COPY_MS);
 
+  // A name typed but not confirmed when Start is tapped is the answer all the same.
+  const speakerDraft = useRef('');
+  const start = () => {
+    if (!appState.speakerAsked && speakerDraft.current.trim() !== '') appState.setSpeaker(speakerDraft.current);
+    props.onStart();
+  };
+
   let body;
   const loaded = !appState.isLoading && appState.errorMessage === undefined && appState.bundle !== undefined;
   if (appState.isLoading || receivingShown) {
@@ -179,7 +187,8 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       <div className="home-state" data-state="loaded">
         <PlainIcon icon={checkmarkCircle} className="home-icon home-icon-ok" />
         <p className="home-count">{l10n.home_wordsLoaded(appState.totalCount)}</p>
-        <PlainButton onClick={props.onStart} className="home-button" data-testid="start">
+        <SpeakerQuestion onDraft={(text) => (speakerDraft.current = text)} />
+        <PlainButton onClick={start} className="home-button" data-testid="start">
           <PlainIcon className="plain-icon-start" icon={play} />
           {l10n.tm_start}
         </PlainButton>

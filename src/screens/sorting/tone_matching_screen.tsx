@@ -20,11 +20,12 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, chevronBack, chevronForward, close, ellipsisVertical, exitOutline } from 'ionicons/icons';
+import { arrowBack, chevronBack, chevronForward, close, ellipsisVertical, exitOutline, personOutline } from 'ionicons/icons';
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import type { WordRecord } from '../../core/model/word_record.js';
+import { SPEAKER_LIMIT } from '../../core/session/session_about.js';
 import { useApp, useAppStateVersion } from '../shell/app_context.js';
 import { CompleteView } from './complete_view.js';
 import { CreateGroupPage } from './create_group_page.js';
@@ -190,6 +191,38 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     await snackBar.dismiss();
     if (appState.canUndoReset) resetUndoOffers.open(Date.now() + RESET_UNDO_MS);
   }, [appState, isMounted, snackBar, confirmReset]);
+
+  // Who is sorting, changed from the menu: the answer given on the home screen, or a first one.
+  const changeSpeaker = useCallback(async () => {
+    setMenu({ open: false });
+    let typed: string | undefined;
+    await ask({
+      header: l10n.speaker_question,
+      cssClass: 'lirabel-dialog speaker-dialog',
+      inputs: [
+        {
+          name: 'speaker',
+          type: 'text',
+          value: appState.speaker ?? '',
+          placeholder: l10n.speaker_hint,
+          attributes: { maxlength: SPEAKER_LIMIT, autocomplete: 'off', 'data-testid': 'speaker-dialog-input' },
+        },
+      ],
+      buttons: [
+        { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat', htmlAttributes: { 'data-testid': 'speaker-cancel' } },
+        {
+          text: l10n.speaker_ok,
+          role: 'confirm',
+          cssClass: 'lirabel-raised',
+          htmlAttributes: { 'data-testid': 'speaker-confirm' },
+          handler: (values: { speaker?: string } | undefined) => {
+            typed = values?.speaker ?? '';
+          },
+        },
+      ],
+    });
+    if (typed !== undefined) appState.setSpeaker(typed);
+  }, [appState, ask, l10n]);
 
   // ---- group actions -------------------------------------------------------------------------
 
@@ -371,6 +404,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     },
     openMenu: (event: MouseEvent<HTMLIonButtonElement>) => setMenu({ open: true, event: event.nativeEvent }),
     resetSorting: () => void resetSorting(),
+    changeSpeaker: () => void changeSpeaker(),
     shareSoFar: (choice: 'share' | 'save') => {
       setMenu({ open: false });
       shareFlow.shareSoFar(controls, choice).catch((error: unknown) => platform.log(`ToneMatchingScreen: share flow failed: ${String(error)}`));
@@ -551,10 +585,15 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   );
   // Results can leave the phone any day, from the first group on.
   const hasGroups = groups.length > 0;
+  const speaker = appState.speaker;
   const menuPopover = useMemo(
     () => (
       <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="sorting-menu-popover">
         <IonList lines="none">
+          <IonItem button detail={false} data-testid="change-speaker" onClick={screenActions.changeSpeaker}>
+            <IonIcon aria-hidden="true" slot="start" icon={personOutline} />
+            <IonLabel>{speaker === undefined ? l10n.speaker_question : l10n.speaker_shown(speaker)}</IonLabel>
+          </IonItem>
           {hasGroups && (
             <>
               <IonItem button detail={false} data-testid="share-so-far" onClick={() => screenActions.shareSoFar('share')}>
@@ -571,7 +610,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
         </IonList>
       </IonPopover>
     ),
-    [l10n, menu, screenActions, hasGroups],
+    [l10n, menu, screenActions, hasGroups, speaker],
   );
 
   const onBodyClick = (event: MouseEvent<HTMLDivElement>) => {

@@ -390,6 +390,31 @@ export interface AppLocalizations {
    */
   readonly tm_menu_saveSoFar: string;
   /**
+   * Asked on the home screen once per sorting of a bundle, and title of the dialog that changes the answer from the sorting screen's menu: the name or code of the person who sorts, written into the results. Also the menu entry while no name was given.
+   * English: Who is sorting?
+   */
+  readonly speaker_question: string;
+  /**
+   * Placeholder of the field for the speaker's name or code.
+   * English: Name or code
+   */
+  readonly speaker_hint: string;
+  /**
+   * Button that answers the speaker question without a name.
+   * English: Skip
+   */
+  readonly speaker_skip: string;
+  /**
+   * Button that keeps the speaker's name or code as typed.
+   * English: OK
+   */
+  readonly speaker_ok: string;
+  /**
+   * The speaker's name or code, on the home screen and as the sorting menu's entry that changes it.
+   * English: Speaker: {name}
+   */
+  speaker_shown(name: string): string;
+  /**
    * Snack-bar message after a word was swiped out of its group to be sorted again.
    * English: Moved. Select a different group or create a new one.
    */

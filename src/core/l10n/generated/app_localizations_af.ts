@@ -321,6 +321,26 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Stoor resultate tot dusver';
   }
 
+  get speaker_question(): string {
+    return 'Wie sorteer?';
+  }
+
+  get speaker_hint(): string {
+    return 'Naam of kode';
+  }
+
+  get speaker_skip(): string {
+    return 'Slaan oor';
+  }
+
+  get speaker_ok(): string {
+    return 'OK';
+  }
+
+  speaker_shown(name: string): string {
+    return `Spreker: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Geskuif. Kies \'n ander groep of skep \'n nuwe een.';
   }

@@ -321,6 +321,26 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'እስካሁን ያሉትን ውጤቶች አስቀምጥ';
   }
 
+  get speaker_question(): string {
+    return 'ማን ነው የሚደረድረው?';
+  }
+
+  get speaker_hint(): string {
+    return 'ስም ወይም ኮድ';
+  }
+
+  get speaker_skip(): string {
+    return 'ዝለል';
+  }
+
+  get speaker_ok(): string {
+    return 'እሺ';
+  }
+
+  speaker_shown(name: string): string {
+    return `ተናጋሪ፦ ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'ተወግዷል። ሌላ ቡድን ይምረጡ ወይም አዲስ ይፍጠሩ።';
   }

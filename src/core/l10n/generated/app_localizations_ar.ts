@@ -321,6 +321,26 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'حفظ النتائج حتى الآن';
   }
 
+  get speaker_question(): string {
+    return 'من يقوم بالتصنيف؟';
+  }
+
+  get speaker_hint(): string {
+    return 'الاسم أو الرمز';
+  }
+
+  get speaker_skip(): string {
+    return 'تخطي';
+  }
+
+  get speaker_ok(): string {
+    return 'موافق';
+  }
+
+  speaker_shown(name: string): string {
+    return `المتحدث: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'تم النقل. اختر مجموعة أخرى أو أنشئ مجموعة جديدة.';
   }

@@ -321,6 +321,26 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Bisherige Ergebnisse speichern';
   }
 
+  get speaker_question(): string {
+    return 'Wer sortiert?';
+  }
+
+  get speaker_hint(): string {
+    return 'Name oder Kürzel';
+  }
+
+  get speaker_skip(): string {
+    return 'Überspringen';
+  }
+
+  get speaker_ok(): string {
+    return 'OK';
+  }
+
+  speaker_shown(name: string): string {
+    return `Sprecher/in: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Verschoben. Wählen Sie eine andere Gruppe oder erstellen Sie eine neue.';
   }

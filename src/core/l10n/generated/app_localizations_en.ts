@@ -321,6 +321,26 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Save results so far';
   }
 
+  get speaker_question(): string {
+    return 'Who is sorting?';
+  }
+
+  get speaker_hint(): string {
+    return 'Name or code';
+  }
+
+  get speaker_skip(): string {
+    return 'Skip';
+  }
+
+  get speaker_ok(): string {
+    return 'OK';
+  }
+
+  speaker_shown(name: string): string {
+    return `Speaker: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Moved. Select a different group or create a new one.';
   }

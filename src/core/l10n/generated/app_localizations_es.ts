@@ -321,6 +321,26 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Guardar resultados hasta ahora';
   }
 
+  get speaker_question(): string {
+    return '¿Quién clasifica?';
+  }
+
+  get speaker_hint(): string {
+    return 'Nombre o código';
+  }
+
+  get speaker_skip(): string {
+    return 'Omitir';
+  }
+
+  get speaker_ok(): string {
+    return 'Aceptar';
+  }
+
+  speaker_shown(name: string): string {
+    return `Hablante: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Palabra movida. Elija otro grupo o cree uno nuevo.';
   }

@@ -321,6 +321,26 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Enregistrer les résultats obtenus';
   }
 
+  get speaker_question(): string {
+    return 'Qui fait le classement ?';
+  }
+
+  get speaker_hint(): string {
+    return 'Nom ou code';
+  }
+
+  get speaker_skip(): string {
+    return 'Passer';
+  }
+
+  get speaker_ok(): string {
+    return 'OK';
+  }
+
+  speaker_shown(name: string): string {
+    return `Locuteur : ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Mot déplacé. Choisissez un autre groupe ou créez-en un nouveau.';
   }

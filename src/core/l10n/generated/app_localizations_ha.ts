@@ -321,6 +321,26 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Ajiye sakamakon zuwa yanzu';
   }
 
+  get speaker_question(): string {
+    return 'Wane ne ke rarrabawa?';
+  }
+
+  get speaker_hint(): string {
+    return 'Suna ko lamba';
+  }
+
+  get speaker_skip(): string {
+    return 'Tsallake';
+  }
+
+  get speaker_ok(): string {
+    return 'To';
+  }
+
+  speaker_shown(name: string): string {
+    return `Mai magana: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'An cire. Zaɓi wani rukuni ko ƙirƙiri sabo.';
   }

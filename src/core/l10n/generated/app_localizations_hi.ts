@@ -321,6 +321,26 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'अब तक के नतीजे सेव करें';
   }
 
+  get speaker_question(): string {
+    return 'कौन छाँट रहा है?';
+  }
+
+  get speaker_hint(): string {
+    return 'नाम या कोड';
+  }
+
+  get speaker_skip(): string {
+    return 'छोड़ें';
+  }
+
+  get speaker_ok(): string {
+    return 'ठीक है';
+  }
+
+  speaker_shown(name: string): string {
+    return `वक्ता: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'शब्द निकाल लिया गया। कोई दूसरा समूह चुनें या नया बनाएँ।';
   }

@@ -321,6 +321,26 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Simpan hasil sejauh ini';
   }
 
+  get speaker_question(): string {
+    return 'Siapa yang mengelompokkan?';
+  }
+
+  get speaker_hint(): string {
+    return 'Nama atau kode';
+  }
+
+  get speaker_skip(): string {
+    return 'Lewati';
+  }
+
+  get speaker_ok(): string {
+    return 'OK';
+  }
+
+  speaker_shown(name: string): string {
+    return `Penutur: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Dipindahkan. Pilih grup lain atau buat grup baru.';
   }

@@ -319,6 +319,26 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Chekwaa nsonaazụ ruo ugbu a';
   }
 
+  get speaker_question(): string {
+    return 'Onye na-ahazi?';
+  }
+
+  get speaker_hint(): string {
+    return 'Aha ma ọ bụ koodu';
+  }
+
+  get speaker_skip(): string {
+    return 'Gafee';
+  }
+
+  get speaker_ok(): string {
+    return 'Ọ dị mma';
+  }
+
+  speaker_shown(name: string): string {
+    return `Onye na-ekwu: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Ewepụla ya. Họrọ otu ọzọ ma ọ bụ mepụta nke ọhụrụ.';
   }

@@ -321,6 +321,26 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Salva i risultati finora';
   }
 
+  get speaker_question(): string {
+    return 'Chi sta classificando?';
+  }
+
+  get speaker_hint(): string {
+    return 'Nome o codice';
+  }
+
+  get speaker_skip(): string {
+    return 'Salta';
+  }
+
+  get speaker_ok(): string {
+    return 'OK';
+  }
+
+  speaker_shown(name: string): string {
+    return `Parlante: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Parola spostata. Scegli un altro gruppo o creane uno nuovo.';
   }

@@ -319,6 +319,26 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'រក្សាទុកលទ្ធផលរហូតមកដល់ពេលនេះ';
   }
 
+  get speaker_question(): string {
+    return 'តើអ្នកណាកំពុងចាត់ក្រុម?';
+  }
+
+  get speaker_hint(): string {
+    return 'ឈ្មោះ ឬលេខកូដ';
+  }
+
+  get speaker_skip(): string {
+    return 'រំលង';
+  }
+
+  get speaker_ok(): string {
+    return 'យល់ព្រម';
+  }
+
+  speaker_shown(name: string): string {
+    return `អ្នកនិយាយ៖ ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'បានដកចេញ។ ជ្រើសក្រុមផ្សេង ឬបង្កើតក្រុមថ្មី។';
   }

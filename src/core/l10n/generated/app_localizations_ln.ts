@@ -321,6 +321,26 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Bomba mbano kino sikoyo';
   }
 
+  get speaker_question(): string {
+    return 'Nani azali kokabola?';
+  }
+
+  get speaker_hint(): string {
+    return 'Nkombo to kode';
+  }
+
+  get speaker_skip(): string {
+    return 'Leka';
+  }
+
+  get speaker_ok(): string {
+    return 'Malamu';
+  }
+
+  speaker_shown(name: string): string {
+    return `Moloba: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Elongolami. Pona etuluku mosusu to salá ya sika.';
   }

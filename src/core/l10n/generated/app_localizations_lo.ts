@@ -319,6 +319,26 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ບັນທຶກຜົນຮອດຕອນນີ້';
   }
 
+  get speaker_question(): string {
+    return 'ໃຜກຳລັງຈັດກຸ່ມ?';
+  }
+
+  get speaker_hint(): string {
+    return 'ຊື່ ຫຼື ລະຫັດ';
+  }
+
+  get speaker_skip(): string {
+    return 'ຂ້າມ';
+  }
+
+  get speaker_ok(): string {
+    return 'ຕົກລົງ';
+  }
+
+  speaker_shown(name: string): string {
+    return `ຜູ້ເວົ້າ: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'ຍ້າຍອອກແລ້ວ. ເລືອກກຸ່ມອື່ນ ຫຼື ສ້າງກຸ່ມໃໝ່.';
   }

@@ -319,6 +319,26 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Simpan keputusan setakat ini';
   }
 
+  get speaker_question(): string {
+    return 'Siapa yang mengelompokkan?';
+  }
+
+  get speaker_hint(): string {
+    return 'Nama atau kod';
+  }
+
+  get speaker_skip(): string {
+    return 'Langkau';
+  }
+
+  get speaker_ok(): string {
+    return 'OK';
+  }
+
+  speaker_shown(name: string): string {
+    return `Penutur: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Dialihkan. Pilih kumpulan lain atau cipta kumpulan baharu.';
   }

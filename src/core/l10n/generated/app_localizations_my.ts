@@ -319,6 +319,26 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'ယခုအထိ ရလဒ်များ သိမ်းရန်';
   }
 
+  get speaker_question(): string {
+    return 'ဘယ်သူ အုပ်စုခွဲနေသလဲ။';
+  }
+
+  get speaker_hint(): string {
+    return 'အမည် သို့မဟုတ် ကုဒ်';
+  }
+
+  get speaker_skip(): string {
+    return 'ကျော်ရန်';
+  }
+
+  get speaker_ok(): string {
+    return 'အိုကေ';
+  }
+
+  speaker_shown(name: string): string {
+    return `ပြောသူ- ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'ဖယ်ထုတ်ပြီးပါပြီ။ အခြားအုပ်စုကို ရွေးပါ သို့မဟုတ် အုပ်စုအသစ် ဖန်တီးပါ။';
   }

@@ -321,6 +321,26 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Resultaten tot nu toe opslaan';
   }
 
+  get speaker_question(): string {
+    return 'Wie deelt in?';
+  }
+
+  get speaker_hint(): string {
+    return 'Naam of code';
+  }
+
+  get speaker_skip(): string {
+    return 'Overslaan';
+  }
+
+  get speaker_ok(): string {
+    return 'OK';
+  }
+
+  speaker_shown(name: string): string {
+    return `Spreker: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Verplaatst. Kies een andere groep of maak een nieuwe.';
   }

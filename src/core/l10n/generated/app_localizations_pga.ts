@@ -319,6 +319,26 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Hifzu natija lehadi hasa';
   }
 
+  get speaker_question(): string {
+    return 'Munu bi sawi tagsim?';
+  }
+
+  get speaker_hint(): string {
+    return 'Isim walla kod';
+  }
+
+  get speaker_skip(): string {
+    return 'Fut';
+  }
+
+  get speaker_ok(): string {
+    return 'Tamam';
+  }
+
+  speaker_shown(name: string): string {
+    return `Zol al bi kalam: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Shilu. Azulu jema tani walla sawi jedid.';
   }

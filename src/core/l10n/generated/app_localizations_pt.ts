@@ -321,6 +321,26 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Salvar resultados até agora';
   }
 
+  get speaker_question(): string {
+    return 'Quem está classificando?';
+  }
+
+  get speaker_hint(): string {
+    return 'Nome ou código';
+  }
+
+  get speaker_skip(): string {
+    return 'Pular';
+  }
+
+  get speaker_ok(): string {
+    return 'OK';
+  }
+
+  speaker_shown(name: string): string {
+    return `Falante: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Palavra movida. Selecione outro grupo ou crie um novo.';
   }

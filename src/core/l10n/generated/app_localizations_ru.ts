@@ -325,6 +325,26 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Сохранить текущие результаты';
   }
 
+  get speaker_question(): string {
+    return 'Кто сортирует?';
+  }
+
+  get speaker_hint(): string {
+    return 'Имя или код';
+  }
+
+  get speaker_skip(): string {
+    return 'Пропустить';
+  }
+
+  get speaker_ok(): string {
+    return 'ОК';
+  }
+
+  speaker_shown(name: string): string {
+    return `Говорящий: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Слово перемещено. Выберите другую группу или создайте новую.';
   }

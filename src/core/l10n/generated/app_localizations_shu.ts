@@ -321,6 +321,26 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'احفظ النتايج لحدّ هسّع';
   }
 
+  get speaker_question(): string {
+    return 'منو يسوّي الترتيب؟';
+  }
+
+  get speaker_hint(): string {
+    return 'الاسم ولّا الرمز';
+  }
+
+  get speaker_skip(): string {
+    return 'فوت';
+  }
+
+  get speaker_ok(): string {
+    return 'تمام';
+  }
+
+  speaker_shown(name: string): string {
+    return `المتكلّم: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'اتشالت. أختار مجموعة تانية ولا سوّي جديدة.';
   }

@@ -321,6 +321,26 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Hifadhi matokeo hadi sasa';
   }
 
+  get speaker_question(): string {
+    return 'Nani anapanga?';
+  }
+
+  get speaker_hint(): string {
+    return 'Jina au msimbo';
+  }
+
+  get speaker_skip(): string {
+    return 'Ruka';
+  }
+
+  get speaker_ok(): string {
+    return 'Sawa';
+  }
+
+  speaker_shown(name: string): string {
+    return `Mzungumzaji: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Limeondolewa. Chagua kikundi kingine au uunde kipya.';
   }

@@ -319,6 +319,26 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'บันทึกผลลัพธ์ที่ได้จนถึงตอนนี้';
   }
 
+  get speaker_question(): string {
+    return 'ใครเป็นผู้จัดกลุ่ม?';
+  }
+
+  get speaker_hint(): string {
+    return 'ชื่อหรือรหัส';
+  }
+
+  get speaker_skip(): string {
+    return 'ข้าม';
+  }
+
+  get speaker_ok(): string {
+    return 'ตกลง';
+  }
+
+  speaker_shown(name: string): string {
+    return `ผู้พูด: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'ย้ายออกแล้ว เลือกกลุ่มอื่นหรือสร้างกลุ่มใหม่';
   }

@@ -321,6 +321,26 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Seivim ol risal i kam nau';
   }
 
+  get speaker_question(): string {
+    return 'Husat i skelim?';
+  }
+
+  get speaker_hint(): string {
+    return 'Nem o kod';
+  }
+
+  get speaker_skip(): string {
+    return 'Abrusim';
+  }
+
+  get speaker_ok(): string {
+    return 'Orait';
+  }
+
+  speaker_shown(name: string): string {
+    return `Husat i toktok: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Wod i muv pinis. Makim narapela grup o mekim nupela.';
   }

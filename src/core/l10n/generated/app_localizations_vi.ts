@@ -319,6 +319,26 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Lưu kết quả đến giờ';
   }
 
+  get speaker_question(): string {
+    return 'Ai đang phân nhóm?';
+  }
+
+  get speaker_hint(): string {
+    return 'Tên hoặc mã';
+  }
+
+  get speaker_skip(): string {
+    return 'Bỏ qua';
+  }
+
+  get speaker_ok(): string {
+    return 'OK';
+  }
+
+  speaker_shown(name: string): string {
+    return `Người nói: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'Đã chuyển ra. Hãy chọn nhóm khác hoặc tạo nhóm mới.';
   }

@@ -319,6 +319,26 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Fipamọ́ àbájáde títí di ìsinsìnyí';
   }
 
+  get speaker_question(): string {
+    return 'Ta ló ń ṣe ìpínsísọ̀rí?';
+  }
+
+  get speaker_hint(): string {
+    return 'Orúkọ tàbí kóòdù';
+  }
+
+  get speaker_skip(): string {
+    return 'Fò ó';
+  }
+
+  get speaker_ok(): string {
+    return 'Ó dáa';
+  }
+
+  speaker_shown(name: string): string {
+    return `Olùsọ̀rọ̀: ${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return 'A ti yọ ọ́ kúrò. Yan ẹgbẹ́ mìíràn tàbí ṣẹ̀dá tuntun.';
   }

@@ -315,6 +315,26 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '保存目前的结果';
   }
 
+  get speaker_question(): string {
+    return '谁在分组？';
+  }
+
+  get speaker_hint(): string {
+    return '姓名或代号';
+  }
+
+  get speaker_skip(): string {
+    return '跳过';
+  }
+
+  get speaker_ok(): string {
+    return '确定';
+  }
+
+  speaker_shown(name: string): string {
+    return `发音人：${name}`;
+  }
+
   get tm_moved_prompt(): string {
     return '已移出。请选择其他组或新建一个组。';
   }
