@@ -97,7 +97,9 @@ describe('setting a word aside', () => {
     await app.tap(setAside);
     await offer.waitFor();
     expect(await offer.locator('p').textContent()).toBe('1 word set aside: sort it now?');
-    expect(JSON.parse(await app.savedSession()).groups[0].members).toEqual(['w2', 'w3', 'w1']);
+    // The save after the last tap may still be under way (between its rename steps there is a moment
+    // with no session file): wait for it.
+    await expect.poll(async () => JSON.parse((await app.savedSession()) || '{}').groups?.[0]?.members).toEqual(['w2', 'w3', 'w1']);
   });
 
   it('says it in the display language, laid out right to left in Arabic', async () => {
