@@ -10,7 +10,7 @@ import type { WordRecord } from './model/word_record.js';
 import type { FileSystem } from './ports/file_system.js';
 import type { Platform } from './ports/platform.js';
 import type { ArchiveView, BundleStoreDeps } from './bundle/bundle_store.js';
-import { type ArchiveEntrySink, type ExportDeps, type SortingFacts, addDirectoryToArchive, buildMinimalUpdatedXml, createShareZip, deviceIdOf } from './export/share_archive.js';
+import { type ExportDeps, type SortingFacts, buildMinimalUpdatedXml, createShareZip, deviceIdOf } from './export/share_archive.js';
 import { generateCsv } from './export/group_table.js';
 import { bundleDirectoryOf, bundleDirectoryPresent } from './bundle/bundle_directory.js';
 
@@ -67,10 +67,6 @@ export class BundleService {
   /** `facts`: how far the sorting has come, for meta.json; taken from the groups when not given. */
   createShareZip(bundle: BundleData, groups: readonly ToneGroup[], facts?: SortingFacts): Promise<string> {
     return createShareZip(this.deps, bundle, groups, facts);
-  }
-
-  _addDirectoryToArchive(directory: string, archive: ArchiveEntrySink, root: string): Promise<void> {
-    return addDirectoryToArchive(this.deps.fileSystem, directory, archive, root);
   }
 
   _getAndroidDeviceId(): Promise<string | null> {

@@ -8,6 +8,7 @@ import type { AudioPlayer, AudioSession, AudioSessionConfiguration } from '../po
 import type { DebugLog } from '../ports/device.js';
 import type { FileSystem } from '../ports/file_system.js';
 import { joinPath } from '../text/paths.js';
+import { codedError } from '../ports/errors.js';
 
 export const MUSIC_PLAYBACK: AudioSessionConfiguration = Object.freeze({
   category: 'playback',
@@ -100,7 +101,7 @@ export class AudioService {
     // Checked before anything is read: the player holds the whole recording, inflated, in memory.
     const size = (await this.fileSystem.stat(path))?.size ?? 0;
     if (size > RECORDING_LIMIT) {
-      throw Object.assign(new Error(`The recording "${path}" is too large to play (${size} bytes; at most ${RECORDING_LIMIT})`), { code: 'RECORDING_TOO_LARGE' });
+      throw codedError('RECORDING_TOO_LARGE', `The recording "${path}" is too large to play (${size} bytes; at most ${RECORDING_LIMIT})`);
     }
     this.log('AudioService: setFilePath -> ' + path);
     try {

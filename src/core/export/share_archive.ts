@@ -14,14 +14,6 @@ import { isXmlElementName } from '../bundle/bundle_plan.js';
 import { appVersion } from '../model/app_version.js';
 import { GROUP_TABLE_FILE, generateCsv, hasPicture, pictureFileName } from './group_table.js';
 
-/** Where the archive's entries go, in the order they are added. */
-export interface ArchiveEntrySink {
-  /** Adds an entry holding these bytes. */
-  add(name: string, bytes: Uint8Array): Promise<void>;
-  /** Adds an entry holding a file's bytes, read through the port. */
-  addFile(name: string, fileSystem: FileSystem, path: string): Promise<void>;
-}
-
 /** What building a result archive needs from the platform. */
 export interface ExportDeps {
   /** Reads the bundle directory (through the archive view, when there is one) and writes the staging folder. */
@@ -347,29 +339,4 @@ const COMPRESSED_PICTURES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '
 
 function entryOf(name: string, bytes: Uint8Array): PreparedEntry | Promise<PreparedEntry> {
   return COMPRESSED_PICTURES.has(extensionOf(name).toLowerCase()) ? uncompressibleEntry(bytes) : deflatedEntry(bytes);
-}
-
-/** Entries added through the sink go into the archive in the order added. */
-export function zipSink(zip: ZipStreamWriter): ArchiveEntrySink {
-  const add = async (name: string, bytes: Uint8Array): Promise<void> => zip.add(name, await entryOf(name, bytes));
-  return {
-    add,
-    async addFile(name, fileSystem, path) {
-      await add(name, await fileSystem.readFile(path));
-    },
-  };
-}
-
-export async function addDirectoryToArchive(fs: FileSystem, directory: string, archive: ArchiveEntrySink, root: string): Promise<void> {
-  const base = joinPath(root);
-  const prefix = base.endsWith('/') ? base : `${base}/`;
-  for (const entry of await fs.list(directory)) {
-    const path = joinPath(directory, entry.name);
-    if (entry.kind === 'directory') {
-      await addDirectoryToArchive(fs, path, archive, root);
-    } else if (entry.kind === 'file') {
-      if (!path.startsWith(prefix)) throw new Error(`${path} is not inside ${root}`);
-      await archive.addFile(path.slice(prefix.length), fs, path);
-    }
-  }
 }

@@ -2,14 +2,14 @@
 // a file provider slow to answer) is tried again before the file is taken for unreadable, because
 // a session file taken for unreadable is replaced by the next save.
 
-import { hasCode } from '../ports/errors.js';
+import { type ErrorCode, hasCode } from '../ports/errors.js';
 
 /** The pauses before the second and the third try. */
 const PAUSES_MS: readonly number[] = [100, 400];
 
 /** Failures that a second try cannot mend: the file is not there, or is no file. */
 function lasting(error: unknown): boolean {
-  return ['ENOENT', 'ENOTDIR', 'EISDIR'].some((code) => hasCode(error, code));
+  return (['ENOENT', 'ENOTDIR', 'EISDIR'] satisfies ErrorCode[]).some((code) => hasCode(error, code));
 }
 
 /**

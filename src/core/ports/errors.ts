@@ -2,8 +2,32 @@
 // there (ENOENT, as Node's file system says it), other file system codes, and the `name` that
 // browser exceptions (DOMException) carry instead of a code.
 
+/** The file system codes the system tells apart, as Node names them; every adapter gives the same. */
+export type FileSystemErrorCode =
+  | 'ENOENT' | 'ENOTDIR' | 'EISDIR' | 'EEXIST' | 'ENOTEMPTY' | 'EINVAL'
+  | 'ENOSPC' | 'EDQUOT' | 'ENAMETOOLONG' | 'EACCES' | 'EPERM' | 'EROFS';
+
+/** A refusal of the bundle carries the code of its problem (bundle/bundle_plan.ts lists them). */
+export type BundleRefusalCode = `${'zip' | 'bundle' | 'settings' | 'xml'}.${string}`;
+
+/** Every code the system's own errors carry, and that code compares; a new failure adds its code here. */
+export type ErrorCode =
+  | FileSystemErrorCode
+  | BundleRefusalCode
+  | 'XML_ENTITY' | 'XML_ENCODING' | 'XML_NOT_WELL_FORMED' | 'XML_TOO_DEEP'
+  | 'ZIP_ENTRY_DAMAGED'
+  /** The result archive would pass what a ZIP without ZIP64 holds. */
+  | 'EZIPLIMIT'
+  /** A bundle swap failed and the old bundle could not be put back. */
+  | 'ESWAPNOTUNDONE'
+  /** Another tab took the session over; this one writes nothing more. */
+  | 'ESUSPENDED'
+  | 'PICTURE_TOO_LARGE'
+  | 'RECORDING_TOO_LARGE'
+  | 'NO_PRIVATE_FILE_SYSTEM';
+
 /** An error whose `code` says what went wrong, in the form Node's file system gives: "ENOENT: no such file or directory, open '/a'". */
-export function fileSystemError(code: string, text: string, operation: string, path: string, cause?: unknown): Error {
+export function fileSystemError(code: FileSystemErrorCode, text: string, operation: string, path: string, cause?: unknown): Error {
   const error = new Error(`${code}: ${text}, ${operation} '${path}'`, cause === undefined ? undefined : { cause });
   return Object.assign(error, { code });
 }
@@ -14,7 +38,7 @@ export function notFoundError(operation: string, path: string, cause?: unknown):
 }
 
 /** An Error with this message and `code`. */
-export function codedError(code: string, message: string, cause?: unknown): Error & { code: string } {
+export function codedError(code: ErrorCode, message: string, cause?: unknown): Error & { code: ErrorCode } {
   return Object.assign(new Error(message, cause === undefined ? undefined : { cause }), { code });
 }
 
@@ -25,7 +49,7 @@ export function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
-export function hasCode(error: unknown, code: string): boolean {
+export function hasCode(error: unknown, code: ErrorCode): boolean {
   return errorCode(error) === code;
 }
 

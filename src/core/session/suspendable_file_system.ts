@@ -2,6 +2,7 @@
 // copy, a step of an unpacking or an export) fails before it starts, while reading goes on.
 
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../ports/file_system.js';
+import { codedError } from '../ports/errors.js';
 
 export const SUSPENDED_MESSAGE = 'The session is open in another tab or window; this one no longer writes it';
 
@@ -26,7 +27,7 @@ export class SuspendableFileSystem implements FileSystem {
   }
 
   private async write<T>(operation: () => Promise<T>): Promise<T> {
-    if (this.suspendedFlag) throw Object.assign(new Error(SUSPENDED_MESSAGE), { code: 'ESUSPENDED' });
+    if (this.suspendedFlag) throw codedError('ESUSPENDED', SUSPENDED_MESSAGE);
     const running = operation();
     this.writing.add(running);
     try {

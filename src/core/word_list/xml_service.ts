@@ -11,6 +11,7 @@ import { lineColumnAt } from '../text/line_column.js';
 import { checkDoctype } from './check_doctype.js';
 import { LONE_SURROGATE, type ScanSink, scanPlainXml } from './xml_scanner.js';
 import type { ParsedXmlData, XmlDocumentNode, XmlElementNode, XmlEncoding, XmlNode } from './xml_types.js';
+import type { ErrorCode } from '../ports/errors.js';
 
 export type ByteOrder = 'le' | 'be';
 
@@ -40,7 +41,7 @@ export class _DecodedXml {
  * What kind of fault: an entity the reader does not expand (declared, or referred to), a declared
  * encoding that does not fit the bytes, or any other fault of the markup.
  */
-export type XmlParseErrorCode = 'XML_ENTITY' | 'XML_ENCODING' | 'XML_NOT_WELL_FORMED' | 'XML_TOO_DEEP';
+export type XmlParseErrorCode = Extract<ErrorCode, `XML_${string}`>;
 
 /** A word list that cannot be read as XML; `line` and `column` (both from 1) say where. */
 export class XmlParseError extends Error {

@@ -9,7 +9,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../core/ports/file_system.js';
-import { notFoundError } from '../../core/ports/errors.js';
+import { fileSystemError, notFoundError } from '../../core/ports/errors.js';
 import { readHttpRange, type FetchLike } from './http_range_reader.js';
 
 /** The plugin calls this adapter uses (the real plugin, or its web implementation in a browser). */
@@ -347,7 +347,7 @@ export class CapacitorFileSystem implements FileSystem {
     const { directory, relative } = this.locate(path);
     const before = await this.rawStat(path);
     if (before?.type === 'directory') return;
-    if (before !== null) throw Object.assign(new Error(`EEXIST: a file is in the way, mkdir '${path}'`), { code: 'EEXIST' });
+    if (before !== null) throw fileSystemError('EEXIST', 'a file is in the way', 'mkdir', path);
     try {
       await this.api.mkdir({ path: relative, directory, recursive: true });
     } catch (error) {

@@ -1,13 +1,15 @@
 // Downscaling a picked picture before it is stored: the work runs in a worker (picture_worker.ts);
 // this side starts it, waits for its answer and turns a refusal into an error.
 
+import { codedError } from '../../core/ports/errors.js';
+
 export type DownscaleReply = { kind: 'kept' } | { kind: 'scaled'; picture: Blob } | { kind: 'too-large'; width: number; height: number };
 
 /** How long a picture may take before it is stored as it came. */
 const WORKER_TIMEOUT_MS = 30_000;
 
 export function pictureTooLargeError(width: number, height: number): Error {
-  return Object.assign(new Error(`The picture is ${width} by ${height} pixels, too large to be shown on this device`), { code: 'PICTURE_TOO_LARGE' });
+  return codedError('PICTURE_TOO_LARGE', `The picture is ${width} by ${height} pixels, too large to be shown on this device`);
 }
 
 /**

@@ -20,12 +20,11 @@ export { STORAGE_FULL_MESSAGE };
  * Anything else is passed through unchanged.
  */
 export function toStorageError(error: unknown, operation: string, path: string): unknown {
-  const name = domName(error);
-  if (name === 'QuotaExceededError') {
+  if (isQuotaError(error)) {
     const mapped = Object.assign(new Error(STORAGE_FULL_MESSAGE, { cause: error }), { operation, path });
     mapped.name = 'QuotaExceededError';
     return mapped;
   }
-  if (name === 'NotFoundError') return notFoundError(operation, path, error);
+  if (domName(error) === 'NotFoundError') return notFoundError(operation, path, error);
   return error;
 }
