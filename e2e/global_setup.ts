@@ -23,8 +23,8 @@ const repo = resolve(import.meta.dirname, '..');
  * `harnessPages` is false, which gives the app alone, split into scripts as npm run build splits it
  * (extra pages make the build share modules with them in scripts of their own).
  */
-export function buildApp(outDir: string, options: { harnessPages?: boolean } = {}): Promise<void> {
-  return inProductionMode(() => buildProduction(outDir, options.harnessPages ?? true));
+export function buildApp(outDir: string, options: { harnessPages?: boolean; banner?: string } = {}): Promise<void> {
+  return inProductionMode(() => buildProduction(outDir, options.harnessPages ?? true, options.banner));
 }
 
 /** Runs a Vite build with NODE_ENV "production" and puts NODE_ENV back after it. */
@@ -40,7 +40,8 @@ export async function inProductionMode<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-async function buildProduction(outDir: string, harnessPages: boolean): Promise<void> {
+/** `banner`: a tag set by every script, which gives every script a new name (another version, as tests of an update need). */
+async function buildProduction(outDir: string, harnessPages: boolean, banner: string | undefined): Promise<void> {
   const pages = {
     harness: join(repo, 'e2e/harness/index.html'),
     capacitor: join(repo, 'e2e/capacitor_harness/index.html'),
@@ -51,6 +52,9 @@ async function buildProduction(outDir: string, harnessPages: boolean): Promise<v
     configFile: join(repo, 'vite.config.ts'),
     mode: 'production',
     logLevel: 'warn',
+    ...(banner !== undefined && {
+      plugins: [{ name: 'lirabel-build-tag', renderChunk: (code: string) => `${code}\n;globalThis.lirabelBuildTag = ${JSON.stringify(banner)};` }],
+    }),
     build: {
       outDir,
       emptyOutDir: true,

@@ -155,14 +155,14 @@ async function documentLanguage(): Promise<DisplayLanguage> {
   return display;
 }
 
-/** Another page holds the session: this one says so, in the display language, and writes nothing. */
+/**
+ * Another page holds the session: this one says so, in the display language, and writes nothing.
+ * Taking over reloads the page: it has not loaded the rest of the app's code, and since it opened an
+ * update may have replaced this version's scripts (the reloaded page runs the current version).
+ */
 async function showOpenElsewhere(root: Root): Promise<void> {
   const display = await documentLanguage();
-  const takeOver = async () => {
-    const lock = await acquireSessionLock({ steal: true });
-    if (lock === null) throw new Error('The session lock could not be taken');
-    await start(root, lock);
-  };
+  const takeOver = async () => takeOverByReload();
   root.render(
     <StrictMode>
       <AppRoot>

@@ -554,6 +554,8 @@ describe('reading the stored session through failures that pass', () => {
     const app = restartWithFailingReads(['data.xml'], 100);
     await app.initPersistentBundle();
     expect(app.bundle).toBeUndefined();
+    // Said on the home screen, which would otherwise look as if nothing had been sorted.
+    expect(app.errorMessage).toMatch(/^Failed to load bundle: /);
     let asked = 0;
     const other = await world.archive('other.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'o1' }]) });
     expect(await app.replaceBundle(other, async () => (asked += 1) < 0)).toBe(false);

@@ -888,6 +888,11 @@ export class AppState {
       // that load is asked about as if the session had progress.
       this.storedSessionUnread = true;
       this.platform.log(`AppState: reopening the last bundle failed: ${errorText(error)}`);
+      // Said on the home screen: an empty one would look as if the sorting were gone.
+      if (!overtaken()) {
+        this.errorMessage = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
+        this.notify();
+      }
     }
   }
 
