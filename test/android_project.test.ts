@@ -1,16 +1,17 @@
 // The committed Android project stays what Capacitor's sync makes of the current plugins and web
-// build: on a fresh clone (as CI has it) `vite build` then `cap sync android` changes no committed
-// file, leaves nothing new to commit, and copies the web build whole into the app's assets.
+// build: `vite build` then `cap sync android` changes no committed file, leaves nothing new to
+// commit, and copies the web build whole into the app's assets. Both run in a copy of the checkout,
+// so the test never rewrites the tracked Android files, and works where node_modules is a link.
 
 import { execFile } from 'node:child_process';
-import { readFile, readdir } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { cp, mkdir, mkdtemp, readFile, readdir, realpath, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, resolve } from 'node:path';
 import { promisify } from 'node:util';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
 const repo = resolve(import.meta.dirname, '..');
-const assets = join(repo, 'android/app/src/main/assets');
 
 async function filesUnder(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
@@ -18,41 +19,78 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 async function git(...args: string[]): Promise<string> {
-  return (await run('git', args, { cwd: repo })).stdout;
+  return (await run('git', args, { cwd: repo, maxBuffer: 16 * 1024 * 1024 })).stdout;
+}
+
+/**
+ * The checkout as it stands (tracked files and new ones git does not ignore) in a fresh folder, with
+ * node_modules as a real folder: hard links where the file system allows them, else copies. Caches
+ * that the build writes into are left out, so the checkout's own stay untouched.
+ */
+async function copyOfCheckout(): Promise<string> {
+  const copy = await mkdtemp(join(tmpdir(), 'lirabel-android-'));
+  for (const path of (await git('ls-files', '-z', '--cached', '--others', '--exclude-standard')).split('\0')) {
+    if (path === '') continue;
+    await mkdir(dirname(join(copy, path)), { recursive: true });
+    await cp(join(repo, path), join(copy, path)).catch((error: unknown) => {
+      // A tracked file deleted in the working tree is simply not there.
+      if ((error as { code?: unknown }).code !== 'ENOENT') throw error;
+    });
+  }
+  const modules = await realpath(join(repo, 'node_modules'));
+  try {
+    await run('cp', ['-al', modules, join(copy, 'node_modules')]);
+  } catch {
+    await rm(join(copy, 'node_modules'), { recursive: true, force: true });
+    await cp(modules, join(copy, 'node_modules'), { recursive: true });
+  }
+  for (const cache of ['.vite', '.cache']) await rm(join(copy, 'node_modules', cache), { recursive: true, force: true });
+  return copy;
 }
 
 describe('the Android project after vite build and cap sync', () => {
   const before = new Map<string, Buffer>();
+  let copy = '';
+  let assets = '';
   let syncOutput = '';
 
   beforeAll(async () => {
     for (const path of (await git('ls-files', '-z', '--', 'android')).split('\0').filter((p) => p !== '')) {
       before.set(path, await readFile(join(repo, path)));
     }
+    copy = await copyOfCheckout();
+    assets = join(copy, 'android/app/src/main/assets');
     // Vitest sets NODE_ENV to "test", which would build React's development bundle.
     const env = { ...process.env, NODE_ENV: 'production' };
-    await run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: repo, env, maxBuffer: 16 * 1024 * 1024 });
-    syncOutput = (await run('npx', ['cap', 'sync', 'android'], { cwd: repo, env, maxBuffer: 16 * 1024 * 1024 })).stdout;
+    await run('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: copy, env, maxBuffer: 16 * 1024 * 1024 });
+    syncOutput = (await run('npx', ['cap', 'sync', 'android'], { cwd: copy, env, maxBuffer: 16 * 1024 * 1024 })).stdout;
   }, 240_000);
+
+  afterAll(async () => {
+    if (copy !== '') await rm(copy, { recursive: true, force: true });
+  });
 
   it('changes no committed file and leaves nothing new to commit', async () => {
     expect(before.size).toBeGreaterThan(20);
     const changed: string[] = [];
     for (const [path, content] of before) {
-      const now = await readFile(join(repo, path)).catch(() => undefined);
+      const now = await readFile(join(copy, path)).catch(() => undefined);
       if (now === undefined || !now.equals(content)) changed.push(path);
     }
     expect(changed, `cap sync rewrote these; commit what it made:\n${syncOutput}`).toEqual([]);
-    expect(await git('status', '--porcelain', '--untracked-files=all', '--', 'android')).toBe('');
+    // The checkout's own index against the copy's files; --no-optional-locks keeps git from writing that index.
+    const gitDir = resolve(repo, (await git('rev-parse', '--git-dir')).trim());
+    const status = await git('--no-optional-locks', `--git-dir=${gitDir}`, `--work-tree=${copy}`, 'status', '--porcelain', '--untracked-files=all', '--', 'android');
+    expect(status).toBe('');
   });
 
   it('copies the web build whole into the app', async () => {
-    const built = await filesUnder(join(repo, 'dist'));
+    const built = await filesUnder(join(copy, 'dist'));
     expect(built).toContain('index.html');
     const copied = new Set(await filesUnder(join(assets, 'public')));
     for (const path of built) {
       expect(copied.has(path), path).toBe(true);
-      expect((await readFile(join(assets, 'public', path))).equals(await readFile(join(repo, 'dist', path))), path).toBe(true);
+      expect((await readFile(join(assets, 'public', path))).equals(await readFile(join(copy, 'dist', path))), path).toBe(true);
     }
   });
 
@@ -61,7 +99,7 @@ describe('the Android project after vite build and cap sync', () => {
     expect([config.appId, config.appName, config.webDir]).toEqual(['org.lirabel.app', 'Lirabel', 'dist']);
     const plugins = JSON.parse(await readFile(join(assets, 'capacitor.plugins.json'), 'utf8')) as { pkg: string }[];
     expect(plugins.map((plugin) => plugin.pkg).sort()).toEqual(['@capacitor/app', '@capacitor/filesystem', '@capacitor/preferences', '@capacitor/share']);
-    const activity = await readFile(join(repo, 'android/app/src/main/java/org/lirabel/app/MainActivity.java'), 'utf8');
+    const activity = await readFile(join(copy, 'android/app/src/main/java/org/lirabel/app/MainActivity.java'), 'utf8');
     expect(activity).toContain('registerPlugin(LirabelHostPlugin.class)');
   });
 });

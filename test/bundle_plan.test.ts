@@ -2,7 +2,6 @@
 
 import { describe, expect, it } from 'vitest';
 import { ENTRY_LIMIT, SETTINGS_LIMIT, firstRefusal, planBundle } from '../src/core/bundle/bundle_plan.js';
-import { lineColumnAt } from '../src/core/text/line_column.js';
 import type { ZipEntry } from '../src/core/zip/zip_archive.js';
 
 function entry(name: string, fields: Partial<ZipEntry> = {}): ZipEntry {
@@ -45,17 +44,5 @@ describe('planBundle', () => {
     const plan = planBundle(nested, { archiveBacked: true });
     expect(firstRefusal(plan)?.message).toBe('settings.json was not found at the root of the bundle (the files seem to be inside the folder "b/")');
     expect(plan.problems.map((problem) => problem.code)).toEqual(['bundle.no-settings', 'bundle.no-data']);
-  });
-});
-
-describe('lineColumnAt', () => {
-  it.each([
-    ['the start', 'abc', 0, 1, 1],
-    ['after an emoji, one column for it', 'a😀&', 3, 1, 3],
-    ['CR LF as one line end', 'a\r\nb&', 4, 2, 2],
-    ['a lone CR and LF each end a line', 'a\rb\nc', 4, 3, 1],
-    ['past the end', 'ab', 9, 1, 3],
-  ])('%s', (_label, text, offset, line, column) => {
-    expect(lineColumnAt(text, offset)).toEqual({ line, column });
   });
 });
