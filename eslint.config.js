@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'android/', 'dev-dist/', 'bench/results/', 'e2e/artifacts/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-cli/', 'android/', 'dev-dist/', 'bench/results/', 'e2e/artifacts/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,7 +3,7 @@
 // same work at 2,000 words, with the process's peak memory; and how fast the command itself starts.
 
 import { execFileSync, spawnSync } from 'node:child_process';
-import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { type Row, compared, judge } from './bench_report.js';
 import { cacheDir } from './fixtures.js';
@@ -167,6 +167,62 @@ function sizeRows(id: string, label: string, large: () => string[], small: () =>
   ];
 }
 
+/** Milliseconds of one run of a program, to its exit. */
+function timed(command: string, args: readonly string[], cwd: string): number {
+  const started = process.hrtime.bigint();
+  const result = spawnSync(command, args, { cwd, stdio: 'ignore' });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+function folderBytes(path: string): { bytes: number; packages: number } {
+  let bytes = 0;
+  let packages = 0;
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) {
+        bytes += statSync(full).size;
+        if (entry.name === 'package.json' && /node_modules[\\/](@[^\\/]+[\\/])?[^\\/]+$/.test(dir)) packages++;
+      }
+    }
+  };
+  walk(path);
+  return { bytes, packages };
+}
+
+/** The command as a researcher installs it: packed, installed globally into a scratch prefix, run from elsewhere. */
+function startRows(work: string, rounds: number, log: (line: string) => void): Row[] {
+  const base = join(work, 'install');
+  mkdirSync(base, { recursive: true });
+  log('  packing and installing the command');
+  const packed = execFileSync('npm', ['pack', '--pack-destination', base, '--silent'], { cwd: root, encoding: 'utf8' }).trim().split('\n').at(-1) ?? '';
+  const prefix = join(base, 'prefix');
+  execFileSync('npm', ['install', '--global', '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund', '--silent', join(base, packed)], { cwd: base, stdio: 'ignore' });
+  const lirabel = join(prefix, 'bin', 'lirabel');
+  const demo = resolve(root, '../shared/samples/demo.vemla');
+  const tsc = join(root, 'node_modules', '.bin', 'tsc');
+  const version: number[] = [];
+  const check: number[] = [];
+  const nodeOnly: number[] = [];
+  const tscVersion: number[] = [];
+  for (let round = 0; round < Math.max(5, rounds * 3); round++) {
+    nodeOnly.push(timed(process.execPath, ['-e', ''], base));
+    version.push(timed(lirabel, ['--version'], base));
+    tscVersion.push(timed(tsc, ['--version'], base));
+    if (existsSync(demo)) check.push(timed(lirabel, ['check', demo], base));
+  }
+  const installed = folderBytes(join(prefix, 'lib', 'node_modules'));
+  const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+  const tscNote = `tsc --version in the same rounds: ${median(tscVersion).toFixed(0)} ms`;
+  return [
+    compared({ id: '10', label: 'lirabel --version, installed', unit: 'ms', values: version, anchors: nodeOnly, anchorLabel: "node -e ''", target: { kind: 'value', limit: 150, text: '≤ 150 ms' }, notes: [tscNote] }),
+    compared({ id: '10', label: 'lirabel check demo.vemla, installed', unit: 'ms', values: check, anchors: nodeOnly, anchorLabel: "node -e ''", target: { kind: 'value', limit: 300, text: '≤ 300 ms' } }),
+    compared({ id: '10', label: `installed size (${installed.packages} packages)`, unit: 'MB', values: [installed.bytes / 1e6], target: { kind: 'value', limit: 30, text: '≤ 30 MB' } }),
+  ];
+}
+
 export async function measureDesk(work: string, rounds: number, log: (line: string) => void, parts?: ReadonlySet<string>): Promise<Row[]> {
   const want = (part: string): boolean => parts === undefined || parts.has(part);
   const fixtures = deskFixtures(log);
@@ -195,6 +251,7 @@ export async function measureDesk(work: string, rounds: number, log: (line: stri
     without[0]?.notes?.push(`${pageSize(5_000)}, at 2,000 words ${pageSize(2_000)}`);
     rows.push(...withAudio, ...without);
   }
+  if (want('start')) rows.push(...startRows(out, rounds, log));
   return rows.map((row) => judge(row));
 }
 

@@ -16,7 +16,6 @@ import { removeIfStopped } from './partial_files.js';
 export const checkCommand: CliCommand = {
   name: 'check',
   usage: '<bundle.vemla | folder> [--json] [--all] [--strict]',
-  summary: 'find every problem the phone would have with a bundle (exit 1 when it will not work)',
   help: [
     'Reads the bundle with the app\'s own readers and loader and reports every problem, each with where it',
     'is and how to fix it. A folder is checked exactly as "lirabel pack" would pack it.',

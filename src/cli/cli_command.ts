@@ -17,8 +17,6 @@ export interface CliCommand {
   name: string;
   /** The arguments after the command name, as shown in the help: "<bundle folder>". */
   usage: string;
-  /** One line for the list of commands. */
-  summary: string;
   /** What `lirabel <command> --help` prints after the usage line: what it does, then each option. */
   help: readonly string[];
   /** Runs the command on its own arguments and resolves to the process exit code (0 for success). */

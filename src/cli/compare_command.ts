@@ -345,7 +345,6 @@ function writeAll(io: CliOutput, pieces: Iterable<string>): void {
 export const compareCommand: CliCommand = {
   name: 'compare',
   usage: '<a.zip> <b.zip> [more.zip ...] [--json | --csv] [--pairs] [--all]',
-  summary: 'how far speakers who sorted the same bundle agree: adjusted Rand index, split groups, consensus',
   help: [
     'Compares result archives of the same bundle (refused otherwise: by bundleId and by the references of',
     'their word lists). Each archive goes by the speaker its meta.json names, else by the shortest end of',

@@ -17,7 +17,6 @@ import { UsageError, parseOptions } from './cli_options.js';
 export const infoCommand: CliCommand = {
   name: 'info',
   usage: '<bundle folder> [--json]',
-  summary: "show what the app reads from a bundle folder's settings.json and data.xml",
   help: [
     "Shows the settings the app takes from the folder's settings.json and what its word-list reader makes",
     'of data.xml: encoding, line ending, words, group numbers.',

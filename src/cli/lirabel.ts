@@ -1,21 +1,29 @@
 // The researchers' command line: `lirabel <command> [arguments]`. Each command lives in its own
-// module; this file only dispatches to them, and answers --help and --version.
+// module, loaded only when it runs (so --version and a check start quickly); this file only
+// dispatches to them, and answers --help and --version.
 
 import { pathToFileURL } from 'node:url';
 import type { CliCommand, CliOutput } from './cli_command.js';
-import { checkCommand } from './check_command.js';
-import { compareCommand } from './compare_command.js';
-import { infoCommand } from './info_command.js';
-import { packCommand } from './pack_command.js';
-import { reportCommand } from './report_command.js';
-import { resultsCommand } from './results_command.js';
 import { UsageError, wantsHelp } from './cli_options.js';
 import { closest } from './check_findings.js';
 import { errorText } from '../core/io/error_text.js';
 import { appVersion } from '../core/model/app_version.js';
 
-/** Every command, by name; a new one is added here. */
-export const commands: ReadonlyMap<string, CliCommand> = new Map([checkCommand, packCommand, resultsCommand, compareCommand, reportCommand, infoCommand].map((command) => [command.name, command]));
+interface CommandEntry {
+  /** One line for the list of commands. */
+  summary: string;
+  load(): Promise<CliCommand>;
+}
+
+/** Every command, by name, in the order of the list; a new one is added here. */
+export const commands: ReadonlyMap<string, CommandEntry> = new Map<string, CommandEntry>([
+  ['check', { summary: 'find every problem the phone would have with a bundle (exit 1 when it will not work)', load: async () => (await import('./check_command.js')).checkCommand }],
+  ['pack', { summary: 'build a bundle from a folder, a spreadsheet of words or a LIFT lexicon, after checking it', load: async () => (await import('./pack_command.js')).packCommand }],
+  ['results', { summary: 'summarise a result archive from the phone, or list its words with their groups as CSV, a workbook or JSON', load: async () => (await import('./results_command.js')).resultsCommand }],
+  ['compare', { summary: 'how far speakers who sorted the same bundle agree: adjusted Rand index, split groups, consensus', load: async () => (await import('./compare_command.js')).compareCommand }],
+  ['report', { summary: 'the results as one HTML page: groups with pictures, recordings and pitch traces, agreement', load: async () => (await import('./report_command.js')).reportCommand }],
+  ['info', { summary: "show what the app reads from a bundle folder's settings.json and data.xml", load: async () => (await import('./info_command.js')).infoCommand }],
+]);
 
 /** NO_COLOR, when set to anything but the empty text, turns colour off (no-color.org). */
 export function colorWanted(stream: { isTTY?: boolean | undefined }, env: NodeJS.ProcessEnv): boolean {
@@ -31,14 +39,14 @@ const consoleOutput: CliOutput = {
 };
 
 function overview(): string[] {
-  const width = Math.max(...[...commands.values()].map((command) => command.name.length));
+  const width = Math.max(...[...commands.keys()].map((name) => name.length));
   return [
     'usage: lirabel <command> [arguments]',
     '',
     "The researcher's desk tool for Lirabel bundles and result archives.",
     '',
     'commands:',
-    ...[...commands.values()].map((command) => `  ${command.name.padEnd(width)}  ${command.summary}`),
+    ...[...commands].map(([name, command]) => `  ${name.padEnd(width)}  ${command.summary}`),
     '',
     'lirabel <command> --help   what a command does and its options',
     'lirabel --version          the version',
@@ -63,18 +71,19 @@ export async function main(argv: readonly string[], io: CliOutput = consoleOutpu
   if (name === '--help' || name === '-h' || name === 'help') {
     const topic = args[0] === undefined ? undefined : commands.get(args[0]);
     if (args[0] !== undefined && topic === undefined) return misuse(io, `unknown command "${args[0]}"`);
-    for (const line of topic === undefined ? overview() : commandHelp(topic)) io.out(line);
+    for (const line of topic === undefined ? overview() : commandHelp(await topic.load())) io.out(line);
     return 0;
   }
   if (name === '--version' || name === '-v') {
     io.out(appVersion);
     return 0;
   }
-  const command = commands.get(name);
-  if (command === undefined) {
+  const entry = commands.get(name);
+  if (entry === undefined) {
     const meant = name.startsWith('-') ? undefined : closest(name, commands.keys());
     return misuse(io, name.startsWith('-') ? `unknown option ${name}` : `unknown command "${name}"${meant === undefined ? '' : ` (did you mean "${meant}"?)`}`);
   }
+  const command = await entry.load();
   if (wantsHelp(args)) {
     for (const line of commandHelp(command)) io.out(line);
     return 0;

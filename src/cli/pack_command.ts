@@ -20,7 +20,6 @@ import { AUDIO_EXTENSIONS, extensionOfName } from './recordings_check.js';
 export const packCommand: CliCommand = {
   name: 'pack',
   usage: '<folder> | --from-csv <words.csv> --audio <recordings/> [--column Element=Header ...] | --from-lift <lexicon.lift>  [-o bundle.vemla] [--json] [--all] [--strict]',
-  summary: 'build a bundle from a folder, a spreadsheet of words or a LIFT lexicon, after checking it',
   help: [
     'Packs settings.json, data.xml, audio/ (and images/, state.json) into a bundle the app reads as meant,',
     'checks the very archive it built as "lirabel check" does, and puts it in place only when the check passes.',

@@ -96,7 +96,6 @@ class BundleRecordings {
 export const reportCommand: CliCommand = {
   name: 'report',
   usage: '<result.zip> [more.zip ...] [--bundle bundle.vemla] [--no-audio] [-o report.html | -o -]',
-  summary: 'the results as one HTML page: groups with pictures, recordings and pitch traces, agreement',
   help: [
     'Writes one self-contained HTML file (it needs no network and opens from a USB stick in any browser)',
     'with every group: its picture, its exemplar, its members with written form, gloss and spelling, a play',

@@ -20,7 +20,6 @@ import { Findings } from './check_findings.js';
 export const resultsCommand: CliCommand = {
   name: 'results',
   usage: '<result.zip> [--json | --csv [-o words.csv] | --xlsx -o words.xlsx] [--settings <settings.json | bundle.vemla>]',
-  summary: 'summarise a result archive from the phone, or list its words with their groups as CSV, a workbook or JSON',
   help: [
     'Reads a result archive the phone made (data_updated.xml, data_original.xml, tone_groups.csv, meta.json,',
     'images/) and shows its groups, the words without a group and the spellings typed on the phone.',
