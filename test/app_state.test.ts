@@ -1,6 +1,6 @@
 import { access, cp, readFile, writeFile, mkdir, rm, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { AppState } from '../src/core/app_state.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
@@ -924,7 +924,6 @@ describe('start-up', () => {
       other();
       expect(app.isReceivingBundle).toBe(false);
       app.dispose();
-      await new Promise((r) => setTimeout(r, 0));
     });
 
     it('stops waiting for copies that have not ended, so that another load can start; later copies and paths count again', async () => {
@@ -948,7 +947,6 @@ describe('start-up', () => {
       expect(app.isCopyingIncoming).toBe(false);
       expect(app.takePendingBundlePath()).toBe('/late.vemla');
       app.dispose();
-      await new Promise((r) => setTimeout(r, 0));
     });
   });
 
@@ -974,6 +972,27 @@ describe('start-up', () => {
     await app.initIntents();
     expect(subscriptions).toBe(1);
     app.dispose();
-    await new Promise((r) => setTimeout(r, 0));
+  });
+
+  it('gives a session made right after another was disposed the files handed over from then on', async () => {
+    const listeners = new Set<(value: unknown) => void>();
+    world.platform.hostChannels = {
+      getInitialSharedPath: async () => null,
+      subscribe: (onEvent) => {
+        listeners.add(onEvent);
+        // The host takes its time to drop a listener, as a native bridge does.
+        return { cancel: () => new Promise<void>((resolve) => setTimeout(() => resolve(void listeners.delete(onEvent)), 20)) };
+      },
+    };
+    const first = world.newAppState();
+    await first.initIntents();
+    first.dispose();
+    const second = world.newAppState();
+    await second.initIntents();
+    await vi.waitFor(() => expect(listeners.size).toBe(1));
+    for (const listener of listeners) listener('/after.vemla');
+    expect(second.pendingBundlePath).toBe('/after.vemla');
+    expect(first.pendingBundlePath).toBeUndefined();
+    second.dispose();
   });
 });

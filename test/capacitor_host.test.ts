@@ -6,7 +6,6 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, LOAD_FAILURE_PREFIX } from '../src/core/app_state.js';
-import { IntentService } from '../src/core/intent_service.js';
 import { CapacitorHostChannels } from '../src/platform/capacitor/capacitor_host_channels.js';
 import { CapacitorSaveFileDialog } from '../src/platform/capacitor/capacitor_save_file_dialog.js';
 import type { LirabelHostPlugin } from '../src/platform/capacitor/lirabel_host.js';
@@ -16,12 +15,14 @@ import { type SessionWorld, loadedSession, makeWorld, wordListXml, wordsNamed, z
 
 let world: SessionWorld;
 let host: FakeLirabelHost;
+const apps: AppState[] = [];
 beforeEach(async () => {
   world = await makeWorld();
   host = new FakeLirabelHost(world.temporary);
 });
 afterEach(async () => {
-  await IntentService.dispose();
+  for (const app of apps.splice(0)) app.dispose();
+  await vi.waitFor(() => expect(host.listenerCount).toBe(0));
   await world.cleanup();
 });
 
@@ -29,7 +30,9 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 
 function appWith(channelsHost: Pick<LirabelHostPlugin, 'getInitialSharedPath' | 'addListener'>): AppState {
   const logLines: string[] = [];
-  return new AppState({ ...world.platform, hostChannels: new CapacitorHostChannels(channelsHost, world.temporary), log: (line) => logLines.push(line) });
+  const app = new AppState({ ...world.platform, hostChannels: new CapacitorHostChannels(channelsHost, world.temporary), log: (line) => logLines.push(line) });
+  apps.push(app);
+  return app;
 }
 
 describe('bundle files handed over by other apps', () => {
@@ -78,8 +81,8 @@ describe('bundle files handed over by other apps', () => {
     expect(app.isReceivingBundle).toBe(false);
     for (const junk of [{ copies: 'many' }, { copies: -1 }, null, 3]) copies?.(junk);
     expect(app.isReceivingBundle).toBe(false);
-    await IntentService.dispose();
-    expect(removed).toBe(true);
+    app.dispose();
+    await vi.waitFor(() => expect(removed).toBe(true));
   });
 
   it.each([
@@ -107,7 +110,8 @@ describe('bundle files handed over by other apps', () => {
     const first = appWith(host);
     await first.initIntents();
     expect(first.pendingBundlePath).toMatch(/a\.vemla$/);
-    await IntentService.dispose();
+    first.dispose();
+    await vi.waitFor(() => expect(host.listenerCount).toBe(0));
     const second = appWith(host);
     await second.initIntents();
     expect(second.pendingBundlePath).toBeUndefined();
@@ -165,14 +169,14 @@ describe('bundle files handed over by other apps', () => {
     const app = appWith({ getInitialSharedPath: () => Promise.reject(missing), addListener: () => Promise.reject(missing) });
     await expect(app.initIntents()).resolves.toBeUndefined();
     expect(app.pendingBundlePath).toBeUndefined();
-    await expect(IntentService.dispose()).resolves.toBeUndefined();
+    expect(() => app.dispose()).not.toThrow();
   });
 
   it('after dispose, a later file is kept for the next start instead of reaching the old session', async () => {
     const app = appWith(host);
     await app.initIntents();
-    await IntentService.dispose();
-    expect(host.listenerCount).toBe(0);
+    app.dispose();
+    await vi.waitFor(() => expect(host.listenerCount).toBe(0));
     await host.handOver('late.vemla', bytes('late'));
     expect(app.pendingBundlePath).toBeUndefined();
     const next = appWith(host);

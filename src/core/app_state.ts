@@ -70,6 +70,8 @@ export class AppState {
   /** The bundle view of the platform's files: recordings still inside the stored archive look unpacked. */
   readonly fileSystem: FileSystem;
   readonly bundleService: BundleService;
+  /** Receives the bundle files the operating system hands to the app. */
+  private readonly intents: IntentService;
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
@@ -116,6 +118,7 @@ export class AppState {
     const view = new BundleFileSystem(this.writes, () => bundleDirectoryOf(platform));
     this.fileSystem = view;
     this.bundleService = new BundleService(bundleServiceDeps(platform, view, view));
+    this.intents = new IntentService(platform.hostChannels, (line) => platform.log(line));
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
     const afterNextPaint = platform.afterNextPaint?.bind(platform);
     this.saves = new SaveScheduler(() => this.writeSessionOnce(), () => this.writes.suspended, afterNextPaint);
@@ -897,10 +900,8 @@ export class AppState {
   }
 
   async initIntents(): Promise<void> {
-    await IntentService.init(
-      this.platform.hostChannels,
+    await this.intents.init(
       (path) => this.setPendingBundlePath(path),
-      (line) => this.platform.log(line),
       (copies) => {
         this.hostCopies = copies;
         this.notify();
@@ -994,7 +995,7 @@ export class AppState {
 
   dispose(): void {
     this.disposed = true;
-    void IntentService.dispose();
+    void this.intents.dispose();
     void this.audioService.dispose();
     this.listeners.clear();
   }

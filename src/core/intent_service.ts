@@ -1,5 +1,6 @@
-// IntentService: receives the paths of bundle files handed to the app by the operating system.
-// One subscription per process, whichever session asks; the paths go to the sink given first.
+// IntentService: receives the paths of bundle files handed to the app by the operating system. The
+// session owns one; it holds at most one subscription to the host's events, from its first `init`
+// until `dispose`.
 
 import type { DebugLog } from './ports/device.js';
 import { type HostChannels, IncomingFileFailure, type Subscription } from './ports/host_channels.js';
@@ -11,31 +12,39 @@ export type CopyingSink = (copies: number) => void;
 /** Told why a file handed to the app could not be taken in. */
 export type FailureSink = (reason: unknown) => void;
 
-interface IntentServiceShape {
-  subscription: Subscription | undefined;
-  init(channels: HostChannels, sink: BundlePathSink, log: DebugLog, copying?: CopyingSink, failed?: FailureSink): Promise<void>;
-  dispose(): Promise<void>;
-}
+export class IntentService {
+  private current: Subscription | undefined;
+  private disposed = false;
 
-export const IntentService: IntentServiceShape = {
-  subscription: undefined,
+  constructor(
+    private readonly channels: HostChannels,
+    private readonly log: DebugLog,
+  ) {}
 
-  async init(channels: HostChannels, sink: BundlePathSink, log: DebugLog, copying?: CopyingSink, failed?: FailureSink): Promise<void> {
+  /** The active subscription to the host's events, if any. */
+  get subscription(): Subscription | undefined {
+    return this.current;
+  }
+
+  /** Asks for the launch file again each time; subscribes once. */
+  async init(sink: BundlePathSink, copying?: CopyingSink, failed?: FailureSink): Promise<void> {
+    const channels = this.channels;
     // Where the answer waits for the launch file's copy, that file is on its way until it comes
     // (then the path it gives takes over, with no moment between).
     const copyingLaunchFile = channels.copiesLaunchFile === true && copying !== undefined;
     if (copyingLaunchFile) copying(1);
     try {
       const initial = await channels.getInitialSharedPath();
-      if (typeof initial === 'string' && initial !== '') sink(initial);
+      if (typeof initial === 'string' && initial !== '' && !this.disposed) sink(initial);
     } catch (error) {
       if (error instanceof IncomingFileFailure && failed !== undefined) failed(error.reason);
-      else log(`IntentService: no initial path: ${String(error)}`);
+      else this.log(`IntentService: no initial path: ${String(error)}`);
     } finally {
       if (copyingLaunchFile) copying(0);
     }
-    if (IntentService.subscription === undefined) {
-      IntentService.subscription = channels.subscribe(
+    // Disposed while the launch file was asked for: a subscription now would outlive the session.
+    if (this.current === undefined && !this.disposed) {
+      this.current = channels.subscribe(
         (value) => {
           if (typeof value === 'string' && value !== '') sink(value);
         },
@@ -43,18 +52,19 @@ export const IntentService: IntentServiceShape = {
           // A file that could not be taken in is the speaker's to know about; anything else is the
           // host's, and the subscription stays.
           if (error instanceof IncomingFileFailure && failed !== undefined) failed(error.reason);
-          else log(`IntentService: ${String(error)}`);
+          else this.log(`IntentService: ${String(error)}`);
         },
         copying,
       );
     }
-  },
+  }
 
   async dispose(): Promise<void> {
-    const subscription = IntentService.subscription;
+    this.disposed = true;
+    const subscription = this.current;
     if (subscription !== undefined) {
+      this.current = undefined;
       await subscription.cancel();
-      IntentService.subscription = undefined;
     }
-  },
-};
+  }
+}
