@@ -248,31 +248,44 @@ describe('a save on a plugin that will not rename over a file, killed at each of
     return new AppState({ ...platform, fileSystem: files });
   }
 
-  it('leaves the session before or after the save, never an empty one', async () => {
+  const works: { name: string; work: (app: AppState, picture: (content: string) => Promise<string>) => Promise<void> }[] = [
+    { name: 'a sorting tap', work: async (app) => app.addToToneGroup(app.toneGroups[0]!) },
+    { name: 'a picture replaced', work: async (app, picture) => app.updateToneGroupImage(app.toneGroups[0]!, await picture('the new picture')) },
+  ];
+  it.each(works)('leaves the session before or after $name, never an empty one, and its pictures whole', async ({ work }) => {
     const roots = { DATA: join(root, 'files'), CACHE: join(root, 'cache') };
     const archive = join(roots.CACHE, 'kill-bundle.vemla');
     await fs.writeFile(archive, await zipBytes({ 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(14)) }));
+    let pictures = 0;
+    const picture = async (content: string) => {
+      const path = join(roots.CACHE, `picked-${(pictures += 1)}.jpg`);
+      await fs.writeFile(path, content);
+      return path;
+    };
     let killAt = 1;
-    for (; killAt < 40; killAt += 1) {
-      const documents = join(roots.DATA, `kill${killAt}`);
+    for (; killAt < 60; killAt += 1) {
+      const documents = join(roots.DATA, `kill${killAt}-${pictures}`);
       const plugin = dyingPlugin(nativePlugin(roots, []), killAt);
       const app = await appOn(plugin.api, documents);
       await app.loadBundle(archive);
       expect(app.errorMessage).toBeUndefined();
-      for (let i = 0; i < 4; i += 1) app.createNewToneGroup('');
+      app.createNewToneGroup(await picture('the old picture, a longer one'));
+      for (let i = 1; i < 4; i += 1) app.createNewToneGroup('');
       for (let i = 0; i < 6; i += 1) app.addToToneGroup(app.toneGroups[i % 4]!);
       await app.whenIdle();
-      // Two saves so far at least: state.json and its backup are both there.
+      // Several saves so far: state.json and its backup are both there.
       const before = JSON.stringify(sessionView(app));
       plugin.arm();
-      app.addToToneGroup(app.toneGroups[0]!);
-      const after = JSON.stringify(sessionView(app));
+      await work(app, picture);
       await Promise.race([app.whenIdle(), plugin.died]);
+      const after = JSON.stringify(sessionView(app));
       const reopened = await appOn(nativePlugin(roots, []), documents);
       await reopened.initPersistentBundle();
       const found = JSON.stringify(sessionView(reopened));
       expect([before, after], `killed at call ${killAt}`).toContain(found);
       expect(reopened.toneGroups).toHaveLength(4);
+      const shown = await fs.readFile(reopened.toneGroups[0]!.imagePath!, 'utf8').catch(() => 'missing');
+      expect(['the old picture, a longer one', 'the new picture'], `killed at call ${killAt}`).toContain(shown);
       await reopened.whenIdle();
       // The reopened session saves on as usual.
       reopened.addToToneGroup(reopened.toneGroups[1]!);
@@ -280,7 +293,7 @@ describe('a save on a plugin that will not rename over a file, killed at each of
       expect(reopened.sessionSaveFailing).toBe(false);
       if (!plugin.isDead()) break;
     }
-    // The save takes several calls; every one of them was a place to die.
+    // The work takes several calls; every one of them was a place to die.
     expect(killAt).toBeGreaterThan(5);
   });
 });

@@ -28,6 +28,7 @@ import { restoreSession } from './session/session_restore.js';
 import { SaveScheduler } from './session/save_scheduler.js';
 import { type SortingSession, assignToGroup, groupsFromWordList, markReviewed, returnSetAside, returnToQueue, setWordAside, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
 import { SuspendableFileSystem } from './session/suspendable_file_system.js';
+import { PICTURE_PART_SUFFIX, repairPictureFolder } from './session/picture_files.js';
 import { replaceFile } from './io/replace_file.js';
 import { patiently } from './io/patient_read.js';
 import { SerialQueue } from './io/serial_queue.js';
@@ -37,8 +38,6 @@ import { type SortingBeforeReset, dropHeldPictures, holdPictures, restoreWords, 
 const REOPEN_PAUSES_MS: readonly number[] = [250, 1000];
 
 export const PREFERRED_LOCALE_KEY = 'preferred_locale';
-/** A picture being copied into the pictures folder, beside its place, until it is renamed in. */
-export const PICTURE_PART_SUFFIX = '.part';
 const newGroupId = (): string => crypto.randomUUID();
 
 type Listener = () => void;
@@ -882,6 +881,7 @@ export class AppState {
       this.groups = [];
       this.unsortedQueue = [];
       this.setAsideList = [];
+      await repairPictureFolder(this.fileSystem, bundle.bundleDir);
       const restored = await this._loadSavedState();
       if (this.bundle !== bundle) return;
       if (!restored) this.deriveSessionFromWordList();

@@ -2,6 +2,12 @@
 
 export type FileKind = 'file' | 'directory' | 'other';
 
+/**
+ * An adapter whose storage cannot rename or copy over a file in one step moves the old file to
+ * "<path>.replaced" until the new one is in place; a kill in between leaves it there.
+ */
+export const REPLACED_SUFFIX = '.replaced';
+
 export interface FileStat {
   kind: FileKind;
   /** Size in bytes (0 for directories). */

@@ -8,7 +8,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { DirEntry, FileStat, FileSystem, FileWriter } from '../../core/ports/file_system.js';
+import { type DirEntry, type FileStat, type FileSystem, type FileWriter, REPLACED_SUFFIX } from '../../core/ports/file_system.js';
 import { fileSystemError, notFoundError } from '../../core/ports/errors.js';
 import { readHttpRange, type FetchLike } from './http_range_reader.js';
 
@@ -43,9 +43,6 @@ export interface CapacitorFileSystemOptions {
 
 /** Bytes per bridge call when writing on the phone: a multiple of 3, so the base64 pieces join up. */
 const writeChunkBytes = 3 * 1024 * 1024;
-
-/** Beside a file that the plugin would not replace: the old file, until the new one is in place. */
-export const REPLACED_SUFFIX = '.replaced';
 
 const notFoundCode = 'OS-PLUG-FILE-0008';
 const notFoundMessages = new Set(['File does not exist.', 'Folder does not exist.', 'Entry does not exist.']);
