@@ -420,6 +420,11 @@ export interface AppLocalizations {
    */
   readonly tm_moved_prompt: string;
   /**
+   * Button in the pager header that goes to the page where a new group is started, from any page. Keep it very short.
+   * English: New group
+   */
+  readonly tm_newGroup: string;
+  /**
    * Shown when the bundle has no word to sort.
    * English: No words to match
    */
@@ -464,6 +469,11 @@ export interface AppLocalizations {
    * English: Undo
    */
   readonly tm_reset_undo: string;
+  /**
+   * Header above the group pages once every word is sorted and the speaker looks the groups over (no word is being sorted). Keep it short.
+   * English: Review the tone groups
+   */
+  readonly tm_reviewingGroups: string;
   /**
    * Button of the review prompt.
    * English: Later

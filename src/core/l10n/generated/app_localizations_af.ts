@@ -345,6 +345,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Geskuif. Kies \'n ander groep of skep \'n nuwe een.';
   }
 
+  get tm_newGroup(): string {
+    return 'Nuwe groep';
+  }
+
   get tm_noWords(): string {
     return 'Geen woorde om in te deel nie';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsAf implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Ontdoen';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Hersien die toongroepe';
   }
 
   get tm_reviewPrompt_later(): string {

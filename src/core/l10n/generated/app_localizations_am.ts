@@ -345,6 +345,10 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'ተወግዷል። ሌላ ቡድን ይምረጡ ወይም አዲስ ይፍጠሩ።';
   }
 
+  get tm_newGroup(): string {
+    return 'አዲስ ቡድን';
+  }
+
   get tm_noWords(): string {
     return 'የሚደረደሩ ቃላት የሉም';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsAm implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'ቀልብስ';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'የቃና ቡድኖቹን ይገምግሙ';
   }
 
   get tm_reviewPrompt_later(): string {

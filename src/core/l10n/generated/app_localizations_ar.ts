@@ -345,6 +345,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'تم النقل. اختر مجموعة أخرى أو أنشئ مجموعة جديدة.';
   }
 
+  get tm_newGroup(): string {
+    return 'مجموعة جديدة';
+  }
+
   get tm_noWords(): string {
     return 'لا توجد كلمات للتصنيف';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'تراجع';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'راجع المجموعات النغمية';
   }
 
   get tm_reviewPrompt_later(): string {

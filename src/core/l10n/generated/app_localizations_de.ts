@@ -345,6 +345,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Verschoben. Wählen Sie eine andere Gruppe oder erstellen Sie eine neue.';
   }
 
+  get tm_newGroup(): string {
+    return 'Neue Gruppe';
+  }
+
   get tm_noWords(): string {
     return 'Keine Wörter zum Zuordnen';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsDe implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Rückgängig';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Tongruppen durchsehen';
   }
 
   get tm_reviewPrompt_later(): string {

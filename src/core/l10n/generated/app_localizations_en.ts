@@ -345,6 +345,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Moved. Select a different group or create a new one.';
   }
 
+  get tm_newGroup(): string {
+    return 'New group';
+  }
+
   get tm_noWords(): string {
     return 'No words to match';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsEn implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Undo';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Review the tone groups';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -345,6 +345,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Palabra movida. Elija otro grupo o cree uno nuevo.';
   }
 
+  get tm_newGroup(): string {
+    return 'Grupo nuevo';
+  }
+
   get tm_noWords(): string {
     return 'No hay palabras para clasificar';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsEs implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Deshacer';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Revise los grupos tonales';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -345,6 +345,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Mot déplacé. Choisissez un autre groupe ou créez-en un nouveau.';
   }
 
+  get tm_newGroup(): string {
+    return 'Nouveau groupe';
+  }
+
   get tm_noWords(): string {
     return 'Aucun mot à classer';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsFr implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Annuler';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Relisez les groupes tonals';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -345,6 +345,10 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'An cire. Zaɓi wani rukuni ko ƙirƙiri sabo.';
   }
 
+  get tm_newGroup(): string {
+    return 'Sabon rukuni';
+  }
+
   get tm_noWords(): string {
     return 'Babu kalmomin da za a rarraba';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsHa implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Mayar';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Duba rukunonin karin sauti';
   }
 
   get tm_reviewPrompt_later(): string {

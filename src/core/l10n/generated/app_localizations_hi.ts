@@ -345,6 +345,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'शब्द निकाल लिया गया। कोई दूसरा समूह चुनें या नया बनाएँ।';
   }
 
+  get tm_newGroup(): string {
+    return 'नया समूह';
+  }
+
   get tm_noWords(): string {
     return 'छाँटने के लिए कोई शब्द नहीं';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsHi implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'पूर्ववत करें';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'टोन समूहों की समीक्षा करें';
   }
 
   get tm_reviewPrompt_later(): string {

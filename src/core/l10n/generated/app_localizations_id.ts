@@ -345,6 +345,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Dipindahkan. Pilih grup lain atau buat grup baru.';
   }
 
+  get tm_newGroup(): string {
+    return 'Grup baru';
+  }
+
   get tm_noWords(): string {
     return 'Tidak ada kata untuk dikelompokkan';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsId implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Urungkan';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Tinjau grup nada';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -343,6 +343,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Ewepụla ya. Họrọ otu ọzọ ma ọ bụ mepụta nke ọhụrụ.';
   }
 
+  get tm_newGroup(): string {
+    return 'Otu ọhụrụ';
+  }
+
   get tm_noWords(): string {
     return 'Enweghị okwu a ga-ahazi';
   }
@@ -377,6 +381,10 @@ export class AppLocalizationsIg implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Weghachi';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Lelee otu ụda niile';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -345,6 +345,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Parola spostata. Scegli un altro gruppo o creane uno nuovo.';
   }
 
+  get tm_newGroup(): string {
+    return 'Nuovo gruppo';
+  }
+
   get tm_noWords(): string {
     return 'Nessuna parola da classificare';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsIt implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Annulla';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Rivedi i gruppi tonali';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -343,6 +343,10 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'បានដកចេញ។ ជ្រើសក្រុមផ្សេង ឬបង្កើតក្រុមថ្មី។';
   }
 
+  get tm_newGroup(): string {
+    return 'ក្រុមថ្មី';
+  }
+
   get tm_noWords(): string {
     return 'គ្មានពាក្យសម្រាប់ចាត់ក្រុមទេ';
   }
@@ -377,6 +381,10 @@ export class AppLocalizationsKm implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'មិនធ្វើវិញ';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'ពិនិត្យក្រុមសំនៀងឡើងវិញ';
   }
 
   get tm_reviewPrompt_later(): string {

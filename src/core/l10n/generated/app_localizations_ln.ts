@@ -345,6 +345,10 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Elongolami. Pona etuluku mosusu to salá ya sika.';
   }
 
+  get tm_newGroup(): string {
+    return 'Etuluku ya sika';
+  }
+
   get tm_noWords(): string {
     return 'Liloba ya kokabola ezali te';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsLn implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Zongisa';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Tala lisusu bituluku ya mongongo';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -343,6 +343,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ຍ້າຍອອກແລ້ວ. ເລືອກກຸ່ມອື່ນ ຫຼື ສ້າງກຸ່ມໃໝ່.';
   }
 
+  get tm_newGroup(): string {
+    return 'ກຸ່ມໃໝ່';
+  }
+
   get tm_noWords(): string {
     return 'ບໍ່ມີຄຳໃຫ້ຈັດກຸ່ມ';
   }
@@ -377,6 +381,10 @@ export class AppLocalizationsLo implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'ຍົກເລີກການກະທຳ';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'ກວດຄືນກຸ່ມວັນນະຍຸດ';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -343,6 +343,10 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Dialihkan. Pilih kumpulan lain atau cipta kumpulan baharu.';
   }
 
+  get tm_newGroup(): string {
+    return 'Kumpulan baharu';
+  }
+
   get tm_noWords(): string {
     return 'Tiada perkataan untuk dikelompokkan';
   }
@@ -377,6 +381,10 @@ export class AppLocalizationsMs implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Buat asal';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Semak kumpulan nada';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -343,6 +343,10 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'ဖယ်ထုတ်ပြီးပါပြီ။ အခြားအုပ်စုကို ရွေးပါ သို့မဟုတ် အုပ်စုအသစ် ဖန်တီးပါ။';
   }
 
+  get tm_newGroup(): string {
+    return 'အုပ်စုအသစ်';
+  }
+
   get tm_noWords(): string {
     return 'အုပ်စုခွဲရန် စကားလုံး မရှိပါ';
   }
@@ -377,6 +381,10 @@ export class AppLocalizationsMy implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'နောက်ပြန်ရန်';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'အသံအုပ်စုများကို ပြန်စစ်ပါ';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -345,6 +345,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Verplaatst. Kies een andere groep of maak een nieuwe.';
   }
 
+  get tm_newGroup(): string {
+    return 'Nieuwe groep';
+  }
+
   get tm_noWords(): string {
     return 'Geen woorden om in te delen';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsNl implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Ongedaan maken';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Toongroepen nakijken';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -343,6 +343,10 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Shilu. Azulu jema tani walla sawi jedid.';
   }
 
+  get tm_newGroup(): string {
+    return 'Jema jedid';
+  }
+
   get tm_noWords(): string {
     return 'Kalam le tagsim mafi';
   }
@@ -377,6 +381,10 @@ export class AppLocalizationsPga implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Raja';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Agder jema ta sot tani';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -345,6 +345,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Palavra movida. Selecione outro grupo ou crie um novo.';
   }
 
+  get tm_newGroup(): string {
+    return 'Novo grupo';
+  }
+
   get tm_noWords(): string {
     return 'Nenhuma palavra para classificar';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsPt implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Desfazer';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Revise os grupos tonais';
   }
 
   get tm_reviewPrompt_later(): string {

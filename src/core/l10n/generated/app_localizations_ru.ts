@@ -349,6 +349,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Слово перемещено. Выберите другую группу или создайте новую.';
   }
 
+  get tm_newGroup(): string {
+    return 'Новая группа';
+  }
+
   get tm_noWords(): string {
     return 'Нет слов для сортировки';
   }
@@ -383,6 +387,10 @@ export class AppLocalizationsRu implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Отменить';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Проверьте группы тонов';
   }
 
   get tm_reviewPrompt_later(): string {

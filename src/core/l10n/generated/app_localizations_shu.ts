@@ -345,6 +345,10 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'اتشالت. أختار مجموعة تانية ولا سوّي جديدة.';
   }
 
+  get tm_newGroup(): string {
+    return 'مجموعة جديدة';
+  }
+
   get tm_noWords(): string {
     return 'ما في كلمات للترتيب';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsShu implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'رجّع';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'راجع مجموعات النغمة';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -345,6 +345,10 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Limeondolewa. Chagua kikundi kingine au uunde kipya.';
   }
 
+  get tm_newGroup(): string {
+    return 'Kikundi kipya';
+  }
+
   get tm_noWords(): string {
     return 'Hakuna maneno ya kupanga';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsSw implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Tendua';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Kagua vikundi vya toni';
   }
 
   get tm_reviewPrompt_later(): string {

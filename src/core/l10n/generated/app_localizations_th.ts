@@ -343,6 +343,10 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'ย้ายออกแล้ว เลือกกลุ่มอื่นหรือสร้างกลุ่มใหม่';
   }
 
+  get tm_newGroup(): string {
+    return 'กลุ่มใหม่';
+  }
+
   get tm_noWords(): string {
     return 'ไม่มีคำให้จัดกลุ่ม';
   }
@@ -377,6 +381,10 @@ export class AppLocalizationsTh implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'เลิกทำ';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'ทบทวนกลุ่มวรรณยุกต์';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -345,6 +345,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Wod i muv pinis. Makim narapela grup o mekim nupela.';
   }
 
+  get tm_newGroup(): string {
+    return 'Nupela grup';
+  }
+
   get tm_noWords(): string {
     return 'I no gat wod bilong skelim';
   }
@@ -379,6 +383,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Kisim bek';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Lukim gen ol grup bilong nek';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -343,6 +343,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Đã chuyển ra. Hãy chọn nhóm khác hoặc tạo nhóm mới.';
   }
 
+  get tm_newGroup(): string {
+    return 'Nhóm mới';
+  }
+
   get tm_noWords(): string {
     return 'Không có từ nào để phân nhóm';
   }
@@ -377,6 +381,10 @@ export class AppLocalizationsVi implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Hoàn tác';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Xem lại các nhóm thanh điệu';
   }
 
   get tm_reviewPrompt_later(): string {

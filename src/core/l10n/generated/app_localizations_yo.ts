@@ -343,6 +343,10 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'A ti yọ ọ́ kúrò. Yan ẹgbẹ́ mìíràn tàbí ṣẹ̀dá tuntun.';
   }
 
+  get tm_newGroup(): string {
+    return 'Ẹgbẹ́ tuntun';
+  }
+
   get tm_noWords(): string {
     return 'Kò sí ọ̀rọ̀ láti pín sí ẹgbẹ́';
   }
@@ -377,6 +381,10 @@ export class AppLocalizationsYo implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return 'Dá a padà';
+  }
+
+  get tm_reviewingGroups(): string {
+    return 'Ṣe àyẹ̀wò àwọn ẹgbẹ́ ohùn';
   }
 
   get tm_reviewPrompt_later(): string {

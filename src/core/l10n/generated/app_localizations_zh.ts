@@ -339,6 +339,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '已移出。请选择其他组或新建一个组。';
   }
 
+  get tm_newGroup(): string {
+    return '新组';
+  }
+
   get tm_noWords(): string {
     return '没有待归组的词';
   }
@@ -373,6 +377,10 @@ export class AppLocalizationsZh implements AppLocalizations {
 
   get tm_reset_undo(): string {
     return '撤销';
+  }
+
+  get tm_reviewingGroups(): string {
+    return '检查声调组';
   }
 
   get tm_reviewPrompt_later(): string {
