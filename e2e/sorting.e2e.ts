@@ -317,23 +317,24 @@ describe('sorting screen', () => {
     await s.overlaySettled('ion-alert.share-review-prompt');
     await s.tap(s.testId('share-review-all'));
     await s.testId('group-pager').waitFor();
-    const shows = async (page: number) => {
+    // Under review there is no new-group page (no word to start a group with); with a word, there is.
+    const shows = async (page: number, pages: number) => {
       await expect.poll(() => s.settledPage()).toBe(page);
-      expect(await s.indicator()).toBe(`${page + 1}/4`);
+      expect(await s.indicator()).toBe(`${page + 1}/${pages}`);
       await expect.poll(() => s.pictureColour(page).then((c) => near(c, BLUE))).toBe(true);
     };
-    await shows(2);
+    await shows(2, 3);
     await s.screenshot('sorting-review-all');
 
     // Moved out in review: the word panel comes back above the same page.
     await s.swipeMember(2, 'r5', -0.7);
     await s.testId('word-panel').waitFor();
     expect(await s.writtenForm()).toBe('ra5');
-    await shows(2);
+    await shows(2, 4);
     await s.tap(s.slot(2).getByTestId('add-word'));
     await expect.poll(() => s.members(2)).toEqual(['r3', 'r4', 'r5']);
     await expect.poll(() => s.testId('word-panel').count()).toBe(0);
-    await shows(2);
+    await shows(2, 3);
   });
 
   it('draws a long member list as it is scrolled, and swipes out the row under the finger', async () => {

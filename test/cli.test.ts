@@ -140,14 +140,16 @@ describe('lirabel check on bundle archives', () => {
     expect(report.trialLoad?.ok).toBe(false);
   });
 
-  it.each([
-    { name: 'knows "showPitchTrace" as a flag', value: { showPitchTrace: true }, found: [] },
-    { name: 'refuses a "showPitchTrace" that is not true or false', value: { showPitchTrace: 'on' }, found: ['settings.type settings.json, "showPitchTrace"'] },
-    { name: 'names "showPitchTrace" for a misspelt key', value: { showPitchtrace: true }, found: ['settings.unknown-key settings.json, "showPitchtrace" showPitchTrace'] },
-  ])('$name', async ({ value, found }) => {
+  it.each(
+    ['showPitchTrace', 'autoPlayNextWord'].flatMap((key) => [
+      { name: `knows "${key}" as a flag`, key, value: { [key]: true }, found: [] },
+      { name: `refuses a "${key}" that is not true or false`, key, value: { [key]: 'on' }, found: [`settings.type settings.json, "${key}"`] },
+      { name: `names "${key}" for a misspelt key`, key, value: { [key.toLowerCase()]: true }, found: [`settings.unknown-key settings.json, "${key.toLowerCase()}" ${key}`] },
+    ]),
+  )('$name', async ({ key, value, found }) => {
     const { report } = await check(await bundle({ ...goodBundle(), 'settings.json': JSON.stringify(value) }));
-    const settingsFindings = report.findings.filter((finding) => finding.where.includes('showPitch'));
-    expect(settingsFindings.map((f) => `${f.code} ${f.where}${f.code === 'settings.unknown-key' && f.fix?.includes('"showPitchTrace"') ? ' showPitchTrace' : ''}`)).toEqual(found);
+    const settingsFindings = report.findings.filter((finding) => finding.where.toLowerCase().includes(key.toLowerCase()));
+    expect(settingsFindings.map((f) => `${f.code} ${f.where}${f.code === 'settings.unknown-key' && f.fix?.includes(`"${key}"`) ? ` ${key}` : ''}`)).toEqual(found);
   });
 
   it.each([

@@ -19,6 +19,8 @@ export interface AppSettingsFields {
   bundleDescription: string | undefined;
   /** Draw each word's pitch over its group's exemplar; off unless the bundle asks, so a trace cannot lead the ear. */
   showPitchTrace: boolean;
+  /** Play the next word by itself once the previous one went into a group. */
+  autoPlayNextWord: boolean;
 }
 
 /** How a key of settings.json is read: a list of texts, true or false, a string, or the variants. */
@@ -43,6 +45,7 @@ export const SETTINGS_KEYS = {
   bundleId: { kind: 'text', missing: 'null in the results' },
   bundleDescription: { kind: 'text', missing: 'null in the results' },
   showPitchTrace: { kind: 'flag', missing: 'false' },
+  autoPlayNextWord: { kind: 'flag', missing: 'false' },
 } as const satisfies { readonly [Key in keyof AppSettingsFields]: { kind: SettingsKeyKind; missing: string } };
 
 export type SettingsKey = keyof typeof SETTINGS_KEYS;
@@ -62,6 +65,7 @@ export class AppSettings implements AppSettingsFields {
   readonly bundleId: string | undefined;
   readonly bundleDescription: string | undefined;
   readonly showPitchTrace: boolean;
+  readonly autoPlayNextWord: boolean;
 
   constructor(fields: Partial<AppSettingsFields> = {}) {
     this.writtenFormElements = Object.freeze([...(fields.writtenFormElements ?? ['Phonetic'])]);
@@ -80,6 +84,7 @@ export class AppSettings implements AppSettingsFields {
     this.bundleId = fields.bundleId;
     this.bundleDescription = fields.bundleDescription;
     this.showPitchTrace = fields.showPitchTrace ?? false;
+    this.autoPlayNextWord = fields.autoPlayNextWord ?? false;
     Object.freeze(this);
   }
 
@@ -113,6 +118,7 @@ export class AppSettings implements AppSettingsFields {
     const bundleId = readString(object, 'bundleId');
     const bundleDescription = readString(object, 'bundleDescription');
     const showPitchTrace = readBoolean(object, 'showPitchTrace');
+    const autoPlayNextWord = readBoolean(object, 'autoPlayNextWord');
     return new AppSettings({
       ...(writtenFormElements !== undefined && { writtenFormElements }),
       ...(showWrittenForm !== undefined && { showWrittenForm }),
@@ -128,6 +134,7 @@ export class AppSettings implements AppSettingsFields {
       bundleId,
       bundleDescription,
       ...(showPitchTrace !== undefined && { showPitchTrace }),
+      ...(autoPlayNextWord !== undefined && { autoPlayNextWord }),
     });
   }
 
@@ -153,6 +160,7 @@ export class AppSettings implements AppSettingsFields {
     if (this.bundleDescription !== undefined) json['bundleDescription'] = this.bundleDescription;
     // Written only when on, so the settings of a bundle without it come back as they were.
     if (this.showPitchTrace) json['showPitchTrace'] = true;
+    if (this.autoPlayNextWord) json['autoPlayNextWord'] = true;
     return json;
   }
 }

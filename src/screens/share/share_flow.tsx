@@ -46,8 +46,8 @@ export interface SortingScreenControls {
 
 /** The two ways into the flow; a press while a run of either is still going is ignored. */
 export interface ShareFlow {
-  /** The completion view's Share: the review prompt, then the option sheet. */
-  shareResults(controls: SortingScreenControls): Promise<void>;
+  /** The completion view's Share: the review prompt, then the option sheet; only the sheet when the groups have just been reviewed. */
+  shareResults(controls: SortingScreenControls, options?: { reviewed?: boolean }): Promise<void>;
   /** The sorting menu's results so far, before every word is sorted: no review prompt, no sheet. */
   shareSoFar(controls: SortingScreenControls, choice: 'share' | 'save'): Promise<void>;
 }
@@ -223,9 +223,9 @@ export function useShareFlow(): ShareFlow {
   );
 
   const _shareResults = useCallback(
-    (controls: SortingScreenControls): Promise<void> =>
+    (controls: SortingScreenControls, options: { reviewed?: boolean } = {}): Promise<void> =>
       oneRun(controls, async () => {
-        const answer = await dialog({
+        const answer = options.reviewed === true ? 'cancel' : await dialog({
           header: l10n.share_reviewAll_title,
           message: l10n.share_reviewAll_message,
           cssClass: 'lirabel-dialog share-review-prompt',

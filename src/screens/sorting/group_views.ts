@@ -3,6 +3,7 @@
 // the previous value of every group that is the same. Memoised pages then skip all but the groups
 // an action touched.
 
+import type { AppState } from '../../core/app_state.js';
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import type { WordRecord } from '../../core/model/word_record.js';
 
@@ -66,4 +67,9 @@ export function rowWindow(count: number, pitch: number, listTop: number, scrollT
   const start = Math.min(Math.max(Math.floor(first / WINDOW_STEP) * WINDOW_STEP, 0), Math.max(count - 1, 0));
   const end = Math.max(Math.min(Math.ceil(last / WINDOW_STEP) * WINDOW_STEP, count), Math.min(start + 1, count));
   return { start, end };
+}
+
+/** The word in the word panel, or none once every word is sorted (the groups under review). */
+export function wordBeingSorted(state: Pick<AppState, 'isComplete' | 'currentWord'>): WordRecord | undefined {
+  return state.isComplete ? undefined : state.currentWord;
 }

@@ -9,6 +9,7 @@ import type { ToneGroup } from '../../core/model/tone_group.js';
 import { PLAYBACK_RATES } from '../../core/audio/playback_rate.js';
 import { type PlayingStep, PlaybackSequencer, compareSteps, groupSteps } from '../../core/audio/playback_sequence.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
+import { wordBeingSorted } from './group_views.js';
 import './listening.css';
 import { PlainIcon } from '../shell/plain_icon.js';
 
@@ -82,7 +83,8 @@ export function ListenButtons(props: { group: ToneGroup }) {
   const { group } = props;
   const running = usePlaying((step) => step?.sequence);
   // The page around these buttons is drawn again only when its group changes; the word to compare is followed here.
-  const current = useAppStateSelector(appState, (state) => state.currentWord);
+  // Once every word is sorted no word is being sorted: there is nothing to compare with.
+  const current = useAppStateSelector(appState, wordBeingSorted);
   const exemplar = group.members[0];
   const compare = compareSteps(exemplar, current);
   const number = group.groupNumber.toString();
@@ -123,7 +125,7 @@ export function ListenButtons(props: { group: ToneGroup }) {
 
   return (
     <div className="listen-buttons">
-      {button(compareName(group), l10n.tm_compare, l10n.a11y_compare(number), gitCompareOutline, compare.length === 0, () => void toggle(compareName(group), compare, COMPARE_PAUSE_MS), 'compare')}
+      {current !== undefined && button(compareName(group), l10n.tm_compare, l10n.a11y_compare(number), gitCompareOutline, compare.length === 0, () => void toggle(compareName(group), compare, COMPARE_PAUSE_MS), 'compare')}
       {button(groupName(group), l10n.tm_playGroup, l10n.a11y_playGroup(number), listOutline, group.members.length === 0, () => void toggle(groupName(group), groupSteps(group.members), GROUP_PAUSE_MS), 'play-group')}
     </div>
   );

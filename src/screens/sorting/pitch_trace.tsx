@@ -14,6 +14,7 @@ import type { BundleData } from '../../core/model/bundle_data.js';
 import type { WordRecord } from '../../core/model/word_record.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
+import { wordBeingSorted } from './group_views.js';
 import './pitch_trace.css';
 
 /** Points along a drawn contour; the drawing's units (stretched to its box), and the margin above and below the span. */
@@ -176,7 +177,7 @@ export function PitchTrace(props: { word: WordRecord | undefined; exemplar?: Wor
 /** On a group page, which is drawn again only when its group changes: the word being sorted, followed here, over the exemplar. */
 export function GroupPitchTrace(props: { exemplar: WordRecord | undefined }) {
   const { appState, l10n } = useApp();
-  const current = useAppStateSelector(appState, (state) => state.currentWord);
+  const current = useAppStateSelector(appState, wordBeingSorted);
   return <PitchTrace word={current} exemplar={props.exemplar} label={l10n.a11y_pitchTrace} testId="group-pitch-trace" />;
 }
 

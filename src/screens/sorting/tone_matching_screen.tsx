@@ -20,7 +20,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, chevronBack, chevronForward, close, ellipsisVertical, exitOutline, personOutline } from 'ionicons/icons';
+import { arrowBack, chevronBack, chevronForward, close, ellipsisVertical, exitOutline, personOutline, shareSocialOutline } from 'ionicons/icons';
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { ToneGroup } from '../../core/model/tone_group.js';
@@ -44,6 +44,7 @@ import { WordPanel } from './word_panel.js';
 import { IonProgressBar } from './sorting_controls.js';
 import { ListeningProvider } from './listening.js';
 import { usePitchTraceWarmUp } from './pitch_trace.js';
+import { addPhotoOutline } from '../shell/screen_icons.js';
 import './screens.css';
 
 const MOVED_SNACK_BAR_MS = 2000;
@@ -241,6 +242,13 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     if (role === 'confirm') appState.markGroupReviewed(group);
   };
 
+  // A bundle may ask for the next word to play as soon as the last one has gone into a group.
+  const playNextByItself = () => {
+    if (appState.settings?.autoPlayNextWord !== true || appState.isComplete || !isMounted()) return;
+    const next = appState.currentWord;
+    if (next !== undefined) void playWord(next);
+  };
+
   const selectToneGroup = async (group: ToneGroup) => {
     // Once every word is sorted no word is shown: a late tap would move a word nobody sees.
     if (appState.isComplete) return;
@@ -252,6 +260,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     }
     if (isMounted()) dispatch({ type: 'spellingCleared' });
     if (group.requiresReview && isMounted()) await reviewPrompt(group);
+    playNextByItself();
   };
 
   const confirmRemoveGroupImage = (group: ToneGroup) => {
@@ -336,6 +345,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
       copied();
     }
     if (!isMounted()) return;
+    playNextByItself();
     await pageController.current?.animateToPage(newPage, PAGE_MOVE_MS);
   };
 
@@ -398,6 +408,8 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     setAside: setWordAside,
     sortSetAside: () => appState.sortSetAsideNow(),
     // For those who cannot swipe: the pager's page moves by buttons too.
+    // One tap to the new-group page, however many groups lie before it.
+    toNewGroupPage: () => void pageController.current?.animateToPage(pageCountRef.current - 1, PAGE_MOVE_MS),
     stepPage: (step: number) => {
       const target = Math.min(Math.max(Math.min(state.currentPage, pageCountRef.current - 1) + step, 0), pageCountRef.current - 1);
       void pageController.current?.animateToPage(target, PAGE_MOVE_MS);
@@ -410,7 +422,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
       shareFlow.shareSoFar(controls, choice).catch((error: unknown) => platform.log(`ToneMatchingScreen: share flow failed: ${String(error)}`));
     },
     pageLabel: (index: number) => {
-      const groupCount = pageCountRef.current - 1;
+      const groupCount = groupCountRef.current;
       return index < groupCount ? l10n.a11y_groupPage(index + 1, groupCount) : l10n.tm_createGroupTitle;
     },
   });
@@ -427,6 +439,10 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   const shareResults = useCallback(() => {
     shareFlow.shareResults(controls).catch((error: unknown) => platform.log(`ToneMatchingScreen: share flow failed: ${String(error)}`));
+  }, [shareFlow, controls, platform]);
+  // From the groups under review: they have just been looked over, so straight to the choice.
+  const shareReviewed = useCallback(() => {
+    shareFlow.shareResults(controls, { reviewed: true }).catch((error: unknown) => platform.log(`ToneMatchingScreen: share flow failed: ${String(error)}`));
   }, [shareFlow, controls, platform]);
 
   // ---- drawing -------------------------------------------------------------------------------
@@ -450,11 +466,17 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   // Recomputed per notification (the version), not per pager report: the groups change only when AppState notifies.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the version is the trigger, read by no code inside
   const views = useMemo(() => groupViews(groups, viewCache.current), [groups, version]);
-  const pageCount = views.length + 1;
+  // The new-group page needs a word to start a group with: under review, with every word sorted, it is left out.
+  const offerCreate = !complete || views.length === 0;
+  const pageCount = views.length + (offerCreate ? 1 : 0);
   const pageCountRef = useRef(pageCount);
   pageCountRef.current = pageCount;
+  const groupCountRef = useRef(views.length);
+  groupCountRef.current = views.length;
   useLayoutEffect(() => dispatch({ type: 'pageCountChanged', pageCount }), [pageCount]);
 
+  // Every word sorted and the groups shown for a look over: no word is being sorted.
+  const reviewing = complete && state.reviewingGroups;
   const addEnabled = addWordEnabled(settings?.requireUserSpelling === true, state.spellingConfirmed, word?.toneGroup !== undefined);
   const showSwipeHint = !state.swipeHintDismissed;
   const shownPage = Math.min(state.currentPage, pageCount - 1);
@@ -480,7 +502,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const pagerHeader = useMemo(
     () => (
       <>
-        <h2 className="pager-title">{l10n.tm_selectGroup}</h2>
+        <h2 className="pager-title" data-testid="pager-title">{complete ? l10n.tm_reviewingGroups : l10n.tm_selectGroup}</h2>
         <span className="pager-steps">
           <IonButton
             fill="clear"
@@ -505,10 +527,23 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
           >
             <IonIcon aria-hidden="true" slot="icon-only" icon={chevronForward} flipRtl />
           </IonButton>
+          {offerCreate && (
+            <IonButton
+              fill="clear"
+              className="pager-step pager-new-group"
+              aria-label={l10n.tm_newGroup}
+              title={l10n.tm_newGroup}
+              data-testid="page-new-group"
+              disabled={shownPage >= pageCount - 1}
+              onClick={screenActions.toNewGroupPage}
+            >
+              <IonIcon aria-hidden="true" slot="icon-only" icon={addPhotoOutline} />
+            </IonButton>
+          )}
         </span>
       </>
     ),
-    [l10n, shownPage, pageCount, screenActions],
+    [l10n, shownPage, pageCount, screenActions, complete, offerCreate],
   );
   const pager = (
     <GroupPager
@@ -575,13 +610,19 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
         </IonButtons>
         <IonTitle>{l10n.tm_title}</IonTitle>
         <IonButtons slot="end">
+          {reviewing && (
+            <IonButton data-testid="review-share" onClick={shareReviewed}>
+              <IonIcon aria-hidden="true" slot="start" icon={shareSocialOutline} />
+              {l10n.tm_share}
+            </IonButton>
+          )}
           <IonButton aria-label={l10n.a11y_menu} data-testid="sorting-menu" onClick={screenActions.openMenu}>
             <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
           </IonButton>
         </IonButtons>
       </IonToolbar>
     ),
-    [l10n, props.onClose, screenActions],
+    [l10n, props.onClose, screenActions, reviewing, shareReviewed],
   );
   // Results can leave the phone any day, from the first group on.
   const hasGroups = groups.length > 0;
