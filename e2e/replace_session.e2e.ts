@@ -122,7 +122,9 @@ describe('a bundle that would replace a session with progress', () => {
     // After a restart the question is about the reopened session, even for a tap made at once.
     await a.overlayEntriesGone();
     await a.page.reload();
-    await a.button('Load bundle').waitFor();
+    // The reopened session's home screen is taller (it asks who is sorting): tap its own button, not
+    // the one of a home screen drawn before the reopening answered.
+    await a.page.locator('.home-state[data-state="loaded"]').waitFor();
     await pickProgressBundle();
     await a.byText('Load a different bundle?').waitFor();
     await a.overlaySettled();
