@@ -139,6 +139,27 @@ describe('the results report in a browser', () => {
     await page.waitForFunction(() => document.querySelector('button.playing') === null, undefined, { timeout: 5000 });
   });
 
+  it('sorts a table by the column pressed, and fits a phone at 360 px with play buttons of 24 px at least', async () => {
+    const group1 = page.locator('section.archive').first().locator('article#group-1');
+    const references = (): Promise<string[]> => group1.locator('tbody tr td.reference').allTextContents();
+    expect(await references()).toEqual(['001', '002', '003']);
+    await group1.getByRole('button', { name: 'reference' }).click();
+    await group1.getByRole('button', { name: 'reference' }).click();
+    expect(await references()).toEqual(['003', '002', '001']);
+    expect(await group1.locator('th[aria-sort="descending"]').count()).toBe(1);
+
+    const phone = await browser.newPage({ viewport: { width: 360, height: 640 }, hasTouch: true });
+    try {
+      await phone.goto(page.url());
+      expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+      const sizes = await phone.locator('button.play').evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect()).map((box) => Math.min(box.width, box.height)));
+      expect(Math.min(...sizes)).toBeGreaterThanOrEqual(24);
+      await screenshot(phone, 'report-360');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('keeps text from the archive as text, asks nothing of the network and breaks no rule of its policy', async () => {
     expect(await page.getByText(HOSTILE).count()).toBeGreaterThan(0);
     expect(problems).toEqual([]);

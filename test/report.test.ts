@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FlacReader } from '../src/cli/flac_decoder.js';
 import { decodeWav } from '../src/cli/wav_decoder.js';
+import { type ReportWord, markedMembers, renderReport } from '../src/cli/report_html.js';
+import { seededRandom } from './seeded_random.js';
 import { type Files, SETTINGS, glideWav, goodBundle, runLirabel, sortedResultArchive, writeZip } from './cli_fixtures.js';
 
 /** A WAV file of the given format holding `frames`, each frame one value per channel in [-1, 1]. */
@@ -92,6 +94,40 @@ describe('WAV reader', () => {
     ['no data chunk', wavOf(1, 16, frames).subarray(0, 36), 'no data chunk'],
   ])('refuses %s', (_label, bytes, message) => {
     expect(() => decodeWav(bytes)).toThrow(message);
+  });
+});
+
+describe('words that do not fit their group', () => {
+  const word = (reference: string, distance: number | undefined): ReportWord => ({ reference, writtenForm: reference, gloss: undefined, spelling: undefined, typed: false, recording: undefined, contour: undefined, distance });
+  const group = (distances: readonly (number | undefined)[]) => ({ number: '1', picture: undefined, members: [word('exemplar', undefined), ...distances.map((distance, i) => word(`w${i}`, distance))] });
+  const next = seededRandom(5);
+  // As measured on a sorting of 2,000 words with 56 put in the wrong group: fitting up to 1.6 st, misplaced mostly from 2 st.
+  const fitting = Array.from({ length: 60 }, () => 0.3 + 1.3 * next());
+  const misplaced = [2.0, 2.4, 3.1, 4.5, 2.2];
+
+  it.each([
+    { label: 'every misplaced member of a large group, none that fits', distances: [...fitting, ...misplaced], marked: misplaced },
+    { label: 'only what is far even for a group of wide spread', distances: [2.1, 2.8, 3.4, 3.9, 2.5, 3.0, 9.5], marked: [9.5] },
+    { label: 'anything 2 semitones off in a small group', distances: [0.8, 2.5, undefined], marked: [2.5] },
+    { label: 'nothing in a group that fits', distances: fitting.slice(0, 10), marked: [] },
+  ])('marks $label', ({ distances, marked }) => {
+    const found = [...markedMembers(group(distances))].map((member) => member.distance);
+    expect(found.sort()).toEqual([...marked].sort());
+  });
+});
+
+describe('the traces of a group of hundreds', () => {
+  it('draws the members as a band and the ones that do not fit as lines, over the exemplar', () => {
+    const rising = Array.from({ length: 48 }, (_, i) => -2 + i / 12);
+    const member = (reference: string, contour: number[], distance: number | undefined): ReportWord => ({ reference, writtenForm: reference, gloss: undefined, spelling: undefined, typed: false, recording: undefined, contour, distance });
+    const members = [member('ex', rising, undefined), ...Array.from({ length: 200 }, (_, i) => member(`m${i}`, rising.map((v) => v + (i % 7) / 10), (i % 7) / 10)), member('odd', rising.map((v) => -v), 3.9)];
+    const html = renderReport({ title: 't', archives: [{ name: 'a', meta: undefined, groups: [{ number: '1', picture: undefined, members }], ungrouped: [], typed: [], problems: [] }], comparison: undefined, medianHz: 150, note: undefined });
+    expect(html.match(/class="member-band"/g)).toHaveLength(1);
+    expect(html.match(/class="member-trace far-trace"/g)).toHaveLength(1);
+    expect(html.match(/class="member-trace"/g)).toBeNull();
+    expect(html.match(/class="exemplar-trace"/g)).toHaveLength(1);
+    expect(html.match(/<tr class=" far">/g)).toHaveLength(1);
+    expect(html).toContain('marked in red when its distance is past its group');
   });
 });
 

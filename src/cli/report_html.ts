@@ -56,6 +56,7 @@ body { margin: 0; font: 15px/1.45 system-ui, "Noto Sans", sans-serif; color: var
 header, main > section { max-width: 1200px; margin: 0 auto; padding: 16px 20px; }
 h1 { font-size: 1.5rem; margin: 0 0 4px; } h2 { font-size: 1.25rem; margin: 24px 0 8px; } h3 { font-size: 1.05rem; margin: 0; }
 .meta, .note { color: var(--muted); margin: 2px 0; }
+h1, h2, h3, p, li { overflow-wrap: anywhere; }
 .groups { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(340px, 100%), 1fr)); gap: 14px; }
 .group { background: #fff; border: 1px solid var(--line); border-radius: 12px; padding: 12px; overflow-x: auto; }
 .group-head { display: flex; gap: 12px; align-items: center; margin-bottom: 8px; }
@@ -69,7 +70,7 @@ th { font-weight: 600; color: var(--muted); font-size: 0.85rem; }
 tr.is-exemplar td { font-weight: 600; }
 tr.far td.distance { color: #b3261e; font-weight: 600; }
 td.distance { font-variant-numeric: tabular-nums; }
-button.play { border: 1px solid var(--accent); color: var(--accent); background: #fff; border-radius: 16px; width: 32px; height: 26px; cursor: pointer; }
+button.play { border: 1px solid var(--accent); color: var(--accent); background: #fff; border-radius: 16px; min-width: 32px; min-height: 28px; cursor: pointer; }
 button.play.playing, button.play-group.playing { background: var(--accent); color: #fff; }
 button.play-group { margin-left: auto; border: 1px solid var(--accent); color: var(--accent); background: #fff; border-radius: 16px; padding: 3px 10px; cursor: pointer; flex: none; }
 svg.traces { width: 100%; height: auto; margin-top: 8px; background: #fcfbfe; border: 1px solid var(--line); border-radius: 8px; }
@@ -77,6 +78,10 @@ svg.traces .zero { stroke: #c9c4d0; stroke-dasharray: 3 3; }
 svg.traces .exemplar-trace { stroke: var(--exemplar); stroke-width: 6; opacity: 0.55; fill: none; stroke-linecap: round; stroke-linejoin: round; }
 svg.traces .member-trace { stroke: var(--accent); stroke-width: 1.6; fill: none; opacity: 0.85; }
 svg.traces .far-trace { stroke: #b3261e; stroke-width: 2.2; }
+svg.traces .member-band { fill: var(--accent); opacity: 0.22; stroke: none; }
+button.sort { border: 0; background: none; padding: 0; font: inherit; color: inherit; cursor: pointer; text-align: left; }
+th[aria-sort="ascending"] button.sort::after { content: " \\25B2"; }
+th[aria-sort="descending"] button.sort::after { content: " \\25BC"; }
 svg.traces text { font-size: 9px; fill: var(--muted); }
 .wide { overflow-x: auto; max-width: 100%; }
 .agreement td.index { font-variant-numeric: tabular-nums; font-weight: 600; }
@@ -101,6 +106,27 @@ const SCRIPT = `
     audio.addEventListener('ended', () => { if (current === button) { if (rest.length === 0) stop(); else play(button, rest); } });
     audio.play().catch(stop);
   };
+  // A header pressed sorts its table's rows by that column (numbers as numbers), pressed again the other way.
+  document.addEventListener('click', (event) => {
+    const sorter = event.target instanceof Element ? event.target.closest('button.sort') : null;
+    if (sorter === null) return;
+    const th = sorter.closest('th');
+    const table = th.closest('table');
+    const column = [...th.parentElement.children].indexOf(th);
+    const ascending = th.getAttribute('aria-sort') !== 'ascending';
+    for (const other of th.parentElement.children) if (other.hasAttribute('aria-sort')) other.setAttribute('aria-sort', 'none');
+    th.setAttribute('aria-sort', ascending ? 'ascending' : 'descending');
+    const body = table.tBodies[0];
+    const key = (row) => row.children[column] === undefined ? '' : row.children[column].textContent.trim();
+    const rows = [...body.rows];
+    const numeric = rows.every((row) => key(row) === '' || key(row) === '-' || !Number.isNaN(Number(key(row))));
+    rows.sort((a, b) => {
+      const [x, y] = [key(a), key(b)];
+      const order = numeric ? (Number(x === '-' || x === '' ? -Infinity : x) - Number(y === '-' || y === '' ? -Infinity : y)) : x.localeCompare(y);
+      return ascending ? order : -order;
+    });
+    body.append(...rows);
+  });
   document.addEventListener('click', (event) => {
     const button = event.target instanceof Element ? event.target.closest('button[data-recording], button[data-sequence]') : null;
     if (button === null) return;
@@ -118,14 +144,17 @@ const WIDTH = 320;
 const HEIGHT = 120;
 const PAD = 14;
 
-/** The SVG of a group's traces: the exemplar's wide underneath, each member's drawn over it. */
-function tracesSvg(group: ReportGroup, range: { low: number; high: number }, farthest: ReportWord | undefined): string {
+/** Members drawn one line each; a larger group is drawn as the band its members span, with the marked ones as lines. */
+const LINES_AT_MOST = 30;
+
+/** The SVG of a group's traces: the exemplar's wide underneath, each member's (or their band) drawn over it. */
+function tracesSvg(group: ReportGroup, range: { low: number; high: number }, marked: ReadonlySet<ReportWord>): string {
   const exemplar = group.members[0];
   const traced = group.members.filter((word) => word.contour !== undefined && word.contour.some((value) => value !== null));
   if (exemplar === undefined || traced.length === 0) return '';
   const y = (value: number): number => PAD + ((range.high - Math.min(range.high, Math.max(range.low, value))) / (range.high - range.low)) * (HEIGHT - 2 * PAD);
+  const x = (index: number, length: number): number => PAD + index * ((WIDTH - 2 * PAD) / Math.max(1, length - 1));
   const path = (contour: readonly (number | null)[]): string => {
-    const step = (WIDTH - 2 * PAD) / Math.max(1, contour.length - 1);
     let d = '';
     let pen = false;
     contour.forEach((value, index) => {
@@ -133,29 +162,67 @@ function tracesSvg(group: ReportGroup, range: { low: number; high: number }, far
         pen = false;
         return;
       }
-      d += `${pen ? 'L' : 'M'}${(PAD + index * step).toFixed(1)} ${y(value).toFixed(1)}`;
+      d += `${pen ? 'L' : 'M'}${x(index, contour.length).toFixed(1)} ${y(value).toFixed(1)}`;
       pen = true;
     });
     return d;
   };
   const lines = [`<line class="zero" x1="${PAD}" x2="${WIDTH - PAD}" y1="${y(0).toFixed(1)}" y2="${y(0).toFixed(1)}"/>`];
   lines.push(`<text x="2" y="${PAD - 4}">${range.high > 0 ? '+' : ''}${range.high.toFixed(0)} st</text>`, `<text x="2" y="${HEIGHT - 3}">${range.low.toFixed(0)} st</text>`);
+  const members = traced.filter((word) => word !== exemplar);
+  const band = members.length > LINES_AT_MOST ? bandPath(members.filter((word) => !marked.has(word)), x, y) : undefined;
+  if (band !== undefined) lines.push(`<path class="member-band" d="${band}"><title>${escapeHtml(`the middle 80% of ${members.length} members' traces`)}</title></path>`);
   if (exemplar.contour !== undefined) lines.push(`<path class="exemplar-trace" d="${path(exemplar.contour)}"><title>${escapeHtml(`${exemplar.writtenForm} (exemplar)`)}</title></path>`);
-  for (const word of traced) {
-    if (word === exemplar || word.contour === undefined) continue;
-    lines.push(`<path class="member-trace${word === farthest ? ' far-trace' : ''}" d="${path(word.contour)}"><title>${escapeHtml(word.writtenForm)}</title></path>`);
+  for (const word of members) {
+    if (word.contour === undefined || (band !== undefined && !marked.has(word))) continue;
+    lines.push(`<path class="member-trace${marked.has(word) ? ' far-trace' : ''}" d="${path(word.contour)}"><title>${escapeHtml(word.writtenForm)}</title></path>`);
   }
   return `<svg class="traces" viewBox="0 0 ${WIDTH} ${HEIGHT}" role="img" aria-label="${escapeHtml(`Pitch traces of group ${group.number}`)}">${lines.join('')}</svg>`;
 }
 
-/** The member farthest from the exemplar, when it stands out: at least 2 semitones, and well past the others. */
-function farthestOf(group: ReportGroup): ReportWord | undefined {
+/** The outline of the 10th to 90th percentile of the members' contours, point by point (points no member voiced are left out). */
+function bandPath(words: readonly ReportWord[], x: (index: number, length: number) => number, y: (value: number) => number): string | undefined {
+  const length = words[0]?.contour?.length ?? 0;
+  const upper: string[] = [];
+  const lower: string[] = [];
+  for (let index = 0; index < length; index++) {
+    const values = words.flatMap((word) => {
+      const value = word.contour?.[index];
+      return value === null || value === undefined ? [] : [value];
+    });
+    if (values.length < 3) continue;
+    values.sort((a, b) => a - b);
+    const at = (share: number): number => values[Math.min(values.length - 1, Math.floor(share * values.length))] as number;
+    upper.push(`${x(index, length).toFixed(1)} ${y(at(0.9)).toFixed(1)}`);
+    lower.push(`${x(index, length).toFixed(1)} ${y(at(0.1)).toFixed(1)}`);
+  }
+  return upper.length < 2 ? undefined : `M${upper.join('L')}L${lower.reverse().join('L')}Z`;
+}
+
+/** What the page says about the distance column and the marking. */
+const MARKING = `Δ st is the root-mean-square distance of a member's trace from the exemplar's, in semitones (0 for the same melody). A member is marked in red when its distance is past its group's own threshold: the median distance of the group's members plus one and a half robust deviations, and at least 2 semitones. Groups of more than ${LINES_AT_MOST} traced members show the middle 80% of their traces as a band, with the marked members drawn as lines. Press a column's name to sort its table.`;
+
+/** Distances at least this far (in semitones) are marked whatever the group's spread. */
+export const MARK_FLOOR = 2;
+
+/**
+ * The members that do not fit their group: those whose distance from the exemplar is past the group's
+ * own threshold, the median distance of its members plus one and a half of their robust deviations (1.4826 times
+ * the median absolute deviation), and never below `MARK_FLOOR`. A group with a wide spread marks only what
+ * is far even for it; a tight one marks anything 2 semitones off.
+ */
+export function markedMembers(group: ReportGroup): Set<ReportWord> {
   const measured = group.members.slice(1).filter((word) => word.distance !== undefined);
-  if (measured.length === 0) return undefined;
-  const sorted = [...measured].sort((a, b) => (b.distance ?? 0) - (a.distance ?? 0));
-  const top = sorted[0] as ReportWord;
-  const next = sorted[1]?.distance ?? 0;
-  return (top.distance ?? 0) >= 2 && (top.distance ?? 0) >= 1.5 * next ? top : undefined;
+  const distances = measured.map((word) => word.distance as number).sort((a, b) => a - b);
+  if (distances.length === 0) return new Set();
+  const median = (sorted: readonly number[]): number => {
+    const middle = sorted.length >> 1;
+    return sorted.length % 2 === 1 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
+  };
+  const centre = median(distances);
+  const deviation = 1.4826 * median(distances.map((value) => Math.abs(value - centre)).sort((a, b) => a - b));
+  const threshold = Math.max(MARK_FLOOR, distances.length >= 4 ? centre + 1.5 * deviation : MARK_FLOOR);
+  return new Set(measured.filter((word) => (word.distance as number) >= threshold));
 }
 
 function playButton(word: ReportWord): string {
@@ -164,7 +231,7 @@ function playButton(word: ReportWord): string {
 
 function groupCard(group: ReportGroup, range: { low: number; high: number }): string {
   const exemplar = group.members[0];
-  const farthest = farthestOf(group);
+  const marked = markedMembers(group);
   const hasGloss = group.members.some((word) => word.gloss !== undefined && word.gloss !== '');
   const hasTraces = group.members.some((word) => word.distance !== undefined);
   const rows = group.members.map((word, index) => {
@@ -176,9 +243,9 @@ function groupCard(group: ReportGroup, range: { low: number; high: number }): st
       `<td class="reference">${escapeHtml(word.reference)}</td>`,
       ...(hasTraces ? [`<td class="distance">${index === 0 ? '' : word.distance === undefined ? '-' : word.distance.toFixed(1)}</td>`] : []),
     ];
-    return `<tr class="${index === 0 ? 'is-exemplar' : ''}${word === farthest ? ' far' : ''}">${cells.join('')}</tr>`;
+    return `<tr class="${index === 0 ? 'is-exemplar' : ''}${marked.has(word) ? ' far' : ''}">${cells.join('')}</tr>`;
   });
-  const header = ['', 'written form', ...(hasGloss ? ['gloss'] : []), 'spelling', 'reference', ...(hasTraces ? ['Δ st'] : [])].map((name) => `<th>${name}</th>`).join('');
+  const header = sortableHeader(['', 'written form', ...(hasGloss ? ['gloss'] : []), 'spelling', 'reference', ...(hasTraces ? ['Δ st'] : [])]);
   const picture = group.picture === undefined ? '<div class="no-picture">no picture</div>' : `<img src="${group.picture}" alt="${escapeHtml(`Picture of group ${group.number}`)}">`;
   const count = group.members.length;
   const sequence = group.members.flatMap((word) => (word.recording === undefined ? [] : [word.recording]));
@@ -186,14 +253,19 @@ function groupCard(group: ReportGroup, range: { low: number; high: number }): st
   return `<article class="group" id="group-${escapeHtml(group.number)}">
 <div class="group-head">${picture}<div><h3>Group ${escapeHtml(group.number)}</h3><div class="exemplar" lang="und">${escapeHtml(exemplar?.spelling !== undefined && exemplar.spelling !== '' ? exemplar.spelling : (exemplar?.writtenForm ?? ''))}</div><div class="meta">${count} ${count === 1 ? 'word' : 'words'}; exemplar ${escapeHtml(exemplar?.writtenForm ?? '')}</div></div>${playGroup}</div>
 <table><thead><tr>${header}</tr></thead><tbody>${rows.join('')}</tbody></table>
-${tracesSvg(group, range, farthest)}
+${tracesSvg(group, range, marked)}
 </article>`;
+}
+
+/** Header cells whose names sort the table when pressed (the page's script does it), the first cell excepted. */
+function sortableHeader(names: readonly string[]): string {
+  return names.map((name) => (name === '' ? '<th></th>' : `<th aria-sort="none"><button class="sort" type="button">${escapeHtml(name)}</button></th>`)).join('');
 }
 
 function wordTable(words: readonly ReportWord[], extra?: (word: ReportWord) => string, extraHeader?: string): string {
   if (words.length === 0) return '<p class="note">(none)</p>';
   const rows = words.map((word) => `<tr><td>${playButton(word)}</td><td lang="und">${escapeHtml(word.writtenForm)}</td><td>${escapeHtml(word.gloss ?? '')}</td><td lang="und">${escapeHtml(word.spelling ?? '')}</td><td>${escapeHtml(word.reference)}</td>${extra === undefined ? '' : `<td>${extra(word)}</td>`}</tr>`);
-  return `<table><thead><tr><th></th><th>written form</th><th>gloss</th><th>spelling</th><th>reference</th>${extraHeader === undefined ? '' : `<th>${extraHeader}</th>`}</tr></thead><tbody>${rows.join('')}</tbody></table>`;
+  return `<div class="wide"><table><thead><tr>${sortableHeader(['', 'written form', 'gloss', 'spelling', 'reference', ...(extraHeader === undefined ? [] : [extraHeader])])}</tr></thead><tbody>${rows.join('')}</tbody></table></div>`;
 }
 
 function* archiveSection(archive: ReportArchive, range: { low: number; high: number }, several: boolean): Generator<string> {
@@ -302,7 +374,7 @@ export function* reportPieces(data: ReportData): Generator<string> {
 <header>
 <h1>${escapeHtml(data.title)}</h1>
 <p class="meta">${bundle === undefined || bundle === null ? 'bundle without bundleId' : `bundle ${escapeHtml(bundle)}`}${description === undefined || description === null ? '' : ` (${escapeHtml(description)})`}</p>
-${traces === '' ? '' : `<p class="meta">${traces}</p>`}${data.note === undefined ? '' : `<p class="meta">${escapeHtml(data.note)}</p>`}
+${traces === '' ? '' : `<p class="meta">${traces}</p><p class="meta">${MARKING}</p>`}${data.note === undefined ? '' : `<p class="meta">${escapeHtml(data.note)}</p>`}
 </header>
 <main>
 `;
