@@ -15,6 +15,7 @@ import { BundleService, bundleDirectoryOf, bundleServiceDeps } from './bundle_se
 import { SWAP_NOT_UNDONE } from './bundle/bundle_directory.js';
 import { codedError, hasCode } from './ports/errors.js';
 import { IntentService } from './intent_service.js';
+import { IncomingBundles } from './incoming_bundles.js';
 import { type SortingFacts, sortingFactsOf } from './export/share_archive.js';
 import { resultArchiveName } from './export/archive_name.js';
 import { SortingCounts, cleanSpeaker } from './session/session_about.js';
@@ -55,15 +56,8 @@ export class AppState {
   isLoading = false;
   errorMessage: string | undefined;
   selectedAudioVariantIndex = 0;
-  pendingBundlePath: string | undefined;
-  /** Bundle files on their way in that the screens marked (a picked file being copied) or that wait for their turn. */
-  private incomingBundles = 0;
-  /** Files the host is still copying in before it hands over their paths. */
-  private hostCopies = 0;
   /** The last bundle's directory is there but could not be reopened (see reopenNow). */
   private storedSessionUnread = false;
-  /** Counts stopWaitingForIncoming calls: a mark made before one no longer counts when it ends. */
-  private incomingWaits = 0;
 
   readonly platform: Platform;
   /** The bundle view of the platform's files: recordings still inside the stored archive look unpacked. */
@@ -71,6 +65,8 @@ export class AppState {
   readonly bundleService: BundleService;
   /** Receives the bundle files the operating system hands to the app. */
   private readonly intents: IntentService;
+  /** The bundle files on their way in, and the question before one replaces the session. */
+  private readonly incoming: IncomingBundles;
 
   private readonly listeners = new Set<Listener>();
   private version = 0;
@@ -79,8 +75,6 @@ export class AppState {
   private loadGeneration = 0;
   /** Loads and restores of the bundle directory, one at a time. */
   private readonly loads = new SerialQueue();
-  /** Requests to replace the bundle, one at a time (see replaceBundle). */
-  private readonly replacements = new SerialQueue();
   private readonly saves: SaveScheduler;
   private readonly imageCopies = new Set<Promise<void>>();
   /** Pictures being copied in, until their group has taken them (see _persistGroupImage). */
@@ -118,6 +112,13 @@ export class AppState {
     this.fileSystem = view;
     this.bundleService = new BundleService(bundleServiceDeps(platform, view, view));
     this.intents = new IntentService(platform.hostChannels, (line) => platform.log(line));
+    this.incoming = new IncomingBundles({
+      notify: () => this.notify(),
+      loadsIdle: () => this.loads.idle(),
+      isDisposed: () => this.disposed,
+      wouldReplaceProgress: () => (this.bundle !== undefined && this.hasUserProgress) || (this.bundle === undefined && this.storedSessionUnread),
+      startLoad: (path, ownedCopy, started) => this.startLoad(path, ownedCopy, started),
+    });
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
     const afterNextPaint = platform.afterNextPaint?.bind(platform);
     this.saves = new SaveScheduler(() => this.writeSessionOnce(), () => this.writes.suspended, afterNextPaint);
@@ -902,95 +903,48 @@ export class AppState {
   async initIntents(): Promise<void> {
     await this.intents.init(
       (path) => this.setPendingBundlePath(path),
-      (copies) => {
-        this.hostCopies = copies;
-        this.notify();
-      },
+      (copies) => this.incoming.setHostCopies(copies),
       (reason) => this.reportLoadFailure(reason),
     );
   }
 
-  /**
-   * True while a bundle file is on its way in and nothing else shows it yet: being copied (a picked
-   * file, one opened with the app), handed over and waiting for the load or its question. The load
-   * itself is `isLoading`; the question ends it.
-   */
+  // ---- incoming files ---------------------------------------------------------------------------
+
+  get pendingBundlePath(): string | undefined {
+    return this.incoming.pendingBundlePath;
+  }
+
+  /** See IncomingBundles.isReceiving. */
   get isReceivingBundle(): boolean {
-    return this.incomingBundles > 0 || this.hostCopies > 0 || this.pendingBundlePath !== undefined;
+    return this.incoming.isReceiving;
   }
 
   /** Marks a bundle file on its way in until the returned function is called (once is enough; more do nothing). */
   markReceivingBundle(): () => void {
-    this.incomingBundles += 1;
-    this.notify();
-    let marked = true;
-    const wait = this.incomingWaits;
-    return () => {
-      if (!marked) return;
-      marked = false;
-      if (wait !== this.incomingWaits) return;
-      this.incomingBundles -= 1;
-      this.notify();
-    };
+    return this.incoming.mark();
   }
 
-  /**
-   * True while a file on its way in is marked (being copied in, or waiting for its turn to load) or
-   * copied by the host; false when all that is left is a handed-over path waiting for the home screen.
-   */
+  /** See IncomingBundles.isCopying. */
   get isCopyingIncoming(): boolean {
-    return this.incomingBundles > 0 || this.hostCopies > 0;
+    return this.incoming.isCopying;
   }
 
-  /**
-   * Stops waiting for the files whose copies into the app have not ended (a copy that never ends,
-   * from a stuck file provider, say), so that another bundle can be loaded. A copy that ends after
-   * all still hands its file over as usual; a copy the host starts later is shown again.
-   */
+  /** See IncomingBundles.stopWaiting. */
   stopWaitingForIncoming(): void {
-    if (!this.isCopyingIncoming) return;
-    this.incomingWaits += 1;
-    this.incomingBundles = 0;
-    this.hostCopies = 0;
-    this.notify();
+    this.incoming.stopWaiting();
   }
 
   setPendingBundlePath(path: string): void {
-    this.pendingBundlePath = path;
-    this.notify();
+    this.incoming.setPendingBundlePath(path);
   }
 
   takePendingBundlePath(): string | undefined {
-    const path = this.pendingBundlePath;
-    this.pendingBundlePath = undefined;
-    return path;
+    return this.incoming.takePendingBundlePath();
   }
 
-  /**
-   * The one way a bundle replaces the session, whatever brought it (the picker, a file opened with
-   * or shared to the app, at a cold start or while the app runs). When the session has progress,
-   * `confirm` is asked first and the session stays unless it answers true. The decision waits for
-   * a restore or load under way: a file handed over at start-up arrives while the last session is
-   * still being reopened, and it is that session's progress that counts. Requests run one at a
-   * time, so two questions are never open together. Resolves whether the load was started.
-   */
+  /** See IncomingBundles.replaceBundle: the one way a bundle replaces the session. */
   replaceBundle(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
-    // Waiting for its turn counts as on the way in; the question or the load's own state ends it.
-    const waiting = this.markReceivingBundle();
-    return this.replacements.run(async () => {
-      try {
-        await this.loads.idle();
-        if (this.disposed) return false;
-        if ((this.bundle !== undefined && this.hasUserProgress) || (this.bundle === undefined && this.storedSessionUnread)) {
-          waiting();
-          if (!(await confirm())) return false;
-        }
-        await this.startLoad(path, options.ownedCopy ?? false, waiting);
-        return true;
-      } finally {
-        waiting();
-      }
-    });
+    return this.incoming.replaceBundle(path, confirm, options);
   }
 
   dispose(): void {

@@ -1,0 +1,124 @@
+// The bundle files on their way into the app (picked, opened with it, shared to it, copied by the
+// host) and the one way a bundle replaces the session: the question when the session has progress.
+
+import { SerialQueue } from './io/serial_queue.js';
+
+/** What the incoming files need of the session they would replace. */
+export interface IncomingSession {
+  /** Tells the screens that what they show changed. */
+  notify(): void;
+  /** Resolves once the loads and restores started so far have ended. */
+  loadsIdle(): Promise<void>;
+  isDisposed(): boolean;
+  /** Loading a bundle now would replace work the speaker would miss (or a stored session not read). */
+  wouldReplaceProgress(): boolean;
+  /** Starts loading the bundle; `started` is called once the load shows itself. */
+  startLoad(path: string, ownedCopy: boolean, started: () => void): Promise<void>;
+}
+
+export class IncomingBundles {
+  private pending: string | undefined;
+  /** Files on their way in that the screens marked (a picked file being copied) or that wait for their turn. */
+  private marked = 0;
+  /** Files the host is still copying in before it hands over their paths. */
+  private hostCopies = 0;
+  /** Counts stopWaiting calls: a mark made before one no longer counts when it ends. */
+  private waits = 0;
+  /** Requests to replace the bundle, one at a time (see replaceBundle). */
+  private readonly replacements = new SerialQueue();
+
+  constructor(private readonly session: IncomingSession) {}
+
+  /** The last path handed over and not yet taken. */
+  get pendingBundlePath(): string | undefined {
+    return this.pending;
+  }
+
+  /**
+   * True while a bundle file is on its way in and nothing else shows it yet: being copied (a picked
+   * file, one opened with the app), handed over and waiting for the load or its question. The load
+   * itself is the session's `isLoading`; the question ends it.
+   */
+  get isReceiving(): boolean {
+    return this.marked > 0 || this.hostCopies > 0 || this.pending !== undefined;
+  }
+
+  /**
+   * True while a file on its way in is marked (being copied in, or waiting for its turn to load) or
+   * copied by the host; false when all that is left is a handed-over path waiting for the home screen.
+   */
+  get isCopying(): boolean {
+    return this.marked > 0 || this.hostCopies > 0;
+  }
+
+  /** Marks a bundle file on its way in until the returned function is called (once is enough; more do nothing). */
+  mark(): () => void {
+    this.marked += 1;
+    this.session.notify();
+    let marked = true;
+    const wait = this.waits;
+    return () => {
+      if (!marked) return;
+      marked = false;
+      if (wait !== this.waits) return;
+      this.marked -= 1;
+      this.session.notify();
+    };
+  }
+
+  setHostCopies(copies: number): void {
+    this.hostCopies = copies;
+    this.session.notify();
+  }
+
+  /**
+   * Stops waiting for the files whose copies into the app have not ended (a copy that never ends,
+   * from a stuck file provider, say), so that another bundle can be loaded. A copy that ends after
+   * all still hands its file over as usual; a copy the host starts later is shown again.
+   */
+  stopWaiting(): void {
+    if (!this.isCopying) return;
+    this.waits += 1;
+    this.marked = 0;
+    this.hostCopies = 0;
+    this.session.notify();
+  }
+
+  setPendingBundlePath(path: string): void {
+    this.pending = path;
+    this.session.notify();
+  }
+
+  takePendingBundlePath(): string | undefined {
+    const path = this.pending;
+    this.pending = undefined;
+    return path;
+  }
+
+  /**
+   * The one way a bundle replaces the session, whatever brought it (the picker, a file opened with
+   * or shared to the app, at a cold start or while the app runs). When the session has progress,
+   * `confirm` is asked first and the session stays unless it answers true. The decision waits for
+   * a restore or load under way: a file handed over at start-up arrives while the last session is
+   * still being reopened, and it is that session's progress that counts. Requests run one at a
+   * time, so two questions are never open together. Resolves whether the load was started.
+   */
+  replaceBundle(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
+    // Waiting for its turn counts as on the way in; the question or the load's own state ends it.
+    const waiting = this.mark();
+    return this.replacements.run(async () => {
+      try {
+        await this.session.loadsIdle();
+        if (this.session.isDisposed()) return false;
+        if (this.session.wouldReplaceProgress()) {
+          waiting();
+          if (!(await confirm())) return false;
+        }
+        await this.session.startLoad(path, options.ownedCopy ?? false, waiting);
+        return true;
+      } finally {
+        waiting();
+      }
+    });
+  }
+}
