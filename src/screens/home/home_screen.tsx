@@ -187,7 +187,6 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       <div className="home-state" data-state="loaded">
         <PlainIcon icon={checkmarkCircle} className="home-icon home-icon-ok" />
         <p className="home-count">{l10n.home_wordsLoaded(appState.totalCount)}</p>
-        <SpeakerQuestion onDraft={(text) => (speakerDraft.current = text)} />
         <PlainButton onClick={start} className="home-button" data-testid="start">
           <PlainIcon className="plain-icon-start" icon={play} />
           {l10n.tm_start}
@@ -196,6 +195,9 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
           <PlainIcon className="plain-icon-start" icon={folderOpenOutline} />
           {l10n.home_loadBundle}
         </PlainButton>
+        {/* Under the buttons, so that they stay where they were when the last session's reopening
+            brings the question in: a tap made at that moment lands on the button it aimed at. */}
+        <SpeakerQuestion onDraft={(text) => (speakerDraft.current = text)} />
         <InstallOfferCard />
         {storageNotice && (
           <div className="home-notice" role="note" data-testid="storage-notice">

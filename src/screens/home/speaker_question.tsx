@@ -28,6 +28,8 @@ export function SpeakerQuestion(props: { onDraft: (text: string) => void }) {
     );
   }
   const answer = (text: string) => {
+    // The next sorting's question starts empty.
+    setDraft('');
     props.onDraft('');
     appState.setSpeaker(text);
   };
