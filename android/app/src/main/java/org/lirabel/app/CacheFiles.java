@@ -48,7 +48,8 @@ final class CacheFiles {
                 out.getFD().sync();
             }
             if (!partial.renameTo(target)) throw new IOException("Cannot rename " + partial + " to " + target.getName());
-        } catch (IOException e) {
+        } catch (IOException | RuntimeException e) {
+            // A provider may fail with an unchecked exception too (a revoked grant).
             partial.delete();
             throw e;
         }
