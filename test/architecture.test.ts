@@ -54,7 +54,7 @@ const PACKAGES: Record<string, readonly string[]> = {
   'platform/web': ['@capacitor/core'],
   'platform/capacitor': ['@capacitor/app', '@capacitor/core', '@capacitor/filesystem', '@capacitor/preferences', '@capacitor/share'],
   screens: ['react', 'react-dom', '@ionic/react', '@ionic/core', 'ionicons', '@stencil/react-output-target', '@material/material-color-utilities'],
-  cli: ['node:*', '@zip.js/zip.js', 'lossless-json', '@wasm-audio-decoders/flac'],
+  cli: ['node:*', '@zip.js/zip.js', 'lossless-json', 'saxes', '@wasm-audio-decoders/flac'],
   'main.tsx': ['react', 'react-dom', '@ionic/react', '@capacitor/core'],
   'sw.ts': ['workbox-precaching', 'workbox-routing'],
   'node.ts': [],

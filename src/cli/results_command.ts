@@ -1,8 +1,8 @@
 // `lirabel results <result.zip>`: what came back from the field, readable at a glance, or the words with
 // their groups as CSV for scripts, as a workbook for spreadsheets, or as JSON.
 
-import { writeFile } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { readFile, stat, writeFile } from 'node:fs/promises';
+import { basename, resolve } from 'node:path';
 import type { AppSettings } from '../core/model/app_settings.js';
 import { csvCell } from '../core/text/csv_cell.js';
 import { readSettingsFile } from '../core/bundle/bundle_store.js';
@@ -12,6 +12,7 @@ import type { CliCommand } from './cli_command.js';
 import { UsageError, parseOptions } from './cli_options.js';
 import { CELL_LIMIT, wordsTable, writeWordsWorkbook } from './words_workbook.js';
 import { replaceWith } from './partial_files.js';
+import { LiftError, type LiftUpdate, liftWithResults } from './lift_results.js';
 import { clipped, plain, quotedText } from './terminal_text.js';
 import { type ResultArchive, ResultArchiveError, type ResultWord, partialNote, readResultArchive } from './result_archive_reader.js';
 import { checkSettingsBytes } from './settings_check.js';
@@ -19,7 +20,7 @@ import { Findings } from './check_findings.js';
 
 export const resultsCommand: CliCommand = {
   name: 'results',
-  usage: '<result.zip> [--json | --csv [-o words.csv] | --xlsx -o words.xlsx] [--settings <settings.json | bundle.vemla>]',
+  usage: '<result.zip> [--json | --csv [-o words.csv] | --xlsx -o words.xlsx | --lift lexicon.lift -o lexicon_toned.lift] [--settings <settings.json | bundle.vemla>]',
   help: [
     'Reads a result archive the phone made (data_updated.xml, data_original.xml, tone_groups.csv, meta.json,',
     'images/) and shows its groups, the words without a group and the spellings typed on the phone.',
@@ -30,13 +31,18 @@ export const resultsCommand: CliCommand = {
     '  --xlsx                 the same rows as an .xlsx workbook whose cells are text: for spreadsheets',
     '  -o, --output <file>    where --csv (default: stdout) or --xlsx writes',
     '  --settings <file>      the bundle or its settings.json, when it names its own elements; adds a gloss column',
+    '  --lift <lexicon.lift>  the LIFT lexicon the bundle was packed from: written to -o with each sorted',
+    "                         entry's tone group number and identifier (and the spelling typed) as fields",
   ],
   async run(args, io) {
-    const options = parseOptions(args, { flags: ['--csv', '--xlsx', '--json'], values: ['--output', '--settings'], aliases: { '-o': '--output' } }, 1);
-    const formats = ['--csv', '--xlsx', '--json'].filter((flag) => options.flags.has(flag));
+    const options = parseOptions(args, { flags: ['--csv', '--xlsx', '--json'], values: ['--output', '--settings', '--lift'], aliases: { '-o': '--output' } }, 1);
+    const lift = options.values.get('--lift');
+    const formats = [...['--csv', '--xlsx', '--json'].filter((flag) => options.flags.has(flag)), ...(lift === undefined ? [] : ['--lift'])];
     if (formats.length > 1) throw new UsageError(`${formats.join(' and ')} cannot be given together`);
     const output = options.values.get('--output');
-    if (output !== undefined && !options.flags.has('--csv') && !options.flags.has('--xlsx')) throw new UsageError('-o goes with --csv or --xlsx');
+    if (output !== undefined && !options.flags.has('--csv') && !options.flags.has('--xlsx') && lift === undefined) throw new UsageError('-o goes with --csv, --xlsx or --lift');
+    if (lift !== undefined && output === undefined) throw new UsageError('--lift writes the lexicon with the results: name the new file with -o lexicon_toned.lift');
+    if (lift !== undefined && (await stat(resolve(lift)).catch(() => undefined))?.isFile() !== true) throw new UsageError(`no such file: ${lift}`);
     if ((output === undefined || output === '-') && options.flags.has('--xlsx')) throw new UsageError('--xlsx writes a file: name it with -o words.xlsx');
     const fs = new NodeFileSystem();
     const path = resolve(options.positional[0] ?? '');
@@ -54,7 +60,20 @@ export const resultsCommand: CliCommand = {
       }
       throw error;
     }
-    if (options.flags.has('--csv')) {
+    if (lift !== undefined && output !== undefined) {
+      let update: LiftUpdate;
+      try {
+        update = liftWithResults(new Uint8Array(await readFile(resolve(lift))), basename(lift), result, isTyped);
+      } catch (error) {
+        if (!(error instanceof LiftError)) throw error;
+        io.err(`lirabel results: --lift: ${error.message}`);
+        return 1;
+      }
+      if (output === '-') io.out(new TextDecoder().decode(update.bytes).replace(/\r?\n$/, ''));
+      else await replaceWith(resolve(output), (partial) => writeFile(partial, update.bytes));
+      io.err(`${output === '-' ? 'Wrote' : `Wrote ${plain(output)}:`} the tone groups of ${plural(update.updated, 'entry', 'entries')} of ${plain(lift)}`);
+      if (update.notFound.length > 0) io.err(`warning: ${plural(update.notFound.length, 'sorted word has', 'sorted words have')} no entry in the lexicon (${update.notFound.slice(0, 5).map((reference) => quotedText(reference)).join(', ')}${update.notFound.length > 5 ? ', ...' : ''}); is it the lexicon the bundle was packed from?`);
+    } else if (options.flags.has('--csv')) {
       // The byte-order mark makes spreadsheet programs read the file as UTF-8, so tone marks survive.
       const text = `\uFEFF${wordsCsv(result, settings?.glossElement)}`;
       // Each line written ends in "\n"; the text's own "\r" before it completes the CR LF.
