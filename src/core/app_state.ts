@@ -24,13 +24,13 @@ import { canonicalLanguageCode } from './l10n/locale_resolution.js';
 import { baseName, joinPath } from './text/paths.js';
 import { pictureFileName } from './export/group_table.js';
 import { SHARE_MESSAGE } from './export/share_message.js';
-import { type SessionPlan, readSessionText, sessionToJsonText } from './session/session_file.js';
+import { type SessionPlan, sessionToJsonText } from './session/session_file.js';
+import { SessionStore } from './session/session_store.js';
 import { restoreSession } from './session/session_restore.js';
 import { SaveScheduler } from './session/save_scheduler.js';
 import { type SortingSession, assignToGroup, groupsFromWordList, markReviewed, returnSetAside, returnToQueue, setWordAside, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
 import { SuspendableFileSystem } from './session/suspendable_file_system.js';
 import { PICTURE_PART_SUFFIX, repairPictureFolder } from './session/picture_files.js';
-import { replaceFile } from './io/replace_file.js';
 import { patiently } from './io/patient_read.js';
 import { SerialQueue } from './io/serial_queue.js';
 import { type SortingBeforeReset, dropHeldPictures, holdPictures, restoreWords, returnHeldPictures, sortingBeforeReset } from './session/reset_undo.js';
@@ -102,8 +102,8 @@ export class AppState {
    * the next start would then drop the bundle) until a repair has moved it back.
    */
   private bundleDirectoryMisplaced = false;
-  /** The last restore rejected state.json; the next save leaves state.json.bak as it is. */
-  private mainSessionFileRejected = false;
+  /** The session file on disk. */
+  private readonly sessionStore: SessionStore;
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -121,6 +121,7 @@ export class AppState {
     });
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
     const afterNextPaint = platform.afterNextPaint?.bind(platform);
+    this.sessionStore = new SessionStore(this.fileSystem, (line) => platform.log(line), () => this.writes.suspended);
     this.saves = new SaveScheduler(() => this.writeSessionOnce(), () => this.writes.suspended, afterNextPaint);
   }
 
@@ -567,11 +568,8 @@ export class AppState {
         userSpellingElement: bundle.settings.userSpellingElement,
         about: { bundleName: this.bundleName, speaker: this.speakerAnswer, counts: this.counts },
       });
-      const path = await this._stateFilePath();
-      await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
-      // A main file that the restore rejected must not replace the backup the session came from.
-      await replaceFile(fs, path, new TextEncoder().encode(text), { backup: !this.mainSessionFileRejected });
-      if (this.bundle === bundle) this.mainSessionFileRejected = false;
+      await this.sessionStore.write(await this._stateFilePath(), text);
+      if (this.bundle === bundle) this.sessionStore.written();
       this.saveCount += 1;
       if (this.bundle === bundle) this.setSaveFailure(undefined);
     } catch (error) {
@@ -582,34 +580,15 @@ export class AppState {
   }
 
   /**
-   * Restores state.json, or its .bak when the main file is unreadable or rejected; false when
-   * nothing usable was there. A rejected main file is not copied over the backup by the next save.
-   * Without a main file, a replacement was cut off between its steps (a file system that cannot
-   * rename over a file moves the old one aside first): the complete ".tmp" is the session it was
-   * writing, and it is put in place; else the ".bak".
+   * Restores the session file (see SessionStore.read); false when nothing usable was there. A
+   * rejected main file is not copied over the backup by the next save.
    */
   async _loadSavedState(): Promise<boolean> {
     const bundle = this.bundle;
     if (bundle === undefined) return false;
-    this.mainSessionFileRejected = false;
     let plan: SessionPlan | undefined;
     try {
-      const path = await this._stateFilePath();
-      const exists = (candidate: string) => patiently(() => this.fileSystem.exists(candidate));
-      if (await exists(path)) {
-        plan = await this.readSessionFile(path, bundle);
-        if (plan === undefined) {
-          this.mainSessionFileRejected = true;
-          this.platform.log('AppState: the session file was rejected; trying its backup');
-        }
-      } else if (await exists(`${path}.tmp`)) {
-        plan = await this.readSessionFile(`${path}.tmp`, bundle);
-        if (plan !== undefined) {
-          this.platform.log('AppState: no session file, but a complete one on its way in; putting it in place');
-          if (!this.writes.suspended) await this.fileSystem.rename(`${path}.tmp`, path).catch(() => {});
-        }
-      }
-      if (plan === undefined && (await exists(`${path}.bak`))) plan = await this.readSessionFile(`${path}.bak`, bundle);
+      plan = await this.sessionStore.read(await this._stateFilePath(), new Set(bundle.records.map((word) => word.reference)));
     } catch {
       return false;
     }
@@ -625,20 +604,6 @@ export class AppState {
     this.speakerAnswer = plan.about.speaker;
     this.counts.set(plan.about.counts);
     return true;
-  }
-
-  /**
-   * The session file as a plan, checked whole before the session changes, so a wrong type leaves the
-   * word list's own groups to be derived as if there were no file; undefined for a file not usable.
-   */
-  private async readSessionFile(path: string, bundle: BundleData): Promise<SessionPlan | undefined> {
-    try {
-      const bytes = await patiently(() => this.fileSystem.readFile(path));
-      return readSessionText(new TextDecoder('utf-8', { fatal: true }).decode(bytes), new Set(bundle.records.map((word) => word.reference)));
-    } catch (error) {
-      this.platform.log(`AppState: ${path} not restored: ${errorText(error)}`);
-      return undefined;
-    }
   }
 
   // ---- group pictures -------------------------------------------------------------------------
