@@ -91,7 +91,7 @@ describe('busy feedback while a picked file is copied in', () => {
     const s = await pickedAndHeld();
     await openGate(s.page, 'The storage is full');
     await expect.poll(() => homeState(s)).toBe('error');
-    expect(await s.page.locator('.home-error').textContent()).toMatch(/^Failed to load bundle: /);
+    expect(await s.page.locator('.home-error').textContent()).toBe("The device's storage is full. Free some space on the device (delete videos, photos or apps you no longer need) and try again.");
     // Nothing is held any more: Try again opens the dialog.
     const chooser = s.page.waitForEvent('filechooser');
     await s.tap(s.button('Try again'));

@@ -184,7 +184,7 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
       const a = harness();
       const before = await sessionWithProgress(a);
       await start(a);
-      await a.byText('Failed to load bundle: No space left on device').waitFor();
+      await a.byText("The device's storage is full. Free some space on the device (delete videos, photos or apps you no longer need) and try again.").waitFor();
       expect(await a.button('Try again').isVisible()).toBe(true);
       expect(await stored(a)).toEqual(before);
     });

@@ -54,7 +54,9 @@ describe('home screen', () => {
     await a.open();
     await a.tapAndChooseFiles(a.button('Load bundle'), await fixtureFile('broken.vemla', 'PK\u0003\u0004 this is not really a zip'));
     await expect.poll(() => state(a)).toBe('error');
-    expect(await a.page.locator('.home-error').textContent()).toMatch(/^Failed to load bundle: /);
+    expect(await a.page.locator('.home-error').textContent()).toBe('This file is not a bundle. Choose the .vemla file the researcher gave you.');
+    // The app's own reason follows, for the researcher.
+    expect(await a.page.getByTestId('load-error-detail').textContent()).toMatch(/^The file is not a ZIP archive \(/);
     expect(await a.button('Try again').isVisible()).toBe(true);
     await a.screenshot('home-error-en');
   });

@@ -56,13 +56,23 @@ export async function xmlCorpusCases(): Promise<HostileCase[]> {
   return cases;
 }
 
-/** What a person may be shown: the app's prefix and a reason, no trace of the program. */
+/** The texts a failed load leads with, in English; the reason follows on its own line. */
+const LOAD_FAILURE_HEADLINES = [
+  "This bundle's settings (settings.json) are missing or wrong. Ask the researcher to check the bundle.",
+  'This bundle cannot be used: its files are inside a folder. Ask the researcher for a bundle with the files at the top level.',
+  'This bundle could not be loaded.',
+  'This bundle has no word list (data.xml). Ask the researcher for a complete bundle.',
+  'This file is not a bundle. Choose the .vemla file the researcher gave you.',
+];
+
+/** What a person may be shown: a text of the app's own, then a reason, no trace of the program. */
 export function clearLoadError(text: string): boolean {
+  const [headline = '', reason = ''] = text.split('\n');
   return (
-    text.startsWith('Failed to load bundle: ') &&
-    text.length > 'Failed to load bundle: '.length + 8 &&
-    text.length <= 400 &&
-    !/\n\s*at |\bat (?:async )?\S+ \(|TypeError|ReferenceError|RangeError|SyntaxError|\bundefined\b|\bnull\b|\[object |NaN/.test(text)
+    LOAD_FAILURE_HEADLINES.includes(headline) &&
+    reason.length > 8 &&
+    reason.length <= 400 &&
+    !/\n\s*at |\bat (?:async )?\S+ \(|TypeError|ReferenceError|RangeError|SyntaxError|\bundefined\b|\bnull\b|\[object |NaN/.test(reason)
   );
 }
 
@@ -132,7 +142,7 @@ export function hostileInputSuite(title: string, makeCases: () => Promise<Hostil
           await page.waitForTimeout(20);
         }
         const state = (await page.locator('.home-state').getAttribute('data-state')) ?? '';
-        const message = state === 'error' ? ((await page.locator('.home-error').textContent()) ?? '') : '';
+        const message = state === 'error' ? (await page.locator('.home-error-lines p').allTextContents()).join('\n') : '';
         return { state, message, peakHeap };
       };
 

@@ -15,9 +15,9 @@ import { type ReliabilityFixtures, makeReliabilityFixtures, recordingsBundle, ro
 /** What the inflating bundle unpacks to (a picture of zeros, a few kilobytes in the archive). */
 const INFLATED_BYTES = 24 * 1024 * 1024;
 
-/** How a failed load must read: the app's prefix, the storage's reason, no trace of the code. */
+/** How a failed load must read: the app's text for a full storage, and nothing after it. */
 function humanLoadError(text: string): boolean {
-  return /^Failed to load bundle: The device storage is full\. Free some space/.test(text) && !/\n\s+at |Error:|\bundefined\b|\[object/.test(text) && text.length < 200;
+  return text === "The device's storage is full. Free some space on the device (delete videos, photos or apps you no longer need) and try again.";
 }
 
 describe('storage faults', () => {
@@ -101,7 +101,7 @@ describe('storage faults', () => {
       const shown = (await page.locator('.home-state').getAttribute('data-state')) ?? '';
       await setQuota(page, undefined);
       if (shown === 'error') {
-        const message = (await page.locator('.home-error').textContent()) ?? '';
+        const message = (await page.locator('.home-error-lines p').allTextContents()).join('\n');
         if (!humanLoadError(message)) counts.failures.push(`${label}: the load failed with "${message}"`);
         if (stage === 'unpacking') await app.screenshot('storage-full-load-error');
       }

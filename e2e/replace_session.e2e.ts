@@ -183,7 +183,7 @@ describe('a bundle that would replace a session with progress', () => {
     const a = await openWithHeldCopy();
     await openGate(a.page, 'The storage is full');
     await a.page.locator('.home-state[data-state="error"]').waitFor();
-    expect(await a.page.locator('.home-error').textContent()).toMatch(/^Failed to load bundle: .*storage is full/);
+    expect(await a.page.locator('.home-error').textContent()).toBe("The device's storage is full. Free some space on the device (delete videos, photos or apps you no longer need) and try again.");
     await a.button('Try again').waitFor();
   });
 

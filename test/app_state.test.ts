@@ -15,6 +15,16 @@ afterEach(() => world.cleanup());
 const stateFile = () => join(world.documents, 'current_bundle', 'state.json');
 const refs = (app: AppState) => app.toneGroups.map((g) => [g.groupNumber.toString(), g.members.map((m) => m.reference)]);
 
+/** The file system of a device whose storage is full: every write fails as Node's does then. */
+function fullStorage(fs: FileSystem): FileSystem {
+  const refuse = (path: string) => Promise.reject(Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), { code: 'ENOSPC' }));
+  return Object.assign(Object.create(fs) as FileSystem, {
+    writeFile: (path: string) => refuse(path),
+    copyFile: (_from: string, to: string) => refuse(to),
+    createWriter: (path: string) => refuse(path),
+  });
+}
+
 describe('loading a bundle', () => {
   it('derives groups from the word list and queues the rest', async () => {
     const app = await loadedSession(world, [
@@ -79,6 +89,33 @@ describe('loading a bundle', () => {
     const restarted = world.newAppState();
     await restarted.initPersistentBundle();
     expect(sessionView(restarted)).toEqual(before);
+  });
+
+  const settingsAndWords = { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(2)) };
+  it.each([
+    ['a file that is no ZIP archive', 'not a zip at all', 'not-a-bundle'],
+    ['files zipped inside a folder', { 'field/settings.json': '{}', 'field/data.xml': wordListXml(wordsNamed(2)) }, 'bundle-in-folder'],
+    ['no word list', { 'settings.json': '{}' }, 'no-word-list'],
+    ['no settings', { 'data.xml': wordListXml(wordsNamed(2)) }, 'bad-settings'],
+    ['a setting of the wrong type', { ...settingsAndWords, 'settings.json': '{"showGloss":"yes"}' }, 'bad-settings'],
+    ['settings that are no JSON', { ...settingsAndWords, 'settings.json': '{"showGloss":' }, 'bad-settings'],
+    ['a word list that is no XML', { ...settingsAndWords, 'data.xml': '<phon_data><data_form>' }, 'other'],
+  ] as const)('names the kind of failure for %s, keeping the reason', async (_case, content, kind) => {
+    const path = typeof content === 'string' ? join(world.root, 'odd.vemla') : await world.archive('odd.vemla', content);
+    if (typeof content === 'string') await writeFile(path, content);
+    const app = world.newAppState();
+    await app.loadBundle(path);
+    expect(app.errorKind).toBe(kind);
+    expect(app.errorMessage).toMatch(/^Failed to load bundle: \S/);
+    await app.loadBundle(await world.archive('good.vemla', settingsAndWords));
+    expect([app.errorKind, app.errorMessage]).toEqual([undefined, undefined]);
+  });
+
+  it('names a full storage as such, whichever write meets it', async () => {
+    const full = fullStorage(world.platform.fileSystem);
+    const app = new AppState({ ...world.platform, fileSystem: full });
+    await app.loadBundle(await world.archive('big.vemla', settingsAndWords));
+    expect(app.errorKind).toBe('storage-full');
   });
 
   it("takes over the app's own copy of a picked file by a move, and leaves any other file where it is", async () => {
@@ -750,6 +787,31 @@ describe('group pictures', () => {
     group.imagePath = '/kept.jpg';
     await app._persistGroupImage(group, join(world.temporary, 'missing.jpg'));
     expect(group.imagePath).toBe('/kept.jpg');
+  });
+
+  it('a picture that finds the storage full is counted for the screen to say so; the picker\'s copy goes either way', async () => {
+    const released: string[] = [];
+    const platform = { ...world.platform, imagePicker: { pickImage: async () => null, release: async (path: string) => void released.push(path) } };
+    const loaded = new AppState(platform);
+    const words = await world.archive('pictures.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3)) });
+    await loaded.loadBundle(words);
+    const picked = join(world.temporary, 'p.jpg');
+    await writeFile(picked, 'p');
+    loaded.createNewToneGroup(picked);
+    await loaded.whenIdle();
+    expect([loaded.pictureStorageFullCount, released]).toEqual([0, [picked]]);
+
+    const full = new AppState({ ...platform, fileSystem: fullStorage(world.platform.fileSystem) });
+    await full.initPersistentBundle();
+    let notified = 0;
+    full.subscribe(() => (notified += 1));
+    const group = full.createNewToneGroup(picked);
+    await full.whenIdle();
+    expect(full.pictureStorageFullCount).toBe(1);
+    expect(group.imagePath).toBeUndefined();
+    expect(full.toneGroups).toContain(group);
+    expect(notified).toBeGreaterThanOrEqual(2);
+    expect(released).toEqual([picked, picked]);
   });
 
   it('a picture that lands after the exemplar left still reaches the group', async () => {

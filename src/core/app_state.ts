@@ -16,6 +16,7 @@ import { SWAP_NOT_UNDONE } from './bundle/bundle_directory.js';
 import { codedError, hasCode } from './ports/errors.js';
 import { IntentService } from './intent_service.js';
 import { IncomingBundles } from './incoming_bundles.js';
+import { type LoadFailureKind, loadFailureKind } from './bundle/load_failure.js';
 import { type SortingFacts, sortingFactsOf } from './export/share_archive.js';
 import { resultArchiveName } from './export/archive_name.js';
 import { SortingCounts, cleanSpeaker } from './session/session_about.js';
@@ -55,6 +56,13 @@ export class AppState {
   private setAsideList: string[] = [];
   isLoading = false;
   errorMessage: string | undefined;
+  /** What kind of failure `errorMessage` tells of, for the home screen to say in the display language. */
+  errorKind: LoadFailureKind | undefined;
+  /**
+   * Counts the group pictures that could not be stored because the storage is full; the sorting
+   * screen says so each time it goes up (the group stays, without its picture).
+   */
+  pictureStorageFullCount = 0;
   selectedAudioVariantIndex = 0;
   /** The last bundle's directory is there but could not be reopened (see reopenNow). */
   private storedSessionUnread = false;
@@ -269,6 +277,7 @@ export class AppState {
     this._setLoading(true);
     started();
     this.errorMessage = undefined;
+    this.errorKind = undefined;
     /** A save came due while the bundle directory was being replaced, and was dropped. */
     let droppedSave = false;
     try {
@@ -303,6 +312,7 @@ export class AppState {
       this.notify();
     } catch (error) {
       this.errorMessage = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
+      this.errorKind = loadFailureKind(error);
       if (hasCode(error, SWAP_NOT_UNDONE)) {
         this.platform.log('AppState: the bundle could not be put back after a failed load; saving waits for it');
         this.bundleDirectoryMisplaced = true;
@@ -319,6 +329,7 @@ export class AppState {
   /** A load that failed before it reached loadBundle (the picked file was no bundle at all). */
   reportLoadFailure(error: unknown): void {
     this.errorMessage = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
+    this.errorKind = loadFailureKind(error);
     this.notify();
   }
 
@@ -626,8 +637,14 @@ export class AppState {
       this.notify();
     } catch (error) {
       this.platform.log(`AppState: storing a group picture failed: ${errorText(error)}`);
+      if (isStorageFull(error) && !this.writes.suspended) {
+        this.pictureStorageFullCount += 1;
+        this.notify();
+      }
     } finally {
       stored();
+      // The picker's own copy has served its purpose, stored or not: a new try picks the picture anew.
+      void this.platform.imagePicker.release?.(pickedPath).catch(() => {});
     }
   }
 

@@ -21,7 +21,8 @@ import { XmlService } from '../word_list/xml_service.js';
 import { ZipArchive, readZipEntry } from '../zip/zip_archive.js';
 import { type BundlePlan, DATA_XML_FILE, SETTINGS_FILE, firstRefusal, planBundle, repeatedReferenceProblem, settingsProblems } from './bundle_plan.js';
 import { errorText, storing } from '../io/error_text.js';
-import { codedError } from '../ports/errors.js';
+import { codedError, errorCode } from '../ports/errors.js';
+import { SETTINGS_INVALID } from './load_failure.js';
 import { SerialQueue } from '../io/serial_queue.js';
 import { MAX_JSON_DEPTH, jsonDepthExceeds, parseJsonLossless } from '../text/json_text.js';
 import { PREVIOUS_SUFFIX, STAGING_SUFFIX, SWAP_NOT_UNDONE, bundleDirectoryOf } from './bundle_directory.js';
@@ -200,7 +201,11 @@ export async function readSettingsFile(fs: FileSystem, path: string): Promise<Ap
 }
 
 async function readBundle(fs: FileSystem, readDir: string, bundleDir: string): Promise<BundleData> {
-  const settings = await readSettingsFile(fs, joinPath(readDir, SETTINGS_FILE));
+  const settingsPath = joinPath(readDir, SETTINGS_FILE);
+  // A settings file that cannot be read is the bundle's fault; a failing read of the disk is not.
+  const settings = await readSettingsFile(fs, settingsPath).catch((error: unknown) => {
+    throw errorCode(error) === undefined ? codedError(SETTINGS_INVALID, errorText(error), error) : error;
+  });
   const parsed = await new XmlService(fs).parseXml(joinPath(readDir, DATA_XML_FILE), settings);
   return {
     settings,
@@ -225,7 +230,8 @@ export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ow
     const archive = await ZipArchive.open(fs, archivePath, { localHeaders: archiveBacked ? 'on-read' : 'on-open' });
     const plan = planBundle(archive.entries, { archiveBacked });
     const refusal = firstRefusal(plan);
-    if (refusal !== undefined) throw codedError(refusal.code, refusal.message);
+    // The folder the required files seem to be in, when they are not at the root, goes with the code.
+    if (refusal !== undefined) throw Object.assign(codedError(refusal.code, refusal.message), refusal.folder === undefined ? {} : { folder: refusal.folder });
     const bundleDir = await bundleDirectoryOf(deps);
     await recoverInterruptedSwap(fs, bundleDir, deps.archiveView);
     const staging = `${bundleDir}${STAGING_SUFFIX}`;
@@ -237,7 +243,7 @@ export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ow
       const bundle = await readBundle(fs, staging, bundleDir);
       // A bundle reopened at start-up was accepted when it was loaded and is read as it is.
       const refusal = settingsProblems(bundle.settings)[0] ?? repeatedReferenceProblem(bundle.records.map((word) => word.reference));
-      if (refusal !== undefined) throw new Error(refusal.message);
+      if (refusal !== undefined) throw codedError(refusal.code, refusal.message);
       await swapIn(fs, staging, bundleDir, view);
       return bundle;
     } catch (error) {

@@ -41,6 +41,12 @@ export interface FilePicker {
 export interface ImagePicker {
   /** Resolves to a readable path of the picked picture, or null when cancelled. */
   pickImage(source: 'camera' | 'gallery', options?: PickOptions): Promise<string | null>;
+  /**
+   * The app is done with a path pickImage gave (it has stored its own copy, or given up): the
+   * picker removes the copy it made there. Any other path is left alone. Absent where the picker
+   * makes no copies.
+   */
+  release?(path: string): Promise<void>;
 }
 
 export type DebugLog = (line: string) => void;

@@ -22,6 +22,10 @@ export type ErrorCode =
   | 'ESWAPNOTUNDONE'
   /** Another tab took the session over; this one writes nothing more. */
   | 'ESUSPENDED'
+  /** The file is no ZIP archive at all (a photo or a document picked instead of a bundle). */
+  | 'NOT_A_ZIP'
+  /** The bundle's settings.json cannot be read or holds a value of the wrong type. */
+  | 'SETTINGS_INVALID'
   | 'PICTURE_TOO_LARGE'
   | 'RECORDING_TOO_LARGE'
   | 'NO_PRIVATE_FILE_SYSTEM';

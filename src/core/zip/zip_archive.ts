@@ -4,6 +4,9 @@
 import type { FileSystem } from '../ports/file_system.js';
 import { errorText } from '../io/error_text.js';
 import { codedError, hasCode } from '../ports/errors.js';
+
+/** The code of a file that is no ZIP archive at all. */
+export const NOT_A_ZIP = 'NOT_A_ZIP';
 import { CENTRAL, EOCD, EXTRA, EXTRA_HEADER, FLAG, LOCAL, MAX_16, MAX_32, MAX_COMMENT, METHOD, SIGNATURE, ZIP64_EOCD, ZIP64_LOCATOR } from './zip_format.js';
 
 /**
@@ -64,7 +67,7 @@ function u64(bytes: Uint8Array, at: number, what: string): number {
 }
 
 function notZip(reason: string): Error {
-  return new Error(`The file is not a ZIP archive (${reason})`);
+  return codedError(NOT_A_ZIP, `The file is not a ZIP archive (${reason})`);
 }
 function damaged(reason: string): Error {
   return new Error(`The ZIP archive is damaged: ${reason}`);

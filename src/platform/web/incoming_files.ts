@@ -5,10 +5,11 @@ import type { FileSystem } from '../../core/ports/file_system.js';
 
 export type IncomingKind = 'picked' | 'opened' | 'shared' | 'images';
 
-// Pictures are small, and a group whose picture copy failed still points at its incoming file.
-const sweptKinds: IncomingKind[] = ['picked', 'opened', 'shared'];
+// A picked picture's copy is removed once the group has its own (or has given up on it); an older one
+// is left over from a page that ended first, or from earlier versions, which kept them all.
+const sweptKinds: IncomingKind[] = ['picked', 'opened', 'shared', 'images'];
 /** Also dated folders: the copies the Android share sheet hands to other apps. */
-const sweptFolders: string[] = [...sweptKinds, 'images', 'share'];
+const sweptFolders: string[] = [...sweptKinds, 'share'];
 /** A copy still being written carries this suffix; only a complete copy has the file's own name. */
 const PARTIAL_SUFFIX = '.part';
 /**
@@ -77,7 +78,7 @@ export async function sweepIncomingFiles(fs: FileSystem, temporaryDirectory: str
         const made = Number.parseInt(entry.name, 10);
         if (!Number.isFinite(made)) continue;
         const folder = `${base}/${entry.name}`;
-        const stale = kind !== 'images' && now - made > maxAgeMs;
+        const stale = now - made > maxAgeMs;
         if (stale || (made < interruptedBefore && entry.kind === 'directory' && (await isUnfinished(fs, folder)))) await fs.remove(folder);
       }
     } catch {

@@ -3,6 +3,8 @@
 
 import type { FilePicker, PickOptions } from '../../core/ports/device.js';
 import { chooseFile } from './choose_file.js';
+import { codedError } from '../../core/ports/errors.js';
+import { NOT_A_ZIP } from '../../core/zip/zip_archive.js';
 import { incomingFilePath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import type { FileSystem } from '../../core/ports/file_system.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
@@ -17,7 +19,7 @@ export async function looksLikeZip(blob: Blob): Promise<boolean> {
 }
 
 export function notABundleError(name: string): Error {
-  return new Error(`"${name}" is not a bundle: a bundle file is a ZIP archive, and this file is not one.`);
+  return codedError(NOT_A_ZIP, `"${name}" is not a bundle: a bundle file is a ZIP archive, and this file is not one.`);
 }
 
 export class WebFilePicker implements FilePicker {

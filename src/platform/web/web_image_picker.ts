@@ -4,7 +4,7 @@
 import type { ImagePicker, PickOptions } from '../../core/ports/device.js';
 import { chooseFile } from './choose_file.js';
 import { downscalePicture } from './picture_downscale.js';
-import { incomingFilePath, safeFileName, storeIncomingFile } from './incoming_files.js';
+import { incomingFilePath, isIncomingPath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import type { FileSystem } from '../../core/ports/file_system.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
 
@@ -53,6 +53,12 @@ export class WebImagePicker implements ImagePicker {
       options.onChosen?.();
       return this.copyIn(file);
     });
+  }
+
+  /** Removes the copy of a picked picture (about half a megabyte each) with its folder. */
+  async release(path: string): Promise<void> {
+    if (!isIncomingPath(path, this.temporaryDirectory, 'images')) return;
+    await this.fs.remove(path.slice(0, path.lastIndexOf('/')));
   }
 
   private async copyIn(file: File): Promise<string> {

@@ -5,6 +5,7 @@
 import { alertCircle, checkmarkCircle, folderOpenOutline, informationCircleOutline, language, musicalNotes, play } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type AppState, LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
+import type { LoadFailureKind } from '../../core/bundle/load_failure.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import { appVersion } from '../../core/model/app_version.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
@@ -18,9 +19,29 @@ import { languageMenuCode } from './language_menu_code.js';
 import { laterCodeFailed } from '../shell/later_code.js';
 
 
-/** The error line in the display language: a failed load's reason stays as the app gave it. */
-function errorLine(message: string, l10n: AppLocalizations): string {
-  return message.startsWith(LOAD_FAILURE_PREFIX) ? l10n.home_loadFailed(message.slice(LOAD_FAILURE_PREFIX.length)) : message;
+/**
+ * A failed load in the display language: what happened and what to do, with the app's technical
+ * reason (in English, for the researcher) on a line of its own below.
+ */
+function errorLines(message: string, kind: LoadFailureKind | undefined, l10n: AppLocalizations): { headline: string; detail?: string } {
+  const reason = message.startsWith(LOAD_FAILURE_PREFIX) ? message.slice(LOAD_FAILURE_PREFIX.length) : message;
+  switch (kind) {
+    case undefined:
+      return { headline: message.startsWith(LOAD_FAILURE_PREFIX) ? l10n.home_loadFailed(reason) : message };
+    // The storage's own text says no more than this one.
+    case 'storage-full':
+      return { headline: l10n.storage_full };
+    case 'not-a-bundle':
+      return { headline: l10n.load_notABundle, detail: reason };
+    case 'bundle-in-folder':
+      return { headline: l10n.load_bundleInFolder, detail: reason };
+    case 'no-word-list':
+      return { headline: l10n.load_noWordList, detail: reason };
+    case 'bad-settings':
+      return { headline: l10n.load_badSettings, detail: reason };
+    case 'other':
+      return { headline: l10n.load_failed, detail: reason };
+  }
 }
 
 /** How long a file may be copying in before the person is offered to stop waiting for it. */
@@ -61,7 +82,7 @@ function useStorageNotice(storagePersisted: Promise<boolean> | undefined): [bool
  * screen, and is drawn again when this changes, not for every word sorted up there.
  */
 function homeShows(state: AppState): string {
-  return JSON.stringify([state.isLoading, state.isReceivingBundle, state.isCopyingIncoming, state.errorMessage ?? null, state.bundle !== undefined, state.totalCount, state.pendingBundlePath ?? null, state.locale ?? null]);
+  return JSON.stringify([state.isLoading, state.isReceivingBundle, state.isCopyingIncoming, state.errorMessage ?? null, state.errorKind ?? null, state.bundle !== undefined, state.totalCount, state.pendingBundlePath ?? null, state.locale ?? null]);
 }
 
 export function HomeScreen(props: { onStart: () => void; storagePersisted?: Promise<boolean> | undefined }) {
@@ -158,12 +179,18 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       </div>
     );
   } else if (appState.errorMessage !== undefined) {
+    const { headline, detail } = errorLines(appState.errorMessage, appState.errorKind, l10n);
     body = (
       <div className="home-state" data-state="error">
         <PlainIcon icon={alertCircle} className="home-icon home-icon-danger" />
-        <p className="home-error" role="alert">
-          {errorLine(appState.errorMessage, l10n)}
-        </p>
+        <div role="alert" className="home-error-lines">
+          <p className="home-error">{headline}</p>
+          {detail !== undefined && (
+            <p className="home-error-detail" data-testid="load-error-detail">
+              {detail}
+            </p>
+          )}
+        </div>
         <PlainButton onClick={() => void loadBundle()} className="home-button">
           {l10n.home_tryAgain}
         </PlainButton>

@@ -6,6 +6,7 @@ import { close, cloudUploadOutline, saveOutline, shareSocialOutline } from 'ioni
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { SharedFile } from '../../core/ports/device.js';
 import { errorName } from '../../core/ports/errors.js';
+import { isStorageFull } from '../../core/io/error_text.js';
 import { SHARE_MESSAGE } from '../../core/export/share_message.js';
 import { useApp } from '../shell/app_context.js';
 import { useDialog, useIsMounted } from '../shell/screen_hooks.js';
@@ -150,6 +151,19 @@ export function useShareFlow(): ShareFlow {
     [appState, platform, l10n, dialog, withProgress],
   );
 
+  /** The archive could not be made because the storage is full: what to do about it, under the failure's name. */
+  const storageFullDialog = useCallback(
+    async (header: string): Promise<void> => {
+      await dialog({
+        header,
+        message: l10n.storage_full,
+        cssClass: 'lirabel-dialog storage-full-dialog',
+        buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' }],
+      });
+    },
+    [dialog, l10n],
+  );
+
   const shareViaApps = useCallback(
     async (controls: SortingScreenControls, header: string): Promise<void> => {
       try {
@@ -162,10 +176,12 @@ export function useShareFlow(): ShareFlow {
       } catch (error) {
         if (isDismissal(error)) return;
         platform.log(`Share failed: ${errorName(error) ?? 'error'}: ${String(error)}`);
-        if (controls.isMounted()) await snackBar(l10n.export_failed, true);
+        if (!controls.isMounted()) return;
+        if (isStorageFull(error)) await storageFullDialog(l10n.export_failed);
+        else await snackBar(l10n.export_failed, true);
       }
     },
-    [appState, platform, l10n, withProgress, shareAfterTap, snackBar],
+    [appState, platform, l10n, withProgress, shareAfterTap, snackBar, storageFullDialog],
   );
 
   const saveToFile = useCallback(
@@ -178,6 +194,11 @@ export function useShareFlow(): ShareFlow {
       } catch (error) {
         platform.log(`Save failed: ${errorName(error) ?? 'error'}: ${String(error)}`);
         if (!controls.isMounted()) return;
+        // The archive could not be built for want of space: nothing to do with the save dialog's apps.
+        if (isStorageFull(error)) {
+          await storageFullDialog(l10n.share_saved_failed);
+          return;
+        }
         await snackBar(l10n.share_saved_failed, true);
         if (!controls.isMounted()) return;
         await dialog({
@@ -202,7 +223,7 @@ export function useShareFlow(): ShareFlow {
         buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' }],
       });
     },
-    [appState, platform, l10n, withProgress, snackBar, dialog],
+    [appState, platform, l10n, withProgress, snackBar, dialog, storageFullDialog],
   );
 
   /** One run at a time, whichever way it was started; a failure the steps did not report is reported here. */

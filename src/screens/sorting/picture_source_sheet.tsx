@@ -7,6 +7,7 @@ import { cameraOutline, close, imagesOutline } from 'ionicons/icons';
 import { useCallback } from 'react';
 import { useApp } from '../shell/app_context.js';
 import { hasCode } from '../../core/ports/errors.js';
+import { isStorageFull } from '../../core/io/error_text.js';
 
 export type PictureSource = 'camera' | 'gallery';
 
@@ -21,12 +22,14 @@ export interface PickPictureOptions {
   label?: string;
   /** Called when the picked picture is refused as too large to decode on the device. */
   onTooLarge?: () => void;
+  /** Called when the picked picture cannot be copied in because the storage is full. */
+  onStorageFull?: () => void;
 }
 
 /**
  * Returns a function that opens the sheet and resolves to the picked picture's path, or null when
  * the sheet was cancelled or dismissed, the screen was closed, or the picker was cancelled, refused
- * or failed (all of which end the action without a message).
+ * or failed (which end the action without a message, but for a picture too large or a full storage).
  */
 export function usePictureSourceSheet(): (options: PickPictureOptions) => Promise<string | null> {
   const { platform, l10n } = useApp();
@@ -55,6 +58,7 @@ export function usePictureSourceSheet(): (options: PickPictureOptions) => Promis
             (error: unknown) => {
               platform.log(`ToneMatchingScreen: picking a picture failed: ${String(error)}`);
               if (hasCode(error, 'PICTURE_TOO_LARGE') && options.isMounted()) options.onTooLarge?.();
+              else if (isStorageFull(error) && options.isMounted()) options.onStorageFull?.();
               resolve(null);
             },
           );

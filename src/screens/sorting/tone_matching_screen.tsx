@@ -50,6 +50,8 @@ import './screens.css';
 const MOVED_SNACK_BAR_MS = 2000;
 /** How long "Set aside for later." offers its Undo. */
 const SET_ASIDE_SNACK_BAR_MS = 4000;
+/** A full storage takes reading and doing something about: it stays longer than other messages. */
+const STORAGE_FULL_SNACK_BAR_MS = 8000;
 const PAGE_MOVE_MS = 250;
 const FOCUS_DELAY_MS = 50;
 
@@ -152,6 +154,17 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   );
 
   const audioError = useCallback(() => showSnackBar(l10n.tm_audioError), [l10n, showSnackBar]);
+
+  // A picture that could not be copied in or stored for want of space: the group is made (or
+  // keeps its picture) all the same, and the speaker learns why the picture is missing.
+  const storageFull = useCallback(() => void snackBar(l10n.storage_full, { failure: true, durationMs: STORAGE_FULL_SNACK_BAR_MS }), [l10n, snackBar]);
+  const pictureStorageFull = appState.pictureStorageFullCount;
+  const pictureStorageFullShown = useRef(pictureStorageFull);
+  useEffect(() => {
+    if (pictureStorageFull <= pictureStorageFullShown.current) return;
+    pictureStorageFullShown.current = pictureStorageFull;
+    storageFull();
+  }, [pictureStorageFull, storageFull]);
 
   // ---- menu ----------------------------------------------------------------------------------
 
@@ -300,6 +313,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     const path = await pickPicture({
       isMounted,
       onTooLarge: () => showSnackBar(l10n.tm_pictureTooLarge),
+      onStorageFull: storageFull,
       onChosen: () => (copied = markPictureCopy(group.id)),
     });
     copied();
@@ -323,6 +337,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
       isMounted,
       label: l10n.tm_createGroupTitle,
       onTooLarge: () => showSnackBar(l10n.tm_pictureTooLarge),
+      onStorageFull: storageFull,
       onSource: () => {
         newPage = appState.toneGroups.length;
       },

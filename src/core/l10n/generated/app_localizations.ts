@@ -210,6 +210,36 @@ export interface AppLocalizations {
    */
   readonly home_tryAgain: string;
   /**
+   * Home screen, after a failed load: the bundle's settings.json is missing, unreadable or holds a wrong value. The app's technical reason (in English) is shown below it for the researcher.
+   * English: This bundle's settings (settings.json) are missing or wrong. Ask the researcher to check the bundle.
+   */
+  readonly load_badSettings: string;
+  /**
+   * Home screen, after a failed load: the bundle was zipped with its files inside a folder instead of at the top of the archive.
+   * English: This bundle cannot be used: its files are inside a folder. Ask the researcher for a bundle with the files at the top level.
+   */
+  readonly load_bundleInFolder: string;
+  /**
+   * Home screen, after a failed load of another kind than the others; the technical reason (in English) follows below it.
+   * English: This bundle could not be loaded.
+   */
+  readonly load_failed: string;
+  /**
+   * Home screen, after a failed load: the bundle has no data.xml.
+   * English: This bundle has no word list (data.xml). Ask the researcher for a complete bundle.
+   */
+  readonly load_noWordList: string;
+  /**
+   * Home screen, after a failed load: the file picked or opened is no bundle (no ZIP archive at all: a photo or a document, say).
+   * English: This file is not a bundle. Choose the .vemla file the researcher gave you.
+   */
+  readonly load_notABundle: string;
+  /**
+   * Shown whenever something cannot be written because the device's storage (or the browser's share of it) is full: a load, a group's picture, the results being shared or saved. Say what to do about it.
+   * English: The device's storage is full. Free some space on the device (delete videos, photos or apps you no longer need) and try again.
+   */
+  readonly storage_full: string;
+  /**
    * Home screen line once a bundle is loaded; count is the number of words in the bundle.
    * English: one: "{count} word loaded", other: "{count} words loaded"
    */

@@ -171,6 +171,30 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Probeer weer';
   }
 
+  get load_badSettings(): string {
+    return 'Hierdie bundel se instellings (settings.json) ontbreek of is verkeerd. Vra die navorser om die bundel na te gaan.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Hierdie bundel kan nie gebruik word nie: sy lêers is binne \'n gids. Vra die navorser vir \'n bundel met die lêers bo-aan.';
+  }
+
+  get load_failed(): string {
+    return 'Hierdie bundel kon nie gelaai word nie.';
+  }
+
+  get load_noWordList(): string {
+    return 'Hierdie bundel het geen woordelys (data.xml) nie. Vra die navorser vir \'n volledige bundel.';
+  }
+
+  get load_notABundle(): string {
+    return 'Hierdie lêer is nie \'n bundel nie. Kies die .vemla-lêer wat die navorser vir jou gegee het.';
+  }
+
+  get storage_full(): string {
+    return 'Die toestel se geheue is vol. Maak spasie op die toestel vry (vee video\'s, foto\'s of programme uit wat jy nie meer nodig het nie) en probeer weer.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} woord gelaai`,

@@ -171,6 +171,30 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'እንደገና ሞክር';
   }
 
+  get load_badSettings(): string {
+    return 'የዚህ ጥቅል ቅንብሮች (settings.json) የሉም ወይም ትክክል አይደሉም። ተመራማሪውን ጥቅሉን እንዲያረጋግጥ ይጠይቁ።';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'ይህን ጥቅል መጠቀም አይቻልም፦ ፋይሎቹ በአቃፊ ውስጥ ናቸው። ፋይሎቹ ከላይ ያሉበትን ጥቅል ተመራማሪውን ይጠይቁ።';
+  }
+
+  get load_failed(): string {
+    return 'ይህን ጥቅል መጫን አልተቻለም።';
+  }
+
+  get load_noWordList(): string {
+    return 'ይህ ጥቅል የቃላት ዝርዝር (data.xml) የለውም። ተመራማሪውን ሙሉ ጥቅል ይጠይቁ።';
+  }
+
+  get load_notABundle(): string {
+    return 'ይህ ፋይል ጥቅል አይደለም። ተመራማሪው የሰጠዎትን .vemla ፋይል ይምረጡ።';
+  }
+
+  get storage_full(): string {
+    return 'የመሣሪያው ማከማቻ ሞልቷል። በመሣሪያው ላይ ቦታ ያስለቅቁ (የማያስፈልጉዎትን ቪዲዮዎች፣ ፎቶዎች ወይም መተግበሪያዎች ይሰርዙ) እና እንደገና ይሞክሩ።';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} ቃል ተጭኗል`,

@@ -171,6 +171,30 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'إعادة المحاولة';
   }
 
+  get load_badSettings(): string {
+    return 'إعدادات هذه الحزمة (settings.json) مفقودة أو غير صحيحة. اطلب من الباحث أن يتحقق من الحزمة.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'لا يمكن استخدام هذه الحزمة: ملفاتها داخل مجلد. اطلب من الباحث حزمة تكون ملفاتها في المستوى الأعلى.';
+  }
+
+  get load_failed(): string {
+    return 'تعذّر تحميل هذه الحزمة.';
+  }
+
+  get load_noWordList(): string {
+    return 'لا تحتوي هذه الحزمة على قائمة كلمات (data.xml). اطلب من الباحث حزمة كاملة.';
+  }
+
+  get load_notABundle(): string {
+    return 'هذا الملف ليس حزمة. اختر ملف \u200E.vemla\u200E الذي أعطاك إياه الباحث.';
+  }
+
+  get storage_full(): string {
+    return 'مساحة التخزين على الجهاز ممتلئة. أفرغ بعض المساحة على الجهاز (احذف مقاطع فيديو أو صورًا أو تطبيقات لم تعد تحتاجها) ثم حاول مرة أخرى.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `تم تحميل ${formatWholeNumber(count)} كلمة`,

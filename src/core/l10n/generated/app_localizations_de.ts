@@ -171,6 +171,30 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Erneut versuchen';
   }
 
+  get load_badSettings(): string {
+    return 'Die Einstellungen dieses Pakets (settings.json) fehlen oder sind falsch. Bitten Sie das Forschungsteam, das Paket zu prüfen.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Dieses Paket kann nicht verwendet werden: Seine Dateien liegen in einem Ordner. Bitten Sie das Forschungsteam um ein Paket mit den Dateien auf oberster Ebene.';
+  }
+
+  get load_failed(): string {
+    return 'Dieses Paket konnte nicht geladen werden.';
+  }
+
+  get load_noWordList(): string {
+    return 'Dieses Paket hat keine Wortliste (data.xml). Bitten Sie das Forschungsteam um ein vollständiges Paket.';
+  }
+
+  get load_notABundle(): string {
+    return 'Diese Datei ist kein Paket. Wählen Sie die .vemla-Datei, die Sie vom Forschungsteam bekommen haben.';
+  }
+
+  get storage_full(): string {
+    return 'Der Speicher des Geräts ist voll. Schaffen Sie Platz auf dem Gerät (löschen Sie Videos, Fotos oder Apps, die Sie nicht mehr brauchen) und versuchen Sie es erneut.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} Wort geladen`,

@@ -171,6 +171,30 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Try again';
   }
 
+  get load_badSettings(): string {
+    return 'This bundle\'s settings (settings.json) are missing or wrong. Ask the researcher to check the bundle.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'This bundle cannot be used: its files are inside a folder. Ask the researcher for a bundle with the files at the top level.';
+  }
+
+  get load_failed(): string {
+    return 'This bundle could not be loaded.';
+  }
+
+  get load_noWordList(): string {
+    return 'This bundle has no word list (data.xml). Ask the researcher for a complete bundle.';
+  }
+
+  get load_notABundle(): string {
+    return 'This file is not a bundle. Choose the .vemla file the researcher gave you.';
+  }
+
+  get storage_full(): string {
+    return 'The device\'s storage is full. Free some space on the device (delete videos, photos or apps you no longer need) and try again.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} word loaded`,

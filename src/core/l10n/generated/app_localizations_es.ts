@@ -171,6 +171,30 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Reintentar';
   }
 
+  get load_badSettings(): string {
+    return 'La configuración de este paquete (settings.json) falta o es incorrecta. Pida al investigador que revise el paquete.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Este paquete no se puede usar: sus archivos están dentro de una carpeta. Pida al investigador un paquete con los archivos en el nivel superior.';
+  }
+
+  get load_failed(): string {
+    return 'No se pudo cargar este paquete.';
+  }
+
+  get load_noWordList(): string {
+    return 'Este paquete no tiene lista de palabras (data.xml). Pida al investigador un paquete completo.';
+  }
+
+  get load_notABundle(): string {
+    return 'Este archivo no es un paquete. Elija el archivo .vemla que le dio el investigador.';
+  }
+
+  get storage_full(): string {
+    return 'El almacenamiento del dispositivo está lleno. Libere espacio en el dispositivo (borre videos, fotos o aplicaciones que ya no necesite) y vuelva a intentarlo.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} palabra cargada`,

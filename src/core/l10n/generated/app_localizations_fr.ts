@@ -171,6 +171,30 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Réessayer';
   }
 
+  get load_badSettings(): string {
+    return 'Les réglages de ce paquet (settings.json) manquent ou sont incorrects. Demandez au chercheur de vérifier le paquet.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Ce paquet ne peut pas être utilisé : ses fichiers sont dans un dossier. Demandez au chercheur un paquet dont les fichiers sont au premier niveau.';
+  }
+
+  get load_failed(): string {
+    return 'Ce paquet n’a pas pu être chargé.';
+  }
+
+  get load_noWordList(): string {
+    return 'Ce paquet n’a pas de liste de mots (data.xml). Demandez au chercheur un paquet complet.';
+  }
+
+  get load_notABundle(): string {
+    return 'Ce fichier n’est pas un paquet. Choisissez le fichier .vemla que le chercheur vous a donné.';
+  }
+
+  get storage_full(): string {
+    return 'Le stockage de l’appareil est plein. Libérez de l’espace sur l’appareil (supprimez des vidéos, des photos ou des applications dont vous n’avez plus besoin) et réessayez.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} mot chargé`,

@@ -171,6 +171,30 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Sake gwadawa';
   }
 
+  get load_badSettings(): string {
+    return 'Saitunan wannan kunshi (settings.json) ba sa nan ko ba daidai ba ne. Ka roƙi mai bincike ya duba kunshin.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Ba za a iya amfani da wannan kunshi ba: fayilolinsa suna cikin wani babban fayil. Ka roƙi mai bincike kunshi mai fayiloli a saman.';
+  }
+
+  get load_failed(): string {
+    return 'Ba a iya loda wannan kunshi ba.';
+  }
+
+  get load_noWordList(): string {
+    return 'Wannan kunshi ba shi da jerin kalmomi (data.xml). Ka roƙi mai bincike cikakken kunshi.';
+  }
+
+  get load_notABundle(): string {
+    return 'Wannan fayil ba kunshi ba ne. Zaɓi fayil ɗin .vemla da mai bincike ya ba ka.';
+  }
+
+  get storage_full(): string {
+    return 'Wurin ajiyar na\'urar ya cika. Ka samar da wuri a na\'urar (goge bidiyo, hotuna ko manhajoji da ba ka buƙata) sannan ka sake gwadawa.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `An loda kalma ${formatWholeNumber(count)}`,

@@ -171,6 +171,30 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'फिर से कोशिश करें';
   }
 
+  get load_badSettings(): string {
+    return 'इस बंडल की सेटिंग्स (settings.json) नहीं हैं या गलत हैं। शोधकर्ता से बंडल जाँचने को कहें।';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'यह बंडल इस्तेमाल नहीं हो सकता: इसकी फ़ाइलें एक फ़ोल्डर के अंदर हैं। शोधकर्ता से ऐसा बंडल माँगें जिसकी फ़ाइलें सबसे ऊपर हों।';
+  }
+
+  get load_failed(): string {
+    return 'यह बंडल लोड नहीं हो सका।';
+  }
+
+  get load_noWordList(): string {
+    return 'इस बंडल में शब्द-सूची (data.xml) नहीं है। शोधकर्ता से पूरा बंडल माँगें।';
+  }
+
+  get load_notABundle(): string {
+    return 'यह फ़ाइल बंडल नहीं है। वह .vemla फ़ाइल चुनें जो शोधकर्ता ने आपको दी है।';
+  }
+
+  get storage_full(): string {
+    return 'डिवाइस का स्टोरेज भर गया है। डिवाइस में कुछ जगह खाली करें (जिन वीडियो, फ़ोटो या ऐप की अब ज़रूरत नहीं, उन्हें हटाएँ) और फिर से कोशिश करें।';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} शब्द लोड हुआ`,

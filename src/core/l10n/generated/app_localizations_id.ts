@@ -171,6 +171,30 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Coba lagi';
   }
 
+  get load_badSettings(): string {
+    return 'Pengaturan paket ini (settings.json) tidak ada atau salah. Minta peneliti memeriksa paket ini.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Paket ini tidak dapat dipakai: berkasnya ada di dalam folder. Minta peneliti paket dengan berkas di tingkat teratas.';
+  }
+
+  get load_failed(): string {
+    return 'Paket ini tidak dapat dimuat.';
+  }
+
+  get load_noWordList(): string {
+    return 'Paket ini tidak memiliki daftar kata (data.xml). Minta peneliti paket yang lengkap.';
+  }
+
+  get load_notABundle(): string {
+    return 'Berkas ini bukan paket. Pilih berkas .vemla yang diberikan peneliti kepada Anda.';
+  }
+
+  get storage_full(): string {
+    return 'Penyimpanan perangkat penuh. Kosongkan sebagian ruang di perangkat (hapus video, foto, atau aplikasi yang tidak diperlukan lagi), lalu coba lagi.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} kata dimuat`,

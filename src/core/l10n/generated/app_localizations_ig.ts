@@ -171,6 +171,30 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Nwaa ọzọ';
   }
 
+  get load_badSettings(): string {
+    return 'Ntọala ngwugwu a (settings.json) adịghị ma ọ bụ ezighi ezi. Gwa onye nchọcha ka o lelee ngwugwu ahụ.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Enweghị ike iji ngwugwu a: faịlụ ya dị n\'ime folda. Rịọ onye nchọcha ngwugwu nke faịlụ ya dị n\'elu.';
+  }
+
+  get load_failed(): string {
+    return 'Enweghị ike ibubata ngwugwu a.';
+  }
+
+  get load_noWordList(): string {
+    return 'Ngwugwu a enweghị ndepụta okwu (data.xml). Rịọ onye nchọcha ngwugwu zuru ezu.';
+  }
+
+  get load_notABundle(): string {
+    return 'Faịlụ a abụghị ngwugwu. Họrọ faịlụ .vemla onye nchọcha nyere gị.';
+  }
+
+  get storage_full(): string {
+    return 'Ebe nchekwa ngwaọrụ ahụ ejupụtala. Mee ka ohere dị na ngwaọrụ ahụ (hichapụ vidiyo, foto ma ọ bụ ngwa ị na-achọghị ọzọ) wee nwaa ọzọ.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `Ebubatala okwu ${formatWholeNumber(count)}`,

@@ -171,6 +171,30 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Riprova';
   }
 
+  get load_badSettings(): string {
+    return 'Le impostazioni di questo pacchetto (settings.json) mancano o sono errate. Chieda al ricercatore di controllare il pacchetto.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Questo pacchetto non si può usare: i suoi file sono dentro una cartella. Chieda al ricercatore un pacchetto con i file al primo livello.';
+  }
+
+  get load_failed(): string {
+    return 'Impossibile caricare questo pacchetto.';
+  }
+
+  get load_noWordList(): string {
+    return 'Questo pacchetto non ha un elenco di parole (data.xml). Chieda al ricercatore un pacchetto completo.';
+  }
+
+  get load_notABundle(): string {
+    return 'Questo file non è un pacchetto. Scelga il file .vemla che le ha dato il ricercatore.';
+  }
+
+  get storage_full(): string {
+    return 'La memoria del dispositivo è piena. Liberi spazio sul dispositivo (elimini video, foto o app che non le servono più) e riprovi.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} parola caricata`,

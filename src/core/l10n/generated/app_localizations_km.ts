@@ -171,6 +171,30 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'ព្យាយាមម្ដងទៀត';
   }
 
+  get load_badSettings(): string {
+    return 'ការកំណត់របស់កញ្ចប់ទិន្នន័យនេះ (settings.json) មិនមាន ឬខុស។ សូមឲ្យអ្នកស្រាវជ្រាវពិនិត្យកញ្ចប់នេះ។';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'មិនអាចប្រើកញ្ចប់ទិន្នន័យនេះបានទេ៖ ឯកសាររបស់វានៅក្នុងថតមួយ។ សូមសុំកញ្ចប់ដែលមានឯកសារនៅកម្រិតខាងលើពីអ្នកស្រាវជ្រាវ។';
+  }
+
+  get load_failed(): string {
+    return 'មិនអាចផ្ទុកកញ្ចប់ទិន្នន័យនេះបានទេ។';
+  }
+
+  get load_noWordList(): string {
+    return 'កញ្ចប់ទិន្នន័យនេះគ្មានបញ្ជីពាក្យ (data.xml) ទេ។ សូមសុំកញ្ចប់ពេញលេញពីអ្នកស្រាវជ្រាវ។';
+  }
+
+  get load_notABundle(): string {
+    return 'ឯកសារនេះមិនមែនជាកញ្ចប់ទិន្នន័យទេ។ សូមជ្រើសឯកសារ .vemla ដែលអ្នកស្រាវជ្រាវបានឲ្យអ្នក។';
+  }
+
+  get storage_full(): string {
+    return 'ទំហំផ្ទុករបស់ឧបករណ៍ពេញហើយ។ សូមបង្កើនទំហំទំនេរនៅលើឧបករណ៍ (លុបវីដេអូ រូបថត ឬកម្មវិធីដែលអ្នកលែងត្រូវការ) ហើយសាកល្បងម្ដងទៀត។';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `បានផ្ទុកពាក្យ ${formatWholeNumber(count)} ម៉ាត់`,

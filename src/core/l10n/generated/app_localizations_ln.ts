@@ -171,6 +171,30 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Meka lisusu';
   }
 
+  get load_badSettings(): string {
+    return 'Bibongiseli ya liboke oyo (settings.json) ezali te to ezali mabe. Senga moto ya bolukiluki atala liboke.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Liboke oyo ekoki kosalelama te: bafisyé na yango ezali na kati ya dosye. Senga moto ya bolukiluki liboke oyo bafisyé ezali likolo.';
+  }
+
+  get load_failed(): string {
+    return 'Kokotisa liboke oyo ekoki te.';
+  }
+
+  get load_noWordList(): string {
+    return 'Liboke oyo ezali na liste ya maloba (data.xml) te. Senga moto ya bolukiluki liboke ya mobimba.';
+  }
+
+  get load_notABundle(): string {
+    return 'Fisyé oyo ezali liboke te. Pona fisyé .vemla oyo moto ya bolukiluki apesaki yo.';
+  }
+
+  get storage_full(): string {
+    return 'Esika ya kobomba na aparey etondi. Longola biloko na aparey (vidéo, bafoto to ba-app oyo osalelaka lisusu te) mpe meka lisusu.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `Liloba ${formatWholeNumber(count)} ekoti`,

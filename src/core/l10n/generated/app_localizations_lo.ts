@@ -171,6 +171,30 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ລອງອີກຄັ້ງ';
   }
 
+  get load_badSettings(): string {
+    return 'ການຕັ້ງຄ່າຂອງຊຸດຂໍ້ມູນນີ້ (settings.json) ບໍ່ມີ ຫຼື ບໍ່ຖືກຕ້ອງ. ໃຫ້ນັກຄົ້ນຄວ້າກວດເບິ່ງຊຸດຂໍ້ມູນນີ້.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'ໃຊ້ຊຸດຂໍ້ມູນນີ້ບໍ່ໄດ້: ໄຟລ໌ຂອງມັນຢູ່ໃນໂຟນເດີ. ຂໍຊຸດຂໍ້ມູນທີ່ມີໄຟລ໌ຢູ່ຊັ້ນເທິງສຸດຈາກນັກຄົ້ນຄວ້າ.';
+  }
+
+  get load_failed(): string {
+    return 'ໂຫຼດຊຸດຂໍ້ມູນນີ້ບໍ່ໄດ້.';
+  }
+
+  get load_noWordList(): string {
+    return 'ຊຸດຂໍ້ມູນນີ້ບໍ່ມີລາຍການຄຳ (data.xml). ຂໍຊຸດຂໍ້ມູນທີ່ຄົບຖ້ວນຈາກນັກຄົ້ນຄວ້າ.';
+  }
+
+  get load_notABundle(): string {
+    return 'ໄຟລ໌ນີ້ບໍ່ແມ່ນຊຸດຂໍ້ມູນ. ເລືອກໄຟລ໌ .vemla ທີ່ນັກຄົ້ນຄວ້າໃຫ້ທ່ານ.';
+  }
+
+  get storage_full(): string {
+    return 'ບ່ອນເກັບຂໍ້ມູນຂອງອຸປະກອນເຕັມແລ້ວ. ໃຫ້ເພີ່ມບ່ອນຫວ່າງໃນອຸປະກອນ (ລຶບວິດີໂອ, ຮູບພາບ ຫຼື ແອັບທີ່ບໍ່ຕ້ອງການແລ້ວ) ແລ້ວລອງໃໝ່.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `ໂຫຼດແລ້ວ ${formatWholeNumber(count)} ຄຳ`,

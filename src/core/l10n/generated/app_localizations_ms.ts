@@ -171,6 +171,30 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Cuba lagi';
   }
 
+  get load_badSettings(): string {
+    return 'Tetapan pakej ini (settings.json) tiada atau salah. Minta penyelidik menyemak pakej ini.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Pakej ini tidak boleh digunakan: failnya berada di dalam folder. Minta penyelidik pakej dengan fail di peringkat teratas.';
+  }
+
+  get load_failed(): string {
+    return 'Pakej ini tidak dapat dimuatkan.';
+  }
+
+  get load_noWordList(): string {
+    return 'Pakej ini tiada senarai perkataan (data.xml). Minta penyelidik pakej yang lengkap.';
+  }
+
+  get load_notABundle(): string {
+    return 'Fail ini bukan pakej. Pilih fail .vemla yang diberikan oleh penyelidik kepada anda.';
+  }
+
+  get storage_full(): string {
+    return 'Storan peranti penuh. Kosongkan sedikit ruang pada peranti (padam video, foto atau aplikasi yang tidak diperlukan lagi) dan cuba lagi.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `${formatWholeNumber(count)} perkataan dimuatkan`,

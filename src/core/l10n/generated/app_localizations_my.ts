@@ -171,6 +171,30 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'ထပ်ကြိုးစားရန်';
   }
 
+  get load_badSettings(): string {
+    return 'ဤဒေတာအထုပ်၏ ဆက်တင်များ (settings.json) မရှိပါ သို့မဟုတ် မှားနေပါသည်။ သုတေသီကို အထုပ်ကို စစ်ဆေးပေးရန် ပြောပါ။';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'ဤဒေတာအထုပ်ကို သုံး၍မရပါ- ၎င်း၏ ဖိုင်များသည် ဖိုင်တွဲတစ်ခုအတွင်း ရှိနေသည်။ ဖိုင်များ အပေါ်ဆုံးအဆင့်တွင် ရှိသော အထုပ်ကို သုတေသီထံ တောင်းပါ။';
+  }
+
+  get load_failed(): string {
+    return 'ဤဒေတာအထုပ်ကို ဖွင့်၍ မရပါ။';
+  }
+
+  get load_noWordList(): string {
+    return 'ဤဒေတာအထုပ်တွင် စကားလုံးစာရင်း (data.xml) မရှိပါ။ ပြည့်စုံသော အထုပ်ကို သုတေသီထံ တောင်းပါ။';
+  }
+
+  get load_notABundle(): string {
+    return 'ဤဖိုင်သည် ဒေတာအထုပ် မဟုတ်ပါ။ သုတေသီ ပေးထားသော .vemla ဖိုင်ကို ရွေးပါ။';
+  }
+
+  get storage_full(): string {
+    return 'စက်၏ သိုလှောင်မှုနေရာ ပြည့်နေပါပြီ။ စက်တွင် နေရာလွတ် ဖန်တီးပါ (မလိုတော့သော ဗီဒီယို၊ ဓာတ်ပုံ သို့မဟုတ် အက်ပ်များကို ဖျက်ပါ) ပြီးနောက် ထပ်စမ်းကြည့်ပါ။';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `စကားလုံး ${formatWholeNumber(count)} လုံး ဖွင့်ပြီးပါပြီ`,

@@ -171,6 +171,30 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Opnieuw proberen';
   }
 
+  get load_badSettings(): string {
+    return 'De instellingen van deze bundel (settings.json) ontbreken of zijn onjuist. Vraag de onderzoeker de bundel na te kijken.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Deze bundel kan niet worden gebruikt: de bestanden staan in een map. Vraag de onderzoeker om een bundel met de bestanden op het bovenste niveau.';
+  }
+
+  get load_failed(): string {
+    return 'Deze bundel kon niet worden geladen.';
+  }
+
+  get load_noWordList(): string {
+    return 'Deze bundel heeft geen woordenlijst (data.xml). Vraag de onderzoeker om een volledige bundel.';
+  }
+
+  get load_notABundle(): string {
+    return 'Dit bestand is geen bundel. Kies het .vemla-bestand dat u van de onderzoeker hebt gekregen.';
+  }
+
+  get storage_full(): string {
+    return 'De opslag van het apparaat is vol. Maak ruimte vrij op het apparaat (verwijder video\'s, foto\'s of apps die u niet meer nodig hebt) en probeer het opnieuw.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} woord geladen`,

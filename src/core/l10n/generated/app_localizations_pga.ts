@@ -171,6 +171,30 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Jeribu tani';
   }
 
+  get load_badSettings(): string {
+    return 'Settings ta shanta de (settings.json) mafi walla ma sahi. Asalu nas ta bahas asan yashufu shanta.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Shanta de ma bi shagal: fail ta hu fi juwa folder. Asalu nas ta bahas shanta al fail ta hu fi fog.';
+  }
+
+  get load_failed(): string {
+    return 'Shanta de ma fata.';
+  }
+
+  get load_noWordList(): string {
+    return 'Shanta de ma indu liste ta kalam (data.xml). Asalu nas ta bahas shanta kamil.';
+  }
+
+  get load_notABundle(): string {
+    return 'Fail de ma shanta. Azulu fail .vemla al nas ta bahas anta le ita.';
+  }
+
+  get storage_full(): string {
+    return 'Makan ta hifz fi telefon malan. Fadi makan fi telefon (masahu video, sura walla app al inta ma dayir) u jarubu tani.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `Kalam ${formatWholeNumber(count)} dakhal`,

@@ -171,6 +171,30 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Tentar novamente';
   }
 
+  get load_badSettings(): string {
+    return 'As configurações deste pacote (settings.json) estão faltando ou erradas. Peça ao pesquisador para verificar o pacote.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Este pacote não pode ser usado: os arquivos dele estão dentro de uma pasta. Peça ao pesquisador um pacote com os arquivos no nível superior.';
+  }
+
+  get load_failed(): string {
+    return 'Não foi possível carregar este pacote.';
+  }
+
+  get load_noWordList(): string {
+    return 'Este pacote não tem lista de palavras (data.xml). Peça ao pesquisador um pacote completo.';
+  }
+
+  get load_notABundle(): string {
+    return 'Este arquivo não é um pacote. Escolha o arquivo .vemla que o pesquisador lhe deu.';
+  }
+
+  get storage_full(): string {
+    return 'O armazenamento do aparelho está cheio. Libere espaço no aparelho (apague vídeos, fotos ou aplicativos de que não precisa mais) e tente novamente.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} palavra carregada`,

@@ -171,6 +171,30 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Повторить';
   }
 
+  get load_badSettings(): string {
+    return 'Настройки этого пакета (settings.json) отсутствуют или неверны. Попросите исследователя проверить пакет.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Этот пакет нельзя использовать: его файлы лежат внутри папки. Попросите у исследователя пакет, в котором файлы лежат на верхнем уровне.';
+  }
+
+  get load_failed(): string {
+    return 'Не удалось загрузить этот пакет.';
+  }
+
+  get load_noWordList(): string {
+    return 'В этом пакете нет списка слов (data.xml). Попросите у исследователя полный пакет.';
+  }
+
+  get load_notABundle(): string {
+    return 'Этот файл не является пакетом. Выберите файл .vemla, который вам дал исследователь.';
+  }
+
+  get storage_full(): string {
+    return 'Память устройства заполнена. Освободите место на устройстве (удалите ненужные видео, фото или приложения) и попробуйте снова.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} слово загружено`,

@@ -171,6 +171,30 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'جرّب تاني';
   }
 
+  get load_badSettings(): string {
+    return 'إعدادات الحزمة دي (settings.json) ما في ولا غلط. قول للباحث يشوف الحزمة.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'الحزمة دي ما بتنفع: ملفاتها جوّه مجلد. أطلب من الباحث حزمة ملفاتها فوق.';
+  }
+
+  get load_failed(): string {
+    return 'الحزمة دي ما اتحمّلت.';
+  }
+
+  get load_noWordList(): string {
+    return 'الحزمة دي ما فيها قائمة كلمات (data.xml). أطلب من الباحث حزمة كاملة.';
+  }
+
+  get load_notABundle(): string {
+    return 'الملف ده ما حزمة. أختار ملف \u200E.vemla\u200E الإداك ليهو الباحث.';
+  }
+
+  get storage_full(): string {
+    return 'مكان التخزين في الجهاز مليان. فضّي شوية مكان في الجهاز (امسح فيديوهات ولا صور ولا تطبيقات ما بتحتاجها) وجرّب تاني.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `اتحمّلت ${formatWholeNumber(count)} كلمة`,

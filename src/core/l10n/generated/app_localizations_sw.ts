@@ -171,6 +171,30 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Jaribu tena';
   }
 
+  get load_badSettings(): string {
+    return 'Mipangilio ya kifurushi hiki (settings.json) haipo au si sahihi. Mwombe mtafiti akague kifurushi.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Kifurushi hiki hakiwezi kutumika: faili zake ziko ndani ya folda. Mwombe mtafiti kifurushi chenye faili katika ngazi ya juu.';
+  }
+
+  get load_failed(): string {
+    return 'Imeshindwa kupakia kifurushi hiki.';
+  }
+
+  get load_noWordList(): string {
+    return 'Kifurushi hiki hakina orodha ya maneno (data.xml). Mwombe mtafiti kifurushi kamili.';
+  }
+
+  get load_notABundle(): string {
+    return 'Faili hili si kifurushi. Chagua faili la .vemla ulilopewa na mtafiti.';
+  }
+
+  get storage_full(): string {
+    return 'Hifadhi ya kifaa imejaa. Futa vitu ili kupata nafasi kwenye kifaa (video, picha au programu usizohitaji tena) kisha ujaribu tena.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `Neno ${formatWholeNumber(count)} limepakiwa`,

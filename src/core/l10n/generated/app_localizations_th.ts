@@ -171,6 +171,30 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'ลองอีกครั้ง';
   }
 
+  get load_badSettings(): string {
+    return 'การตั้งค่าของชุดข้อมูลนี้ (settings.json) ไม่มีหรือไม่ถูกต้อง โปรดให้นักวิจัยตรวจสอบชุดข้อมูล';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'ใช้ชุดข้อมูลนี้ไม่ได้ เพราะไฟล์อยู่ในโฟลเดอร์ โปรดขอชุดข้อมูลที่มีไฟล์อยู่ชั้นบนสุดจากนักวิจัย';
+  }
+
+  get load_failed(): string {
+    return 'โหลดชุดข้อมูลนี้ไม่สำเร็จ';
+  }
+
+  get load_noWordList(): string {
+    return 'ชุดข้อมูลนี้ไม่มีรายการคำ (data.xml) โปรดขอชุดข้อมูลที่ครบถ้วนจากนักวิจัย';
+  }
+
+  get load_notABundle(): string {
+    return 'ไฟล์นี้ไม่ใช่ชุดข้อมูล โปรดเลือกไฟล์ .vemla ที่นักวิจัยให้คุณ';
+  }
+
+  get storage_full(): string {
+    return 'พื้นที่จัดเก็บของอุปกรณ์เต็มแล้ว โปรดเพิ่มพื้นที่ว่างในอุปกรณ์ (ลบวิดีโอ รูปภาพ หรือแอปที่ไม่ใช้แล้ว) แล้วลองอีกครั้ง';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `โหลดแล้ว ${formatWholeNumber(count)} คำ`,

@@ -171,6 +171,30 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Traim gen';
   }
 
+  get load_badSettings(): string {
+    return 'Ol setting bilong dispela bandel (settings.json) i no stap o i no stret. Askim man bilong painimaut long lukluk long bandel.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Yu no inap yusim dispela bandel: ol fail bilong en i stap insait long wanpela folda. Askim man bilong painimaut long wanpela bandel we ol fail i stap antap.';
+  }
+
+  get load_failed(): string {
+    return 'Dispela bandel i no inap lod.';
+  }
+
+  get load_noWordList(): string {
+    return 'Dispela bandel i no gat lis bilong ol wod (data.xml). Askim man bilong painimaut long wanpela bandel i pulap.';
+  }
+
+  get load_notABundle(): string {
+    return 'Dispela fail i no bandel. Makim fail .vemla we man bilong painimaut i givim yu.';
+  }
+
+  get storage_full(): string {
+    return 'Ples bilong seivim long fon i pulap. Rausim sampela samting long fon (ol video, foto o app yu no nidim moa) na traim gen.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `Lodim pinis ${formatWholeNumber(count)} wod`,

@@ -171,6 +171,30 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Thử lại';
   }
 
+  get load_badSettings(): string {
+    return 'Phần cài đặt của gói dữ liệu này (settings.json) bị thiếu hoặc sai. Hãy nhờ nhà nghiên cứu kiểm tra gói.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'Không dùng được gói dữ liệu này: các tệp của nó nằm trong một thư mục. Hãy xin nhà nghiên cứu một gói có các tệp ở cấp trên cùng.';
+  }
+
+  get load_failed(): string {
+    return 'Không tải được gói dữ liệu này.';
+  }
+
+  get load_noWordList(): string {
+    return 'Gói dữ liệu này không có danh sách từ (data.xml). Hãy xin nhà nghiên cứu một gói đầy đủ.';
+  }
+
+  get load_notABundle(): string {
+    return 'Tệp này không phải là gói dữ liệu. Hãy chọn tệp .vemla mà nhà nghiên cứu đã đưa cho bạn.';
+  }
+
+  get storage_full(): string {
+    return 'Bộ nhớ của thiết bị đã đầy. Hãy giải phóng dung lượng trên thiết bị (xóa video, ảnh hoặc ứng dụng không còn cần) rồi thử lại.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `Đã tải ${formatWholeNumber(count)} từ`,

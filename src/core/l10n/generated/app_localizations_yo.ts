@@ -171,6 +171,30 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Gbìyànjú lẹ́ẹ̀kan sí i';
   }
 
+  get load_badSettings(): string {
+    return 'Ètò àpò yìí (settings.json) kò sí tàbí kò tọ́. Sọ fún olùwádìí kí ó yẹ àpò náà wò.';
+  }
+
+  get load_bundleInFolder(): string {
+    return 'A kò lè lo àpò yìí: àwọn fáìlì rẹ̀ wà nínú fódà kan. Béèrè lọ́wọ́ olùwádìí fún àpò tí àwọn fáìlì rẹ̀ wà lókè.';
+  }
+
+  get load_failed(): string {
+    return 'Kò ṣeé ṣe láti gbé àpò yìí wọlé.';
+  }
+
+  get load_noWordList(): string {
+    return 'Àpò yìí kò ní àkójọ ọ̀rọ̀ (data.xml). Béèrè lọ́wọ́ olùwádìí fún àpò tó pé.';
+  }
+
+  get load_notABundle(): string {
+    return 'Fáìlì yìí kì í ṣe àpò. Yan fáìlì .vemla tí olùwádìí fún ọ.';
+  }
+
+  get storage_full(): string {
+    return 'Àyè ìpamọ́ ẹ̀rọ náà ti kún. Ṣe àyè sílẹ̀ lórí ẹ̀rọ náà (pa àwọn fídíò, fọ́tò tàbí áàpù tí o kò nílò mọ́ rẹ́) kí o sì tún gbìyànjú.';
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `A ti gbé ọ̀rọ̀ ${formatWholeNumber(count)} wọlé`,

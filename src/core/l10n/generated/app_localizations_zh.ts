@@ -171,6 +171,30 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '重试';
   }
 
+  get load_badSettings(): string {
+    return '此数据包的设置（settings.json）缺失或有误。请让研究人员检查数据包。';
+  }
+
+  get load_bundleInFolder(): string {
+    return '此数据包无法使用：其文件位于一个文件夹内。请向研究人员索取文件位于最上层的数据包。';
+  }
+
+  get load_failed(): string {
+    return '无法加载此数据包。';
+  }
+
+  get load_noWordList(): string {
+    return '此数据包没有词表（data.xml）。请向研究人员索取完整的数据包。';
+  }
+
+  get load_notABundle(): string {
+    return '此文件不是数据包。请选择研究人员给您的 .vemla 文件。';
+  }
+
+  get storage_full(): string {
+    return '设备存储空间已满。请清理设备空间（删除不再需要的视频、照片或应用），然后重试。';
+  }
+
   home_wordsLoaded(count: number): string {
     return `已加载 ${formatWholeNumber(count)} 个词`;
   }
