@@ -251,6 +251,8 @@ describe('a save on a plugin that will not rename over a file, killed at each of
   const works: { name: string; work: (app: AppState, picture: (content: string) => Promise<string>) => Promise<void> }[] = [
     { name: 'a sorting tap', work: async (app) => app.addToToneGroup(app.toneGroups[0]!) },
     { name: 'a picture replaced', work: async (app, picture) => app.updateToneGroupImage(app.toneGroups[0]!, await picture('the new picture')) },
+    { name: 'a new group with its picture', work: async (app, picture) => void app.createNewToneGroup(await picture('the new picture')) },
+    { name: 'a reset', work: (app) => app.resetSorting() },
   ];
   it.each(works)('leaves the session before or after $name, never an empty one, and its pictures whole', async ({ work }) => {
     const roots = { DATA: join(root, 'files'), CACHE: join(root, 'cache') };
@@ -276,19 +278,20 @@ describe('a save on a plugin that will not rename over a file, killed at each of
       // Several saves so far: state.json and its backup are both there.
       const before = JSON.stringify(sessionView(app));
       plugin.arm();
-      await work(app, picture);
-      await Promise.race([app.whenIdle(), plugin.died]);
+      const chosen = await picture('the new picture');
+      await Promise.race([work(app, async () => chosen).then(() => app.whenIdle()), plugin.died]);
       const after = JSON.stringify(sessionView(app));
       const reopened = await appOn(nativePlugin(roots, []), documents);
       await reopened.initPersistentBundle();
       const found = JSON.stringify(sessionView(reopened));
       expect([before, after], `killed at call ${killAt}`).toContain(found);
-      expect(reopened.toneGroups).toHaveLength(4);
-      const shown = await fs.readFile(reopened.toneGroups[0]!.imagePath!, 'utf8').catch(() => 'missing');
-      expect(['the old picture, a longer one', 'the new picture'], `killed at call ${killAt}`).toContain(shown);
+      for (const group of reopened.toneGroups.filter((g) => g.imagePath !== undefined)) {
+        const shown = await fs.readFile(group.imagePath!, 'utf8').catch(() => 'missing');
+        expect(['the old picture, a longer one', 'the new picture'], `killed at call ${killAt}`).toContain(shown);
+      }
       await reopened.whenIdle();
       // The reopened session saves on as usual.
-      reopened.addToToneGroup(reopened.toneGroups[1]!);
+      reopened.createNewToneGroup('');
       await reopened.whenIdle();
       expect(reopened.sessionSaveFailing).toBe(false);
       if (!plugin.isDead()) break;
