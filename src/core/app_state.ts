@@ -27,6 +27,7 @@ import { pictureFileName } from './export/group_table.js';
 import { SHARE_MESSAGE } from './export/share_message.js';
 import { type SessionPlan, sessionToJsonText } from './session/session_file.js';
 import { SessionStore } from './session/session_store.js';
+import { ResetOffer } from './session/reset_offer.js';
 import { restoreSession } from './session/session_restore.js';
 import { SaveScheduler } from './session/save_scheduler.js';
 import { type SortingSession, assignToGroup, groupsFromWordList, markReviewed, returnSetAside, returnToQueue, setWordAside, sortByGroupNumber, startGroup, unsortedReferences } from './session/sorting_rules.js';
@@ -34,7 +35,7 @@ import { SuspendableFileSystem } from './session/suspendable_file_system.js';
 import { PICTURE_PART_SUFFIX, repairPictureFolder } from './session/picture_files.js';
 import { patiently } from './io/patient_read.js';
 import { SerialQueue } from './io/serial_queue.js';
-import { type SortingBeforeReset, dropHeldPictures, holdPictures, restoreWords, returnHeldPictures, sortingBeforeReset } from './session/reset_undo.js';
+import { dropHeldPictures, restoreWords, sortingBeforeReset } from './session/reset_undo.js';
 
 /** The pauses before the reopening of the last bundle is tried again, after a failure that may pass. */
 const REOPEN_PAUSES_MS: readonly number[] = [250, 1000];
@@ -98,7 +99,7 @@ export class AppState {
   saveCount = 0;
   private saveFailure: SaveFailure | undefined;
   /** The last reset, while it can be undone: until the session changes again or the offer is ended. */
-  private resetUndo: { bundle: BundleData; before: SortingBeforeReset; picturesHeld: boolean; counts: SortingCounts } | undefined;
+  private readonly resetOffer: ResetOffer;
   /** Who is sorting: undefined until asked, '' when no name was given (see setSpeaker). */
   private speakerAnswer: string | undefined;
   /** Words taken out of their groups, for the results. */
@@ -129,6 +130,7 @@ export class AppState {
     });
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
     const afterNextPaint = platform.afterNextPaint?.bind(platform);
+    this.resetOffer = new ResetOffer(this.fileSystem, (line) => platform.log(line));
     this.sessionStore = new SessionStore(this.fileSystem, (line) => platform.log(line), () => this.writes.suspended);
     this.saves = new SaveScheduler(() => this.writeSessionOnce(), () => this.writes.suspended, afterNextPaint);
   }
@@ -294,7 +296,7 @@ export class AppState {
       droppedSave = false;
       this.bundle = bundle;
       this.bundleDirectoryMisplaced = false;
-      this.resetUndo = undefined;
+      this.resetOffer.forget();
       this.bundleName = bundleNameOf(path);
       this.audioService.bundlePath = bundle.bundleDir;
       this.selectedAudioVariantIndex = 0;
@@ -467,19 +469,15 @@ export class AppState {
     const saved = this._saveState();
     const requestsBefore = this.saves.requestCount;
     await saved;
-    // Pictures of a session still on disk (its save failed) stay where it finds them.
-    const picturesHeld = this.bundle === bundle && this.saveFailure === undefined && (await holdPictures(this.fileSystem, bundle.bundleDir));
+    const keepPictures = this.bundle === bundle && this.saveFailure === undefined;
+    await this.resetOffer.start(bundle, { before, counts: countsBefore }, keepPictures, () => this.saves.requestCount === requestsBefore && this.bundle === bundle);
     this.pictureMoves += 1;
-    // Sorting that went on meanwhile would be lost by an undo, so then there is none.
-    const undoable = this.saves.requestCount === requestsBefore && this.bundle === bundle;
-    if (undoable) this.resetUndo = { bundle, before, picturesHeld, counts: countsBefore };
-    else if (picturesHeld) await dropHeldPictures(this.fileSystem, bundle.bundleDir);
     this.notify();
   }
 
   /** True while the last reset can still be undone. */
   get canUndoReset(): boolean {
-    return this.resetUndo !== undefined && this.resetUndo.bundle === this.bundle;
+    return this.resetOffer.canUndo(this.bundle);
   }
 
   /**
@@ -487,25 +485,18 @@ export class AppState {
    * saves it. False, changing nothing, when the reset can no longer be undone.
    */
   async undoResetSorting(): Promise<boolean> {
-    const undo = this.resetUndo;
-    this.resetUndo = undefined;
-    if (undo === undefined || undo.bundle !== this.bundle) return false;
-    const { before } = undo;
-    restoreWords(before);
-    this.groups = [...before.groups];
-    this.unsortedQueue = [...before.queue];
-    this.setAsideList = [...before.setAside];
-    this.currentWordIndex = before.currentWordIndex;
-    this.counts.set(undo.counts);
-    this.notify();
-    if (undo.picturesHeld) {
-      try {
-        await returnHeldPictures(this.fileSystem, undo.bundle.bundleDir);
-      } catch (error) {
-        this.platform.log(`AppState: putting the pictures back failed: ${errorText(error)}`);
-      }
-      this.pictureMoves += 1;
-    }
+    const picturesMove = this.resetOffer.holdsPictures;
+    const undone = await this.resetOffer.take(this.bundle, ({ before, counts }) => {
+      restoreWords(before);
+      this.groups = [...before.groups];
+      this.unsortedQueue = [...before.queue];
+      this.setAsideList = [...before.setAside];
+      this.currentWordIndex = before.currentWordIndex;
+      this.counts.set(counts);
+      this.notify();
+    });
+    if (!undone) return false;
+    if (picturesMove) this.pictureMoves += 1;
     await this._saveState();
     // The pictures are in place again: the pages read them anew.
     this.notify();
@@ -514,9 +505,7 @@ export class AppState {
 
   /** Ends the chance to undo the last reset; the pictures it kept aside are deleted. */
   async endResetUndo(): Promise<void> {
-    const undo = this.resetUndo;
-    this.resetUndo = undefined;
-    if (undo?.picturesHeld === true) await dropHeldPictures(this.fileSystem, undo.bundle.bundleDir);
+    await this.resetOffer.end();
   }
 
   // ---- session file ---------------------------------------------------------------------------
@@ -533,7 +522,7 @@ export class AppState {
   _saveState(): Promise<void> {
     if (this.bundle === undefined || this.writes.suspended) return Promise.resolve();
     // A change after a reset ends its undo: the session undone to would lose the change.
-    if (this.resetUndo !== undefined) void this.endResetUndo();
+    if (this.resetOffer.open) void this.endResetUndo();
     return this.saves.request();
   }
 
