@@ -1,7 +1,8 @@
 // `lirabel pack --from-csv` and `--from-lift`: bundles built from a spreadsheet of words with a folder of
 // recordings, and from a hand-written LIFT lexicon, checked as a folder is, then loaded by the app.
 
-import { cp, mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -103,16 +104,31 @@ describe('lirabel pack --from-csv', () => {
     expect((await readdir(dir)).sort()).toEqual(['rec', 'words.csv']);
   });
 
-  it('checks the bundle as pack checks a folder: a missing recording stops it, an unused one is a warning', async () => {
+  it('checks the bundle as pack checks a folder, naming the line of the sheet; recordings no word uses stay out', async () => {
     const dir = await scratch();
     await writeFile(join(dir, 'words.csv'), 'Reference,Sound File\n1,1.wav\n2,2.wav\n');
     await recordings(join(dir, 'rec'), ['1.wav', 'x.wav']);
     const result = await run('pack', '--from-csv', join(dir, 'words.csv'), '--audio', join(dir, 'rec'));
     expect(result.code).toBe(1);
+    expect(result.out).toContain('error    words.csv, line 3 (Reference "2")');
     expect(result.out).toContain('no recording found for variant "Default" (no suffix): looked for "audio/2.wav"');
-    expect(result.out).toContain('warning  audio/x.wav');
+    expect(result.out).toContain('1 files of the recordings folder no word uses are left out ("x.wav")');
+    expect(result.out).not.toContain('data.xml, entry');
     expect(result.err).toContain('not written');
     expect((await readdir(dir)).sort()).toEqual(['rec', 'words.csv']);
+  });
+
+  it('packs the variants declared with --variant, and only the recordings of the words', async () => {
+    const dir = await scratch();
+    await writeFile(join(dir, 'words.csv'), 'Reference,Sound File\n1,1.wav\n2,2.wav\n');
+    await recordings(join(dir, 'rec'), ['1.wav', '1_s.wav', '2.wav', '2_s.wav', 'x.wav', 'x_s.wav']);
+    const result = await run('pack', '--from-csv', join(dir, 'words.csv'), '--audio', join(dir, 'rec'), '--variant', 'Slow=_s', '--json');
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.out) as CheckReport;
+    expect(report.summary.variants).toEqual(['Normal', 'Slow']);
+    expect(report.recordings.map((recording) => recording.file)).toEqual(['audio/1.wav', 'audio/1_s.wav', 'audio/2.wav', 'audio/2_s.wav']);
+    expect(report.findings.find((finding) => finding.code === 'source.recording-unused')?.message).toContain('2 files of the recordings folder no word uses are left out ("x.wav", "x_s.wav")');
+    expect((await run('pack', '--from-csv', join(dir, 'words.csv'), '--audio', join(dir, 'rec'), '--variant', 'Slow'))).toMatchObject({ code: 2, err: expect.stringContaining('write it as Description=suffix') as unknown });
   });
 
   it.each([
@@ -145,7 +161,8 @@ describe('lirabel pack --from-lift', () => {
     const report = JSON.parse(result.out) as CheckReport & { output: string };
     expect(report.output).toBe(lift.replace(/\.lift$/, '.vemla'));
     // The deleted entry's recording is not packed: only what the words use goes in.
-    expect(findingCodes(report)).toEqual(['warning source.media-outside', 'info source.no-recording']);
+    expect(findingCodes(report)).toEqual(['warning source.media-outside', 'info source.no-recording', 'info source.deleted']);
+    expect(report.findings[2]?.message).toBe('1 entries are marked deleted and are left out ("ntanda_c3")');
     expect(report.findings[0]?.where).toBe('lexicon.lift, entry "outside_e5"');
     expect(report.findings[1]?.message).toContain('1 entries have no pronunciation recording and are left out ("masa_9d01")');
     expect(report.recordings.map((recording) => recording.file)).toEqual(['audio/kulu.wav', 'audio/bala.wav', 'audio/ni suffix.wav', 'audio/nyumba.wav']);
@@ -154,6 +171,35 @@ describe('lirabel pack --from-lift', () => {
       ['bala_77c2', 'bala.wav', 'bàlà', 'drum'],
       ['ni_suffix', 'ni suffix.wav', '-ni', 'LOC'],
       ['nyumba_4a', 'nyumba.wav', 'nyu\u0301mba & co', 'house'],
+    ]);
+  });
+
+  it('takes the spelling and the gloss in the writing systems asked for', async () => {
+    const lift = await lexicon();
+    const result = await run('pack', '--from-lift', lift, '--spelling-ws', 'seh-Latn-x-old', '--gloss-lang', 'fr', '--json');
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.out) as CheckReport & { output: string };
+    expect((await loadedWords(report.output, ['Phonetic', 'Orthographic', 'Gloss'])).slice(0, 2)).toEqual([
+      ['kulu_1b8e', 'kulu.wav', 'kúlú', '', 'tortue'],
+      ['bala_77c2', 'bala.wav', 'bàlà', 'bala', ''],
+    ]);
+  });
+
+  it('leaves out, with a warning, media links naming a folder, a named pipe or a control character', async () => {
+    const lift = await lexicon();
+    const folderOfLexicon = join(lift, '..');
+    await mkdir(join(folderOfLexicon, 'audio', 'a-folder.wav'));
+    execFileSync('mkfifo', [join(folderOfLexicon, 'audio', 'pipe.wav')]);
+    const extra = ['a-folder.wav', 'pipe.wav', 'bad%00name.wav'].map((href, i) => `<entry id="odd_${i}"><lexical-unit><form lang="seh"><text>x${i}</text></form></lexical-unit><pronunciation><media href="${href}"/></pronunciation></entry>`).join('');
+    const text = await readFile(lift, 'utf8');
+    await writeFile(lift, text.replace('</lift>', `${extra}</lift>`));
+    const result = await run('pack', '--from-lift', lift, '--json');
+    expect(result.code).toBe(0);
+    const report = JSON.parse(result.out) as CheckReport;
+    expect(report.findings.filter((finding) => finding.where.includes('odd_')).map((finding) => `${finding.code} ${finding.where}`)).toEqual([
+      'source.media-not-file lexicon.lift, entry "odd_0"',
+      'source.media-not-file lexicon.lift, entry "odd_1"',
+      'source.media-name lexicon.lift, entry "odd_2"',
     ]);
   });
 

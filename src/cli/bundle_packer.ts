@@ -31,6 +31,8 @@ export interface PackEntry {
 export interface FolderPlan {
   entries: PackEntry[];
   findings: Finding[];
+  /** For a word list made from the researcher's file: where each entry comes from, in order. */
+  origins?: string[];
 }
 
 const STORED_EXTENSIONS = new Set([...AUDIO_EXTENSIONS, '.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic', '.heif', '.zip', '.vemla', '.gz', '.7z']);

@@ -7,6 +7,8 @@ import { FORBIDDEN_CHARACTER } from '../core/word_list/xml_scanner.js';
 import { innerText, parseXmlDocument } from '../core/word_list/xml_service.js';
 import type { XmlElementNode } from '../core/word_list/xml_types.js';
 import { type Finding, Findings, quoted } from './check_findings.js';
+import { WordRecord } from '../core/model/word_record.js';
+import { audioCandidateNames, foldedName } from '../core/audio/audio_service.js';
 import { parseCsv } from './csv_table.js';
 import { isInside, planFolder } from './bundle_packer.js';
 
@@ -16,6 +18,23 @@ export interface GeneratedBundle {
   settingsJson: string;
   recordings: { name: string; source: string }[];
   findings: Finding[];
+  /** Where each entry of data.xml comes from in the researcher's file ("words.csv, line 4"), in order. */
+  origins: string[];
+}
+
+/** A recording variant declared for the bundle (`--variant "Slow=_s"`). */
+export interface VariantOption {
+  description: string;
+  suffix: string;
+}
+
+/** How a source is read beyond its file: the variants, and for a lexicon the writing systems to take. */
+export interface SourceOptions {
+  variants?: readonly VariantOption[];
+  /** The lexical unit's form in this writing system becomes the spelling (Orthographic). */
+  spellingWs?: string;
+  /** The gloss in this language, instead of a sense's first. */
+  glossLang?: string;
 }
 
 /** The source cannot become a bundle at all (no such column, not well-formed); the message says why. */
@@ -58,8 +77,14 @@ export function wordListXml(words: readonly (readonly [string, string])[][]): st
   return lines.join('\n');
 }
 
-function settingsFor(bundleId: string, hasForm: boolean, hasGloss: boolean): string {
+/** The variants settings.json lists: the plain recording first ("Normal", unless one declared has no suffix), then those declared. */
+function variantsOf(declared: readonly VariantOption[]): VariantOption[] {
+  return declared.some((variant) => variant.suffix === '') ? [...declared] : [{ description: 'Normal', suffix: '' }, ...declared];
+}
+
+function settingsFor(bundleId: string, hasForm: boolean, hasGloss: boolean, variants: readonly VariantOption[] = []): string {
   const settings: Record<string, unknown> = { writtenFormElements: ['Phonetic'], showWrittenForm: hasForm, bundleId };
+  if (variants.length > 0) settings.audioFileVariants = variantsOf(variants);
   if (hasGloss) Object.assign(settings, { showGloss: true, glossElement: 'Gloss' });
   return `${JSON.stringify(settings, null, 2)}\n`;
 }
@@ -73,11 +98,24 @@ function xmlText(text: string, where: string, findings: Findings): string {
   return text.replace(NOT_XML, '').trim();
 }
 
-async function recordingsIn(folder: string): Promise<{ recordings: GeneratedBundle['recordings']; findings: Finding[] }> {
+/**
+ * The recordings of the folder that the words use, in any of the variants, as the phone looks them up
+ * (the name, its FLAC twin, letter case aside); the others are left out, with a note.
+ */
+async function recordingsIn(folder: string, soundFiles: readonly string[], variants: readonly VariantOption[], where: string): Promise<{ recordings: GeneratedBundle['recordings']; findings: Finding[] }> {
   const info = await stat(folder).catch(() => undefined);
   if (info?.isDirectory() !== true) throw new SourceError(`the recordings folder ${folder} is not a folder`);
   const plan = await planFolder(folder);
-  return { recordings: plan.entries.map((entry) => ({ name: `audio/${entry.name}`, source: entry.source })), findings: plan.findings };
+  const wanted = new Set<string>();
+  for (const soundFile of soundFiles) {
+    const record = new WordRecord({ reference: soundFile, soundFile, fields: new Map() });
+    for (const variant of variantsOf(variants)) for (const name of audioCandidateNames(record, variant.suffix)) wanted.add(foldedName(name));
+  }
+  const used = plan.entries.filter((entry) => wanted.has(foldedName(entry.name)));
+  const findings = new Findings();
+  const unused = plan.entries.filter((entry) => !wanted.has(foldedName(entry.name)));
+  if (unused.length > 0) findings.info('source.recording-unused', where, `${unused.length} files of the recordings folder no word uses are left out (${unused.slice(0, 3).map((entry) => quoted(entry.name)).join(', ')}${unused.length > 3 ? ', ...' : ''})`, 'to keep a variant, declare it: --variant "Slow=_s"');
+  return { recordings: used.map((entry) => ({ name: `audio/${entry.name}`, source: entry.source })), findings: [...plan.findings, ...findings.list] };
 }
 
 /**
@@ -86,7 +124,7 @@ async function recordingsIn(folder: string): Promise<{ recordings: GeneratedBund
  * `columns` maps an element to another header. Other columns whose header is an element name are kept
  * under that name. `bundleId` goes into settings.json, so the results say which bundle they come from.
  */
-export async function bundleFromCsv(csvPath: string, audioFolder: string, columns: ReadonlyMap<string, string>, bundleId: string): Promise<GeneratedBundle> {
+export async function bundleFromCsv(csvPath: string, audioFolder: string, columns: ReadonlyMap<string, string>, bundleId: string, options: SourceOptions = {}): Promise<GeneratedBundle> {
   const name = basename(csvPath);
   let bytes: Uint8Array;
   try {
@@ -134,6 +172,7 @@ export async function bundleFromCsv(csvPath: string, audioFolder: string, column
 
   const order = [...KNOWN.filter((element) => at.has(element)), ...[...at.keys()].filter((element) => !(KNOWN as readonly string[]).includes(element))];
   const words: [string, string][][] = [];
+  const origins: string[] = [];
   for (const row of rows) {
     if (row.cells.every((cell) => cell.trim() === '')) continue;
     const where = `${name}, line ${row.line}`;
@@ -146,13 +185,16 @@ export async function bundleFromCsv(csvPath: string, audioFolder: string, column
       continue;
     }
     words.push(fields);
+    origins.push(where);
   }
-  const audio = await recordingsIn(audioFolder);
+  const soundFiles = words.map((fields) => fields.find(([element]) => element === 'SoundFile')?.[1] ?? '');
+  const audio = await recordingsIn(audioFolder, soundFiles, options.variants ?? [], audioFolder);
   return {
     dataXml: wordListXml(words),
-    settingsJson: settingsFor(bundleId, at.has('Phonetic'), at.has('Gloss')),
+    settingsJson: settingsFor(bundleId, at.has('Phonetic'), at.has('Gloss'), options.variants),
     recordings: audio.recordings,
     findings: [...findings.list, ...audio.findings],
+    origins,
   };
 }
 
@@ -160,9 +202,10 @@ function childElements(element: XmlElementNode, localName: string): XmlElementNo
   return element.children.filter((node): node is XmlElementNode => node.kind === 'element' && node.localName === localName);
 }
 
-/** The text of a LIFT multitext's first form: <form lang="..."><text>...</text></form>. */
-function firstFormText(element: XmlElementNode | undefined): string {
+/** The text of a LIFT multitext's first form (of the languages `take` accepts): <form lang="..."><text>...</text></form>. */
+function firstFormText(element: XmlElementNode | undefined, take: (lang: string) => boolean = () => true): string {
   for (const form of element === undefined ? [] : childElements(element, 'form')) {
+    if (!take(form.attributes?.lang ?? '')) continue;
     const text = childElements(form, 'text')[0];
     const value = text === undefined ? '' : innerText(text);
     if (value !== '') return value;
@@ -190,7 +233,7 @@ function mediaPath(href: string): string | undefined {
  * its id as reference, its lexical form as written form, its first gloss as gloss. Recordings are
  * looked for in the audio folder beside the lexicon, then beside it.
  */
-export async function bundleFromLift(liftPath: string, bundleId: string): Promise<GeneratedBundle> {
+export async function bundleFromLift(liftPath: string, bundleId: string, options: SourceOptions = {}): Promise<GeneratedBundle> {
   const name = basename(liftPath);
   let bytes: Uint8Array;
   try {
@@ -209,14 +252,20 @@ export async function bundleFromLift(liftPath: string, bundleId: string): Promis
   const realFolder = await realpath(folder);
   const findings = new Findings();
   const words: [string, string][][] = [];
+  const origins: string[] = [];
   const recordings = new Map<string, string>();
   const withoutRecording: string[] = [];
+  const deleted: string[] = [];
+  let hasSpelling = false;
   const seen = new Set<string>();
   let hasGloss = false;
   for (const [index, entry] of childElements(root, 'entry').entries()) {
     const attributes = entry.attributes ?? {};
-    if (attributes.dateDeleted !== undefined) continue;
     const reference = (attributes.id ?? attributes.guid ?? `${index + 1}`).trim();
+    if (attributes.dateDeleted !== undefined) {
+      deleted.push(reference);
+      continue;
+    }
     const where = `${name}, entry ${quoted(reference)}`;
     const href = childElements(entry, 'pronunciation').flatMap((pronunciation) => childElements(pronunciation, 'media')).map((media) => media.attributes?.href ?? '').find((value) => value.trim() !== '');
     if (href === undefined) {
@@ -229,6 +278,12 @@ export async function bundleFromLift(liftPath: string, bundleId: string): Promis
     }
     seen.add(reference);
     const path = mediaPath(href.trim());
+    // A name with a control character (a "%00" in the link) would break data.xml and name no file.
+    // eslint-disable-next-line no-control-regex -- control characters are what is refused
+    if (path !== undefined && /[\u0000-\u001f\u007f]/.test(path)) {
+      findings.warning('source.media-name', where, `its recording ${quoted(href)} names a file with a control character, so the entry is left out`, 'correct the media link in the lexicon');
+      continue;
+    }
     if (path === undefined) {
       findings.warning('source.media-outside', where, `its recording ${quoted(href)} is not a file inside the lexicon's folder, so the entry is left out`, 'copy the recording into the audio folder beside the lexicon');
       continue;
@@ -252,26 +307,54 @@ export async function bundleFromLift(liftPath: string, bundleId: string): Promis
       findings.error('source.recording-clash', where, `its recording ${quoted(path)} has the same file name as another entry's, ${quoted(already)}`, 'rename one of the recordings');
       continue;
     }
-    if ((await stat(source).catch(() => undefined)) !== undefined) recordings.set(`audio/${soundFile}`, source);
-    const form = xmlText(firstFormText(childElements(entry, 'lexical-unit')[0]), where, findings);
-    const gloss = xmlText(childElements(entry, 'sense').map((sense) => firstGloss(sense)).find((text) => text !== '') ?? '', where, findings);
+    const found = await stat(source).catch(() => undefined);
+    // Only a regular file is packed: a folder cannot be read as one, and a named pipe would be read for ever.
+    if (found !== undefined && !found.isFile()) {
+      findings.warning('source.media-not-file', where, `its recording ${quoted(href)} is ${found.isDirectory() ? 'a folder' : 'not a regular file (a pipe, device or socket)'}, so the entry is left out`, 'link the recording file itself');
+      continue;
+    }
+    if (found !== undefined) recordings.set(`audio/${soundFile}`, source);
+    const lexicalUnit = childElements(entry, 'lexical-unit')[0];
+    const form = xmlText(firstFormText(lexicalUnit, options.spellingWs === undefined ? undefined : (lang) => lang !== options.spellingWs), where, findings);
+    const spelling = options.spellingWs === undefined ? '' : xmlText(firstFormText(lexicalUnit, (lang) => lang === options.spellingWs), where, findings);
+    if (spelling !== '') hasSpelling = true;
+    const gloss = xmlText(childElements(entry, 'sense').map((sense) => firstGloss(sense, options.glossLang)).find((text) => text !== '') ?? '', where, findings);
     if (gloss !== '') hasGloss = true;
-    words.push([['Reference', xmlText(reference, where, findings)], ['SoundFile', soundFile], ['Phonetic', form], ['Gloss', gloss]]);
+    words.push([['Reference', xmlText(reference, where, findings)], ['SoundFile', soundFile], ['Phonetic', form], ['Orthographic', spelling], ['Gloss', gloss]]);
+    origins.push(where);
   }
   if (withoutRecording.length > 0) {
     findings.info('source.no-recording', name, `${withoutRecording.length} entries have no pronunciation recording and are left out (${withoutRecording.slice(0, 3).map((id) => quoted(id)).join(', ')}${withoutRecording.length > 3 ? ', ...' : ''})`);
   }
+  if (deleted.length > 0) {
+    findings.info('source.deleted', name, `${deleted.length} entries are marked deleted and are left out (${deleted.slice(0, 3).map((id) => quoted(id)).join(', ')}${deleted.length > 3 ? ', ...' : ''})`);
+  }
+  if (options.spellingWs !== undefined && !hasSpelling) findings.warning('source.no-spelling', name, `no lexical unit has a form in ${quoted(options.spellingWs)}, so no word starts with a spelling`, 'name a writing system the lexicon uses, such as the one of its second lexical forms');
+  if (options.glossLang !== undefined && !hasGloss) findings.warning('source.no-gloss', name, `no sense has a gloss in ${quoted(options.glossLang)}, so the words have no gloss`, 'name a language the glosses are in (their lang attribute)');
+  // The variants' recordings of each word, when declared: looked for where its plain one was found.
+  const extra = new Map<string, string>();
+  for (const [entryName, source] of recordings) {
+    for (const variant of options.variants ?? []) {
+      if (variant.suffix === '') continue;
+      const record = new WordRecord({ reference: entryName, soundFile: entryName, fields: new Map() });
+      const variantName = record.getSoundFilePath(variant.suffix);
+      const variantSource = new WordRecord({ reference: source, soundFile: source, fields: new Map() }).getSoundFilePath(variant.suffix);
+      if ((await stat(variantSource).catch(() => undefined))?.isFile() === true) extra.set(variantName, variantSource);
+    }
+  }
   return {
     dataXml: wordListXml(words),
-    settingsJson: settingsFor(bundleId, true, hasGloss),
-    recordings: [...recordings].map(([entryName, source]) => ({ name: entryName, source })),
+    settingsJson: settingsFor(bundleId, true, hasGloss, options.variants),
+    recordings: [...recordings, ...extra].map(([entryName, source]) => ({ name: entryName, source })),
     findings: findings.list,
+    origins,
   };
 }
 
-/** A sense's first gloss: <gloss lang="en"><text>house</text></gloss>. */
-function firstGloss(sense: XmlElementNode): string {
+/** A sense's first gloss (in `lang`, when given): <gloss lang="en"><text>house</text></gloss>. */
+function firstGloss(sense: XmlElementNode, lang?: string): string {
   for (const gloss of childElements(sense, 'gloss')) {
+    if (lang !== undefined && gloss.attributes?.lang !== lang) continue;
     const text = childElements(gloss, 'text')[0];
     const value = text === undefined ? '' : innerText(text);
     if (value !== '') return value;

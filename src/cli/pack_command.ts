@@ -9,7 +9,7 @@ import { basename, dirname, extname, join, relative, resolve, isAbsolute } from 
 import { NodeFileSystem } from '../platform/node/node_file_system.js';
 import { checkArchive } from './bundle_checker.js';
 import { type FolderPlan, type PackEntry, planFolder, trialLoad, writeBundleArchive } from './bundle_packer.js';
-import { type GeneratedBundle, SourceError, bundleFromCsv, bundleFromLift } from './bundle_sources.js';
+import { type GeneratedBundle, SourceError, type VariantOption, bundleFromCsv, bundleFromLift } from './bundle_sources.js';
 import { renderCheckReport } from './check_report_text.js';
 import type { CliCommand } from './cli_command.js';
 import { type ParsedOptions, UsageError, parseOptions, progressStreamOf } from './cli_options.js';
@@ -37,6 +37,9 @@ export const packCommand: CliCommand = {
     '  --audio <folder>               the recordings for --from-csv',
     '  --column <Element>=<Header>    take the element from the column with that header (repeatable)',
     '  --from-lift <lexicon.lift>     build the bundle from a LIFT lexicon and its media',
+    '  --variant <Description=suffix> a recording variant of every word, e.g. "Slow=_s" for 001_s.wav (repeatable)',
+    '  --spelling-ws <lang>           with --from-lift: the lexical form in this writing system becomes the spelling',
+    '  --gloss-lang <lang>            with --from-lift: the gloss in this language, not the first one',
     '  --json                         the check report as JSON on stdout, with "output" the file written or null',
     '  --all                          list every finding, not the first few of each kind',
     '  --strict                       warnings fail too: nothing is written',
@@ -44,7 +47,7 @@ export const packCommand: CliCommand = {
   async run(args, io) {
     const options = parseOptions(
       args,
-      { flags: ['--json', '--all', '--strict'], values: ['--output', '--from-csv', '--from-lift', '--audio'], repeated: ['--column'], aliases: { '-o': '--output' } },
+      { flags: ['--json', '--all', '--strict'], values: ['--output', '--from-csv', '--from-lift', '--audio', '--spelling-ws', '--gloss-lang'], repeated: ['--column', '--variant'], aliases: { '-o': '--output' } },
       { atLeast: 0 },
     );
     const source = await sourceOf(options);
@@ -74,7 +77,9 @@ export const packCommand: CliCommand = {
         return 1;
       }
       await writeBundleArchive(plan.entries, partial, progress);
-      const report = await checkArchive(new NodeFileSystem(), partial, { progress, trialLoad, label: source.label, earlier: plan.findings, fromFolder: true, strict: options.flags.has('--strict') });
+      const checked = await checkArchive(new NodeFileSystem(), partial, { progress, trialLoad, label: source.label, earlier: plan.findings, fromFolder: true, strict: options.flags.has('--strict') });
+      // A generated word list is no file of the researcher's: its entries are named by where they come from.
+      const report = plan.origins === undefined ? checked : { ...checked, findings: checked.findings.map((finding) => ({ ...finding, where: finding.where.replace(/^data\.xml, entry (\d+)/, (whole, entry: string) => plan.origins?.[Number(entry) - 1] ?? whole) })) };
       if (options.flags.has('--json')) say(JSON.stringify({ ...report, output: report.ok ? output : null }, null, 2));
       else for (const line of renderCheckReport(report, { all: options.flags.has('--all'), color: io.color === true && !toStdout })) say(line);
       if (!report.ok) {
@@ -113,6 +118,11 @@ async function sourceOf(options: ParsedOptions): Promise<Source> {
   const lift = options.values.get('--from-lift');
   const audio = options.values.get('--audio');
   const columns = options.lists.get('--column') ?? [];
+  const variants = (options.lists.get('--variant') ?? []).map(variantOption);
+  const spellingWs = options.values.get('--spelling-ws');
+  const glossLang = options.values.get('--gloss-lang');
+  if (variants.length > 0 && csv === undefined && lift === undefined) throw new UsageError('--variant goes with --from-csv or --from-lift (a folder declares its variants in settings.json)');
+  if ((spellingWs !== undefined || glossLang !== undefined) && lift === undefined) throw new UsageError(`${spellingWs !== undefined ? '--spelling-ws' : '--gloss-lang'} goes with --from-lift`);
   const given = options.values.get('--output');
   if (csv !== undefined && lift !== undefined) throw new UsageError('--from-csv and --from-lift cannot be given together');
   if (audio !== undefined && csv === undefined) throw new UsageError('--audio goes with --from-csv');
@@ -128,9 +138,10 @@ async function sourceOf(options: ParsedOptions): Promise<Source> {
       if (audio === undefined) throw new UsageError('--from-csv needs --audio <folder> with the recordings');
       if ((await stat(resolve(audio)).catch(() => undefined))?.isDirectory() !== true) throw new UsageError(`no such folder: ${audio} (--audio names the folder of recordings)`);
       const mapping = new Map(columns.map((column) => columnMapping(column)));
-      return { label: csv, output, plan: async (scratch) => generatedPlan(await bundleFromCsv(resolve(csv), resolve(audio), mapping, bundleId), scratch) };
+      return { label: csv, output, plan: async (scratch) => generatedPlan(await bundleFromCsv(resolve(csv), resolve(audio), mapping, bundleId, { variants }), scratch) };
     }
-    return { label: file, output, plan: async (scratch) => generatedPlan(await bundleFromLift(resolve(file), bundleId), scratch) };
+    const liftOptions = { variants, ...(spellingWs !== undefined && { spellingWs }), ...(glossLang !== undefined && { glossLang }) };
+    return { label: file, output, plan: async (scratch) => generatedPlan(await bundleFromLift(resolve(file), bundleId, liftOptions), scratch) };
   }
   if (options.positional.length !== 1) throw new UsageError(options.positional.length === 0 ? 'missing argument' : `too many arguments: ${options.positional.slice(1).join(' ')}`);
   const folderGiven = options.positional[0] ?? '';
@@ -139,6 +150,15 @@ async function sourceOf(options: ParsedOptions): Promise<Source> {
   if (info === undefined) throw new UsageError(`no such folder: ${folderGiven}`);
   if (!info.isDirectory()) throw new UsageError(`${folderGiven} is not a folder (to check a bundle file, run: lirabel check ${folderGiven})`);
   return { label: folderGiven, output: outputPath(folder, given), plan: () => planFolder(folder) };
+}
+
+/** "Description=suffix" of --variant: "Slow=_s" is the recording 001_s.wav beside 001.wav. */
+function variantOption(text: string): VariantOption {
+  const equals = text.indexOf('=');
+  const description = equals < 0 ? '' : text.slice(0, equals).trim();
+  const suffix = equals < 0 ? '' : text.slice(equals + 1).trim();
+  if (description === '' || /[\\/]/.test(suffix)) throw new UsageError(`--variant ${text}: write it as Description=suffix, for example --variant "Slow=_s" for 001_s.wav beside 001.wav`);
+  return { description, suffix };
 }
 
 /** "Element=Header" of --column. */
@@ -161,7 +181,7 @@ async function generatedPlan(generated: GeneratedBundle, scratch: string): Promi
     const info = await stat(recording.source);
     entries.push({ name: recording.name.normalize('NFC'), source: recording.source, size: info.size, modified: info.mtime, stored: AUDIO_EXTENSIONS.has(extensionOfName(recording.name)) });
   }
-  return { entries, findings: generated.findings };
+  return { entries, findings: generated.findings, origins: generated.origins };
 }
 
 /** The bundle file to write: the given one, or the folder's name with ".vemla" beside the folder. */
