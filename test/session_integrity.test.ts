@@ -1,7 +1,7 @@
 // What the speaker did is what a restart gives back and what the result archive holds: real bundles
 // in a temporary folder, sessions on the Node platform, result archives read back with zip.js.
 
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { type FileEntry, Uint8ArrayReader, Uint8ArrayWriter, ZipReader } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -130,6 +130,19 @@ describe('results before every word is sorted', () => {
       grouped: ['1', '1', '1', '1'],
     },
   ];
+  it('leave the phone while the session file cannot be written, holding what is only in memory', async () => {
+    const app = await loadedSession(world, wordsNamed(3));
+    // A folder where the next session file is written makes every save fail, as a broken storage would.
+    await mkdir(`${stateFile()}.tmp`, { recursive: true });
+    const group = app.createNewToneGroup('');
+    app.addToToneGroup(group);
+    await app.whenIdle();
+    expect(app.sessionSaveFailure).toBe('write-failed');
+    const archive = await exported(app);
+    expect(meta(archive)).toMatchObject({ complete: false, sorted: 2, words: 3 });
+    expect(app.records.map((word) => groupOf(archive, word.reference))).toEqual(['1', '1', undefined]);
+  });
+
   it.each(cases)('$name: meta.json says how far, and only grouped words carry a group', async ({ work, facts, grouped }) => {
     const app = await loadedSession(world, wordsNamed(4));
     work(app);
