@@ -114,6 +114,62 @@ describe('stored pitch traces', () => {
   });
 });
 
+describe('the pass over a bundle\'s recordings', () => {
+  /** Holds each trace until released, counting how many are under way at once. */
+  class HeldTracer extends CountingTracer {
+    underWay = 0;
+    most = 0;
+    private held: (() => void)[] = [];
+    override async trace(bytes: Uint8Array, path: string) {
+      this.underWay += 1;
+      this.most = Math.max(this.most, this.underWay);
+      await new Promise<void>((resolve) => this.held.push(resolve));
+      this.underWay -= 1;
+      return super.trace(bytes, path);
+    }
+    release(): number {
+      const count = this.held.length;
+      for (const resolve of this.held.splice(0)) resolve();
+      return count;
+    }
+  }
+
+  it('traces paths as they are found, a few at a time, every one once, and stops when asked', async () => {
+    const names = Array.from({ length: 10 }, (_, i) => `w${i}.wav`);
+    for (const [i, name] of names.entries()) await recording(name, [100 + i, 100 + i]);
+    const tracer = new HeldTracer();
+    const store = traces(tracer);
+    let found = 0;
+    async function* paths() {
+      for (const name of names) {
+        found += 1;
+        yield join(dir, 'audio', name);
+      }
+    }
+    let stop = false;
+    const pass = store.warm(paths(), () => stop, 3);
+    // Work goes on while paths are still being found.
+    await expect.poll(() => tracer.underWay).toBe(3);
+    expect(found).toBeLessThan(names.length);
+    let released = 0;
+    while (released < 6) {
+      released += tracer.release();
+      await expect.poll(() => tracer.underWay + tracer.calls.length >= Math.min(released + 3, 10)).toBe(true);
+    }
+    stop = true;
+    tracer.release();
+    await pass;
+    expect(tracer.most).toBe(3);
+    expect(tracer.calls.length).toBeLessThan(names.length);
+    expect(new Set(tracer.calls).size).toBe(tracer.calls.length);
+
+    const whole = traces(new CountingTracer());
+    await whole.warm(paths(), () => false, 3);
+    expect(whole.computed + store.computed).toBeGreaterThanOrEqual(names.length);
+    expect(whole.median).toBe(104.5);
+  });
+});
+
 describe('pitch traces that come with a bundle', () => {
   it('are left out at load, so the recording is traced by the app, and lirabel check names them', async () => {
     // Right path, right hash: only its place in the bundle tells it from one the app made.

@@ -52,6 +52,8 @@ function traceFileName(recording: string): string {
 }
 
 const NOTIFY_EVERY_MS = 300;
+/** Recordings on their way through the pass at once: one being traced, the next ones read and decoded meanwhile. */
+const WARM_LANES = 4;
 
 export class PitchTraces {
   /** Traces computed (not read back) by this instance: what a reload must not repeat. */
@@ -65,6 +67,8 @@ export class PitchTraces {
   private version = 0;
   private lastNotified = 0;
   private warming = 0;
+  private storedNames: Promise<Set<string> | undefined> | undefined;
+  private madeFolder: Promise<void> | undefined;
 
   constructor(
     private readonly files: FileSystem,
@@ -72,6 +76,8 @@ export class PitchTraces {
     private readonly tracer: PitchTracer,
     private readonly log: DebugLog,
     private readonly now: () => number = () => Date.now(),
+    /** Waits until the page has nothing more urgent to do (a tap): the pass takes the time that is left. */
+    private readonly whenIdle: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   subscribe = (listener: () => void): (() => void) => {
@@ -107,14 +113,25 @@ export class PitchTraces {
     return trace;
   }
 
-  /** Traces the recordings one after the other (the median of a bundle needs them all); stops when asked. */
-  async warm(recordingPaths: Iterable<string>, cancelled: () => boolean): Promise<void> {
+  /**
+   * Traces the recordings (the median of a bundle needs them all), `lanes` at a time: while one is
+   * traced the next ones are read and decoded, so the pass is as fast as the tracing itself. Takes
+   * the paths as they are found; stops when asked.
+   */
+  async warm(recordingPaths: Iterable<string> | AsyncIterable<string>, cancelled: () => boolean, lanes = WARM_LANES): Promise<void> {
     this.warming += 1;
     try {
-      for (const path of recordingPaths) {
-        if (cancelled()) return;
-        await this.traceOf(path);
-      }
+      const paths = Symbol.asyncIterator in recordingPaths ? recordingPaths[Symbol.asyncIterator]() : recordingPaths[Symbol.iterator]();
+      const lane = async (): Promise<void> => {
+        while (!cancelled()) {
+          const next = await paths.next();
+          if (next.done === true || cancelled()) return;
+          await this.whenIdle();
+          if (cancelled()) return;
+          await this.traceOf(next.value);
+        }
+      };
+      await Promise.all(Array.from({ length: Math.max(1, lanes) }, lane));
     } finally {
       this.warming -= 1;
       this.flush();
@@ -135,6 +152,27 @@ export class PitchTraces {
     this.lastNotified = this.now();
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Whether a stored trace may be there: the folder is listed once per pass instead of asking for
+   * each of thousands of recordings (the files written since are this instance's own, known in memory).
+   */
+  private mayBeStored(folder: string, file: string): Promise<boolean> {
+    this.storedNames ??= this.files.list(folder).then(
+      (entries) => new Set(entries.map((entry) => joinPath(folder, entry.name))),
+      async () => ((await this.files.exists(folder)) ? undefined : new Set<string>()),
+    );
+    return this.storedNames.then((names) => (names === undefined ? this.files.exists(file) : names.has(file)));
+  }
+
+  private folderMade(folder: string): Promise<void> {
+    const made = (this.madeFolder ??= this.files.mkdir(folder));
+    // Tried again with the next trace.
+    made.catch(() => {
+      if (this.madeFolder === made) this.madeFolder = undefined;
+    });
+    return made;
   }
 
   private relative(path: string): string {
@@ -161,7 +199,7 @@ export class PitchTraces {
       this.log(`PitchTraces: cannot hash ${recording}: ${String(error)}`);
     }
     try {
-      if (hash !== undefined && (await this.files.exists(file))) {
+      if (hash !== undefined && (await this.mayBeStored(folder, file))) {
         const stored: unknown = JSON.parse(new TextDecoder().decode(await this.files.readFile(file)));
         if (isStoredTrace(stored, recording, hash)) return Float32Array.from(stored.f0, (v) => (v === null ? Number.NaN : v));
       }
@@ -189,7 +227,7 @@ export class PitchTraces {
     };
     try {
       if (hash === undefined) throw new Error('no hash of the recording');
-      await this.files.mkdir(folder);
+      await this.folderMade(folder);
       await this.files.writeFile(file, new TextEncoder().encode(JSON.stringify(stored)));
     } catch (error) {
       // Still drawn; it is only traced again next time.

@@ -20,12 +20,18 @@ export async function decodeForTracing(bytes: Uint8Array): Promise<{ samples: Fl
   return { samples, sampleRate: buffer.sampleRate };
 }
 
-export class WebPitchTracer implements PitchTracer {
-  private worker: Worker | undefined;
-  private nextId = 0;
-  private readonly waiting = new Map<number, { resolve: (trace: TracedPitch) => void; reject: (error: Error) => void }>();
+/** Workers tracing at once: a bundle's pass keeps two busy on a phone's cores, and leaves the rest to the page. */
+function poolSize(): number {
+  const cores = typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2;
+  return Math.max(1, Math.min(2, cores - 1));
+}
 
-  private start(): Worker {
+/** One tracing worker and the traces it has been asked for. */
+class TraceWorker {
+  private worker: Worker | undefined;
+  readonly waiting = new Map<number, { resolve: (trace: TracedPitch) => void; reject: (error: Error) => void }>();
+
+  start(): Worker {
     if (this.worker !== undefined) return this.worker;
     const worker = new Worker(new URL('./pitch_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (event: MessageEvent<PitchReply>) => {
@@ -47,13 +53,19 @@ export class WebPitchTracer implements PitchTracer {
     this.worker = worker;
     return worker;
   }
+}
 
-  /** Traces samples already decoded (in the worker). */
+export class WebPitchTracer implements PitchTracer {
+  private readonly workers: TraceWorker[] = Array.from({ length: poolSize() }, () => new TraceWorker());
+  private nextId = 0;
+
+  /** Traces samples already decoded (in the least busy worker). */
   traceSamples(samples: Float32Array, sampleRate: number): Promise<TracedPitch> {
-    const worker = this.start();
+    const chosen = this.workers.reduce((best, candidate) => (candidate.waiting.size < best.waiting.size ? candidate : best));
+    const worker = chosen.start();
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      chosen.waiting.set(id, { resolve, reject });
       const request: PitchRequest = { id, samples, sampleRate };
       worker.postMessage(request, [samples.buffer]);
     });

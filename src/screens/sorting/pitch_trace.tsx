@@ -29,6 +29,13 @@ const GRID_SEMITONES = 2;
 // tell one bundle's recording from the next one's.
 const instances = new WeakMap<BundleData, PitchTraces>();
 
+/** Resolves once the page has run what is more urgent (input, drawing): the pitch pass goes in the gaps. */
+function afterUrgentWork(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+  if (scheduler?.postTask !== undefined) return scheduler.postTask(() => {}, { priority: 'background' });
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** The bundle's traces when its settings turn them on and the platform can trace. */
 function tracesFor(appState: AppState, platform: Platform): PitchTraces | undefined {
   const bundle = appState.bundle;
@@ -36,7 +43,7 @@ function tracesFor(appState: AppState, platform: Platform): PitchTraces | undefi
   if (bundle === undefined || tracer === undefined || !bundle.settings.showPitchTrace) return undefined;
   let traces = instances.get(bundle);
   if (traces === undefined) {
-    traces = new PitchTraces(appState.fileSystem, bundle.bundleDir, tracer, platform.log);
+    traces = new PitchTraces(appState.fileSystem, bundle.bundleDir, tracer, platform.log, () => Date.now(), afterUrgentWork);
     instances.set(bundle, traces);
   }
   return traces;
@@ -64,14 +71,8 @@ export function usePitchTraceWarmUp(): void {
         if (path !== undefined) yield path;
       }
     }
-    void (async () => {
-      const list: string[] = [];
-      for await (const path of paths()) {
-        if (cancelled) return;
-        list.push(path);
-      }
-      await traces.warm(list, () => cancelled);
-    })();
+    // Traced as they are found: looking up 5,000 recordings first would hold the pass up for seconds.
+    void traces.warm(paths(), () => cancelled);
     return () => {
       cancelled = true;
     };
