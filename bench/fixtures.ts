@@ -43,7 +43,8 @@ const SINE = Float64Array.from({ length: 4096 }, (_v, i) => Math.sin((2 * Math.P
  * (high, low, falling, rising), an attack and decay, and a noise floor, so that deflate gains about
  * as little on it as on real speech.
  */
-function wav(bytesOfSamples: number, seed: number): Uint8Array {
+/** A voiced word: a melody over six harmonics with a little noise, 16-bit mono PCM. */
+export function wav(bytesOfSamples: number, seed: number): Uint8Array {
   const next = seededRandom(seed);
   const samples = bytesOfSamples >> 1;
   const out = new Uint8Array(44 + samples * 2);
@@ -225,19 +226,32 @@ export interface SessionFixtures {
   oneGroup: SessionFixture;
   /** 5,000 words, 500 sorted into 20 groups whose pictures are as large as the app stores them (1600×1200). */
   photos5k: SessionFixture;
+  /** 5,000 words with a voiced recording each and pitch traces shown, one word in each of 30 groups. */
+  pitch5k: SessionFixture;
+  /** The same without pitch traces. */
+  audio5k: SessionFixture;
 }
 
-const SESSION_FIXTURE_VERSION = 3;
+const SESSION_FIXTURE_VERSION = 5;
 
 /**
  * A bundle that carries a session (state.json) with `sorted` words dealt round-robin into `groups`
- * groups, each with a picture, and no recordings: what the sorting screen draws when a speaker comes
+ * groups, each with a picture, and no recordings unless asked: what the sorting screen draws when a speaker comes
  * back to a session in progress.
  */
-function writeSessionBundle(name: string, words: number, sorted: number, groups: number, picture: readonly [number, number] = [640, 480]): SessionFixture {
+function writeSessionBundle(
+  name: string,
+  words: number,
+  sorted: number,
+  groups: number,
+  picture: readonly [number, number] = [640, 480],
+  recordings: { bytes: number; pitchTrace: boolean } | undefined = undefined,
+): SessionFixture {
   const path = join(fixtureDir, `${name}.vemla`);
   const zip = new ZipFileWriter(path);
-  zip.add('settings.json', Buffer.from(settingsJson(name, `Benchmark session of ${words} words, ${sorted} sorted`, false)));
+  const settings = JSON.parse(settingsJson(name, `Benchmark session of ${words} words, ${sorted} sorted`, false)) as Record<string, unknown>;
+  if (recordings?.pitchTrace === true) settings.showPitchTrace = true;
+  zip.add('settings.json', Buffer.from(JSON.stringify(settings, null, 2)));
   zip.add('data.xml', Buffer.from(wordListXml(words, words)));
   const members: string[][] = Array.from({ length: groups }, () => []);
   for (let i = 0; i < sorted; i++) (members[i % groups] as string[]).push(reference(i));
@@ -265,8 +279,17 @@ function writeSessionBundle(name: string, words: number, sorted: number, groups:
     for (let at = 0; at < pixels.length; at += 3) pixels.set(rgb, at);
     zip.add(`images/tone_group_${g + 1}.png`, encodePng(width, height, 3, pixels));
   }
+  let recordingBytes = 0;
+  let largestEntry = 0;
+  const next = seededRandom(words * 7 + 3);
+  for (let i = 0; recordings !== undefined && i < words; i++) {
+    const bytes = wav(Math.round(recordings.bytes * (0.88 + next() * 0.24)), i * 2 + 1);
+    zip.add(`audio/${reference(i)}.wav`, bytes);
+    recordingBytes += bytes.length;
+    largestEntry = Math.max(largestEntry, bytes.length);
+  }
   zip.close();
-  return { path, words, recordings: 0, recordingBytes: 0, largestEntry: 0, archiveBytes: statSync(path).size, sorted, groups };
+  return { path, words, recordings: recordings === undefined ? 0 : words, recordingBytes, largestEntry, archiveBytes: statSync(path).size, sorted, groups };
 }
 
 /** The session bundles of the sorting-screen rows, generated once like the other fixtures. */
@@ -289,6 +312,8 @@ export function ensureSessionFixtures(log: (line: string) => void): SessionFixtu
     late50k: writeSessionBundle('session_50000_late', 50_000, 25_000, 30),
     oneGroup: writeSessionBundle('session_500_one_group', 1_000, 500, 1),
     photos5k: writeSessionBundle('session_5000_photos', 5_000, 500, 20, [1600, 1200]),
+    pitch5k: writeSessionBundle('session_5000_pitch', 5_000, 30, 30, [64, 48], { bytes: 26_000, pitchTrace: true }),
+    audio5k: writeSessionBundle('session_5000_audio', 5_000, 30, 30, [64, 48], { bytes: 26_000, pitchTrace: false }),
   };
   writeFileSync(manifestPath, JSON.stringify({ version: SESSION_FIXTURE_VERSION, fixtures }, null, 2));
   return fixtures;

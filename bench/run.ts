@@ -7,7 +7,8 @@
 //   npm run bench -- --no-50k          the sorting screen without its 50,000-word session
 //   npm run bench -- --only=8 --screen=late,cold   some of the sorting screen's sessions
 //                                      (early, mid, late, one, huge, photos: page moves through
-//                                      groups with large pictures) and the cold start (cold)
+//                                      groups with large pictures, pitch: taps during the pitch
+//                                      pass, play: tap to playing) and the cold start (cold)
 //   npm run bench -- --only=10 --desk=compare,results,report,start   some of the desk's commands
 //   npm run bench -- --compare A.json B.json   two earlier runs side by side
 //

@@ -5,7 +5,7 @@
 // page swipe, the reload until the screen is drawn), and the anchor of each late figure is the same
 // work early in the session, in the same run.
 
-import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,7 +15,7 @@ import { chromiumFlags, chromiumPath, phoneContextOptions } from '../e2e/browser
 import { buildApp } from '../e2e/global_setup.js';
 import { startStaticServer } from '../e2e/static_server.js';
 import { type Row, compared, judge, series } from './bench_report.js';
-import type { SessionFixture, SessionFixtures } from './fixtures.js';
+import { type SessionFixture, type SessionFixtures, wav } from './fixtures.js';
 import { buildBenchPage } from './page_build.js';
 
 const CPU_SLOWDOWN = 4;
@@ -31,8 +31,25 @@ function instrument(): void {
     benchWatch: string[];
     benchTouchEnd: number;
     benchPagerRested: number;
+    benchLongTasks: number[];
+    benchPlaying: number[];
+  };
+  // Media elements need not be in the document, so their "playing" is caught where play() is asked.
+  w.benchPlaying = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    this.addEventListener('playing', (event) => w.benchPlaying.push(event.timeStamp), { once: true });
+    return play.call(this);
   };
   w.benchInteractions = new Map();
+  w.benchLongTasks = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.benchLongTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // A browser without long-task timing: the figure is left out.
+  }
   w.benchFrames = [];
   w.benchSeen = {};
   w.benchSeenMade = {};
@@ -365,6 +382,119 @@ async function measurePictureDrive(browser: Browser, baseUrl: string, bundle: Se
   }
 }
 
+interface PitchPass {
+  /** From the sorting screen drawn to the last recording traced. */
+  passMs: number;
+  traced: number;
+  /** "Add word" taps while the pass ran, and the same taps after it had ended. */
+  during: number[];
+  after: number[];
+  longTasksMs: number;
+  longestTaskMs: number;
+}
+
+/**
+ * The pitch pass of a bundle that shows traces, with none stored yet: the sorting screen opened at
+ * 4×, then "Add word" taps (four a page, then a swipe to the next page) until every recording is
+ * traced, and as many taps after the pass as the anchor.
+ */
+async function measurePitchPass(browser: Browser, baseUrl: string, bundle: SessionFixture, log: (line: string) => void): Promise<PitchPass> {
+  const s = await openSession(browser);
+  let traced = 0;
+  let lastTraced = 0;
+  s.page.on('console', (message) => {
+    if (!message.text().startsWith('PitchTraces: traced')) return;
+    traced += 1;
+    lastTraced = Date.now();
+  });
+  try {
+    await loadBundle(s, baseUrl, bundle);
+    await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await reloadAndStart(s, 600_000);
+    const drawn = Date.now();
+    await s.page.evaluate(() => ((window as unknown as { benchLongTasks: number[] }).benchLongTasks.length = 0));
+    // As the other drives: the first tap half a second after the screen is drawn.
+    await sleep(500);
+    let onPage = 0;
+    let direction: 1 | -1 = 1;
+    const taps = async (into: number[], until: () => boolean) => {
+      while (!until()) {
+        if (onPage === 4) {
+          const at = await shownPage(s.page);
+          if (at + direction < 0 || at + direction >= bundle.groups) direction = direction === 1 ? -1 : 1;
+          await swipePage(s, direction);
+          onPage = 0;
+        }
+        into.push(await tapAddWord(s));
+        onPage += 1;
+        await sleep(600);
+      }
+    };
+    const during: number[] = [];
+    const limitMs = 600_000;
+    await taps(during, () => traced >= bundle.recordings || Date.now() - drawn > limitMs);
+    const passMs = (traced >= bundle.recordings ? lastTraced : Date.now()) - drawn;
+    const tasks = await s.page.evaluate(() => (window as unknown as { benchLongTasks: number[] }).benchLongTasks.slice());
+    const after: number[] = [];
+    await taps(after, () => after.length >= Math.min(16, Math.max(8, during.length)));
+    log(`    ${traced} of ${bundle.recordings} traced in ${(passMs / 1000).toFixed(1)} s; Add word during ${during.map((v) => v.toFixed(0)).join(' ')} ms; after ${after.map((v) => v.toFixed(0)).join(' ')} ms; long tasks ${tasks.length} (${tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms)`);
+    return { passMs, traced, during, after, longTasksMs: tasks.reduce((a, b) => a + b, 0), longestTaskMs: Math.max(0, ...tasks) };
+  } finally {
+    await s.close();
+  }
+}
+
+/** The value below which 95 % of the samples lie (nearest rank). */
+function p95(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * 0.95) - 1)] ?? Number.NaN;
+}
+
+/**
+ * Tap to the audio element's "playing": the word panel's play button, and beside it in the same
+ * page a plain button that plays a recording of the same size and format through a new audio
+ * element from bytes in memory (what the platform allows).
+ */
+async function measurePlaybackStart(browser: Browser, baseUrl: string, bundle: SessionFixture, taps: number): Promise<{ word: number[]; anchor: number[] }> {
+  const s = await openSession(browser);
+  try {
+    await loadBundle(s, baseUrl, bundle);
+    await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await reloadAndStart(s, 600_000);
+    await sleep(1000);
+    await s.page.evaluate(async () => {
+      const bytes = new Uint8Array(await (await fetch('/bench-anchor.wav')).arrayBuffer());
+      const button = document.createElement('button');
+      button.textContent = 'anchor';
+      button.style.cssText = 'position:fixed;left:0;bottom:0;width:80px;height:48px;z-index:100000';
+      button.addEventListener('click', () => {
+        const audio = new Audio(URL.createObjectURL(new Blob([bytes], { type: 'audio/wav' })));
+        void audio.play();
+      });
+      document.body.append(button);
+    });
+    const tapped = async (x: number, y: number): Promise<number> => {
+      const before = await s.page.evaluate(() => (window as unknown as { benchPlaying: number[] }).benchPlaying.length);
+      await tapAt(s.cdp, x, y);
+      const touched = await s.page.evaluate(() => (window as unknown as { benchTouchEnd: number }).benchTouchEnd);
+      const handle = await s.page.waitForFunction((n) => (window as unknown as { benchPlaying: number[] }).benchPlaying[n], before, { timeout: 30_000, polling: 50 });
+      const playing = (await handle.jsonValue()) as number;
+      await sleep(1500); // the recording has ended
+      return playing - touched;
+    };
+    const play = await s.page.getByTestId('play-word').boundingBox();
+    if (play === null) throw new Error('No play button');
+    const figures = { word: [] as number[], anchor: [] as number[] };
+    for (let i = 0; i < taps; i++) {
+      figures.word.push(await tapped(play.x + play.width / 2, play.y + play.height / 2));
+      figures.anchor.push(await tapped(40, 915 - 24));
+    }
+    return figures;
+  } finally {
+    await s.close();
+  }
+}
+
 interface ColdStart {
   firstPaintMs: number;
   interactiveMs: number;
@@ -423,6 +553,7 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
   const site = join(scratch, 'site');
   await buildApp(site, { harnessPages: false });
   await buildBenchPage('minimal', join(site, 'minimal'), true);
+  writeFileSync(join(site, 'bench-anchor.wav'), wav(26_000, 61));
   const server = await startStaticServer(site);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: chromiumFlags });
   try {
@@ -450,6 +581,17 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
     if (part('one')) {
       log('  500 members in one group');
       one = await measureSession(browser, server.url, fixtures.oneGroup, 1, 1, log);
+    }
+    let playback: { word: number[]; anchor: number[] } | undefined;
+    if (part('play')) {
+      log('  playback start: tap to "playing"');
+      playback = await measurePlaybackStart(browser, server.url, fixtures.audio5k, Math.max(5, rounds * 2));
+      log(`    word ${playback.word.map((v) => v.toFixed(0)).join(' ')} ms; plain element ${playback.anchor.map((v) => v.toFixed(0)).join(' ')} ms`);
+    }
+    let pitch: PitchPass | undefined;
+    if (part('pitch')) {
+      log(`  the pitch pass over ${fixtures.pitch5k.recordings} recordings, with taps`);
+      pitch = await measurePitchPass(browser, server.url, fixtures.pitch5k, log);
     }
     let photos: PictureDrive | undefined;
     if (part('photos')) {
@@ -520,6 +662,35 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       judge({ id: '8', label: `"Add word" tap, 25,000 of 50,000 sorted`, unit: 'ms', value: series(huge.addWord), target: { kind: 'value', limit: 150, text: '≤ 150 ms' } }),
       judge({ id: '8', label: `Renderer memory, 25,000 of 50,000 sorted (PSS)`, unit: 'MB', value: series([huge.memoryMb]), target: { kind: 'value', limit: 400, text: '≤ 400 MB' } }),
     );
+    if (playback !== undefined) {
+      rows.push(
+        compared({
+          id: '8',
+          label: 'Playback start: tap on the word to its "playing"',
+          unit: 'ms',
+          values: playback.word,
+          anchors: playback.anchor,
+          anchorLabel: 'plain audio element, same page, bytes in memory',
+          target: { kind: 'ratio', limit: 1.5, text: '≤ 1.5× plain element' },
+        }),
+      );
+    }
+    if (pitch !== undefined) {
+      const note = `${pitch.traced} traced; during the pass ${pitch.during.length} taps, p95 ${p95(pitch.during).toFixed(0)} ms, longest ${Math.max(...pitch.during).toFixed(0)} ms; long tasks ${pitch.longTasksMs.toFixed(0)} ms in all, longest ${pitch.longestTaskMs.toFixed(0)} ms`;
+      rows.push(
+        judge({ id: '8', label: `Pitch pass, ${fixtures.pitch5k.recordings} recordings, none stored: screen drawn to last traced`, unit: 'ms', value: series([pitch.passMs]), target: { kind: 'value', limit: 60_000, text: '≤ 60 s' }, notes: [note] }),
+        judge({
+          id: '8',
+          label: `"Add word" tap during the pitch pass: longest`,
+          unit: 'ms',
+          value: series([Math.max(...pitch.during)]),
+          anchorLabel: 'same taps after the pass (longest)',
+          anchor: series([Math.max(...pitch.after)]),
+          ratio: series([Math.max(...pitch.during) / Math.max(...pitch.after)]),
+          target: { kind: 'value', limit: 100, text: 'every tap ≤ 100 ms' },
+        }),
+      );
+    }
     if (photos !== undefined) {
       const moves = (photos.memoryMb.length - 1) * photos.movesPerBlock;
       rows.push(
