@@ -4,7 +4,7 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { OpfsFileSystem, webTemporaryDirectory } from './platform/web/opfs_file_system.js';
-import { isOwnShare, isShareTargetRequest, receiveSharedBundle, refusedShare } from './platform/web/share_target.js';
+import { HeldShares, isShareTargetRequest, receiveSharedBundle, refusedShare, shareSender } from './platform/web/share_target.js';
 
 // The project's TypeScript setup carries the DOM library, not the worker one: the few worker
 // globals used here are declared locally.
@@ -27,16 +27,25 @@ declare const self: {
 };
 
 const files = new OpfsFileSystem();
+const heldShares = new HeldShares();
 
-// Registered before Workbox's routes so the share target's POST is answered here.
+// Registered before Workbox's routes so the share target's POST is answered here. Only a form of
+// the app's own pages is stored at once; another site's is refused, and a share whose sender is not
+// shown (the system's share sheet, or a page that hid itself) is held until the person agrees.
 self.addEventListener('fetch', (event) => {
-  if (!isShareTargetRequest(event.request, self.registration.scope)) return;
+  const scope = self.registration.scope;
+  if (HeldShares.isTakeRequest(event.request, scope)) {
+    event.respondWith(heldShares.take(event.request, Date.now()));
+    return;
+  }
+  if (!isShareTargetRequest(event.request, scope)) return;
   event.respondWith(
     (async () => {
-      const scope = self.registration.scope;
-      if (!(await isOwnShare(event.request, event.clientId, scope, (id) => self.clients.get(id)))) return refusedShare(scope);
+      const sender = await shareSender(event.request, event.clientId, scope, (id) => self.clients.get(id));
+      if (sender === 'foreign') return refusedShare(scope);
+      if (sender === 'unknown') return heldShares.hold(event.request, scope, Date.now());
       await files.mkdir(webTemporaryDirectory);
-      return receiveSharedBundle(event.request, files, self.registration.scope, webTemporaryDirectory, Date.now());
+      return receiveSharedBundle(event.request, files, scope, webTemporaryDirectory, Date.now());
     })(),
   );
 });

@@ -6,7 +6,7 @@ import type { BundleData } from './model/bundle_data.js';
 import type { ToneGroup } from './model/tone_group.js';
 import type { WordRecord } from './model/word_record.js';
 import type { FileSystem } from './ports/file_system.js';
-import type { Subscription } from './ports/host_channels.js';
+import type { IncomingOffer, Subscription } from './ports/host_channels.js';
 import type { Platform } from './ports/platform.js';
 import { AudioService, playbackSuffix } from './audio/audio_service.js';
 import { PLAYBACK_RATE_KEY, PLAYBACK_RATES, parsePlaybackRate } from './audio/playback_rate.js';
@@ -65,6 +65,8 @@ export class AppState {
    */
   pictureStorageFullCount = 0;
   selectedAudioVariantIndex = 0;
+  /** A file handed over that waits for the person's answer before it is stored (see IncomingOffer). */
+  pendingOffer: IncomingOffer | undefined;
   /** The last bundle's directory is there but could not be reopened (see reopenNow). */
   private storedSessionUnread = false;
 
@@ -876,10 +878,24 @@ export class AppState {
       (path) => this.setPendingBundlePath(path),
       (copies) => this.incoming.setHostCopies(copies),
       (reason) => this.reportLoadFailure(reason),
+      (offer) => this.setPendingOffer(offer),
     );
   }
 
   // ---- incoming files ---------------------------------------------------------------------------
+
+  /** A newer offer replaces one not yet taken, which is let go. */
+  setPendingOffer(offer: IncomingOffer): void {
+    this.pendingOffer?.decline();
+    this.pendingOffer = offer;
+    this.notify();
+  }
+
+  takePendingOffer(): IncomingOffer | undefined {
+    const offer = this.pendingOffer;
+    this.pendingOffer = undefined;
+    return offer;
+  }
 
   get pendingBundlePath(): string | undefined {
     return this.incoming.pendingBundlePath;
@@ -920,6 +936,7 @@ export class AppState {
 
   dispose(): void {
     this.disposed = true;
+    this.takePendingOffer()?.decline();
     void this.intents.dispose();
     void this.audioService.dispose();
     this.listeners.clear();

@@ -3,7 +3,7 @@
 // until `dispose`.
 
 import type { DebugLog } from './ports/device.js';
-import { type HostChannels, IncomingFileFailure, type Subscription } from './ports/host_channels.js';
+import { type HostChannels, IncomingFileFailure, type IncomingOffer, type Subscription } from './ports/host_channels.js';
 
 /** Where the paths go: the session keeps the last one until the screens take it. */
 export type BundlePathSink = (path: string) => void;
@@ -11,6 +11,8 @@ export type BundlePathSink = (path: string) => void;
 export type CopyingSink = (copies: number) => void;
 /** Told why a file handed to the app could not be taken in. */
 export type FailureSink = (reason: unknown) => void;
+/** Given the files that are stored only once the person agrees. */
+export type OfferSink = (offer: IncomingOffer) => void;
 
 export class IntentService {
   private current: Subscription | undefined;
@@ -27,7 +29,7 @@ export class IntentService {
   }
 
   /** Asks for the launch file again each time; subscribes once. */
-  async init(sink: BundlePathSink, copying?: CopyingSink, failed?: FailureSink): Promise<void> {
+  async init(sink: BundlePathSink, copying?: CopyingSink, failed?: FailureSink, offered?: OfferSink): Promise<void> {
     const channels = this.channels;
     // Where the answer waits for the launch file's copy, that file is on its way until it comes
     // (then the path it gives takes over, with no moment between).
@@ -55,6 +57,8 @@ export class IntentService {
           else this.log(`IntentService: ${String(error)}`);
         },
         copying,
+        // Without someone to ask, an offer is let go.
+        (offer) => (offered !== undefined && !this.disposed ? offered(offer) : offer.decline()),
       );
     }
   }

@@ -11,6 +11,19 @@ export class IncomingFileFailure extends Error {
   }
 }
 
+/**
+ * A file handed to the app by a sender the host cannot name (it may be another site): it is taken
+ * into the app's storage only once the person has agreed to open it.
+ */
+export interface IncomingOffer {
+  /** The file's name as it was sent. */
+  readonly name: string;
+  /** Copies the file into the app's storage and answers with its path; rejects with IncomingFileFailure. */
+  accept(): Promise<string>;
+  /** Lets the file go: nothing of it is stored. */
+  decline(): void;
+}
+
 export interface Subscription {
   cancel(): Promise<void>;
 }
@@ -28,6 +41,7 @@ export interface HostChannels {
    * errors from a misbehaving host; the caller filters them. Where the host copies a file in before
    * it hands over the path, `onCopying` is told how many copies are under way whenever that changes
    * (and at once when some already are), so the screens can show that a file is on its way.
+   * `onOffer` receives the files that wait for the person's answer before they are stored.
    */
-  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void, onCopying?: (copies: number) => void): Subscription;
+  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void, onCopying?: (copies: number) => void, onOffer?: (offer: IncomingOffer) => void): Subscription;
 }

@@ -1,10 +1,10 @@
 // Bundle files the system hands to the installed web app: files opened with it (the File Handling
 // API's launch queue) and files shared to it (the share target, via the service worker's redirect).
 
-import { type HostChannels, IncomingFileFailure, type Subscription } from '../../core/ports/host_channels.js';
+import { type HostChannels, IncomingFileFailure, type IncomingOffer, type Subscription } from '../../core/ports/host_channels.js';
 import { incomingFilePath, isIncomingPath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
-import { sharedPathParameter } from './share_target.js';
+import { heldFileNameHeader, heldShareParameter, heldShareUrl, sharedPathParameter } from './share_target.js';
 
 export interface LaunchParams {
   readonly files: readonly FileSystemHandle[];
@@ -22,13 +22,20 @@ export interface WebHostChannelsOptions {
   launchQueue?: LaunchQueue | undefined;
   temporaryDirectory?: string;
   now?: () => number;
+  /** Fetches the file the service worker holds; defaults to fetch. */
+  fetch?: (url: string) => Promise<Response>;
 }
 
-type Delivery = { value: string } | { error: unknown };
+type Delivery = { value: string } | { error: unknown } | { offer: IncomingOffer };
 
 export class WebHostChannels implements HostChannels {
   private initialPath: string | null = null;
-  private readonly subscribers = new Set<{ onEvent: (value: unknown) => void; onError: (error: unknown) => void; onCopying?: ((copies: number) => void) | undefined }>();
+  private readonly subscribers = new Set<{
+    onEvent: (value: unknown) => void;
+    onError: (error: unknown) => void;
+    onCopying?: ((copies: number) => void) | undefined;
+    onOffer?: ((offer: IncomingOffer) => void) | undefined;
+  }>();
   /** Launch files being copied into storage. */
   private copies = 0;
   private readonly backlog: Delivery[] = [];
@@ -43,24 +50,61 @@ export class WebHostChannels implements HostChannels {
     this.temporaryDirectory = options.temporaryDirectory ?? webTemporaryDirectory;
     this.now = options.now ?? (() => Date.now());
     const href = options.href ?? (typeof location === 'undefined' ? undefined : location.href);
-    if (href !== undefined) this.takeSharedPath(href, options.replaceUrl ?? ((next) => history.replaceState(history.state, '', next)));
+    if (href !== undefined) this.takeSharedPath(href, options.replaceUrl ?? ((next) => history.replaceState(history.state, '', next)), options.fetch ?? ((url) => fetch(url)));
     const queue = 'launchQueue' in options ? options.launchQueue : typeof window === 'undefined' ? undefined : (window as { launchQueue?: LaunchQueue }).launchQueue;
     queue?.setConsumer((params) => void this.receiveLaunch(params));
   }
 
-  private takeSharedPath(href: string, replaceUrl: (href: string) => void): void {
+  private takeSharedPath(href: string, replaceUrl: (href: string) => void, fetchHeld: (url: string) => Promise<Response>): void {
     const url = new URL(href);
     const path = url.searchParams.get(sharedPathParameter);
-    if (path === null) return;
+    const token = url.searchParams.get(heldShareParameter);
+    if (path === null && token === null) return;
     // Only a file the share target stored is accepted, so an address cannot point the app at other data.
-    if (isIncomingPath(path, this.temporaryDirectory, 'shared')) this.initialPath = path;
+    if (path !== null && isIncomingPath(path, this.temporaryDirectory, 'shared')) this.initialPath = path;
+    if (token !== null) void this.receiveHeld(fetchHeld, heldShareUrl(href, token));
     // A reload must not offer the same shared file again.
     url.searchParams.delete(sharedPathParameter);
+    url.searchParams.delete(heldShareParameter);
     try {
       replaceUrl(url.href);
     } catch {
       // The address keeps the parameter; the path is still handed over only once per page.
     }
+  }
+
+  /** Takes the file the service worker holds into memory and offers it; storing it waits for the answer. */
+  private async receiveHeld(fetchHeld: (url: string) => Promise<Response>, url: string): Promise<void> {
+    let delivery: Delivery;
+    try {
+      const response = await fetchHeld(url);
+      if (!response.ok) throw new Error(`The shared file is no longer held (${response.status})`);
+      const blob = await response.blob();
+      const name = safeFileName(decodeURIComponent(response.headers.get(heldFileNameHeader) ?? ''), 'shared.vemla');
+      let answered = false;
+      delivery = {
+        offer: {
+          name,
+          accept: async () => {
+            if (answered) throw new IncomingFileFailure(new Error('The offer was already answered'));
+            answered = true;
+            try {
+              const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'shared', name, this.now());
+              await storeIncomingFile(this.fs, path, blob);
+              return path;
+            } catch (error) {
+              throw new IncomingFileFailure(error);
+            }
+          },
+          decline: () => {
+            answered = true;
+          },
+        },
+      };
+    } catch (error) {
+      delivery = { error: new IncomingFileFailure(error) };
+    }
+    this.deliver(delivery);
   }
 
   private async receiveLaunch(params: LaunchParams): Promise<void> {
@@ -94,7 +138,10 @@ export class WebHostChannels implements HostChannels {
     }
     for (const subscriber of [...this.subscribers]) {
       if ('value' in delivery) subscriber.onEvent(delivery.value);
-      else subscriber.onError(delivery.error);
+      else if ('offer' in delivery) {
+        if (subscriber.onOffer !== undefined) subscriber.onOffer(delivery.offer);
+        else delivery.offer.decline();
+      } else subscriber.onError(delivery.error);
     }
   }
 
@@ -105,8 +152,8 @@ export class WebHostChannels implements HostChannels {
     return path;
   }
 
-  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void, onCopying?: (copies: number) => void): Subscription {
-    const subscriber = { onEvent, onError, onCopying };
+  subscribe(onEvent: (value: unknown) => void, onError: (error: unknown) => void, onCopying?: (copies: number) => void, onOffer?: (offer: IncomingOffer) => void): Subscription {
+    const subscriber = { onEvent, onError, onCopying, onOffer };
     this.subscribers.add(subscriber);
     if (this.copies > 0) onCopying?.(this.copies);
     const waiting = this.backlog.splice(0);

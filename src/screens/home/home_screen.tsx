@@ -8,6 +8,7 @@ import { type AppState, LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
 import type { LoadFailureKind } from '../../core/bundle/load_failure.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import { appVersion } from '../../core/model/app_version.js';
+import { IncomingFileFailure } from '../../core/ports/host_channels.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import { useDialog, useIsMounted, useShownAfter } from '../shell/screen_hooks.js';
 import { SaveFailingStrip } from '../shell/save_failing_strip.js';
@@ -82,7 +83,7 @@ function useStorageNotice(storagePersisted: Promise<boolean> | undefined): [bool
  * screen, and is drawn again when this changes, not for every word sorted up there.
  */
 function homeShows(state: AppState): string {
-  return JSON.stringify([state.isLoading, state.isReceivingBundle, state.isCopyingIncoming, state.errorMessage ?? null, state.errorKind ?? null, state.bundle !== undefined, state.totalCount, state.pendingBundlePath ?? null, state.locale ?? null]);
+  return JSON.stringify([state.isLoading, state.isReceivingBundle, state.isCopyingIncoming, state.errorMessage ?? null, state.errorKind ?? null, state.bundle !== undefined, state.totalCount, state.pendingBundlePath ?? null, state.pendingOffer?.name ?? null, state.locale ?? null]);
 }
 
 export function HomeScreen(props: { onStart: () => void; storagePersisted?: Promise<boolean> | undefined }) {
@@ -151,6 +152,46 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
     });
     return () => cancelAnimationFrame(frame);
   }, [pending, handlePendingIntent, isMounted]);
+
+  // A shared file whose sender is not known is stored only once the person says to open it.
+  const handleOffer = useCallback(async () => {
+    const offer = appState.takePendingOffer();
+    if (offer === undefined) return;
+    const role = await ask({
+      header: l10n.home_sharedFile_title,
+      message: l10n.home_sharedFile_message(offer.name),
+      cssClass: 'lirabel-confirm-shared',
+      buttons: [
+        { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
+        { text: l10n.home_confirmLoadNew_confirm, role: 'confirm', cssClass: 'lirabel-raised' },
+      ],
+    });
+    if (role !== 'confirm' || !isMounted()) {
+      offer.decline();
+      return;
+    }
+    const received = appState.markReceivingBundle();
+    let path: string;
+    try {
+      path = await offer.accept();
+    } catch (error) {
+      received();
+      if (isMounted()) appState.reportLoadFailure(error instanceof IncomingFileFailure ? error.reason : error);
+      return;
+    }
+    const replacing = appState.replaceBundle(path, confirmReplace);
+    received();
+    await replacing;
+  }, [appState, ask, l10n, confirmReplace, isMounted]);
+
+  const offer = appState.pendingOffer;
+  useEffect(() => {
+    if (offer === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      if (isMounted()) void handleOffer();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [offer, handleOffer, isMounted]);
 
   const receivingShown = useShownAfter(appState.isReceivingBundle && !appState.isLoading);
   // A copy that takes this long may never end (a stuck file provider): the person may stop waiting.

@@ -195,6 +195,16 @@ export interface AppLocalizations {
    */
   readonly home_receiving: string;
   /**
+   * Asked on the home screen before a file shared to the app is stored, when the app cannot tell that the phone's share menu sent it (another web site may have). name is the file's name.
+   * English: “{name}” was sent to Lirabel. Open it only if you shared it yourself.
+   */
+  home_sharedFile_message(name: string): string;
+  /**
+   * Title of the question before a shared file is stored; its buttons are Cancel and Load.
+   * English: Open a shared file?
+   */
+  readonly home_sharedFile_title: string;
+  /**
    * Notice on the home screen (only when a bundle is loaded) when the browser did not agree to keep the app's storage. Name the browser menu entries as the phone's browser shows them.
    * English: This browser may delete Lirabel's data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.
    */

@@ -159,6 +159,14 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Kopieer tans die bundel…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” is na Lirabel gestuur. Maak dit net oop as jy dit self gedeel het.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Gedeelde lêer oopmaak?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Hierdie blaaier kan Lirabel se data, jou indeling ingesluit, uitvee wanneer die foon se spasie min raak. Installeer die app om dit veilig te hou: open die blaaierkieslys en kies “Installeer app” of “Voeg by tuisskerm”.';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'ጥቅሉን በመቅዳት ላይ…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” ወደ Lirabel ተልኳል። እርስዎ ራስዎ ካጋሩት ብቻ ይክፈቱት።`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'የተጋራ ፋይል ይከፈት?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'ስልኩ የማከማቻ ቦታ ሲያንሰው ይህ አሳሽ የLirabelን ውሂብ፣ መደርደርዎንም ጨምሮ፣ ሊሰርዝ ይችላል። ደህንነቱን ለመጠበቅ መተግበሪያውን ይጫኑ፦ የአሳሹን ምናሌ ይክፈቱና “መተግበሪያ ጫን” ወይም “ወደ መነሻ ማያ ገጽ አክል” የሚለውን ይምረጡ።';
   }

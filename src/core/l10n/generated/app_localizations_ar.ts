@@ -159,6 +159,14 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'جارٍ نسخ الحزمة…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `أُرسل «${name}» إلى Lirabel. لا تفتحه إلا إذا كنت أنت من شاركه.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'فتح ملف تمت مشاركته؟';
+  }
+
   get home_storageNotPersistent(): string {
     return 'قد يحذف هذا المتصفح بيانات Lirabel، ومنها تصنيفك، عندما تقل المساحة في الهاتف. لحمايتها ثبّت التطبيق: افتح قائمة المتصفح واختر «تثبيت التطبيق» أو «إضافة إلى الشاشة الرئيسية».';
   }

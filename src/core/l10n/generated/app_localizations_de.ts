@@ -159,6 +159,14 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Paket wird kopiert…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `„${name}“ wurde an Lirabel gesendet. Öffnen Sie die Datei nur, wenn Sie sie selbst geteilt haben.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Geteilte Datei öffnen?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Dieser Browser kann die Daten von Lirabel samt Ihrer Sortierung löschen, wenn der Speicher des Telefons knapp wird. Installieren Sie die App, damit sie sicher sind: Wählen Sie im Browsermenü „App installieren“ oder „Zum Startbildschirm hinzufügen“.';
   }

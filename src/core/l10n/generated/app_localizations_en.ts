@@ -159,6 +159,14 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Copying the bundle…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” was sent to Lirabel. Open it only if you shared it yourself.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Open a shared file?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'This browser may delete Lirabel\'s data, your sorting included, when the phone runs low on space. To keep it safe, install the app: open the browser menu and choose “Install app” or “Add to Home screen”.';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Copiando el paquete…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `Se envió «${name}» a Lirabel. Ábralo solo si lo compartió usted.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return '¿Abrir un archivo compartido?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Este navegador puede borrar los datos de Lirabel, incluida su clasificación, cuando el teléfono se quede sin espacio. Para protegerlos, instale la aplicación: abra el menú del navegador y elija «Instalar aplicación» o «Añadir a pantalla de inicio».';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Copie du paquet…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `« ${name} » a été envoyé à Lirabel. Ne l’ouvrez que si vous l’avez partagé vous-même.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Ouvrir un fichier partagé ?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Ce navigateur peut effacer les données de Lirabel, y compris votre classement, lorsque le téléphone manque d’espace. Pour les protéger, installez l’application\u00A0: ouvrez le menu du navigateur et choisissez «\u00A0Installer l’application\u00A0» ou «\u00A0Ajouter à l’écran d’accueil\u00A0».';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Ana kwafin kunshi…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `An aika “${name}” zuwa Lirabel. Buɗe shi kawai idan kai da kanka ka raba shi.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'A buɗe fayil da aka raba?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Wannan burauza tana iya share bayanan Lirabel, har da rarrabawarka, idan wurin ajiya ya kusa ƙarewa a waya. Don ka kiyaye su, saka manhajar: buɗe menu na burauza ka zaɓi “Saka manhaja” ko “Ƙara zuwa shafin farko”.';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'बंडल कॉपी हो रहा है…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” Lirabel को भेजी गई है। इसे तभी खोलें जब आपने इसे ख़ुद साझा किया हो।`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'साझा की गई फ़ाइल खोलें?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'फ़ोन में जगह कम होने पर यह ब्राउज़र Lirabel का डेटा, आपकी छँटाई सहित, मिटा सकता है। इसे सुरक्षित रखने के लिए ऐप इंस्टॉल करें: ब्राउज़र का मेन्यू खोलें और “ऐप इंस्टॉल करें” या “होम स्क्रीन में जोड़ें” चुनें।';
   }

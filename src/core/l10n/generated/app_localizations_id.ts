@@ -159,6 +159,14 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Menyalin paket…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” dikirim ke Lirabel. Buka hanya jika Anda sendiri yang membagikannya.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Buka file yang dibagikan?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Browser ini dapat menghapus data Lirabel, termasuk pengelompokan Anda, saat ruang penyimpanan ponsel hampir habis. Agar tetap aman, instal aplikasinya: buka menu browser lalu pilih “Instal aplikasi” atau “Tambahkan ke Layar utama”.';
   }

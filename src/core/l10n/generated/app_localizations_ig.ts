@@ -159,6 +159,14 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Na-eṅomi ngwugwu…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `E zigara “${name}” na Lirabel. Mepee ya naanị ma ọ bụrụ na ọ bụ gị onwe gị kesara ya.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Mepee faịlụ e kesara?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Ihe nchọgharị a nwere ike ihichapụ data Lirabel, gụnyere nhazi gị, mgbe ebe nchekwa ekwentị na-agwụ. Iji chekwaa ya, wụnye ngwa ahụ: mepee menu ihe nchọgharị ma họrọ “Wụnye ngwa” ma ọ bụ “Tinye na Ihuenyo mbụ”.';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Copia del pacchetto…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `«${name}» è stato inviato a Lirabel. Lo apra solo se l’ha condiviso Lei.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Aprire un file condiviso?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Questo browser può cancellare i dati di Lirabel, compresa la classificazione, quando lo spazio sul telefono si esaurisce. Per proteggerli, installi l’app: apra il menu del browser e scelga «Installa app» o «Aggiungi a schermata Home».';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'កំពុងចម្លងកញ្ចប់ទិន្នន័យ…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” ត្រូវបានផ្ញើមក Lirabel។ សូមបើកវា លុះត្រាតែអ្នកបានចែករំលែកវាដោយខ្លួនឯង។`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'បើកឯកសារដែលបានចែករំលែក?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'កម្មវិធីរុករកនេះអាចលុបទិន្នន័យរបស់ Lirabel រួមទាំងការចាត់ក្រុមរបស់អ្នក នៅពេលទូរសព្ទជិតអស់ទំហំផ្ទុក។ ដើម្បីរក្សាវាឱ្យមានសុវត្ថិភាព សូមដំឡើងកម្មវិធី៖ បើកម៉ឺនុយរបស់កម្មវិធីរុករក ហើយជ្រើស “ដំឡើងកម្មវិធី” ឬ “បញ្ចូលទៅអេក្រង់ដើម”។';
   }

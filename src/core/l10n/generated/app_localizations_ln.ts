@@ -159,6 +159,14 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Ezali kokopia liboke…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `Batindi “${name}” na Lirabel. Fungolá yango kaka soki yo moko okabolaki yango.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Kofungola fisyé oyo bakabolaki?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Navigateur oyo ekoki kolongola ba données ya Lirabel, ata bokaboli na yo, soki esika ya kobomba na telefone esili. Mpo ete ebatelama, tia programɛ: fungola menu ya navigateur mpe pona “Tia programɛ” to “Bakisa na lokasa ya ebandeli”.';
   }

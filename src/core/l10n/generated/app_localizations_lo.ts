@@ -159,6 +159,14 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ກຳລັງສຳເນົາຊຸດຂໍ້ມູນ…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” ຖືກສົ່ງມາຫາ Lirabel. ເປີດມັນສະເພາະເມື່ອທ່ານແບ່ງປັນມັນເອງ.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'ເປີດໄຟລ໌ທີ່ແບ່ງປັນມາບໍ?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'ບຣາວເຊີນີ້ອາດລຶບຂໍ້ມູນຂອງ Lirabel, ລວມທັງການຈັດກຸ່ມຂອງທ່ານ, ເມື່ອບ່ອນເກັບຂໍ້ມູນໃນໂທລະສັບໃກ້ເຕັມ. ເພື່ອຄວາມປອດໄພ, ໃຫ້ຕິດຕັ້ງແອັບ: ເປີດເມນູຂອງບຣາວເຊີແລ້ວເລືອກ “ຕິດຕັ້ງແອັບ” ຫຼື “ເພີ່ມໃສ່ໜ້າຈໍຫຼັກ”.';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Menyalin pakej…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” telah dihantar kepada Lirabel. Buka hanya jika anda sendiri yang berkongsinya.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Buka fail yang dikongsi?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Pelayar ini mungkin memadamkan data Lirabel, termasuk pengelompokan anda, apabila ruang storan telefon hampir habis. Supaya selamat, pasang aplikasi ini: buka menu pelayar dan pilih “Pasang aplikasi” atau “Tambah ke skrin Utama”.';
   }

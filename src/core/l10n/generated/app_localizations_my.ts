@@ -159,6 +159,14 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'ဒေတာအထုပ်ကို ကူးယူနေသည်…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” ကို Lirabel သို့ ပို့ထားသည်။ သင်ကိုယ်တိုင် မျှဝေခဲ့မှသာ ဖွင့်ပါ။`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'မျှဝေထားသော ဖိုင်ကို ဖွင့်မလား။';
+  }
+
   get home_storageNotPersistent(): string {
     return 'ဖုန်းတွင် နေရာနည်းလာသောအခါ ဤဘရောက်ဇာသည် သင်၏ အုပ်စုခွဲထားမှုများ အပါအဝင် Lirabel ၏ ဒေတာများကို ဖျက်နိုင်ပါသည်။ လုံခြုံစေရန် အက်ပ်ကို ထည့်သွင်းပါ- ဘရောက်ဇာ မီနူးကို ဖွင့်ပြီး “အက်ပ် ထည့်သွင်းရန်” သို့မဟုတ် “ပင်မမျက်နှာပြင်သို့ ထည့်ရန်” ကို ရွေးပါ။';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Bundel wordt gekopieerd…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” is naar Lirabel gestuurd. Open het alleen als je het zelf hebt gedeeld.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Gedeeld bestand openen?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Deze browser kan de gegevens van Lirabel, ook uw indeling, wissen als de telefoon bijna vol is. Installeer de app om ze te beschermen: open het browsermenu en kies ‘App installeren’ of ‘Toevoegen aan startscherm’.';
   }

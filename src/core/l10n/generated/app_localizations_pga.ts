@@ -159,6 +159,14 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Gi kopi shanta…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `Nas rasulu “${name}” le Lirabel. Fata hu bes kan inta ya rasulu hu.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Fata fail al rasulu?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Browser de mumkin masa data ta Lirabel, ma tagsim ta ita, kan makan fi telefon gerib kamulu. Asan hu gen salim, rakibu app: fata menu ta browser u azulu “Install app” walla “Add to Home screen”.';
   }

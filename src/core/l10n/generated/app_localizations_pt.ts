@@ -159,6 +159,14 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Copiando o pacote…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” foi enviado ao Lirabel. Abra-o apenas se foi você quem o compartilhou.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Abrir um arquivo compartilhado?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Este navegador pode apagar os dados do Lirabel, incluindo sua classificação, quando o celular estiver com pouco espaço. Para protegê-los, instale o app: abra o menu do navegador e escolha “Instalar app” ou “Adicionar à tela inicial”.';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Копирование пакета…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `«${name}» отправлен в Lirabel. Открывайте его, только если вы сами им поделились.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Открыть присланный файл?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Этот браузер может удалить данные Lirabel, включая вашу сортировку, когда на телефоне заканчивается место. Чтобы сохранить их, установите приложение: откройте меню браузера и выберите «Установить приложение» или «Добавить на главный экран».';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'قاعد ينسخ الحزمة…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `«${name}» اترسّل لـ Lirabel. أفتحه بس كان إنت براك رسّلته.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'تفتح الملف الرسّلوه؟';
+  }
+
   get home_storageNotPersistent(): string {
     return 'المتصفح ده يقدر يمسح بيانات Lirabel، وترتيبك معاها، كان المكان في التلفون قرّب يكمل. عشان تحفظها، ركّب التطبيق: أفتح قائمة المتصفح وأختار “تثبيت التطبيق” ولا “إضافة إلى الشاشة الرئيسية”.';
   }

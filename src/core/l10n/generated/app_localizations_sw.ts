@@ -159,6 +159,14 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Inanakili kifurushi…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” imetumwa kwa Lirabel. Ifungue tu ikiwa wewe mwenyewe ndiye uliyeishiriki.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Kufungua faili iliyoshirikiwa?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Kivinjari hiki kinaweza kufuta data ya Lirabel, pamoja na upangaji wako, simu ikikosa nafasi. Ili iwe salama, sakinisha programu: fungua menyu ya kivinjari na uchague “Sakinisha programu” au “Ongeza kwenye Skrini ya kwanza”.';
   }

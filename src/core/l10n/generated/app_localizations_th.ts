@@ -159,6 +159,14 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'กำลังคัดลอกชุดข้อมูล…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `มีการส่ง “${name}” มายัง Lirabel เปิดเฉพาะเมื่อคุณแชร์ไฟล์นี้เองเท่านั้น`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'เปิดไฟล์ที่แชร์มาไหม';
+  }
+
   get home_storageNotPersistent(): string {
     return 'เบราว์เซอร์นี้อาจลบข้อมูลของ Lirabel รวมถึงการจัดกลุ่มของคุณ เมื่อพื้นที่ในโทรศัพท์ใกล้เต็ม เพื่อความปลอดภัย ให้ติดตั้งแอป: เปิดเมนูของเบราว์เซอร์แล้วเลือก “ติดตั้งแอป” หรือ “เพิ่มลงในหน้าจอหลัก”';
   }

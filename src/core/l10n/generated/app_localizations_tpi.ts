@@ -159,6 +159,14 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'I kopim bandel…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `Ol i salim “${name}” i kam long Lirabel. Opim tasol sapos yu yet i salim.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Opim fail ol i salim?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Dispela brausa inap rausim ol data bilong Lirabel, wantaim skelim bilong yu, taim ples long fon i laik pulap. Bilong lukautim, instolim ap: opim menu bilong brausa na makim "Install app" o "Add to Home screen".';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Đang sao chép gói dữ liệu…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}” đã được gửi tới Lirabel. Chỉ mở nếu chính bạn đã chia sẻ tệp này.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Mở tệp được chia sẻ?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Trình duyệt này có thể xóa dữ liệu của Lirabel, kể cả việc phân nhóm của bạn, khi điện thoại sắp hết dung lượng. Để giữ an toàn, hãy cài đặt ứng dụng: mở trình đơn của trình duyệt và chọn “Cài đặt ứng dụng” hoặc “Thêm vào màn hình chính”.';
   }

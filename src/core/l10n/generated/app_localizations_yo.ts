@@ -159,6 +159,14 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Ń ṣe ẹ̀dà àpò…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `A fi “${name}” ránṣẹ́ sí Lirabel. Ṣí i kìkì tí ìwọ fúnra rẹ bá pín in.`;
+  }
+
+  get home_sharedFile_title(): string {
+    return 'Ṣí fáìlì tí a pín?';
+  }
+
   get home_storageNotPersistent(): string {
     return 'Ẹ̀rọ aṣàwákiri yìí lè pa dátà Lirabel rẹ́, pẹ̀lú ìpínsísọ̀rí rẹ, nígbà tí àyè bá ń tán lórí fóònù. Láti dáàbò bò ó, fi áàpù náà sórí fóònù: ṣí àtòjọ ẹ̀rọ aṣàwákiri kí o sì yan “Fi áàpù sórí fóònù” tàbí “Fi kún Ojú-ìwé àkọ́kọ́”.';
   }

@@ -159,6 +159,14 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '正在复制数据包…';
   }
 
+  home_sharedFile_message(name: string): string {
+    return `“${name}”已发送到 Lirabel。只有是你自己共享的才打开。`;
+  }
+
+  get home_sharedFile_title(): string {
+    return '打开共享的文件？';
+  }
+
   get home_storageNotPersistent(): string {
     return '手机空间不足时，此浏览器可能会删除 Lirabel 的数据，包括您的分组。为确保安全，请安装此应用：打开浏览器菜单，选择“安装应用”或“添加到主屏幕”。';
   }
