@@ -69,6 +69,8 @@ export class AppState {
   pendingOffer: IncomingOffer | undefined;
   /** The last bundle's directory is there but could not be reopened (see reopenNow). */
   private storedSessionUnread = false;
+  /** The start-up reopening of the last bundle has not answered yet. */
+  private reopening = false;
 
   readonly platform: Platform;
   /** The bundle view of the platform's files: recordings still inside the stored archive look unpacked. */
@@ -834,7 +836,21 @@ export class AppState {
    */
   initPersistentBundle(): Promise<void> {
     if (this.bundle !== undefined) return Promise.resolve();
-    return this.loads.run(() => this.reopenNow());
+    this.reopening = true;
+    return this.loads
+      .run(() => this.reopenNow())
+      .finally(() => {
+        this.reopening = false;
+        if (!this.disposed) this.notify();
+      });
+  }
+
+  /**
+   * True until the start-up reopening of the last bundle has answered: until then the home screen
+   * cannot say whether a bundle is loaded, and shows neither state.
+   */
+  get isReopening(): boolean {
+    return this.reopening;
   }
 
   private async reopenNow(): Promise<void> {

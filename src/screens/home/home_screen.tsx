@@ -194,6 +194,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   }, [offer, handleOffer, isMounted]);
 
   const receivingShown = useShownAfter(appState.isReceivingBundle && !appState.isLoading);
+  const reopeningShown = useShownAfter(appState.isReopening);
   // A copy that takes this long may never end (a stuck file provider): the person may stop waiting.
   const longCopy = useShownAfter(receivingShown && appState.isCopyingIncoming, LONG_COPY_MS);
 
@@ -217,6 +218,13 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
             {l10n.common_cancel}
           </PlainButton>
         )}
+      </div>
+    );
+  } else if (appState.isReopening && appState.errorMessage === undefined && appState.bundle === undefined) {
+    // Neither "no bundle" (whose Load bundle would replace the session) nor a bundle yet.
+    body = (
+      <div className="home-state" data-state="reopening" key="busy" aria-busy="true">
+        {reopeningShown && <PlainSpinner className="home-spinner" />}
       </div>
     );
   } else if (appState.errorMessage !== undefined) {

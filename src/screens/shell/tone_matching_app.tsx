@@ -141,13 +141,16 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
   const log = props.platform.log;
   const languageCode = appLocalizationsDelegate.resolveLanguageCode(deviceList, locale);
   const display = useDisplayLanguage(languageCode, localeRead, log);
+  // The home screen says what it has only once the last bundle's reopening has answered.
+  const reopening = useAppStateSelector(appState, (state) => state.isReopening);
   useEffect(() => {
     if (display === undefined) return;
     applyDocumentLanguage(display);
     document.title = 'Dera Virizado';
-    // The home screen is drawn: the code it does not need comes next, while the page is idle.
-    loadLaterCode(props.platform.afterNextPaint?.bind(props.platform));
-  }, [display, props.platform]);
+    // The home screen is drawn: the code it does not need comes next, while the page is idle. Not
+    // before the reopening has answered, whose file reads it would hold up.
+    if (!reopening) loadLaterCode(props.platform.afterNextPaint?.bind(props.platform));
+  }, [display, reopening, props.platform]);
 
   // A new key draws the home screen anew after it failed.
   const [homeKey, setHomeKey] = useState(0);
