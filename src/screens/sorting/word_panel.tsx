@@ -71,7 +71,8 @@ export const WordPanel = memo(function WordPanel(props: {
   const settings = appState.settings;
   const variants = settings?.audioFileVariants ?? [];
   const selected = Math.min(Math.max(props.selectedVariant, 0), Math.max(variants.length - 1, 0));
-  const gloss = settings?.showGloss === true && settings.glossElement !== undefined ? word.fields.get(settings.glossElement) : undefined;
+  const showsGloss = settings?.showGloss === true && settings.glossElement !== undefined;
+  const gloss = showsGloss ? word.fields.get(settings.glossElement) : undefined;
   const showSpelling = settings?.requireUserSpelling === true && word.toneGroup === undefined;
   const written = settings?.showWrittenForm === true ? word.getDisplayText(settings.writtenFormElements) : undefined;
   // The play button is named after what the screen shows of the word, and no more.
@@ -85,13 +86,13 @@ export const WordPanel = memo(function WordPanel(props: {
         {l10n.tm_completedOfTotal(completed, total)}
       </p>
       {settings?.showWrittenForm === true && (
-        <h1 className="word-written" data-testid="written-form">
+        <h1 className="word-written" data-testid="written-form" title={written}>
           <bdi>{written}</bdi>
         </h1>
       )}
-      {gloss !== undefined && gloss !== '' && (
-        <p className="word-gloss" data-testid="gloss">
-          <bdi>{gloss}</bdi>
+      {showsGloss && (
+        <p className="word-gloss" data-testid="gloss" title={gloss}>
+          <bdi>{gloss ?? ''}</bdi>
         </p>
       )}
       <div className="word-play-row">
