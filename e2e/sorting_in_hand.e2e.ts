@@ -194,3 +194,40 @@ describe('a held finger on a member', () => {
     expect(await s.members(0)).not.toContain(held);
   });
 });
+
+describe('the word panel from word to word', () => {
+  const browser = useBrowser();
+  const sorting = () => new SortingPage(browser.page, browser.baseUrl);
+  const varied = [
+    { ref: 'v1', phonetic: 'ba', gloss: 'short' },
+    { ref: 'v2', phonetic: 'kalimantanibirikuwalamesopotamiandaraba', gloss: 'a gloss far too long to fit on one line of a small phone' },
+    { ref: 'v3', phonetic: 'ta' },
+    { ref: 'v4', phonetic: 'mbwa', gloss: 'dog' },
+    { ref: 'v5', phonetic: 'ŋgɔ́mbɛ̀', gloss: 'cow' },
+  ];
+
+  it.each([
+    { spelling: false, width: 360, height: 640 },
+    { spelling: true, width: 360, height: 640 },
+    { spelling: true, width: 412, height: 915 },
+  ])('keeps "Add word" in place whatever the word (spelling $spelling, $width x $height)', async ({ spelling, width, height }) => {
+    const s = sorting();
+    await browser.page.setViewportSize({ width, height });
+    const settings = { showGloss: true, glossElement: 'Gloss', requireUserSpelling: spelling };
+    await s.loadAndStart(writeFixture(folder, `varied-${spelling}.vemla`, await bundleBytes(varied, settings)), '5 words loaded');
+    await s.createGroup('gallery', writeFixture(folder, 'red.png', solidPng([220, 40, 40])));
+    const tops: number[] = [];
+    for (let i = 1; i < varied.length; i += 1) {
+      if (spelling) {
+        await s.testId('spelling-input').locator('input:not(.cloned-input)').fill(`sp${i}`);
+        await s.tap(s.testId('spelling-confirm'));
+        await s.testId('spelling-confirmed').waitFor();
+      }
+      const box = await s.slot(0).getByTestId('add-word').boundingBox();
+      tops.push(Math.round(box?.y ?? -1));
+      if (i === 1 && width === 360) await s.screenshot(`word-panel-long-word-${spelling ? 'spelling' : 'plain'}-360x640`);
+      await s.addToGroup(0);
+    }
+    expect(new Set(tops).size, `"Add word" at ${tops.join(', ')}`).toBe(1);
+  });
+});
