@@ -91,7 +91,8 @@ export async function sortedResultArchive(
     if (app.errorMessage !== undefined) throw new Error(app.errorMessage);
     // The session sorts the head of its queue: put the words in the order they are to be placed.
     const order = [...groups.flat(), ...(options.setAside ?? [])];
-    app.unsortedQueue.sort((a, b) => rank(order, a) - rank(order, b));
+    // Reordered in place, behind the read-only view: the fixture chooses the order words come in.
+    (app.unsortedQueue as string[]).sort((a, b) => rank(order, a) - rank(order, b));
     for (const [index, members] of groups.entries()) {
       for (const [at, reference] of members.entries()) {
         if (app.currentWord?.reference !== reference) throw new Error(`${reference} is not next in the queue`);

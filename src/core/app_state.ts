@@ -46,25 +46,20 @@ const newGroupId = (): string => crypto.randomUUID();
 type Listener = () => void;
 
 export class AppState {
-  bundle: BundleData | undefined;
+  private loadedBundle: BundleData | undefined;
   private groups: ToneGroup[] = [];
   readonly audioService: AudioService;
-  bundleName: string | undefined;
-  locale: string | undefined;
-  currentWordIndex = 0;
-  unsortedQueue: string[] = [];
+  private loadedBundleName: string | undefined;
+  private displayLocale: string | undefined;
+  private wordIndex = 0;
+  private queue: string[] = [];
   /** References of the words set aside for later, in the order set aside: out of the queue, in no group. */
   private setAsideList: string[] = [];
-  isLoading = false;
-  errorMessage: string | undefined;
-  /** What kind of failure `errorMessage` tells of, for the home screen to say in the display language. */
-  errorKind: LoadFailureKind | undefined;
-  /**
-   * Counts the group pictures that could not be stored because the storage is full; the sorting
-   * screen says so each time it goes up (the group stays, without its picture).
-   */
-  pictureStorageFullCount = 0;
-  selectedAudioVariantIndex = 0;
+  private loading = false;
+  private loadError: string | undefined;
+  private loadErrorKind: LoadFailureKind | undefined;
+  private picturesNotStored = 0;
+  private variantIndex = 0;
   /** A file handed over that waits for the person's answer before it is stored (see IncomingOffer). */
   pendingOffer: IncomingOffer | undefined;
   /** The last bundle's directory is there but could not be reopened (see reopenNow). */
@@ -99,8 +94,7 @@ export class AppState {
   private pictureMoves = 0;
   /** Every write of this session goes through it, so suspend() can stop them all at once. */
   private readonly writes: SuspendableFileSystem;
-  /** Completed saves (for tests and benchmarks that count writes). */
-  saveCount = 0;
+  private savesDone = 0;
   private saveFailure: SaveFailure | undefined;
   /** The last reset, while it can be undone: until the session changes again or the offer is ended. */
   private readonly resetOffer: ResetOffer;
@@ -208,6 +202,61 @@ export class AppState {
 
   // ---- read-only views ------------------------------------------------------------------------
 
+  get bundle(): BundleData | undefined {
+    return this.loadedBundle;
+  }
+
+  /** The loaded bundle's file name without its extension, as the screens and the results name it. */
+  get bundleName(): string | undefined {
+    return this.loadedBundleName;
+  }
+
+  /** The display language chosen in the app, or undefined for the device's. */
+  get locale(): string | undefined {
+    return this.displayLocale;
+  }
+
+  /** Where the word being sorted stands in the queue. */
+  get currentWordIndex(): number {
+    return this.wordIndex;
+  }
+
+  /** The references still to sort, next first. */
+  get unsortedQueue(): readonly string[] {
+    return this.queue;
+  }
+
+  get isLoading(): boolean {
+    return this.loading;
+  }
+
+  /** The last load's failure as the home screen shows it. */
+  get errorMessage(): string | undefined {
+    return this.loadError;
+  }
+
+  /** What kind of failure `errorMessage` tells of, for the home screen to say in the display language. */
+  get errorKind(): LoadFailureKind | undefined {
+    return this.loadErrorKind;
+  }
+
+  /**
+   * Counts the group pictures that could not be stored because the storage is full; the sorting
+   * screen says so each time it goes up (the group stays, without its picture).
+   */
+  get pictureStorageFullCount(): number {
+    return this.picturesNotStored;
+  }
+
+  get selectedAudioVariantIndex(): number {
+    return this.variantIndex;
+  }
+
+  /** Completed saves (for tests and benchmarks that count writes). */
+  get saveCount(): number {
+    return this.savesDone;
+  }
+
   get records(): readonly WordRecord[] {
     return this.bundle?.records ?? [];
   }
@@ -282,8 +331,8 @@ export class AppState {
   private async loadBundleNow(path: string, ownedCopy: boolean, started: () => void): Promise<void> {
     this._setLoading(true);
     started();
-    this.errorMessage = undefined;
-    this.errorKind = undefined;
+    this.loadError = undefined;
+    this.loadErrorKind = undefined;
     /** A save came due while the bundle directory was being replaced, and was dropped. */
     let droppedSave = false;
     try {
@@ -298,15 +347,15 @@ export class AppState {
       }
       // The dropped saves were of the session about to be replaced.
       droppedSave = false;
-      this.bundle = bundle;
+      this.loadedBundle = bundle;
       this.bundleDirectoryMisplaced = false;
       this.resetOffer.forget();
-      this.bundleName = bundleNameOf(path);
+      this.loadedBundleName = bundleNameOf(path);
       this.audioService.bundlePath = bundle.bundleDir;
-      this.selectedAudioVariantIndex = 0;
-      this.currentWordIndex = 0;
+      this.variantIndex = 0;
+      this.wordIndex = 0;
       this.groups = [];
-      this.unsortedQueue = [];
+      this.queue = [];
       this.setAsideList = [];
       this.counts.set(new SortingCounts());
       if (!(await this._loadSavedState())) this.deriveSessionFromWordList();
@@ -317,8 +366,8 @@ export class AppState {
       this.saveFailure = undefined;
       this.notify();
     } catch (error) {
-      this.errorMessage = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
-      this.errorKind = loadFailureKind(error);
+      this.loadError = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
+      this.loadErrorKind = loadFailureKind(error);
       if (hasCode(error, SWAP_NOT_UNDONE)) {
         this.platform.log('AppState: the bundle could not be put back after a failed load; saving waits for it');
         this.bundleDirectoryMisplaced = true;
@@ -334,24 +383,24 @@ export class AppState {
 
   /** A load that failed before it reached loadBundle (the picked file was no bundle at all). */
   reportLoadFailure(error: unknown): void {
-    this.errorMessage = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
-    this.errorKind = loadFailureKind(error);
+    this.loadError = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
+    this.loadErrorKind = loadFailureKind(error);
     this.notify();
   }
 
   _setLoading(flag: boolean): void {
-    this.isLoading = flag;
+    this.loading = flag;
     this.notify();
   }
 
   private deriveSessionFromWordList(): void {
     this.groups = [];
-    this.unsortedQueue = [];
+    this.queue = [];
     this.setAsideList = [];
     // A group that the word list gives no identifier gets a new random one; saved at once, so that
     // a restart before the first sorting finds the same identifier, not another new one.
     if (this._loadExistingToneGroups()) void this._saveState();
-    this.unsortedQueue = unsortedReferences(this.records);
+    this.queue = unsortedReferences(this.records);
   }
 
   /** Builds the groups from the word list's numbers; true when an identifier had to be made up. */
@@ -384,7 +433,7 @@ export class AppState {
     const count = this.settings?.audioFileVariants.length ?? 0;
     if (count > 0 && value >= count) value = count - 1;
     if (value === this.selectedAudioVariantIndex) return;
-    this.selectedAudioVariantIndex = value;
+    this.variantIndex = value;
     this.changed();
   }
 
@@ -392,7 +441,7 @@ export class AppState {
 
   /** The groups and the queue as the sorting rules take them (the arrays themselves, changed in place). */
   private get sorting(): SortingSession {
-    return { groups: this.groups, queue: this.unsortedQueue, setAside: this.setAsideList };
+    return { groups: this.groups, queue: this.queue, setAside: this.setAsideList };
   }
 
   addToToneGroup(target: ToneGroup): void {
@@ -438,7 +487,7 @@ export class AppState {
     const from = word.toneGroup === undefined ? undefined : this.groups.find((group) => group.members.includes(word));
     returnToQueue(this.sorting, word);
     if (from !== undefined) this.counts.tookOut(word.reference, from.id);
-    if (position >= 0) this.currentWordIndex = position;
+    if (position >= 0) this.wordIndex = position;
     this.changed();
   }
 
@@ -460,8 +509,8 @@ export class AppState {
       word.userSpelling = (word.fields.get(spellingElement) ?? '') === '' ? undefined : '';
     }
     this.groups = [];
-    this.currentWordIndex = 0;
-    this.unsortedQueue = bundle.records.map((word) => word.reference);
+    this.wordIndex = 0;
+    this.queue = bundle.records.map((word) => word.reference);
     this.setAsideList = [];
     const countsBefore = this.counts.copy();
     this.counts.set(new SortingCounts());
@@ -493,9 +542,9 @@ export class AppState {
     const undone = await this.resetOffer.take(this.bundle, ({ before, counts }) => {
       restoreWords(before);
       this.groups = [...before.groups];
-      this.unsortedQueue = [...before.queue];
+      this.queue = [...before.queue];
       this.setAsideList = [...before.setAside];
-      this.currentWordIndex = before.currentWordIndex;
+      this.wordIndex = before.currentWordIndex;
       this.counts.set(counts);
       this.notify();
     });
@@ -574,7 +623,7 @@ export class AppState {
       });
       await this.sessionStore.write(await this._stateFilePath(), text);
       if (this.bundle === bundle) this.sessionStore.written();
-      this.saveCount += 1;
+      this.savesDone += 1;
       if (this.bundle === bundle) this.setSaveFailure(undefined);
     } catch (error) {
       this.platform.log(`AppState: save failed: ${errorText(error)}`);
@@ -599,12 +648,12 @@ export class AppState {
     if (plan === undefined || this.bundle !== bundle) return false;
     const restored = restoreSession(bundle, plan, newGroupId);
     this.groups = restored.groups;
-    this.unsortedQueue = restored.queue;
+    this.queue = restored.queue;
     this.setAsideList = restored.setAside;
-    this.currentWordIndex = restored.currentWordIndex;
-    this.selectedAudioVariantIndex = restored.selectedAudioVariantIndex;
+    this.wordIndex = restored.currentWordIndex;
+    this.variantIndex = restored.selectedAudioVariantIndex;
     // Reopened at start-up, the bundle's name is known only from the session.
-    this.bundleName ??= plan.about.bundleName;
+    this.loadedBundleName ??= plan.about.bundleName;
     this.speakerAnswer = plan.about.speaker;
     this.counts.set(plan.about.counts);
     return true;
@@ -631,7 +680,7 @@ export class AppState {
     } catch (error) {
       this.platform.log(`AppState: storing a group picture failed: ${errorText(error)}`);
       if (isStorageFull(error) && !this.writes.suspended) {
-        this.pictureStorageFullCount += 1;
+        this.picturesNotStored += 1;
         this.notify();
       }
     } finally {
@@ -809,7 +858,7 @@ export class AppState {
     try {
       const stored = await this.platform.preferences.get(PREFERRED_LOCALE_KEY);
       if (stored !== null && stored !== '') {
-        this.locale = stored;
+        this.displayLocale = stored;
         this.notify();
       }
     } catch (error) {
@@ -818,7 +867,7 @@ export class AppState {
   }
 
   async setLocale(code: string | undefined): Promise<void> {
-    this.locale = code === undefined ? undefined : canonicalLanguageCode(code);
+    this.displayLocale = code === undefined ? undefined : canonicalLanguageCode(code);
     try {
       if (code === undefined) await this.platform.preferences.remove(PREFERRED_LOCALE_KEY);
       else await this.platform.preferences.set(PREFERRED_LOCALE_KEY, canonicalLanguageCode(code));
@@ -863,13 +912,13 @@ export class AppState {
       const bundle = await patiently(() => this.bundleService.loadExistingExtracted(), REOPEN_PAUSES_MS);
       this.storedSessionUnread = false;
       if (bundle === undefined || overtaken()) return;
-      this.bundle = bundle;
+      this.loadedBundle = bundle;
       // Pictures kept for the undo of a reset outlive the page that offered it only by accident.
       void dropHeldPictures(this.fileSystem, bundle.bundleDir);
       this.audioService.bundlePath = bundle.bundleDir;
-      this.currentWordIndex = 0;
+      this.wordIndex = 0;
       this.groups = [];
-      this.unsortedQueue = [];
+      this.queue = [];
       this.setAsideList = [];
       await repairPictureFolder(this.fileSystem, bundle.bundleDir);
       const restored = await this._loadSavedState();
@@ -883,7 +932,7 @@ export class AppState {
       this.platform.log(`AppState: reopening the last bundle failed: ${errorText(error)}`);
       // Said on the home screen: an empty one would look as if the sorting were gone.
       if (!overtaken()) {
-        this.errorMessage = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
+        this.loadError = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
         this.notify();
       }
     }
