@@ -203,6 +203,38 @@ describe('playing a word', () => {
     expect(player.calls).toEqual([]);
   });
 
+  it('looks a word\'s recording up once per variant; another bundle\'s word of the same name is looked up anew', async () => {
+    const first = await bundleWith(['audio/w1.wav', 'audio/w1_b.wav']);
+    const second = await bundleWith(['audio/W1.WAV']);
+    const asked: string[] = [];
+    const counting = new Proxy(fs, {
+      get: (target, name, receiver) => {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          asked.push(String(name));
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+    const { audio, player } = service(first, counting);
+    const once = word('w1.wav');
+    for (const suffix of [undefined, undefined, '_b', '_b', undefined]) {
+      const playing = audio.playWord(once, suffix);
+      await untilPlaying(player);
+      await player.stop();
+      await playing;
+    }
+    expect(asked).toEqual(['stat', 'stat']);
+    expect(player.calls.filter((call) => call.startsWith('setFilePath'))).toEqual([
+      ...[`${first}/audio/w1.wav`, `${first}/audio/w1.wav`, `${first}/audio/w1_b.wav`, `${first}/audio/w1_b.wav`, `${first}/audio/w1.wav`].map((path) => `setFilePath ${path}`),
+    ]);
+    audio.bundlePath = second;
+    expect(await audio._resolveAudioPath(word('w1.wav'))).toBe(`${second}/audio/W1.WAV`);
+    // Same word object, another bundle path: not the first bundle's file.
+    expect(await audio._resolveAudioPath(once)).toBe(`${second}/audio/W1.WAV`);
+  });
+
   it('names the first name looked for when nothing is found', async () => {
     const bundle = await bundleWith([], false);
     const { audio, player } = service(bundle);

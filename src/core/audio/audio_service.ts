@@ -75,6 +75,11 @@ export class AudioService {
   playbackRate = 1;
   /** Play requests so far: a sequence of words knows from it that someone else has played meanwhile. */
   private plays = 0;
+  /**
+   * Where each word's recording was found, by suffix, with its size: looking again costs the storage
+   * several calls on every tap. A loaded bundle has its own word objects, so nothing carries over.
+   */
+  private readonly found = new WeakMap<WordRecord, Map<string, { bundlePath: string; path: string; size: number }>>();
 
   constructor(
     player: AudioPlayer,
@@ -99,7 +104,7 @@ export class AudioService {
       throw new Error('Audio file not found: ' + joinPath(bundlePath, 'audio', record.getSoundFilePath(suffix)));
     }
     // Checked before anything is read: the player holds the whole recording, inflated, in memory.
-    const size = (await this.fileSystem.stat(path))?.size ?? 0;
+    const size = this.found.get(record)?.get(suffix ?? '')?.size ?? (await this.fileSystem.stat(path))?.size ?? 0;
     if (size > RECORDING_LIMIT) {
       throw codedError('RECORDING_TOO_LARGE', `The recording "${path}" is too large to play (${size} bytes; at most ${RECORDING_LIMIT})`);
     }
@@ -130,12 +135,19 @@ export class AudioService {
   async _resolveAudioPath(record: WordRecord, suffix?: string): Promise<string | undefined> {
     const bundlePath = this.bundlePath;
     if (bundlePath === undefined) return undefined;
+    const known = this.found.get(record)?.get(suffix ?? '');
+    if (known !== undefined && known.bundlePath === bundlePath) return known.path;
     const audioDir = joinPath(bundlePath, 'audio');
     const candidates = audioCandidateNames(record, suffix);
 
     for (const name of candidates) {
       const path = joinPath(audioDir, name);
-      if (await this._isFile(path)) return path;
+      const size = await this._fileSize(path);
+      if (size === undefined) continue;
+      let bySuffix = this.found.get(record);
+      if (bySuffix === undefined) this.found.set(record, (bySuffix = new Map()));
+      bySuffix.set(suffix ?? '', { bundlePath, path, size });
+      return path;
     }
 
     if (!(await this.fileSystem.exists(audioDir))) return undefined;
@@ -154,11 +166,12 @@ export class AudioService {
   }
 
   // A folder of the candidate's name (an empty sound file name names the audio folder itself) is no recording.
-  private async _isFile(path: string): Promise<boolean> {
+  private async _fileSize(path: string): Promise<number | undefined> {
     try {
-      return (await this.fileSystem.stat(path))?.kind === 'file';
+      const stat = await this.fileSystem.stat(path);
+      return stat?.kind === 'file' ? stat.size : undefined;
     } catch {
-      return false;
+      return undefined;
     }
   }
 
