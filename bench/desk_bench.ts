@@ -9,6 +9,7 @@ import { type Row, compared, judge } from './bench_report.js';
 import { cacheDir } from './fixtures.js';
 import { ZipFileWriter } from './zip_file_writer.js';
 import { seededRandom } from '../test/seeded_random.js';
+import { pcmWav } from '../test/pcm_wav.js';
 
 const root = resolve(import.meta.dirname, '..');
 const deskDir = join(cacheDir, 'desk');
@@ -65,30 +66,15 @@ function recordingsBundle(path: string, words: number): void {
   zip.add('data.xml', new TextEncoder().encode(entries.join('\n')));
   // Four melodies, one body each: the archive stays quick to make, the report reads every recording.
   const bodies = [0, 1, 2, 3].map((melody) => {
-    const samples = rate;
-    const out = new Uint8Array(44 + samples * 2);
-    const view = new DataView(out.buffer);
-    out.set(new TextEncoder().encode('RIFF'), 0);
-    view.setUint32(4, 36 + samples * 2, true);
-    out.set(new TextEncoder().encode('WAVEfmt '), 8);
-    view.setUint32(16, 16, true);
-    view.setUint16(20, 1, true);
-    view.setUint16(22, 1, true);
-    view.setUint32(24, rate, true);
-    view.setUint32(28, rate * 2, true);
-    view.setUint16(32, 2, true);
-    view.setUint16(34, 16, true);
-    out.set(new TextEncoder().encode('data'), 36);
-    view.setUint32(40, samples * 2, true);
     const [from, to] = [[130, 130], [180, 180], [190, 120], [120, 190]][melody] as [number, number];
+    const samples = new Float32Array(rate);
     let phase = 0;
-    for (let s = 0; s < samples; s++) {
-      const t = s / samples;
+    for (let s = 0; s < samples.length; s++) {
+      const t = s / samples.length;
       phase += (2 * Math.PI * (from + (to - from) * t)) / rate;
-      const value = (Math.sin(phase) + 0.5 * Math.sin(2 * phase)) * Math.min(1, t * 20, (1 - t) * 20) * 9000;
-      view.setInt16(44 + s * 2, Math.round(value), true);
+      samples[s] = ((Math.sin(phase) + 0.5 * Math.sin(2 * phase)) * Math.min(1, t * 20, (1 - t) * 20) * 9000) / 32767;
     }
-    return out;
+    return pcmWav(samples, rate);
   });
   for (let i = 0; i < words; i++) zip.add(`audio/${String(i + 1).padStart(5, '0')}.wav`, bodies[i % 4] as Uint8Array, true);
   zip.close();
@@ -239,6 +225,7 @@ export async function measureDesk(work: string, rounds: number, log: (line: stri
   if (want('results')) {
     rows.push(
       ...sizeRows('10', 'results --xlsx, 50,000 words', () => ['results', fixtures.archives(50_000, 200, 1)[0] as string, '--xlsx', '-o', join(out, 'words-large.xlsx')], () => ['results', fixtures.archives(2_000, 200, 1)[0] as string, '--xlsx', '-o', join(out, 'words-small.xlsx')], out, rounds, { ms: 10_000, mb: 500 }),
+      ...sizeRows('10', 'results --xlsx, 150,000 words (past the former limit of 115,000)', () => ['results', fixtures.archives(150_000, 200, 1)[0] as string, '--xlsx', '-o', join(out, 'words-huge.xlsx')], () => ['results', fixtures.archives(2_000, 200, 1)[0] as string, '--xlsx', '-o', join(out, 'words-small.xlsx')], out, rounds, { ms: 30_000, mb: 1000 }),
       ...sizeRows('10', 'results (summary), 50,000 words', () => ['results', fixtures.archives(50_000, 200, 1)[0] as string], () => ['results', fixtures.archives(2_000, 200, 1)[0] as string], out, rounds, { ms: 10_000, mb: 500 }),
     );
   }
