@@ -270,6 +270,22 @@ function reachableForms(language: string): Set<string> {
   return forms;
 }
 
+/** The categories the language's plural rules choose among, each with the smallest count that takes it; empty without rules. */
+function languageCategories(language: string): Map<string, number> {
+  const categories = new Map<string, number>();
+  if (Intl.PluralRules.supportedLocalesOf([language], { localeMatcher: 'lookup' }).length === 0) return categories;
+  const rules = new Intl.PluralRules(language);
+  const wanted = new Set<string>(rules.resolvedOptions().pluralCategories);
+  // The large ones ("many" in French: a million) are found among the powers of ten.
+  const counts = [...Array.from({ length: 1000 }, (_, n) => n), ...Array.from({ length: 10 }, (_, n) => 10 ** (n + 3))];
+  for (const count of counts) {
+    const category = rules.select(count);
+    if (!categories.has(category)) categories.set(category, count);
+  }
+  for (const category of wanted) if (!categories.has(category)) categories.set(category, Number.NaN);
+  return categories;
+}
+
 function checkMessage(language: string, spec: KeySpec, parts: readonly MessagePart[]): void {
   const where = `app_${language}.arb "${spec.key}"`;
   const declared = new Map(spec.placeholders.map((placeholder) => [placeholder.name, placeholder.type]));
@@ -281,6 +297,12 @@ function checkMessage(language: string, spec: KeySpec, parts: readonly MessagePa
     for (const part of list) {
       if (part.kind !== 'plural') continue;
       if (declared.get(part.name) !== 'int') throw new Error(`${where}: plural on {${part.name}}, which is no "int" count`);
+      // Every form the language's rules choose: a missing one would silently take the other form.
+      for (const [category, example] of languageCategories(language)) {
+        if (!part.options.some((option) => option.selector === category)) {
+          throw new Error(`${where}: the "${category}" form is missing (this language's rules choose it${Number.isNaN(example) ? '' : `, for ${example} among others`})`);
+        }
+      }
       for (const option of part.options) {
         if (!option.selector.startsWith('=') && !reachable.has(option.selector)) {
           throw new Error(`${where}: the "${option.selector}" form is never chosen in this language`);

@@ -205,8 +205,12 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
+      zero: `تم تحميل ${formatWholeNumber(count)} كلمة`,
       one: `تم تحميل ${formatWholeNumber(count)} كلمة`,
-      other: `تم تحميل ${formatWholeNumber(count)} كلمات`,
+      two: 'تم تحميل كلمتين',
+      few: `تم تحميل ${formatWholeNumber(count)} كلمات`,
+      many: `تم تحميل ${formatWholeNumber(count)} كلمة`,
+      other: `تم تحميل ${formatWholeNumber(count)} كلمة`,
     });
   }
 
@@ -336,8 +340,12 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
+      zero: `تم إنشاء ${formatWholeNumber(count)} مجموعة نغمية`,
       one: `تم إنشاء ${formatWholeNumber(count)} مجموعة نغمية`,
-      other: `تم إنشاء ${formatWholeNumber(count)} مجموعات نغمية`,
+      two: 'تم إنشاء مجموعتين نغميتين',
+      few: `تم إنشاء ${formatWholeNumber(count)} مجموعات نغمية`,
+      many: `تم إنشاء ${formatWholeNumber(count)} مجموعة نغمية`,
+      other: `تم إنشاء ${formatWholeNumber(count)} مجموعة نغمية`,
     });
   }
 
@@ -467,8 +475,12 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   tm_setAsideOffer(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
+      zero: `${formatWholeNumber(count)} كلمة موضوعة جانبًا: هل تصنّفها الآن؟`,
       one: `${formatWholeNumber(count)} كلمة موضوعة جانبًا: هل تصنّفها الآن؟`,
-      other: `${formatWholeNumber(count)} كلمات موضوعة جانبًا: هل تصنّفها الآن؟`,
+      two: 'كلمتان موضوعتان جانبًا: هل تصنّفهما الآن؟',
+      few: `${formatWholeNumber(count)} كلمات موضوعة جانبًا: هل تصنّفها الآن؟`,
+      many: `${formatWholeNumber(count)} كلمة موضوعة جانبًا: هل تصنّفها الآن؟`,
+      other: `${formatWholeNumber(count)} كلمة موضوعة جانبًا: هل تصنّفها الآن؟`,
     });
   }
 

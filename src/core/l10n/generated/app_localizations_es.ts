@@ -206,6 +206,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} palabra cargada`,
+      many: `${formatWholeNumber(count)} de palabras cargadas`,
       other: `${formatWholeNumber(count)} palabras cargadas`,
     });
   }
@@ -337,6 +338,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} grupo tonal creado`,
+      many: `${formatWholeNumber(count)} de grupos tonales creados`,
       other: `${formatWholeNumber(count)} grupos tonales creados`,
     });
   }
@@ -468,6 +470,7 @@ export class AppLocalizationsEs implements AppLocalizations {
   tm_setAsideOffer(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} palabra dejada para después: ¿clasificarla ahora?`,
+      many: `${formatWholeNumber(count)} de palabras dejadas para después: ¿clasificarlas ahora?`,
       other: `${formatWholeNumber(count)} palabras dejadas para después: ¿clasificarlas ahora?`,
     });
   }

@@ -206,6 +206,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} mot chargé`,
+      many: `${formatWholeNumber(count)} de mots chargés`,
       other: `${formatWholeNumber(count)} mots chargés`,
     });
   }
@@ -337,7 +338,8 @@ export class AppLocalizationsFr implements AppLocalizations {
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} groupe tonal créé`,
-      other: `${formatWholeNumber(count)} groupes tonals créés`,
+      many: `${formatWholeNumber(count)} de groupes tonaux créés`,
+      other: `${formatWholeNumber(count)} groupes tonaux créés`,
     });
   }
 
@@ -468,6 +470,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   tm_setAsideOffer(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} mot mis de côté : le classer maintenant ?`,
+      many: `${formatWholeNumber(count)} de mots mis de côté : les classer maintenant ?`,
       other: `${formatWholeNumber(count)} mots mis de côté : les classer maintenant ?`,
     });
   }

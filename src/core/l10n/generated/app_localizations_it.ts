@@ -206,6 +206,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} parola caricata`,
+      many: `${formatWholeNumber(count)} di parole caricate`,
       other: `${formatWholeNumber(count)} parole caricate`,
     });
   }
@@ -337,6 +338,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} gruppo tonale creato`,
+      many: `${formatWholeNumber(count)} di gruppi tonali creati`,
       other: `${formatWholeNumber(count)} gruppi tonali creati`,
     });
   }
@@ -468,6 +470,7 @@ export class AppLocalizationsIt implements AppLocalizations {
   tm_setAsideOffer(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} parola messa da parte: classificarla ora?`,
+      many: `${formatWholeNumber(count)} di parole messe da parte: classificarle ora?`,
       other: `${formatWholeNumber(count)} parole messe da parte: classificarle ora?`,
     });
   }

@@ -206,6 +206,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} palavra carregada`,
+      many: `${formatWholeNumber(count)} de palavras carregadas`,
       other: `${formatWholeNumber(count)} palavras carregadas`,
     });
   }
@@ -337,6 +338,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} grupo tonal criado`,
+      many: `${formatWholeNumber(count)} de grupos tonais criados`,
       other: `${formatWholeNumber(count)} grupos tonais criados`,
     });
   }
@@ -468,6 +470,7 @@ export class AppLocalizationsPt implements AppLocalizations {
   tm_setAsideOffer(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} palavra deixada para depois: classificá-la agora?`,
+      many: `${formatWholeNumber(count)} de palavras deixadas para depois: classificá-las agora?`,
       other: `${formatWholeNumber(count)} palavras deixadas para depois: classificá-las agora?`,
     });
   }
