@@ -5,7 +5,7 @@ import { type JsonObject, type JsonValue, isJsonObject, isNumberText, jsonNumber
 import { MAX_GROUP_NUMBER, MIN_GROUP_NUMBER, type ToneGroup } from '../model/tone_group.js';
 import type { WordRecord } from '../model/word_record.js';
 import { baseName } from '../text/paths.js';
-import { parseJsonLossless } from '../text/json_text.js';
+import { jsonShapeExceeds, parseJsonLossless } from '../text/json_text.js';
 import { type SessionAbout, aboutJsonParts, readAbout } from './session_about.js';
 
 export interface SessionSnapshot {
@@ -166,24 +166,9 @@ const isReference = (reference: string | undefined): reference is string => refe
 export function readSessionText(text: string, references: ReadonlySet<string>): SessionPlan | undefined {
   // Per word at most: a queue entry, a member, a group of six keys and values, a spelling of two.
   const limit = 16 * references.size + 16;
-  if (separatorsExceed(text, limit)) throw new SessionTypeError(`the file holds more values than a session of ${references.size} words`);
+  if (jsonShapeExceeds(text, { commas: limit })) throw new SessionTypeError(`the file holds more values than a session of ${references.size} words`);
   const value = parseJsonLossless(text);
   return isJsonObject(value) ? readSessionPlan(value, references) : undefined;
-}
-
-/** Whether the text holds more than `limit` commas outside strings, each of which parts two values. */
-function separatorsExceed(text: string, limit: number): boolean {
-  let commas = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x2c && ++commas > limit) return true;
-  }
-  return false;
 }
 
 /**

@@ -14,7 +14,19 @@ export const MAX_JSON_DEPTH = 256;
 
 /** Whether the text opens more than `limit` arrays and objects inside each other (strings skipped). */
 export function jsonDepthExceeds(text: string, limit: number): boolean {
+  return jsonShapeExceeds(text, { depth: limit });
+}
+
+/**
+ * Whether the text, outside its strings, nests arrays and objects deeper than `depth` or holds more
+ * than `commas` commas (each parts two values): a cheap look before a parse that would recurse or
+ * build that many values.
+ */
+export function jsonShapeExceeds(text: string, limits: { depth?: number; commas?: number }): boolean {
+  const maxDepth = limits.depth ?? Infinity;
+  const maxCommas = limits.commas ?? Infinity;
   let depth = 0;
+  let commas = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -22,8 +34,10 @@ export function jsonDepthExceeds(text: string, limit: number): boolean {
       if (c === 0x5c) i++;
       else if (c === 0x22) inString = false;
     } else if (c === 0x22) inString = true;
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limit) return true;
+    else if (c === 0x2c) {
+      if (++commas > maxCommas) return true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) return true;
     } else if (c === 0x5d || c === 0x7d) depth--;
   }
   return false;

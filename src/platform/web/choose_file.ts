@@ -39,3 +39,22 @@ export function chooseFile(options: ChooseFileOptions): Promise<File | null> {
   input.click();
   return chosen;
 }
+
+/**
+ * Opens the dialog inside this call (call it straight from a tap, before any await), then hands the
+ * chosen file to `copyIn`: its path, or null when nothing was chosen. A dialog that cannot open
+ * rejects the promise rather than throwing, like every later failure.
+ */
+export function chooseAndCopyIn(options: ChooseFileOptions, onChosen: (() => void) | undefined, copyIn: (file: File) => Promise<string>): Promise<string | null> {
+  let chosen: Promise<File | null>;
+  try {
+    chosen = chooseFile(options);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  return chosen.then((file) => {
+    if (file === null) return null;
+    onChosen?.();
+    return copyIn(file);
+  });
+}

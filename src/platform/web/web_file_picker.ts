@@ -2,7 +2,7 @@
 // temporary directory of the private file system, where the bundle loader reads it.
 
 import type { FilePicker, PickOptions } from '../../core/ports/device.js';
-import { chooseFile } from './choose_file.js';
+import { chooseAndCopyIn } from './choose_file.js';
 import { codedError } from '../../core/ports/errors.js';
 import { NOT_A_ZIP } from '../../core/zip/zip_archive.js';
 import { incomingFilePath, safeFileName, storeIncomingFile } from './incoming_files.js';
@@ -32,17 +32,7 @@ export class WebFilePicker implements FilePicker {
 
   /** Call straight from a tap or click handler, before any await: the dialog opens inside this call. */
   pickBundle(options: PickOptions = {}): Promise<string | null> {
-    let chosen: Promise<File | null>;
-    try {
-      chosen = chooseFile({ accept: bundleAccept });
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return chosen.then((file) => {
-      if (file === null) return null;
-      options.onChosen?.();
-      return this.copyIn(file);
-    });
+    return chooseAndCopyIn({ accept: bundleAccept }, options.onChosen, (file) => this.copyIn(file));
   }
 
   private async copyIn(file: File): Promise<string> {

@@ -2,7 +2,7 @@
 // copied into the temporary directory under a name that keeps its extension.
 
 import type { ImagePicker, PickOptions } from '../../core/ports/device.js';
-import { chooseFile } from './choose_file.js';
+import { chooseAndCopyIn } from './choose_file.js';
 import { downscalePicture } from './picture_downscale.js';
 import { incomingFilePath, isIncomingPath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import type { FileSystem } from '../../core/ports/file_system.js';
@@ -42,17 +42,8 @@ export class WebImagePicker implements ImagePicker {
 
   /** Call straight from a tap or click handler, before any await: the dialog opens inside this call. */
   pickImage(source: 'camera' | 'gallery', options: PickOptions = {}): Promise<string | null> {
-    let chosen: Promise<File | null>;
-    try {
-      chosen = chooseFile(source === 'camera' ? { accept: 'image/*', capture: 'environment' } : { accept: 'image/*' });
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    return chosen.then((file) => {
-      if (file === null) return null;
-      options.onChosen?.();
-      return this.copyIn(file);
-    });
+    const accept = source === 'camera' ? { accept: 'image/*', capture: 'environment' as const } : { accept: 'image/*' };
+    return chooseAndCopyIn(accept, options.onChosen, (file) => this.copyIn(file));
   }
 
   /** Removes the copy of a picked picture (about half a megabyte each) with its folder. */
