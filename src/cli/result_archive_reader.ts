@@ -107,7 +107,12 @@ export async function readResultArchive(fs: FileSystem, path: string, settings?:
   const tableSetAside: string[] = [];
   const rows = table === undefined ? [] : parseGroupTable(decoder.decode(table), problems, tableSetAside);
 
-  const updated = entriesOf(updatedBytes, 'data_updated.xml');
+  // Comparing many large archives needs only the fields that name a word and its group: the others
+  // are not kept (they are read again, all of them, when the element names must be guessed).
+  const base = settings ?? new AppSettings();
+  const needed = new Set(['Reference', 'SoundFile', base.userSpellingElement, base.toneGroupElement, base.toneGroupIdElement, ...base.writtenFormElements]);
+  let updated = entriesOf(updatedBytes, 'data_updated.xml', options.groupsOnly === true ? (name) => needed.has(name) : undefined);
+  if (options.groupsOnly === true && settings === undefined && rows.length > 0 && !updated.some((fields) => fields.has(base.toneGroupElement))) updated = entriesOf(updatedBytes, 'data_updated.xml');
   const originalBytes = options.groupsOnly === true ? undefined : await read('data_original.xml');
   let original: Map<string, string>[] | undefined;
   if (options.groupsOnly === true) original = undefined;
@@ -245,6 +250,9 @@ class EntryCollector implements ElementSink {
   private field = '';
   private text = '';
 
+  /** `keep` names the fields to gather; all of them when absent. */
+  constructor(private readonly keep?: (field: string) => boolean) {}
+
   openElement(name: string): void {
     this.depth++;
     if (this.depth > MAX_XML_DEPTH) throw new Error(`the document is nested more than ${MAX_XML_DEPTH} levels deep`);
@@ -258,7 +266,7 @@ class EntryCollector implements ElementSink {
   }
 
   wantsText(): boolean {
-    return this.entry !== undefined && this.depth >= 3;
+    return this.entry !== undefined && this.depth >= 3 && (this.keep === undefined || this.keep(this.field));
   }
 
   addText(text: string): void {
@@ -266,7 +274,7 @@ class EntryCollector implements ElementSink {
   }
 
   closeElement(): void {
-    if (this.depth === 3 && this.entry !== undefined) this.entry.set(this.field, trimUnicode(this.text));
+    if (this.depth === 3 && this.entry !== undefined && (this.keep === undefined || this.keep(this.field))) this.entry.set(this.field, trimUnicode(this.text));
     else if (this.depth === 2 && this.entry !== undefined) {
       this.entries.push(this.entry);
       this.entry = undefined;
@@ -276,10 +284,10 @@ class EntryCollector implements ElementSink {
 }
 
 /** The fields of each data_form entry of a phon_data document, by local name. */
-function entriesOf(bytes: Uint8Array, fileName: string): Map<string, string>[] {
+function entriesOf(bytes: Uint8Array, fileName: string, keep?: (field: string) => boolean): Map<string, string>[] {
   let collector: EntryCollector;
   try {
-    collector = parseXmlEvents(bytes, fileName, () => new EntryCollector());
+    collector = parseXmlEvents(bytes, fileName, () => new EntryCollector(keep));
   } catch (error) {
     throw new ResultArchiveError((error as Error).message);
   }
