@@ -90,52 +90,10 @@ export class AppSettings implements AppSettingsFields {
 
   /** Builds the settings from the decoded top-level object; a value of the wrong JSON type throws a TypeError naming the key. */
   static fromJson(object: JsonObject): AppSettings {
-    const writtenFormElements = readTextList(object, 'writtenFormElements');
-    const showWrittenForm = readBoolean(object, 'showWrittenForm');
-    const audioFileSuffix = readString(object, 'audioFileSuffix');
-    const rawVariants = get(object, 'audioFileVariants');
-    let audioFileVariants: AudioVariant[];
-    if (Array.isArray(rawVariants)) {
-      audioFileVariants = rawVariants.map((element, index) => {
-        if (!isJsonObject(element)) {
-          throw new TypeError(
-            `Type mismatch in settings: "audioFileVariants" element ${index} must be an object, not ${jsonTypeName(element)}`,
-          );
-        }
-        return AudioVariant.fromJson(element);
-      });
-    } else {
-      // Anything but an array counts as missing: one variant from the single-suffix form.
-      audioFileVariants = [new AudioVariant('Default', audioFileSuffix ?? '')];
-    }
-    const referenceNumbers = readTextList(object, 'referenceNumbers');
-    const requireUserSpelling = readBoolean(object, 'requireUserSpelling');
-    const userSpellingElement = readString(object, 'userSpellingElement');
-    const toneGroupElement = readString(object, 'toneGroupElement');
-    const toneGroupIdElement = readString(object, 'toneGroupIdElement');
-    const showGloss = readBoolean(object, 'showGloss');
-    const glossElement = readString(object, 'glossElement');
-    const bundleId = readString(object, 'bundleId');
-    const bundleDescription = readString(object, 'bundleDescription');
-    const showPitchTrace = readBoolean(object, 'showPitchTrace');
-    const autoPlayNextWord = readBoolean(object, 'autoPlayNextWord');
-    return new AppSettings({
-      ...(writtenFormElements !== undefined && { writtenFormElements }),
-      ...(showWrittenForm !== undefined && { showWrittenForm }),
-      audioFileSuffix,
-      audioFileVariants,
-      referenceNumbers: referenceNumbers ?? [],
-      ...(requireUserSpelling !== undefined && { requireUserSpelling }),
-      ...(userSpellingElement !== undefined && { userSpellingElement }),
-      ...(toneGroupElement !== undefined && { toneGroupElement }),
-      ...(toneGroupIdElement !== undefined && { toneGroupIdElement }),
-      ...(showGloss !== undefined && { showGloss }),
-      glossElement,
-      bundleId,
-      bundleDescription,
-      ...(showPitchTrace !== undefined && { showPitchTrace }),
-      ...(autoPlayNextWord !== undefined && { autoPlayNextWord }),
-    });
+    const fields: ReadFields = {};
+    // In the order of SETTINGS_KEYS, so the first key of a wrong type is the one named.
+    for (const key of Object.keys(SETTINGS_KEYS) as SettingsKey[]) readKey(fields, object, key);
+    return new AppSettings(fields);
   }
 
   toJson(): Record<string, unknown> {
@@ -163,6 +121,42 @@ export class AppSettings implements AppSettingsFields {
     if (this.autoPlayNextWord) json['autoPlayNextWord'] = true;
     return json;
   }
+}
+
+/** What each kind of key reads as. */
+interface KindValues {
+  list: string[];
+  flag: boolean;
+  text: string;
+  variants: AudioVariant[];
+}
+
+/** The readers of each kind: undefined for a key that is missing (or null); a TypeError for a wrong type. */
+const READ_KIND: { readonly [Kind in SettingsKeyKind]: (object: JsonObject, key: string) => KindValues[Kind] | undefined } = {
+  list: readTextList,
+  flag: readBoolean,
+  text: readString,
+  variants: readVariants,
+};
+
+/** The fields a settings file gives: each key's kind must read as its field's type, or this does not compile. */
+type ReadFields = { -readonly [Key in SettingsKey]?: KindValues[(typeof SETTINGS_KEYS)[Key]['kind']] };
+
+function readKey<Key extends SettingsKey>(fields: ReadFields, object: JsonObject, key: Key): void {
+  const value = READ_KIND[SETTINGS_KEYS[key].kind](object, key);
+  if (value !== undefined) (fields as Record<SettingsKey, unknown>)[key] = value;
+}
+
+/** Anything but an array counts as missing: the settings then make one variant from the single-suffix form. */
+function readVariants(object: JsonObject, key: string): AudioVariant[] | undefined {
+  const raw = get(object, key);
+  if (!Array.isArray(raw)) return undefined;
+  return raw.map((element, index) => {
+    if (!isJsonObject(element)) {
+      throw new TypeError(`Type mismatch in settings: "${key}" element ${index} must be an object, not ${jsonTypeName(element)}`);
+    }
+    return AudioVariant.fromJson(element);
+  });
 }
 
 // Own keys only: a settings file with "__proto__" or "constructor" keys must not reach inherited members.
