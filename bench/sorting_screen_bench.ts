@@ -382,6 +382,44 @@ async function measurePictureDrive(browser: Browser, baseUrl: string, bundle: Se
   }
 }
 
+/**
+ * "Add word" taps as a speaker sorts: four on a page (below the review prompt's five), then a swipe
+ * to the next page, turning back at the last; each tap's Event Timing goes into `into`.
+ */
+function addWordDrive(s: Session, groups: number): (into: number[], until: () => boolean) => Promise<void> {
+  let onPage = 0;
+  let direction: 1 | -1 = 1;
+  return async (into, until) => {
+    while (!until()) {
+      if (onPage === 4) {
+        const at = await shownPage(s.page);
+        if (at + direction < 0 || at + direction >= groups) direction = direction === 1 ? -1 : 1;
+        await swipePage(s, direction);
+        onPage = 0;
+      }
+      into.push(await tapAddWord(s));
+      onPage += 1;
+      await sleep(600);
+    }
+  };
+}
+
+/** A shortened long drive at CPU 6× on a session half sorted: "Add word" taps in blocks. */
+async function measureDrive6x(browser: Browser, baseUrl: string, bundle: SessionFixture, taps: number): Promise<number[]> {
+  const s = await openSession(browser);
+  try {
+    await loadBundle(s, baseUrl, bundle);
+    await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await reloadAndStart(s, 600_000);
+    await sleep(500);
+    const durations: number[] = [];
+    await addWordDrive(s, bundle.groups)(durations, () => durations.length >= taps);
+    return durations;
+  } finally {
+    await s.close();
+  }
+}
+
 interface PitchPass {
   /** From the sorting screen drawn to the last recording traced. */
   passMs: number;
@@ -415,21 +453,7 @@ async function measurePitchPass(browser: Browser, baseUrl: string, bundle: Sessi
     await s.page.evaluate(() => ((window as unknown as { benchLongTasks: number[] }).benchLongTasks.length = 0));
     // As the other drives: the first tap half a second after the screen is drawn.
     await sleep(500);
-    let onPage = 0;
-    let direction: 1 | -1 = 1;
-    const taps = async (into: number[], until: () => boolean) => {
-      while (!until()) {
-        if (onPage === 4) {
-          const at = await shownPage(s.page);
-          if (at + direction < 0 || at + direction >= bundle.groups) direction = direction === 1 ? -1 : 1;
-          await swipePage(s, direction);
-          onPage = 0;
-        }
-        into.push(await tapAddWord(s));
-        onPage += 1;
-        await sleep(600);
-      }
-    };
+    const taps = addWordDrive(s, bundle.groups);
     const during: number[] = [];
     const limitMs = 600_000;
     await taps(during, () => traced >= bundle.recordings || Date.now() - drawn > limitMs);
@@ -582,6 +606,12 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       log('  500 members in one group');
       one = await measureSession(browser, server.url, fixtures.oneGroup, 1, 1, log);
     }
+    let drive6: number[] | undefined;
+    if (part('drive6')) {
+      log('  "Add word" at CPU 6× over a drive, 2,500 of 5,000 sorted');
+      drive6 = await measureDrive6x(browser, server.url, fixtures.late5k, 120);
+      log(`    ${drive6.map((v) => v.toFixed(0)).join(' ')} ms`);
+    }
     let playback: { word: number[]; anchor: number[] } | undefined;
     if (part('play')) {
       log('  playback start: tap to "playing"');
@@ -662,6 +692,22 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       judge({ id: '8', label: `"Add word" tap, 25,000 of 50,000 sorted`, unit: 'ms', value: series(huge.addWord), target: { kind: 'value', limit: 150, text: '≤ 150 ms' } }),
       judge({ id: '8', label: `Renderer memory, 25,000 of 50,000 sorted (PSS)`, unit: 'MB', value: series([huge.memoryMb]), target: { kind: 'value', limit: 400, text: '≤ 400 MB' } }),
     );
+    if (drive6 !== undefined) {
+      const blocks = [0, 1, 2].map((b) => drive6.slice(b * 40, (b + 1) * 40));
+      rows.push(
+        judge({
+          id: '8',
+          label: `"Add word" at CPU 6×, ${drive6.length} taps with page swipes, 2,500 of 5,000 sorted: 95th percentile`,
+          unit: 'ms',
+          value: series([p95(drive6)]),
+          anchorLabel: 'first 40 taps (p95)',
+          anchor: series([p95(blocks[0] ?? [])]),
+          ratio: series([p95(blocks[2] ?? []) / p95(blocks[0] ?? [])]),
+          target: { kind: 'value', limit: 100, text: '≤ 100 ms' },
+          notes: [`p95 of each block of 40 taps: ${blocks.map((b) => p95(b).toFixed(0)).join(', ')} ms; ratio is the last block over the first`],
+        }),
+      );
+    }
     if (playback !== undefined) {
       rows.push(
         compared({
