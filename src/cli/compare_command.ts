@@ -5,6 +5,7 @@
 import { resolve } from 'node:path';
 import { NodeFileSystem } from '../platform/node/node_file_system.js';
 import { archiveLabels } from './archive_labels.js';
+import { collectGarbage } from './collect_garbage.js';
 import type { CliCommand, CliOutput } from './cli_command.js';
 import { UsageError, parseOptions, progressStreamOf } from './cli_options.js';
 import { csvCell } from '../core/text/csv_cell.js';
@@ -126,6 +127,7 @@ export async function readArchives(paths: readonly string[], read: (path: string
       references.push(result.words.map((word) => intern(word.reference)));
       groupings.push(groupingOf(result, intern));
       results.push(slim && results.length > 0 ? { ...result, words: [], groups: [] } : result);
+      if (slim) collectGarbage();
     } catch (error) {
       if (error instanceof ResultArchiveError) throw new ResultArchiveError(`${plain(path)}: ${error.message}`);
       throw error;
@@ -230,7 +232,8 @@ export function comparisonText(comparison: Comparison, options: { all?: boolean 
   lines.push('', 'Agreement: adjusted Rand index over the words both placed (1 the same groups, 0 no better than chance)');
   const width = Math.min(40, comparison.archives.reduce((widest, archive) => Math.max(widest, plain(archive.name).length), 0));
   for (const pair of comparison.pairs) lines.push(`  ${plain(pair.a).padEnd(width)}  ${plain(pair.b).padEnd(width)}  ${formatIndex(pair.adjustedRandIndex).padStart(6)}  (${pair.words} words)`);
-  for (const pair of comparison.pairs) {
+  for (const [index, pair] of comparison.pairs.entries()) {
+    if (index % 8 === 7) collectGarbage();
     lines.push('', `${plain(pair.a)} and ${plain(pair.b)}`);
     const { splitByA, splitByB } = pair.details();
     if (splitByA.length === 0 && splitByB.length === 0) lines.push('  the same groups');
@@ -308,7 +311,10 @@ export function* comparisonJson(comparison: Comparison): Generator<string> {
     return { a: pair.a, b: pair.b, adjustedRandIndex: pair.adjustedRandIndex, words: pair.words, ...details, splitByB: details.splitByB.map(splitJson), splitByA: details.splitByA.map(splitJson) };
   };
   yield `{\n  "bundleId": ${JSON.stringify(comparison.bundleId)},\n  "words": ${comparison.references.length},\n  "archives": ${indent(archives, 1)},\n  "pairs": [`;
-  for (const [index, pair] of comparison.pairs.entries()) yield `    ${indent(pairJson(pair), 2)}${index < comparison.pairs.length - 1 ? ',' : ''}`;
+  for (const [index, pair] of comparison.pairs.entries()) {
+    yield `    ${indent(pairJson(pair), 2)}${index < comparison.pairs.length - 1 ? ',' : ''}`;
+    if (index % 8 === 7) collectGarbage();
+  }
   yield `  ],\n  "classes": [`;
   for (const [index, found] of comparison.classes.entries()) yield `    ${JSON.stringify(found)}${index < comparison.classes.length - 1 ? ',' : ''}`;
   yield comparison.consensus === undefined ? '  ]\n}' : `  ],\n  "consensus": ${indent(comparison.consensus, 1)}\n}`;
