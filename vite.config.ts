@@ -54,6 +54,9 @@ function phoneServer(): ServerOptions {
 
 export default defineConfig(({ mode }) => ({
   base,
+  // When this build was made: it tells builds of one version apart, on the home screen and between
+  // a page and the service worker of another build.
+  define: { __LIRABEL_BUILD__: JSON.stringify(new Date().toISOString()) },
   ...(mode === 'phone' ? { server: phoneServer(), preview: phoneServer() } : {}),
   plugins: [
     react(),

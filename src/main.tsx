@@ -28,6 +28,8 @@ import { Capacitor } from '@capacitor/core';
 import { LocalStoragePreferenceStore } from './platform/web/local_storage_preference_store.js';
 import { persistStorage } from './platform/web/opfs_file_system.js';
 import { WebInstallOffer } from './platform/web/web_install_offer.js';
+import { WebAppUpdate } from './platform/web/web_app_update.js';
+import { appBuild } from './core/model/app_version.js';
 import { createWebPlatform } from './platform/web/web_platform.js';
 import { type SessionLock, acquireSessionLock } from './platform/web/web_session_lock.js';
 import { errorText } from './core/io/error_text.js';
@@ -87,7 +89,8 @@ async function choosePlatform(): Promise<Platform> {
     const [capacitor] = await Promise.all([import('./platform/capacitor/capacitor_platform.js'), import('./screens/shell/ionic_setup.js')]);
     return capacitor.createCapacitorPlatform();
   }
-  return createWebPlatform(installOffer === undefined ? { openRoot: openStorageRoot } : { installOffer, openRoot: openStorageRoot });
+  const appUpdate = appBuild !== undefined && 'serviceWorker' in navigator && !import.meta.env.DEV ? new WebAppUpdate(appBuild, navigator.serviceWorker, document) : undefined;
+  return createWebPlatform({ openRoot: openStorageRoot, ...(installOffer === undefined ? {} : { installOffer }), ...(appUpdate === undefined ? {} : { appUpdate }) });
 }
 
 function registerServiceWorker(): void {

@@ -3,7 +3,9 @@
 
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { appBuild } from './core/model/app_version.js';
 import { OpfsFileSystem, webTemporaryDirectory } from './platform/web/opfs_file_system.js';
+import { buildQuery } from './platform/web/web_app_update.js';
 import { HeldShares, isShareTargetRequest, receiveSharedBundle, refusedShare, shareSender } from './platform/web/share_target.js';
 
 // The project's TypeScript setup carries the DOM library, not the worker one: the few worker
@@ -24,6 +26,7 @@ declare const self: {
   skipWaiting(): Promise<void>;
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
 };
 
 const files = new OpfsFileSystem();
@@ -50,7 +53,13 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
-// A new version takes over at once; the app keeps all its state in storage, not in the worker.
+// A page asks which build this worker serves: a page of an older build then offers to restart.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === buildQuery) event.ports[0]?.postMessage({ build: appBuild ?? null });
+});
+
+// A new version takes over at once; the app keeps all its state in storage, not in the worker. The
+// pages still running the older build offer a restart on their home screen (web_app_update.ts).
 self.addEventListener('install', (event) => event.waitUntil(self.skipWaiting()));
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 

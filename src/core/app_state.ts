@@ -136,6 +136,16 @@ export class AppState {
   // ---- suspension ----------------------------------------------------------------------------
 
   /**
+   * Before the app restarts into another build: waits for every save and picture copy begun, then
+   * stops all writes, so that the restarted app finds the session as it stands, at rest.
+   */
+  async settleForRestart(): Promise<void> {
+    await this.whenIdle();
+    this.suspend();
+    await this.whenWritesStopped();
+  }
+
+  /**
    * Stops every file write of this session at once and for good: saves and picture copies become
    * no-ops, and a load, reset or export under way fails at its next write step. For a session that
    * another tab or window has taken over; the session in memory stays readable.

@@ -1,5 +1,6 @@
 // The record of every port; the composition root fills it with one platform's adapters.
 
+import type { AppUpdate } from './app_update.js';
 import type { AudioPlayer, AudioSession } from './audio_player.js';
 import type { DebugLog, DeviceInfo, FilePicker, ImagePicker, SaveFileDialog, ShareSheet } from './device.js';
 import type { FileSystem } from './file_system.js';
@@ -38,6 +39,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   /** The browser's offer to install the app; absent where there is none (the Android app). */
   installOffer?: InstallOffer;
+  /** A newer build ready to start; absent where the platform updates the app itself. */
+  appUpdate?: AppUpdate;
   log: DebugLog;
   /**
    * Runs work that can wait a moment (the session save after a tap) once the display has drawn what

@@ -1,5 +1,6 @@
 // The browser platform: every port on web APIs, rooted in the origin's private file system.
 
+import type { AppUpdate } from '../../core/ports/app_update.js';
 import type { DebugLog } from '../../core/ports/device.js';
 import type { InstallOffer } from '../../core/ports/install_offer.js';
 import type { Platform } from '../../core/ports/platform.js';
@@ -26,6 +27,8 @@ export interface WebPlatformOptions {
   now?: () => number;
   /** Made at the very start of the page, before the browser's one install offer can pass. */
   installOffer?: InstallOffer;
+  /** Made beside the service worker's registration; checks for a newer build from the start. */
+  appUpdate?: AppUpdate;
   /** Opens the private file system's root; defaults to asking the browser for it. */
   openRoot?: () => Promise<FileSystemDirectoryHandle>;
 }
@@ -74,6 +77,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     filePicker: new WebFilePicker(fileSystem, webTemporaryDirectory, now),
     imagePicker: new WebImagePicker(fileSystem, webTemporaryDirectory, now),
     ...(options.installOffer === undefined ? {} : { installOffer: options.installOffer }),
+    ...(options.appUpdate === undefined ? {} : { appUpdate: options.appUpdate }),
     afterNextPaint,
     log,
     now,

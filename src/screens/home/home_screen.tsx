@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type AppState, LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
 import type { LoadFailureKind } from '../../core/bundle/load_failure.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
-import { appVersion } from '../../core/model/app_version.js';
+import { appBuild, appVersionLine } from '../../core/model/app_version.js';
 import { IncomingFileFailure } from '../../core/ports/host_channels.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import { useDialog, useIsMounted, useShownAfter } from '../shell/screen_hooks.js';
@@ -15,6 +15,7 @@ import { SaveFailingStrip } from '../shell/save_failing_strip.js';
 import { PlainIcon } from '../shell/plain_icon.js';
 import { PlainButton, PlainPage, PlainSpinner } from '../shell/plain_controls.js';
 import { InstallOfferCard } from './install_offer_card.js';
+import { UpdateOffer } from './update_offer.js';
 import { SpeakerQuestion } from './speaker_question.js';
 import { languageMenuCode } from './language_menu_code.js';
 import { laterCodeFailed } from '../shell/later_code.js';
@@ -255,6 +256,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
           <PlainIcon className="plain-icon-start" icon={folderOpenOutline} />
           {l10n.home_loadBundle}
         </PlainButton>
+        <UpdateOffer />
         <InstallOfferCard />
       </div>
     );
@@ -274,6 +276,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
         {/* Under the buttons, so that they stay where they were when the last session's reopening
             brings the question in: a tap made at that moment lands on the button it aimed at. */}
         <SpeakerQuestion onDraft={(text) => (speakerDraft.current = text)} />
+        <UpdateOffer />
         <InstallOfferCard />
         {storageNotice && (
           <div className="home-notice" role="note" data-testid="storage-notice">
@@ -292,8 +295,8 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
     <PlainPage className="home-screen" title={l10n.appTitle} end={<LanguageMenu />} underBar={loaded && <SaveFailingStrip />}>
       <div className="home-body">
         {body}
-        <p className="home-version" data-testid="app-version">
-          {l10n.home_appVersion(appVersion)}
+        <p className="home-version" data-testid="app-version" data-build={appBuild}>
+          {l10n.home_appVersion(appVersionLine())}
         </p>
       </div>
     </PlainPage>

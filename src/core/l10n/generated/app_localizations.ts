@@ -195,6 +195,11 @@ export interface AppLocalizations {
    */
   readonly home_receiving: string;
   /**
+   * Button on the home screen once a newer version of the app has been fetched: the app restarts into it, the sorting kept.
+   * English: Restart to update
+   */
+  readonly home_restartToUpdate: string;
+  /**
    * Asked on the home screen before a file shared to the app is stored, when the app cannot tell that the phone's share menu sent it (another web site may have). name is the file's name.
    * English: “{name}” was sent to Lirabel. Open it only if you shared it yourself.
    */

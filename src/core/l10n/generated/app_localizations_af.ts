@@ -159,6 +159,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Kopieer tans die bundel…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Herbegin om op te dateer';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” is na Lirabel gestuur. Maak dit net oop as jy dit self gedeel het.`;
   }

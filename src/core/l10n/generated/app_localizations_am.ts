@@ -159,6 +159,10 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'ጥቅሉን በመቅዳት ላይ…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'ለማዘመን እንደገና ያስጀምሩ';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” ወደ Lirabel ተልኳል። እርስዎ ራስዎ ካጋሩት ብቻ ይክፈቱት።`;
   }

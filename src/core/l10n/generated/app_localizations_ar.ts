@@ -159,6 +159,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'جارٍ نسخ الحزمة…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'أعد التشغيل للتحديث';
+  }
+
   home_sharedFile_message(name: string): string {
     return `أُرسل «${name}» إلى Lirabel. لا تفتحه إلا إذا كنت أنت من شاركه.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Paket wird kopiert…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Neu starten zum Aktualisieren';
+  }
+
   home_sharedFile_message(name: string): string {
     return `„${name}“ wurde an Lirabel gesendet. Öffnen Sie die Datei nur, wenn Sie sie selbst geteilt haben.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Copying the bundle…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Restart to update';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” was sent to Lirabel. Open it only if you shared it yourself.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Copiando el paquete…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Reiniciar para actualizar';
+  }
+
   home_sharedFile_message(name: string): string {
     return `Se envió «${name}» a Lirabel. Ábralo solo si lo compartió usted.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Copie du paquet…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Redémarrer pour mettre à jour';
+  }
+
   home_sharedFile_message(name: string): string {
     return `« ${name} » a été envoyé à Lirabel. Ne l’ouvrez que si vous l’avez partagé vous-même.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Ana kwafin kunshi…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Sake farawa don sabuntawa';
+  }
+
   home_sharedFile_message(name: string): string {
     return `An aika “${name}” zuwa Lirabel. Buɗe shi kawai idan kai da kanka ka raba shi.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'बंडल कॉपी हो रहा है…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'अपडेट के लिए फिर से शुरू करें';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” Lirabel को भेजी गई है। इसे तभी खोलें जब आपने इसे ख़ुद साझा किया हो।`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Menyalin paket…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Mulai ulang untuk memperbarui';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” dikirim ke Lirabel. Buka hanya jika Anda sendiri yang membagikannya.`;
   }

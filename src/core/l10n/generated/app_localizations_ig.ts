@@ -159,6 +159,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Na-eṅomi ngwugwu…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Malitegharịa ka ị melite';
+  }
+
   home_sharedFile_message(name: string): string {
     return `E zigara “${name}” na Lirabel. Mepee ya naanị ma ọ bụrụ na ọ bụ gị onwe gị kesara ya.`;
   }

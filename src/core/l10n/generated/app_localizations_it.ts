@@ -159,6 +159,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Copia del pacchetto…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Riavvia per aggiornare';
+  }
+
   home_sharedFile_message(name: string): string {
     return `«${name}» è stato inviato a Lirabel. Lo apra solo se l’ha condiviso Lei.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'កំពុងចម្លងកញ្ចប់ទិន្នន័យ…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'ចាប់ផ្ដើមឡើងវិញដើម្បីធ្វើបច្ចុប្បន្នភាព';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” ត្រូវបានផ្ញើមក Lirabel។ សូមបើកវា លុះត្រាតែអ្នកបានចែករំលែកវាដោយខ្លួនឯង។`;
   }

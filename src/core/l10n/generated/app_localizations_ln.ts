@@ -159,6 +159,10 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Ezali kokopia liboke…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Banda lisusu mpo na kobongisa';
+  }
+
   home_sharedFile_message(name: string): string {
     return `Batindi “${name}” na Lirabel. Fungolá yango kaka soki yo moko okabolaki yango.`;
   }

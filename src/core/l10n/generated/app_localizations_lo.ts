@@ -159,6 +159,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ກຳລັງສຳເນົາຊຸດຂໍ້ມູນ…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'ເລີ່ມໃໝ່ເພື່ອອັບເດດ';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” ຖືກສົ່ງມາຫາ Lirabel. ເປີດມັນສະເພາະເມື່ອທ່ານແບ່ງປັນມັນເອງ.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Menyalin pakej…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Mulakan semula untuk mengemas kini';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” telah dihantar kepada Lirabel. Buka hanya jika anda sendiri yang berkongsinya.`;
   }

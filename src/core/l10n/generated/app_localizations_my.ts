@@ -159,6 +159,10 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'ဒေတာအထုပ်ကို ကူးယူနေသည်…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'အပ်ဒိတ်လုပ်ရန် ပြန်စပါ';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” ကို Lirabel သို့ ပို့ထားသည်။ သင်ကိုယ်တိုင် မျှဝေခဲ့မှသာ ဖွင့်ပါ။`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Bundel wordt gekopieerd…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Opnieuw starten om bij te werken';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” is naar Lirabel gestuurd. Open het alleen als je het zelf hebt gedeeld.`;
   }

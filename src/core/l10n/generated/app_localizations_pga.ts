@@ -159,6 +159,10 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Gi kopi shanta…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Abda tani asan jedid';
+  }
+
   home_sharedFile_message(name: string): string {
     return `Nas rasulu “${name}” le Lirabel. Fata hu bes kan inta ya rasulu hu.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Copiando o pacote…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Reiniciar para atualizar';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” foi enviado ao Lirabel. Abra-o apenas se foi você quem o compartilhou.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Копирование пакета…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Перезапустить для обновления';
+  }
+
   home_sharedFile_message(name: string): string {
     return `«${name}» отправлен в Lirabel. Открывайте его, только если вы сами им поделились.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'قاعد ينسخ الحزمة…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'ابدا تاني عشان التحديث';
+  }
+
   home_sharedFile_message(name: string): string {
     return `«${name}» اترسّل لـ Lirabel. أفتحه بس كان إنت براك رسّلته.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Inanakili kifurushi…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Anzisha upya ili kusasisha';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” imetumwa kwa Lirabel. Ifungue tu ikiwa wewe mwenyewe ndiye uliyeishiriki.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'กำลังคัดลอกชุดข้อมูล…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'เริ่มใหม่เพื่ออัปเดต';
+  }
+
   home_sharedFile_message(name: string): string {
     return `มีการส่ง “${name}” มายัง Lirabel เปิดเฉพาะเมื่อคุณแชร์ไฟล์นี้เองเท่านั้น`;
   }

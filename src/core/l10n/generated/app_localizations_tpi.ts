@@ -159,6 +159,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'I kopim bandel…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Statim gen bilong kisim nupela';
+  }
+
   home_sharedFile_message(name: string): string {
     return `Ol i salim “${name}” i kam long Lirabel. Opim tasol sapos yu yet i salim.`;
   }

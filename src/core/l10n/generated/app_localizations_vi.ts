@@ -159,6 +159,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Đang sao chép gói dữ liệu…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Khởi động lại để cập nhật';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}” đã được gửi tới Lirabel. Chỉ mở nếu chính bạn đã chia sẻ tệp này.`;
   }

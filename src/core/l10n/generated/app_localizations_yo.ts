@@ -159,6 +159,10 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Ń ṣe ẹ̀dà àpò…';
   }
 
+  get home_restartToUpdate(): string {
+    return 'Tún bẹ̀rẹ̀ láti ṣàtúnṣe';
+  }
+
   home_sharedFile_message(name: string): string {
     return `A fi “${name}” ránṣẹ́ sí Lirabel. Ṣí i kìkì tí ìwọ fúnra rẹ bá pín in.`;
   }

@@ -159,6 +159,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '正在复制数据包…';
   }
 
+  get home_restartToUpdate(): string {
+    return '重新启动以更新';
+  }
+
   home_sharedFile_message(name: string): string {
     return `“${name}”已发送到 Lirabel。只有是你自己共享的才打开。`;
   }
