@@ -10,7 +10,7 @@ import type { FileSystem } from '../ports/file_system.js';
 import { joinPath } from '../text/paths.js';
 import { codedError } from '../ports/errors.js';
 
-export const MUSIC_PLAYBACK: AudioSessionConfiguration = Object.freeze({
+const MUSIC_PLAYBACK: AudioSessionConfiguration = Object.freeze({
   category: 'playback',
   mode: 'default',
   androidContentType: 'music',

@@ -55,7 +55,7 @@ function isCount(value: unknown): value is number {
 }
 
 /** The index, or undefined when the bytes are not an index this version understands. */
-export function decodeBundleIndex(bytes: Uint8Array): BundleIndex | undefined {
+function decodeBundleIndex(bytes: Uint8Array): BundleIndex | undefined {
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));

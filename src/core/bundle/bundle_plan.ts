@@ -9,8 +9,8 @@ import { BUNDLE_ARCHIVE_NAME, BUNDLE_INDEX_NAME } from './bundle_file_system.js'
 
 export const SETTINGS_FILE = 'settings.json';
 export const DATA_XML_FILE = 'data.xml';
-export const STATE_FILE = 'state.json';
-export const IMAGES_DIR = 'images';
+const STATE_FILE = 'state.json';
+const IMAGES_DIR = 'images';
 /**
  * Folder of the pitch traces the app makes of the recordings, inside the bundle directory. A trace
  * is only ever the app's own: an entry of a bundle under this name is left out, never drawn.
@@ -23,13 +23,13 @@ export const SETTINGS_LIMIT = 1 * MiB;
 export const UNPACKED_LIMIT = 32 * MiB;
 /** Any other entry (a recording) is read whole when played. */
 export const ENTRY_LIMIT = 256 * MiB;
-export const TOTAL_UNPACKED_LIMIT = 512 * MiB;
+const TOTAL_UNPACKED_LIMIT = 512 * MiB;
 /**
  * images/ holds one picture per tone group, and each is unpacked and flushed one by one at load:
  * a bundle that names thousands there would keep a phone busy for many minutes.
  */
-export const MAX_PICTURE_FILES = 1000;
-export const MAX_PICTURE_FOLDERS = 100;
+const MAX_PICTURE_FILES = 1000;
+const MAX_PICTURE_FOLDERS = 100;
 /** A recording is read whole when played; no real recording of a word comes near this. */
 export const RECORDING_LIMIT = 64 * MiB;
 
@@ -58,7 +58,7 @@ export function bundleEntryPath(name: string): string | undefined {
 }
 
 /** What is read or written at load is unpacked; everything else (the recordings) may stay in the stored archive. */
-export function isUnpackedPath(path: string): boolean {
+function isUnpackedPath(path: string): boolean {
   return path === SETTINGS_FILE || path === DATA_XML_FILE || path === STATE_FILE || path === IMAGES_DIR || path.startsWith(`${IMAGES_DIR}/`);
 }
 
@@ -72,7 +72,7 @@ export function entryLimit(path: string): number {
  * (the saved session, its temporary copy and backup, the pictures folder, the stored archive and its
  * index), or undefined when it does not. Such a bundle loads, but then no save can succeed.
  */
-export function layoutClash(path: string, isDirectory: boolean): string | undefined {
+function layoutClash(path: string, isDirectory: boolean): string | undefined {
   const first = path.split('/', 1)[0] ?? path;
   const nested = path.length > first.length;
   if (first === BUNDLE_ARCHIVE_NAME || first === BUNDLE_INDEX_NAME || first.startsWith(`${BUNDLE_INDEX_NAME}.`)) {

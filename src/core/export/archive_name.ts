@@ -2,7 +2,7 @@
 // the local date and time, so that the archives of several speakers and days never take one name.
 
 /** The name used when the bundle's own is not known. */
-export const FALLBACK_ARCHIVE_STEM = 'dera_virizado_xml';
+const FALLBACK_ARCHIVE_STEM = 'dera_virizado_xml';
 /** Longest piece of a name taken from outside input (a bundle's file name, a typed speaker). */
 const PART_LIMIT = 60;
 
@@ -11,7 +11,7 @@ const PART_LIMIT = 60;
  * separate folders, that some systems refuse, controls and bidirectional marks (which can make a
  * name show another extension than it has) become "_"; letters of every script stay.
  */
-export function fileNamePart(text: string): string {
+function fileNamePart(text: string): string {
   const safe = text
     .normalize('NFC')
     // eslint-disable-next-line no-control-regex

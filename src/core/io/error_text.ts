@@ -24,7 +24,7 @@ export function isStorageFull(error: unknown): boolean {
  * A storage failure in the app's own words, without the device paths that the platform's texts
  * carry: what a person can do about a full storage, an over-long name or a refused write.
  */
-export function storageFailureText(error: unknown): string {
+function storageFailureText(error: unknown): string {
   if (isStorageFull(error)) return 'the device storage is full; free some space on the device and try again';
   const code = codeOf(error);
   if (code === 'ENAMETOOLONG') return "its name is too long for this device's storage; shorten the file and folder names in the bundle";

@@ -192,7 +192,7 @@ function readTextList(object: JsonObject, key: string): string[] | undefined {
 }
 
 /** Strings stay, numbers in decimal, true/false/null as words; nested values as compact JSON (they match nothing). */
-export function elementText(value: JsonValue): string {
+function elementText(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (value === null) return 'null';
   if (typeof value === 'boolean') return value ? 'true' : 'false';

@@ -8,7 +8,7 @@ import type { FileSystem } from '../ports/file_system.js';
 import { joinPath } from '../text/paths.js';
 
 /** The pictures of a reset that may still be undone; whatever is found here at a start is left over. */
-export const PICTURES_BEFORE_RESET = 'images_before_reset';
+const PICTURES_BEFORE_RESET = 'images_before_reset';
 
 export interface SortingBeforeReset {
   readonly groups: readonly ToneGroup[];

@@ -77,7 +77,7 @@ export interface SessionPlan {
   about: SessionAbout;
 }
 
-export class SessionTypeError extends Error {}
+class SessionTypeError extends Error {}
 
 function field(object: JsonObject, key: string): JsonValue | undefined {
   if (!Object.prototype.hasOwnProperty.call(object, key)) return undefined;
@@ -176,7 +176,7 @@ export function readSessionText(text: string, references: ReadonlySet<string>): 
  * touched. Member and queue entries that name no word of `references`, or a word named before, are
  * left out.
  */
-export function readSessionPlan(root: JsonObject, references: ReadonlySet<string>): SessionPlan {
+function readSessionPlan(root: JsonObject, references: ReadonlySet<string>): SessionPlan {
   const groups: RestoredGroupPlan[] = [];
   const members = new ReferenceCheck(references);
   const rawGroups = arrayOf(field(root, 'groups'), '"groups"') ?? [];

@@ -6,7 +6,7 @@ import { MAX_GROUP_NUMBER, ToneGroup, compareGroupNumbers } from '../model/tone_
 import type { WordRecord } from '../model/word_record.js';
 
 /** Additions to a group after which it asks to be reviewed. */
-export const REVIEW_THRESHOLD = 5;
+const REVIEW_THRESHOLD = 5;
 
 /**
  * The session's mutable parts: groups in number order, the references still to sort (next first),
@@ -53,7 +53,7 @@ export function groupsFromWordList(records: readonly WordRecord[], newId: () => 
  * The number of a new group: one more than the largest, which the groups' ascending order puts last.
  * When the largest is the largest signed 64-bit number, the lowest free number from 1 up.
  */
-export function nextGroupNumber(groups: readonly ToneGroup[]): bigint {
+function nextGroupNumber(groups: readonly ToneGroup[]): bigint {
   const last = groups[groups.length - 1];
   if (last === undefined) return 1n;
   if (last.groupNumber < MAX_GROUP_NUMBER) return last.groupNumber + 1n;
@@ -70,7 +70,7 @@ export function unsortedReferences(records: readonly WordRecord[]): string[] {
   return queue;
 }
 
-export function removeFirst(queue: string[], reference: string): void {
+function removeFirst(queue: string[], reference: string): void {
   const at = queue.indexOf(reference);
   if (at >= 0) queue.splice(at, 1);
 }

@@ -4,7 +4,7 @@
 import type { DirEntry, FileStat, FileSystem, FileWriter } from '../ports/file_system.js';
 import { codedError } from '../ports/errors.js';
 
-export const SUSPENDED_MESSAGE = 'The session is open in another tab or window; this one no longer writes it';
+const SUSPENDED_MESSAGE = 'The session is open in another tab or window; this one no longer writes it';
 
 export class SuspendableFileSystem implements FileSystem {
   private suspendedFlag = false;

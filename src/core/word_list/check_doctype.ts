@@ -2,7 +2,7 @@
 // fetched, no entity is expanded, and any entity declaration or entity use is refused.
 
 /** What is wrong with a DOCTYPE, and where (an index into the checked text). */
-export class DoctypeProblem {
+class DoctypeProblem {
   constructor(
     /** "syntax": not well-formed; "entities": declares entities; "reference": uses an entity it cannot have. */
     readonly kind: 'syntax' | 'entities' | 'reference',

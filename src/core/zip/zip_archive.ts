@@ -51,7 +51,7 @@ const UNICODE_PATH_PREFIX = 5;
 const UNIX_TYPE_MASK = 0o170000;
 const UNIX_SYMLINK = 0o120000;
 /** More entries than any bundle has (5,000 recordings in several variants fit many times over). */
-export const MAX_ZIP_ENTRIES = 200_000;
+const MAX_ZIP_ENTRIES = 200_000;
 const READ_CHUNK = 1 << 20;
 
 function u16(bytes: Uint8Array, at: number): number {
@@ -476,7 +476,7 @@ async function dataOffset(fs: FileSystem, archivePath: string, data: ZipEntryDat
 // ---- entry data --------------------------------------------------------------------------------
 
 /** Code of the failure of one entry's data (the archive as a whole may be fine). */
-export const ENTRY_DAMAGED = 'ZIP_ENTRY_DAMAGED';
+const ENTRY_DAMAGED = 'ZIP_ENTRY_DAMAGED';
 
 function entryError(label: string, reason: string): Error {
   return codedError(ENTRY_DAMAGED, `The entry "${label}" of the bundle is damaged: ${reason}`);

@@ -60,7 +60,7 @@ function segmentsOf(path: string): string[] {
 }
 
 /** The directory's absolute path from the plugin's URI for it ("file:///data/user/0/…/files/" on a phone). */
-export function rootPathFromUri(uri: string): string {
+function rootPathFromUri(uri: string): string {
   const path = uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
   return `/${segmentsOf(path).join('/')}`;
 }
@@ -69,7 +69,7 @@ const base64Codes = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopq
 const asciiDecoder = new TextDecoder('latin1');
 
 /** Table-driven: btoa over a binary string is many times slower in some engines, and writes are megabytes. */
-export function encodeBase64(bytes: Uint8Array): string {
+function encodeBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
   let i = 0;
@@ -91,7 +91,7 @@ export function encodeBase64(bytes: Uint8Array): string {
   return asciiDecoder.decode(out);
 }
 
-export function decodeBase64(text: string): Uint8Array {
+function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);

@@ -14,7 +14,7 @@ let open: { input: HTMLInputElement; finish: (file: File | null) => void } | und
  * browser does not fire the input's 'cancel' event, a cancelled dialog leaves the promise waiting
  * until the next chooseFile() call gives it up with null.
  */
-export function chooseFile(options: ChooseFileOptions): Promise<File | null> {
+function chooseFile(options: ChooseFileOptions): Promise<File | null> {
   open?.finish(null);
   const input = document.createElement('input');
   input.type = 'file';

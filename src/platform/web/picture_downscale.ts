@@ -8,7 +8,7 @@ export type DownscaleReply = { kind: 'kept' } | { kind: 'scaled'; picture: Blob 
 /** How long a picture may take before it is stored as it came. */
 const WORKER_TIMEOUT_MS = 30_000;
 
-export function pictureTooLargeError(width: number, height: number): Error {
+function pictureTooLargeError(width: number, height: number): Error {
   return codedError('PICTURE_TOO_LARGE', `The picture is ${width} by ${height} pixels, too large to be shown on this device`);
 }
 

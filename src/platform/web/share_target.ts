@@ -5,9 +5,9 @@ import { incomingFilePath, safeFileName, storeIncomingFile } from './incoming_fi
 import type { OpfsFileSystem } from './opfs_file_system.js';
 
 /** The share target's action, relative to the service worker's scope (the app's base). */
-export const shareTargetAction = 'share-target';
+const shareTargetAction = 'share-target';
 /** The form field the web manifest declares for the shared file. */
-export const sharedFileField = 'bundle';
+const sharedFileField = 'bundle';
 /** The query parameter that carries the stored file's path to the app. */
 export const sharedPathParameter = 'shared';
 

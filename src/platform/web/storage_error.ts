@@ -3,7 +3,7 @@
 import { STORAGE_FULL_MESSAGE } from '../../core/io/error_text.js';
 import { errorName as domName, notFoundError } from '../../core/ports/errors.js';
 
-export function isQuotaError(error: unknown): boolean {
+function isQuotaError(error: unknown): boolean {
   return domName(error) === 'QuotaExceededError';
 }
 

@@ -23,7 +23,7 @@ const audioTypes: Record<string, string> = {
 };
 
 /** The MIME type for a recording's file name; unknown extensions are left for the browser to sniff. */
-export function audioMimeType(path: string): string {
+function audioMimeType(path: string): string {
   const name = path.slice(path.lastIndexOf('/') + 1);
   const dot = name.lastIndexOf('.');
   return (dot >= 0 ? audioTypes[name.slice(dot + 1).toLowerCase()] : undefined) ?? 'application/octet-stream';

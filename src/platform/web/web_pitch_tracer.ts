@@ -5,7 +5,7 @@ import type { PitchTracer, TracedPitch } from '../../core/ports/pitch_tracer.js'
 import type { PitchReply, PitchRequest } from './pitch_worker.js';
 
 /** The rate recordings are decoded at: far above any voice's F0, and a quarter of the work of 44.1 kHz. */
-export const TRACE_SAMPLE_RATE = 16_000;
+const TRACE_SAMPLE_RATE = 16_000;
 
 /** Decodes to mono at the tracing rate; rejects on bytes the browser cannot decode. */
 export async function decodeForTracing(bytes: Uint8Array): Promise<{ samples: Float32Array; sampleRate: number }> {

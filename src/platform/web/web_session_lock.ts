@@ -4,9 +4,9 @@
 // The page taking over waits for that (or a few seconds, for a page that is frozen or gone) before
 // it touches the storage, so that two pages never move the same files at once.
 
-export const SESSION_LOCK_NAME = 'lirabel-session';
+const SESSION_LOCK_NAME = 'lirabel-session';
 /** How long a page taking the session over waits for the other page's last write to end. */
-export const STOP_WAIT_MS = 3000;
+const STOP_WAIT_MS = 3000;
 const STOPPED = 'stopped';
 
 export interface SessionLock {

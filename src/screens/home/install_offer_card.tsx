@@ -9,7 +9,7 @@ import { PlainIcon } from '../shell/plain_icon.js';
 import { PlainButton } from '../shell/plain_controls.js';
 
 /** Preference set once the offer was answered (installed or not now); it is not made again. */
-export const INSTALL_OFFER_ANSWERED_KEY = 'install_offer_answered';
+const INSTALL_OFFER_ANSWERED_KEY = 'install_offer_answered';
 
 const noOffer: InstallOffer = { available: false, subscribe: () => () => {}, install: async () => false };
 

@@ -27,7 +27,7 @@ interface OverlayElement extends HTMLElement {
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-export function currentBackEntry(): BackEntryState | undefined {
+function currentBackEntry(): BackEntryState | undefined {
   const state = window.history.state as Partial<BackEntryState> | null;
   if (state === null || typeof state !== 'object') return undefined;
   const { lirabel, screen, depth, screenDepth } = state;

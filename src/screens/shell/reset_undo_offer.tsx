@@ -12,7 +12,7 @@ export const RESET_UNDO_MS = 10_000;
 type Listener = () => void;
 
 /** The offer now open, if any: the screens start and close it, the root shows it. */
-export class ResetUndoOffers {
+class ResetUndoOffers {
   private offerEnds: number | undefined;
   private readonly shownListeners = new Set<Listener>();
   private readonly undoneListeners = new Set<Listener>();

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useAlert } from './overlay_hooks.js';
 
 /** How long a wait goes unmarked, so that a quick copy does not flash an indicator. */
-export const BUSY_INDICATOR_DELAY_MS = 300;
+const BUSY_INDICATOR_DELAY_MS = 300;
 
 /** True once `busy` has held for `delayMs`; false again the moment it ends. */
 export function useShownAfter(busy: boolean, delayMs = BUSY_INDICATOR_DELAY_MS): boolean {

@@ -4,7 +4,7 @@
 
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/material-color-utilities';
 
-export const SEED_COLOUR = '#2196F3';
+const SEED_COLOUR = '#2196F3';
 
 function rgbTriplet(argb: number): string {
   return `${(argb >> 16) & 255}, ${(argb >> 8) & 255}, ${argb & 255}`;
@@ -16,7 +16,7 @@ function shade(argb: number, factor: number): string {
 }
 
 /** CSS custom properties for Ionic from the seed colour, light brightness. */
-export function themeVariables(seedHex = SEED_COLOUR): Record<string, string> {
+function themeVariables(seedHex = SEED_COLOUR): Record<string, string> {
   const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seedHex)), false, 0);
   const c = (role: { getArgb(s: SchemeTonalSpot): number }) => role.getArgb(scheme);
   const vars: Record<string, string> = {};

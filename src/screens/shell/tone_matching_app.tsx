@@ -31,7 +31,7 @@ const SORTING_SCREEN = 'sorting';
  * Creates the session and starts the start-up operations without waiting between them; resolves,
  * beside it, once the stored choice of display language has been read.
  */
-export function createAppState(platform: Platform): { appState: AppState; localeRead: Promise<void> } {
+function createAppState(platform: Platform): { appState: AppState; localeRead: Promise<void> } {
   const appState = new AppState(platform);
   const localeRead = appState.initLocalization();
   void appState.initPlaybackRate();

@@ -15,7 +15,7 @@ export interface PageController {
 }
 
 /** cubic-bezier(0, 0, 0.58, 1): fast at first, slowing to a stop. */
-export function easeOut(t: number): number {
+function easeOut(t: number): number {
   if (t <= 0) return 0;
   if (t >= 1) return 1;
   const x1 = 0;

@@ -52,7 +52,7 @@ export interface RowWindow {
   end: number;
 }
 
-export const WINDOW_STEP = 10;
+const WINDOW_STEP = 10;
 
 /**
  * Rows [start, end) that cover the visible part of a list of `count` rows of `pitch` pixels each

@@ -14,8 +14,8 @@ import './listening.css';
 import { PlainIcon } from '../shell/plain_icon.js';
 
 /** Silence between the exemplar and the word, and between the members of a group. */
-export const COMPARE_PAUSE_MS = 700;
-export const GROUP_PAUSE_MS = 450;
+const COMPARE_PAUSE_MS = 700;
+const GROUP_PAUSE_MS = 450;
 
 interface Listening {
   sequencer: PlaybackSequencer;
