@@ -136,6 +136,9 @@ describe('a held finger on a member', () => {
   /** Scrolls the group page until a member row lies under the point; its reference. */
   async function rowUnder(s: SortingPage, point: { x: number; y: number }): Promise<string> {
     return s.slot(0).locator('.group-page').evaluate(async (page, at) => {
+      // Scrolled down some way first: closing the sheet must leave the page there.
+      page.scrollTop = 120;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
       for (let step = 0; step < 40; step += 1) {
         const row = document.elementFromPoint(at.x, at.y)?.closest('.member-row');
         if (row instanceof HTMLElement) return (row.dataset['testid'] ?? '').slice('member-'.length);
@@ -183,7 +186,8 @@ describe('a held finger on a member', () => {
     await s.tap(s.testId('take-out-cancel'));
     await s.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
     await sleep(300);
-    expect(await page.evaluate((p) => p.scrollTop)).toBeCloseTo(scrolled, -1);
+    // (At most nudged to show all of the row held, which has the focus back.)
+    expect(Math.abs((await page.evaluate((p) => p.scrollTop)) - scrolled)).toBeLessThan(60);
     expect(await s.members(0)).toHaveLength(13);
 
     // A chosen entry still works.
@@ -229,5 +233,68 @@ describe('the word panel from word to word', () => {
       await s.addToGroup(0);
     }
     expect(new Set(tops).size, `"Add word" at ${tops.join(', ')}`).toBe(1);
+  });
+});
+
+describe('the group picture on a small phone', () => {
+  const browser = useBrowser();
+  const sorting = () => new SortingPage(browser.page, browser.baseUrl);
+
+  it.each([
+    { spelling: false, lang: 'en', width: 360, height: 640 },
+    { spelling: true, lang: 'en', width: 360, height: 640 },
+    { spelling: true, lang: 'ar', width: 360, height: 640 },
+    { spelling: false, lang: 'en', width: 412, height: 915 },
+  ])('shows the whole picture, buttons clear of its middle, Add word and a member in view (spelling $spelling, $lang, $width x $height)', async ({ spelling, lang, width, height }) => {
+    await browser.context.addInitScript((code) => localStorage.setItem('lirabel.preferred_locale', code), lang);
+    await browser.page.setViewportSize({ width, height });
+    const s = sorting();
+    const three = [{ ref: 'p1', gloss: 'one' }, { ref: 'p2', gloss: 'two' }, { ref: 'p3', gloss: 'three' }];
+    await s.open();
+    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="empty"] .home-button').first(), writeFixture(folder, `pic-${spelling}.vemla`, await bundleBytes(three, { showGloss: true, glossElement: 'Gloss', requireUserSpelling: spelling })));
+    await s.page.locator('.home-state[data-state="loaded"]').waitFor();
+    await s.start();
+    // A 4:3 photo.
+    await s.createGroup('gallery', writeFixture(folder, 'photo.png', solidPng([30, 120, 200], 400, 300)));
+    const canvas = s.slot(0).getByTestId('group-picture');
+    await canvas.waitFor();
+    const drawn = await canvas.evaluate((element) => {
+      const c = element as HTMLCanvasElement;
+      const box = c.getBoundingClientRect();
+      const ratio = c.width / c.height;
+      const fit = getComputedStyle(c).objectFit;
+      // The part of the picture shown, and where it is drawn.
+      const scale = fit === 'cover' ? Math.max(box.width / c.width, box.height / c.height) : Math.min(box.width / c.width, box.height / c.height);
+      const w = c.width * scale;
+      const h = c.height * scale;
+      const shown = (Math.min(w, box.width) * Math.min(h, box.height)) / (w * h);
+      return { shown, ratio, x: box.x + (box.width - Math.min(w, box.width)) / 2, y: box.y + (box.height - Math.min(h, box.height)) / 2, w: Math.min(w, box.width), h: Math.min(h, box.height) };
+    });
+    expect(drawn.ratio).toBeCloseTo(4 / 3, 1);
+    expect(drawn.shown).toBeGreaterThan(0.99);
+    expect(drawn.h).toBeGreaterThanOrEqual(56);
+    // The buttons stay off the picture's middle third.
+    const middle = { x: drawn.x + drawn.w / 3, y: drawn.y + drawn.h / 3, w: drawn.w / 3, h: drawn.h / 3 };
+    for (const id of ['change-picture', 'remove-picture']) {
+      const b = await s.slot(0).getByTestId(id).boundingBox();
+      if (b === null) throw new Error(`${id} is not on the screen`);
+      const overlaps = b.x < middle.x + middle.w && b.x + b.width > middle.x && b.y < middle.y + middle.h && b.y + b.height > middle.y;
+      expect(overlaps, id).toBe(false);
+    }
+    // In view: all of it, or for the member row at least its texts' first line.
+    const inView = async (id: string, share = 1) => {
+      const box = await s.slot(0).getByTestId(id).boundingBox();
+      return box !== null && box.y >= 0 && box.y + box.height * share <= height;
+    };
+    expect(await inView('add-word')).toBe(true);
+    // With the spelling confirmed (Add word enabled, its hint gone), the first member shows too.
+    if (spelling) {
+      await s.testId('spelling-input').locator('input:not(.cloned-input)').fill('ka');
+      await s.tap(s.testId('spelling-confirm'));
+      await s.testId('spelling-confirmed').waitFor();
+    }
+    expect(await inView('add-word')).toBe(true);
+    if (width === 360) expect(await inView('member-p1', spelling ? 0.75 : 1)).toBe(true);
+    if (width === 360) await s.page.screenshot({ path: `e2e/artifacts/group-picture-${lang}${spelling ? '-spelling' : ''}-360x640.png` });
   });
 });
