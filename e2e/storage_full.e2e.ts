@@ -16,7 +16,7 @@ function noisePng(width: number, height: number, seed: number): Uint8Array {
   const pixels = new Uint8Array(width * height * 3);
   let state = seed;
   for (let at = 0; at < pixels.length; at += 1) {
-    state = (state * 1103515245 + 12345) >>> 0;
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
     pixels[at] = state >>> 24;
   }
   return encodePng(width, height, 3, pixels);
@@ -29,6 +29,7 @@ const fixtures = (async () => ({
   bundle: writeFixture(folder, 'full.vemla', await bundleBytes(WORDS, { writtenFormElements: ['Phonetic'] })),
   pictures: [0, 1, 2, 3].map((seed) => writeFixture(folder, `photo_${seed}.png`, noisePng(360, 300, seed + 1))),
   // Small as a file, large unpacked: a picture of zeros.
+  noisy: writeFixture(folder, 'noisy.vemla', await bundleBytes(WORDS, {}, [{ name: 'images/noise.png', bytes: noisePng(700, 600, 7) }])),
   large: writeFixture(folder, 'large.vemla', await bundleBytes(WORDS, {}, [{ name: 'images/filler.png', bytes: new Uint8Array(INFLATED_BYTES) }])),
 }))();
 
@@ -39,6 +40,23 @@ async function chooseLanguage(app: SortingPage, code: string): Promise<void> {
   await app.tap(app.page.locator(`ion-item[data-code="${code}"]`));
   await app.page.locator('ion-popover.language-popover').waitFor({ state: 'hidden' });
 }
+
+/**
+ * Chromium's storage estimate does not follow a quota lowered through the DevTools protocol (it
+ * keeps reporting the disk's), so the estimate the app asks for reports what a test leaves free.
+ */
+async function estimateLeaving(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const real = navigator.storage.estimate.bind(navigator.storage);
+    navigator.storage.estimate = async () => {
+      const estimate = await real();
+      const left = (window as unknown as { lirabelFreeBytes?: number }).lirabelFreeBytes;
+      return left === undefined ? estimate : { ...estimate, quota: (estimate.usage ?? 0) + left };
+    };
+  });
+}
+
+const leaveFree = (page: Page, bytes: number) => page.evaluate((left) => ((window as unknown as { lirabelFreeBytes?: number }).lirabelFreeBytes = left), bytes);
 
 const pictureCopies = async (page: Page) => (await temporaryFiles(page)).filter(([path, size]) => path.startsWith('/tmp/images/') && size > 0);
 
@@ -96,6 +114,43 @@ describe('a full storage', () => {
     await app.tap(dialog.locator('.alert-button'));
     await dialog.waitFor({ state: 'detached' });
     await setQuota(page, undefined);
+  });
+
+  it('warns when the results would not fit, refuses an export and a bundle that cannot fit before writing them', async () => {
+    const page = browser.page;
+    await estimateLeaving(page);
+    await page.setViewportSize({ width: 360, height: 640 });
+    await withoutServiceWorker(browser.context);
+    const { bundle, pictures, noisy } = await fixtures;
+    const app = new SortingPage(page, browser.baseUrl);
+    await app.loadAndStart(bundle, '6 words loaded');
+    await app.createGroup('gallery', pictures[0] ?? '');
+    await app.createGroup('gallery', pictures[1] ?? '');
+    await expect.poll(() => app.pictureColour(1)).not.toBeNull();
+    const strip = page.locator('.screen:not([hidden])').getByTestId('storage-low');
+    expect(await strip.count()).toBe(0);
+
+    // Room for less than the two pictures: Save is refused at once, and the strip says why.
+    await leaveFree(page, 100_000);
+    await app.tap(app.page.getByTestId('sorting-menu'));
+    const saveSoFar = page.getByTestId('save-so-far');
+    await app.tap(saveSoFar);
+    const dialog = page.locator('ion-alert.storage-full-dialog');
+    await app.overlaySettled('ion-alert.storage-full-dialog');
+    expect(await dialog.locator('.alert-message').textContent()).toMatch(/^The device's storage is full\./);
+    await app.tap(dialog.locator('.alert-button'));
+    await strip.waitFor();
+    expect(await strip.textContent()).toMatch(/^Little space is left on the device: \d+ KB free, and the results need about \d+ (KB|MB)\./);
+    await app.screenshot('storage-low-sorting-360');
+    expect((await temporaryFiles(page)).filter(([path]) => /\.zip(\.part)?$/.test(path))).toEqual([]);
+
+    // A bundle larger than the room left is refused before its copy is begun.
+    await app.tap(page.getByTestId('back'));
+    await page.locator('.home-state[data-state="loaded"]').waitFor();
+    await app.tapAndChooseFiles(page.locator('.home-state[data-state="loaded"] .home-button').nth(1), noisy);
+    await page.locator('.home-state[data-state="error"]').waitFor();
+    expect(await page.locator('.home-error').textContent()).toMatch(/^The device's storage is full\./);
+    expect((await temporaryFiles(page)).filter(([path]) => path.startsWith('/tmp/picked/') && !path.endsWith('/'))).toEqual([]);
   });
 
   it('says so when a bundle finds no room to unpack, in the display language, with the reason below', async () => {

@@ -118,6 +118,37 @@ describe('loading a bundle', () => {
     expect(app.errorKind).toBe('storage-full');
   });
 
+  it('looks at the space left first: a bundle that cannot fit, and an archive that cannot, are refused before a write; too little room is told', async () => {
+    let free = Number.MAX_SAFE_INTEGER;
+    const app = new AppState({ ...world.platform, freeStorage: async () => free });
+    const picture = join(world.temporary, 'photo.jpg');
+    await writeFile(picture, new Uint8Array(200_000));
+    await app.loadBundle(await world.archive('first.vemla', settingsAndWords));
+    app.createNewToneGroup(picture);
+    await app.whenIdle();
+    expect(app.storageLow).toBeUndefined();
+    const before = sessionView(app);
+
+    // Room for less than the word list unpacks to: the load is refused and the session stays.
+    free = 100;
+    await app.loadBundle(await world.archive('second.vemla', { ...settingsAndWords, 'images/big.png': new Uint8Array(5000) }));
+    expect(app.errorKind).toBe('storage-full');
+    expect(sessionView(app)).toEqual(before);
+    expect(await readdir(world.documents)).toEqual(['current_bundle']);
+
+    // Room for less than the picture: the export is refused before anything is written.
+    free = 150_000;
+    await expect(app.prepareShareZip()).rejects.toMatchObject({ code: 'ENOSPC', needed: expect.any(Number), free: 150_000 });
+    expect(await readdir(world.temporary)).toEqual(['photo.jpg']);
+    await expect.poll(() => app.storageLow?.free).toBe(150_000);
+    expect(app.storageLow?.needed).toBeGreaterThan(200_000);
+
+    // Room again: the next look takes the warning away, and the export goes through.
+    free = Number.MAX_SAFE_INTEGER;
+    expect(await app.prepareShareZip()).toMatch(/\.zip$/);
+    await expect.poll(() => app.storageLow).toBeUndefined();
+  });
+
   it("takes over the app's own copy of a picked file by a move, and leaves any other file where it is", async () => {
     const entries = { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'a' }]), 'audio/a.wav': 'RIFF' };
     const kept = await world.archive('kept.vemla', entries);

@@ -17,6 +17,7 @@ import { codedError, hasCode } from './ports/errors.js';
 import { IntentService } from './intent_service.js';
 import { IncomingBundles } from './incoming_bundles.js';
 import { type LoadFailureKind, loadFailureKind } from './bundle/load_failure.js';
+import { type StorageLow, StorageWatch } from './export/archive_size.js';
 import { type SortingFacts, sortingFactsOf } from './export/share_archive.js';
 import { resultArchiveName } from './export/archive_name.js';
 import { SortingCounts, cleanSpeaker } from './session/session_about.js';
@@ -94,6 +95,8 @@ export class AppState {
   private pictureMoves = 0;
   /** Every write of this session goes through it, so suspend() can stop them all at once. */
   private readonly writes: SuspendableFileSystem;
+  /** Whether the next result archive still fits in the space left. */
+  private readonly storage: StorageWatch;
   private savesDone = 0;
   private saveFailure: SaveFailure | undefined;
   /** The last reset, while it can be undone: until the session changes again or the offer is ended. */
@@ -127,6 +130,11 @@ export class AppState {
       startLoad: (path, ownedCopy, started) => this.startLoad(path, ownedCopy, started),
     });
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
+    const freeStorage = platform.freeStorage?.bind(platform);
+    this.storage = new StorageWatch(
+      { fileSystem: view, temporaryDirectory: () => platform.temporaryDirectory(), ...(freeStorage !== undefined && { freeStorage }), now: () => platform.now() },
+      () => this.notify(),
+    );
     const afterNextPaint = platform.afterNextPaint?.bind(platform);
     this.resetOffer = new ResetOffer(this.fileSystem, (line) => platform.log(line));
     this.sessionStore = new SessionStore(this.fileSystem, (line) => platform.log(line), () => this.writes.suspended);
@@ -375,6 +383,7 @@ export class AppState {
       // The failed saves were of the session just replaced; the notification below covers the flag.
       this.saveFailure = undefined;
       this.notify();
+      this.checkStorage(true);
     } catch (error) {
       this.loadError = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
       this.loadErrorKind = loadFailureKind(error);
@@ -425,6 +434,20 @@ export class AppState {
   private changed(): void {
     void this._saveState();
     this.notify();
+    this.checkStorage(false);
+  }
+
+  /**
+   * While the space left is below what the next result archive needs: both figures, for the screens
+   * to warn before an export (or a save) fails. Undefined where the platform cannot tell.
+   */
+  get storageLow(): StorageLow | undefined {
+    return this.storage.low;
+  }
+
+  /** Looks at the space left again (at once, or when the last look is a while ago). */
+  private checkStorage(now: boolean): void {
+    void this.storage.check(this.bundle, this.groups, now);
   }
 
   // ---- spelling and audio variant -------------------------------------------------------------
@@ -684,6 +707,8 @@ export class AppState {
     try {
       const target = await this.storeGroupPicture(group, pickedPath);
       if (target === undefined) return;
+      this.storage.forget(target);
+      this.checkStorage(true);
       stored();
       await this._saveState();
       this.notify();
@@ -797,7 +822,12 @@ export class AppState {
     const bundle = this.bundle;
     if (bundle === undefined) throw new Error('No bundle loaded');
     await this.imageCopiesEnded();
-    return this.bundleService.createShareZip(bundle, this.groups, this.sortingFacts(bundle));
+    try {
+      await this.storage.ensureRoomForExport(bundle, this.groups);
+      return await this.bundleService.createShareZip(bundle, this.groups, this.sortingFacts(bundle));
+    } finally {
+      this.checkStorage(true);
+    }
   }
 
   /** How far the sorting has come, for the archive: results may leave before every word is sorted. */
@@ -851,7 +881,10 @@ export class AppState {
     this._setLoading(true);
     try {
       await this.imageCopiesEnded();
-      const path = await this.bundleService.createShareZip(bundle, this.groups, this.sortingFacts(bundle));
+      const path = await this.storage
+        .ensureRoomForExport(bundle, this.groups)
+        .then(() => this.bundleService.createShareZip(bundle, this.groups, this.sortingFacts(bundle)))
+        .finally(() => this.checkStorage(true));
       const bytes = await this.fileSystem.readFile(path);
       await this.platform.shareSheet.share({
         files: [{ name: this.suggestedExportFileName, bytes, mimeType: 'application/zip' }],
@@ -935,6 +968,7 @@ export class AppState {
       if (this.bundle !== bundle) return;
       if (!restored) this.deriveSessionFromWordList();
       this.notify();
+      this.checkStorage(true);
     } catch (error) {
       // The bundle directory is there but cannot be read: a bundle loaded now would replace it, so
       // that load is asked about as if the session had progress.

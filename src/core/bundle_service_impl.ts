@@ -31,6 +31,7 @@ export function bundleServiceDeps(platform: Platform, fileSystem: FileSystem, ar
     deviceInfo: platform.deviceInfo,
     now: () => platform.now(),
     ...(archiveView !== undefined && { archiveView }),
+    ...(platform.freeStorage !== undefined && { freeStorage: () => platform.freeStorage?.() ?? Promise.resolve(undefined) }),
   };
 }
 

@@ -24,6 +24,7 @@ import { errorText, storing } from '../io/error_text.js';
 import { codedError, errorCode } from '../ports/errors.js';
 import { SETTINGS_INVALID } from './load_failure.js';
 import { SerialQueue } from '../io/serial_queue.js';
+import { ensureRoom } from '../io/storage_room.js';
 import { MAX_JSON_DEPTH, jsonDepthExceeds, parseJsonLossless } from '../text/json_text.js';
 import { PREVIOUS_SUFFIX, STAGING_SUFFIX, SWAP_NOT_UNDONE, bundleDirectoryOf } from './bundle_directory.js';
 
@@ -41,6 +42,8 @@ export interface BundleStoreDeps {
   documentsDirectory(): Promise<string>;
   /** Set when the bundle is kept as its archive: only the files read at load are unpacked. Absent, every entry is. */
   archiveView?: ArchiveView;
+  /** The space left, when the platform can tell: a bundle that cannot fit is refused before anything is written. */
+  freeStorage?: () => Promise<number | undefined>;
 }
 
 
@@ -232,6 +235,10 @@ export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ow
     const refusal = firstRefusal(plan);
     // The folder the required files seem to be in, when they are not at the root, goes with the code.
     if (refusal !== undefined) throw Object.assign(codedError(refusal.code, refusal.message), refusal.folder === undefined ? {} : { folder: refusal.folder });
+    // What the load writes (the unpacked files, and the archive unless it is moved in) must fit beside
+    // the last bundle, which stays until the new one is in place.
+    const unpacked = plan.files.reduce((bytes, file) => bytes + (file.unpack ? file.entry.size : 0), 0);
+    await ensureRoom(deps.freeStorage, unpacked + (ownedCopy ? 0 : archive.size));
     const bundleDir = await bundleDirectoryOf(deps);
     await recoverInterruptedSwap(fs, bundleDir, deps.archiveView);
     const staging = `${bundleDir}${STAGING_SUFFIX}`;

@@ -181,6 +181,16 @@ function isArchiveName(name: string): boolean {
   return name.startsWith(ARCHIVE_PREFIX) && name.endsWith('.zip');
 }
 
+/** The bytes the archives of earlier exports take in the temporary directory: the next export frees them first. */
+export async function exportLeftoverBytes(fs: FileSystem, temporary: string): Promise<number> {
+  if (!(await fs.exists(temporary))) return 0;
+  let bytes = 0;
+  for (const entry of await fs.list(temporary)) {
+    if (entry.kind === 'file' && isArchiveName(entry.name)) bytes += (await fs.stat(joinPath(temporary, entry.name)))?.size ?? 0;
+  }
+  return bytes;
+}
+
 /**
  * Removes what earlier exports left in the temporary directory: staging folders and archives cut
  * short always, earlier result archives too unless they are to be kept. Nothing else clears a

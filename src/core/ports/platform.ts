@@ -48,6 +48,12 @@ export interface Platform {
    * nothing is drawn: the work then starts at once.
    */
   afterNextPaint?(work: () => void): void;
+  /**
+   * The bytes the app may still write before its storage is full, as the platform estimates them
+   * (a browser: its quota for the app less what the app uses), or undefined when it cannot tell.
+   * Absent where the platform gives no estimate.
+   */
+  freeStorage?(): Promise<number | undefined>;
   /** Milliseconds since the Unix epoch; injectable so tests can fix the clock. */
   now(): number;
 }

@@ -13,6 +13,7 @@ import { WebAudioSession } from '../web/web_audio_session.js';
 import { WebPitchTracer } from '../web/web_pitch_tracer.js';
 import { WebFilePicker } from '../web/web_file_picker.js';
 import { WebImagePicker } from '../web/web_image_picker.js';
+import { browserFreeStorage } from '../web/opfs_file_system.js';
 import { installAndroidBackButton } from './android_back_button.js';
 import { CapacitorFileSystem } from './capacitor_file_system.js';
 import { CapacitorHostChannels } from './capacitor_host_channels.js';
@@ -77,9 +78,11 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     },
     shareSheet: new CapacitorShareSheet(fileSystem, now),
     saveFileDialog: new CapacitorSaveFileDialog(LirabelHost, fileSystem, now, log),
-    filePicker: new WebFilePicker(fileSystem, temporary, now),
+    // The web view's estimate follows the device's free space; no call into the app's plugin is needed.
+    filePicker: new WebFilePicker(fileSystem, temporary, now, browserFreeStorage),
     imagePicker: new WebImagePicker(fileSystem, temporary, now),
     afterNextPaint,
+    freeStorage: browserFreeStorage,
     log,
     now,
   };

@@ -102,6 +102,11 @@ export function createNodePlatform(options: {
     },
     filePicker: { pickBundle: async () => null },
     imagePicker: { pickImage: async () => null },
+    // What the disk holding the documents has left for this user.
+    freeStorage: async () => {
+      const stats = await fs.statfs(documents);
+      return Number(stats.bavail) * Number(stats.bsize);
+    },
     log: options.log ?? (() => {}),
     now: () => Date.now(),
   };

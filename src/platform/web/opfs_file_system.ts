@@ -49,6 +49,13 @@ async function writeInPieces(writable: FileSystemWritableFileStream, data: Uint8
 let persistRequest: Promise<boolean> | undefined;
 
 /** Asks the browser, once per page, to keep this origin's storage under pressure; resolves to whether it agreed. */
+/** The browser's quota for the app less what the app uses (navigator.storage.estimate()), or undefined. */
+export async function browserFreeStorage(): Promise<number | undefined> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.estimate !== 'function') return undefined;
+  const { quota, usage } = await navigator.storage.estimate();
+  return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
+}
+
 export function persistStorage(): Promise<boolean> {
   persistRequest ??= (async () => {
     const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;

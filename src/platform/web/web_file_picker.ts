@@ -5,6 +5,7 @@ import type { FilePicker, PickOptions } from '../../core/ports/device.js';
 import { chooseAndCopyIn } from './choose_file.js';
 import { codedError } from '../../core/ports/errors.js';
 import { NOT_A_ZIP } from '../../core/zip/zip_archive.js';
+import { ensureRoom } from '../../core/io/storage_room.js';
 import { incomingFilePath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import type { FileSystem } from '../../core/ports/file_system.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
@@ -28,6 +29,8 @@ export class WebFilePicker implements FilePicker {
     private readonly fs: FileSystem & Pick<OpfsFileSystem, 'writeBlob'>,
     private readonly temporaryDirectory: string = webTemporaryDirectory,
     private readonly now: () => number = () => Date.now(),
+    /** The space left, when the platform can tell: a file that cannot fit is refused before its copy. */
+    private readonly freeStorage?: () => Promise<number | undefined>,
   ) {}
 
   /** Call straight from a tap or click handler, before any await: the dialog opens inside this call. */
@@ -37,6 +40,7 @@ export class WebFilePicker implements FilePicker {
 
   private async copyIn(file: File): Promise<string> {
     if (!(await looksLikeZip(file))) throw notABundleError(file.name);
+    await ensureRoom(this.freeStorage, file.size);
     const path = await incomingFilePath(this.fs, this.temporaryDirectory, 'picked', safeFileName(file.name, 'bundle.vemla'), this.now());
     await storeIncomingFile(this.fs, path, file);
     return path;

@@ -9,7 +9,7 @@ import { codedError } from '../../core/ports/errors.js';
 import { afterNextPaint } from './after_paint.js';
 import { sweepIncomingFiles } from './incoming_files.js';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store.js';
-import { OpfsFileSystem, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
+import { OpfsFileSystem, browserFreeStorage, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
 import { WebPitchTracer } from './web_pitch_tracer.js';
 import { WebAudioPlayer } from './web_audio_player.js';
 import { WebAudioSession } from './web_audio_session.js';
@@ -74,11 +74,12 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     deviceInfo: { getId: async () => null },
     shareSheet: new WebShareSheet(),
     saveFileDialog: new WebSaveFileDialog(),
-    filePicker: new WebFilePicker(fileSystem, webTemporaryDirectory, now),
+    filePicker: new WebFilePicker(fileSystem, webTemporaryDirectory, now, browserFreeStorage),
     imagePicker: new WebImagePicker(fileSystem, webTemporaryDirectory, now),
     ...(options.installOffer === undefined ? {} : { installOffer: options.installOffer }),
     ...(options.appUpdate === undefined ? {} : { appUpdate: options.appUpdate }),
     afterNextPaint,
+    freeStorage: browserFreeStorage,
     log,
     now,
   };

@@ -225,6 +225,11 @@ export interface AppLocalizations {
    */
   readonly home_tryAgain: string;
   /**
+   * Strip under the app bar (home and sorting screens) while the space left on the device is below what the results would need: free and needed are sizes such as "3 MB" or "800 KB". The sorting goes on; the speaker should free space before sharing or saving the results.
+   * English: Little space is left on the device: {free} free, and the results need about {needed}. Free some space so that the results can be saved.
+   */
+  storage_low(free: string, needed: string): string;
+  /**
    * Home screen, after a failed load: the bundle's settings.json is missing, unreadable or holds a wrong value. The app's technical reason (in English) is shown below it for the researcher.
    * English: This bundle's settings (settings.json) are missing or wrong. Ask the researcher to check the bundle.
    */

@@ -183,6 +183,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Probeer weer';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Min spasie is oor op die toestel: ${free} vry, en die resultate het sowat ${needed} nodig. Maak spasie vry sodat die resultate gestoor kan word.`;
+  }
+
   get load_badSettings(): string {
     return 'Hierdie bundel se instellings (settings.json) ontbreek of is verkeerd. Vra die navorser om die bundel na te gaan.';
   }

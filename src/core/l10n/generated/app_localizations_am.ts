@@ -183,6 +183,10 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'እንደገና ሞክር';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `በመሣሪያው ላይ የቀረው ቦታ ትንሽ ነው፦ ${free} ነፃ ነው፣ ውጤቶቹ ደግሞ ወደ ${needed} ያህል ያስፈልጋቸዋል። ውጤቶቹ እንዲቀመጡ ቦታ ያስለቅቁ።`;
+  }
+
   get load_badSettings(): string {
     return 'የዚህ ጥቅል ቅንብሮች (settings.json) የሉም ወይም ትክክል አይደሉም። ተመራማሪውን ጥቅሉን እንዲያረጋግጥ ይጠይቁ።';
   }

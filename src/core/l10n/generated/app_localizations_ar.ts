@@ -183,6 +183,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'إعادة المحاولة';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `المساحة المتبقية على الجهاز قليلة: ${free} فارغة، والنتائج تحتاج إلى نحو ${needed}. أفرغ بعض المساحة حتى يمكن حفظ النتائج.`;
+  }
+
   get load_badSettings(): string {
     return 'إعدادات هذه الحزمة (settings.json) مفقودة أو غير صحيحة. اطلب من الباحث أن يتحقق من الحزمة.';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Erneut versuchen';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Auf dem Gerät ist wenig Platz frei: ${free} frei, die Ergebnisse brauchen etwa ${needed}. Schaffen Sie Platz, damit die Ergebnisse gespeichert werden können.`;
+  }
+
   get load_badSettings(): string {
     return 'Die Einstellungen dieses Pakets (settings.json) fehlen oder sind falsch. Bitten Sie das Forschungsteam, das Paket zu prüfen.';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Try again';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Little space is left on the device: ${free} free, and the results need about ${needed}. Free some space so that the results can be saved.`;
+  }
+
   get load_badSettings(): string {
     return 'This bundle\'s settings (settings.json) are missing or wrong. Ask the researcher to check the bundle.';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Reintentar';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Queda poco espacio en el dispositivo: ${free} libres, y los resultados necesitan unos ${needed}. Libere espacio para que se puedan guardar los resultados.`;
+  }
+
   get load_badSettings(): string {
     return 'La configuración de este paquete (settings.json) falta o es incorrecta. Pida al investigador que revise el paquete.';
   }

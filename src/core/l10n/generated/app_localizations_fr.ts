@@ -183,6 +183,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Réessayer';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Il reste peu d’espace sur l’appareil : ${free} libres, et les résultats ont besoin d’environ ${needed}. Libérez de l’espace pour que les résultats puissent être enregistrés.`;
+  }
+
   get load_badSettings(): string {
     return 'Les réglages de ce paquet (settings.json) manquent ou sont incorrects. Demandez au chercheur de vérifier le paquet.';
   }

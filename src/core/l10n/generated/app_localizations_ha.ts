@@ -183,6 +183,10 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Sake gwadawa';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Wurin ajiya kaɗan ya rage a na'urar: ${free} babu komai, kuma sakamakon yana buƙatar kusan ${needed}. Ka samar da wuri domin a iya ajiye sakamakon.`;
+  }
+
   get load_badSettings(): string {
     return 'Saitunan wannan kunshi (settings.json) ba sa nan ko ba daidai ba ne. Ka roƙi mai bincike ya duba kunshin.';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'फिर से कोशिश करें';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `डिवाइस में थोड़ी ही जगह बची है: ${free} खाली है, और नतीजों को लगभग ${needed} चाहिए। जगह खाली करें ताकि नतीजे सेव हो सकें।`;
+  }
+
   get load_badSettings(): string {
     return 'इस बंडल की सेटिंग्स (settings.json) नहीं हैं या गलत हैं। शोधकर्ता से बंडल जाँचने को कहें।';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Coba lagi';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Ruang di perangkat tinggal sedikit: ${free} kosong, sedangkan hasilnya perlu sekitar ${needed}. Kosongkan sebagian ruang agar hasilnya bisa disimpan.`;
+  }
+
   get load_badSettings(): string {
     return 'Pengaturan paket ini (settings.json) tidak ada atau salah. Minta peneliti memeriksa paket ini.';
   }

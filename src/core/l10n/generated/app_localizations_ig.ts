@@ -183,6 +183,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Nwaa ọzọ';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Ohere fọdụrụ na ngwaọrụ ahụ dị ntakịrị: ${free} tọgbọrọ chakoo, ihe ndị a rụpụtara chọkwara ihe dị ka ${needed}. Mee ka ohere dị ka e wee chekwaa ihe ndị a rụpụtara.`;
+  }
+
   get load_badSettings(): string {
     return 'Ntọala ngwugwu a (settings.json) adịghị ma ọ bụ ezighi ezi. Gwa onye nchọcha ka o lelee ngwugwu ahụ.';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Riprova';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Sul dispositivo resta poco spazio: ${free} liberi, e i risultati richiedono circa ${needed}. Liberi spazio perché i risultati possano essere salvati.`;
+  }
+
   get load_badSettings(): string {
     return 'Le impostazioni di questo pacchetto (settings.json) mancano o sono errate. Chieda al ricercatore di controllare il pacchetto.';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'ព្យាយាមម្ដងទៀត';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `ទំហំទំនេរនៅលើឧបករណ៍នៅសល់តិច៖ ទំនេរ ${free} ហើយលទ្ធផលត្រូវការប្រហែល ${needed}។ សូមបង្កើនទំហំទំនេរ ដើម្បីឲ្យអាចរក្សាទុកលទ្ធផលបាន។`;
+  }
+
   get load_badSettings(): string {
     return 'ការកំណត់របស់កញ្ចប់ទិន្នន័យនេះ (settings.json) មិនមាន ឬខុស។ សូមឲ្យអ្នកស្រាវជ្រាវពិនិត្យកញ្ចប់នេះ។';
   }

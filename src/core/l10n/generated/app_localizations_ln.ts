@@ -183,6 +183,10 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Meka lisusu';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Esika etikali moke na aparey: ${free} ezali pamba, mpe mbano esengeli pene na ${needed}. Longola biloko mpo mbano ekoka kobombama.`;
+  }
+
   get load_badSettings(): string {
     return 'Bibongiseli ya liboke oyo (settings.json) ezali te to ezali mabe. Senga moto ya bolukiluki atala liboke.';
   }

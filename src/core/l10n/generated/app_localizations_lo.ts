@@ -183,6 +183,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ລອງອີກຄັ້ງ';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `ບ່ອນຫວ່າງໃນອຸປະກອນເຫຼືອໜ້ອຍ: ຫວ່າງ ${free} ແລະ ຜົນຕ້ອງການປະມານ ${needed}. ໃຫ້ເພີ່ມບ່ອນຫວ່າງ ເພື່ອໃຫ້ບັນທຶກຜົນໄດ້.`;
+  }
+
   get load_badSettings(): string {
     return 'ການຕັ້ງຄ່າຂອງຊຸດຂໍ້ມູນນີ້ (settings.json) ບໍ່ມີ ຫຼື ບໍ່ຖືກຕ້ອງ. ໃຫ້ນັກຄົ້ນຄວ້າກວດເບິ່ງຊຸດຂໍ້ມູນນີ້.';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Cuba lagi';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Ruang pada peranti tinggal sedikit: ${free} kosong, dan keputusan memerlukan kira-kira ${needed}. Kosongkan sedikit ruang supaya keputusan dapat disimpan.`;
+  }
+
   get load_badSettings(): string {
     return 'Tetapan pakej ini (settings.json) tiada atau salah. Minta penyelidik menyemak pakej ini.';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'ထပ်ကြိုးစားရန်';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `စက်တွင် နေရာလွတ် နည်းနေပါပြီ- ${free} လွတ်နေပြီး ရလဒ်များအတွက် ${needed} ခန့် လိုအပ်ပါသည်။ ရလဒ်များကို သိမ်းနိုင်ရန် နေရာလွတ် ဖန်တီးပါ။`;
+  }
+
   get load_badSettings(): string {
     return 'ဤဒေတာအထုပ်၏ ဆက်တင်များ (settings.json) မရှိပါ သို့မဟုတ် မှားနေပါသည်။ သုတေသီကို အထုပ်ကို စစ်ဆေးပေးရန် ပြောပါ။';
   }

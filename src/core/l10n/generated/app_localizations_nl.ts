@@ -183,6 +183,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Opnieuw proberen';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Er is weinig ruimte over op het apparaat: ${free} vrij, en de resultaten hebben ongeveer ${needed} nodig. Maak ruimte vrij zodat de resultaten kunnen worden opgeslagen.`;
+  }
+
   get load_badSettings(): string {
     return 'De instellingen van deze bundel (settings.json) ontbreken of zijn onjuist. Vraag de onderzoeker de bundel na te kijken.';
   }

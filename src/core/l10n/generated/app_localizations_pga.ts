@@ -183,6 +183,10 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Jeribu tani';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Makan fi telefon fadul shwiya: ${free} fadi, u natija dayir gari ${needed}. Fadi makan asan natija yihfazu.`;
+  }
+
   get load_badSettings(): string {
     return 'Settings ta shanta de (settings.json) mafi walla ma sahi. Asalu nas ta bahas asan yashufu shanta.';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Tentar novamente';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Resta pouco espaço no aparelho: ${free} livres, e os resultados precisam de cerca de ${needed}. Libere espaço para que os resultados possam ser salvos.`;
+  }
+
   get load_badSettings(): string {
     return 'As configurações deste pacote (settings.json) estão faltando ou erradas. Peça ao pesquisador para verificar o pacote.';
   }

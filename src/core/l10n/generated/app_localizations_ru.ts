@@ -183,6 +183,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Повторить';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `На устройстве осталось мало места: свободно ${free}, а результатам нужно около ${needed}. Освободите место, чтобы результаты можно было сохранить.`;
+  }
+
   get load_badSettings(): string {
     return 'Настройки этого пакета (settings.json) отсутствуют или неверны. Попросите исследователя проверить пакет.';
   }

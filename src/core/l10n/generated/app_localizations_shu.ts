@@ -183,6 +183,10 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'جرّب تاني';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `المكان الفاضل في الجهاز شوية: ${free} فاضي، والنتائج دايرة حوالي ${needed}. فضّي شوية مكان عشان النتائج تتحفظ.`;
+  }
+
   get load_badSettings(): string {
     return 'إعدادات الحزمة دي (settings.json) ما في ولا غلط. قول للباحث يشوف الحزمة.';
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Jaribu tena';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Nafasi iliyobaki kwenye kifaa ni ndogo: ${free} wazi, na matokeo yanahitaji takriban ${needed}. Futa vitu ili kupata nafasi matokeo yaweze kuhifadhiwa.`;
+  }
+
   get load_badSettings(): string {
     return 'Mipangilio ya kifurushi hiki (settings.json) haipo au si sahihi. Mwombe mtafiti akague kifurushi.';
   }

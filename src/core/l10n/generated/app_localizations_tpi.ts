@@ -183,6 +183,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Traim gen';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Liklik ples tasol i stap long fon: ${free} i stap nating, na ol risalt i nidim klostu ${needed}. Rausim sampela samting bai ol risalt i ken seiv.`;
+  }
+
   get load_badSettings(): string {
     return 'Ol setting bilong dispela bandel (settings.json) i no stap o i no stret. Askim man bilong painimaut long lukluk long bandel.';
   }

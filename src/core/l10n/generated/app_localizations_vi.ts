@@ -183,6 +183,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Thử lại';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Thiết bị còn ít dung lượng: còn trống ${free}, trong khi kết quả cần khoảng ${needed}. Hãy giải phóng dung lượng để có thể lưu kết quả.`;
+  }
+
   get load_badSettings(): string {
     return 'Phần cài đặt của gói dữ liệu này (settings.json) bị thiếu hoặc sai. Hãy nhờ nhà nghiên cứu kiểm tra gói.';
   }

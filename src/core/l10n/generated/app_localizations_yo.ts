@@ -183,6 +183,10 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Gbìyànjú lẹ́ẹ̀kan sí i';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `Àyè díẹ̀ ló kù lórí ẹ̀rọ náà: ${free} ló ṣófo, àwọn èsì sì nílò nǹkan bí ${needed}. Ṣe àyè sílẹ̀ kí a lè fi àwọn èsì pamọ́.`;
+  }
+
   get load_badSettings(): string {
     return 'Ètò àpò yìí (settings.json) kò sí tàbí kò tọ́. Sọ fún olùwádìí kí ó yẹ àpò náà wò.';
   }

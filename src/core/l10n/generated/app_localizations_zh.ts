@@ -183,6 +183,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '重试';
   }
 
+  storage_low(free: string, needed: string): string {
+    return `设备剩余空间不多：可用 ${free}，而结果约需 ${needed}。请清理空间，以便保存结果。`;
+  }
+
   get load_badSettings(): string {
     return '此数据包的设置（settings.json）缺失或有误。请让研究人员检查数据包。';
   }
