@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { phoneContextOptions, useBrowser } from './browser.js';
 import { SortingPage } from './sorting_page.js';
 import { bundleBytes, fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+import { animationsEnded, atRest } from './at_rest.js';
 
 const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
 const folder = fixtureFolder();
@@ -100,7 +101,7 @@ describe('sorting screen', () => {
     await expect.poll(() => s.members(0)).toEqual(['006', '001']);
     // A short drag is not a swipe: the row springs back.
     await s.swipeMember(0, '006', 0.15);
-    await s.page.waitForTimeout(400);
+    await expect.poll(() => atRest(s.slot(0).getByTestId('member-006'))).toBe(true);
     expect(await s.members(0)).toEqual(['006', '001']);
 
     await s.addToGroup(2); // 007 falling
@@ -284,7 +285,7 @@ describe('sorting screen', () => {
     await prompt.waitFor();
     expect(await prompt.locator('.alert-title').textContent()).toBe('Review tone group?');
     expect(await prompt.locator('.alert-message').textContent()).toBe("You've added 5 new words to Group 1. Please double-check this group.");
-    await s.page.waitForTimeout(300);
+    await animationsEnded(prompt);
     await s.screenshot('sorting-review-prompt');
     await s.tap(s.testId('review-later'));
     await prompt.waitFor({ state: 'detached' });
