@@ -230,13 +230,13 @@ export async function measureDesk(work: string, rounds: number, log: (line: stri
     );
   }
   if (want('report')) {
-    const pages = (words: number, audio: boolean) => () => ['report', fixtures.archives(words, 200, 1)[0] as string, '--bundle', fixtures.bundle(words), '-o', join(out, `report-${words}.html`), ...(audio ? [] : ['--no-audio'])];
+    const pages = (words: number, option?: string) => () => ['report', fixtures.archives(words, 200, 1)[0] as string, '--bundle', fixtures.bundle(words), '-o', join(out, `report-${words}.html`), ...(option === undefined ? [] : [option])];
     const pageSize = (words: number): string => `page ${(statSync(join(out, `report-${words}.html`)).size / 1e6).toFixed(1)} MB`;
-    const withAudio = sizeRows('10', 'report --bundle, 5,000 one-second 44.1 kHz recordings', pages(5_000, true), pages(2_000, true), out, Math.min(rounds, 2), { ms: 120_000, mb: 500 });
-    withAudio[0]?.notes?.push(`${pageSize(5_000)}, at 2,000 words ${pageSize(2_000)}`);
-    const without = sizeRows('10', 'report --bundle --no-audio, 5,000 recordings', pages(5_000, false), pages(2_000, false), out, Math.min(rounds, 2), { ms: 120_000, mb: 500 });
-    without[0]?.notes?.push(`${pageSize(5_000)}, at 2,000 words ${pageSize(2_000)}`);
-    rows.push(...withAudio, ...without);
+    for (const option of [undefined, '--compact-audio', '--no-audio']) {
+      const measured = sizeRows('10', `report --bundle${option === undefined ? '' : ` ${option}`}, 5,000 one-second 44.1 kHz recordings`, pages(5_000, option), pages(2_000, option), out, Math.min(rounds, 2), { ms: 120_000, mb: 500 });
+      measured[0]?.notes?.push(`${option ?? 'recordings as they are'}: ${pageSize(5_000)}, at 2,000 words ${pageSize(2_000)}`);
+      rows.push(...measured);
+    }
   }
   if (want('start')) rows.push(...startRows(out, rounds, log));
   return rows.map((row) => judge(row));

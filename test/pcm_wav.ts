@@ -1,27 +1,9 @@
 // Mono 16-bit PCM WAV files for fixtures: written from samples in -1..1, and read back.
 
-/** The samples (clipped to -1..1) as a mono 16-bit WAV file. */
-export function pcmWav(samples: ArrayLike<number>, rate: number): Uint8Array {
-  const out = new Uint8Array(44 + samples.length * 2);
-  const view = new DataView(out.buffer);
-  const ascii = (at: number, text: string) => {
-    for (let i = 0; i < text.length; i += 1) out[at + i] = text.charCodeAt(i);
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + samples.length * 2, true);
-  ascii(8, 'WAVEfmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true);
-  view.setUint16(22, 1, true);
-  view.setUint32(24, rate, true);
-  view.setUint32(28, rate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, samples.length * 2, true);
-  for (let i = 0; i < samples.length; i += 1) view.setInt16(44 + i * 2, Math.round(32767 * Math.max(-1, Math.min(1, samples[i] ?? 0))), true);
-  return out;
-}
+import { pcm16Wav } from '../src/cli/wav_decoder.js';
+
+/** The samples (clipped to -1..1) as a mono 16-bit WAV file: the report's own writer. */
+export const pcmWav = pcm16Wav;
 
 /** Reads 16-bit PCM mono WAV bytes into samples. */
 export function readPcmWav(bytes: Uint8Array): { sampleRate: number; samples: Float32Array } {

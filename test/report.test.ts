@@ -167,6 +167,32 @@ describe('lirabel report', async () => {
     expect(html).toContain('class="exemplar-trace"');
   });
 
+  it('embeds recordings made smaller with --compact-audio, and none with --no-audio, traces alike', async () => {
+    const wide: Files = { ...files };
+    for (const ref of ['001', '002', '003']) wide[`audio/${ref}.wav`] = glideWav(120, 180, 0.4, 44_100);
+    await mkdir(join(base, 'wide'));
+    const wideArchive = await sortedResultArchive(join(base, 'wide'), wide, [['001', '002']]);
+    const bundle = await writeZip(join(base, 'wide.vemla'), wide);
+    const pages: Record<string, string> = {};
+    for (const option of ['', '--compact-audio', '--no-audio']) {
+      const output = join(base, `wide${option}.html`);
+      const result = await run('report', wideArchive, '--bundle', bundle, '-o', output, ...(option === '' ? [] : [option]));
+      expect(result.code).toBe(0);
+      pages[option] = await readFile(output, 'utf8');
+    }
+    const blocks = (html: string) => [...html.matchAll(/data-type="([^"]*)">([^<]*)<\/script>/g)].map((block) => Buffer.from(block[2] ?? '', 'base64'));
+    const [original, compact] = [blocks(pages[''] ?? ''), blocks(pages['--compact-audio'] ?? '')];
+    expect(compact).toHaveLength(3);
+    const decoded = decodeWav(new Uint8Array(compact[0] as Buffer));
+    expect(decoded.sampleRate).toBe(14_700);
+    expect(decoded.samples.length).toBe(Math.ceil((0.4 * 44_100) / 3));
+    expect((compact[0] as Buffer).length * 2.9).toBeLessThan((original[0] as Buffer).length);
+    expect(blocks(pages['--no-audio'] ?? '')).toEqual([]);
+    const traces = (html: string) => html.match(/<svg class="traces"[\s\S]*?<\/svg>/g);
+    expect(traces(pages['--compact-audio'] ?? '')).toEqual(traces(pages[''] ?? ''));
+    expect(traces(pages['--no-audio'] ?? '')).toEqual(traces(pages[''] ?? ''));
+  });
+
   it('traces FLAC recordings as it does WAV ones', async () => {
     const flacFiles: Files = { ...files, 'audio/003.flac': new Uint8Array(await readFile('test/fixtures/flac/glide_120_180.flac')) };
     delete flacFiles['audio/003.wav'];

@@ -8,7 +8,7 @@ import { basename, dirname, extname, resolve } from 'node:path';
 import type { AppSettings } from '../core/model/app_settings.js';
 import { WordRecord } from '../core/model/word_record.js';
 import { audioCandidateNames, foldedName } from '../core/audio/audio_service.js';
-import { medianF0, timeNormalised, toSemitones, tracePitch } from '../core/audio/pitch_tracker.js';
+import { decimate, medianF0, timeNormalised, toSemitones, tracePitch } from '../core/audio/pitch_tracker.js';
 import { RECORDING_LIMIT, UNPACKED_LIMIT } from '../core/bundle/bundle_plan.js';
 import { ZipArchive, type ZipEntry, readZipEntry } from '../core/zip/zip_archive.js';
 import { NodeFileSystem } from '../platform/node/node_file_system.js';
@@ -22,7 +22,7 @@ import { type ReportArchive, type ReportWord, recordingBlock, reportEnd, reportP
 import { type ResultArchive, ResultArchiveError, type ResultWord, readResultArchive } from './result_archive_reader.js';
 import { isTyped, readSettingsFrom } from './results_command.js';
 import { FlacReader } from './flac_decoder.js';
-import { type DecodedAudio, decodeWav } from './wav_decoder.js';
+import { type DecodedAudio, decodeWav, pcm16Wav } from './wav_decoder.js';
 import { plain, quotedText } from './terminal_text.js';
 
 /** Pictures the phone would not have unpacked are not embedded either. */
@@ -95,7 +95,7 @@ class BundleRecordings {
 
 export const reportCommand: CliCommand = {
   name: 'report',
-  usage: '<result.zip> [more.zip ...] [--bundle bundle.vemla] [--no-audio] [-o report.html | -o -]',
+  usage: '<result.zip> [more.zip ...] [--bundle bundle.vemla] [--no-audio | --compact-audio] [-o report.html | -o -]',
   help: [
     'Writes one self-contained HTML file (it needs no network and opens from a USB stick in any browser)',
     'with every group: its picture, its exemplar, its members with written form, gloss and spelling, a play',
@@ -107,16 +107,18 @@ export const reportCommand: CliCommand = {
     'options:',
     '  --bundle <bundle.vemla>   the bundle the archives came from: its recordings are embedded and traced',
     '  --no-audio                traces only: the recordings are not embedded (a much smaller page)',
+    '  --compact-audio           the WAV and FLAC recordings embedded as mono 16-bit at about 16 kHz',
     "  -o, --output <file>       the page to write (default: the first archive's name with .html, beside it);",
     '                            - writes it to stdout',
   ],
   async run(args, io) {
-    const options = parseOptions(args, { flags: ['--no-audio'], values: ['--bundle', '--output'], aliases: { '-o': '--output' } }, { atLeast: 1 });
+    const options = parseOptions(args, { flags: ['--no-audio', '--compact-audio'], values: ['--bundle', '--output'], aliases: { '-o': '--output' } }, { atLeast: 1 });
+    if (options.flags.has('--no-audio') && options.flags.has('--compact-audio')) throw new UsageError('--no-audio and --compact-audio cannot be given together');
     const fs = new NodeFileSystem();
     for (const path of options.positional) if ((await fs.stat(resolve(path)))?.kind !== 'file') throw new UsageError(`no such file: ${path}`);
     const bundlePath = options.values.get('--bundle');
     if (bundlePath !== undefined && (await fs.stat(resolve(bundlePath)))?.kind !== 'file') throw new UsageError(`no such file: ${bundlePath}`);
-    if (options.flags.has('--no-audio') && bundlePath === undefined) throw new UsageError('--no-audio goes with --bundle (without it there are no recordings)');
+    for (const flag of ['--no-audio', '--compact-audio']) if (options.flags.has(flag) && bundlePath === undefined) throw new UsageError(`${flag} goes with --bundle (without it there are no recordings)`);
     const first = options.positional[0] ?? '';
     const given = options.values.get('--output');
     const output = given === '-' ? '-' : resolve(given ?? `${dirname(first)}/${basename(first, extname(first))}.html`);
@@ -132,8 +134,10 @@ export const reportCommand: CliCommand = {
           if (id !== undefined && id !== null && id !== settings.bundleId) io.err(`warning: ${plain(archive.name)} comes from bundle ${quotedText(id)}, not from ${quotedText(settings.bundleId)} as the --bundle does`);
         }
       }
-      const written = await writeOutput(output, io, (write) => writeReport(write, archives, comparison, recordings, settings, !options.flags.has('--no-audio'), progress));
-      if (output !== '-') io.err(`Wrote ${output} (${megabytes(written.bytes)}${written.audioBytes > 0 ? `, of which recordings ${megabytes(written.audioBytes)}: --no-audio leaves them out` : ''})`);
+      const audio = options.flags.has('--no-audio') ? 'none' : options.flags.has('--compact-audio') ? 'compact' : 'original';
+      const written = await writeOutput(output, io, (write) => writeReport(write, archives, comparison, recordings, settings, audio, progress));
+      const smaller = audio === 'original' ? ': --compact-audio makes them smaller, --no-audio leaves them out' : '';
+      if (output !== '-') io.err(`Wrote ${output} (${megabytes(written.bytes)}${written.audioBytes > 0 ? `, of which recordings ${megabytes(written.audioBytes)}${smaller}` : ''})`);
       for (const archive of archives) for (const problem of archive.result.problems) io.err(`warning: ${plain(archive.name)}: ${plain(problem)}`);
       return 0;
     } catch (error) {
@@ -201,9 +205,10 @@ async function writeReport(
   comparison: Comparison | undefined,
   recordings: BundleRecordings | undefined,
   settings: AppSettings | undefined,
-  embedAudio: boolean,
+  audio: 'original' | 'compact' | 'none',
   progress: Progress,
 ): Promise<void> {
+  const embedAudio = audio !== 'none';
   // Each recording once, whatever number of archives shows its word; traces by recording. Only the
   // traces are kept: the recordings are read again, one at a time, when they are written.
   const f0ByKey = new Map<string, Float32Array>();
@@ -290,16 +295,39 @@ async function writeReport(
   const title = archives.length === 1 ? `Results: ${archives[0]?.name ?? ''}` : `Results of ${archives.length} speakers`;
   for (const piece of reportPieces({ title, archives: reportArchives, comparison, medianHz: Number.isNaN(median) ? undefined : median, note: noteParts.join(' ') || undefined })) await write(piece);
   if (embedAudio && recordings !== undefined) {
+    const flac = new FlacReader();
     progress.start('Embedding the recordings', recordingList.length);
     for (const recording of recordingList) {
       progress.advance(1);
-      const bytes = await recordings.read(recording);
-      await write(recordingBlock(recording.key, recording.type, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')), true);
+      const original = await recordings.read(recording);
+      const compact = audio === 'compact' ? await compactRecording(recording, original, flac) : undefined;
+      const bytes = compact ?? original;
+      await write(recordingBlock(recording.key, compact === undefined ? recording.type : 'audio/wav', Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')), true);
     }
+    flac.close();
     progress.done();
   }
   await write(reportEnd());
 }
+/** Rates the compact recordings keep at most: speech stays clear, and the traces are made at a lower one. */
+const COMPACT_RATE = 16_000;
+
+/**
+ * A WAV or FLAC recording as a mono 16-bit WAV at no more than about 16 kHz (low-passed, then every
+ * n-th sample), or undefined when it is of another kind or cannot be read: it is embedded as it is then.
+ */
+async function compactRecording(recording: Recording, bytes: Uint8Array, flac: FlacReader): Promise<Uint8Array | undefined> {
+  try {
+    const decoded = recording.type === 'audio/wav' ? decodeWav(bytes) : recording.type === 'audio/flac' ? await flac.decode(bytes) : undefined;
+    if (decoded === undefined) return undefined;
+    const factor = Math.max(1, Math.ceil(decoded.sampleRate / COMPACT_RATE - 0.01));
+    const smaller = pcm16Wav(decimate(decoded.samples, factor), Math.round(decoded.sampleRate / factor));
+    return smaller.length < bytes.length ? smaller : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Root-mean-square difference of two contours over the points both have. */
 function distance(a: readonly (number | null)[], b: readonly (number | null)[]): number | undefined {
   let sum = 0;

@@ -1,5 +1,6 @@
 // Reads the samples of a WAV recording for the pitch traces: RIFF chunks, integer PCM of 8 to 32 bits,
-// 32- and 64-bit float, the extensible header's sub-format; channels are mixed down to one.
+// 32- and 64-bit float, the extensible header's sub-format; channels are mixed down to one. Also writes
+// mono 16-bit WAV, for the report's smaller recordings.
 
 export interface DecodedAudio {
   samples: Float32Array;
@@ -74,4 +75,27 @@ function mixDown(view: DataView, start: number, length: number, format: { tag: n
     out[i] = sum / channels;
   }
   return { samples: out, sampleRate: format.rate, cut: frames < whole };
+}
+
+/** The samples (clipped to -1..1) as a mono 16-bit PCM WAV file. */
+export function pcm16Wav(samples: ArrayLike<number>, rate: number): Uint8Array {
+  const out = new Uint8Array(44 + samples.length * 2);
+  const view = new DataView(out.buffer);
+  const ascii = (at: number, text: string): void => {
+    for (let i = 0; i < text.length; i += 1) out[at + i] = text.charCodeAt(i);
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + samples.length * 2, true);
+  ascii(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, PCM, true);
+  view.setUint16(22, 1, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, samples.length * 2, true);
+  for (let i = 0; i < samples.length; i += 1) view.setInt16(44 + i * 2, Math.round(32767 * Math.max(-1, Math.min(1, samples[i] ?? 0))), true);
+  return out;
 }
