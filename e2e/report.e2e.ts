@@ -57,7 +57,7 @@ beforeAll(async () => {
   const err: string[] = [];
   const code = await main(['report', first, second, '--bundle', bundle, '-o', output], { out: () => undefined, err: (line) => err.push(line) });
   expect(code).toBe(0);
-  expect(err).toEqual([expect.stringMatching(new RegExp(`^Wrote ${output} \\(\\d+ KB, of which recordings \\d+ KB: --no-audio leaves them out\\)$`))]);
+  expect(err).toEqual([expect.stringMatching(new RegExp(`^Wrote ${output} \\(\\d+ KB, of which recordings \\d+ KB: --compact-audio makes them smaller, --no-audio leaves them out\\)$`))]);
 
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
