@@ -1,5 +1,5 @@
 import { readFile, rename, writeFile } from 'node:fs/promises';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ZipArchive } from '../src/core/zip/zip_archive.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 import { basicBundle, dec, enc, isPhysical, makeStoreWorld, noise, type EntrySpec, type StoreWorld } from './bundle_fixtures.js';
@@ -168,5 +168,46 @@ describe('entries served from the stored archive', () => {
     await expect(world.view.readRange(`${dir}/audio/002.wav`, 10, 100)).rejects.toThrow(message);
     expect(await world.view.readFile(`${dir}/audio/001.wav`)).toEqual(noise(40_000, 1));
     expect(await world.view.readRange(`${dir}/audio/sub/deep.wav`, 0, 4)).toEqual(noise(500, 3).subarray(0, 4));
+  });
+});
+
+describe('many small stored recordings read in their order in the archive', () => {
+  const names = Array.from({ length: 40 }, (_, i) => `audio/w${String(i).padStart(2, '0')}.wav`);
+  let world: StoreWorld;
+  beforeEach(async () => {
+    world = await makeStoreWorld();
+    await world.service.loadBundle(await world.archive('many.vemla', basicBundle(names.map((name, i) => ({ name, data: noise(3_000, i + 10), stored: true })))));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    return world.cleanup();
+  });
+  const read = (name: string) => world.view.readFile(`${world.bundleDir}/${name}`);
+
+  it('take a few reads of the archive in order, and give the same bytes in any order', async () => {
+    const reads = vi.spyOn(NodeFileSystem.prototype, 'readRange');
+    // As the pitch pass reads them: in order, a few at once.
+    for (let i = 0; i < names.length; i += 4) {
+      const got = await Promise.all(names.slice(i, i + 4).map(read));
+      got.forEach((bytes, j) => expect(bytes).toEqual(noise(3_000, i + j + 10)));
+    }
+    // The first few of a batch may come out of order, each read on its own; then one window serves the rest.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(6);
+    reads.mockClear();
+    // Out of order but inside what was read ahead: no further reads.
+    for (const i of [31, 5, 17, 2]) expect(await read(names[i]!)).toEqual(noise(3_000, i + 10));
+    expect(reads.mock.calls.length).toBe(0);
+  });
+
+  it('a damaged one read in order still fails with its reason; the next ones still read', async () => {
+    const archivePath = `${world.bundleDir}/.lirabel_bundle.zip`;
+    const entry = (await ZipArchive.open(new NodeFileSystem(), archivePath)).entries.find((e) => e.name === names[3]);
+    const bytes = new Uint8Array(await readFile(archivePath));
+    const at = (entry?.offset ?? 0) + 10;
+    bytes[at] = (bytes[at] ?? 0) ^ 0xff;
+    await writeFile(archivePath, bytes);
+    for (const i of [0, 1, 2]) await read(names[i]!);
+    await expect(read(names[3]!)).rejects.toThrow(`The entry "${names[3]}" of the bundle is damaged: its CRC-32 checksum does not match`);
+    expect(await read(names[4]!)).toEqual(noise(3_000, 14));
   });
 });

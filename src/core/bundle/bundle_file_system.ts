@@ -9,8 +9,8 @@ import type { DirEntry, FileKind, FileStat, FileSystem, FileWriter } from '../po
 import { notFoundError } from '../ports/errors.js';
 import { replaceFile } from '../io/replace_file.js';
 import { SerialQueue } from '../io/serial_queue.js';
-import { readZipEntry, readZipEntryRange, type ZipEntryData } from '../zip/zip_archive.js';
-import { METHOD } from '../zip/zip_format.js';
+import { crc32, locatedData, readZipEntry, readZipEntryRange, type ZipEntryData } from '../zip/zip_archive.js';
+import { LOCAL, METHOD } from '../zip/zip_format.js';
 
 export const BUNDLE_ARCHIVE_NAME = '.lirabel_bundle.zip';
 export const BUNDLE_INDEX_NAME = '.lirabel_bundle_index.json';
@@ -20,6 +20,10 @@ const INTERNAL_NAMES = new Set([BUNDLE_ARCHIVE_NAME, BUNDLE_INDEX_NAME, INDEX_TM
 const INDEX_FORMAT = 'lirabel-bundle-index';
 /** Deflated entries up to this size are kept after a read, so a player reading one in slices inflates it once. */
 const CACHED_ENTRY_LIMIT = 32 * 1024 * 1024;
+/** What is read of the archive at once while stored entries are read in the order they lie in it. */
+const READ_AHEAD = 1024 * 1024;
+/** A read that starts at most this far after the last one ended counts as the next in order (a local header lies between). */
+const IN_ORDER_GAP = 64 * 1024;
 
 /** One entry served from the archive: its path relative to the bundle directory (NFC) and its data. */
 export interface BundleIndexFile extends ZipEntryData {
@@ -153,6 +157,13 @@ function normalizePath(path: string): string {
 export class BundleFileSystem implements FileSystem {
   private cache: { dir: string; tree: Promise<VirtualTree | null> } | undefined;
   private lastEntry: { archive: string; file: BundleIndexFile; bytes: Uint8Array } | undefined;
+  /**
+   * The archive read ahead while small stored entries are read in their order in it (the pitch pass
+   * reads thousands of recordings so): one storage read then serves dozens of them, where each read
+   * costs the page several milliseconds on a slow phone.
+   */
+  private ahead: { archive: string; start: number; bytes: Promise<Uint8Array> } | undefined;
+  private lastRead: { archive: string; end: number } | undefined;
   private readonly indexWrites = new SerialQueue();
 
   constructor(private readonly base: FileSystem, private readonly bundleDir: () => Promise<string>) {}
@@ -161,6 +172,8 @@ export class BundleFileSystem implements FileSystem {
   invalidate(): void {
     this.cache = undefined;
     this.lastEntry = undefined;
+    this.ahead = undefined;
+    this.lastRead = undefined;
   }
 
   private async locate(path: string): Promise<Location> {
@@ -208,9 +221,53 @@ export class BundleFileSystem implements FileSystem {
     const archive = this.archivePath(dir, tree);
     const cached = this.lastEntry;
     if (cached !== undefined && cached.archive === archive && cached.file === file) return cached.bytes;
+    const fromAhead = await this.readAhead(archive, file);
+    if (fromAhead !== undefined) return fromAhead;
     const bytes = await readZipEntry(this.base, archive, file, file.path);
     if (file.method !== METHOD.stored && bytes.length <= CACHED_ENTRY_LIMIT) this.lastEntry = { archive, file, bytes };
     return bytes;
+  }
+
+  /**
+   * A small stored entry from the part of the archive read ahead, when the reads go through the
+   * archive in order; undefined to read it on its own (out of order, or anything to check on its own
+   * path: a mismatched checksum, a short archive).
+   */
+  private async readAhead(archive: string, file: BundleIndexFile): Promise<Uint8Array | undefined> {
+    // Where the entry begins in the archive: its data once located, else its local header.
+    const from = file.offset ?? file.localHeaderOffset;
+    if (file.method !== METHOD.stored || from === undefined || file.compressedSize !== file.size || file.size > READ_AHEAD / 8) return undefined;
+    const previous = this.lastRead;
+    this.lastRead = { archive, end: from + file.size };
+    let ahead = this.ahead;
+    const covered = ahead !== undefined && ahead.archive === archive && from >= ahead.start && from + file.size < ahead.start + READ_AHEAD;
+    if (!covered) {
+      const inOrder = previous !== undefined && previous.archive === archive && from >= previous.end && from - previous.end <= IN_ORDER_GAP;
+      if (!inOrder) return undefined;
+      const read = this.base.readRange(archive, from, READ_AHEAD);
+      ahead = { archive, start: from, bytes: read };
+      this.ahead = ahead;
+      read.catch(() => {
+        if (this.ahead?.bytes === read) this.ahead = undefined;
+      });
+    }
+    if (ahead === undefined) return undefined;
+    let window: Uint8Array;
+    try {
+      window = await ahead.bytes;
+      if (file.offset === undefined) {
+        const at = (file.localHeaderOffset ?? 0) - ahead.start;
+        locatedData(file, window.subarray(at, at + LOCAL.size), file.path);
+      }
+    } catch {
+      // Read on its own, where a damaged header is reported.
+      return undefined;
+    }
+    const start = (file.offset ?? 0) - ahead.start;
+    const end = start + file.size;
+    if (start < 0 || end > window.length || (file.dataLimit !== undefined && (file.offset ?? 0) + file.size > file.dataLimit)) return undefined;
+    const bytes = window.slice(start, end);
+    return crc32(bytes) === file.crc ? bytes : undefined;
   }
 
   private async readVirtual(dir: string, tree: VirtualTree, file: BundleIndexFile): Promise<Uint8Array> {

@@ -454,7 +454,7 @@ function pastItsEnd(label: string): Error {
 }
 
 /** Checks a local header (its fixed part or more) and sets where the entry's data starts. */
-function locatedData(data: ZipEntryData, header: Uint8Array, label: string): number {
+export function locatedData(data: ZipEntryData, header: Uint8Array, label: string): number {
   if (header.length < LOCAL.size || u32(header, 0) !== SIGNATURE.local) throw damaged(`the local header of entry "${label}" is invalid`);
   // The local header's own name is never used: the central directory's name is the one that is
   // checked and written, so a local name that differs cannot smuggle another path in.
