@@ -82,6 +82,22 @@ function scaled(source: Image, size: number, keep: (u: number, v: number) => boo
   return { size, pixels };
 }
 
+/**
+ * The note alone, white on transparent, from the icon drawn white on the theme blue: Android 13's
+ * themed icons keep only this layer's shape and tint it with the wallpaper's colours.
+ */
+function monochrome(image: Image): Image {
+  const pixels = new Uint8Array(image.pixels.length);
+  // The corner is the background: how far a pixel's red lies above it is how much of the note it holds.
+  const background = image.pixels[0] as number;
+  for (let at = 0; at < pixels.length; at += 4) {
+    const share = Math.max(0, Math.min(1, ((image.pixels[at] as number) - background) / (255 - background)));
+    pixels.fill(255, at, at + 3);
+    pixels[at + 3] = Math.round(share * (image.pixels[at + 3] as number));
+  }
+  return { size: image.size, pixels };
+}
+
 const res = 'android/app/src/main/res';
 const icon = decodePng(readFileSync('public/icons/icon-512.png'));
 const fullBleed = decodePng(readFileSync('public/icons/icon-maskable-512.png'));
@@ -94,6 +110,7 @@ for (const [density, factor] of densities) {
   writeFileSync(join(folder, 'ic_launcher_round.png'), encodeImage(scaled(fullBleed, 48 * factor, round)));
   // Adaptive icons: the system masks the middle two thirds of this 108 dp layer.
   writeFileSync(join(folder, 'ic_launcher_foreground.png'), encodeImage(scaled(fullBleed, 108 * factor)));
+  writeFileSync(join(folder, 'ic_launcher_monochrome.png'), encodeImage(monochrome(scaled(fullBleed, 108 * factor))));
 }
 // Shown centred on the theme blue while the web view starts (before Android 12's own launch screen).
 writeFileSync(join(res, 'drawable-nodpi/launch_note.png'), encodeImage(scaled(fullBleed, 288)));
