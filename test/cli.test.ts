@@ -777,6 +777,14 @@ describe('lirabel results', async () => {
     expect(json.meta).toEqual(JSON.parse(meta));
   });
 
+  it('reads the archive from stdin when it is given as -', async () => {
+    const bytes = new Uint8Array(await readFile(await resultArchive()));
+    const out: string[] = [];
+    const code = await main(['results', '-', '--json'], { out: (line) => out.push(line), err: () => undefined, readStdin: async () => bytes });
+    expect(code).toBe(0);
+    expect((JSON.parse(out.join('\n')) as { groups: unknown[] }).groups).toHaveLength(2);
+  });
+
   it('explains an archive that is not a result archive, without a stack trace', async () => {
     const result = await run('results', await bundle(goodBundle()));
     expect(result.code).toBe(1);

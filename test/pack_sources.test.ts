@@ -10,6 +10,7 @@ import type { CheckReport } from '../src/cli/bundle_checker.js';
 import { AppState } from '../src/core/app_state.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import { runLirabel, wav } from './cli_fixtures.js';
+import { main } from '../src/cli/lirabel.js';
 
 const base = await mkdtemp(join(tmpdir(), 'lirabel-sources-'));
 afterAll(() => rm(base, { recursive: true, force: true }));
@@ -116,6 +117,17 @@ describe('lirabel pack --from-csv', () => {
     expect(result.out).not.toContain('data.xml, entry');
     expect(result.err).toContain('not written');
     expect((await readdir(dir)).sort()).toEqual(['rec', 'words.csv']);
+  });
+
+  it('reads the sheet from stdin with --from-csv -, naming it stdin.csv, and leaves no scratch file', async () => {
+    const dir = await scratch();
+    await recordings(join(dir, 'rec'), ['1.wav']);
+    const out: string[] = [];
+    const sheet = new TextEncoder().encode('Reference,Sound File\n1,1.wav\n2,2.wav\n');
+    const code = await main(['pack', '--from-csv', '-', '--audio', join(dir, 'rec'), '-o', join(dir, 'from-stdin.vemla')], { out: (line) => out.push(line), err: () => undefined, readStdin: async () => sheet });
+    expect(code).toBe(1);
+    expect(out.join('\n')).toContain('error    stdin.csv, line 3 (Reference "2")');
+    expect((await run('pack', '--from-csv', '-', '--audio', join(dir, 'rec'))).err).toContain('--from-csv - reads stdin: name the bundle to write with -o');
   });
 
   it('packs the variants declared with --variant, and only the recordings of the words', async () => {

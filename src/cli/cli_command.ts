@@ -11,6 +11,8 @@ export interface CliOutput {
   color?: boolean;
   /** Bytes to stdout as they are (a bundle written with -o -); resolves once they are taken. */
   writeBytes?(bytes: Uint8Array): Promise<void>;
+  /** All of stdin, for a file given as "-". */
+  readStdin?(): Promise<Uint8Array>;
 }
 
 export interface CliCommand {

@@ -36,6 +36,11 @@ const consoleOutput: CliOutput = {
   progress: process.stderr,
   color: colorWanted(process.stdout, process.env),
   writeBytes: (bytes) => new Promise<void>((done, fail) => process.stdout.write(bytes, (error) => (error === null || error === undefined ? done() : fail(error)))),
+  readStdin: async () => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+    return new Uint8Array(Buffer.concat(chunks));
+  },
 };
 
 function overview(): string[] {

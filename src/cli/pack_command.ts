@@ -11,7 +11,7 @@ import { checkArchive } from './bundle_checker.js';
 import { type FolderPlan, type PackEntry, planFolder, trialLoad, writeBundleArchive } from './bundle_packer.js';
 import { type GeneratedBundle, SourceError, type VariantOption, bundleFromCsv, bundleFromLift } from './bundle_sources.js';
 import { renderCheckReport } from './check_report_text.js';
-import type { CliCommand } from './cli_command.js';
+import type { CliCommand, CliOutput } from './cli_command.js';
 import { type ParsedOptions, UsageError, parseOptions, progressStreamOf } from './cli_options.js';
 import { progressBar } from './progress_bar.js';
 import { removeIfStopped, temporaryBeside } from './partial_files.js';
@@ -50,7 +50,7 @@ export const packCommand: CliCommand = {
       { flags: ['--json', '--all', '--strict'], values: ['--output', '--from-csv', '--from-lift', '--audio', '--spelling-ws', '--gloss-lang'], repeated: ['--column', '--variant'], aliases: { '-o': '--output' } },
       { atLeast: 0 },
     );
-    const source = await sourceOf(options);
+    const source = await sourceOf(options, io);
     const toStdout = source.output === '-';
     if (toStdout && io.writeBytes === undefined) throw new UsageError('-o - (stdout) is not available here');
     const output = source.output;
@@ -113,7 +113,7 @@ interface Source {
 }
 
 /** What to pack, from the arguments; every way of calling it wrongly is a UsageError. */
-async function sourceOf(options: ParsedOptions): Promise<Source> {
+async function sourceOf(options: ParsedOptions, io: CliOutput): Promise<Source> {
   const csv = options.values.get('--from-csv');
   const lift = options.values.get('--from-lift');
   const audio = options.values.get('--audio');
@@ -130,7 +130,10 @@ async function sourceOf(options: ParsedOptions): Promise<Source> {
   const file = csv ?? lift;
   if (file !== undefined) {
     if (options.positional.length > 0) throw new UsageError(`a folder and ${csv === undefined ? '--from-lift' : '--from-csv'} cannot be given together`);
-    if ((await stat(resolve(file)).catch(() => undefined))?.isFile() !== true) throw new UsageError(`no such file: ${file}`);
+    if (file === '-' && lift !== undefined) throw new UsageError('--from-lift reads the lexicon beside its recordings: name the file, not -');
+    const fromStdin = file === '-';
+    if (fromStdin && (given === undefined || given === '-')) throw new UsageError(`${csv === undefined ? '--from-lift' : '--from-csv'} - reads stdin: name the bundle to write with -o field.vemla`);
+    if (!fromStdin && (await stat(resolve(file)).catch(() => undefined))?.isFile() !== true) throw new UsageError(`no such file: ${file}`);
     const output = given === undefined ? resolve(dirname(file), `${basename(file, extname(file))}.vemla`) : given === '-' ? '-' : resolve(given);
     // The bundle is named after its file, and so are the result archives made from it.
     const bundleId = basename(output === '-' ? file : output, extname(output === '-' ? file : output));
@@ -138,7 +141,14 @@ async function sourceOf(options: ParsedOptions): Promise<Source> {
       if (audio === undefined) throw new UsageError('--from-csv needs --audio <folder> with the recordings');
       if ((await stat(resolve(audio)).catch(() => undefined))?.isDirectory() !== true) throw new UsageError(`no such folder: ${audio} (--audio names the folder of recordings)`);
       const mapping = new Map(columns.map((column) => columnMapping(column)));
-      return { label: csv, output, plan: async (scratch) => generatedPlan(await bundleFromCsv(resolve(csv), resolve(audio), mapping, bundleId, { variants }), scratch) };
+      // A sheet on stdin is saved in the scratch folder first; its messages call it "stdin.csv".
+      const sheet = async (scratch: string): Promise<string> => {
+        if (!fromStdin) return resolve(csv);
+        if (io.readStdin === undefined) throw new UsageError('"-" (stdin) is not available here');
+        await writeFile(join(scratch, 'stdin.csv'), await io.readStdin());
+        return join(scratch, 'stdin.csv');
+      };
+      return { label: fromStdin ? 'stdin.csv' : csv, output, plan: async (scratch) => generatedPlan(await bundleFromCsv(await sheet(scratch), resolve(audio), mapping, bundleId, { variants }), scratch) };
     }
     const liftOptions = { variants, ...(spellingWs !== undefined && { spellingWs }), ...(glossLang !== undefined && { glossLang }) };
     return { label: file, output, plan: async (scratch) => generatedPlan(await bundleFromLift(resolve(file), bundleId, liftOptions), scratch) };

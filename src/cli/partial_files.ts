@@ -3,7 +3,10 @@
 // nothing half made is left behind.
 
 import { rmSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import type { CliOutput } from './cli_command.js';
+import { UsageError } from './cli_options.js';
 import { basename, dirname, join } from 'node:path';
 
 const pending = new Set<string>();
@@ -57,5 +60,22 @@ export async function replaceWith<T>(output: string, write: (partial: string) =>
     throw error;
   } finally {
     partial.release();
+  }
+}
+
+/**
+ * Runs `read` with stdin saved to a file named `name` in a scratch folder (for a file given as "-"),
+ * then removes the folder, also when the run fails or is stopped.
+ */
+export async function withStdinFile<T>(io: CliOutput, name: string, read: (path: string) => Promise<T>): Promise<T> {
+  if (io.readStdin === undefined) throw new UsageError('"-" (stdin) is not available here');
+  const folder = removeIfStopped(await mkdtemp(join(tmpdir(), 'lirabel-stdin-')));
+  try {
+    const path = join(folder.path, name);
+    await writeFile(path, await io.readStdin());
+    return await read(path);
+  } finally {
+    await rm(folder.path, { recursive: true, force: true });
+    folder.release();
   }
 }

@@ -11,7 +11,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system.js';
 import type { CliCommand } from './cli_command.js';
 import { UsageError, parseOptions } from './cli_options.js';
 import { CELL_LIMIT, wordsTable, writeWordsWorkbook } from './words_workbook.js';
-import { replaceWith } from './partial_files.js';
+import { replaceWith, withStdinFile } from './partial_files.js';
 import { LiftError, type LiftUpdate, liftWithResults } from './lift_results.js';
 import { clipped, plain, quotedText } from './terminal_text.js';
 import { type ResultArchive, ResultArchiveError, type ResultWord, partialNote, readResultArchive } from './result_archive_reader.js';
@@ -20,7 +20,7 @@ import { Findings } from './check_findings.js';
 
 export const resultsCommand: CliCommand = {
   name: 'results',
-  usage: '<result.zip> [--json | --csv [-o words.csv] | --xlsx -o words.xlsx | --lift lexicon.lift -o lexicon_toned.lift] [--settings <settings.json | bundle.vemla>]',
+  usage: '<result.zip | -> [--json | --csv [-o words.csv] | --xlsx -o words.xlsx | --lift lexicon.lift -o lexicon_toned.lift] [--settings <settings.json | bundle.vemla>]',
   help: [
     'Reads a result archive the phone made (data_updated.xml, data_original.xml, tone_groups.csv, meta.json,',
     'images/) and shows its groups, the words without a group and the spellings typed on the phone.',
@@ -45,14 +45,16 @@ export const resultsCommand: CliCommand = {
     if (lift !== undefined && (await stat(resolve(lift)).catch(() => undefined))?.isFile() !== true) throw new UsageError(`no such file: ${lift}`);
     if ((output === undefined || output === '-') && options.flags.has('--xlsx')) throw new UsageError('--xlsx writes a file: name it with -o words.xlsx');
     const fs = new NodeFileSystem();
-    const path = resolve(options.positional[0] ?? '');
-    if ((await fs.stat(path))?.kind !== 'file') throw new UsageError(`no such file: ${options.positional[0] ?? ''}`);
+    const given = options.positional[0] ?? '';
+    const path = resolve(given);
+    if (given !== '-' && (await fs.stat(path))?.kind !== 'file') throw new UsageError(`no such file: ${given}`);
     let settings: AppSettings | undefined;
     let result: ResultArchive;
     try {
       const settingsPath = options.values.get('--settings');
       if (settingsPath !== undefined) settings = await readSettingsFrom(fs, resolve(settingsPath));
-      result = await readResultArchive(fs, path, settings);
+      // "-" is an archive on stdin: saved for the reader, which reads a ZIP from its end.
+      result = given === '-' ? await withStdinFile(io, 'result.zip', (saved) => readResultArchive(fs, saved, settings)) : await readResultArchive(fs, path, settings);
     } catch (error) {
       if (error instanceof ResultArchiveError) {
         io.err(`lirabel results: ${error.message}`);
