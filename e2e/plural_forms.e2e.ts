@@ -20,7 +20,7 @@ describe('plural forms on screen', () => {
     await app.open();
     await app.tapAndChooseFiles(page.locator('.home-state[data-state="empty"] .home-button'), demoBundle);
     const count = page.locator('.home-count');
-    await expect.poll(() => count.textContent()).toBe('تم تحميل 12 كلمة');
+    await expect.poll(() => count.textContent()).toBe('12 كلمة في الحزمة');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     await app.screenshot('plural-forms-ar');
   });

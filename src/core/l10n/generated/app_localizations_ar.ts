@@ -116,15 +116,15 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get home_confirmLoadNew_confirm(): string {
-    return 'تحميل';
+    return 'فتح';
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'سيؤدي تحميل حزمة أخرى إلى مسح المجموعات النغمية والصور والتهجئات الحالية. هل تريد المتابعة؟';
+    return 'سيؤدي فتح حزمة أخرى إلى مسح المجموعات النغمية والصور والتهجئات الحالية. هل تريد المتابعة؟';
   }
 
   get home_confirmLoadNew_title(): string {
-    return 'هل تريد تحميل حزمة أخرى؟';
+    return 'هل تريد فتح حزمة أخرى؟';
   }
 
   get home_install(): string {
@@ -140,15 +140,15 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get home_loadBundle(): string {
-    return 'تحميل حزمة';
+    return 'فتح حزمة';
   }
 
   home_loadFailed(reason: string): string {
-    return `تعذّر تحميل الحزمة: ${reason}`;
+    return `تعذّر فتح الحزمة: ${reason}`;
   }
 
   get home_loading(): string {
-    return 'جارٍ التحميل…';
+    return 'جارٍ الفتح…';
   }
 
   get home_openFromFiles(): string {
@@ -196,7 +196,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get load_failed(): string {
-    return 'تعذّر تحميل هذه الحزمة.';
+    return 'تعذّر فتح هذه الحزمة.';
   }
 
   get load_noWordList(): string {
@@ -213,12 +213,12 @@ export class AppLocalizationsAr implements AppLocalizations {
 
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      zero: `تم تحميل ${formatWholeNumber(count)} كلمة`,
-      one: `تم تحميل ${formatWholeNumber(count)} كلمة`,
-      two: 'تم تحميل كلمتين',
-      few: `تم تحميل ${formatWholeNumber(count)} كلمات`,
-      many: `تم تحميل ${formatWholeNumber(count)} كلمة`,
-      other: `تم تحميل ${formatWholeNumber(count)} كلمة`,
+      zero: `${formatWholeNumber(count)} كلمة في الحزمة`,
+      one: `${formatWholeNumber(count)} كلمة في الحزمة`,
+      two: 'كلمتان في الحزمة',
+      few: `${formatWholeNumber(count)} كلمات في الحزمة`,
+      many: `${formatWholeNumber(count)} كلمة في الحزمة`,
+      other: `${formatWholeNumber(count)} كلمة في الحزمة`,
     });
   }
 
@@ -243,11 +243,11 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get share_android_picker_missing_message(): string {
-    return 'إذا لم تظهر نافذة اختيار مكان الحفظ، فتأكد من تفعيل تطبيقات النظام التالية: Files (DocumentsUI) وGoogle Drive وخدمات Google Play ومزوّدي التخزين الخاصين بها. ثم حاول مجددًا من “الحفظ في Drive”.';
+    return 'إذا لم تظهر نافذة اختيار مكان الحفظ، فتأكد من تفعيل تطبيقات النظام التالية: الملفات (DocumentsUI) وGoogle Drive وخدمات Google Play ومزوّدي التخزين الخاصين بها. ثم حاول مجددًا من “الحفظ في Drive”.';
   }
 
   get share_android_save_failed_message(): string {
-    return 'تعذّر الحفظ. تأكد من تفعيل Files (DocumentsUI) وGoogle Drive وخدمات Google Play على هذا الجهاز، ثم حاول مجددًا.';
+    return 'تعذّر الحفظ. تأكد من تفعيل الملفات (DocumentsUI) وGoogle Drive وخدمات Google Play على هذا الجهاز، ثم حاول مجددًا.';
   }
 
   get share_option_saveDrive(): string {
@@ -291,7 +291,7 @@ export class AppLocalizationsAr implements AppLocalizations {
   }
 
   get startup_insecurePage(): string {
-    return 'لم تُفتح هذه الصفحة عبر HTTPS، لذلك لا يمنح المتصفح Lirabel مساحة لحفظ الحزم والفرز. افتح التطبيق من عنوان يبدأ بـ https://، أو افتح التطبيق المثبّت.';
+    return 'لم تُفتح هذه الصفحة عبر HTTPS، لذلك لا يمنح المتصفح Lirabel مساحة لحفظ الحزم والتصنيف. افتح التطبيق من عنوان يبدأ بـ https://، أو افتح التطبيق المثبّت.';
   }
 
   get startup_oldBrowser(): string {

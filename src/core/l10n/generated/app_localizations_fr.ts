@@ -120,7 +120,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Charger un autre paquet effacera vos groupes tonals, images et orthographes actuels. Continuer\u00A0?';
+    return 'Charger un autre paquet effacera vos groupes tonaux, images et orthographes actuels. Continuer\u00A0?';
   }
 
   get home_confirmLoadNew_title(): string {
@@ -260,7 +260,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get share_reviewAll_message(): string {
-    return 'Pour garantir l’exactitude, veuillez vérifier tous les groupes tonals avant l’export. Voulez-vous les vérifier maintenant\u00A0?';
+    return 'Pour garantir l’exactitude, veuillez vérifier tous les groupes tonaux avant l’export. Voulez-vous les vérifier maintenant\u00A0?';
   }
 
   get share_reviewAll_reviewAll(): string {
@@ -412,7 +412,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get tm_reset_confirm_message(): string {
-    return 'Tous les groupes tonals, leurs images et les orthographes saisies seront effacés, et chaque mot devra être classé à nouveau.';
+    return 'Tous les groupes tonaux, leurs images et les orthographes saisies seront effacés, et chaque mot devra être classé à nouveau.';
   }
 
   get tm_reset_confirm_reset(): string {
@@ -428,7 +428,7 @@ export class AppLocalizationsFr implements AppLocalizations {
   }
 
   get tm_reviewingGroups(): string {
-    return 'Relisez les groupes tonals';
+    return 'Relisez les groupes tonaux';
   }
 
   get tm_reviewPrompt_later(): string {

@@ -52,11 +52,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get a11y_pitchTrace(): string {
-    return 'समूह के पहले शब्द पर इस शब्द की तान';
+    return 'समूह के पहले शब्द पर इस शब्द की पिच';
   }
 
   get a11y_pitchTraceWord(): string {
-    return 'इस शब्द की तान';
+    return 'इस शब्द की पिच';
   }
 
   a11y_play(word: string): string {
@@ -164,11 +164,11 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   home_sharedFile_message(name: string): string {
-    return `“${name}” Lirabel को भेजी गई है। इसे तभी खोलें जब आपने इसे ख़ुद साझा किया हो।`;
+    return `“${name}” Lirabel को भेजी गई है। इसे तभी खोलें जब आपने इसे ख़ुद शेयर किया हो।`;
   }
 
   get home_sharedFile_title(): string {
-    return 'साझा की गई फ़ाइल खोलें?';
+    return 'शेयर की गई फ़ाइल खोलें?';
   }
 
   get home_storageNotPersistent(): string {
@@ -176,7 +176,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get home_storageNotPersistent_dismiss(): string {
-    return 'समझ गया';
+    return 'ठीक है';
   }
 
   get home_tryAgain(): string {
@@ -287,7 +287,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get startup_insecurePage(): string {
-    return 'यह पेज HTTPS से नहीं खोला गया, इसलिए ब्राउज़र Lirabel को बंडल और छँटाई सहेजने की जगह नहीं देता। ऐप को https:// से शुरू होने वाले पते पर खोलें, या इंस्टॉल किया हुआ ऐप खोलें।';
+    return 'यह पेज HTTPS से नहीं खोला गया, इसलिए ब्राउज़र Lirabel को बंडल और छँटाई सेव करने की जगह नहीं देता। ऐप को https:// से शुरू होने वाले पते पर खोलें, या इंस्टॉल किया हुआ ऐप खोलें।';
   }
 
   get startup_oldBrowser(): string {
@@ -450,7 +450,7 @@ export class AppLocalizationsHi implements AppLocalizations {
   }
 
   get tm_saveFailingWrite(): string {
-    return 'आपकी छँटाई सेव नहीं हो सकी: ऐप अपनी सत्र फ़ाइल नहीं लिख सका। ऐप खुला रखें और अभी परिणाम साझा करें, ताकि कोई काम न खोए।';
+    return 'आपकी छँटाई सेव नहीं हो सकी: ऐप अपनी सत्र फ़ाइल नहीं लिख सका। ऐप खुला रखें और अभी नतीजे शेयर करें, ताकि कोई काम न खोए।';
   }
 
   get tm_pictureTooLarge(): string {

@@ -291,7 +291,7 @@ export class AppLocalizationsId implements AppLocalizations {
   }
 
   get startup_oldBrowser(): string {
-    return 'Browser ini terlalu lama untuk Lirabel. Perbarui browser (misalnya Chrome) atau gunakan browser lain, lalu buka Lirabel lagi.';
+    return 'Versi browser ini sudah terlalu usang untuk Lirabel. Perbarui browser (misalnya Chrome) atau gunakan browser lain, lalu buka Lirabel lagi.';
   }
 
   get tm_addWord(): string {

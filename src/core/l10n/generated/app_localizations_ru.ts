@@ -20,7 +20,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get a11y_changePicture(): string {
-    return 'Изменить картинку';
+    return 'Изменить изображение';
   }
 
   get a11y_close(): string {
@@ -76,7 +76,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get a11y_removePicture(): string {
-    return 'Удалить картинку';
+    return 'Удалить изображение';
   }
 
   get a11y_stopPlaying(): string {
@@ -406,7 +406,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get tm_removePicture_title(): string {
-    return 'Удалить картинку?';
+    return 'Удалить изображение?';
   }
 
   get tm_reset_confirm_title(): string {
@@ -462,7 +462,7 @@ export class AppLocalizationsRu implements AppLocalizations {
   }
 
   get tm_preparingPicture(): string {
-    return 'Подготовка картинки…';
+    return 'Подготовка изображения…';
   }
 
   get tm_selectGroup(): string {

@@ -120,7 +120,7 @@ export class AppLocalizationsSw implements AppLocalizations {
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'Kupakia kifurushi kingine kutafuta vikundi vyako vya toni, picha na tahajia za sasa. Uendelee?';
+    return 'Ukipakia kifurushi kingine, vikundi vyako vya toni, picha na tahajia za sasa vitafutwa. Uendelee?';
   }
 
   get home_confirmLoadNew_title(): string {

@@ -120,7 +120,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get home_confirmLoadNew_message(): string {
-    return 'การโหลดชุดข้อมูลอื่นจะล้างกลุ่มวรรณยุกต์ รูปภาพ และการสะกดปัจจุบันของคุณ ดำเนินการต่อหรือไม่';
+    return 'การโหลดชุดข้อมูลอื่นจะล้างกลุ่มเสียงวรรณยุกต์ รูปภาพ และการสะกดปัจจุบันของคุณ ดำเนินการต่อหรือไม่';
   }
 
   get home_confirmLoadNew_title(): string {
@@ -258,7 +258,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get share_reviewAll_message(): string {
-    return 'เพื่อความถูกต้อง โปรดตรวจสอบกลุ่มวรรณยุกต์ทั้งหมดก่อนส่งออก ต้องการตรวจสอบตอนนี้หรือไม่';
+    return 'เพื่อความถูกต้อง โปรดตรวจสอบกลุ่มเสียงวรรณยุกต์ทั้งหมดก่อนส่งออก ต้องการตรวจสอบตอนนี้หรือไม่';
   }
 
   get share_reviewAll_reviewAll(): string {
@@ -322,7 +322,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get tm_createGroupSubtitle(): string {
-    return 'ถ่ายรูปหรือเลือกจากแกลเลอรีเพื่อเริ่มกลุ่มวรรณยุกต์ใหม่';
+    return 'ถ่ายรูปหรือเลือกจากแกลเลอรีเพื่อเริ่มกลุ่มเสียงวรรณยุกต์ใหม่';
   }
 
   get tm_createGroupTitle(): string {
@@ -343,7 +343,7 @@ export class AppLocalizationsTh implements AppLocalizations {
 
   tm_groupsCreated(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
-      other: `สร้างกลุ่มวรรณยุกต์แล้ว ${formatWholeNumber(count)} กลุ่ม`,
+      other: `สร้างกลุ่มเสียงวรรณยุกต์แล้ว ${formatWholeNumber(count)} กลุ่ม`,
     });
   }
 
@@ -408,7 +408,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get tm_reset_confirm_message(): string {
-    return 'กลุ่มวรรณยุกต์ทั้งหมด รูปภาพของกลุ่ม และการสะกดที่พิมพ์ไว้จะถูกลบ และทุกคำจะต้องจัดกลุ่มใหม่';
+    return 'กลุ่มเสียงวรรณยุกต์ทั้งหมด รูปภาพของกลุ่ม และการสะกดที่พิมพ์ไว้จะถูกลบ และทุกคำจะต้องจัดกลุ่มใหม่';
   }
 
   get tm_reset_confirm_reset(): string {
@@ -424,7 +424,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get tm_reviewingGroups(): string {
-    return 'ทบทวนกลุ่มวรรณยุกต์';
+    return 'ทบทวนกลุ่มเสียงวรรณยุกต์';
   }
 
   get tm_reviewPrompt_later(): string {
@@ -440,7 +440,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get tm_reviewPrompt_title(): string {
-    return 'ตรวจสอบกลุ่มวรรณยุกต์หรือไม่';
+    return 'ตรวจสอบกลุ่มเสียงวรรณยุกต์หรือไม่';
   }
 
   get tm_saveFailing(): string {
@@ -460,7 +460,7 @@ export class AppLocalizationsTh implements AppLocalizations {
   }
 
   get tm_selectGroup(): string {
-    return 'เลือกกลุ่มวรรณยุกต์';
+    return 'เลือกกลุ่มเสียงวรรณยุกต์';
   }
 
   get tm_setAside(): string {
