@@ -61,8 +61,7 @@ export class AppState {
   private loadErrorKind: LoadFailureKind | undefined;
   private picturesNotStored = 0;
   private variantIndex = 0;
-  /** A file handed over that waits for the person's answer before it is stored (see IncomingOffer). */
-  pendingOffer: IncomingOffer | undefined;
+  private waitingOffer: IncomingOffer | undefined;
   /** The last bundle's directory is there but could not be reopened (see reopenNow). */
   private storedSessionUnread = false;
   /** The start-up reopening of the last bundle has not answered yet. */
@@ -268,6 +267,11 @@ export class AppState {
 
   get selectedAudioVariantIndex(): number {
     return this.variantIndex;
+  }
+
+  /** A file handed over that waits for the person's answer before it is stored (see IncomingOffer). */
+  get pendingOffer(): IncomingOffer | undefined {
+    return this.waitingOffer;
   }
 
   /** Completed saves (for tests and benchmarks that count writes). */
@@ -995,14 +999,14 @@ export class AppState {
 
   /** A newer offer replaces one not yet taken, which is let go. */
   setPendingOffer(offer: IncomingOffer): void {
-    this.pendingOffer?.decline();
-    this.pendingOffer = offer;
+    this.waitingOffer?.decline();
+    this.waitingOffer = offer;
     this.notify();
   }
 
   takePendingOffer(): IncomingOffer | undefined {
-    const offer = this.pendingOffer;
-    this.pendingOffer = undefined;
+    const offer = this.waitingOffer;
+    this.waitingOffer = undefined;
     return offer;
   }
 
