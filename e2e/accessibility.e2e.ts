@@ -98,4 +98,61 @@ describe.each(['en', 'ar'])('accessibility in %s', (language) => {
     await s.overlaySettled('ion-action-sheet');
     expect(await violations(s.page)).toEqual([]);
   });
+
+  it('has no violations in the popovers and sheets, and every control there is at least 48 px', async () => {
+    const s = sorting();
+    await setLanguage(s);
+    await s.page.setViewportSize({ width: 360, height: 640 });
+    await s.open();
+    const closeBy = async (selector: string) => {
+      await s.page.keyboard.press('Escape');
+      // Popovers drawn in the page stay there, hidden.
+      await expect.poll(() => s.page.locator(`${selector}:not(.overlay-hidden)`).count()).toBe(0);
+      await s.overlayEntriesGone();
+    };
+    // The language menu.
+    await s.tap(s.testId('language-menu'));
+    await s.overlaySettled('ion-popover');
+    expect(await violations(s.page)).toEqual([]);
+    await closeBy('ion-popover');
+
+    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="empty"] .home-button').first(), await bundle('overlays.vemla', ['w3', 'w4']));
+    await s.page.locator('.home-state[data-state="loaded"]').waitFor();
+    // The storage notice's button.
+    const notice = s.testId('storage-notice').getByRole('button');
+    await notice.waitFor();
+    expect((await notice.boundingBox())?.height).toBeGreaterThanOrEqual(48);
+    await s.start();
+    await s.slot(0).locator('canvas.group-picture-image').waitFor();
+
+    // The speed buttons.
+    for (const box of await s.page.locator('[data-testid^="speed-"]:not([data-testid="speed-choice"])').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect))) {
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      expect(box.width).toBeGreaterThanOrEqual(48);
+    }
+    // The sorting menu.
+    await s.tap(s.testId('sorting-menu'));
+    await s.overlaySettled('ion-popover');
+    expect(await violations(s.page)).toEqual([]);
+    await closeBy('ion-popover');
+    // The variant drop-down.
+    await s.tap(s.testId('variant-select'));
+    await s.overlaySettled('ion-popover');
+    expect(await violations(s.page)).toEqual([]);
+    await closeBy('ion-popover');
+    // The member menu.
+    await s.slot(0).getByTestId('member-w1').dispatchEvent('contextmenu');
+    await s.overlaySettled('ion-action-sheet');
+    expect(await violations(s.page)).toEqual([]);
+    await s.tap(s.testId('take-out-cancel'));
+    await s.page.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    // A dialog's buttons.
+    await s.tap(s.slot(0).getByTestId('remove-picture'));
+    await s.overlaySettled('ion-alert');
+    for (const box of await s.page.locator('ion-alert .alert-button').evaluateAll((buttons) => buttons.map((b) => b.getBoundingClientRect().toJSON() as DOMRect))) {
+      expect(box.height).toBeGreaterThanOrEqual(48);
+      expect(box.width).toBeGreaterThanOrEqual(48);
+    }
+    await s.screenshot(`a11y-dialog-${language}-360x640`);
+  });
 });

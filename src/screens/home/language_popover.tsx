@@ -26,6 +26,9 @@ export function LanguagePopover(props: { open: boolean; event: Event | undefined
       onDidDismiss={props.onClose}
       onDidPresent={() => listRef.current?.querySelector('[data-checked="true"]')?.scrollIntoView({ block: 'center' })}
       className="language-popover"
+      // The toolkit marks its popovers modal; only a dialog may be (and then it needs a name).
+      role="dialog"
+      aria-label={l10n.settings_language}
     >
       <IonList ref={listRef} lines="none">
         <IonItem button detail={false} onClick={() => choose(undefined)} data-code="system">

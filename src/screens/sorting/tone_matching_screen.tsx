@@ -644,7 +644,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const speaker = appState.speaker;
   const menuPopover = useMemo(
     () => (
-      <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="sorting-menu-popover">
+      <IonPopover isOpen={menu.open} event={menu.event} onDidDismiss={() => setMenu({ open: false })} className="sorting-menu-popover" role="dialog" aria-label={l10n.a11y_menu}>
         <IonList lines="none">
           <IonItem button detail={false} data-testid="change-speaker" onClick={screenActions.changeSpeaker}>
             <IonIcon aria-hidden="true" slot="start" icon={personOutline} />

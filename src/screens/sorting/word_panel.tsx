@@ -4,7 +4,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { IonInput, IonSelect, IonSelectOption } from './sorting_controls.js';
 import { checkmark, pencil, playCircle, timeOutline } from 'ionicons/icons';
-import { type Ref, memo } from 'react';
+import { type Ref, memo, useEffect } from 'react';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import type { AudioVariant } from '../../core/model/audio_variant.js';
 import type { WordRecord } from '../../core/model/word_record.js';
@@ -20,16 +20,43 @@ function variantLabel(description: string, l10n: AppLocalizations): string {
   return description === '' || description === 'Default' ? l10n.tm_variantDefault : description;
 }
 
+/** The toolkit marks its popovers modal, which only a dialog may be (with a name). */
+function variantPopoverOptions(label: string) {
+  return { cssClass: 'variant-popover', htmlAttributes: { role: 'dialog', 'aria-label': label } };
+}
+
+/**
+ * The toolkit's list of choices is a "list" holding a radio group, not list items: it is only the
+ * group's frame, and says so, so that a screen reader announces the radio group alone.
+ */
+function useVariantListFrame(): void {
+  useEffect(() => {
+    const onPresent = (event: Event) => {
+      const popover = event.target;
+      if (!(popover instanceof HTMLElement) || !popover.classList.contains('variant-popover')) return;
+      for (const list of popover.querySelectorAll('ion-list')) list.setAttribute('role', 'presentation');
+    };
+    document.addEventListener('ionPopoverWillPresent', onPresent);
+    document.addEventListener('ionPopoverDidPresent', onPresent);
+    return () => {
+      document.removeEventListener('ionPopoverWillPresent', onPresent);
+      document.removeEventListener('ionPopoverDidPresent', onPresent);
+    };
+  }, []);
+}
+
 /**
  * The variant drop-down, drawn again only when the choice or the variants change: a new word leaves
  * it alone, so the toolkit's select does not measure and redraw itself after every tap.
  */
 const VariantSelect = memo(function VariantSelect(props: { variants: readonly AudioVariant[]; selected: number }) {
   const { appState, l10n } = useApp();
+  useVariantListFrame();
   return (
     <IonSelect
       className="variant-select"
       interface="popover"
+      interfaceOptions={variantPopoverOptions(l10n.a11y_audioVariant)}
       fill="outline"
       aria-label={l10n.a11y_audioVariant}
       value={props.selected}
