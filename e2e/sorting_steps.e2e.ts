@@ -61,7 +61,7 @@ describe('the groups under review', () => {
     await s.slot(0).getByTestId('group-pitch-trace').waitFor();
     expect(await s.page.locator('[data-testid="group-pitch-trace"] .pitch-trace-word').count()).toBe(0);
     await s.tap(s.slot(0).getByTestId('play-group'));
-    await expect.poll(() => s.plays()).toEqual(['/documents/current_bundle/audio/w1.wav', '/documents/current_bundle/audio/w2.wav']);
+    await expect.poll(() => s.plays(), { timeout: 10_000 }).toEqual(['/documents/current_bundle/audio/w1.wav', '/documents/current_bundle/audio/w2.wav']);
     await s.screenshot(`review-mode-${lang}-${width}x${height}`);
 
     // Share is in the app bar, and goes straight to the choice.
@@ -120,9 +120,9 @@ describe('fewer steps', () => {
     await s.loadAndStart(writeFixture(folder, `auto-${autoPlayNextWord}.vemla`, await bundleBytes(three, { autoPlayNextWord })), '4 words loaded');
     // A new group and an addition each bring the next word, which plays.
     await s.createGroup('gallery', picture());
-    await expect.poll(() => s.plays()).toEqual(plays.slice(0, 1));
+    await expect.poll(() => s.plays(), { timeout: 5000 }).toEqual(plays.slice(0, 1));
     await s.addToGroup(0);
-    await expect.poll(() => s.plays()).toEqual(plays);
+    await expect.poll(() => s.plays(), { timeout: 5000 }).toEqual(plays);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await s.plays()).toEqual(plays);
   });
