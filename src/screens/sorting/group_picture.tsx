@@ -8,7 +8,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useApp } from '../shell/app_context.js';
 import { useShownAfter } from '../shell/screen_hooks.js';
 import { imageOffOutline } from '../shell/screen_icons.js';
-import { pictureCache } from './picture_cache.js';
+import { type PictureBox, pictureCache } from './picture_cache.js';
 
 type Loaded = { key: string; bitmap: ImageBitmap } | { key: string; failed: true };
 
@@ -50,20 +50,22 @@ function PictureImage(props: { path: string | undefined; version: number; active
     const bundle = appState.bundle;
     if (bundle === undefined) return;
     let cancelled = false;
+    const shownSize = boxOf(area.current);
     // Decoded (off this thread) at the size the picture is shown, in device pixels.
-    const ratio = window.devicePixelRatio || 1;
-    const width = (area.current?.clientWidth || window.innerWidth) * ratio;
-    const height = (area.current?.clientHeight || window.innerWidth * 0.66) * ratio;
-    pictureCache.bitmapOf(bundle, path, fileVersion, () => appState.fileSystem.readFile(path), { width, height }).then(
-      (bitmap) => {
-        if (!cancelled) setLoaded({ key, bitmap });
-      },
-      () => {
-        if (!cancelled) setLoaded({ key, failed: true });
-      },
-    );
+    void shownSize.box.then((box) => {
+      if (cancelled) return;
+      pictureCache.bitmapOf(bundle, path, fileVersion, () => appState.fileSystem.readFile(path), box).then(
+        (bitmap) => {
+          if (!cancelled) setLoaded({ key, bitmap });
+        },
+        () => {
+          if (!cancelled) setLoaded({ key, failed: true });
+        },
+      );
+    });
     return () => {
       cancelled = true;
+      shownSize.stop();
     };
   }, [appState, path, hasPath, fileVersion, key, active, attempt]);
 
@@ -80,6 +82,41 @@ function PictureImage(props: { path: string | undefined; version: number; active
       {showPlaceholder && <IonIcon icon={imageOffOutline} aria-hidden="true" />}
     </div>
   );
+}
+
+/** How long a picture waits for its page to be laid out (a screen still sliding in) before a size is guessed. */
+const LAYOUT_PATIENCE_MS = 2000;
+
+/**
+ * The picture area's size in device pixels, once it has one: a page drawn before its screen is
+ * shown has none yet. After a while the width of the window is taken, at the usual proportions.
+ */
+function boxOf(element: HTMLElement | null): { box: Promise<PictureBox>; stop: () => void } {
+  const ratio = window.devicePixelRatio || 1;
+  const guess = (): PictureBox => ({ width: window.innerWidth * ratio, height: window.innerWidth * 0.66 * ratio });
+  const measured = (): PictureBox | undefined =>
+    element !== null && element.clientWidth > 0 && element.clientHeight > 0 ? { width: element.clientWidth * ratio, height: element.clientHeight * ratio } : undefined;
+  const now = measured();
+  if (now !== undefined || element === null || typeof ResizeObserver !== 'function') return { box: Promise.resolve(now ?? guess()), stop: () => {} };
+  let stop = () => {};
+  const box = new Promise<PictureBox>((resolve) => {
+    const observer = new ResizeObserver(() => {
+      const size = measured();
+      if (size === undefined) return;
+      stop();
+      resolve(size);
+    });
+    const timer = setTimeout(() => {
+      stop();
+      resolve(guess());
+    }, LAYOUT_PATIENCE_MS);
+    stop = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+    };
+    observer.observe(element);
+  });
+  return { box, stop: () => stop() };
 }
 
 /** The picture drawn from its shared bitmap; the canvas's pixels are let go as soon as it leaves the page. */
