@@ -137,7 +137,7 @@ describe('a full storage', () => {
     await app.tap(saveSoFar);
     const dialog = page.locator('ion-alert.storage-full-dialog');
     await app.overlaySettled('ion-alert.storage-full-dialog');
-    expect(await dialog.locator('.alert-message').textContent()).toMatch(/^The device's storage is full\./);
+    expect(await dialog.locator('.alert-message').textContent()).toMatch(/^The device's storage is full\..* About \d+ KB is needed and 98 KB is free\.$/);
     await app.tap(dialog.locator('.alert-button'));
     await strip.waitFor();
     expect(await strip.textContent()).toMatch(/^Little space is left on the device: \d+ KB free, and the results need about \d+ (KB|MB)\./);
@@ -150,6 +150,8 @@ describe('a full storage', () => {
     await app.tapAndChooseFiles(page.locator('.home-state[data-state="loaded"] .home-button').nth(1), noisy);
     await page.locator('.home-state[data-state="error"]').waitFor();
     expect(await page.locator('.home-error').textContent()).toMatch(/^The device's storage is full\./);
+    expect(await page.getByTestId('load-error-detail').textContent()).toMatch(/^About 1 MB is needed and 98 KB is free\.$/);
+    await app.screenshot('storage-refused-load-360');
     expect((await temporaryFiles(page)).filter(([path]) => path.startsWith('/tmp/picked/') && !path.endsWith('/'))).toEqual([]);
   });
 

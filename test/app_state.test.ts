@@ -133,6 +133,8 @@ describe('loading a bundle', () => {
     free = 100;
     await app.loadBundle(await world.archive('second.vemla', { ...settingsAndWords, 'images/big.png': new Uint8Array(5000) }));
     expect(app.errorKind).toBe('storage-full');
+    expect(app.errorRoom).toEqual({ needed: expect.any(Number), free: 100 });
+    expect(app.errorRoom?.needed).toBeGreaterThan(5000);
     expect(sessionView(app)).toEqual(before);
     expect(await readdir(world.documents)).toEqual(['current_bundle']);
 

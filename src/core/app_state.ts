@@ -18,6 +18,7 @@ import { IntentService } from './intent_service.js';
 import { IncomingBundles } from './incoming_bundles.js';
 import { type LoadFailureKind, loadFailureKind } from './bundle/load_failure.js';
 import { type StorageLow, StorageWatch } from './export/archive_size.js';
+import { type RoomShortfall, roomShortfall } from './io/storage_room.js';
 import { type SortingFacts, sortingFactsOf } from './export/share_archive.js';
 import { resultArchiveName } from './export/archive_name.js';
 import { SortingCounts, cleanSpeaker } from './session/session_about.js';
@@ -59,6 +60,7 @@ export class AppState {
   private loading = false;
   private loadError: string | undefined;
   private loadErrorKind: LoadFailureKind | undefined;
+  private loadErrorRoom: RoomShortfall | undefined;
   private picturesNotStored = 0;
   private variantIndex = 0;
   private waitingOffer: IncomingOffer | undefined;
@@ -257,6 +259,11 @@ export class AppState {
     return this.loadErrorKind;
   }
 
+  /** When the load was refused for want of space before anything was written: how much it needed and had. */
+  get errorRoom(): RoomShortfall | undefined {
+    return this.loadErrorRoom;
+  }
+
   /**
    * Counts the group pictures that could not be stored because the storage is full; the sorting
    * screen says so each time it goes up (the group stays, without its picture).
@@ -355,6 +362,7 @@ export class AppState {
     started();
     this.loadError = undefined;
     this.loadErrorKind = undefined;
+    this.loadErrorRoom = undefined;
     /** A save came due while the bundle directory was being replaced, and was dropped. */
     let droppedSave = false;
     try {
@@ -391,6 +399,7 @@ export class AppState {
     } catch (error) {
       this.loadError = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
       this.loadErrorKind = loadFailureKind(error);
+      this.loadErrorRoom = roomShortfall(error);
       if (hasCode(error, SWAP_NOT_UNDONE)) {
         this.platform.log('AppState: the bundle could not be put back after a failed load; saving waits for it');
         this.bundleDirectoryMisplaced = true;
@@ -408,6 +417,7 @@ export class AppState {
   reportLoadFailure(error: unknown): void {
     this.loadError = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
     this.loadErrorKind = loadFailureKind(error);
+    this.loadErrorRoom = roomShortfall(error);
     this.notify();
   }
 

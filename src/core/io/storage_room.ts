@@ -11,6 +11,19 @@ export function notEnoughRoom(needed: number, free: number): Error & { needed: n
   return Object.assign(error, { needed, free });
 }
 
+/** What an estimate found wanting: the bytes needed and those free. */
+export interface RoomShortfall {
+  needed: number;
+  free: number;
+}
+
+/** The figures of a notEnoughRoom failure, or undefined for any other. */
+export function roomShortfall(error: unknown): RoomShortfall | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const { needed, free } = error as { needed?: unknown; free?: unknown };
+  return typeof needed === 'number' && typeof free === 'number' ? { needed, free } : undefined;
+}
+
 /** The bytes the platform says may still be written, or undefined where it cannot tell (or fails to). */
 export async function freeBytes(freeStorage: (() => Promise<number | undefined>) | undefined): Promise<number | undefined> {
   if (freeStorage === undefined) return undefined;

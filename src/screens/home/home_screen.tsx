@@ -6,12 +6,13 @@ import { alertCircle, checkmarkCircle, folderOpenOutline, informationCircleOutli
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type AppState, LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
 import type { LoadFailureKind } from '../../core/bundle/load_failure.js';
+import type { RoomShortfall } from '../../core/io/storage_room.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
 import { appBuild, appVersionLine } from '../../core/model/app_version.js';
 import { IncomingFileFailure } from '../../core/ports/host_channels.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import { useDialog, useIsMounted, useShownAfter } from '../shell/screen_hooks.js';
-import { SaveFailingStrip } from '../shell/save_failing_strip.js';
+import { SaveFailingStrip, storageSizeText } from '../shell/save_failing_strip.js';
 import { PlainIcon } from '../shell/plain_icon.js';
 import { PlainButton, PlainPage, PlainSpinner } from '../shell/plain_controls.js';
 import { InstallOfferCard } from './install_offer_card.js';
@@ -25,14 +26,16 @@ import { laterCodeFailed } from '../shell/later_code.js';
  * A failed load in the display language: what happened and what to do, with the app's technical
  * reason (in English, for the researcher) on a line of its own below.
  */
-function errorLines(message: string, kind: LoadFailureKind | undefined, l10n: AppLocalizations): { headline: string; detail?: string } {
+function errorLines(message: string, kind: LoadFailureKind | undefined, room: RoomShortfall | undefined, l10n: AppLocalizations): { headline: string; detail?: string } {
   const reason = message.startsWith(LOAD_FAILURE_PREFIX) ? message.slice(LOAD_FAILURE_PREFIX.length) : message;
   switch (kind) {
     case undefined:
       return { headline: message.startsWith(LOAD_FAILURE_PREFIX) ? l10n.home_loadFailed(reason) : message };
-    // The storage's own text says no more than this one.
+    // The storage's own text says no more than this one; a refusal before writing knows the figures.
     case 'storage-full':
-      return { headline: l10n.storage_full };
+      return room === undefined
+        ? { headline: l10n.storage_full }
+        : { headline: l10n.storage_full, detail: l10n.storage_roomNeeded(storageSizeText(room.needed), storageSizeText(room.free)) };
     case 'not-a-bundle':
       return { headline: l10n.load_notABundle, detail: reason };
     case 'bundle-in-folder':
@@ -229,7 +232,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       </div>
     );
   } else if (appState.errorMessage !== undefined) {
-    const { headline, detail } = errorLines(appState.errorMessage, appState.errorKind, l10n);
+    const { headline, detail } = errorLines(appState.errorMessage, appState.errorKind, appState.errorRoom, l10n);
     body = (
       <div className="home-state" data-state="error">
         <PlainIcon icon={alertCircle} className="home-icon home-icon-danger" />

@@ -7,6 +7,8 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { SharedFile } from '../../core/ports/device.js';
 import { errorName } from '../../core/ports/errors.js';
 import { isStorageFull } from '../../core/io/error_text.js';
+import { roomShortfall } from '../../core/io/storage_room.js';
+import { storageSizeText } from '../shell/save_failing_strip.js';
 import { SHARE_MESSAGE } from '../../core/export/share_message.js';
 import { useApp } from '../shell/app_context.js';
 import { useDialog, useIsMounted } from '../shell/screen_hooks.js';
@@ -153,10 +155,11 @@ export function useShareFlow(): ShareFlow {
 
   /** The archive could not be made because the storage is full: what to do about it, under the failure's name. */
   const storageFullDialog = useCallback(
-    async (header: string): Promise<void> => {
+    async (header: string, error: unknown): Promise<void> => {
+      const room = roomShortfall(error);
       await dialog({
         header,
-        message: l10n.storage_full,
+        message: room === undefined ? l10n.storage_full : `${l10n.storage_full} ${l10n.storage_roomNeeded(storageSizeText(room.needed), storageSizeText(room.free))}`,
         cssClass: 'lirabel-dialog storage-full-dialog',
         buttons: [{ text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' }],
       });
@@ -177,7 +180,7 @@ export function useShareFlow(): ShareFlow {
         if (isDismissal(error)) return;
         platform.log(`Share failed: ${errorName(error) ?? 'error'}: ${String(error)}`);
         if (!controls.isMounted()) return;
-        if (isStorageFull(error)) await storageFullDialog(l10n.export_failed);
+        if (isStorageFull(error)) await storageFullDialog(l10n.export_failed, error);
         else await snackBar(l10n.export_failed, true);
       }
     },
@@ -196,7 +199,7 @@ export function useShareFlow(): ShareFlow {
         if (!controls.isMounted()) return;
         // The archive could not be built for want of space: nothing to do with the save dialog's apps.
         if (isStorageFull(error)) {
-          await storageFullDialog(l10n.share_saved_failed);
+          await storageFullDialog(l10n.share_saved_failed, error);
           return;
         }
         await snackBar(l10n.share_saved_failed, true);

@@ -225,6 +225,11 @@ export interface AppLocalizations {
    */
   readonly home_tryAgain: string;
   /**
+   * Follows the full-storage text when the app saw before writing that something would not fit: needed and free are sizes such as "24 MB" or "800 KB".
+   * English: About {needed} is needed and {free} is free.
+   */
+  storage_roomNeeded(needed: string, free: string): string;
+  /**
    * Strip under the app bar (home and sorting screens) while the space left on the device is below what the results would need: free and needed are sizes such as "3 MB" or "800 KB". The sorting goes on; the speaker should free space before sharing or saving the results.
    * English: Little space is left on the device: {free} free, and the results need about {needed}. Free some space so that the results can be saved.
    */

@@ -183,6 +183,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Probeer weer';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Sowat ${needed} is nodig en ${free} is vry.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Min spasie is oor op die toestel: ${free} vry, en die resultate het sowat ${needed} nodig. Maak spasie vry sodat die resultate gestoor kan word.`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'እንደገና ሞክር';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `ወደ ${needed} ያህል ያስፈልጋል፤ ${free} ነፃ ነው።`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `በመሣሪያው ላይ የቀረው ቦታ ትንሽ ነው፦ ${free} ነፃ ነው፣ ውጤቶቹ ደግሞ ወደ ${needed} ያህል ያስፈልጋቸዋል። ውጤቶቹ እንዲቀመጡ ቦታ ያስለቅቁ።`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'إعادة المحاولة';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `المطلوب نحو ${needed}، والمتاح ${free}.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `المساحة المتبقية على الجهاز قليلة: ${free} فارغة، والنتائج تحتاج إلى نحو ${needed}. أفرغ بعض المساحة حتى يمكن حفظ النتائج.`;
   }

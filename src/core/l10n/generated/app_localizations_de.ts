@@ -183,6 +183,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Erneut versuchen';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Nötig sind etwa ${needed}, frei sind ${free}.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Auf dem Gerät ist wenig Platz frei: ${free} frei, die Ergebnisse brauchen etwa ${needed}. Schaffen Sie Platz, damit die Ergebnisse gespeichert werden können.`;
   }

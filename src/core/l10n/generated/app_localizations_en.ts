@@ -183,6 +183,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Try again';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `About ${needed} is needed and ${free} is free.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Little space is left on the device: ${free} free, and the results need about ${needed}. Free some space so that the results can be saved.`;
   }

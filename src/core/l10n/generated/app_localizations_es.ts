@@ -183,6 +183,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Reintentar';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Se necesitan unos ${needed} y hay ${free} libres.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Queda poco espacio en el dispositivo: ${free} libres, y los resultados necesitan unos ${needed}. Libere espacio para que se puedan guardar los resultados.`;
   }

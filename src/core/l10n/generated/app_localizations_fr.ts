@@ -183,6 +183,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Réessayer';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Il faut environ ${needed}, et ${free} sont libres.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Il reste peu d’espace sur l’appareil : ${free} libres, et les résultats ont besoin d’environ ${needed}. Libérez de l’espace pour que les résultats puissent être enregistrés.`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Sake gwadawa';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Ana buƙatar kusan ${needed}, kuma ${free} ne babu komai.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Wurin ajiya kaɗan ya rage a na'urar: ${free} babu komai, kuma sakamakon yana buƙatar kusan ${needed}. Ka samar da wuri domin a iya ajiye sakamakon.`;
   }

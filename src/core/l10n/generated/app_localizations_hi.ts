@@ -183,6 +183,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'फिर से कोशिश करें';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `लगभग ${needed} चाहिए और ${free} खाली है।`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `डिवाइस में थोड़ी ही जगह बची है: ${free} खाली है, और नतीजों को लगभग ${needed} चाहिए। जगह खाली करें ताकि नतीजे सेव हो सकें।`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Coba lagi';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Diperlukan sekitar ${needed}, dan yang kosong ${free}.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Ruang di perangkat tinggal sedikit: ${free} kosong, sedangkan hasilnya perlu sekitar ${needed}. Kosongkan sebagian ruang agar hasilnya bisa disimpan.`;
   }

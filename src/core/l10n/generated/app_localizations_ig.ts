@@ -183,6 +183,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Nwaa ọzọ';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `A chọrọ ihe dị ka ${needed}, ma ọ bụ ${free} tọgbọrọ chakoo.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Ohere fọdụrụ na ngwaọrụ ahụ dị ntakịrị: ${free} tọgbọrọ chakoo, ihe ndị a rụpụtara chọkwara ihe dị ka ${needed}. Mee ka ohere dị ka e wee chekwaa ihe ndị a rụpụtara.`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Riprova';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Servono circa ${needed} e ne sono liberi ${free}.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Sul dispositivo resta poco spazio: ${free} liberi, e i risultati richiedono circa ${needed}. Liberi spazio perché i risultati possano essere salvati.`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'ព្យាយាមម្ដងទៀត';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `ត្រូវការប្រហែល ${needed} ហើយទំនេរ ${free}។`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `ទំហំទំនេរនៅលើឧបករណ៍នៅសល់តិច៖ ទំនេរ ${free} ហើយលទ្ធផលត្រូវការប្រហែល ${needed}។ សូមបង្កើនទំហំទំនេរ ដើម្បីឲ្យអាចរក្សាទុកលទ្ធផលបាន។`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Meka lisusu';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Esengeli pene na ${needed}, mpe ${free} ezali pamba.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Esika etikali moke na aparey: ${free} ezali pamba, mpe mbano esengeli pene na ${needed}. Longola biloko mpo mbano ekoka kobombama.`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ລອງອີກຄັ້ງ';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `ຕ້ອງການປະມານ ${needed} ແລະ ຫວ່າງ ${free}.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `ບ່ອນຫວ່າງໃນອຸປະກອນເຫຼືອໜ້ອຍ: ຫວ່າງ ${free} ແລະ ຜົນຕ້ອງການປະມານ ${needed}. ໃຫ້ເພີ່ມບ່ອນຫວ່າງ ເພື່ອໃຫ້ບັນທຶກຜົນໄດ້.`;
   }

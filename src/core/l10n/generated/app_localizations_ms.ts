@@ -183,6 +183,10 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Cuba lagi';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Kira-kira ${needed} diperlukan dan ${free} kosong.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Ruang pada peranti tinggal sedikit: ${free} kosong, dan keputusan memerlukan kira-kira ${needed}. Kosongkan sedikit ruang supaya keputusan dapat disimpan.`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'ထပ်ကြိုးစားရန်';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `${needed} ခန့် လိုအပ်ပြီး ${free} လွတ်နေပါသည်။`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `စက်တွင် နေရာလွတ် နည်းနေပါပြီ- ${free} လွတ်နေပြီး ရလဒ်များအတွက် ${needed} ခန့် လိုအပ်ပါသည်။ ရလဒ်များကို သိမ်းနိုင်ရန် နေရာလွတ် ဖန်တီးပါ။`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Opnieuw proberen';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Er is ongeveer ${needed} nodig en ${free} vrij.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Er is weinig ruimte over op het apparaat: ${free} vrij, en de resultaten hebben ongeveer ${needed} nodig. Maak ruimte vrij zodat de resultaten kunnen worden opgeslagen.`;
   }

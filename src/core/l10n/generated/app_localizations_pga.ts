@@ -183,6 +183,10 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Jeribu tani';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Dayir gari ${needed}, u ${free} fadi.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Makan fi telefon fadul shwiya: ${free} fadi, u natija dayir gari ${needed}. Fadi makan asan natija yihfazu.`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Tentar novamente';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `São necessários cerca de ${needed} e há ${free} livres.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Resta pouco espaço no aparelho: ${free} livres, e os resultados precisam de cerca de ${needed}. Libere espaço para que os resultados possam ser salvos.`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Повторить';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Нужно около ${needed}, свободно ${free}.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `На устройстве осталось мало места: свободно ${free}, а результатам нужно около ${needed}. Освободите место, чтобы результаты можно было сохранить.`;
   }

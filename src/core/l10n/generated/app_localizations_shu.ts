@@ -183,6 +183,10 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'جرّب تاني';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `دايرة حوالي ${needed}، والفاضي ${free}.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `المكان الفاضل في الجهاز شوية: ${free} فاضي، والنتائج دايرة حوالي ${needed}. فضّي شوية مكان عشان النتائج تتحفظ.`;
   }

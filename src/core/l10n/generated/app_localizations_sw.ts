@@ -183,6 +183,10 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Jaribu tena';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Inahitajika takriban ${needed}, na ${free} iko wazi.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Nafasi iliyobaki kwenye kifaa ni ndogo: ${free} wazi, na matokeo yanahitaji takriban ${needed}. Futa vitu ili kupata nafasi matokeo yaweze kuhifadhiwa.`;
   }

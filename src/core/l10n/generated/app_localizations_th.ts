@@ -183,6 +183,10 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'ลองอีกครั้ง';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `ต้องใช้ประมาณ ${needed} และว่างอยู่ ${free}`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `พื้นที่ในอุปกรณ์เหลือน้อย: ว่าง ${free} แต่ผลลัพธ์ต้องใช้ประมาณ ${needed} โปรดเพิ่มพื้นที่ว่างเพื่อให้บันทึกผลลัพธ์ได้`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Traim gen';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Em i nidim klostu ${needed}, na ${free} i stap nating.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Liklik ples tasol i stap long fon: ${free} i stap nating, na ol risalt i nidim klostu ${needed}. Rausim sampela samting bai ol risalt i ken seiv.`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Thử lại';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Cần khoảng ${needed}, còn trống ${free}.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Thiết bị còn ít dung lượng: còn trống ${free}, trong khi kết quả cần khoảng ${needed}. Hãy giải phóng dung lượng để có thể lưu kết quả.`;
   }

@@ -183,6 +183,10 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Gbìyànjú lẹ́ẹ̀kan sí i';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `Ó nílò nǹkan bí ${needed}, ${free} ló sì ṣófo.`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `Àyè díẹ̀ ló kù lórí ẹ̀rọ náà: ${free} ló ṣófo, àwọn èsì sì nílò nǹkan bí ${needed}. Ṣe àyè sílẹ̀ kí a lè fi àwọn èsì pamọ́.`;
   }

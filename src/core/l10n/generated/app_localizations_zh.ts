@@ -183,6 +183,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '重试';
   }
 
+  storage_roomNeeded(needed: string, free: string): string {
+    return `约需 ${needed}，可用 ${free}。`;
+  }
+
   storage_low(free: string, needed: string): string {
     return `设备剩余空间不多：可用 ${free}，而结果约需 ${needed}。请清理空间，以便保存结果。`;
   }
