@@ -88,6 +88,7 @@ export async function measureBrowserLoad(bundle: BundleFixture, rounds: number, 
         values: loads.map((l) => l.copyMs + l.loadMs),
         anchors,
         anchorLabel: 'store archive in OPFS',
+        target: { kind: 'ratio', limit: 1.2, text: '≤ 1.2× store' },
       }),
       compared({
         id: '2',

@@ -86,6 +86,7 @@ export async function measureNodeLoad(bundle: BundleFixture, work: string, round
       values: fresh,
       anchorLabel: 'copy + flush, unpack 2 files, expat',
       ...(python === undefined ? { anchorMissing: 'python3' } : { anchors: replaced }),
+      target: { kind: 'ratio', limit: 1.2, text: '≤ 1.2× anchor' },
       notes: ['both timed inside their own fresh process (no warm-up): what a phone does when the app starts and opens a bundle'],
     }),
     compared({
