@@ -88,6 +88,8 @@ export default defineConfig(({ mode, isPreview }) => {
           rollupFormat: 'iife',
           // The plugin adds the web manifest and its icons to the precache list itself.
           globPatterns: ['**/*.{js,css,html,png,svg,ico,woff,woff2}'],
+          // Only the browser's install dialog shows them, online: the app never needs them offline.
+          globIgnores: ['screenshots/**'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
         manifest: {
@@ -105,6 +107,11 @@ export default defineConfig(({ mode, isPreview }) => {
             { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
             { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
             { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+          // Shown by the browser's install dialog (scripts/make_screenshots.ts takes them).
+          screenshots: [
+            { src: 'screenshots/home.png', sizes: '824x1830', type: 'image/png', form_factor: 'narrow', label: 'The home screen with a bundle of 12 words loaded' },
+            { src: 'screenshots/sorting.png', sizes: '824x1830', type: 'image/png', form_factor: 'narrow', label: 'Sorting a word into tone groups' },
           ],
           file_handlers: [
             { action: base, accept: { 'application/zip': bundleTypes, 'application/octet-stream': bundleTypes } },

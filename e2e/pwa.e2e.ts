@@ -26,6 +26,14 @@ describe('progressive web app', () => {
     for (const icon of manifest.icons as Array<{ src: string }>) {
       expect((await page.request.get(new URL(icon.src, browser.baseUrl).href)).headers()['content-type']).toBe('image/png');
     }
+    // The install dialog shows the screenshots only when each is a PNG of the size it declares.
+    const screenshots = manifest.screenshots as Array<{ src: string; sizes: string; form_factor: string }>;
+    expect(screenshots.map((shot) => shot.form_factor)).toEqual(['narrow', 'narrow']);
+    for (const shot of screenshots) {
+      const png = await (await page.request.get(new URL(shot.src, browser.baseUrl).href)).body();
+      expect(png.subarray(1, 4).toString('latin1'), shot.src).toBe('PNG');
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, shot.src).toBe(shot.sizes);
+    }
   });
 
   it('starts offline once the service worker has cached it, and switches language and opens the sorting screen offline', async () => {
