@@ -25,6 +25,7 @@ import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useMemo, useR
 import { flushSync } from 'react-dom';
 import type { ToneGroup } from '../../core/model/tone_group.js';
 import type { WordRecord } from '../../core/model/word_record.js';
+import { addWord, confirmSpelling as confirmSpellingAction, setWordAside as setWordAsideAction, takeOutOfGroup, undoSetAside } from './sorting_actions.js';
 import { SPEAKER_LIMIT } from '../../core/session/session_about.js';
 import { useApp, useAppStateVersion } from '../shell/app_context.js';
 import { CompleteView } from './complete_view.js';
@@ -120,9 +121,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   const confirmSpelling = useCallback(
     (typed: string) => {
-      const text = typed.trim();
-      if (text === '') return;
-      appState.updateUserSpelling(text);
+      if (confirmSpellingAction.perform(appState, typed) === undefined) return;
       hideKeyboard();
       dispatch({ type: 'spellingConfirmed' });
     },
@@ -263,16 +262,10 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   };
 
   const selectToneGroup = async (group: ToneGroup) => {
-    // Once every word is sorted no word is shown: a late tap would move a word nobody sees.
-    if (appState.isComplete) return;
-    try {
-      appState.addToToneGroup(group);
-    } catch {
-      // No current word, or its previous group is gone: nothing changed, nothing to say.
-      return;
-    }
+    const added = addWord.perform(appState, group);
+    if (added === undefined) return;
     if (isMounted()) dispatch({ type: 'spellingCleared' });
-    if (group.requiresReview && isMounted()) await reviewPrompt(group);
+    if (added.review && isMounted()) await reviewPrompt(group);
     playNextByItself();
   };
 
@@ -366,10 +359,8 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
 
   // Offered back with an undo, since a tap meant for the play button beside it sets a word aside too.
   const setWordAside = () => {
-    const word = appState.currentWord;
-    if (word === undefined || appState.isComplete) return;
-    appState.setCurrentWordAside();
-    if (!appState.setAside.includes(word.reference)) return;
+    const word = setWordAsideAction.perform(appState);
+    if (word === undefined) return;
     hideKeyboard();
     resetUndoOffers.close();
     void snackBar(l10n.tm_setAside_snackbar, {
@@ -377,16 +368,13 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
       action: {
         text: l10n.tm_reset_undo,
         testId: 'set-aside-undo',
-        // Only while the word is still set aside: it may have been brought back already.
-        onTap: () => {
-          if (appState.setAside.includes(word.reference)) appState.moveWordForReassignment(word);
-        },
+        onTap: () => void undoSetAside.perform(appState, word),
       },
     });
   };
 
   const moveMember = (member: WordRecord) => {
-    appState.moveWordForReassignment(member);
+    if (takeOutOfGroup.perform(appState, member) === undefined) return;
     showSnackBar(l10n.tm_moved_prompt, MOVED_SNACK_BAR_MS);
   };
 
