@@ -121,7 +121,7 @@ describe('the traces of a group of hundreds', () => {
     const rising = Array.from({ length: 48 }, (_, i) => -2 + i / 12);
     const member = (reference: string, contour: number[], distance: number | undefined): ReportWord => ({ reference, writtenForm: reference, gloss: undefined, spelling: undefined, typed: false, recording: undefined, contour, distance });
     const members = [member('ex', rising, undefined), ...Array.from({ length: 200 }, (_, i) => member(`m${i}`, rising.map((v) => v + (i % 7) / 10), (i % 7) / 10)), member('odd', rising.map((v) => -v), 3.9)];
-    const html = renderReport({ title: 't', archives: [{ name: 'a', meta: undefined, groups: [{ number: '1', picture: undefined, members }], ungrouped: [], typed: [], problems: [] }], comparison: undefined, medianHz: 150, note: undefined });
+    const html = renderReport({ title: 't', archives: [{ name: 'a', meta: undefined, groups: [{ number: '1', picture: undefined, members }], ungrouped: [], setAside: [], typed: [], problems: [] }], comparison: undefined, medianHz: 150, note: undefined });
     expect(html.match(/class="member-band"/g)).toHaveLength(1);
     expect(html.match(/class="member-trace far-trace"/g)).toHaveLength(1);
     expect(html.match(/class="member-trace"/g)).toBeNull();
@@ -152,6 +152,17 @@ describe('lirabel report', async () => {
     expect(html).not.toContain('data-recording=');
     // Two of the three words were sorted when the results left the phone.
     expect(html).toContain('<p class="note partial">partial: 2 of 3 words sorted: results so far</p>');
+  });
+
+  it('lists the words set aside apart from those left unsorted', async () => {
+    await mkdir(join(base, 'aside'));
+    const aside = await sortedResultArchive(join(base, 'aside'), files, [['001', '002']], { setAside: ['003'] });
+    const output = join(base, 'aside.html');
+    expect((await run('report', aside, '-o', output)).code).toBe(0);
+    const html = await readFile(output, 'utf8');
+    expect(html).toContain('3 words: 2 in 1 groups, 0 without a group, 1 set aside;');
+    expect(html).toMatch(/<h2>Words set aside<\/h2>\s*<div class="wide"><table>.*<td>003<\/td>/);
+    expect(html).not.toContain('partial:');
   });
 
   it('embeds each recording once and traces it when the bundle is given', async () => {

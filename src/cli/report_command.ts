@@ -364,7 +364,8 @@ async function archiveReport(name: string, result: ResultArchive, toReportWord: 
     name,
     meta: result.meta,
     groups,
-    ungrouped: result.words.filter((word) => word.group === undefined).map((word) => words.get(word) as ReportWord),
+    ungrouped: result.words.filter((word) => word.group === undefined && !result.setAside.includes(word)).map((word) => words.get(word) as ReportWord),
+    setAside: result.setAside.map((word) => words.get(word) as ReportWord),
     typed: result.words.filter(isTyped).map((word) => ({ word: words.get(word) as ReportWord, original: word.originalSpelling })),
     problems: result.problems,
   };

@@ -33,6 +33,8 @@ export interface ReportArchive {
   meta: ResultMeta | undefined;
   groups: ReportGroup[];
   ungrouped: ReportWord[];
+  /** The words the speaker set aside (in no group, not left unsorted either). */
+  setAside: ReportWord[];
   typed: { word: ReportWord; original: string | undefined }[];
   problems: string[];
 }
@@ -275,7 +277,7 @@ function* archiveSection(archive: ReportArchive, range: { low: number; high: num
   yield [
     `<section class="archive" aria-label="${escapeHtml(archive.name)}">`,
     several ? `<h2>${escapeHtml(archive.name)}</h2>` : '',
-    `<p class="meta">${grouped + archive.ungrouped.length} words: ${grouped} in ${archive.groups.length} groups, ${archive.ungrouped.length} without a group; ${archive.typed.length} spellings typed${meta?.generatedAt === undefined ? '' : `; made ${escapeHtml(meta.generatedAt)}`}${meta?.deviceId === undefined || meta.deviceId === null ? '' : ` on device ${escapeHtml(meta.deviceId)}`}</p>`,
+    `<p class="meta">${grouped + archive.ungrouped.length + archive.setAside.length} words: ${grouped} in ${archive.groups.length} groups, ${archive.ungrouped.length} without a group${archive.setAside.length === 0 ? '' : `, ${archive.setAside.length} set aside`}; ${archive.typed.length} spellings typed${meta?.generatedAt === undefined ? '' : `; made ${escapeHtml(meta.generatedAt)}`}${meta?.deviceId === undefined || meta.deviceId === null ? '' : ` on device ${escapeHtml(meta.deviceId)}`}</p>`,
     ...(partial === undefined ? [] : [`<p class="note partial">${escapeHtml(partial)}: results so far</p>`]),
     ...archive.problems.map((problem) => `<p class="note">warning: ${escapeHtml(problem)}</p>`),
     `<h2>Groups</h2>`,
@@ -288,6 +290,7 @@ function* archiveSection(archive: ReportArchive, range: { low: number; high: num
     archive.groups.length === 0 ? '' : '</div>',
     '<h2>Words without a group</h2>',
     wordTable(archive.ungrouped),
+    ...(archive.setAside.length === 0 ? [] : ['<h2>Words set aside</h2>', wordTable(archive.setAside)]),
     '<h2>Spellings typed</h2>',
     wordTable(archive.typed.map((entry) => entry.word), (word) => escapeHtml(typedOriginal.get(word) ?? '(new)'), 'in the word list'),
     '</section>',
