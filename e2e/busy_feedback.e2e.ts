@@ -4,15 +4,16 @@
 // or fail. The indicator waits a moment before it shows; a second tap meanwhile does nothing; a
 // file dialog that never reports its cancel leaves no indicator behind.
 
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { useBrowser } from './browser.js';
 import { copiesHeld, holdCopies, installCopyGate, openGate, shownAfterChosen, watchFor } from './copy_gate.js';
 import { SortingPage } from './sorting_page.js';
 import { fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 const folder = fixtureFolder();
 /** The indicator's delay, less a little for the timer's own granularity. */
 const DELAY_AT_LEAST_MS = 290;

@@ -2,14 +2,15 @@
 // play, a group with a picture) raises no violation, and script that is not the
 // app's own does not run.
 
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './browser.js';
 import { SortingPage } from './sorting_page.js';
 import { fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
 import { startStaticServer } from './static_server.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 
 describe('content security policy', () => {
   const browser = useBrowser();

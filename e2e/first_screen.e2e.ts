@@ -2,12 +2,13 @@
 // code held back, the home screen is whole and every control on it answers; what needs the toolkit
 // (the language list, a question, the sorting screen) opens once the code has come.
 
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { useBrowser } from './browser.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 
 describe('the first screen before the toolkit has loaded', () => {
   const browser = useBrowser();

@@ -4,13 +4,14 @@
 
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { TextReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { useBrowser } from './browser.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 
 async function fixtureFile(name: string, bytes: Uint8Array | string): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'lirabel-home-'));

@@ -4,16 +4,17 @@
 
 import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join, relative, resolve } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { useBrowser } from './browser.js';
 import { withoutServiceWorker } from './reliability_fixtures.js';
 import { zipBytes } from '../test/bundle_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
-export const corpora = resolve(import.meta.dirname, '..', '..', 'shared', 'corpora');
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+export const corpora = join(SHARED, 'corpora');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 /** Far above what the app needs for any bundle it accepts, far below what an expanded bomb takes. */
 export const HEAP_LIMIT_BYTES = 128 * 1024 * 1024;
 

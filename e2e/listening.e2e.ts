@@ -3,13 +3,14 @@
 // stops a sequence, each playing row lights up, and the slower speed (pitch kept) applies to every
 // playback and survives a reload.
 
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser.js';
 import { SortingPage } from './sorting_page.js';
 import { fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 const folder = fixtureFolder();
 const red = writeFixture(folder, 'red.png', solidPng([220, 40, 40]));
 const green = writeFixture(folder, 'green.png', solidPng([40, 180, 60]));

@@ -1,15 +1,16 @@
 // Pictures picked for a group: a large photo is stored at the size the screen and the result archive
 // need, and a picture too large to decode on a phone is refused with a message, its group not made.
 
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { pngFile } from '../scripts/png_file.js';
 import { useBrowser } from './browser.js';
 import { SortingPage } from './sorting_page.js';
 import { fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 const folder = fixtureFolder();
 
 /** A valid PNG whose header claims `width` × `height` pixels; its pixel data is a few bytes. */

@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { BlobReader, BlobWriter, TextReader, TextWriter, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
 import { FlacReader } from '../src/cli/flac_decoder.js';
@@ -20,8 +20,9 @@ import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import { useBrowser } from './browser.js';
 import { SortingPage } from './sorting_page.js';
 import { fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 const folder = fixtureFolder();
 const pictures = [0, 1, 2, 3].map((i) => writeFixture(folder, `p${i}.png`, solidPng([60 * i, 200 - 40 * i, 120])));
 

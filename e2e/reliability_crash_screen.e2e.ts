@@ -2,13 +2,14 @@
 // home, with the session kept; promise rejections nobody handled go to the debug log, and only the
 // known harmless ones are kept from the browser's own report.
 
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { useBrowser } from './browser.js';
 import { withoutServiceWorker } from './reliability_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 
 describe('failing screens', () => {
   const browser = useBrowser();

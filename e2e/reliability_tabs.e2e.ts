@@ -2,15 +2,16 @@
 // elsewhere, writes nothing, and can take the session over, upon which the first stops writing at once.
 
 import { rm } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { useBrowser } from './browser.js';
 import { type ReliabilityFixtures, makeReliabilityFixtures, routeFixtures, withoutServiceWorker } from './reliability_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
 const elsewhere = 'Lirabel is open in another tab';
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 
 describe('two tabs on one storage', () => {
   const browser = useBrowser();

@@ -5,7 +5,7 @@
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, type Page, chromium } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { AppPage } from './app_page.js';
@@ -14,8 +14,9 @@ import { chromiumFlags, chromiumPath, phoneOptions } from './browser.js';
 import { type StoredSession, cancelKeepsSession, confirmLoads, progressBundleBytes, progressWordCount } from './session_with_progress.js';
 import { SortingPage } from './sorting_page.js';
 import { fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 const demoWords = '12 words loaded';
 const progressWords = `${progressWordCount} words loaded`;
 const folder = fixtureFolder();

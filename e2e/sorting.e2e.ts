@@ -3,14 +3,15 @@
 // pictures replaced and removed, a reload in the middle, the completion view and the reset; the
 // spelling entry; the review prompt; failed playback; German and right-to-left Arabic.
 
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { phoneContextOptions, useBrowser } from './browser.js';
 import { SortingPage } from './sorting_page.js';
 import { bundleBytes, fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
 import { animationsEnded, atRest } from './at_rest.js';
+import { SHARED } from '../test/shared_data.js';
 
-const demo = resolve(import.meta.dirname, '..', '..', 'shared', 'samples', 'demo.vemla');
+const demo = join(SHARED, 'samples', 'demo.vemla');
 const folder = fixtureFolder();
 const RED = [220, 40, 40] as const;
 const GREEN = [40, 180, 60] as const;
