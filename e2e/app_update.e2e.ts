@@ -2,39 +2,19 @@
 // in the foreground, A finds B and offers "Restart to update" on the home screen only; the restart
 // runs B, whose version line names its own build, with the session as it was.
 
-import { cp, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser.js';
-import { buildApp } from './global_setup.js';
+import { useTwoVersions } from './next_version.js';
 import { progressBundleBytes, progressWordCount } from './session_with_progress.js';
 import { fixtureFolder, writeFixture } from './sorting_fixtures.js';
 import { SortingPage } from './sorting_page.js';
-import { type StaticServer, startStaticServer } from './static_server.js';
 
 describe('an update of the open app', () => {
   const browser = useBrowser();
-  let folder: string;
-  let next: string;
-  let site: string;
-  let server: StaticServer | undefined;
-
-  beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'lirabel-app-update-'));
-    next = join(folder, 'next');
-    await buildApp(next, { harnessPages: false, banner: 'next' });
-    site = join(folder, 'site');
-    await cp(inject('buildDir'), site, { recursive: true });
-    server = await startStaticServer(site);
-  });
-  afterAll(async () => {
-    await server?.close();
-    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
-  });
+  const versions = useTwoVersions();
 
   it('offers B on the home screen of A, not during a sorting, and restarts into B with the session', async () => {
-    const a = new SortingPage(browser.page, server!.url);
+    const a = new SortingPage(browser.page, versions.url);
     const bundle = writeFixture(fixtureFolder(), 'progress.vemla', await progressBundleBytes());
     await a.open();
     await a.tapAndChooseFiles(a.button('Load bundle'), bundle);
@@ -46,8 +26,7 @@ describe('an update of the open app', () => {
     await a.start();
 
     // The host now serves B; the app comes back to the foreground during the sorting.
-    await rm(site, { recursive: true });
-    await cp(next, site, { recursive: true });
+    await versions.serveNext();
     await a.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     const offer = a.page.getByRole('button', { name: 'Restart to update' });
     // The home screen under the sorting screen has it, but it is not shown there.

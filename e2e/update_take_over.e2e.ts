@@ -3,14 +3,12 @@
 // replaced this version's files, taking the session over must bring up the session in the current
 // version, not an empty home screen whose buttons do nothing.
 
-import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { useBrowser } from './browser.js';
-import { buildApp } from './global_setup.js';
-import { type StaticServer, startStaticServer } from './static_server.js';
+import { useTwoVersions } from './next_version.js';
 import { SHARED } from '../test/shared_data.js';
 
 const elsewhere = 'Lirabel is open in another tab';
@@ -18,29 +16,12 @@ const demo = join(SHARED, 'samples/demo.vemla');
 
 describe('taking the session over after an update', () => {
   const browser = useBrowser();
-  let folder: string;
-  let next: string;
-  let site: string;
-  let server: StaticServer | undefined;
-
-  beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'lirabel-update-'));
-    next = join(folder, 'next');
-    // The next version: every script under a new name, as a release makes them.
-    await buildApp(next, { harnessPages: false, banner: 'next' });
-    site = join(folder, 'site');
-    await cp(inject('buildDir'), site, { recursive: true });
-    server = await startStaticServer(site);
-  });
-  afterAll(async () => {
-    await server?.close();
-    if (folder !== undefined) await rm(folder, { recursive: true, force: true });
-  });
+  const versions = useTwoVersions();
 
   const loaderScript = async (build: string) => (await readdir(join(build, 'assets'))).find((name) => /^bundle_store-.*\.js$/.test(name)) ?? 'none';
 
   it('reloads the window into the current version, which shows the session', async () => {
-    const url = server!.url;
+    const url = versions.url;
     const first = new AppPage(browser.page, url);
     await first.open();
     await first.tapAndChooseFiles(first.button('Load bundle'), demo);
@@ -52,9 +33,8 @@ describe('taking the session over after an update', () => {
     await second.byText(elsewhere).waitFor();
 
     // The host now serves the next version, and its worker replaces this version's files.
-    const [oldLoader, newLoader] = [await loaderScript(site), await loaderScript(next)];
-    await rm(site, { recursive: true });
-    await cp(next, site, { recursive: true });
+    const [oldLoader, newLoader] = [await loaderScript(versions.site), await loaderScript(versions.next)];
+    await versions.serveNext();
     await first.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     const cached = () =>
       first.page.evaluate(async () => {

@@ -90,6 +90,17 @@ function homeShows(state: AppState): string {
   return JSON.stringify([state.isLoading, state.isReceivingBundle, state.isCopyingIncoming, state.errorMessage ?? null, state.errorKind ?? null, state.bundle !== undefined, state.totalCount, state.pendingBundlePath ?? null, state.pendingOffer?.name ?? null, state.locale ?? null]);
 }
 
+/** Once `value` is set (a path or a file handed over), runs `handle` after the frame that shows it. */
+function useAfterFrameWhenSet(value: unknown, handle: () => Promise<void>, isMounted: () => boolean): void {
+  useEffect(() => {
+    if (value === undefined) return;
+    const frame = requestAnimationFrame(() => {
+      if (isMounted()) void handle();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [value, handle, isMounted]);
+}
+
 export function HomeScreen(props: { onStart: () => void; storagePersisted?: Promise<boolean> | undefined }) {
   const { appState, platform, l10n } = useApp();
   useAppStateSelector(appState, homeShows);
@@ -148,14 +159,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
     await appState.replaceBundle(path, confirmReplace);
   }, [appState, confirmReplace]);
 
-  const pending = appState.pendingBundlePath;
-  useEffect(() => {
-    if (pending === undefined) return;
-    const frame = requestAnimationFrame(() => {
-      if (isMounted()) void handlePendingIntent();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [pending, handlePendingIntent, isMounted]);
+  useAfterFrameWhenSet(appState.pendingBundlePath, handlePendingIntent, isMounted);
 
   // A shared file whose sender is not known is stored only once the person says to open it.
   const handleOffer = useCallback(async () => {
@@ -188,14 +192,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
     await replacing;
   }, [appState, ask, l10n, confirmReplace, isMounted]);
 
-  const offer = appState.pendingOffer;
-  useEffect(() => {
-    if (offer === undefined) return;
-    const frame = requestAnimationFrame(() => {
-      if (isMounted()) void handleOffer();
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [offer, handleOffer, isMounted]);
+  useAfterFrameWhenSet(appState.pendingOffer, handleOffer, isMounted);
 
   const receivingShown = useShownAfter(appState.isReceivingBundle && !appState.isLoading);
   const reopeningShown = useShownAfter(appState.isReopening);
