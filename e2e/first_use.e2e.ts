@@ -1,15 +1,32 @@
 // A speaker's first minutes on a small phone (360x640, touch): the controls she meets on the way
 // into the sorting are large enough for a finger (48 px, Material's minimum) and sit on the screen,
-// in a left-to-right and a right-to-left language.
+// and a group's page says which group it is in full, in left-to-right and right-to-left languages.
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './browser.js';
-import { bundleBytes, fixtureFolder, writeFixture } from './sorting_fixtures.js';
+import { bundleBytes, fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
 import { SortingPage } from './sorting_page.js';
 
 const folder = fixtureFolder();
-const bundle = (async () => writeFixture(folder, 'first_use.vemla', await bundleBytes([{ ref: 'w1', phonetic: 'bàlà' }, { ref: 'w2', phonetic: 'kúlú' }], { writtenFormElements: ['Phonetic'] })))();
+const words = [{ ref: 'w1', phonetic: 'bàlà' }, { ref: 'w2', phonetic: 'kúlú' }];
+const bundle = (async () => writeFixture(folder, 'first_use.vemla', await bundleBytes(words, { writtenFormElements: ['Phonetic'] })))();
+
+/** A bundle whose session has one group, numbered `groupNumber`, with a picture, and one word still to sort. */
+async function oneGroupBundle(groupNumber: number): Promise<string> {
+  const state = {
+    currentWordIndex: 1,
+    unsortedQueue: ['w2'],
+    selectedAudioVariantIndex: 0,
+    groups: [{ id: 'g1', groupNumber, image: 'g1.png', additionsSinceReview: 0, requiresReview: false, members: ['w1'] }],
+    records: [],
+  };
+  const bytes = await bundleBytes(words, { writtenFormElements: ['Phonetic'] }, [
+    { name: 'images/g1.png', bytes: solidPng([40, 120, 200], 640, 480) },
+    { name: 'state.json', bytes: new TextEncoder().encode(JSON.stringify(state)) },
+  ]);
+  return writeFixture(folder, `group_${groupNumber}.vemla`, bytes);
+}
 
 /** Each visible control under `selector` that is smaller than a finger or reaches past the screen's sides, as "name WxH at x". */
 function unfitControls(page: Page, selector: string): Promise<string[]> {
@@ -43,5 +60,34 @@ describe('first use on a small phone', () => {
     // The larger buttons still answer: OK keeps the name.
     await app.tap(app.testId('speaker-ok'));
     await app.testId('speaker-line').waitFor();
+  });
+
+  // Beside the picture and its two buttons the number has about 84 px on a 360 px phone.
+  it.each([
+    { language: 'ar', groupNumber: 1, title: 'المجموعة 1' },
+    { language: 'ms', groupNumber: 12, title: 'Kumpulan 12' },
+    { language: 'en', groupNumber: 128, title: 'Group 128' },
+  ])('a group page names its group in full beside the picture ($language, group $groupNumber)', async ({ language, groupNumber, title }) => {
+    const page = browser.page;
+    await page.setViewportSize({ width: 360, height: 640 });
+    if (language !== 'en') await browser.context.addInitScript((code) => localStorage.setItem('lirabel.preferred_locale', code), language);
+    const app = new SortingPage(page, browser.baseUrl);
+    await app.loadAndStart(await oneGroupBundle(groupNumber));
+    const heading = app.slot(0).locator('.group-number');
+    await app.slot(0).locator('canvas.group-picture-image').waitFor();
+    expect((await heading.textContent())?.replace(/\u00a0/g, ' ')).toBe(title);
+    const fit = await heading.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const buttons = element.closest('[data-page-index]')?.querySelector('.group-picture-buttons')?.getBoundingClientRect();
+      const add = element.closest('[data-page-index]')?.querySelector('[data-testid="add-word"]')?.getBoundingClientRect();
+      return {
+        whole: element.scrollWidth <= element.clientWidth && element.scrollHeight <= element.clientHeight + 1,
+        clearOfButtons: buttons === undefined || box.right <= buttons.left + 0.5 || box.left >= buttons.right - 0.5,
+        aboveAddWord: add === undefined || box.bottom <= add.top + 0.5,
+      };
+    });
+    expect(fit).toEqual({ whole: true, clearOfButtons: true, aboveAddWord: true });
+    await expect.poll(async () => (await app.slot(0).getByTestId('add-word').boundingBox())?.y ?? 999).toBeLessThan(640 - 48);
+    await app.screenshot(`first-use-group-title-${language}-${groupNumber}-360`);
   });
 });
