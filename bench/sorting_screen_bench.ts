@@ -479,7 +479,14 @@ function p95(values: readonly number[]): number {
  * page a plain button that plays a recording of the same size and format through a new audio
  * element from bytes in memory (what the platform allows).
  */
-async function measurePlaybackStart(browser: Browser, baseUrl: string, bundle: SessionFixture, taps: number): Promise<{ word: number[]; anchor: number[] }> {
+interface PlaybackStart {
+  word: number[];
+  compare: number[];
+  group: number[];
+  anchor: number[];
+}
+
+async function measurePlaybackStart(browser: Browser, baseUrl: string, bundle: SessionFixture, taps: number): Promise<PlaybackStart> {
   const s = await openSession(browser);
   try {
     await loadBundle(s, baseUrl, bundle);
@@ -497,21 +504,32 @@ async function measurePlaybackStart(browser: Browser, baseUrl: string, bundle: S
       });
       document.body.append(button);
     });
-    const tapped = async (x: number, y: number): Promise<number> => {
+    const tapped = async (x: number, y: number, playsMs = 1500): Promise<number> => {
       const before = await s.page.evaluate(() => (window as unknown as { benchPlaying: number[] }).benchPlaying.length);
       await tapAt(s.cdp, x, y);
       const touched = await s.page.evaluate(() => (window as unknown as { benchTouchEnd: number }).benchTouchEnd);
       const handle = await s.page.waitForFunction((n) => (window as unknown as { benchPlaying: number[] }).benchPlaying[n], before, { timeout: 30_000, polling: 50 });
       const playing = (await handle.jsonValue()) as number;
-      await sleep(1500); // the recording has ended
+      await sleep(playsMs); // what the tap plays has ended
       return playing - touched;
     };
     const play = await s.page.getByTestId('play-word').boundingBox();
     if (play === null) throw new Error('No play button');
-    const figures = { word: [] as number[], anchor: [] as number[] };
+    const index = await shownPage(s.page);
+    const onPage = async (testId: string) => {
+      const box = await s.page.locator(`[data-page-index="${index}"] [data-testid="${testId}"]`).boundingBox();
+      if (box === null) throw new Error(`No ${testId} on the shown page`);
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const compare = await onPage('compare');
+    const group = await onPage('play-group');
+    const figures: PlaybackStart = { word: [], compare: [], group: [], anchor: [] };
     for (let i = 0; i < taps; i++) {
       figures.word.push(await tapped(play.x + play.width / 2, play.y + play.height / 2));
       figures.anchor.push(await tapped(40, 915 - 24));
+      // The word, a pause, the exemplar; the group's one member.
+      figures.compare.push(await tapped(compare.x, compare.y, 3000));
+      figures.group.push(await tapped(group.x, group.y, 1500));
     }
     return figures;
   } finally {
@@ -612,11 +630,12 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       drive6 = await measureDrive6x(browser, server.url, fixtures.late5k, 120);
       log(`    ${drive6.map((v) => v.toFixed(0)).join(' ')} ms`);
     }
-    let playback: { word: number[]; anchor: number[] } | undefined;
+    let playback: PlaybackStart | undefined;
     if (part('play')) {
       log('  playback start: tap to "playing"');
       playback = await measurePlaybackStart(browser, server.url, fixtures.audio5k, Math.max(5, rounds * 2));
-      log(`    word ${playback.word.map((v) => v.toFixed(0)).join(' ')} ms; plain element ${playback.anchor.map((v) => v.toFixed(0)).join(' ')} ms`);
+      const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(' ');
+      log(`    word ${list(playback.word)} ms; Compare ${list(playback.compare)} ms; Play group ${list(playback.group)} ms; plain element ${list(playback.anchor)} ms`);
     }
     let pitch: PitchPass | undefined;
     if (part('pitch')) {
@@ -719,6 +738,22 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
           anchorLabel: 'plain audio element, same page, bytes in memory',
           target: { kind: 'ratio', limit: 1.5, text: '≤ 1.5× plain element' },
         }),
+        ...(
+          [
+            ['Compare', playback.compare],
+            ['Play group', playback.group],
+          ] as const
+        ).map(([name, values]) =>
+          compared({
+            id: '8',
+            label: `Playback start: tap on "${name}" to the first "playing"`,
+            unit: 'ms',
+            values: [...values],
+            anchors: playback.anchor,
+            anchorLabel: 'plain audio element, same page, bytes in memory',
+            target: { kind: 'ratio', limit: 1.5, text: '≤ 1.5× plain element' },
+          }),
+        ),
       );
     }
     if (pitch !== undefined) {
