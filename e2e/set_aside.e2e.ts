@@ -61,6 +61,7 @@ describe('setting a word aside', () => {
     const offer = app.testId('set-aside-offer');
     await offer.waitFor();
     expect(await app.testId('groups-created').textContent()).toBe('1 tone group created');
+    expect(await page.locator('.complete-headline').textContent()).toBe('All other words matched!');
     expect(await offer.locator('p').textContent()).toBe('2 words set aside: sort them now?');
     await expect.poll(async () => JSON.parse((await app.savedSession()) || '{}').setAside).toEqual(['w1', 'w4']);
     await app.snackBar().waitFor({ state: 'hidden', timeout: 10_000 });

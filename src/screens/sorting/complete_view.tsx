@@ -10,7 +10,7 @@ export function CompleteView(props: { groupCount: number; setAsideCount: number;
   return (
     <div className="complete-view" data-testid="complete-view">
       <IonIcon icon={checkmarkCircle} className="complete-icon" aria-hidden="true" />
-      <h1 className="complete-headline">{l10n.tm_allMatched}</h1>
+      <h1 className="complete-headline">{props.setAsideCount > 0 ? l10n.tm_allOthersMatched : l10n.tm_allMatched}</h1>
       <p className="complete-count" data-testid="groups-created">
         {l10n.tm_groupsCreated(props.groupCount)}
       </p>

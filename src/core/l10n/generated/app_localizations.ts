@@ -575,6 +575,11 @@ export interface AppLocalizations {
    */
   readonly tm_selectGroup: string;
   /**
+   * Headline of the completion view in place of 'All words matched!' while some words are set aside (the offer to sort them follows below).
+   * English: All other words matched!
+   */
+  readonly tm_allOthersMatched: string;
+  /**
    * Button in the word panel: the speaker does not know the word or cannot decide, and leaves it for later. The word leaves the queue; it is offered again once every other word is sorted. Keep it short.
    * English: Set aside
    */

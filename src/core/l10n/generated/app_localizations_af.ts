@@ -469,6 +469,10 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Kies \'n toongroep';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Al die ander woorde is ingedeel!';
+  }
+
   get tm_setAside(): string {
     return 'Sit eenkant';
   }

@@ -469,6 +469,10 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'የቃና ቡድን ይምረጡ';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'ሌሎቹ ቃላት ሁሉ ተደርድረዋል!';
+  }
+
   get tm_setAside(): string {
     return 'ለኋላ አቆይ';
   }

@@ -477,6 +477,10 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'اختر مجموعة نغمية';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'تم تصنيف كل الكلمات الأخرى!';
+  }
+
   get tm_setAside(): string {
     return 'ضعها جانبًا';
   }

@@ -469,6 +469,10 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Tongruppe wählen';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Alle anderen Wörter zugeordnet!';
+  }
+
   get tm_setAside(): string {
     return 'Zurückstellen';
   }

@@ -469,6 +469,10 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Select a tone group';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'All other words matched!';
+  }
+
   get tm_setAside(): string {
     return 'Set aside';
   }

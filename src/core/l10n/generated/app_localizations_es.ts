@@ -471,6 +471,10 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Elija un grupo tonal';
   }
 
+  get tm_allOthersMatched(): string {
+    return '¡Todas las demás palabras clasificadas!';
+  }
+
   get tm_setAside(): string {
     return 'Dejar para después';
   }

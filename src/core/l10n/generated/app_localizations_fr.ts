@@ -471,6 +471,10 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Choisissez un groupe tonal';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Tous les autres mots sont classés !';
+  }
+
   get tm_setAside(): string {
     return 'Mettre de côté';
   }

@@ -469,6 +469,10 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Zaɓi rukunin karin sauti';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'An rarraba sauran kalmomi duka!';
+  }
+
   get tm_setAside(): string {
     return 'Ajiye a gefe';
   }

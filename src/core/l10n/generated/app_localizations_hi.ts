@@ -469,6 +469,10 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'टोन समूह चुनें';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'बाकी सभी शब्द छाँट लिए गए!';
+  }
+
   get tm_setAside(): string {
     return 'अलग रखें';
   }

@@ -469,6 +469,10 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Pilih grup nada';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Semua kata lainnya sudah dikelompokkan!';
+  }
+
   get tm_setAside(): string {
     return 'Sisihkan';
   }

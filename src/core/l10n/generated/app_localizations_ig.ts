@@ -467,6 +467,10 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Họrọ otu ụda';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Etinyela okwu ndị ọzọ niile n\'otu!';
+  }
+
   get tm_setAside(): string {
     return 'Debe n\'akụkụ';
   }

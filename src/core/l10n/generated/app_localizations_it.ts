@@ -471,6 +471,10 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Scegli un gruppo tonale';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Tutte le altre parole classificate!';
+  }
+
   get tm_setAside(): string {
     return 'Metti da parte';
   }

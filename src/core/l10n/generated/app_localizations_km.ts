@@ -467,6 +467,10 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'ជ្រើសក្រុមសំនៀង';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'បានចាត់ក្រុមពាក្យផ្សេងទៀតទាំងអស់ហើយ!';
+  }
+
   get tm_setAside(): string {
     return 'ទុកមួយឡែក';
   }

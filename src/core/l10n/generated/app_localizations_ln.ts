@@ -469,6 +469,10 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Pona etuluku ya mongongo';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Maloba mosusu nyonso ekabolami!';
+  }
+
   get tm_setAside(): string {
     return 'Tika na ngámbo';
   }

@@ -467,6 +467,10 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ເລືອກກຸ່ມວັນນະຍຸດ';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'ຈັດກຸ່ມຄຳອື່ນໆຄົບແລ້ວ!';
+  }
+
   get tm_setAside(): string {
     return 'ວາງໄວ້ກ່ອນ';
   }

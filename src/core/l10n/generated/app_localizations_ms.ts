@@ -467,6 +467,10 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Pilih kumpulan nada';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Semua perkataan lain telah dikelompokkan!';
+  }
+
   get tm_setAside(): string {
     return 'Ketepikan';
   }

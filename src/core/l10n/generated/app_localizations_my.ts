@@ -467,6 +467,10 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'အသံအုပ်စု ရွေးပါ';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'ကျန်စကားလုံးအားလုံး အုပ်စုခွဲပြီးပါပြီ!';
+  }
+
   get tm_setAside(): string {
     return 'ဘေးဖယ်ထားရန်';
   }

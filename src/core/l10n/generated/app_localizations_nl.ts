@@ -469,6 +469,10 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Kies een toongroep';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Alle andere woorden ingedeeld!';
+  }
+
   get tm_setAside(): string {
     return 'Opzijleggen';
   }

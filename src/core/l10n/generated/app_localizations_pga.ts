@@ -467,6 +467,10 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Azulu jema ta sot';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Kalam al tani kulu gasamu!';
+  }
+
   get tm_setAside(): string {
     return 'Kutu fi taraf';
   }

@@ -471,6 +471,10 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Selecione um grupo tonal';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Todas as outras palavras classificadas!';
+  }
+
   get tm_setAside(): string {
     return 'Deixar para depois';
   }

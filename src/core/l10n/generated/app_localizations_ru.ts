@@ -473,6 +473,10 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Выберите группу тонов';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Все остальные слова распределены!';
+  }
+
   get tm_setAside(): string {
     return 'Отложить';
   }

@@ -469,6 +469,10 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'أختار مجموعة نغمة';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'الكلمات التانية كلها اترتّبت!';
+  }
+
   get tm_setAside(): string {
     return 'خلّيها على جنب';
   }

@@ -469,6 +469,10 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Chagua kikundi cha toni';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Maneno mengine yote yamepangwa!';
+  }
+
   get tm_setAside(): string {
     return 'Weka kando';
   }

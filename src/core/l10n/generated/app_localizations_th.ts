@@ -467,6 +467,10 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'เลือกกลุ่มเสียงวรรณยุกต์';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'จัดกลุ่มคำอื่นครบทุกคำแล้ว!';
+  }
+
   get tm_setAside(): string {
     return 'พักไว้ก่อน';
   }

@@ -469,6 +469,10 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Makim wanpela grup bilong nek';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Olgeta narapela wod i go long grup pinis!';
+  }
+
   get tm_setAside(): string {
     return 'Putim long sait';
   }

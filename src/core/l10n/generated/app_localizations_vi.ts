@@ -467,6 +467,10 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Chọn nhóm thanh điệu';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Đã phân nhóm xong tất cả các từ còn lại!';
+  }
+
   get tm_setAside(): string {
     return 'Để sau';
   }

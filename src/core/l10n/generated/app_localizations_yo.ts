@@ -467,6 +467,10 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Yan ẹgbẹ́ ohùn';
   }
 
+  get tm_allOthersMatched(): string {
+    return 'Gbogbo ọ̀rọ̀ yòókù ti wà nínú ẹgbẹ́!';
+  }
+
   get tm_setAside(): string {
     return 'Fi sí apá kan';
   }

@@ -463,6 +463,10 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '选择声调组';
   }
 
+  get tm_allOthersMatched(): string {
+    return '其他词都已归组！';
+  }
+
   get tm_setAside(): string {
     return '暂放一边';
   }
