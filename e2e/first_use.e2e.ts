@@ -90,4 +90,34 @@ describe('first use on a small phone', () => {
     await expect.poll(async () => (await app.slot(0).getByTestId('add-word').boundingBox())?.y ?? 999).toBeLessThan(640 - 48);
     await app.screenshot(`first-use-group-title-${language}-${groupNumber}-360`);
   });
+
+  it('shows the build date and time in their own order in a right-to-left language', async () => {
+    const page = browser.page;
+    await page.setViewportSize({ width: 360, height: 640 });
+    await browser.context.addInitScript(() => localStorage.setItem('lirabel.preferred_locale', 'ar'));
+    const app = new SortingPage(page, browser.baseUrl);
+    await app.open();
+    const line = app.testId('app-version');
+    await line.waitFor();
+    // Where each part of "0.1.0 (2027-01-04 22:39 UTC)" is drawn, from the left.
+    const lefts = await line.evaluate((element) => {
+      const text = (element.querySelector('bdi') ?? element).firstChild;
+      const content = text?.textContent ?? '';
+      const stamp = /(\d{4})-(\d{2})-(\d{2}) (\d{2}:\d{2}) UTC/.exec(content);
+      if (text === null || stamp === null) return null;
+      const leftOf = (part: string, from: number) => {
+        const range = document.createRange();
+        const at = content.indexOf(part, from);
+        range.setStart(text, at);
+        range.setEnd(text, at + part.length);
+        return range.getBoundingClientRect().left;
+      };
+      const start = stamp.index;
+      return [leftOf(content.slice(start, start + 4), start), leftOf(`-${stamp[3]}`, start + 7), leftOf(stamp[4] ?? '', start), leftOf('UTC', start)];
+    });
+    expect(lefts).not.toBeNull();
+    const [year, day, time, utc] = lefts ?? [];
+    expect([year! < day!, day! < time!, time! < utc!]).toEqual([true, true, true]);
+    await app.screenshot('first-use-version-line-ar-360');
+  });
 });

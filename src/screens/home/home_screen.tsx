@@ -296,10 +296,26 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       <div className="home-body">
         {body}
         <p className="home-version" data-testid="app-version" data-build={appBuild}>
-          {l10n.home_appVersion(appVersionLine())}
+          <VersionLine text={l10n.home_appVersion} />
         </p>
       </div>
     </PlainPage>
+  );
+}
+
+/**
+ * "Version 0.1.0 (2027-01-04 22:39 UTC)" with the version and build time isolated left to right:
+ * in a right-to-left language the bidi algorithm would otherwise reorder the date and time.
+ */
+function VersionLine(props: { text: (version: string) => string }) {
+  const marker = '\u0000';
+  const [before = '', after = ''] = props.text(marker).split(marker);
+  return (
+    <>
+      {before}
+      <bdi dir="ltr">{appVersionLine()}</bdi>
+      {after}
+    </>
   );
 }
 
