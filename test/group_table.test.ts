@@ -86,11 +86,15 @@ describe('the group table read back by the command line', () => {
     const lines = word('l');
     lines.userSpelling = 'di\r\nbi "x"';
     const spaced = word(' r2 ', { Phonetic: ' ba ' });
+    // Quote, comma, quote inside a cell: where a reader that goes by quote positions alone goes wrong.
+    const handover = word('h', { Gloss: '",' });
+    handover.userSpelling = 'a","b';
     const groups = [
       new ToneGroup(odd, 5n, 'id "5"', '/b/images/pic.png'),
       new ToneGroup(spaced, -9_223_372_036_854_775_808n, ' g ', undefined),
       new ToneGroup(word('plain'), 9_223_372_036_854_775_807n, 'g2', '/b/images/x.jpeg'),
       new ToneGroup(lines, 7n, 'g7', '/b/images/7.png'),
+      new ToneGroup(handover, 8n, 'g8', undefined),
     ];
     const problems: string[] = [];
     const read = parseGroupTable(toCrLf(generateCsv(groups, settings)), problems);

@@ -306,6 +306,21 @@ export function parseGroupTable(text: string, problems: string[], setAside: stri
   const headerEnd = body.indexOf('\n');
   const header = (headerEnd < 0 ? body : body.slice(0, headerEnd)).replace(/\r$/, '');
   const withGloss = header.split(',').includes(GROUP_TABLE_COLUMNS.gloss.header);
+  // The app quotes by the rules of CSV, so a table it wrote reads exactly by them; only a table that
+  // breaks them (an earlier version's, with inner quotes left single) is read by where its quotes fall.
+  const strict = strictRows(body, headerEnd < 0 ? body.length : headerEnd + 1, withGloss ? 6 : 5);
+  if (strict !== undefined) {
+    const rows: TableRow[] = [];
+    for (const cells of strict) {
+      const [numberCell, id, reference, writtenForm] = cells as [string, string, string, string];
+      const number = parseGroupNumber(numberCell);
+      const row = { id, reference, writtenForm, picture: cells[cells.length - 1] as string };
+      if (number !== undefined) rows.push({ number, ...row });
+      else if (numberCell === '' && id === SET_ASIDE_ROW_MARK) setAside.push(reference);
+      else problems.push(`tone_groups.csv: a row cannot be read: ${JSON.stringify(cells.join(',').slice(0, 80))}`);
+    }
+    return rows;
+  }
   // Every place a row can end, and every place a quoted cell can start or hand over to the next, found
   // once: each row then looks its own up, so no text is read more than a few times (a backtracking
   // pattern took minutes on rows of unbalanced quotes).
@@ -360,6 +375,62 @@ export function parseGroupTable(text: string, problems: string[], setAside: stri
       next: Math.min(next, body.length),
     };
   }
+}
+
+/**
+ * The rows after the header read strictly as CSV (a quoted cell has its inner quotes doubled and ends at
+ * a comma or a line's end; an unquoted cell holds no quote), or undefined when any row breaks that or
+ * has other than `columns` cells.
+ */
+function strictRows(body: string, from: number, columns: number): string[][] | undefined {
+  const rows: string[][] = [];
+  let at = from;
+  while (at < body.length) {
+    const cells: string[] = [];
+    for (;;) {
+      let cell: string;
+      if (body.charCodeAt(at) === 0x22) {
+        let text = '';
+        let start = at + 1;
+        for (;;) {
+          const quote = body.indexOf('"', start);
+          if (quote < 0) return undefined;
+          text += body.slice(start, quote);
+          if (body.charCodeAt(quote + 1) !== 0x22) {
+            at = quote + 1;
+            break;
+          }
+          text += '"';
+          start = quote + 2;
+        }
+        cell = text;
+      } else {
+        let end = at;
+        while (end < body.length) {
+          const code = body.charCodeAt(end);
+          if (code === 0x2c || code === 0x0d || code === 0x0a) break;
+          if (code === 0x22) return undefined;
+          end++;
+        }
+        cell = body.slice(at, end);
+        at = end;
+      }
+      cells.push(cell);
+      const code = body.charCodeAt(at);
+      if (code === 0x2c) {
+        at++;
+        continue;
+      }
+      if (at >= body.length) break;
+      if (code === 0x0d && body.charCodeAt(at + 1) === 0x0a) at += 2;
+      else if (code === 0x0a) at++;
+      else return undefined;
+      break;
+    }
+    if (cells.length !== columns) return undefined;
+    rows.push(cells);
+  }
+  return rows;
 }
 
 /** Where the picture name that starts at `from` ends: at a comma, quote, line break or the end. */
