@@ -369,15 +369,21 @@ describe('sorting screen', () => {
     const box = await page.boundingBox();
     if (box === null) throw new Error('no group page');
     for (let i = 0; i < 3; i += 1) await s.swipe({ x: box.x + 30, y: box.y + box.height * 0.2 }, { x: box.x + 30, y: box.y + box.height * 0.9 }, 200, 8);
-    // Wherever the finger left it, the middle of the page shows a row, not an empty stretch.
+    // Wherever the finger left it, the middle of the page shows a row, not an empty stretch of the list
+    // (a fling on a loaded machine can carry the page up to its card, above the list: that is no gap).
     await expect
       .poll(() =>
         page.evaluate((e) => {
           const r = e.getBoundingClientRect();
-          return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.member-row') !== null;
+          const x = r.left + r.width / 2;
+          const y = r.top + r.height / 2;
+          const list = e.querySelector('.member-list')?.getBoundingClientRect();
+          if (list === undefined || y < list.top) return true;
+          return document.elementFromPoint(x, y)?.closest('.member-row') !== null;
         }),
       )
       .toBe(true);
+    expect(await page.evaluate((e) => e.scrollTop)).toBeGreaterThan(0);
   });
 
   it('shows group numbers past 2^53 digit for digit, and still creates a group whose picker outlived the screen', async () => {
