@@ -128,6 +128,17 @@ describe('the app storage against other pages and interrupted copies', () => {
     expect(new URL((await arrived).url()).searchParams.get('shared')).toMatch(/^\/tmp\/shared\/\d+-[0-9a-f]{8}\/demo\.vemla$/);
   });
 
+  it('says so when the worker no longer holds the shared file (it was stopped meanwhile), and asks nothing', async () => {
+    const { page } = browser;
+    const app = new AppPage(page, browser.baseUrl);
+    await app.open();
+    await app.waitForOfflineReady();
+    await app.open('/?held=0b7c2a5e-8d0f-4c1e-9a8b-3f2e1d0c9b8a');
+    await app.byText('The shared file did not reach the app (404): share it again').waitFor();
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.locator('ion-alert.lirabel-confirm-shared').count()).toBe(0);
+  });
+
   it('removes at the next start the copies of picked bundles that reloads cut short', async () => {
     const { page } = browser;
     // Large enough that the copy is still running when the page goes away.

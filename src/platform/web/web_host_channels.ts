@@ -78,7 +78,7 @@ export class WebHostChannels implements HostChannels {
     let delivery: Delivery;
     try {
       const response = await fetchHeld(url);
-      if (!response.ok) throw new Error(`The shared file is no longer held (${response.status})`);
+      if (!response.ok) throw new Error(`The shared file did not reach the app (${response.status}): share it again`);
       const blob = await response.blob();
       const name = safeFileName(decodeURIComponent(response.headers.get(heldFileNameHeader) ?? ''), 'shared.vemla');
       let answered = false;
