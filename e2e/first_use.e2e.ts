@@ -120,4 +120,28 @@ describe('first use on a small phone', () => {
     expect([year! < day!, day! < time!, time! < utc!]).toEqual([true, true, true]);
     await app.screenshot('first-use-version-line-ar-360');
   });
+
+  it.each(['en', 'ar'])('a dialog offers its choices as buttons of a finger\'s size, not taller (%s)', async (language) => {
+    const page = browser.page;
+    await page.setViewportSize({ width: 360, height: 640 });
+    if (language !== 'en') await browser.context.addInitScript((code) => localStorage.setItem('lirabel.preferred_locale', code), language);
+    const app = new SortingPage(page, browser.baseUrl);
+    await app.loadAndStart(await oneGroupBundle(1));
+    await app.tap(app.testId('sorting-menu'));
+    await app.overlaySettled('ion-popover.sorting-menu-popover');
+    await app.tap(app.testId('reset-sorting'));
+    await app.overlaySettled('ion-alert');
+    const sizes = await page.locator('ion-alert .alert-button').evaluateAll((buttons) => buttons.map((button) => {
+      const box = button.getBoundingClientRect();
+      return { width: Math.round(box.width), height: Math.round(box.height) };
+    }));
+    expect(sizes).toHaveLength(2);
+    for (const size of sizes) {
+      expect(size.width).toBeGreaterThanOrEqual(64);
+      expect(size.height).toBeGreaterThanOrEqual(48);
+      // A raised button with a 20 px radius drawn much taller than 48 px reads as a blob, not a button.
+      expect(size.height).toBeLessThanOrEqual(52);
+    }
+    await app.screenshot(`first-use-reset-dialog-${language}-360`);
+  });
 });
