@@ -92,7 +92,7 @@ describe('the app storage against other pages and interrupted copies', () => {
     } else {
       const question = landing.locator('ion-alert.lirabel-confirm-shared');
       await question.waitFor();
-      expect(await question.textContent()).toContain('“demo.vemla” was sent to Lirabel');
+      expect(await question.textContent()).toContain('“\u2068demo.vemla\u2069” was sent to Lirabel');
       expect(await storedCopies(landing)).toEqual([]);
       await landed.overlaySettled();
       await landed.tap(question.locator('.alert-button', { hasText: 'Cancel' }));

@@ -80,7 +80,9 @@ export class WebHostChannels implements HostChannels {
       const response = await fetchHeld(url);
       if (!response.ok) throw new Error(`The shared file did not reach the app (${response.status}): share it again`);
       const blob = await response.blob();
-      const name = safeFileName(decodeURIComponent(response.headers.get(heldFileNameHeader) ?? ''), 'shared.vemla');
+      // Shown in the question: marks that reorder text could make the name read as another.
+      const sent = decodeURIComponent(response.headers.get(heldFileNameHeader) ?? '').replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '');
+      const name = safeFileName(sent, 'shared.vemla');
       let answered = false;
       delivery = {
         offer: {

@@ -167,7 +167,8 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
     if (offer === undefined) return;
     const role = await ask({
       header: l10n.home_sharedFile_title,
-      message: l10n.home_sharedFile_message(offer.name),
+      // Isolated, so that a name in another script keeps its place in the sentence.
+      message: l10n.home_sharedFile_message(`\u2068${offer.name}\u2069`),
       cssClass: 'lirabel-confirm-shared',
       buttons: [
         { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
