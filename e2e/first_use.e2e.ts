@@ -143,5 +143,15 @@ describe('first use on a small phone', () => {
       expect(size.height).toBeLessThanOrEqual(52);
     }
     await app.screenshot(`first-use-reset-dialog-${language}-360`);
+    await app.tap(app.testId('reset-cancel'));
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+    // The dialog that changes who is sorting: its field takes a finger's tap too.
+    await app.tap(app.testId('sorting-menu'));
+    await app.overlaySettled('ion-popover.sorting-menu-popover');
+    await app.tap(app.testId('change-speaker'));
+    await app.overlaySettled('ion-alert.speaker-dialog');
+    const field = await page.locator('ion-alert.speaker-dialog input').boundingBox();
+    expect(field?.height).toBeGreaterThanOrEqual(48);
   });
 });
