@@ -130,13 +130,19 @@ describe('the session file', () => {
     expect(await metaOf(again)).toMatchObject({ takenOut: 1, moved: 1 });
   });
 
-  it('starts the counts over with a reset, and an undo brings them back', async () => {
+  it('starts the counts and the speaker over with a reset, and an undo brings them back', async () => {
     const app = await loadedSession(world, wordsNamed(4));
+    app.setSpeaker('Amina');
     sortWithMoves(app);
     await app.resetSorting();
-    expect(await metaOf(app)).toMatchObject({ takenOut: 0, moved: 0 });
+    // The next speaker is asked who they are, also after a restart.
+    expect(app.speakerAsked).toBe(false);
+    expect(await metaOf(app)).toMatchObject({ speaker: null, takenOut: 0, moved: 0 });
+    expect((await restarted()).speakerAsked).toBe(false);
     expect(await app.undoResetSorting()).toBe(true);
-    expect(await metaOf(app)).toMatchObject({ takenOut: 2, moved: 1 });
+    expect(app.speaker).toBe('Amina');
+    expect(await metaOf(app)).toMatchObject({ speaker: 'Amina', takenOut: 2, moved: 1 });
+    expect((await restarted()).speaker).toBe('Amina');
   });
 });
 

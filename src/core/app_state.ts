@@ -561,6 +561,10 @@ export class AppState {
     this.setAsideList = [];
     const countsBefore = this.counts.copy();
     this.counts.set(new SortingCounts());
+    // A sorting started over is most often the next speaker's: who is sorting is asked again, so that
+    // their results never carry the last speaker's name.
+    const speakerBefore = this.speakerAnswer;
+    this.speakerAnswer = undefined;
     // A save still running would write the old session back after the reset's.
     await this.waitForSaves();
     // The reset session replaces the old one before anything is moved or removed: a kill or a failed
@@ -570,7 +574,7 @@ export class AppState {
     const requestsBefore = this.saves.requestCount;
     await saved;
     const keepPictures = this.bundle === bundle && this.saveFailure === undefined;
-    await this.resetOffer.start(bundle, { before, counts: countsBefore }, keepPictures, () => this.saves.requestCount === requestsBefore && this.bundle === bundle);
+    await this.resetOffer.start(bundle, { before, counts: countsBefore, speaker: speakerBefore }, keepPictures, () => this.saves.requestCount === requestsBefore && this.bundle === bundle);
     this.pictureMoves += 1;
     this.notify();
   }
@@ -586,13 +590,14 @@ export class AppState {
    */
   async undoResetSorting(): Promise<boolean> {
     const picturesMove = this.resetOffer.holdsPictures;
-    const undone = await this.resetOffer.take(this.bundle, ({ before, counts }) => {
+    const undone = await this.resetOffer.take(this.bundle, ({ before, counts, speaker }) => {
       restoreWords(before);
       this.groups = [...before.groups];
       this.queue = [...before.queue];
       this.setAsideList = [...before.setAside];
       this.wordIndex = before.currentWordIndex;
       this.counts.set(counts);
+      this.speakerAnswer = speaker;
       this.notify();
     });
     if (!undone) return false;

@@ -12,10 +12,12 @@ import type { SortingCounts } from './session_about.js';
 export interface UndoneReset {
   before: SortingBeforeReset;
   counts: SortingCounts;
+  /** The answer to "who is sorting" before the reset (undefined: not asked). */
+  speaker: string | undefined;
 }
 
 export class ResetOffer {
-  private offer: { bundle: BundleData; before: SortingBeforeReset; picturesHeld: boolean; counts: SortingCounts } | undefined;
+  private offer: (UndoneReset & { bundle: BundleData; picturesHeld: boolean }) | undefined;
 
   constructor(
     private readonly fs: FileSystem,
