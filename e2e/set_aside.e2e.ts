@@ -124,6 +124,9 @@ describe('setting a word aside', () => {
     await offer.waitFor();
     expect(await offer.locator('p').textContent()).toBe('4 كلمات موضوعة جانبًا: هل تصنّفها الآن؟');
     expect(await app.testId('set-aside-sort-now').textContent()).toBe('صنّف الآن');
+    // Every word set aside, none matched: no headline says they were, no count of no groups.
+    expect(await page.locator('.complete-headline').count()).toBe(0);
+    expect(await app.testId('groups-created').count()).toBe(0);
     await app.snackBar().waitFor({ state: 'hidden', timeout: 10_000 });
     await app.screenshot('set-aside-offer-ar-360');
   });

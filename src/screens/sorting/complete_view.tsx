@@ -9,11 +9,16 @@ export function CompleteView(props: { groupCount: number; setAsideCount: number;
   const { l10n } = useApp();
   return (
     <div className="complete-view" data-testid="complete-view">
-      <IonIcon icon={checkmarkCircle} className="complete-icon" aria-hidden="true" />
-      <h1 className="complete-headline">{props.setAsideCount > 0 ? l10n.tm_allOthersMatched : l10n.tm_allMatched}</h1>
-      <p className="complete-count" data-testid="groups-created">
-        {l10n.tm_groupsCreated(props.groupCount)}
-      </p>
+      {/* Every word set aside: nothing was matched, so nothing is said to be, and only the offer shows. */}
+      {props.groupCount > 0 && (
+        <>
+          <IonIcon icon={checkmarkCircle} className="complete-icon" aria-hidden="true" />
+          <h1 className="complete-headline">{props.setAsideCount > 0 ? l10n.tm_allOthersMatched : l10n.tm_allMatched}</h1>
+          <p className="complete-count" data-testid="groups-created">
+            {l10n.tm_groupsCreated(props.groupCount)}
+          </p>
+        </>
+      )}
       {props.setAsideCount > 0 && (
         <div className="set-aside-offer" data-testid="set-aside-offer">
           <p>{l10n.tm_setAsideOffer(props.setAsideCount)}</p>
