@@ -246,6 +246,7 @@ function writeSessionBundle(
   groups: number,
   picture: readonly [number, number] = [640, 480],
   recordings: { bytes: number; pitchTrace: boolean } | undefined = undefined,
+  camera = false,
 ): SessionFixture {
   const path = join(fixtureDir, `${name}.vemla`);
   const zip = new ZipFileWriter(path);
@@ -276,7 +277,11 @@ function writeSessionBundle(
     const [width, height] = picture;
     const pixels = new Uint8Array(width * height * 3);
     const rgb = [(g * 67) % 256, (g * 131 + 80) % 256, (g * 29 + 160) % 256];
-    for (let at = 0; at < pixels.length; at += 3) pixels.set(rgb, at);
+    if (camera) {
+      // As little for deflate to gain as in a photo's pixels: the picture is stored about its raw size.
+      const noise = seededRandom(g + 1);
+      for (let at = 0; at < pixels.length; at++) pixels[at] = Math.floor(noise() * 256);
+    } else for (let at = 0; at < pixels.length; at += 3) pixels.set(rgb, at);
     zip.add(`images/tone_group_${g + 1}.png`, encodePng(width, height, 3, pixels));
   }
   let recordingBytes = 0;
@@ -317,4 +322,27 @@ export function ensureSessionFixtures(log: (line: string) => void): SessionFixtu
   };
   writeFileSync(manifestPath, JSON.stringify({ version: SESSION_FIXTURE_VERSION, fixtures }, null, 2));
   return fixtures;
+}
+
+/**
+ * A finished 5,000-word session in 30 groups whose pictures are camera-sized and incompressible
+ * (about 3.8 MB each): the result archive of a day's work, about 116 MB. Kept apart from the
+ * other session fixtures so that making it does not remake them.
+ */
+export function ensureExportFixture(log: (line: string) => void): SessionFixture {
+  const manifestPath = join(fixtureDir, 'export_session.json');
+  const version = 1;
+  if (existsSync(manifestPath)) {
+    try {
+      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { version: number; fixture: SessionFixture };
+      if (manifest.version === version && existsSync(manifest.fixture.path)) return manifest.fixture;
+    } catch {
+      // Rebuilt below.
+    }
+  }
+  log('Generating the finished session with camera pictures (once)...');
+  mkdirSync(fixtureDir, { recursive: true });
+  const fixture = writeSessionBundle('session_5000_finished_camera', 5_000, 5_000, 30, [1280, 1000], undefined, true);
+  writeFileSync(manifestPath, JSON.stringify({ version, fixture }, null, 2));
+  return fixture;
 }

@@ -8,7 +8,8 @@
 //   npm run bench -- --only=8 --screen=late,cold   some of the sorting screen's sessions
 //                                      (early, mid, late, one, huge, photos: page moves through
 //                                      groups with large pictures, pitch: taps during the pitch
-//                                      pass, play: tap to playing, drive6: Add word at CPU 6×)
+//                                      pass, play: tap to playing, drive6: Add word at CPU 6×,
+//                                      export: saving and sharing a finished session)
 //                                      and the cold start (cold)
 //   npm run bench -- --only=10 --desk=compare,results,report,start   some of the desk's commands
 //   npm run bench -- --compare A.json B.json   two earlier runs side by side

@@ -5,17 +5,18 @@
 // page swipe, the reload until the screen is drawn), and the anchor of each late figure is the same
 // work early in the session, in the same run.
 
-import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type CDPSession, type Page, chromium } from 'playwright-core';
+import { type Browser, type CDPSession, type Download, type Page, chromium } from 'playwright-core';
 import { chromiumFlags, chromiumPath, phoneContextOptions } from '../e2e/browser.js';
 import { buildApp } from '../e2e/global_setup.js';
 import { startStaticServer } from '../e2e/static_server.js';
 import { type Row, compared, judge, series } from './bench_report.js';
-import { type SessionFixture, type SessionFixtures, wav } from './fixtures.js';
+import { findTool, timedRun } from './anchor_tools.js';
+import { ensureExportFixture, type SessionFixture, type SessionFixtures, wav } from './fixtures.js';
 import { buildBenchPage } from './page_build.js';
 
 const CPU_SLOWDOWN = 4;
@@ -537,6 +538,133 @@ async function measurePlaybackStart(browser: Browser, baseUrl: string, bundle: S
   }
 }
 
+/**
+ * Saving and sharing the result archive of a finished session, from the tap on the option sheet's
+ * entry to the archive handed over (the download begun, the share sheet called), against writing
+ * the same archive's bytes into the same storage from the same page, and against `zip` of the
+ * archive's files plus `sync` at the desk. Headless Chromium has neither a save picker nor a share
+ * sheet: the save takes the download path, and the share sheet is a recorder of the call.
+ */
+interface ExportTaps {
+  save: number[];
+  share: number[];
+  storage: number[];
+  zip: number[];
+  /** Renderer PSS over the idle page before each tap, at its highest until the archive was handed over and 2 s after. */
+  peakMb: number[];
+  longestTaskMs: number[];
+  /** Renderer PSS 10 s after each archive was handed over, over the idle page before the first tap. */
+  heldMb: number[];
+  archiveBytes: number;
+}
+
+async function measureExportTaps(browser: Browser, baseUrl: string, site: string, bundle: SessionFixture, rounds: number, log: (line: string) => void): Promise<ExportTaps> {
+  const s = await openSession(browser);
+  const staging = await mkdtemp(join(tmpdir(), 'lirabel-bench-export-'));
+  try {
+    await s.page.addInitScript(() => {
+      const w = window as unknown as { benchHandedOver: number[] };
+      w.benchHandedOver = [];
+      Object.defineProperty(window, 'showSaveFilePicker', { configurable: true, writable: true, value: undefined });
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data?: ShareData) => Array.isArray(data?.files) });
+      Object.defineProperty(navigator, 'share', { configurable: true, value: async () => void w.benchHandedOver.push(performance.now()) });
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.download !== '') w.benchHandedOver.push(performance.now());
+        click.call(this);
+      };
+    });
+    await loadBundle(s, baseUrl, bundle);
+    await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await s.page.getByTestId('start').tap();
+    await s.page.getByTestId('complete-view').waitFor({ timeout: 300_000 });
+    await sleep(1000);
+    const figures: ExportTaps = { save: [], share: [], storage: [], zip: [], peakMb: [], longestTaskMs: [], heldMb: [], archiveBytes: 0 };
+    // An archive kept after a tap would raise the next tap's idle figure: what is held is read against this one.
+    const firstIdle = await rendererMemoryMb(browser);
+    const zipTool = findTool('zip');
+    const syncTool = findTool('sync');
+    const unzipTool = findTool('unzip');
+
+    const handOver = async (entry: 'share-save-files' | 'share-apps'): Promise<{ ms: number; download?: Download }> => {
+      await s.page.locator('ion-toast').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
+      await s.page.getByTestId('share').tap();
+      await s.page.getByTestId('share-review-skip').tap();
+      const button = s.page.getByTestId(entry);
+      await button.waitFor();
+      await sleep(1000); // the sheet has slid in
+      const box = await button.boundingBox();
+      if (box === null) throw new Error(`No ${entry}`);
+      const before = await s.page.evaluate(() => ({
+        handed: (window as unknown as { benchHandedOver: number[] }).benchHandedOver.length,
+        tasks: (window as unknown as { benchLongTasks: number[] }).benchLongTasks.length,
+      }));
+      const idle = await rendererMemoryMb(browser);
+      let peak = idle;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, await rendererMemoryMb(browser));
+          await sleep(50);
+        }
+      })();
+      const downloaded = entry === 'share-save-files' ? s.page.waitForEvent('download', { timeout: 300_000 }) : undefined;
+      await tapAt(s.cdp, box.x + box.width / 2, box.y + box.height / 2);
+      const touched = await s.page.evaluate(() => (window as unknown as { benchTouchEnd: number }).benchTouchEnd);
+      const handle = await s.page.waitForFunction((n) => (window as unknown as { benchHandedOver: number[] }).benchHandedOver[n], before.handed, { timeout: 300_000, polling: 50 });
+      const ms = ((await handle.jsonValue()) as number) - touched;
+      const download = await downloaded;
+      await sleep(2000);
+      sampling = false;
+      await sampler;
+      const tasks = await s.page.evaluate((n) => (window as unknown as { benchLongTasks: number[] }).benchLongTasks.slice(n), before.tasks);
+      await sleep(8000);
+      figures.peakMb.push(peak - idle);
+      figures.longestTaskMs.push(Math.max(0, ...tasks));
+      figures.heldMb.push((await rendererMemoryMb(browser)) - firstIdle);
+      return download === undefined ? { ms } : { ms, download };
+    };
+
+    for (let round = 0; round < rounds; round++) {
+      const saved = await handOver('share-save-files');
+      figures.save.push(saved.ms);
+      if (saved.download !== undefined && round === 0) {
+        const path = await saved.download.path();
+        figures.archiveBytes = statSync(path).size;
+        copyFileSync(path, join(site, 'bench-export.bin'));
+        if (unzipTool !== undefined) await timedRun(unzipTool, ['-q', path, '-d', join(staging, 'files')]);
+      }
+      // The same bytes written into the same storage by the same page, at the same CPU rate.
+      figures.storage.push(
+        await s.page.evaluate(async () => {
+          const bytes = new Uint8Array(await (await fetch('/bench-export.bin', { cache: 'no-store' })).arrayBuffer());
+          const root = await navigator.storage.getDirectory();
+          const started = performance.now();
+          const file = await root.getFileHandle('bench-anchor.zip', { create: true });
+          const writable = await file.createWritable();
+          await writable.write(bytes);
+          await writable.close();
+          const ms = performance.now() - started;
+          await root.removeEntry('bench-anchor.zip');
+          return ms;
+        }),
+      );
+      figures.share.push((await handOver('share-apps')).ms);
+      if (zipTool !== undefined && unzipTool !== undefined) {
+        const out = join(staging, 'anchor.zip');
+        await rm(out, { force: true });
+        const zipMs = await timedRun(zipTool, ['-q', '-r', '-n', '.jpg:.png', out, '.'], join(staging, 'files'));
+        figures.zip.push(zipMs + (syncTool === undefined ? 0 : await timedRun(syncTool, [out])));
+      }
+      log(`    round ${round + 1}: save ${figures.save[round]?.toFixed(0)} ms, share ${figures.share[round]?.toFixed(0)} ms, storage ${figures.storage[round]?.toFixed(0)} ms, zip ${figures.zip[round]?.toFixed(0) ?? '-'} ms; peak over idle ${figures.peakMb.slice(-2).map((v) => v.toFixed(0)).join('/')} MB, held after 10 s ${figures.heldMb.slice(-2).map((v) => v.toFixed(0)).join('/')} MB, longest task ${figures.longestTaskMs.slice(-2).map((v) => v.toFixed(0)).join('/')} ms`);
+    }
+    return figures;
+  } finally {
+    await s.close();
+    await rm(staging, { recursive: true, force: true });
+  }
+}
+
 interface ColdStart {
   firstPaintMs: number;
   interactiveMs: number;
@@ -646,6 +774,13 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
     if (part('photos')) {
       log(`  page moves through ${fixtures.photos5k.groups} groups with 1600×1200 pictures`);
       photos = await measurePictureDrive(browser, server.url, fixtures.photos5k, 5, log);
+    }
+    let exported: ExportTaps | undefined;
+    let exportFixture: SessionFixture | undefined;
+    if (part('export')) {
+      exportFixture = ensureExportFixture(log);
+      log(`  saving and sharing the result archive of ${exportFixture.words} sorted words with ${exportFixture.groups} camera pictures`);
+      exported = await measureExportTaps(browser, server.url, site, exportFixture, rounds, log);
     }
     if (options.large && part('huge')) {
       log('  25,000 of 50,000 sorted in 30 groups');
@@ -786,6 +921,20 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
           target: { kind: 'value', limit: 300, text: '≤ 300 MB' },
           notes: [`every ${photos.movesPerBlock} moves: ${photos.memoryMb.map((v) => v.toFixed(0)).join(', ')} MB; page swipes at ${series(photos.fps).median.toFixed(0)} frames/s (median)`],
         }),
+      );
+    }
+    if (exported !== undefined && exportFixture !== undefined) {
+      const archiveMb = exported.archiveBytes / 1e6;
+      const what = `${exportFixture.words} words, ${exportFixture.groups} camera pictures, ${archiveMb.toFixed(0)} MB archive`;
+      const storage = 'same bytes written to OPFS by the same page';
+      const zipNote = (values: number[]) =>
+        exported.zip.length === 0 ? 'zip or unzip missing' : `zip -q -r -n .jpg:.png of the archive's files + sync: ${exported.zip.map((v) => v.toFixed(0)).join(', ')} ms; ${(series(values).median / series(exported.zip).median).toFixed(1)}× of it (medians)`;
+      rows.push(
+        compared({ id: '8', label: `Save to Files (download), ${what}: tap to handed over`, unit: 'ms', values: exported.save, anchors: exported.storage, anchorLabel: storage, target: { kind: 'ratio', limit: 1.5, text: '≤ 1.5× storage' }, notes: [zipNote(exported.save)] }),
+        compared({ id: '8', label: `Share via apps, ${what}: tap to share sheet called`, unit: 'ms', values: exported.share, anchors: exported.storage, anchorLabel: storage, target: { kind: 'ratio', limit: 1.5, text: '≤ 1.5× storage' }, notes: [zipNote(exported.share)] }),
+        judge({ id: '8', label: `Save and share: renderer peak over idle (PSS)`, unit: 'MB', value: series(exported.peakMb), target: { kind: 'value', limit: archiveMb, text: `≤ archive (${archiveMb.toFixed(0)} MB)` }, notes: [`save, share by turns: ${exported.peakMb.map((v) => v.toFixed(0)).join(', ')} MB`] }),
+        judge({ id: '8', label: `Save and share: longest task`, unit: 'ms', value: series([Math.max(...exported.longestTaskMs)]), target: { kind: 'value', limit: 100, text: '≤ 100 ms' }, notes: [`save, share by turns: ${exported.longestTaskMs.map((v) => v.toFixed(0)).join(', ')} ms`] }),
+        judge({ id: '8', label: `Save and share: renderer over idle 10 s after (PSS)`, unit: 'MB', value: series(exported.heldMb), target: { kind: 'value', limit: archiveMb / 2, text: `≤ half the archive (${(archiveMb / 2).toFixed(0)} MB): not held` }, notes: [`save, share by turns: ${exported.heldMb.map((v) => v.toFixed(0)).join(', ')} MB`] }),
       );
     }
     if (late !== undefined && mid !== undefined) rows.push(
