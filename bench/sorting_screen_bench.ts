@@ -279,6 +279,25 @@ function domNodes(page: Page): Promise<number> {
   });
 }
 
+/** Proportional set size of all of the browser's processes together, in MB: a Blob's bytes live outside the renderer. */
+async function browserMemoryMb(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    let sum = 0;
+    for (const process of info.processInfo) {
+      try {
+        sum += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${process.id}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+      } catch {
+        // The process has gone.
+      }
+    }
+    return sum;
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Proportional set size of the largest renderer process, in MB. */
 async function rendererMemoryMb(browser: Browser): Promise<number> {
   const cdp = await browser.newBrowserCDPSession();
@@ -553,7 +572,7 @@ interface ExportTaps {
   /** Renderer PSS over the idle page before each tap, at its highest until the archive was handed over and 2 s after. */
   peakMb: number[];
   longestTaskMs: number[];
-  /** Renderer PSS 10 s after each archive was handed over, over the idle page before the first tap. */
+  /** PSS of all the browser's processes 10 s after each archive was handed over, over the same before the first tap. */
   heldMb: number[];
   archiveBytes: number;
 }
@@ -581,7 +600,7 @@ async function measureExportTaps(browser: Browser, baseUrl: string, site: string
     await sleep(1000);
     const figures: ExportTaps = { save: [], share: [], storage: [], zip: [], peakMb: [], longestTaskMs: [], heldMb: [], archiveBytes: 0 };
     // An archive kept after a tap would raise the next tap's idle figure: what is held is read against this one.
-    const firstIdle = await rendererMemoryMb(browser);
+    const firstIdle = await browserMemoryMb(browser);
     const zipTool = findTool('zip');
     const syncTool = findTool('sync');
     const unzipTool = findTool('unzip');
@@ -621,7 +640,7 @@ async function measureExportTaps(browser: Browser, baseUrl: string, site: string
       await sleep(8000);
       figures.peakMb.push(peak - idle);
       figures.longestTaskMs.push(Math.max(0, ...tasks));
-      figures.heldMb.push((await rendererMemoryMb(browser)) - firstIdle);
+      figures.heldMb.push((await browserMemoryMb(browser)) - firstIdle);
       return download === undefined ? { ms } : { ms, download };
     };
 
@@ -934,7 +953,7 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
         compared({ id: '8', label: `Share via apps, ${what}: tap to share sheet called`, unit: 'ms', values: exported.share, anchors: exported.storage, anchorLabel: storage, target: { kind: 'ratio', limit: 1.5, text: '≤ 1.5× storage' }, notes: [zipNote(exported.share)] }),
         judge({ id: '8', label: `Save and share: renderer peak over idle (PSS)`, unit: 'MB', value: series(exported.peakMb), target: { kind: 'value', limit: archiveMb, text: `≤ archive (${archiveMb.toFixed(0)} MB)` }, notes: [`save, share by turns: ${exported.peakMb.map((v) => v.toFixed(0)).join(', ')} MB`] }),
         judge({ id: '8', label: `Save and share: longest task`, unit: 'ms', value: series([Math.max(...exported.longestTaskMs)]), target: { kind: 'value', limit: 100, text: '≤ 100 ms' }, notes: [`save, share by turns: ${exported.longestTaskMs.map((v) => v.toFixed(0)).join(', ')} ms`] }),
-        judge({ id: '8', label: `Save and share: renderer over idle 10 s after (PSS)`, unit: 'MB', value: series(exported.heldMb), target: { kind: 'value', limit: archiveMb / 2, text: `≤ half the archive (${(archiveMb / 2).toFixed(0)} MB): not held` }, notes: [`save, share by turns: ${exported.heldMb.map((v) => v.toFixed(0)).join(', ')} MB`] }),
+        judge({ id: '8', label: `Save and share: browser's processes over idle 10 s after (PSS)`, unit: 'MB', value: series(exported.heldMb), target: { kind: 'value', limit: archiveMb / 2, text: `≤ half the archive (${(archiveMb / 2).toFixed(0)} MB): not held` }, notes: [`save, share by turns: ${exported.heldMb.map((v) => v.toFixed(0)).join(', ')} MB`] }),
       );
     }
     if (late !== undefined && mid !== undefined) rows.push(
