@@ -115,6 +115,12 @@ describe('results so far', () => {
     expect(calls[0]?.files).toEqual([expect.objectContaining({ type: 'application/zip' })]);
     expect(await app.page.locator('ion-alert, ion-toast').count()).toBe(0);
     await app.page.locator('ion-popover.sorting-menu-popover').waitFor({ state: 'hidden' });
+
+    // Every word sorted: the completion view shares the results, the menu no longer offers them "so far".
+    for (let i = 0; i < 3; i += 1) await app.addToGroup(0);
+    await app.testId('complete-view').waitFor();
+    expect(await openMenu(app)).toEqual(['Who is sorting?', 'Reset sorting']);
+    await closeMenu(app);
   });
 
   async function saveSoFar(app: SortingPage): Promise<Download> {

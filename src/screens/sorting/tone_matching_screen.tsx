@@ -627,8 +627,9 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
     ),
     [l10n, props.onClose, screenActions, reviewing, shareReviewed],
   );
-  // Results can leave the phone any day, from the first group on.
-  const hasGroups = groups.length > 0;
+  // Results can leave the phone any day, from the first group on; once every word is done the
+  // completion view's (or review's) own Share sends them, and the menu no longer says "so far".
+  const hasGroups = groups.length > 0 && !complete;
   const speaker = appState.speaker;
   const menuPopover = useMemo(
     () => (
