@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { AppState } from '../src/core/app_state.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
+import { localStorageBundleMark } from '../src/platform/web/bundle_mark.js';
 import { type SessionWorld, loadedSession, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
 
 let world: SessionWorld;
@@ -1089,5 +1090,37 @@ describe('start-up', () => {
     expect(second.pendingBundlePath).toBe('/after.vemla');
     expect(first.pendingBundlePath).toBeUndefined();
     second.dispose();
+  });
+});
+
+describe('the mark of a stored bundle', () => {
+  function markIn(stored: Map<string, string>) {
+    return localStorageBundleMark({ getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value) });
+  }
+
+  it('lets a first start say at once that nothing is loaded, and makes every later start wait for its reopening', async () => {
+    const stored = new Map<string, string>();
+    world.platform.bundleMark = markIn(stored);
+    const first = world.newAppState();
+    const nothing = first.initPersistentBundle();
+    expect(first.isReopening).toBe(false);
+    await nothing;
+    await loadedSession(world, wordsNamed(2));
+    expect(stored.size).toBe(1);
+
+    const restarted = world.newAppState();
+    const reopened = restarted.initPersistentBundle();
+    expect(restarted.isReopening).toBe(true);
+    await reopened;
+    expect([restarted.isReopening, restarted.bundle !== undefined]).toEqual([false, true]);
+  });
+
+  it('marks a bundle stored before there was a mark once it is reopened', async () => {
+    await loadedSession(world, wordsNamed(2));
+    const stored = new Map<string, string>();
+    world.platform.bundleMark = markIn(stored);
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    expect([restarted.bundle !== undefined, stored.size]).toEqual([true, 1]);
   });
 });

@@ -370,6 +370,8 @@ export class AppState {
       await this.waitForSaves();
       this.saves.hold();
       let bundle: BundleData;
+      // Marked before anything is stored: a start after this one waits for the reopening.
+      this.platform.bundleMark?.bundleStored();
       try {
         bundle = await this.bundleService.loadBundle(path, { ownedCopy });
       } finally {
@@ -961,7 +963,8 @@ export class AppState {
    * cannot say whether a bundle is loaded, and shows neither state.
    */
   get isReopening(): boolean {
-    return this.reopening;
+    // On a first start there is nothing to reopen: the empty home screen is the answer at once.
+    return this.reopening && this.platform.bundleMark?.mayHoldBundle() !== false;
   }
 
   private async reopenNow(): Promise<void> {
@@ -974,6 +977,8 @@ export class AppState {
       const bundle = await patiently(() => this.bundleService.loadExistingExtracted(), REOPEN_PAUSES_MS);
       this.storedSessionUnread = false;
       if (bundle === undefined || overtaken()) return;
+      // A bundle stored by a version without the mark.
+      this.platform.bundleMark?.bundleStored();
       this.loadedBundle = bundle;
       // Pictures kept for the undo of a reset outlive the page that offered it only by accident.
       void dropHeldPictures(this.fileSystem, bundle.bundleDir);

@@ -54,6 +54,13 @@ export interface Platform {
    * Absent where the platform gives no estimate.
    */
   freeStorage?(): Promise<number | undefined>;
+  /**
+   * A mark beside the app's storage that can be read at once, telling a first start from a restart:
+   * `mayHoldBundle` is false only when no bundle was ever stored here, so the home screen need not
+   * wait for the reopening of a last bundle to say so. A mark that was lost only costs a moment of
+   * the empty home screen before the reopened one. Absent where there is none: the home screen waits.
+   */
+  bundleMark?: { mayHoldBundle(): boolean; bundleStored(): void };
   /** Milliseconds since the Unix epoch; injectable so tests can fix the clock. */
   now(): number;
 }

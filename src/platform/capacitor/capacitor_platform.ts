@@ -7,6 +7,7 @@ import type { DebugLog } from '../../core/ports/device.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { removeExportLeftovers } from '../../core/export/share_archive.js';
 import { afterNextPaint } from '../web/after_paint.js';
+import { localStorageBundleMark } from '../web/bundle_mark.js';
 import { sweepIncomingFiles } from '../web/incoming_files.js';
 import { WebAudioPlayer } from '../web/web_audio_player.js';
 import { WebAudioSession } from '../web/web_audio_session.js';
@@ -83,6 +84,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     imagePicker: new WebImagePicker(fileSystem, temporary, now),
     afterNextPaint,
     freeStorage: browserFreeStorage,
+    bundleMark: localStorageBundleMark(),
     log,
     now,
   };

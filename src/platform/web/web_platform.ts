@@ -7,6 +7,7 @@ import type { Platform } from '../../core/ports/platform.js';
 import { removeExportLeftovers } from '../../core/export/share_archive.js';
 import { codedError } from '../../core/ports/errors.js';
 import { afterNextPaint } from './after_paint.js';
+import { localStorageBundleMark } from './bundle_mark.js';
 import { sweepIncomingFiles } from './incoming_files.js';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store.js';
 import { OpfsFileSystem, browserFreeStorage, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
@@ -80,6 +81,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     ...(options.appUpdate === undefined ? {} : { appUpdate: options.appUpdate }),
     afterNextPaint,
     freeStorage: browserFreeStorage,
+    bundleMark: localStorageBundleMark(),
     log,
     now,
   };
