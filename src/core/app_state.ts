@@ -38,6 +38,7 @@ import { PICTURE_PART_SUFFIX, repairPictureFolder } from './session/picture_file
 import { patiently } from './io/patient_read.js';
 import { SerialQueue } from './io/serial_queue.js';
 import { dropHeldPictures, restoreWords, sortingBeforeReset } from './session/reset_undo.js';
+import { withoutBidiControls } from './text/bidi_controls.js';
 
 /** The pauses before the reopening of the last bundle is tried again, after a failure that may pass. */
 const REOPEN_PAUSES_MS: readonly number[] = [250, 1000];
@@ -1076,14 +1077,8 @@ export class AppState {
   }
 }
 
-/**
- * The marks that reorder text (bidirectional embeddings, overrides, isolates and marks): in a file
- * name from another app they can make it show as something else, on screen and in the archive's name.
- */
-const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
-
 function bundleNameOf(path: string): string | undefined {
-  const name = baseName(path.replace(/\\/g, '/')).replace(BIDI_CONTROLS, '');
+  const name = withoutBidiControls(baseName(path.replace(/\\/g, '/')));
   if (name === '') return undefined;
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;

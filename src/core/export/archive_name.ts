@@ -1,10 +1,15 @@
 // The file name a result archive is offered under: the bundle's name, the speaker when given, and
 // the local date and time, so that the archives of several speakers and days never take one name.
 
+import { BIDI_CONTROL_CLASS } from '../text/bidi_controls.js';
+
 /** The name used when the bundle's own is not known. */
 const FALLBACK_ARCHIVE_STEM = 'dera_virizado_xml';
 /** Longest piece of a name taken from outside input (a bundle's file name, a typed speaker). */
 const PART_LIMIT = 60;
+
+/** Folder separators, characters some systems refuse, controls, zero-width and bidirectional marks, spaces. */
+const UNSAFE_IN_FILE_NAMES = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f\\u200b-\\u200f${BIDI_CONTROL_CLASS}\\ufeff/\\\\:*?"<>|\\s]+`, 'gu');
 
 /**
  * Text as a piece of a file name that every file system and share target takes: characters that
@@ -14,8 +19,7 @@ const PART_LIMIT = 60;
 function fileNamePart(text: string): string {
   const safe = text
     .normalize('NFC')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff/\\:*?"<>|\s]+/gu, '_')
+    .replace(UNSAFE_IN_FILE_NAMES, '_')
     .replace(/_+/g, '_')
     .replace(/^[_.]+|[_.]+$/g, '');
   return [...safe].slice(0, PART_LIMIT).join('').replace(/[_.]+$/, '');

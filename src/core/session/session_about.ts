@@ -4,6 +4,7 @@
 // read is left out, it never costs the sorting.
 
 import { type JsonObject, type JsonValue, isNumberText } from '../model/json_value.js';
+import { BIDI_CONTROL_CLASS } from '../text/bidi_controls.js';
 
 /** Longest speaker name or code kept; longer input is cut. */
 export const SPEAKER_LIMIT = 80;
@@ -11,8 +12,7 @@ export const SPEAKER_LIMIT = 80;
 const BUNDLE_NAME_LIMIT = 200;
 
 // Controls, bidirectional overrides and isolates: a name shows as it was typed and never reorders what follows.
-// eslint-disable-next-line no-control-regex
-const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const INVISIBLE = new RegExp(`[\\u0000-\\u001f\\u007f-\\u009f${BIDI_CONTROL_CLASS}]`, 'gu');
 
 /** A speaker name or code as it is kept: one line, trimmed, at most SPEAKER_LIMIT characters; '' for none. */
 export function cleanSpeaker(text: string): string {

@@ -5,6 +5,7 @@ import { type HostChannels, IncomingFileFailure, type IncomingOffer, type Subscr
 import { incomingFilePath, isIncomingPath, safeFileName, storeIncomingFile } from './incoming_files.js';
 import { type OpfsFileSystem, webTemporaryDirectory } from './opfs_file_system.js';
 import { heldFileNameHeader, heldShareParameter, heldShareUrl, sharedPathParameter } from './share_target.js';
+import { withoutBidiControls } from '../../core/text/bidi_controls.js';
 
 export interface LaunchParams {
   readonly files: readonly FileSystemHandle[];
@@ -81,7 +82,7 @@ export class WebHostChannels implements HostChannels {
       if (!response.ok) throw new Error(`The shared file did not reach the app (${response.status}): share it again`);
       const blob = await response.blob();
       // Shown in the question: marks that reorder text could make the name read as another.
-      const sent = decodeURIComponent(response.headers.get(heldFileNameHeader) ?? '').replace(/[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu, '');
+      const sent = withoutBidiControls(decodeURIComponent(response.headers.get(heldFileNameHeader) ?? ''));
       const name = safeFileName(sent, 'shared.vemla');
       let answered = false;
       delivery = {
