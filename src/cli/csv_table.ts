@@ -6,6 +6,11 @@ export interface CsvTable {
   separator: ',' | ';' | '\t';
   /** The rows, the header first; each row's 1-based line in the file beside it. */
   rows: { line: number; cells: string[] }[];
+  /**
+   * False when a field broke the rules the rows were read leniently over: a quote inside an unquoted
+   * field, or a quoted field closed before something other than a separator or a line's end.
+   */
+  strict: boolean;
 }
 
 /** The separator of the header row: the one of comma, semicolon and tab it holds most often outside quotes. */
@@ -30,6 +35,9 @@ export function parseCsv(text: string): CsvTable {
   let line = 1;
   let rowLine = 1;
   let quoteLine = 1;
+  let strict = true;
+  /** The field's closing quote was the last character read. */
+  let closed = false;
   const endRow = (): void => {
     cells.push(field);
     rows.push({ line: rowLine, cells });
@@ -42,25 +50,35 @@ export function parseCsv(text: string): CsvTable {
       if (c === '"' && text[i + 1] === '"') {
         field += '"';
         i++;
-      } else if (c === '"') quoted = false;
-      else {
+      } else if (c === '"') {
+        quoted = false;
+        closed = true;
+      } else {
         if (c === '\n' || (c === '\r' && text[i + 1] !== '\n')) line++;
         field += c;
       }
-    } else if (c === '"' && field === '') {
-      quoted = true;
-      quoteLine = line;
     } else if (c === separator) {
       cells.push(field);
       field = '';
+      closed = false;
     } else if (c === '\r' || c === '\n') {
       if (c === '\r' && text[i + 1] === '\n') i++;
       endRow();
       line++;
       rowLine = line;
-    } else field += c;
+      closed = false;
+    } else if (closed) {
+      strict = false;
+      field += c;
+    } else if (c === '"' && field === '') {
+      quoted = true;
+      quoteLine = line;
+    } else {
+      if (c === '"') strict = false;
+      field += c;
+    }
   }
   if (quoted) throw new Error(`the quoted field that starts on line ${quoteLine} is never closed`);
   if (field !== '' || cells.length > 0) endRow();
-  return { separator, rows };
+  return { separator, rows, strict };
 }

@@ -6,6 +6,7 @@ import type { FileSystem } from '../core/ports/file_system.js';
 import { compareGroupNumbers } from '../core/model/tone_group.js';
 import { GROUP_TABLE_COLUMNS, type GroupTableRow, SET_ASIDE_ROW_MARK } from '../core/export/group_table.js';
 import { csvCellText } from '../core/text/csv_cell.js';
+import { type CsvTable, parseCsv } from './csv_table.js';
 import { type ElementSink, MAX_XML_DEPTH, parseGroupNumber, parseXmlEvents, trimUnicode } from '../core/word_list/xml_service.js';
 import { ZipArchive, readZipEntry, type ZipEntry } from '../core/zip/zip_archive.js';
 
@@ -308,7 +309,7 @@ export function parseGroupTable(text: string, problems: string[], setAside: stri
   const withGloss = header.split(',').includes(GROUP_TABLE_COLUMNS.gloss.header);
   // The app quotes by the rules of CSV, so a table it wrote reads exactly by them; only a table that
   // breaks them (an earlier version's, with inner quotes left single) is read by where its quotes fall.
-  const strict = strictRows(body, headerEnd < 0 ? body.length : headerEnd + 1, withGloss ? 6 : 5);
+  const strict = strictRows(body, withGloss ? 6 : 5);
   if (strict !== undefined) {
     const rows: TableRow[] = [];
     for (const cells of strict) {
@@ -377,60 +378,16 @@ export function parseGroupTable(text: string, problems: string[], setAside: stri
   }
 }
 
-/**
- * The rows after the header read strictly as CSV (a quoted cell has its inner quotes doubled and ends at
- * a comma or a line's end; an unquoted cell holds no quote), or undefined when any row breaks that or
- * has other than `columns` cells.
- */
-function strictRows(body: string, from: number, columns: number): string[][] | undefined {
-  const rows: string[][] = [];
-  let at = from;
-  while (at < body.length) {
-    const cells: string[] = [];
-    for (;;) {
-      let cell: string;
-      if (body.charCodeAt(at) === 0x22) {
-        let text = '';
-        let start = at + 1;
-        for (;;) {
-          const quote = body.indexOf('"', start);
-          if (quote < 0) return undefined;
-          text += body.slice(start, quote);
-          if (body.charCodeAt(quote + 1) !== 0x22) {
-            at = quote + 1;
-            break;
-          }
-          text += '"';
-          start = quote + 2;
-        }
-        cell = text;
-      } else {
-        let end = at;
-        while (end < body.length) {
-          const code = body.charCodeAt(end);
-          if (code === 0x2c || code === 0x0d || code === 0x0a) break;
-          if (code === 0x22) return undefined;
-          end++;
-        }
-        cell = body.slice(at, end);
-        at = end;
-      }
-      cells.push(cell);
-      const code = body.charCodeAt(at);
-      if (code === 0x2c) {
-        at++;
-        continue;
-      }
-      if (at >= body.length) break;
-      if (code === 0x0d && body.charCodeAt(at + 1) === 0x0a) at += 2;
-      else if (code === 0x0a) at++;
-      else return undefined;
-      break;
-    }
-    if (cells.length !== columns) return undefined;
-    rows.push(cells);
+/** The rows after the header, when the table keeps the rules of CSV and each row has `columns` cells. */
+function strictRows(body: string, columns: number): string[][] | undefined {
+  let table: CsvTable;
+  try {
+    table = parseCsv(body);
+  } catch {
+    return undefined;
   }
-  return rows;
+  const rows = table.rows.slice(1).map((row) => row.cells);
+  return table.strict && table.separator === ',' && rows.every((cells) => cells.length === columns) ? rows : undefined;
 }
 
 /** Where the picture name that starts at `from` ends: at a comma, quote, line break or the end. */
