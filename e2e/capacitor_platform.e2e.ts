@@ -50,7 +50,7 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
     expect(values).toEqual(['tpi', null, null]);
   });
 
-  it('writes shared files into the cache directory and hands the plugin their file URIs', async () => {
+  it('moves shared files into a folder of the cache directory and hands the plugin their file URIs', async () => {
     const { page } = browser;
     await openHarness(page, browser.baseUrl);
     const outcome = await page.evaluate(async () => {
@@ -64,14 +64,18 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
           throw new Error('Share canceled');
         },
       });
-      await sheet.share({ files: [{ name: 'ŋgɔ results.zip', bytes: new Uint8Array([80, 75, 5, 6]), mimeType: 'application/zip' }], subject: 'Dera Virizado XML', text: 'Original and updated XML from tone matching' });
+      const archive = `${fs.cacheDirectory}/dera_virizado_xml_1.zip`;
+      await fs.writeFile(archive, new Uint8Array([80, 75, 5, 6]));
+      await sheet.share({ files: [{ name: 'ŋgɔ results.zip', path: archive, mimeType: 'application/zip' }], subject: 'Dera Virizado XML', text: 'Original and updated XML from tone matching' });
       const call = calls[0] as { files: string[]; title: string; text: string };
       const folder = `${fs.cacheDirectory}/share`;
       const [stamp] = await fs.list(folder);
-      const copy = `${folder}/${stamp?.name}/ŋgɔ results.zip`;
-      return { call, copy: [...(await fs.readFile(copy))], cache: fs.cacheDirectory, stamp: stamp?.name };
+      const moved = `${folder}/${stamp?.name}/ŋgɔ results.zip`;
+      return { call, moved: [...(await fs.readFile(moved))], left: await fs.exists(archive), cache: fs.cacheDirectory, stamp: stamp?.name };
     });
-    expect(outcome.copy).toEqual([80, 75, 5, 6]);
+    // Moved, not copied: the archive is not kept twice.
+    expect(outcome.moved).toEqual([80, 75, 5, 6]);
+    expect(outcome.left).toBe(false);
     expect(outcome.stamp).toMatch(/^1700000000000-[0-9a-f]{8}$/);
     expect(outcome.call.title).toBe('Dera Virizado XML');
     expect(outcome.call.text).toBe('Original and updated XML from tone matching');

@@ -90,6 +90,9 @@ async function installShareDouble(page: Page, mode: ShareDouble): Promise<void> 
   await page.addInitScript((shareMode: ShareDouble) => {
     const calls: unknown[] = [];
     (window as unknown as { shareCalls: unknown[] }).shareCalls = calls;
+    // The files themselves, for reading afterwards as the receiving app would.
+    const files: File[] = [];
+    (window as unknown as { sharedFiles: File[] }).sharedFiles = files;
     const nav = navigator as Navigator & { userActivation?: { isActive: boolean } };
     Object.defineProperty(nav, 'canShare', {
       configurable: true,
@@ -104,6 +107,7 @@ async function installShareDouble(page: Page, mode: ShareDouble): Promise<void> 
           text: data.text,
           files: (data.files ?? []).map((file) => ({ name: file.name, type: file.type, size: file.size })),
         });
+        files.push(...(data.files ?? []));
         // As Chrome answers a share that comes too long after the tap that asked for it.
         if (shareMode === 'refuseWithoutFreshTap' && calls.length === 1) {
           throw new DOMException('Must be handling a user gesture to perform a share request.', 'NotAllowedError');
@@ -131,6 +135,25 @@ async function installSavePicker(page: Page, mode: SavePicker): Promise<void> {
             });
     Object.defineProperty(window, 'showSaveFilePicker', { configurable: true, writable: true, value: picker });
   }, mode);
+}
+
+/**
+ * The bytes of the last file handed to the share sheet, read now (after the share has answered, as
+ * a receiving app reads them), beside those of the archive the app left in its storage.
+ */
+async function lastSharedFile(page: Page): Promise<{ shared: Uint8Array; stored: Uint8Array[] }> {
+  const { shared, stored } = await page.evaluate(async () => {
+    const files = (window as unknown as { sharedFiles: File[] }).sharedFiles;
+    const last = files[files.length - 1];
+    const bytesOf = async (blob: Blob | undefined) => (blob === undefined ? [] : [...new Uint8Array(await blob.arrayBuffer())]);
+    const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+    const archives: number[][] = [];
+    for await (const [name, handle] of (tmp as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+      if (handle.kind === 'file' && /^dera_virizado_xml_\d+\.zip$/.test(name)) archives.push(await bytesOf(await (handle as FileSystemFileHandle).getFile()));
+    }
+    return { shared: await bytesOf(last), stored: archives };
+  });
+  return { shared: Uint8Array.from(shared), stored: stored.map((bytes) => Uint8Array.from(bytes)) };
 }
 
 const shareCalls = (page: Page) => page.evaluate(() => (window as unknown as { shareCalls: ShareCall[] }).shareCalls);
@@ -366,6 +389,13 @@ describe('share and save flow', () => {
     expect(call?.files[0]?.size).toBeGreaterThan(100);
     expect(call?.title).toBe('Dera Virizado XML');
     expect(call?.text).toBe('Original and updated XML from tone matching');
+    // The shared file is the archive in the storage, still readable once the share has answered.
+    await a.page.waitForTimeout(300);
+    const { shared, stored } = await lastSharedFile(a.page);
+    expect(stored).toHaveLength(1);
+    expect(Buffer.from(shared).equals(Buffer.from(stored[0] ?? []))).toBe(true);
+    const entries = await new ZipReader(new Uint8ArrayReader(shared)).getEntries();
+    expect(entries.map((entry) => entry.filename)).toEqual(['data_original.xml', 'data_updated.xml', 'tone_groups.csv', 'meta.json']);
     // Nothing is said about a share that went through.
     await a.page.waitForTimeout(600);
     expect(await a.page.locator('ion-toast').count()).toBe(0);

@@ -270,11 +270,14 @@ describe('web platform adapters', () => {
     it('rejects where the browser cannot share files', async () => {
       const { page } = browser;
       await openHarness(page, browser.baseUrl);
-      const outcome = await page.evaluate(() =>
-        new window.lirabel.WebShareSheet()
-          .share({ files: [{ name: 'result.zip', bytes: new Uint8Array([1]), mimeType: 'application/zip' }], subject: 's', text: 't' })
-          .then(() => 'shared', window.lirabel.describe),
-      );
+      const outcome = await page.evaluate(async () => {
+        const { fs } = window.lirabel;
+        await fs.mkdir('/tmp');
+        await fs.writeFile('/tmp/result.zip', new Uint8Array([1]));
+        return new window.lirabel.WebShareSheet((path) => fs.fileAt(path))
+          .share({ files: [{ name: 'result.zip', path: '/tmp/result.zip', mimeType: 'application/zip' }], subject: 's', text: 't' })
+          .then(() => 'shared', window.lirabel.describe);
+      });
       expect(outcome).toMatchObject({ ok: false, error: expect.stringContaining('cannot share') });
     });
 
@@ -282,25 +285,34 @@ describe('web platform adapters', () => {
       { answer: 'shared', outcome: 'resolved' },
       { answer: 'AbortError', outcome: 'resolved' },
       { answer: 'NotAllowedError', outcome: 'NotAllowedError' },
-    ])('passes the files and treats $answer as $outcome', async ({ answer, outcome }) => {
+    ])('passes the stored file under its name and treats $answer as $outcome', async ({ answer, outcome }) => {
       const { page } = browser;
       await openHarness(page, browser.baseUrl);
       const result = await page.evaluate(async (reply) => {
+        const { fs } = window.lirabel;
+        await fs.mkdir('/tmp');
+        await fs.writeFile('/tmp/dera_virizado_xml_1.zip', new Uint8Array([1, 2, 3]));
         const seen: Array<{ name: string; type: string; size: number; title: string | undefined; text: string | undefined }> = [];
+        const shared: File[] = [];
         const nav = {
           canShare: (data: ShareData) => (data.files ?? []).every((file) => file.type === 'application/zip'),
           share: async (data: ShareData) => {
             for (const file of data.files ?? []) seen.push({ name: file.name, type: file.type, size: file.size, title: data.title, text: data.text });
+            shared.push(...(data.files ?? []));
             if (reply !== 'shared') throw new DOMException('no', reply);
           },
         };
-        const done = await new window.lirabel.WebShareSheet(nav)
-          .share({ files: [{ name: 'result.zip', bytes: new Uint8Array([1, 2, 3]), mimeType: 'application/zip' }], subject: 'Dera Virizado XML', text: 'body' })
+        const done = await new window.lirabel.WebShareSheet((path) => fs.fileAt(path), nav)
+          .share({ files: [{ name: 'result.zip', path: '/tmp/dera_virizado_xml_1.zip', mimeType: 'application/zip' }], subject: 'Dera Virizado XML', text: 'body' })
           .then(() => 'resolved', (error: DOMException) => error.name);
-        return { done, seen };
+        // The receiving app reads the file after the call has answered.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const bytes = await Promise.all(shared.map(async (file) => [...new Uint8Array(await file.arrayBuffer())]));
+        return { done, seen, bytes };
       }, answer);
       expect(result.done).toBe(outcome);
       expect(result.seen).toEqual([{ name: 'result.zip', type: 'application/zip', size: 3, title: 'Dera Virizado XML', text: 'body' }]);
+      expect(result.bytes).toEqual([[1, 2, 3]]);
     });
   });
 
@@ -308,9 +320,12 @@ describe('web platform adapters', () => {
     it('falls back to a download under the suggested name', async () => {
       const { page } = browser;
       await openHarness(page, browser.baseUrl);
-      await page.evaluate(() => {
-        const dialog = new window.lirabel.WebSaveFileDialog({ showSaveFilePicker: null });
-        window.lirabel.onTap = () => dialog.save({ suggestedName: 'demo.zip', bytes: new TextEncoder().encode('zip bytes'), mimeType: 'application/zip' });
+      await page.evaluate(async () => {
+        const { fs } = window.lirabel;
+        await fs.mkdir('/tmp');
+        await fs.writeFile('/tmp/dera_virizado_xml_1.zip', new TextEncoder().encode('zip bytes'));
+        const dialog = new window.lirabel.WebSaveFileDialog((path) => fs.fileAt(path), { showSaveFilePicker: null });
+        window.lirabel.onTap = () => dialog.save({ suggestedName: 'demo.zip', path: '/tmp/dera_virizado_xml_1.zip', mimeType: 'application/zip' });
       });
       const download = page.waitForEvent('download');
       const outcome = await tapAndWait(page);
@@ -329,19 +344,22 @@ describe('web platform adapters', () => {
         await fs.mkdir('/saved');
         const root = await navigator.storage.getDirectory();
         const folder = await root.getDirectoryHandle('saved');
+        await fs.mkdir('/tmp');
+        await fs.writeFile('/tmp/dera_virizado_xml_1.zip', new Uint8Array([7, 8, 9]));
+        const fileAt = (path: string) => fs.fileAt(path);
         const offered: string[] = [];
-        const picking = new WebSaveFileDialog({
+        const picking = new WebSaveFileDialog(fileAt, {
           showSaveFilePicker: async (options) => {
             offered.push(options?.suggestedName ?? '');
             return folder.getFileHandle('chosen.zip', { create: true });
           },
         });
-        const cancelling = new WebSaveFileDialog({
+        const cancelling = new WebSaveFileDialog(fileAt, {
           showSaveFilePicker: async () => {
             throw new DOMException('The user aborted a request.', 'AbortError');
           },
         });
-        const request = { suggestedName: 'demo.zip', bytes: new Uint8Array([7, 8, 9]), mimeType: 'application/zip' };
+        const request = { suggestedName: 'demo.zip', path: '/tmp/dera_virizado_xml_1.zip', mimeType: 'application/zip' };
         return {
           saved: await picking.save(request),
           bytes: [...(await fs.readFile('/saved/chosen.zip'))],

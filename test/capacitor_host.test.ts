@@ -2,7 +2,7 @@
 // (through the real AppState and IntentService) and the create-document save dialog, against a
 // fake native layer that keeps the plugin's documented contract.
 
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, LOAD_FAILURE_PREFIX } from '../src/core/app_state.js';
@@ -189,9 +189,15 @@ describe('saving through the create-document dialog', () => {
   const archive = new Uint8Array(5000).map((_v, i) => (i * 7) % 256);
   const saveFiles = () => {
     const fs = new NodeFileSystem();
-    return { mkdir: fs.mkdir.bind(fs), writeFile: fs.writeFile.bind(fs), remove: fs.remove.bind(fs), cacheDirectory: world.temporary };
+    return { mkdir: fs.mkdir.bind(fs), copyFile: fs.copyFile.bind(fs), remove: fs.remove.bind(fs), cacheDirectory: world.temporary };
   };
   const stagingLeft = async () => readdir(join(world.temporary, 'save')).catch(() => []);
+  /** The archive where the export leaves it: in the cache directory, which the plugin reads from. */
+  const archiveInCache = async () => {
+    const path = join(world.temporary, 'dera_virizado_xml_1.zip');
+    await writeFile(path, archive);
+    return path;
+  };
 
   it.each([
     { case: 'the user saves', answer: { save: 'demo.zip' } as const, name: 'demo.zip' },
@@ -203,21 +209,26 @@ describe('saving through the create-document dialog', () => {
     const lines: string[] = [];
     const dialog = new CapacitorSaveFileDialog(host, saveFiles(), () => 1_700_000_000_000, (line) => lines.push(line));
     host.nextDialog = answer;
-    const result = await dialog.save({ suggestedName: 'demo.zip', bytes: archive, mimeType: 'application/zip' });
+    const path = await archiveInCache();
+    const result = await dialog.save({ suggestedName: 'demo.zip', path, mimeType: 'application/zip' });
     expect(result).toBe(name);
     if (name !== null) expect(host.documents.get(name)).toEqual(archive);
     expect(lines.some((line) => line.includes('create-document'))).toBe(answer === 'no-documents-app');
+    // The plugin copied straight from the archive: nothing staged, the archive left for the next export to remove.
     expect(await stagingLeft()).toEqual([]);
+    expect(new Uint8Array(await readFile(path))).toEqual(archive);
   });
 
-  it('passes a failed write on and still removes its staging copy', async () => {
+  it('passes a failed write on and leaves the archive as it was', async () => {
     const dialog = new CapacitorSaveFileDialog(host, saveFiles(), () => 1);
     host.nextDialog = 'write-fails';
-    await expect(dialog.save({ suggestedName: 'demo.zip', bytes: archive, mimeType: 'application/zip' })).rejects.toThrow(/No space left/);
+    const path = await archiveInCache();
+    await expect(dialog.save({ suggestedName: 'demo.zip', path, mimeType: 'application/zip' })).rejects.toThrow(/No space left/);
     expect(await stagingLeft()).toEqual([]);
+    expect(new Uint8Array(await readFile(path))).toEqual(archive);
   });
 
-  it('stages a name that is not one plain file name safely, and suggests it unchanged', async () => {
+  it('stages a file from outside the cache directory under a safe name, suggests the name unchanged and removes the copy', async () => {
     const calls: { sourcePath: string; fileName: string }[] = [];
     const spying: Pick<LirabelHostPlugin, 'saveDocument'> = {
       saveDocument: async (options) => {
@@ -227,8 +238,12 @@ describe('saving through the create-document dialog', () => {
     };
     host.nextDialog = { save: 'a_b.zip' };
     const dialog = new CapacitorSaveFileDialog(spying, saveFiles(), () => 5);
-    await expect(dialog.save({ suggestedName: '../a/b.zip', bytes: archive, mimeType: 'application/zip' })).resolves.toBe('a_b.zip');
+    const path = join(world.documents, 'results.zip');
+    await writeFile(path, archive);
+    await expect(dialog.save({ suggestedName: '../a/b.zip', path, mimeType: 'application/zip' })).resolves.toBe('a_b.zip');
     expect(calls[0]?.fileName).toBe('../a/b.zip');
     expect(calls[0]?.sourcePath).toMatch(/^save\/5-[0-9a-f]{8}\/\.\._a_b\.zip$/);
+    expect(host.documents.get('a_b.zip')).toEqual(archive);
+    expect(await stagingLeft()).toEqual([]);
   });
 });

@@ -907,9 +907,8 @@ export class AppState {
         .ensureRoomForExport(bundle, this.groups)
         .then(() => this.bundleService.createShareZip(bundle, this.groups, this.sortingFacts(bundle)))
         .finally(() => this.checkStorage(true));
-      const bytes = await this.fileSystem.readFile(path);
       await this.platform.shareSheet.share({
-        files: [{ name: this.suggestedExportFileName, bytes, mimeType: 'application/zip' }],
+        files: [{ name: this.suggestedExportFileName, path, mimeType: 'application/zip' }],
         ...SHARE_MESSAGE,
       });
     } finally {

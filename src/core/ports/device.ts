@@ -5,10 +5,19 @@ export interface DeviceInfo {
   getId(): Promise<string | null>;
 }
 
+/**
+ * A file handed to another app or saved where the user chooses. It is handed over by its path, not
+ * its bytes: a result archive can be larger than what a phone's page may hold in memory at once.
+ */
 export interface SharedFile {
   /** The name under which the receiving app sees the file. */
   name: string;
-  bytes: Uint8Array;
+  /**
+   * A complete file in the platform's FileSystem, which the caller leaves unchanged until its next
+   * export (the receiving app may read it after the call has resolved). The share sheet may move it
+   * away from there into a place of its own; the caller does not use the path after.
+   */
+  path: string;
   mimeType: string;
 }
 
@@ -18,8 +27,11 @@ export interface ShareSheet {
 }
 
 export interface SaveFileDialog {
-  /** Asks the user where to save; resolves to the saved name, or null when the user cancelled. */
-  save(request: { suggestedName: string; bytes: Uint8Array; mimeType: string }): Promise<string | null>;
+  /**
+   * Asks the user where to save the file at `path` (as for SharedFile, left unchanged until the next
+   * export, but never moved away); resolves to the saved name, or null when the user cancelled.
+   */
+  save(request: { suggestedName: string; path: string; mimeType: string }): Promise<string | null>;
 }
 
 export interface PickOptions {

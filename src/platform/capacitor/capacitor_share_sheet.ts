@@ -1,12 +1,13 @@
-// The ShareSheet port on @capacitor/share: the files are written to the cache directory (the one
-// folder the app's file provider hands to other apps) and offered through Android's share sheet.
+// The ShareSheet port on @capacitor/share: each file is moved into a folder of its own in the cache
+// directory (the one folder the app's file provider hands to other apps), under the name the
+// receiving app is to see, and offered through Android's share sheet.
 
 import { Share, type SharePlugin } from '@capacitor/share';
 import type { SharedFile, ShareSheet } from '../../core/ports/device.js';
 import { safeFileName } from '../web/incoming_files.js';
 import type { CapacitorFileSystem } from './capacitor_file_system.js';
 
-export type ShareFiles = Pick<CapacitorFileSystem, 'mkdir' | 'writeFile' | 'fileUri' | 'cacheDirectory'>;
+export type ShareFiles = Pick<CapacitorFileSystem, 'mkdir' | 'rename' | 'fileUri' | 'cacheDirectory'>;
 
 /** How the plugin reports that the user closed the sheet without choosing an app. */
 function isDismissal(error: unknown): boolean {
@@ -22,9 +23,10 @@ export class CapacitorShareSheet implements ShareSheet {
   ) {}
 
   /**
-   * The copies stay in the cache directory: the receiving app may read them long after the sheet
-   * has closed (a mail app when the message is sent, say). The plugin takes each file's type from
-   * its extension, so the names must carry the right one.
+   * The files stay in the share folder (swept after a day): the receiving app may read them long
+   * after the sheet has closed (a mail app when the message is sent, say). A move, not a copy: an
+   * archive of a hundred megabytes is not written twice on a phone that is filling up. The plugin
+   * takes each file's type from its extension, so the names must carry the right one.
    */
   async share(request: { files: SharedFile[]; subject: string; text: string }): Promise<void> {
     const folder = `${this.files.cacheDirectory}/share/${this.now()}-${crypto.randomUUID().slice(0, 8)}`;
@@ -32,7 +34,7 @@ export class CapacitorShareSheet implements ShareSheet {
     const uris: string[] = [];
     for (const [index, file] of request.files.entries()) {
       const path = `${folder}/${safeFileName(file.name, `file${index + 1}`)}`;
-      await this.files.writeFile(path, file.bytes);
+      await this.files.rename(file.path, path);
       uris.push(this.files.fileUri(path));
     }
     try {

@@ -252,6 +252,20 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  /**
+   * The file as the browser keeps it on disk: a File whose bytes are read only when someone reads
+   * it (a share target, a download), so handing it on costs no memory. It stays readable until the
+   * file is written over or removed.
+   */
+  async fileAt(path: string): Promise<File> {
+    const handle = await this.fileHandle(path, 'open');
+    try {
+      return await handle.getFile();
+    } catch (error) {
+      throw toStorageError(error, 'read', path);
+    }
+  }
+
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
       throw new RangeError(`Invalid range ${offset}+${length} for '${path}'`);

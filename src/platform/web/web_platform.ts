@@ -49,6 +49,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     throw codedError('NO_PRIVATE_FILE_SYSTEM', 'This browser cannot store files for Lirabel: it has no private file system');
   }
   const fileSystem = new OpfsFileSystem(options.openRoot);
+  // What is shared or saved goes out as the stored file itself, never read into the page.
+  const storedFile = (path: string) => fileSystem.fileAt(path);
   // The host channels first: the browser keeps launch files only until a consumer is registered.
   const hostChannels = new WebHostChannels(fileSystem, { now });
   // Before anything reads the bundle directory: a page killed while it moved a directory left it
@@ -73,8 +75,8 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     preferences: new LocalStoragePreferenceStore(),
     hostChannels,
     deviceInfo: { getId: async () => null },
-    shareSheet: new WebShareSheet(),
-    saveFileDialog: new WebSaveFileDialog(),
+    shareSheet: new WebShareSheet(storedFile),
+    saveFileDialog: new WebSaveFileDialog(storedFile),
     filePicker: new WebFilePicker(fileSystem, webTemporaryDirectory, now, browserFreeStorage),
     imagePicker: new WebImagePicker(fileSystem, webTemporaryDirectory, now),
     ...(options.installOffer === undefined ? {} : { installOffer: options.installOffer }),

@@ -1,7 +1,9 @@
 // Saving a file where the user chooses: the browser's save picker where it has one, else a download.
+// Either way the bytes go from the stored file on disk to their place, never through the page's memory.
 
 import type { SaveFileDialog } from '../../core/ports/device.js';
 import { isAbortError, toStorageError } from './storage_error.js';
+import type { StoredFileAt } from './web_share_sheet.js';
 
 interface SaveFilePickerOptions {
   suggestedName?: string;
@@ -20,13 +22,16 @@ export class WebSaveFileDialog implements SaveFileDialog {
   private readonly showPicker: ShowSaveFilePicker | null;
   private readonly releaseAfterMs: number;
 
-  constructor(options: WebSaveFileDialogOptions = {}) {
+  constructor(
+    private readonly fileAt: StoredFileAt,
+    options: WebSaveFileDialogOptions = {},
+  ) {
     const native = typeof window !== 'undefined' ? (window as { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker : undefined;
     this.showPicker = options.showSaveFilePicker !== undefined ? options.showSaveFilePicker : (native?.bind(window) ?? null);
     this.releaseAfterMs = options.releaseAfterMs ?? 60_000;
   }
 
-  async save(request: { suggestedName: string; bytes: Uint8Array; mimeType: string }): Promise<string | null> {
+  async save(request: { suggestedName: string; path: string; mimeType: string }): Promise<string | null> {
     if (this.showPicker !== null) {
       let handle: FileSystemFileHandle | undefined;
       try {
@@ -37,9 +42,11 @@ export class WebSaveFileDialog implements SaveFileDialog {
         if ((error as { name?: string }).name !== 'SecurityError' && (error as { name?: string }).name !== 'NotAllowedError') throw error;
       }
       if (handle !== undefined) {
+        const file = await this.fileAt(request.path);
         const writable = await handle.createWritable();
         try {
-          await writable.write(request.bytes as Uint8Array<ArrayBuffer>);
+          // Given a Blob, the browser copies from disk to disk: the bytes never enter the page.
+          await writable.write(file);
           await writable.close();
         } catch (error) {
           await writable.abort().catch(() => {});
@@ -52,8 +59,10 @@ export class WebSaveFileDialog implements SaveFileDialog {
   }
 
   /** The browser saves the download under the suggested name (or asks, as the user configured it). */
-  private download(request: { suggestedName: string; bytes: Uint8Array; mimeType: string }): string {
-    const url = URL.createObjectURL(new Blob([request.bytes as Uint8Array<ArrayBuffer>], { type: request.mimeType }));
+  private async download(request: { suggestedName: string; path: string; mimeType: string }): Promise<string> {
+    const file = await this.fileAt(request.path);
+    // A slice takes the type without copying: the URL names the bytes on disk.
+    const url = URL.createObjectURL(file.slice(0, file.size, request.mimeType));
     const link = document.createElement('a');
     link.href = url;
     link.download = request.suggestedName;

@@ -121,9 +121,9 @@ export function useShareFlow(): ShareFlow {
   /** The share sheet refused for want of a recent tap: the archive is ready, one tap starts the share. */
   const shareAfterTap = useCallback(
     async (controls: SortingScreenControls, header: string): Promise<void> => {
-      const bytes = await withProgress(async () => appState.fileSystem.readFile(await appState.prepareShareZip()));
+      const path = await withProgress(() => appState.prepareShareZip());
       if (!controls.isMounted()) return;
-      const file: SharedFile = { name: appState.suggestedExportFileName, bytes, mimeType: ZIP_MIME_TYPE };
+      const file: SharedFile = { name: appState.suggestedExportFileName, path, mimeType: ZIP_MIME_TYPE };
       let sharing: Promise<void> | undefined;
       await dialog({
         header,
@@ -191,9 +191,9 @@ export function useShareFlow(): ShareFlow {
     async (controls: SortingScreenControls): Promise<void> => {
       let savedAs: string | null;
       try {
-        const bytes = await withProgress(async () => appState.fileSystem.readFile(await appState.prepareShareZip()));
+        const path = await withProgress(() => appState.prepareShareZip());
         if (!controls.isMounted()) return;
-        savedAs = await platform.saveFileDialog.save({ suggestedName: appState.suggestedExportFileName, bytes, mimeType: ZIP_MIME_TYPE });
+        savedAs = await platform.saveFileDialog.save({ suggestedName: appState.suggestedExportFileName, path, mimeType: ZIP_MIME_TYPE });
       } catch (error) {
         platform.log(`Save failed: ${errorName(error) ?? 'error'}: ${String(error)}`);
         if (!controls.isMounted()) return;
