@@ -524,6 +524,6 @@ export class AppLocalizationsEs implements AppLocalizations {
   }
 
   get tm_variantDefault(): string {
-    return 'Predeterminada';
+    return 'Principal';
   }
 }
