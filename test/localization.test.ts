@@ -31,6 +31,14 @@ const englishTexts: Record<string, string> = {
   home_install_message: 'Install Lirabel on this phone: it then opens from the home screen like any other app, also without a network.',
   home_loadBundle: 'Load bundle',
   home_loading: 'Loading\u2026',
+  home_bundleHere_title: 'Already on this phone',
+  home_newSpeaker: 'New speaker',
+  home_noSpeaker: 'No speaker named',
+  home_otherSortings: 'Other sortings on this phone',
+  home_remove: 'Remove',
+  home_remove_title: 'Remove this sorting?',
+  home_removed: 'Sorting removed.',
+  home_sortings: 'Sortings on this phone',
   home_openFromFiles: 'Open from Files',
   home_tryAgain: 'Try again',
   settings_language: 'Language',
@@ -84,7 +92,14 @@ function allTexts(l10n: AppLocalizations): Record<string, string> {
   for (const count of [0, 1, 2, 5, 21]) {
     texts[`home_wordsLoaded(${count})`] = l10n.home_wordsLoaded(count);
     texts[`tm_groupsCreated(${count})`] = l10n.tm_groupsCreated(count);
+    texts[`home_sortingProgress(${count})`] = l10n.home_sortingProgress(count, count);
+    texts[`home_groupCount(${count})`] = l10n.home_groupCount(count);
   }
+  texts['home_lastChange'] = l10n.home_lastChange('x');
+  texts['home_sortingActions'] = l10n.home_sortingActions('x');
+  texts['home_remove_message'] = l10n.home_remove_message('x', 'y', 'z');
+  texts['home_remove_messageNoSpeaker'] = l10n.home_remove_messageNoSpeaker('y', 'z');
+  texts['home_bundleHere_message'] = l10n.home_bundleHere_message('y');
   texts['tm_completedOfTotal'] = l10n.tm_completedOfTotal(7, 10);
   texts['tm_groupNumber'] = l10n.tm_groupNumber(3n);
   texts['tm_reviewPrompt_message'] = l10n.tm_reviewPrompt_message(5, 3n);
@@ -143,6 +158,22 @@ describe('counted and parameterised messages', () => {
   ] as const)('%s with %i', (code, count, words, groups) => {
     expect(catalogue(code).home_wordsLoaded(count)).toBe(words);
     expect(catalogue(code).tm_groupsCreated(count)).toBe(groups);
+  });
+
+  it.each([
+    // A sorting's progress counts the words of the bundle, the form following the total.
+    ['en', 120, 1000, 8, '120 of 1000 words, 8 tone groups'],
+    ['en', 0, 1, 1, '0 of 1 word, 1 tone group'],
+    ['ru', 3, 21, 2, '3 из 21 слова, 2 группы тонов'],
+    ['ru', 3, 25, 5, '3 из 25 слов, 5 групп тонов'],
+    ['ar', 1, 2, 2, '1 من كلمتين، مجموعتان نغميتان'],
+    ['ar', 4, 11, 3, '4 من 11 كلمة، 3 مجموعات نغمية'],
+    ['fr', 5, 1000000, 0, '5 sur 1000000 de mots, 0 groupe tonal'],
+    ['hi', 12, 100, 4, '100 शब्दों में से 12, 4 टोन समूह'],
+    ['zh', 12, 100, 4, '已分 12 个，共 100 个词，4 个声调组'],
+  ] as const)('%s: %i of %i words, %i groups', (code, sorted, total, groups, expected) => {
+    const l10n = catalogue(code);
+    expect(l10n.home_sortingDetails(l10n.home_sortingProgress(sorted, total), l10n.home_groupCount(groups))).toBe(expected);
   });
 
   it('chooses forms by the selection rules', () => {
@@ -207,10 +238,12 @@ describe('counted and parameterised messages', () => {
         l10n.tm_groupNumber(9223372036854775807n),
         l10n.tm_groupNumber(1e21),
         l10n.tm_reviewPrompt_message(5, 1234567),
+        l10n.home_sortingProgress(1234567, 7654321),
       ];
       for (const text of texts) expect(text, code).not.toMatch(nonAsciiDigits);
       expect(texts[0], code).toContain('1234567');
       expect(texts[2], code).toMatch(/1234567\D.*7654321|7654321\D.*1234567/);
+      expect(texts[6], code).toMatch(/1234567\D.*7654321|7654321\D.*1234567/);
       expect(texts[3], code).toContain('9223372036854775807');
       expect(texts[4], code).toContain('1000000000000000000000');
       expect(texts[0], code).not.toMatch(/\d[,.\u00A0\u202F ]\d/);
@@ -302,10 +335,11 @@ describe('catalogues', () => {
       const term = terms[code];
       if (term === undefined) throw new Error(`no terms for ${code}`);
       const groupTexts = [l10n.share_reviewAll_message, l10n.tm_reviewPrompt_title, l10n.tm_selectGroup,
-        l10n.tm_createGroupSubtitle, l10n.home_confirmLoadNew_message, l10n.tm_groupsCreated(3), l10n.tm_groupsCreated(1)];
+        l10n.tm_createGroupSubtitle, l10n.home_confirmLoadNew_message, l10n.tm_groupsCreated(3), l10n.tm_groupsCreated(1),
+        l10n.home_groupCount(3), l10n.home_remove_message('x', 'y', 'z'), l10n.home_remove_messageNoSpeaker('y', 'z')];
       for (const text of groupTexts) expect(text, code).toMatch(term.group);
-      for (const text of [l10n.home_loadBundle, l10n.home_confirmLoadNew_title, l10n.home_confirmLoadNew_message, l10n.home_loadFailed('x')]) expect(text, code).toMatch(term.bundle);
-      for (const text of [l10n.tm_enterSpelling, l10n.home_confirmLoadNew_message]) expect(text, code).toMatch(term.spelling);
+      for (const text of [l10n.home_loadBundle, l10n.home_confirmLoadNew_title, l10n.home_confirmLoadNew_message, l10n.home_loadFailed('x'), l10n.home_bundleHere_message('x')]) expect(text, code).toMatch(term.bundle);
+      for (const text of [l10n.tm_enterSpelling, l10n.home_confirmLoadNew_message, l10n.home_remove_message('x', 'y', 'z')]) expect(text, code).toMatch(term.spelling);
     }
   });
 });

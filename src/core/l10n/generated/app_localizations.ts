@@ -265,6 +265,86 @@ export interface AppLocalizations {
    */
   readonly storage_full: string;
   /**
+   * Heading of the home screen's list of the sortings kept on the phone, when none is open. A sorting is one speaker's listen-and-sort session of one bundle.
+   * English: Sortings on this phone
+   */
+  readonly home_sortings: string;
+  /**
+   * Heading of the home screen's list of the other sortings kept on the phone, under the one that is open.
+   * English: Other sortings on this phone
+   */
+  readonly home_otherSortings: string;
+  /**
+   * Shown in a sorting's row on the home screen instead of the speaker's name when none was given.
+   * English: No speaker named
+   */
+  readonly home_noSpeaker: string;
+  /**
+   * How far a sorting has got, in its row on the home screen: sorted is the number of words sorted so far, total the number of words of the bundle.
+   * English: {sorted} of one: "{total} word", other: "{total} words"
+   */
+  home_sortingProgress(sorted: number, total: number): string;
+  /**
+   * Number of tone groups of a sorting, in the question before it is removed.
+   * English: one: "{count} tone group", other: "{count} tone groups"
+   */
+  home_groupCount(count: number): string;
+  /**
+   * Two facts about a sorting joined into one phrase: progress (for example "120 of 1000 words") and groups (for example "8 tone groups"). Use the language's own list separator.
+   * English: {progress}, {groups}
+   */
+  home_sortingDetails(progress: string, groups: string): string;
+  /**
+   * Spoken label of the time a sorting was last changed, in its row on the home screen. when is a time such as "5 minutes ago" or "3 Jan 2027, 14:32", already in the display language.
+   * English: Last change: {when}
+   */
+  home_lastChange(when: string): string;
+  /**
+   * Spoken label of the button with three dots on a sorting's row, which opens its actions (New speaker, Remove). sorting names the sorting, for example "Nouns, Amina Bello".
+   * English: Options for {sorting}
+   */
+  home_sortingActions(sorting: string): string;
+  /**
+   * Action that starts a new sorting of the same bundle for another speaker; the home screen then asks who is sorting.
+   * English: New speaker
+   */
+  readonly home_newSpeaker: string;
+  /**
+   * Action on a sorting's row, and button of the question after it, that removes the sorting from the phone.
+   * English: Remove
+   */
+  readonly home_remove: string;
+  /**
+   * Title of the question asked before a sorting is removed from the phone.
+   * English: Remove this sorting?
+   */
+  readonly home_remove_title: string;
+  /**
+   * Text of the question before a sorting is removed: what will be lost. speaker is the speaker's name or code, bundle the bundle's name, details what has been done (for example "120 of 1000 words, 8 tone groups").
+   * English: The sorting of {speaker} on “{bundle}” ({details}) will be deleted from this phone, with its tone groups, pictures and spellings.
+   */
+  home_remove_message(speaker: string, bundle: string, details: string): string;
+  /**
+   * As home_remove_message, for a sorting whose speaker gave no name.
+   * English: This sorting of “{bundle}” ({details}) will be deleted from this phone, with its tone groups, pictures and spellings.
+   */
+  home_remove_messageNoSpeaker(bundle: string, details: string): string;
+  /**
+   * Snack-bar message after a sorting was removed; its button is Undo.
+   * English: Sorting removed.
+   */
+  readonly home_removed: string;
+  /**
+   * Title of the choice offered when a bundle that is already on the phone is loaded again.
+   * English: Already on this phone
+   */
+  readonly home_bundleHere_title: string;
+  /**
+   * Text of that choice; its buttons are the bundle's sortings (to continue one), New speaker and Cancel. bundle is the bundle's name.
+   * English: This bundle, “{bundle}”, is already on the phone. Continue one of its sortings, or start one for a new speaker.
+   */
+  home_bundleHere_message(bundle: string): string;
+  /**
    * Home screen line once a bundle is loaded; count is the number of words in the bundle.
    * English: one: "{count} word loaded", other: "{count} words loaded"
    */

@@ -215,6 +215,73 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Die toestel se geheue is vol. Maak spasie op die toestel vry (vee video\'s, foto\'s of programme uit wat jy nie meer nodig het nie) en probeer weer.';
   }
 
+  get home_sortings(): string {
+    return 'Indelings op hierdie foon';
+  }
+
+  get home_otherSortings(): string {
+    return 'Ander indelings op hierdie foon';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Geen spreker genoem nie';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} van ${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} woord`, other: `${formatWholeNumber(total)} woorde` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} toongroep`,
+      other: `${formatWholeNumber(count)} toongroepe`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Laaste verandering: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Opsies vir ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Nuwe spreker';
+  }
+
+  get home_remove(): string {
+    return 'Verwyder';
+  }
+
+  get home_remove_title(): string {
+    return 'Verwyder hierdie indeling?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Die indeling van ${speaker} op “${bundle}” (${details}) sal van hierdie foon uitgevee word, met sy toongroepe, prente en spellings.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Hierdie indeling van “${bundle}” (${details}) sal van hierdie foon uitgevee word, met sy toongroepe, prente en spellings.`;
+  }
+
+  get home_removed(): string {
+    return 'Indeling verwyder.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Reeds op hierdie foon';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Hierdie bundel, “${bundle}”, is reeds op die foon. Gaan voort met een van sy indelings, of begin een vir ’n nuwe spreker.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} woord gelaai`,

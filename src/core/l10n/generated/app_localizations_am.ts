@@ -215,6 +215,73 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'የመሣሪያው ማከማቻ ሞልቷል። በመሣሪያው ላይ ቦታ ያስለቅቁ (የማያስፈልጉዎትን ቪዲዮዎች፣ ፎቶዎች ወይም መተግበሪያዎች ይሰርዙ) እና እንደገና ይሞክሩ።';
   }
 
+  get home_sortings(): string {
+    return 'በዚህ ስልክ ላይ ያሉ ድርደራዎች';
+  }
+
+  get home_otherSortings(): string {
+    return 'በዚህ ስልክ ላይ ያሉ ሌሎች ድርደራዎች';
+  }
+
+  get home_noSpeaker(): string {
+    return 'ተናጋሪ አልተሰየመም';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${pluralForm(this.catalogueLanguage, total, { one: `ከ${formatWholeNumber(total)} ቃል`, other: `ከ${formatWholeNumber(total)} ቃላት` })} ${formatWholeNumber(sorted)} ተደርድረዋል`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} የቃና ቡድን`,
+      other: `${formatWholeNumber(count)} የቃና ቡድኖች`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}፣ ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `የመጨረሻ ለውጥ፦ ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `የ${sorting} አማራጮች`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'አዲስ ተናጋሪ';
+  }
+
+  get home_remove(): string {
+    return 'አስወግድ';
+  }
+
+  get home_remove_title(): string {
+    return 'ይህ ድርደራ ይወገድ?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `የ${speaker} የ“${bundle}” ድርደራ (${details}) ከየቃና ቡድኖቹ፣ ከምስሎቹ እና ከአጻጻፎቹ ጋር ከዚህ ስልክ ይጠፋል።`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `ይህ የ“${bundle}” ድርደራ (${details}) ከየቃና ቡድኖቹ፣ ከምስሎቹ እና ከአጻጻፎቹ ጋር ከዚህ ስልክ ይጠፋል።`;
+  }
+
+  get home_removed(): string {
+    return 'ድርደራው ተወግዷል።';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'አስቀድሞ በዚህ ስልክ ላይ አለ';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `ይህ ጥቅል፣ “${bundle}”፣ አስቀድሞ በስልኩ ላይ አለ። ከድርደራዎቹ አንዱን ይቀጥሉ፣ ወይም ለአዲስ ተናጋሪ አዲስ ይጀምሩ።`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} ቃል ተጭኗል`,

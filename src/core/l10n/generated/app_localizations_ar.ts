@@ -215,6 +215,77 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'مساحة التخزين على الجهاز ممتلئة. أفرغ بعض المساحة على الجهاز (احذف مقاطع فيديو أو صورًا أو تطبيقات لم تعد تحتاجها) ثم حاول مرة أخرى.';
   }
 
+  get home_sortings(): string {
+    return 'التصنيفات على هذا الهاتف';
+  }
+
+  get home_otherSortings(): string {
+    return 'تصنيفات أخرى على هذا الهاتف';
+  }
+
+  get home_noSpeaker(): string {
+    return 'لم يُذكر اسم المتحدث';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} من ${pluralForm(this.catalogueLanguage, total, { zero: `${formatWholeNumber(total)} كلمة`, one: 'كلمة واحدة', two: 'كلمتين', few: `${formatWholeNumber(total)} كلمات`, many: `${formatWholeNumber(total)} كلمة`, other: `${formatWholeNumber(total)} كلمة` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      zero: `${formatWholeNumber(count)} مجموعة نغمية`,
+      one: 'مجموعة نغمية واحدة',
+      two: 'مجموعتان نغميتان',
+      few: `${formatWholeNumber(count)} مجموعات نغمية`,
+      many: `${formatWholeNumber(count)} مجموعة نغمية`,
+      other: `${formatWholeNumber(count)} مجموعة نغمية`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}، ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `آخر تغيير: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `خيارات ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'متحدث جديد';
+  }
+
+  get home_remove(): string {
+    return 'إزالة';
+  }
+
+  get home_remove_title(): string {
+    return 'إزالة هذا التصنيف؟';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `سيُحذف تصنيف ${speaker} لحزمة «${bundle}» (${details}) من هذا الهاتف، مع مجموعاته النغمية وصوره والتهجئات المكتوبة فيه.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `سيُحذف هذا التصنيف لحزمة «${bundle}» (${details}) من هذا الهاتف، مع مجموعاته النغمية وصوره والتهجئات المكتوبة فيه.`;
+  }
+
+  get home_removed(): string {
+    return 'تمت إزالة التصنيف.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'موجودة على هذا الهاتف';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `هذه الحزمة، «${bundle}»، موجودة على الهاتف من قبل. تابع أحد تصنيفاتها، أو ابدأ تصنيفًا لمتحدث جديد.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       zero: `${formatWholeNumber(count)} كلمة في الحزمة`,

@@ -215,6 +215,73 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Der Speicher des Geräts ist voll. Schaffen Sie Platz auf dem Gerät (löschen Sie Videos, Fotos oder Apps, die Sie nicht mehr brauchen) und versuchen Sie es erneut.';
   }
 
+  get home_sortings(): string {
+    return 'Sortierungen auf diesem Telefon';
+  }
+
+  get home_otherSortings(): string {
+    return 'Weitere Sortierungen auf diesem Telefon';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Sprecher/in nicht angegeben';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} von ${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} Wort`, other: `${formatWholeNumber(total)} Wörtern` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} Tongruppe`,
+      other: `${formatWholeNumber(count)} Tongruppen`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Zuletzt geändert: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Optionen für ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Neue/r Sprecher/in';
+  }
+
+  get home_remove(): string {
+    return 'Entfernen';
+  }
+
+  get home_remove_title(): string {
+    return 'Diese Sortierung entfernen?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Die Sortierung von ${speaker} zu „${bundle}“ (${details}) wird mit ihren Tongruppen, Bildern und Schreibweisen von diesem Telefon gelöscht.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Diese Sortierung zu „${bundle}“ (${details}) wird mit ihren Tongruppen, Bildern und Schreibweisen von diesem Telefon gelöscht.`;
+  }
+
+  get home_removed(): string {
+    return 'Sortierung entfernt.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Schon auf diesem Telefon';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Dieses Paket, „${bundle}“, ist schon auf dem Telefon. Setzen Sie eine seiner Sortierungen fort oder beginnen Sie eine für eine neue Person.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} Wort geladen`,

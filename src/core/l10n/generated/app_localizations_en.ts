@@ -215,6 +215,73 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'The device\'s storage is full. Free some space on the device (delete videos, photos or apps you no longer need) and try again.';
   }
 
+  get home_sortings(): string {
+    return 'Sortings on this phone';
+  }
+
+  get home_otherSortings(): string {
+    return 'Other sortings on this phone';
+  }
+
+  get home_noSpeaker(): string {
+    return 'No speaker named';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} of ${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} word`, other: `${formatWholeNumber(total)} words` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} tone group`,
+      other: `${formatWholeNumber(count)} tone groups`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Last change: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Options for ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'New speaker';
+  }
+
+  get home_remove(): string {
+    return 'Remove';
+  }
+
+  get home_remove_title(): string {
+    return 'Remove this sorting?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `The sorting of ${speaker} on “${bundle}” (${details}) will be deleted from this phone, with its tone groups, pictures and spellings.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `This sorting of “${bundle}” (${details}) will be deleted from this phone, with its tone groups, pictures and spellings.`;
+  }
+
+  get home_removed(): string {
+    return 'Sorting removed.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Already on this phone';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `This bundle, “${bundle}”, is already on the phone. Continue one of its sortings, or start one for a new speaker.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} word loaded`,

@@ -215,6 +215,74 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'El almacenamiento del dispositivo está lleno. Libere espacio en el dispositivo (borre videos, fotos o aplicaciones que ya no necesite) y vuelva a intentarlo.';
   }
 
+  get home_sortings(): string {
+    return 'Clasificaciones en este teléfono';
+  }
+
+  get home_otherSortings(): string {
+    return 'Otras clasificaciones en este teléfono';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Sin nombre de hablante';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} de ${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} palabra`, many: `${formatWholeNumber(total)} de palabras`, other: `${formatWholeNumber(total)} palabras` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} grupo tonal`,
+      many: `${formatWholeNumber(count)} de grupos tonales`,
+      other: `${formatWholeNumber(count)} grupos tonales`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Último cambio: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Opciones de ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Nuevo hablante';
+  }
+
+  get home_remove(): string {
+    return 'Quitar';
+  }
+
+  get home_remove_title(): string {
+    return '¿Quitar esta clasificación?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `La clasificación de ${speaker} de «${bundle}» (${details}) se borrará de este teléfono, con sus grupos tonales, imágenes y grafías.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Esta clasificación de «${bundle}» (${details}) se borrará de este teléfono, con sus grupos tonales, imágenes y grafías.`;
+  }
+
+  get home_removed(): string {
+    return 'Clasificación quitada.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Ya está en este teléfono';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Este paquete, «${bundle}», ya está en el teléfono. Continúe una de sus clasificaciones o empiece una para un nuevo hablante.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} palabra cargada`,

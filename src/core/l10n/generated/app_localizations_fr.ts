@@ -215,6 +215,74 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Le stockage de l’appareil est plein. Libérez de l’espace sur l’appareil (supprimez des vidéos, des photos ou des applications dont vous n’avez plus besoin) et réessayez.';
   }
 
+  get home_sortings(): string {
+    return 'Classements sur ce téléphone';
+  }
+
+  get home_otherSortings(): string {
+    return 'Autres classements sur ce téléphone';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Aucun locuteur indiqué';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} sur ${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} mot`, many: `${formatWholeNumber(total)} de mots`, other: `${formatWholeNumber(total)} mots` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} groupe tonal`,
+      many: `${formatWholeNumber(count)} de groupes tonaux`,
+      other: `${formatWholeNumber(count)} groupes tonaux`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Dernière modification\u00A0: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Options pour ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Nouveau locuteur';
+  }
+
+  get home_remove(): string {
+    return 'Supprimer';
+  }
+
+  get home_remove_title(): string {
+    return 'Supprimer ce classement\u00A0?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Le classement de ${speaker} pour « ${bundle} » (${details}) sera effacé de ce téléphone, avec ses groupes tonaux, ses images et ses orthographes.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Ce classement de « ${bundle} » (${details}) sera effacé de ce téléphone, avec ses groupes tonaux, ses images et ses orthographes.`;
+  }
+
+  get home_removed(): string {
+    return 'Classement supprimé.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Déjà sur ce téléphone';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Ce paquet, « ${bundle} », est déjà sur le téléphone. Reprenez l’un de ses classements, ou commencez-en un pour un nouveau locuteur.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} mot chargé`,

@@ -215,6 +215,73 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Wurin ajiyar na\'urar ya cika. Ka samar da wuri a na\'urar (goge bidiyo, hotuna ko manhajoji da ba ka buƙata) sannan ka sake gwadawa.';
   }
 
+  get home_sortings(): string {
+    return 'Rarrabawa a wannan waya';
+  }
+
+  get home_otherSortings(): string {
+    return 'Sauran rarrabawa a wannan waya';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Ba a faɗi sunan mai magana ba';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} cikin ${pluralForm(this.catalogueLanguage, total, { one: `kalma ${formatWholeNumber(total)}`, other: `kalmomi ${formatWholeNumber(total)}` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `rukunin karin sauti ${formatWholeNumber(count)}`,
+      other: `rukunonin karin sauti ${formatWholeNumber(count)}`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Canji na ƙarshe: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Zaɓuɓɓuka don ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Sabon mai magana';
+  }
+
+  get home_remove(): string {
+    return 'Cire';
+  }
+
+  get home_remove_title(): string {
+    return 'A cire wannan rarrabawa?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Za a share rarrabawar ${speaker} ta “${bundle}” (${details}) daga wannan waya, tare da rukunonin karin sautinta, hotunanta da rubutun kalmominta.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Za a share wannan rarrabawa ta “${bundle}” (${details}) daga wannan waya, tare da rukunonin karin sautinta, hotunanta da rubutun kalmominta.`;
+  }
+
+  get home_removed(): string {
+    return 'An cire rarrabawar.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Yana kan wannan waya tuni';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Wannan kunshi, “${bundle}”, yana kan wayar tuni. Ci gaba da ɗaya daga cikin rarrabawarsa, ko ka fara sabuwa don sabon mai magana.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `An loda kalma ${formatWholeNumber(count)}`,

@@ -215,6 +215,73 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'डिवाइस का स्टोरेज भर गया है। डिवाइस में कुछ जगह खाली करें (जिन वीडियो, फ़ोटो या ऐप की अब ज़रूरत नहीं, उन्हें हटाएँ) और फिर से कोशिश करें।';
   }
 
+  get home_sortings(): string {
+    return 'इस फ़ोन पर छँटाइयाँ';
+  }
+
+  get home_otherSortings(): string {
+    return 'इस फ़ोन पर दूसरी छँटाइयाँ';
+  }
+
+  get home_noSpeaker(): string {
+    return 'वक्ता का नाम नहीं दिया गया';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} शब्द`, other: `${formatWholeNumber(total)} शब्दों` })} में से ${formatWholeNumber(sorted)}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} टोन समूह`,
+      other: `${formatWholeNumber(count)} टोन समूह`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `आख़िरी बदलाव: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `${sorting} के विकल्प`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'नया वक्ता';
+  }
+
+  get home_remove(): string {
+    return 'हटाएँ';
+  }
+
+  get home_remove_title(): string {
+    return 'यह छँटाई हटाएँ?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `“${bundle}” पर ${speaker} की छँटाई (${details}) अपने टोन समूहों, चित्रों और वर्तनियों के साथ इस फ़ोन से मिट जाएगी।`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `“${bundle}” की यह छँटाई (${details}) अपने टोन समूहों, चित्रों और वर्तनियों के साथ इस फ़ोन से मिट जाएगी।`;
+  }
+
+  get home_removed(): string {
+    return 'छँटाई हटा दी गई।';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'पहले से इस फ़ोन पर है';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `यह बंडल, “${bundle}”, पहले से फ़ोन पर है। इसकी कोई छँटाई जारी रखें, या किसी नए वक्ता के लिए नई छँटाई शुरू करें।`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} शब्द लोड हुआ`,

@@ -215,6 +215,72 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Penyimpanan perangkat penuh. Kosongkan sebagian ruang di perangkat (hapus video, foto, atau aplikasi yang tidak diperlukan lagi), lalu coba lagi.';
   }
 
+  get home_sortings(): string {
+    return 'Pengelompokan di ponsel ini';
+  }
+
+  get home_otherSortings(): string {
+    return 'Pengelompokan lain di ponsel ini';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Penutur tidak disebutkan';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} dari ${pluralForm(this.catalogueLanguage, total, { other: `${formatWholeNumber(total)} kata` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `${formatWholeNumber(count)} grup nada`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Perubahan terakhir: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Opsi untuk ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Penutur baru';
+  }
+
+  get home_remove(): string {
+    return 'Hapus';
+  }
+
+  get home_remove_title(): string {
+    return 'Hapus pengelompokan ini?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Pengelompokan ${speaker} untuk “${bundle}” (${details}) akan dihapus dari ponsel ini, beserta grup nada, gambar, dan ejaannya.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Pengelompokan “${bundle}” ini (${details}) akan dihapus dari ponsel ini, beserta grup nada, gambar, dan ejaannya.`;
+  }
+
+  get home_removed(): string {
+    return 'Pengelompokan dihapus.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Sudah ada di ponsel ini';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Paket ini, “${bundle}”, sudah ada di ponsel. Lanjutkan salah satu pengelompokannya, atau mulai yang baru untuk penutur baru.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} kata dimuat`,

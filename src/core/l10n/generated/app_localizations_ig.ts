@@ -215,6 +215,72 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Ebe nchekwa ngwaọrụ ahụ ejupụtala. Mee ka ohere dị na ngwaọrụ ahụ (hichapụ vidiyo, foto ma ọ bụ ngwa ị na-achọghị ọzọ) wee nwaa ọzọ.';
   }
 
+  get home_sortings(): string {
+    return 'Nhazi dị na ekwentị a';
+  }
+
+  get home_otherSortings(): string {
+    return 'Nhazi ndị ọzọ dị na ekwentị a';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Akpọghị aha onye na-ekwu';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} n'ime ${pluralForm(this.catalogueLanguage, total, { other: `okwu ${formatWholeNumber(total)}` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `otu ụda ${formatWholeNumber(count)}`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Mgbanwe ikpeazụ: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Nhọrọ maka ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Onye na-ekwu ọhụrụ';
+  }
+
+  get home_remove(): string {
+    return 'Wepụ';
+  }
+
+  get home_remove_title(): string {
+    return 'Wepụ nhazi a?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `A ga-ehichapụ nhazi ${speaker} mere na “${bundle}” (${details}) na ekwentị a, ya na otu ụda ya, foto ya na nsụpe ya.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `A ga-ehichapụ nhazi a nke “${bundle}” (${details}) na ekwentị a, ya na otu ụda ya, foto ya na nsụpe ya.`;
+  }
+
+  get home_removed(): string {
+    return 'Ewepụla nhazi ahụ.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Ọ dịlarị na ekwentị a';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Ngwugwu a, “${bundle}”, dịlarị na ekwentị. Gaa n'ihu na otu n'ime nhazi ya, ma ọ bụ malite nke ọhụrụ maka onye na-ekwu ọhụrụ.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `Ebubatala okwu ${formatWholeNumber(count)}`,

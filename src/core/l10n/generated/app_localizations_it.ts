@@ -215,6 +215,74 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'La memoria del dispositivo è piena. Liberi spazio sul dispositivo (elimini video, foto o app che non le servono più) e riprovi.';
   }
 
+  get home_sortings(): string {
+    return 'Classificazioni su questo telefono';
+  }
+
+  get home_otherSortings(): string {
+    return 'Altre classificazioni su questo telefono';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Nessun parlante indicato';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} di ${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} parola`, many: `${formatWholeNumber(total)} di parole`, other: `${formatWholeNumber(total)} parole` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} gruppo tonale`,
+      many: `${formatWholeNumber(count)} di gruppi tonali`,
+      other: `${formatWholeNumber(count)} gruppi tonali`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Ultima modifica: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Opzioni per ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Nuovo parlante';
+  }
+
+  get home_remove(): string {
+    return 'Rimuovi';
+  }
+
+  get home_remove_title(): string {
+    return 'Rimuovere questa classificazione?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `La classificazione di ${speaker} per «${bundle}» (${details}) verrà cancellata da questo telefono, con i suoi gruppi tonali, le immagini e le grafie.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Questa classificazione di «${bundle}» (${details}) verrà cancellata da questo telefono, con i suoi gruppi tonali, le immagini e le grafie.`;
+  }
+
+  get home_removed(): string {
+    return 'Classificazione rimossa.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Già su questo telefono';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Questo pacchetto, «${bundle}», è già sul telefono. Continua una delle sue classificazioni o iniziane una per un nuovo parlante.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} parola caricata`,

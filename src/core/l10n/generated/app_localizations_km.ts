@@ -215,6 +215,72 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'ទំហំផ្ទុករបស់ឧបករណ៍ពេញហើយ។ សូមបង្កើនទំហំទំនេរនៅលើឧបករណ៍ (លុបវីដេអូ រូបថត ឬកម្មវិធីដែលអ្នកលែងត្រូវការ) ហើយសាកល្បងម្ដងទៀត។';
   }
 
+  get home_sortings(): string {
+    return 'ការចាត់ក្រុមនៅលើទូរសព្ទនេះ';
+  }
+
+  get home_otherSortings(): string {
+    return 'ការចាត់ក្រុមផ្សេងទៀតនៅលើទូរសព្ទនេះ';
+  }
+
+  get home_noSpeaker(): string {
+    return 'មិនបានដាក់ឈ្មោះអ្នកនិយាយ';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} ក្នុងចំណោម ${pluralForm(this.catalogueLanguage, total, { other: `ពាក្យ ${formatWholeNumber(total)} ម៉ាត់` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `ក្រុមសំនៀង ${formatWholeNumber(count)} ក្រុម`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `ការផ្លាស់ប្ដូរចុងក្រោយ៖ ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `ជម្រើសសម្រាប់ ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'អ្នកនិយាយថ្មី';
+  }
+
+  get home_remove(): string {
+    return 'ដកចេញ';
+  }
+
+  get home_remove_title(): string {
+    return 'ដកការចាត់ក្រុមនេះចេញ?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `ការចាត់ក្រុមរបស់ ${speaker} លើ “${bundle}” (${details}) នឹងត្រូវលុបចេញពីទូរសព្ទនេះ រួមទាំងក្រុមសំនៀង រូបភាព និងអក្ខរាវិរុទ្ធរបស់វា។`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `ការចាត់ក្រុមនេះលើ “${bundle}” (${details}) នឹងត្រូវលុបចេញពីទូរសព្ទនេះ រួមទាំងក្រុមសំនៀង រូបភាព និងអក្ខរាវិរុទ្ធរបស់វា។`;
+  }
+
+  get home_removed(): string {
+    return 'បានដកការចាត់ក្រុមចេញ។';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'មាននៅលើទូរសព្ទនេះរួចហើយ';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `កញ្ចប់ទិន្នន័យនេះ “${bundle}” មាននៅលើទូរសព្ទរួចហើយ។ បន្តការចាត់ក្រុមមួយរបស់វា ឬចាប់ផ្ដើមថ្មីសម្រាប់អ្នកនិយាយថ្មី។`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `បានផ្ទុកពាក្យ ${formatWholeNumber(count)} ម៉ាត់`,

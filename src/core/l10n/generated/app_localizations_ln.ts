@@ -215,6 +215,73 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Esika ya kobomba na aparey etondi. Longola biloko na aparey (vidéo, bafoto to ba-app oyo osalelaka lisusu te) mpe meka lisusu.';
   }
 
+  get home_sortings(): string {
+    return 'Bokaboli na telefone oyo';
+  }
+
+  get home_otherSortings(): string {
+    return 'Bokaboli mosusu na telefone oyo';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Nkombo ya moloba ezali te';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} na ${pluralForm(this.catalogueLanguage, total, { one: `liloba ${formatWholeNumber(total)}`, other: `maloba ${formatWholeNumber(total)}` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `etuluku ya mongongo ${formatWholeNumber(count)}`,
+      other: `bituluku ya mongongo ${formatWholeNumber(count)}`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Mbongwana ya nsuka: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Maponi mpo na ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Moloba ya sika';
+  }
+
+  get home_remove(): string {
+    return 'Longola';
+  }
+
+  get home_remove_title(): string {
+    return 'Kolongola bokaboli oyo?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Bokaboli ya ${speaker} na “${bundle}” (${details}) ekolongwa na telefone oyo, elongo na bituluku ya mongongo, bililingi mpe ndenge ya kokoma na yango.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Bokaboli oyo ya “${bundle}” (${details}) ekolongwa na telefone oyo, elongo na bituluku ya mongongo, bililingi mpe ndenge ya kokoma na yango.`;
+  }
+
+  get home_removed(): string {
+    return 'Bokaboli elongwe.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Ezali kala na telefone oyo';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Liboke oyo, “${bundle}”, ezali kala na telefone. Kobá na bokaboli moko na yango, to banda bokaboli ya sika mpo na moloba ya sika.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `Liloba ${formatWholeNumber(count)} ekoti`,

@@ -215,6 +215,72 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ບ່ອນເກັບຂໍ້ມູນຂອງອຸປະກອນເຕັມແລ້ວ. ໃຫ້ເພີ່ມບ່ອນຫວ່າງໃນອຸປະກອນ (ລຶບວິດີໂອ, ຮູບພາບ ຫຼື ແອັບທີ່ບໍ່ຕ້ອງການແລ້ວ) ແລ້ວລອງໃໝ່.';
   }
 
+  get home_sortings(): string {
+    return 'ການຈັດກຸ່ມໃນໂທລະສັບເຄື່ອງນີ້';
+  }
+
+  get home_otherSortings(): string {
+    return 'ການຈັດກຸ່ມອື່ນໃນໂທລະສັບເຄື່ອງນີ້';
+  }
+
+  get home_noSpeaker(): string {
+    return 'ບໍ່ໄດ້ລະບຸຜູ້ເວົ້າ';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} ຈາກ ${pluralForm(this.catalogueLanguage, total, { other: `${formatWholeNumber(total)} ຄຳ` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `ກຸ່ມວັນນະຍຸດ ${formatWholeNumber(count)} ກຸ່ມ`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `ປ່ຽນແປງຫຼ້າສຸດ: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `ຕົວເລືອກສຳລັບ ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'ຜູ້ເວົ້າໃໝ່';
+  }
+
+  get home_remove(): string {
+    return 'ລຶບອອກ';
+  }
+
+  get home_remove_title(): string {
+    return 'ລຶບການຈັດກຸ່ມນີ້ອອກບໍ?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `ການຈັດກຸ່ມຂອງ ${speaker} ສຳລັບ “${bundle}” (${details}) ຈະຖືກລຶບອອກຈາກໂທລະສັບເຄື່ອງນີ້ ພ້ອມກັບກຸ່ມວັນນະຍຸດ, ຮູບ ແລະ ການສະກົດຂອງມັນ.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `ການຈັດກຸ່ມນີ້ຂອງ “${bundle}” (${details}) ຈະຖືກລຶບອອກຈາກໂທລະສັບເຄື່ອງນີ້ ພ້ອມກັບກຸ່ມວັນນະຍຸດ, ຮູບ ແລະ ການສະກົດຂອງມັນ.`;
+  }
+
+  get home_removed(): string {
+    return 'ລຶບການຈັດກຸ່ມອອກແລ້ວ.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'ມີຢູ່ໃນໂທລະສັບເຄື່ອງນີ້ແລ້ວ';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `ຊຸດຂໍ້ມູນນີ້, “${bundle}”, ມີຢູ່ໃນໂທລະສັບແລ້ວ. ສືບຕໍ່ການຈັດກຸ່ມໃດໜຶ່ງຂອງມັນ ຫຼື ເລີ່ມອັນໃໝ່ສຳລັບຜູ້ເວົ້າໃໝ່.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `ໂຫຼດແລ້ວ ${formatWholeNumber(count)} ຄຳ`,

@@ -215,6 +215,72 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Storan peranti penuh. Kosongkan sedikit ruang pada peranti (padam video, foto atau aplikasi yang tidak diperlukan lagi) dan cuba lagi.';
   }
 
+  get home_sortings(): string {
+    return 'Pengelompokan pada telefon ini';
+  }
+
+  get home_otherSortings(): string {
+    return 'Pengelompokan lain pada telefon ini';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Penutur tidak dinamakan';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} daripada ${pluralForm(this.catalogueLanguage, total, { other: `${formatWholeNumber(total)} perkataan` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `${formatWholeNumber(count)} kumpulan nada`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Perubahan terakhir: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Pilihan untuk ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Penutur baharu';
+  }
+
+  get home_remove(): string {
+    return 'Alih keluar';
+  }
+
+  get home_remove_title(): string {
+    return 'Alih keluar pengelompokan ini?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Pengelompokan ${speaker} untuk “${bundle}” (${details}) akan dipadam daripada telefon ini, bersama kumpulan nada, gambar dan ejaannya.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Pengelompokan “${bundle}” ini (${details}) akan dipadam daripada telefon ini, bersama kumpulan nada, gambar dan ejaannya.`;
+  }
+
+  get home_removed(): string {
+    return 'Pengelompokan dialih keluar.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Sudah ada pada telefon ini';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Pakej ini, “${bundle}”, sudah ada pada telefon. Teruskan salah satu pengelompokannya, atau mulakan yang baharu untuk penutur baharu.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `${formatWholeNumber(count)} perkataan dimuatkan`,

@@ -215,6 +215,72 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'စက်၏ သိုလှောင်မှုနေရာ ပြည့်နေပါပြီ။ စက်တွင် နေရာလွတ် ဖန်တီးပါ (မလိုတော့သော ဗီဒီယို၊ ဓာတ်ပုံ သို့မဟုတ် အက်ပ်များကို ဖျက်ပါ) ပြီးနောက် ထပ်စမ်းကြည့်ပါ။';
   }
 
+  get home_sortings(): string {
+    return 'ဤဖုန်းရှိ အုပ်စုခွဲခြင်းများ';
+  }
+
+  get home_otherSortings(): string {
+    return 'ဤဖုန်းရှိ အခြား အုပ်စုခွဲခြင်းများ';
+  }
+
+  get home_noSpeaker(): string {
+    return 'ပြောသူအမည် မပေးထားပါ';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${pluralForm(this.catalogueLanguage, total, { other: `စကားလုံး ${formatWholeNumber(total)} လုံး` })}အနက် ${formatWholeNumber(sorted)} လုံး`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `အသံအုပ်စု ${formatWholeNumber(count)} စု`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}၊ ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `နောက်ဆုံး ပြောင်းလဲချိန်- ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `${sorting} အတွက် ရွေးစရာများ`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'ပြောသူအသစ်';
+  }
+
+  get home_remove(): string {
+    return 'ဖယ်ရှားရန်';
+  }
+
+  get home_remove_title(): string {
+    return 'ဤအုပ်စုခွဲခြင်းကို ဖယ်ရှားမလား။';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `“${bundle}” အတွက် ${speaker} ၏ အုပ်စုခွဲခြင်း (${details}) ကို ၎င်း၏ အသံအုပ်စုများ၊ ပုံများနှင့် စာလုံးပေါင်းများနှင့်အတူ ဤဖုန်းမှ ဖျက်ပါမည်။`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `“${bundle}” ၏ ဤအုပ်စုခွဲခြင်း (${details}) ကို ၎င်း၏ အသံအုပ်စုများ၊ ပုံများနှင့် စာလုံးပေါင်းများနှင့်အတူ ဤဖုန်းမှ ဖျက်ပါမည်။`;
+  }
+
+  get home_removed(): string {
+    return 'အုပ်စုခွဲခြင်းကို ဖယ်ရှားပြီးပါပြီ။';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'ဤဖုန်းတွင် ရှိပြီးသားဖြစ်သည်';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `ဤဒေတာအထုပ် “${bundle}” သည် ဖုန်းတွင် ရှိပြီးသားဖြစ်သည်။ ၎င်း၏ အုပ်စုခွဲခြင်းတစ်ခုကို ဆက်လုပ်ပါ၊ သို့မဟုတ် ပြောသူအသစ်အတွက် အသစ်စတင်ပါ။`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `စကားလုံး ${formatWholeNumber(count)} လုံး ဖွင့်ပြီးပါပြီ`,

@@ -215,6 +215,73 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'De opslag van het apparaat is vol. Maak ruimte vrij op het apparaat (verwijder video\'s, foto\'s of apps die u niet meer nodig hebt) en probeer het opnieuw.';
   }
 
+  get home_sortings(): string {
+    return 'Indelingen op deze telefoon';
+  }
+
+  get home_otherSortings(): string {
+    return 'Andere indelingen op deze telefoon';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Geen spreker opgegeven';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} van ${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} woord`, other: `${formatWholeNumber(total)} woorden` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} toongroep`,
+      other: `${formatWholeNumber(count)} toongroepen`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Laatst gewijzigd: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Opties voor ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Nieuwe spreker';
+  }
+
+  get home_remove(): string {
+    return 'Verwijderen';
+  }
+
+  get home_remove_title(): string {
+    return 'Deze indeling verwijderen?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `De indeling van ${speaker} voor “${bundle}” (${details}) wordt van deze telefoon gewist, met de toongroepen, afbeeldingen en spellingen.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Deze indeling van “${bundle}” (${details}) wordt van deze telefoon gewist, met de toongroepen, afbeeldingen en spellingen.`;
+  }
+
+  get home_removed(): string {
+    return 'Indeling verwijderd.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Al op deze telefoon';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Deze bundel, “${bundle}”, staat al op de telefoon. Ga verder met een van de indelingen ervan, of begin er een voor een nieuwe spreker.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} woord geladen`,

@@ -215,6 +215,72 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Makan ta hifz fi telefon malan. Fadi makan fi telefon (masahu video, sura walla app al inta ma dayir) u jarubu tani.';
   }
 
+  get home_sortings(): string {
+    return 'Tagsim fi telefon de';
+  }
+
+  get home_otherSortings(): string {
+    return 'Tagsim tani fi telefon de';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Isim ta zol al bi kalam mafi';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} min ${pluralForm(this.catalogueLanguage, total, { other: `kalima ${formatWholeNumber(total)}` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `jema ta sot ${formatWholeNumber(count)}`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Ghiyar ta akhir: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Ikhtiyar le ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Zol jedid al bi kalam';
+  }
+
+  get home_remove(): string {
+    return 'Shilu';
+  }
+
+  get home_remove_title(): string {
+    return 'Shilu tagsim de?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Tagsim ta ${speaker} le “${bundle}” (${details}) bi ruwa min telefon de, ma jema ta sot, sura u katib ta hu.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Tagsim de ta “${bundle}” (${details}) bi ruwa min telefon de, ma jema ta sot, sura u katib ta hu.`;
+  }
+
+  get home_removed(): string {
+    return 'Tagsim shilu.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Hu fi telefon de min zaman';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Shanta de, “${bundle}”, fi telefon min zaman. Kamulu tagsim wahid ta hu, walla bada jedid le zol jedid al bi kalam.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `Kalam ${formatWholeNumber(count)} dakhal`,

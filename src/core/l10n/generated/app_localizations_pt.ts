@@ -215,6 +215,74 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'O armazenamento do aparelho está cheio. Libere espaço no aparelho (apague vídeos, fotos ou aplicativos de que não precisa mais) e tente novamente.';
   }
 
+  get home_sortings(): string {
+    return 'Classificações neste telefone';
+  }
+
+  get home_otherSortings(): string {
+    return 'Outras classificações neste telefone';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Falante não informado';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} de ${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} palavra`, many: `${formatWholeNumber(total)} de palavras`, other: `${formatWholeNumber(total)} palavras` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} grupo tonal`,
+      many: `${formatWholeNumber(count)} de grupos tonais`,
+      other: `${formatWholeNumber(count)} grupos tonais`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Última alteração: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Opções de ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Novo falante';
+  }
+
+  get home_remove(): string {
+    return 'Remover';
+  }
+
+  get home_remove_title(): string {
+    return 'Remover esta classificação?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `A classificação de ${speaker} para “${bundle}” (${details}) será apagada deste telefone, com seus grupos tonais, imagens e grafias.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Esta classificação de “${bundle}” (${details}) será apagada deste telefone, com seus grupos tonais, imagens e grafias.`;
+  }
+
+  get home_removed(): string {
+    return 'Classificação removida.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Já está neste telefone';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Este pacote, “${bundle}”, já está no telefone. Continue uma das classificações dele ou comece uma para um novo falante.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} palavra carregada`,

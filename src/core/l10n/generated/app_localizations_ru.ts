@@ -215,6 +215,75 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Память устройства заполнена. Освободите место на устройстве (удалите ненужные видео, фото или приложения) и попробуйте снова.';
   }
 
+  get home_sortings(): string {
+    return 'Сортировки на этом телефоне';
+  }
+
+  get home_otherSortings(): string {
+    return 'Другие сортировки на этом телефоне';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Говорящий не указан';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} из ${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} слова`, few: `${formatWholeNumber(total)} слов`, many: `${formatWholeNumber(total)} слов`, other: `${formatWholeNumber(total)} слова` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} группа тонов`,
+      few: `${formatWholeNumber(count)} группы тонов`,
+      many: `${formatWholeNumber(count)} групп тонов`,
+      other: `${formatWholeNumber(count)} группы тонов`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Последнее изменение: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Действия: ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Новый говорящий';
+  }
+
+  get home_remove(): string {
+    return 'Удалить';
+  }
+
+  get home_remove_title(): string {
+    return 'Удалить эту сортировку?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Сортировка «${bundle}», говорящий: ${speaker} (${details}), будет удалена с этого телефона вместе с группами тонов, изображениями и написаниями.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Эта сортировка «${bundle}» (${details}) будет удалена с этого телефона вместе с группами тонов, изображениями и написаниями.`;
+  }
+
+  get home_removed(): string {
+    return 'Сортировка удалена.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Уже есть на этом телефоне';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Этот пакет, «${bundle}», уже есть на телефоне. Продолжите одну из его сортировок или начните новую для нового говорящего.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `${formatWholeNumber(count)} слово загружено`,

@@ -215,6 +215,73 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'مكان التخزين في الجهاز مليان. فضّي شوية مكان في الجهاز (امسح فيديوهات ولا صور ولا تطبيقات ما بتحتاجها) وجرّب تاني.';
   }
 
+  get home_sortings(): string {
+    return 'الترتيبات في التلفون ده';
+  }
+
+  get home_otherSortings(): string {
+    return 'ترتيبات تانية في التلفون ده';
+  }
+
+  get home_noSpeaker(): string {
+    return 'اسم المتكلّم ما في';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} من ${pluralForm(this.catalogueLanguage, total, { one: `${formatWholeNumber(total)} كلمة`, other: `${formatWholeNumber(total)} كلمات` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `${formatWholeNumber(count)} مجموعة نغمة`,
+      other: `${formatWholeNumber(count)} مجموعات نغمة`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}، ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `آخر تغيير: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `اختيارات ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'متكلّم جديد';
+  }
+
+  get home_remove(): string {
+    return 'شيل';
+  }
+
+  get home_remove_title(): string {
+    return 'تشيل الترتيب ده؟';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `ترتيب ${speaker} لـ «${bundle}» (${details}) ينمسح من التلفون ده، مع مجموعات النغمة والصور والهجاء حقّه.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `الترتيب ده لـ «${bundle}» (${details}) ينمسح من التلفون ده، مع مجموعات النغمة والصور والهجاء حقّه.`;
+  }
+
+  get home_removed(): string {
+    return 'الترتيب اتشال.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'موجودة في التلفون ده من قبل';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `الحزمة دي، «${bundle}»، موجودة في التلفون من قبل. كمّل واحد من ترتيباتها، ولا أبدا ترتيب جديد لمتكلّم جديد.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `اتحمّلت ${formatWholeNumber(count)} كلمة`,

@@ -215,6 +215,73 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Hifadhi ya kifaa imejaa. Futa vitu ili kupata nafasi kwenye kifaa (video, picha au programu usizohitaji tena) kisha ujaribu tena.';
   }
 
+  get home_sortings(): string {
+    return 'Upangaji kwenye simu hii';
+  }
+
+  get home_otherSortings(): string {
+    return 'Upangaji mwingine kwenye simu hii';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Mzungumzaji hajatajwa';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} kati ya ${pluralForm(this.catalogueLanguage, total, { one: `neno ${formatWholeNumber(total)}`, other: `maneno ${formatWholeNumber(total)}` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      one: `kikundi ${formatWholeNumber(count)} cha toni`,
+      other: `vikundi ${formatWholeNumber(count)} vya toni`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Badiliko la mwisho: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Chaguo za ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Mzungumzaji mpya';
+  }
+
+  get home_remove(): string {
+    return 'Ondoa';
+  }
+
+  get home_remove_title(): string {
+    return 'Ondoa upangaji huu?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Upangaji wa ${speaker} wa “${bundle}” (${details}) utafutwa kwenye simu hii, pamoja na vikundi vyake vya toni, picha na tahajia.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Upangaji huu wa “${bundle}” (${details}) utafutwa kwenye simu hii, pamoja na vikundi vyake vya toni, picha na tahajia.`;
+  }
+
+  get home_removed(): string {
+    return 'Upangaji umeondolewa.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Tayari kiko kwenye simu hii';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Kifurushi hiki, “${bundle}”, tayari kiko kwenye simu. Endelea na mojawapo ya upangaji wake, au anza upangaji mpya kwa mzungumzaji mpya.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `Neno ${formatWholeNumber(count)} limepakiwa`,

@@ -215,6 +215,72 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'พื้นที่จัดเก็บของอุปกรณ์เต็มแล้ว โปรดเพิ่มพื้นที่ว่างในอุปกรณ์ (ลบวิดีโอ รูปภาพ หรือแอปที่ไม่ใช้แล้ว) แล้วลองอีกครั้ง';
   }
 
+  get home_sortings(): string {
+    return 'การจัดกลุ่มในโทรศัพท์เครื่องนี้';
+  }
+
+  get home_otherSortings(): string {
+    return 'การจัดกลุ่มอื่นในโทรศัพท์เครื่องนี้';
+  }
+
+  get home_noSpeaker(): string {
+    return 'ไม่ได้ระบุผู้พูด';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} จาก ${pluralForm(this.catalogueLanguage, total, { other: `${formatWholeNumber(total)} คำ` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `กลุ่มเสียงวรรณยุกต์ ${formatWholeNumber(count)} กลุ่ม`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `เปลี่ยนแปลงล่าสุด: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `ตัวเลือกสำหรับ ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'ผู้พูดคนใหม่';
+  }
+
+  get home_remove(): string {
+    return 'นำออก';
+  }
+
+  get home_remove_title(): string {
+    return 'นำการจัดกลุ่มนี้ออกหรือไม่';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `การจัดกลุ่มของ ${speaker} สำหรับ “${bundle}” (${details}) จะถูกลบออกจากโทรศัพท์เครื่องนี้ พร้อมกลุ่มเสียงวรรณยุกต์ รูปภาพ และการสะกด`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `การจัดกลุ่มนี้ของ “${bundle}” (${details}) จะถูกลบออกจากโทรศัพท์เครื่องนี้ พร้อมกลุ่มเสียงวรรณยุกต์ รูปภาพ และการสะกด`;
+  }
+
+  get home_removed(): string {
+    return 'นำการจัดกลุ่มออกแล้ว';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'มีอยู่ในโทรศัพท์เครื่องนี้แล้ว';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `ชุดข้อมูลนี้ “${bundle}” มีอยู่ในโทรศัพท์แล้ว ทำการจัดกลุ่มเดิมต่อ หรือเริ่มใหม่สำหรับผู้พูดคนใหม่`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `โหลดแล้ว ${formatWholeNumber(count)} คำ`,

@@ -215,6 +215,72 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Ples bilong seivim long fon i pulap. Rausim sampela samting long fon (ol video, foto o app yu no nidim moa) na traim gen.';
   }
 
+  get home_sortings(): string {
+    return 'Ol skelim long dispela fon';
+  }
+
+  get home_otherSortings(): string {
+    return 'Ol narapela skelim long dispela fon';
+  }
+
+  get home_noSpeaker(): string {
+    return 'I no gat nem bilong husat i toktok';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} bilong ${pluralForm(this.catalogueLanguage, total, { other: `${formatWholeNumber(total)} wod` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `${formatWholeNumber(count)} grup bilong nek`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Senis i las: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Ol samting bilong ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Nupela husat i toktok';
+  }
+
+  get home_remove(): string {
+    return 'Rausim';
+  }
+
+  get home_remove_title(): string {
+    return 'Rausim dispela skelim?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Skelim bilong ${speaker} long “${bundle}” (${details}) bai lus long dispela fon, wantaim ol grup bilong nek, ol piksa na ol spel bilong en.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Dispela skelim bilong “${bundle}” (${details}) bai lus long dispela fon, wantaim ol grup bilong nek, ol piksa na ol spel bilong en.`;
+  }
+
+  get home_removed(): string {
+    return 'Skelim i raus pinis.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Em i stap pinis long dispela fon';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Dispela bandel, “${bundle}”, i stap pinis long fon. Go het long wanpela skelim bilong en, o statim nupela bilong nupela husat i toktok.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       one: `Lodim pinis ${formatWholeNumber(count)} wod`,

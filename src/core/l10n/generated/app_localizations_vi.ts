@@ -215,6 +215,72 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Bộ nhớ của thiết bị đã đầy. Hãy giải phóng dung lượng trên thiết bị (xóa video, ảnh hoặc ứng dụng không còn cần) rồi thử lại.';
   }
 
+  get home_sortings(): string {
+    return 'Các lượt phân nhóm trên điện thoại này';
+  }
+
+  get home_otherSortings(): string {
+    return 'Các lượt phân nhóm khác trên điện thoại này';
+  }
+
+  get home_noSpeaker(): string {
+    return 'Chưa ghi tên người nói';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} trên ${pluralForm(this.catalogueLanguage, total, { other: `${formatWholeNumber(total)} từ` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `${formatWholeNumber(count)} nhóm thanh điệu`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Thay đổi gần nhất: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Tùy chọn cho ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Người nói mới';
+  }
+
+  get home_remove(): string {
+    return 'Gỡ bỏ';
+  }
+
+  get home_remove_title(): string {
+    return 'Gỡ bỏ lượt phân nhóm này?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `Lượt phân nhóm của ${speaker} cho “${bundle}” (${details}) sẽ bị xóa khỏi điện thoại này, cùng với các nhóm thanh điệu, ảnh và cách viết của nó.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `Lượt phân nhóm “${bundle}” này (${details}) sẽ bị xóa khỏi điện thoại này, cùng với các nhóm thanh điệu, ảnh và cách viết của nó.`;
+  }
+
+  get home_removed(): string {
+    return 'Đã gỡ bỏ lượt phân nhóm.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Đã có trên điện thoại này';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Gói dữ liệu này, “${bundle}”, đã có trên điện thoại. Tiếp tục một lượt phân nhóm của nó, hoặc bắt đầu lượt mới cho người nói mới.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `Đã tải ${formatWholeNumber(count)} từ`,

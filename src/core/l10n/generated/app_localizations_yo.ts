@@ -215,6 +215,72 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Àyè ìpamọ́ ẹ̀rọ náà ti kún. Ṣe àyè sílẹ̀ lórí ẹ̀rọ náà (pa àwọn fídíò, fọ́tò tàbí áàpù tí o kò nílò mọ́ rẹ́) kí o sì tún gbìyànjú.';
   }
 
+  get home_sortings(): string {
+    return 'Àwọn ìpínsísọ̀rí lórí fóònù yìí';
+  }
+
+  get home_otherSortings(): string {
+    return 'Àwọn ìpínsísọ̀rí mìíràn lórí fóònù yìí';
+  }
+
+  get home_noSpeaker(): string {
+    return 'A kò dárúkọ olùsọ̀rọ̀';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `${formatWholeNumber(sorted)} nínú ${pluralForm(this.catalogueLanguage, total, { other: `ọ̀rọ̀ ${formatWholeNumber(total)}` })}`;
+  }
+
+  home_groupCount(count: number): string {
+    return pluralForm(this.catalogueLanguage, count, {
+      other: `ẹgbẹ́ ohùn ${formatWholeNumber(count)}`,
+    });
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}, ${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `Àyípadà tó kẹ́yìn: ${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `Àwọn àṣàyàn fún ${sorting}`;
+  }
+
+  get home_newSpeaker(): string {
+    return 'Olùsọ̀rọ̀ tuntun';
+  }
+
+  get home_remove(): string {
+    return 'Yọ kúrò';
+  }
+
+  get home_remove_title(): string {
+    return 'Ṣé kí a yọ ìpínsísọ̀rí yìí kúrò?';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `A ó pa ìpínsísọ̀rí ${speaker} fún “${bundle}” (${details}) rẹ́ kúrò lórí fóònù yìí, pẹ̀lú àwọn ẹgbẹ́ ohùn rẹ̀, àwòrán àti àkọtọ́ rẹ̀.`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `A ó pa ìpínsísọ̀rí “${bundle}” yìí (${details}) rẹ́ kúrò lórí fóònù yìí, pẹ̀lú àwọn ẹgbẹ́ ohùn rẹ̀, àwòrán àti àkọtọ́ rẹ̀.`;
+  }
+
+  get home_removed(): string {
+    return 'A ti yọ ìpínsísọ̀rí náà kúrò.';
+  }
+
+  get home_bundleHere_title(): string {
+    return 'Ó ti wà lórí fóònù yìí';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `Àpò yìí, “${bundle}”, ti wà lórí fóònù tẹ́lẹ̀. Tẹ̀síwájú pẹ̀lú ọ̀kan nínú àwọn ìpínsísọ̀rí rẹ̀, tàbí bẹ̀rẹ̀ tuntun fún olùsọ̀rọ̀ tuntun.`;
+  }
+
   home_wordsLoaded(count: number): string {
     return pluralForm(this.catalogueLanguage, count, {
       other: `A ti gbé ọ̀rọ̀ ${formatWholeNumber(count)} wọlé`,

@@ -215,6 +215,70 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '设备存储空间已满。请清理设备空间（删除不再需要的视频、照片或应用），然后重试。';
   }
 
+  get home_sortings(): string {
+    return '这部手机上的分组';
+  }
+
+  get home_otherSortings(): string {
+    return '这部手机上的其他分组';
+  }
+
+  get home_noSpeaker(): string {
+    return '未填写发音人';
+  }
+
+  home_sortingProgress(sorted: number, total: number): string {
+    return `已分 ${formatWholeNumber(sorted)} 个，共 ${formatWholeNumber(total)} 个词`;
+  }
+
+  home_groupCount(count: number): string {
+    return `${formatWholeNumber(count)} 个声调组`;
+  }
+
+  home_sortingDetails(progress: string, groups: string): string {
+    return `${progress}，${groups}`;
+  }
+
+  home_lastChange(when: string): string {
+    return `最后更改：${when}`;
+  }
+
+  home_sortingActions(sorting: string): string {
+    return `${sorting} 的选项`;
+  }
+
+  get home_newSpeaker(): string {
+    return '新发音人';
+  }
+
+  get home_remove(): string {
+    return '移除';
+  }
+
+  get home_remove_title(): string {
+    return '移除这个分组？';
+  }
+
+  home_remove_message(speaker: string, bundle: string, details: string): string {
+    return `${speaker} 对“${bundle}”的分组（${details}）将从这部手机上删除，连同其声调组、图片和拼写。`;
+  }
+
+  home_remove_messageNoSpeaker(bundle: string, details: string): string {
+    return `“${bundle}”的这个分组（${details}）将从这部手机上删除，连同其声调组、图片和拼写。`;
+  }
+
+  get home_removed(): string {
+    return '分组已移除。';
+  }
+
+  get home_bundleHere_title(): string {
+    return '这部手机上已有';
+  }
+
+  home_bundleHere_message(bundle: string): string {
+    return `这个数据包“${bundle}”已在手机上。继续其中一个分组，或为新发音人开始一个新的分组。`;
+  }
+
   home_wordsLoaded(count: number): string {
     return `已加载 ${formatWholeNumber(count)} 个词`;
   }
