@@ -342,6 +342,24 @@ describe('catalogues', () => {
       for (const text of [l10n.tm_enterSpelling, l10n.home_confirmLoadNew_message, l10n.home_remove_message('x', 'y', 'z')]) expect(text, code).toMatch(term.spelling);
     }
   });
+
+  it('address the reader in one form within a language', () => {
+    // The forms of address a catalogue does not use, matched as whole words in its sources (so counted
+    // texts are read in every form): one that turns up speaks to the reader otherwise than the rest.
+    const word = (forms: string) => new RegExp(`(?<!\\p{L})(${forms})(?!\\p{L})`, 'iu');
+    const otherForms: Record<string, RegExp> = {
+      nl: word('u|uw|uwe'), // je
+      af: word('u'), // jy, jou
+      de: word('du|dich|dir|dein\\p{L}*'), // Sie
+      fr: word('tu|toi|tes'), // vous
+      es: word('tú|tus?|te|ti'), // usted
+    };
+    for (const [code, other] of Object.entries(otherForms)) {
+      const arb = JSON.parse(readFileSync(join(repoRoot, 'l10n', `app_${code}.arb`), 'utf8')) as Record<string, string>;
+      const mixed = Object.entries(arb).filter(([key, text]) => !key.startsWith('@') && other.test(text));
+      expect(mixed.map(([key, text]) => `${key}: ${text}`), code).toEqual([]);
+    }
+  });
 });
 
 describe('language codes and the display language', () => {

@@ -100,7 +100,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get error_screen_message(): string {
-    return 'Dit scherm werkt niet meer. Uw indeling is veilig: ga terug naar het startscherm en ga verder.';
+    return 'Dit scherm werkt niet meer. Je indeling is veilig: ga terug naar het startscherm en ga verder.';
   }
 
   get error_screen_title(): string {
@@ -172,7 +172,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get home_storageNotPersistent(): string {
-    return 'Deze browser kan de gegevens van Lirabel, ook uw indeling, wissen als de telefoon bijna vol is. Installeer de app om ze te beschermen: open het browsermenu en kies ‘App installeren’ of ‘Toevoegen aan startscherm’.';
+    return 'Deze browser kan de gegevens van Lirabel, ook je indeling, wissen als de telefoon bijna vol is. Installeer de app om ze te beschermen: open het browsermenu en kies ‘App installeren’ of ‘Toevoegen aan startscherm’.';
   }
 
   get home_storageNotPersistent_dismiss(): string {
@@ -208,11 +208,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get load_notABundle(): string {
-    return 'Dit bestand is geen bundel. Kies het .vemla-bestand dat u van de onderzoeker hebt gekregen.';
+    return 'Dit bestand is geen bundel. Kies het .vemla-bestand dat je van de onderzoeker hebt gekregen.';
   }
 
   get storage_full(): string {
-    return 'De opslag van het apparaat is vol. Maak ruimte vrij op het apparaat (verwijder video\'s, foto\'s of apps die u niet meer nodig hebt) en probeer het opnieuw.';
+    return 'De opslag van het apparaat is vol. Maak ruimte vrij op het apparaat (verwijder video\'s, foto\'s of apps die je niet meer nodig hebt) en probeer het opnieuw.';
   }
 
   get home_sortings(): string {
@@ -433,7 +433,7 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get speaker_question(): string {
-    return 'Wie deelt in?';
+    return 'Wie deelt de woorden in?';
   }
 
   get speaker_hint(): string {
@@ -517,11 +517,11 @@ export class AppLocalizationsNl implements AppLocalizations {
   }
 
   get tm_saveFailing(): string {
-    return 'Uw indeling kon niet worden opgeslagen. Maak ruimte vrij op het apparaat; bij uw volgende stap wordt ze opnieuw opgeslagen.';
+    return 'Je indeling kon niet worden opgeslagen. Maak ruimte vrij op het apparaat; bij je volgende stap wordt ze opnieuw opgeslagen.';
   }
 
   get tm_saveFailingWrite(): string {
-    return 'Uw indeling kon niet worden opgeslagen: de app kon zijn sessiebestand niet schrijven. Houd de app open en deel de resultaten nu, zodat er geen werk verloren gaat.';
+    return 'Je indeling kon niet worden opgeslagen: de app kon zijn sessiebestand niet schrijven. Houd de app open en deel de resultaten nu, zodat er geen werk verloren gaat.';
   }
 
   get tm_pictureTooLarge(): string {
