@@ -187,6 +187,50 @@ describe('web platform adapters', () => {
       else expect(value.position).toBeGreaterThan(0);
     });
 
+    it('keeps the recordings it played or read ahead, and reads them anew once told they may have changed', async () => {
+      const { page } = browser;
+      await openHarness(page, browser.baseUrl);
+      await loadTone(page, 0.4);
+      const longer = Buffer.from(toneWav(440, 0.8)).toString('base64');
+      await page.evaluate((data) => {
+        const { fs, fromBase64, WebAudioPlayer } = window.lirabel;
+        const reads: string[] = [];
+        const counting = { readFile: (path: string) => (reads.push(path), fs.readFile(path)) } as unknown as typeof fs;
+        const element = new Audio();
+        const player = new WebAudioPlayer(counting, element);
+        window.lirabel.onTap = async () => {
+          const heard: number[] = [];
+          const playTone = async () => {
+            await player.setFilePath('/documents/audio/tone.wav');
+            let started = false;
+            await player.play(() => (started = true));
+            heard.push(started ? Math.round(element.duration * 10) / 10 : -1);
+          };
+          await player.preload('/documents/audio/tone.wav');
+          const afterPreload = reads.length;
+          await playTone();
+          await playTone();
+          const afterPlays = reads.length;
+          // Another recording at the same path, as when another bundle is opened into the same folder.
+          await fs.writeFile('/documents/audio/tone.wav', fromBase64(data));
+          await playTone();
+          player.forgetRecordings();
+          await playTone();
+          // Kept up to a bound: the oldest of more than that many is read again, the newest not.
+          for (let i = 0; i < 41; i += 1) await fs.writeFile(`/documents/audio/w${i}.wav`, new Uint8Array(64));
+          const before = reads.length;
+          for (let i = 0; i < 41; i += 1) await player.preload(`/documents/audio/w${i}.wav`);
+          await player.preload('/documents/audio/w40.wav');
+          await player.preload('/documents/audio/w0.wav');
+          await player.dispose();
+          return { afterPreload, afterPlays, heard, bounded: reads.length - before };
+        };
+      }, longer);
+      const outcome = await tapAndWait(page);
+      expect(outcome.ok, JSON.stringify(outcome)).toBe(true);
+      expect((outcome as { value: unknown }).value).toEqual({ afterPreload: 1, afterPlays: 1, heard: [0.4, 0.4, 0.4, 0.8], bounded: 42 });
+    });
+
     it('rejects a missing file with ENOENT and an undecodable one with a load error', async () => {
       const { page } = browser;
       await openHarness(page, browser.baseUrl);

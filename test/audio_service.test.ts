@@ -253,6 +253,28 @@ describe('playing a word', () => {
     expect(player.calls.at(-1)).toMatch(new RegExp(`^${step}`));
   });
 
+  it('reads ahead only a recording it would play, never rejects, and has the player forget its recordings for every bundle set', async () => {
+    const first = await bundleWith(['audio/w1.wav', 'audio/big.wav']);
+    await truncate(join(first, 'audio', 'big.wav'), RECORDING_LIMIT + 1);
+    const second = await bundleWith(['audio/w1.wav']);
+    const player = Object.assign(new RecordingPlayer(), {
+      ahead: [] as string[],
+      preload: async (path: string) => void player.ahead.push(`preload ${path}`),
+      forgetRecordings: () => void player.ahead.push('forget'),
+    });
+    const audio = new AudioService(player, new RecordingSession(), fs, () => {});
+    audio.bundlePath = first;
+    await audio.preload(word('w1.wav'));
+    await audio.preload(word('big.wav'));
+    await audio.preload(word('none.wav'));
+    audio.bundlePath = second;
+    // The same folder again: it may hold another bundle's recordings now.
+    audio.bundlePath = second;
+    await audio.preload(word('w1.wav'));
+    expect(player.ahead).toEqual(['forget', `preload ${first}/audio/w1.wav`, 'forget', 'forget', `preload ${second}/audio/w1.wav`]);
+    expect(player.calls).toEqual([]);
+  });
+
   it('releases the player on dispose', async () => {
     const { audio, player } = service(undefined);
     await audio.dispose();

@@ -33,6 +33,7 @@ class FakePlayer {
     this.playing = undefined;
   };
   playCount = () => this.count;
+  preload = (w: WordRecord): void => void this.log.push(`preload ${w.reference}`);
   wait = (ms: number): Promise<void> => {
     this.log.push(`wait ${ms}`);
     return new Promise((resolve) => (this.waiting = resolve));
@@ -62,7 +63,8 @@ describe('playing words in a row', () => {
     const done = sequencer.start('compare', compareSteps(word('e'), word('w')), 600);
     for (let i = 0; i < 3; i += 1) await player.next();
     expect(await done).toEqual({ finished: true, failed: 0 });
-    expect(player.log).toEqual(['play e', 'wait 600', 'play w']);
+    // The next step's recording is read ahead while one plays.
+    expect(player.log).toEqual(['play e', 'preload w', 'wait 600', 'play w']);
     expect(seen.map((s) => s && `${s.sequence}:${s.index}:${s.reference}:${s.role}`)).toEqual(['compare:0:e:exemplar', 'compare:1:w:word', undefined]);
   });
 
@@ -88,7 +90,7 @@ describe('playing words in a row', () => {
     await sequencer.stop();
     await player.next();
     expect(await done).toEqual({ finished: false, failed: 0 });
-    expect(player.log).toEqual(['play a', 'wait 300', 'stop']);
+    expect(player.log).toEqual(['play a', 'preload b', 'wait 300', 'stop']);
     expect(sequencer.playing).toBeUndefined();
   });
 

@@ -803,6 +803,11 @@ export class AppState {
     await this.audioService.playWord(word, playbackSuffix(this.settings, this.selectedAudioVariantIndex));
   }
 
+  /** Reads a word's recording ahead of its play (the word coming up, an exemplar on the screen). */
+  preloadWord(word: WordRecord): Promise<void> {
+    return this.audioService.preload(word, playbackSuffix(this.settings, this.selectedAudioVariantIndex));
+  }
+
   /** Speed of every playback: 1, 0.75 or 0.5. */
   get playbackRate(): number {
     return this.audioService.playbackRate;

@@ -69,12 +69,16 @@ export function foldedName(name: string): string {
 
 export class AudioService {
   readonly player: AudioPlayer;
-  bundlePath: string | undefined;
+  private bundleDir: string | undefined;
   initialized = false;
   /** Speed of every playback (1 is normal), kept by the player across recordings. */
   playbackRate = 1;
   /** Play requests so far: a sequence of words knows from it that someone else has played meanwhile. */
   private plays = 0;
+  private readonly startListeners = new Set<() => void>();
+  private readonly started = (): void => {
+    for (const listener of [...this.startListeners]) listener();
+  };
   /**
    * Where each word's recording was found, by suffix, with its size: looking again costs the storage
    * several calls on every tap. A loaded bundle has its own word objects, so nothing carries over.
@@ -92,6 +96,37 @@ export class AudioService {
 
   get playCount(): number {
     return this.plays;
+  }
+
+  /** Calls the listener whenever a recording begins to be heard; answers how to stop listening. */
+  onStarted(listener: () => void): () => void {
+    this.startListeners.add(listener);
+    return () => this.startListeners.delete(listener);
+  }
+
+  get bundlePath(): string | undefined {
+    return this.bundleDir;
+  }
+
+  /**
+   * Set for every bundle opened, even into the same folder: what the player kept of the last one's
+   * recordings is let go, since the same path may now hold another recording.
+   */
+  set bundlePath(path: string | undefined) {
+    this.bundleDir = path;
+    this.player.forgetRecordings?.();
+  }
+
+  /** Finds a word's recording and has the player read it ahead of its play; never rejects. */
+  async preload(record: WordRecord, suffix?: string): Promise<void> {
+    if (this.player.preload === undefined) return;
+    try {
+      const path = await this._resolveAudioPath(record, suffix);
+      const size = path === undefined ? undefined : this.found.get(record)?.get(suffix ?? '')?.size;
+      if (path !== undefined && size !== undefined && size <= RECORDING_LIMIT) await this.player.preload(path);
+    } catch (error) {
+      this.log('AudioService: preload failed: ' + String(error));
+    }
   }
 
   async playWord(record: WordRecord, suffix?: string): Promise<void> {
@@ -113,7 +148,7 @@ export class AudioService {
       // The stop also ends the wait of an earlier playWord still playing.
       await this.player.stop();
       await this.player.setFilePath(path);
-      await this.player.play();
+      await this.player.play(this.started);
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       this.log('AudioService: play failed: ' + String(error) + '\n' + stack);

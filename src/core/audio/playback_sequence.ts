@@ -32,6 +32,8 @@ export interface SequencePlayer {
   /** Play requests so far, counted by whoever plays (see AudioService.playCount). */
   playCount(): number;
   wait(ms: number): Promise<void>;
+  /** Reads a word's recording ahead; the sequencer asks for the next step's while one plays. */
+  preload?(word: WordRecord): void;
 }
 
 export class PlaybackSequencer {
@@ -73,8 +75,11 @@ export class PlaybackSequencer {
         }
         this.show({ sequence, index, reference: word.reference, role });
         const before = this.player.playCount();
+        const played = this.player.play(word);
+        const next = steps[index + 1];
+        if (next !== undefined) this.player.preload?.(next.word);
         try {
-          await this.player.play(word);
+          await played;
         } catch {
           failed += 1;
         }

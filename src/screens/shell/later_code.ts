@@ -7,6 +7,7 @@
 import { laterModule, type LaterModule } from './later_module.js';
 import { overlayControllers, overlayElements } from './overlay_hooks.js';
 import { languageMenuCode } from '../home/language_menu_code.js';
+import { whenIdle } from './when_idle.js';
 
 export const sortingScreenCode = laterModule(() => import('../sorting/tone_matching_screen.js'));
 
@@ -22,12 +23,6 @@ const laterModules: readonly LaterModule<unknown>[] = [
   ...Object.values(overlayElements).map((element) => laterModule(element)),
   languageMenuCode,
 ];
-
-/** Runs `work` when the page next has nothing to do, or after `timeoutMs` at the latest. */
-function whenIdle(work: () => void, timeoutMs: number): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: timeoutMs });
-  else setTimeout(work, 0);
-}
 
 let settle: () => void = () => undefined;
 let started = false;

@@ -6,19 +6,27 @@
 import { gitCompareOutline, listOutline, stopCircleOutline } from 'ionicons/icons';
 import { type ReactNode, createContext, useContext, useEffect, useId, useMemo, useSyncExternalStore } from 'react';
 import type { ToneGroup } from '../../core/model/tone_group.js';
+import type { WordRecord } from '../../core/model/word_record.js';
 import { PLAYBACK_RATES } from '../../core/audio/playback_rate.js';
 import { type PlayingStep, PlaybackSequencer, compareSteps, groupSteps } from '../../core/audio/playback_sequence.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import { wordBeingSorted } from './group_views.js';
 import './listening.css';
 import { PlainIcon } from '../shell/plain_icon.js';
+import { whenIdle } from '../shell/when_idle.js';
 
 /** Silence between the exemplar and the word, and between the members of a group. */
 const COMPARE_PAUSE_MS = 700;
 const GROUP_PAUSE_MS = 450;
+/** A recording read ahead waits at most this long for the page to be idle. */
+const PRELOAD_PATIENCE_MS = 2000;
+/** A step's row is lit once its recording is heard, or after this long when it is not (it failed). */
+const LIGHT_PATIENCE_MS = 300;
 
 interface Listening {
   sequencer: PlaybackSequencer;
+  /** The sequencer's changes, told to the screen after the task that made them: a step's recording is asked for before its row is drawn. */
+  subscribe: (listener: () => void) => () => void;
   onAudioError: () => void;
 }
 
@@ -33,6 +41,39 @@ function useListening(): Listening {
 const compareName = (group: ToneGroup) => `compare:${group.id}`;
 const groupName = (group: ToneGroup) => `group:${group.id}`;
 
+/**
+ * The sequencer's changes as the screen is told of them: a new step once its recording is heard
+ * (drawing the lit row at once would hold up the start of the sound on a slow phone), the end of a
+ * sequence after the task that ended it. Every change since the last telling is told at once.
+ */
+function heardSteps(sequencer: PlaybackSequencer, audio: { onStarted(listener: () => void): () => void }): (listener: () => void) => () => void {
+  const listeners = new Set<() => void>();
+  let waiting = false;
+  const tell = () => {
+    waiting = false;
+    for (const listener of [...listeners]) listener();
+  };
+  sequencer.subscribe(() => {
+    if (waiting) return;
+    waiting = true;
+    if (sequencer.playing === undefined) {
+      setTimeout(tell, 0);
+      return;
+    }
+    const heard = () => {
+      clearTimeout(timer);
+      stopListening();
+      setTimeout(tell, 0);
+    };
+    const timer = setTimeout(heard, LIGHT_PATIENCE_MS);
+    const stopListening = audio.onStarted(heard);
+  });
+  return (listener) => {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
+  };
+}
+
 /** The sorting screen's one sequencer; a sequence ends with the screen and at any tap away from its button. */
 export function ListeningProvider(props: { onAudioError: () => void; children: ReactNode }) {
   const { appState } = useApp();
@@ -43,9 +84,12 @@ export function ListeningProvider(props: { onAudioError: () => void; children: R
         stop: () => appState.audioService.stop(),
         playCount: () => appState.audioService.playCount,
         wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+        preload: (word) => void whenIdle(() => void appState.preloadWord(word), PRELOAD_PATIENCE_MS),
       }),
     [appState],
   );
+  const subscribe = useMemo(() => heardSteps(sequencer, appState.audioService), [sequencer, appState]);
+  // Drawn at once (only this provider is), so that a tap elsewhere ends a sequence not yet heard.
   const playing = useSyncExternalStore(sequencer.subscribe, sequencer.getSnapshot);
   const sequence = playing?.sequence;
 
@@ -61,14 +105,23 @@ export function ListeningProvider(props: { onAudioError: () => void; children: R
 
   useEffect(() => () => void sequencer.stop(), [sequencer]);
 
-  const value = useMemo(() => ({ sequencer, onAudioError: props.onAudioError }), [sequencer, props.onAudioError]);
+  const value = useMemo(() => ({ sequencer, subscribe, onAudioError: props.onAudioError }), [sequencer, subscribe, props.onAudioError]);
   return <ListeningContext.Provider value={value}>{props.children}</ListeningContext.Provider>;
 }
 
 /** What the selector picks from the step playing now; redraws only when that changes. */
 export function usePlaying<T>(select: (step: PlayingStep | undefined) => T): T {
-  const { sequencer } = useListening();
-  return useSyncExternalStore(sequencer.subscribe, () => select(sequencer.getSnapshot()));
+  const { sequencer, subscribe } = useListening();
+  return useSyncExternalStore(subscribe, () => select(sequencer.getSnapshot()));
+}
+
+/** Reads the word's recording ahead once the page is idle, so that its first play starts at once. */
+export function usePreloaded(word: WordRecord | undefined): void {
+  const { appState } = useApp();
+  useEffect(() => {
+    if (word === undefined) return;
+    return whenIdle(() => void appState.preloadWord(word), PRELOAD_PATIENCE_MS);
+  }, [appState, word]);
 }
 
 /** The reference of the member of this group that a sequence plays now. */
@@ -86,6 +139,8 @@ export function ListenButtons(props: { group: ToneGroup }) {
   // Once every word is sorted no word is being sorted: there is nothing to compare with.
   const current = useAppStateSelector(appState, wordBeingSorted);
   const exemplar = group.members[0];
+  // Compare and Play group both begin with it.
+  usePreloaded(exemplar);
   const compare = compareSteps(exemplar, current);
   const number = group.groupNumber.toString();
   const describedBy = useId();

@@ -43,7 +43,7 @@ import { type GroupView, groupViews } from './group_views.js';
 import { addWordEnabled, initialSortingScreenState, sortingScreenReducer } from './sorting_screen_state.js';
 import { WordPanel } from './word_panel.js';
 import { IonProgressBar } from './sorting_controls.js';
-import { ListeningProvider } from './listening.js';
+import { ListeningProvider, usePreloaded } from './listening.js';
 import { usePitchTraceWarmUp } from './pitch_trace.js';
 import { addPhotoOutline } from '../shell/screen_icons.js';
 import './screens.css';
@@ -454,6 +454,7 @@ export function ToneMatchingScreen(props: { onClose: () => void }) {
   const word = appState.currentWord;
   const settings = appState.settings;
   const complete = appState.isComplete;
+  usePreloaded(complete ? undefined : word);
 
   // A new word: its stored spelling (if any) is loaded once, so typing survives redraws.
   let state = reducedState;
