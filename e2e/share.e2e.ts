@@ -306,6 +306,9 @@ describe('share and save flow', () => {
     await a.overlayEntriesGone();
     await a.page.reload();
     await a.byText('3 words loaded').waitFor();
+    // meta.json names the build that made it, as the version line does.
+    expect(meta.appBuild).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(meta.appBuild).toBe(await a.page.getByTestId('app-version').getAttribute('data-build'));
     await a.tap(a.page.getByTestId('start'));
     await a.page.getByTestId('complete-view').waitFor();
     const again = await downloadOf(a, 'share-save-drive');

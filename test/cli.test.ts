@@ -764,7 +764,7 @@ describe('lirabel results', async () => {
   });
 
   it('prints fields from the archive escaped and cut short, and --json gives meta.json as it is', async () => {
-    const meta = JSON.stringify({ generatedAt: '2026-01-01T10:00:00.000', bundleId: 'cli-test', bundleDescription: '\u001b[2J\u001b[H', deviceId: '\u001b]52;c;cm0gLXJmIH4=\u0007', appVersion: '0.9.1', speaker: '\u009b31mAmina' });
+    const meta = JSON.stringify({ generatedAt: '2026-01-01T10:00:00.000', bundleId: 'cli-test', bundleDescription: '\u001b[2J\u001b[H', deviceId: '\u001b]52;c;cm0gLXJmIH4=\u0007', appVersion: '0.9.1', speaker: '\u009b31mAmina', appBuild: '2027-01-04T22:39:12.345Z' });
     const table = `Tone Group (Num),Tone Group ID,Reference Number,Written Form,Image File\r\n1,g1,001,"${'\u001b]0;owned\u0007'.repeat(50_000)}",\r\n`;
     const archive = await resultArchiveWith({ 'meta.json': meta, 'tone_groups.csv': table });
     const result = await run('results', archive);

@@ -154,7 +154,7 @@ describe('meta.json', () => {
     await app.setPlaybackRate(0.75);
     sortWithMoves(app);
     const meta = await metaOf(app);
-    expect(Object.keys(meta).slice(5)).toEqual(['complete', 'sorted', 'words', 'setAside', 'speaker', 'generatedAtOffset', 'playbackRate', 'audioVariant', 'takenOut', 'moved']);
+    expect(Object.keys(meta).slice(5)).toEqual(['complete', 'sorted', 'words', 'setAside', 'speaker', 'generatedAtOffset', 'playbackRate', 'audioVariant', 'takenOut', 'moved', 'appBuild']);
     expect(meta).toMatchObject({
       complete: false,
       sorted: 3,

@@ -261,7 +261,8 @@ describe('the result archive of a session', () => {
         '    "suffix": ""\n' +
         '  },\n' +
         '  "takenOut": 0,\n' +
-        '  "moved": 0\n' +
+        '  "moved": 0,\n' +
+        '  "appBuild": null\n' +
         '}',
     );
 
@@ -311,7 +312,7 @@ describe('the result archive of a session', () => {
     const meta = JSON.parse(text(entries[3]?.bytes)) as Record<string, unknown>;
     expect(Object.keys(meta)).toEqual([
       'generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion', 'complete', 'sorted', 'words', 'setAside',
-      'speaker', 'generatedAtOffset', 'playbackRate', 'audioVariant', 'takenOut', 'moved',
+      'speaker', 'generatedAtOffset', 'playbackRate', 'audioVariant', 'takenOut', 'moved', 'appBuild',
     ]);
     expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null, appVersion: packageVersion, complete: true, sorted: 1, words: 1, setAside: [] });
     expect(meta['generatedAt']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);

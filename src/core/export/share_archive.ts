@@ -11,7 +11,7 @@ import { hasCode } from '../ports/errors.js';
 import { extensionOf, joinPath } from '../text/paths.js';
 import { type PreparedEntry, ZipStreamWriter, deflatedEntry, uncompressibleEntry } from '../zip/zip_writer.js';
 import { isXmlElementName } from '../bundle/bundle_plan.js';
-import { appVersion } from '../model/app_version.js';
+import { appBuild, appVersion } from '../model/app_version.js';
 import { GROUP_TABLE_FILE, generateCsv, hasPicture, pictureFileName } from './group_table.js';
 
 /** What building a result archive needs from the platform. */
@@ -255,6 +255,9 @@ export async function createShareZip(
     audioVariant: facts.audioVariant,
     takenOut: facts.takenOut,
     moved: facts.moved,
+    // When the build was made (ISO, UTC), as the version line shows it: two builds of one version differ
+    // here. Last, so that no member moves; null where the code runs unbuilt (the command line, scripts).
+    appBuild: appBuild ?? null,
   };
 
   const archivePath = joinPath(temporary, `${ARCHIVE_PREFIX}${deps.now()}.zip`);
