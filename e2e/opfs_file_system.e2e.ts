@@ -64,6 +64,47 @@ describe('OpfsFileSystem in Chromium', () => {
     });
   });
 
+  it('reads ranges of what the file holds now, after it was written, replaced, moved or removed, here or by another page', async () => {
+    await openHarness();
+    const outcome = await browser.page.evaluate(async () => {
+      const { fs, describe, OpfsFileSystem } = window.lirabel;
+      const other = new OpfsFileSystem();
+      const filled = (n: number, size = 64) => new Uint8Array(size).fill(n);
+      const range = async (path: string) => fs.readRange(path, 8, 4).then((bytes) => [...bytes], describe);
+      await fs.mkdir('/s');
+      const seen: Record<string, unknown> = {};
+      await fs.writeFile('/s/a', filled(1));
+      seen.first = await range('/s/a');
+      await fs.writeFile('/s/a', filled(2));
+      seen.written = await range('/s/a');
+      const writer = await fs.createWriter('/s/a');
+      await writer.write(filled(3));
+      await writer.close();
+      seen.writer = await range('/s/a');
+      await fs.writeFile('/s/b', filled(4));
+      await fs.rename('/s/b', '/s/a');
+      seen.renamedOnto = await range('/s/a');
+      await fs.rename('/s/a', '/s/c');
+      seen.movedAway = await range('/s/a');
+      seen.movedTo = await range('/s/c');
+      await other.writeFile('/s/c', filled(5, 32));
+      seen.byAnotherPage = await range('/s/c');
+      await other.remove('/s/c');
+      seen.removedByAnotherPage = await range('/s/c');
+      return seen;
+    });
+    expect(outcome).toEqual({
+      first: [1, 1, 1, 1],
+      written: [2, 2, 2, 2],
+      writer: [3, 3, 3, 3],
+      renamedOnto: [4, 4, 4, 4],
+      movedAway: expect.objectContaining({ code: 'ENOENT' }),
+      movedTo: [4, 4, 4, 4],
+      byAnotherPage: [5, 5, 5, 5],
+      removedByAnotherPage: expect.objectContaining({ code: 'ENOENT' }),
+    });
+  });
+
   it('finds entries anew after directories it knew were removed, moved or replaced, by itself or behind its back', async () => {
     await openHarness();
     const outcome = await browser.page.evaluate(async () => {

@@ -85,6 +85,15 @@ export class OpfsFileSystem implements FileSystem {
   private readonly directories = new Map<string, FileSystemDirectoryHandle>();
   /** Bumped whenever a look-up starts at a kept handle (see freshOnMiss). */
   private knownHandlesUsed = 0;
+  /**
+   * The files read by range (the stored bundle archive, read thousands of times in a session), by
+   * path below the root: asking the storage for the handle and a new File at every read costs the
+   * page several milliseconds each on a slow phone. A snapshot is let go when this file system
+   * writes, moves or removes the file; a snapshot that can no longer be read is taken anew.
+   */
+  private readonly snapshots = new Map<string, File>();
+  /** Bumped by every change that lets snapshots go: a snapshot taken across one is not kept. */
+  private changes = 0;
 
   constructor(private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
 
@@ -270,17 +279,44 @@ export class OpfsFileSystem implements FileSystem {
     if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
       throw new RangeError(`Invalid range ${offset}+${length} for '${path}'`);
     }
+    const key = segmentsOf(path).join('/');
+    const kept = this.snapshots.get(key);
+    if (kept !== undefined) {
+      try {
+        return new Uint8Array(await kept.slice(offset, offset + length).arrayBuffer());
+      } catch {
+        // Changed by another page since (the browser refuses to read a stale snapshot): read anew.
+        if (this.snapshots.get(key) === kept) this.snapshots.delete(key);
+      }
+    }
+    const changes = this.changes;
     const handle = await this.fileHandle(path, 'open');
     try {
       const file = await handle.getFile();
+      if (this.changes === changes) {
+        // A few at most: the archive, and what else is read by range now and then.
+        if (this.snapshots.size >= 4) this.snapshots.delete(this.snapshots.keys().next().value as string);
+        this.snapshots.set(key, file);
+      }
       return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
     } catch (error) {
       throw toStorageError(error, 'read', path);
     }
   }
 
+  /** Lets go of the snapshots of the file at `path` and of every file below it. */
+  private forgetSnapshots(path: string): void {
+    this.changes += 1;
+    if (this.snapshots.size === 0) return;
+    const key = segmentsOf(path).join('/');
+    for (const known of [...this.snapshots.keys()]) {
+      if (key === '' || known === key || known.startsWith(`${key}/`)) this.snapshots.delete(known);
+    }
+  }
+
   /** A writable stream replacing the file's content at close; `discard` as for targetFile. */
   private async openWritable(path: string): Promise<{ writable: FileSystemWritableFileStream; discard: () => Promise<void> }> {
+    this.forgetSnapshots(path);
     const { handle, discard } = await this.targetFile(path, 'open');
     try {
       return { writable: await handle.createWritable({ keepExistingData: false }), discard };
@@ -299,6 +335,8 @@ export class OpfsFileSystem implements FileSystem {
       await writable.abort().catch(() => {});
       await discard();
       throw toStorageError(error, 'write', path);
+    } finally {
+      this.forgetSnapshots(path);
     }
   }
 
@@ -329,6 +367,8 @@ export class OpfsFileSystem implements FileSystem {
         } catch (error) {
           await discard();
           throw toStorageError(error, 'write', path);
+        } finally {
+          this.forgetSnapshots(path);
         }
       },
       abort: async () => {
@@ -346,6 +386,7 @@ export class OpfsFileSystem implements FileSystem {
    * never sits in memory whole. Creates or replaces the file; the parent must exist.
    */
   async writeBlob(path: string, blob: Blob): Promise<void> {
+    this.forgetSnapshots(path);
     const { handle, discard } = await this.targetFile(path, 'open');
     try {
       const writable = await handle.createWritable({ keepExistingData: false });
@@ -354,6 +395,8 @@ export class OpfsFileSystem implements FileSystem {
     } catch (error) {
       await discard();
       throw toStorageError(error, 'write', path);
+    } finally {
+      this.forgetSnapshots(path);
     }
   }
 
@@ -364,11 +407,13 @@ export class OpfsFileSystem implements FileSystem {
   async remove(path: string): Promise<void> {
     if (segmentsOf(path).length === 0) throw new Error('Refusing to remove the whole private file system');
     this.forgetDirectories(path);
+    this.forgetSnapshots(path);
     try {
       await this.removeEntry(path);
     } finally {
       // Also what a look-up running meanwhile may have kept.
       this.forgetDirectories(path);
+      this.forgetSnapshots(path);
     }
   }
 
@@ -402,6 +447,18 @@ export class OpfsFileSystem implements FileSystem {
     const source = await this.entry(from);
     if (source === null) throw notFoundError('rename', from);
     const target = await this.entry(to);
+    this.forgetSnapshots(from);
+    this.forgetSnapshots(to);
+    try {
+      await this.moveEntry(source, target, from, to);
+    } finally {
+      // Also what a read running meanwhile may have kept.
+      this.forgetSnapshots(from);
+      this.forgetSnapshots(to);
+    }
+  }
+
+  private async moveEntry(source: FileSystemHandle, target: FileSystemHandle | null, from: string, to: string): Promise<void> {
     if (source.kind === 'file') {
       if (target?.kind === 'directory') throw codedError('EISDIR', 'illegal operation on a directory', 'rename', to);
       const { parent, name } = await this.parentOf(to, 'rename');
