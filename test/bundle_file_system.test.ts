@@ -199,6 +199,29 @@ describe('many small stored recordings read in their order in the archive', () =
     expect(reads.mock.calls.length).toBe(0);
   });
 
+  it('ask the storage nothing per read or look-up once their folder is listed, and still see a file written over one', async () => {
+    const stats = vi.spyOn(NodeFileSystem.prototype, 'stat');
+    const lists = vi.spyOn(NodeFileSystem.prototype, 'list');
+    for (const [i, name] of names.entries()) {
+      expect(await world.view.stat(`${world.bundleDir}/${name}`)).toEqual({ kind: 'file', size: 3_000 });
+      expect(await read(name)).toEqual(noise(3_000, i + 10));
+    }
+    expect(stats).not.toHaveBeenCalled();
+    expect(lists).toHaveBeenCalledTimes(1);
+    // Written through the view, in the same folder and in another (as the pitch traces are): each read sees what is there now.
+    await world.view.writeFile(`${world.bundleDir}/${names[5]!}`, enc('mine'));
+    await world.view.mkdir(`${world.bundleDir}/elsewhere`);
+    await world.view.writeFile(`${world.bundleDir}/elsewhere/x.json`, enc('{}'));
+    expect(dec(await read(names[5]!))).toBe('mine');
+    expect(await world.view.stat(`${world.bundleDir}/${names[5]!}`)).toEqual({ kind: 'file', size: 4 });
+    expect(await read(names[6]!)).toEqual(noise(3_000, 16));
+    // A physical name alike but for its case may be the same file on another storage: that one is asked.
+    stats.mockClear();
+    await world.view.writeFile(`${world.bundleDir}/${names[7]!.toUpperCase().replace('AUDIO/', 'audio/')}`, enc('upper'));
+    expect(await read(names[7]!)).toEqual(noise(3_000, 17));
+    expect(stats.mock.calls.map(([path]) => path)).toContain(`${world.bundleDir}/${names[7]!}`);
+  });
+
   it('a damaged one read in order still fails with its reason; the next ones still read', async () => {
     const archivePath = `${world.bundleDir}/.lirabel_bundle.zip`;
     const entry = (await ZipArchive.open(new NodeFileSystem(), archivePath)).entries.find((e) => e.name === names[3]);

@@ -6,7 +6,7 @@
 // entry records its path in the index's "removed" list, so it stays gone across restarts.
 
 import type { DirEntry, FileKind, FileStat, FileSystem, FileWriter } from '../ports/file_system.js';
-import { notFoundError } from '../ports/errors.js';
+import { hasCode, notFoundError } from '../ports/errors.js';
 import { replaceFile } from '../io/replace_file.js';
 import { SerialQueue } from '../io/serial_queue.js';
 import { crc32, locatedData, readZipEntry, readZipEntryRange, type ZipEntryData } from '../zip/zip_archive.js';
@@ -149,6 +149,10 @@ interface Location {
   contains: boolean;
 }
 
+function foldedName(name: string): string {
+  return name.normalize('NFC').toLowerCase();
+}
+
 function normalizePath(path: string): string {
   const collapsed = path.replace(/\/{2,}/g, '/');
   return collapsed.length > 1 && collapsed.endsWith('/') ? collapsed.slice(0, -1) : collapsed;
@@ -165,11 +169,19 @@ export class BundleFileSystem implements FileSystem {
   private ahead: { archive: string; start: number; bytes: Promise<Uint8Array> } | undefined;
   private lastRead: { archive: string; end: number } | undefined;
   private readonly indexWrites = new SerialQueue();
+  /**
+   * The physical names of folders of the bundle directory (composed, lower case), each listed once
+   * when an entry in it is read: whether a file shadows the entry is then answered without asking
+   * the storage at every read. Any change made through this view lets them go; undefined where the
+   * folder could not be listed (each read then asks).
+   */
+  private listings = new Map<string, Promise<Set<string> | undefined>>();
 
   constructor(private readonly base: FileSystem, private readonly bundleDir: () => Promise<string>) {}
 
   /** Forgets the cached index; the bundle store calls it once a new bundle directory is in place. */
   invalidate(): void {
+    this.forgetListings();
     this.cache = undefined;
     this.lastEntry = undefined;
     this.ahead = undefined;
@@ -208,8 +220,41 @@ export class BundleFileSystem implements FileSystem {
     const tree = await this.tree(at.dir);
     const file = tree?.files.get(at.rel);
     if (tree === null || file === undefined) return undefined;
-    if ((await this.base.stat(path)) !== null) return undefined;
+    if (await this.shadowed(normalizePath(path))) return undefined;
     return { tree, file };
+  }
+
+  /** Whether a physical file or folder is at `path`, from its folder's listing where one is kept. */
+  private async shadowed(path: string): Promise<boolean> {
+    const slash = path.lastIndexOf('/');
+    const folder = path.slice(0, Math.max(1, slash));
+    let listing = this.listings.get(folder);
+    if (listing === undefined) {
+      listing = this.base.list(folder).then(
+        (entries) => new Set(entries.map((entry) => foldedName(entry.name))),
+        (error: unknown) => (hasCode(error, 'ENOENT') ? new Set<string>() : undefined),
+      );
+      this.listings.set(folder, listing);
+    }
+    const names = await listing;
+    // A listing that a change let go of meanwhile may miss what the change made.
+    if (names !== undefined && this.listings.get(folder) === listing && !names.has(foldedName(path.slice(slash + 1)))) return false;
+    // A name alike in all but case or composition may still be the same file on this storage.
+    return (await this.base.stat(path)) !== null;
+  }
+
+  private forgetListings(): void {
+    if (this.listings.size > 0) this.listings = new Map();
+  }
+
+  /** Runs a change of the physical files with the listings let go before and after it. */
+  private async changing<T>(change: () => Promise<T>): Promise<T> {
+    this.forgetListings();
+    try {
+      return await change();
+    } finally {
+      this.forgetListings();
+    }
   }
 
   private archivePath(dir: string, tree: VirtualTree): string {
@@ -300,14 +345,13 @@ export class BundleFileSystem implements FileSystem {
   }
 
   async stat(path: string): Promise<FileStat | null> {
+    const at = await this.locate(path);
+    const found = await this.virtualFile(at, path);
+    if (found !== undefined) return { kind: 'file', size: found.file.size };
     const physical = await this.base.stat(path);
     if (physical !== null) return physical;
-    const at = await this.locate(path);
     if (at.rel === undefined || at.rel === '') return null;
-    const tree = await this.tree(at.dir);
-    const file = tree?.files.get(at.rel);
-    if (file !== undefined) return { kind: 'file', size: file.size };
-    return tree?.dirs.has(at.rel) ? { kind: 'directory', size: 0 } : null;
+    return (await this.tree(at.dir))?.dirs.has(at.rel) === true ? { kind: 'directory', size: 0 } : null;
   }
 
   async readFile(path: string): Promise<Uint8Array> {
@@ -328,7 +372,11 @@ export class BundleFileSystem implements FileSystem {
     return (await readZipEntryRange(this.base, this.archivePath(at.dir, tree), file, file.path, offset, length)).slice();
   }
 
-  async writeFile(path: string, data: Uint8Array): Promise<void> {
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return this.changing(() => this.writeFileNow(path, data));
+  }
+
+  private async writeFileNow(path: string, data: Uint8Array): Promise<void> {
     const at = await this.locate(path);
     await this.preparePhysicalParent(at);
     await this.base.writeFile(path, data);
@@ -337,27 +385,39 @@ export class BundleFileSystem implements FileSystem {
 
   async createWriter(path: string): Promise<FileWriter> {
     const at = await this.locate(path);
-    await this.preparePhysicalParent(at);
-    const writer = await this.base.createWriter(path);
-    if (at.rel === undefined || !INTERNAL_NAMES.has(at.rel)) return writer;
+    const writer = await this.changing(async () => {
+      await this.preparePhysicalParent(at);
+      return this.base.createWriter(path);
+    });
+    const internal = at.rel !== undefined && INTERNAL_NAMES.has(at.rel);
     return {
       write: (data) => writer.write(data),
-      close: async () => {
-        await writer.close();
-        this.invalidate();
-      },
-      abort: async () => {
-        await writer.abort();
-        this.invalidate();
-      },
+      close: () =>
+        this.changing(async () => {
+          await writer.close();
+          if (internal) this.invalidate();
+        }),
+      abort: () =>
+        this.changing(async () => {
+          await writer.abort();
+          if (internal) this.invalidate();
+        }),
     };
   }
 
-  async mkdir(path: string): Promise<void> {
+  mkdir(path: string): Promise<void> {
+    return this.changing(() => this.mkdirNow(path));
+  }
+
+  private async mkdirNow(path: string): Promise<void> {
     await this.base.mkdir(path);
   }
 
-  async remove(path: string): Promise<void> {
+  remove(path: string): Promise<void> {
+    return this.changing(() => this.removeNow(path));
+  }
+
+  private async removeNow(path: string): Promise<void> {
     const at = await this.locate(path);
     await this.base.remove(path);
     if (at.contains || (at.rel !== undefined && INTERNAL_NAMES.has(at.rel))) {
@@ -369,7 +429,11 @@ export class BundleFileSystem implements FileSystem {
     if (tree !== null && tree.kind(at.rel) !== undefined) await this.updateIndex(at.dir, tree, at.rel);
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  rename(from: string, to: string): Promise<void> {
+    return this.changing(() => this.renameNow(from, to));
+  }
+
+  private async renameNow(from: string, to: string): Promise<void> {
     const source = await this.locate(from);
     const target = await this.locate(to);
     if (source.contains || target.contains) {
@@ -404,7 +468,11 @@ export class BundleFileSystem implements FileSystem {
     }
   }
 
-  async copyFile(from: string, to: string): Promise<void> {
+  copyFile(from: string, to: string): Promise<void> {
+    return this.changing(() => this.copyFileNow(from, to));
+  }
+
+  private async copyFileNow(from: string, to: string): Promise<void> {
     const source = await this.locate(from);
     const target = await this.locate(to);
     await this.preparePhysicalParent(target);
