@@ -1,12 +1,12 @@
 // Stored pitch traces: computed once per recording and read back by the next run, traced anew when
-// the recording changed or the stored file is not a trace of it, and the speaker's median over
-// every trace known.
+// the recording changed, the stored line is not a trace of it or a crash cut it off, and the
+// speaker's median over every trace known.
 
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PITCH_TRACE_FOLDER, PitchTraces } from '../src/core/audio/pitch_traces.js';
 import { PITCH_TRACKER_VERSION } from '../src/core/audio/pitch_tracker.js';
 import type { PitchTracer } from '../src/core/ports/pitch_tracer.js';
@@ -38,6 +38,17 @@ const recording = (name: string, f0: number[]) => writeFile(join(dir, 'audio', n
 const traces = (tracer: PitchTracer) => new PitchTraces(files, dir, tracer, () => {});
 
 describe('stored pitch traces', () => {
+  const folder = () => join(dir, PITCH_TRACE_FOLDER);
+  const traceFiles = async () => (await readdir(folder())).filter((name) => name.endsWith('.jsonl'));
+  const sha = (bytes: number[]) => createHash('sha256').update(Uint8Array.from(bytes)).digest('hex');
+  /** Traces the recordings with a new instance, as a new run of the app does, and stores them. */
+  async function run(tracer: CountingTracer, names: string[]): Promise<(number[] | undefined)[]> {
+    const store = traces(tracer);
+    const got = await Promise.all(names.map((name) => store.traceOf(join(dir, 'audio', name))));
+    await store.persist();
+    return got.map((f0) => (f0 === undefined ? undefined : Array.from(f0)));
+  }
+
   it('traces a recording once, and a new run reads the stored trace without tracing', async () => {
     await recording('a b.wav', [100, 1, 120]);
     const tracer = new CountingTracer();
@@ -46,6 +57,7 @@ describe('stored pitch traces', () => {
     expect(Array.from(one!)).toEqual([100, Number.NaN, 120]);
     expect(two).toBe(one);
     expect(tracer.calls).toHaveLength(1);
+    await first.persist();
 
     const again = traces(tracer);
     expect(Array.from((await again.traceOf(join(dir, 'audio/a b.wav')))!)).toEqual([100, Number.NaN, 120]);
@@ -53,39 +65,103 @@ describe('stored pitch traces', () => {
     expect(again.computed).toBe(0);
   });
 
+  it('keeps a pass\'s traces in a few files, and gathers the small files of short passes into one', async () => {
+    const names = Array.from({ length: 600 }, (_, i) => `w${i}.wav`);
+    for (const [i, name] of names.entries()) await recording(name, [100 + (i % 100), 90 + (i % 50)]);
+    const writes = vi.spyOn(NodeFileSystem.prototype, 'writeFile');
+    await traces(new CountingTracer()).warm(names.map((name) => join(dir, 'audio', name)), () => false);
+    expect(writes.mock.calls.length).toBeLessThanOrEqual(4);
+    writes.mockRestore();
+    // Two full batches and the rest.
+    expect(await traceFiles()).toHaveLength(3);
+    // Short passes (the screen left after a word or two) each leave a small file, gathered once there are a few.
+    const more = Array.from({ length: 8 }, (_, i) => `short${i}.wav`);
+    const counts: number[] = [];
+    for (const [i, name] of more.entries()) {
+      await recording(name, [200 + i, 210]);
+      await run(new CountingTracer(), [name]);
+      counts.push((await traceFiles()).length);
+    }
+    expect(Math.max(...counts)).toBeLessThanOrEqual(2 + 4);
+    expect(counts.some((count, i) => i > 0 && count < (counts[i - 1] ?? 0))).toBe(true);
+    const last = new CountingTracer();
+    expect(await run(last, [...more, ...names])).toHaveLength(608);
+    expect(last.calls).toEqual([]);
+  });
+
   it.each([
     { name: 'the recording was replaced by another of the same size', change: () => recording('a.wav', [130, 110]), traced: [130, 110] },
-    { name: 'the stored file is not JSON', change: () => writeFile(join(dir, PITCH_TRACE_FOLDER, 'audio%2Fa.wav.json'), '{'), traced: [100, 120] },
+    { name: 'the trace file is not of this format', change: () => rewriteTraceFile((text) => text.replace('lirabel-pitch-traces-3', 'lirabel-pitch-traces-9')), traced: [100, 120] },
     {
-      name: 'the stored file is a trace of another recording',
-      change: async () => {
-        const file = join(dir, PITCH_TRACE_FOLDER, 'audio%2Fa.wav.json');
-        const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
-        await writeFile(file, JSON.stringify({ ...stored, recording: 'audio/b.wav', f0: [300, 300] }));
-      },
+      name: 'the stored line is a trace of another recording',
+      change: () => rewriteTraceFile((text) => text.replace('"audio/a.wav"', '"audio/b.wav"')),
       traced: [100, 120],
     },
     {
-      name: 'the stored file was made by another version of the tracker',
-      change: async () => {
-        const file = join(dir, PITCH_TRACE_FOLDER, 'audio%2Fa.wav.json');
-        const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
-        await writeFile(file, JSON.stringify({ ...stored, tracker: Number(stored.tracker) - 1, f0: [300, 300] }));
-      },
-      traced: [100, 120],
-    },
-    {
-      name: 'the stored file names the recording by its size only, as earlier versions did',
-      change: () => writeFile(join(dir, PITCH_TRACE_FOLDER, 'audio%2Fa.wav.json'), JSON.stringify({ format: 'lirabel-pitch-trace-1', recording: 'audio/a.wav', bytes: 2, hop: 0.01, f0: [300, 300] })),
+      name: 'the stored line was made by another version of the tracker',
+      change: () => rewriteTraceFile((text) => text.replace(`"tracker":${PITCH_TRACKER_VERSION}`, `"tracker":${PITCH_TRACKER_VERSION - 1}`)),
       traced: [100, 120],
     },
   ])('traces again when $name', async ({ change, traced }) => {
     await recording('a.wav', [100, 120]);
     const tracer = new CountingTracer();
-    await traces(tracer).traceOf(join(dir, 'audio/a.wav'));
+    await run(tracer, ['a.wav']);
     await change();
-    expect(Array.from((await traces(tracer).traceOf(join(dir, 'audio/a.wav')))!)).toEqual(traced);
+    expect(await run(tracer, ['a.wav'])).toEqual([traced]);
     expect(tracer.calls).toHaveLength(2);
+  });
+
+  async function rewriteTraceFile(edit: (text: string) => string): Promise<void> {
+    const [name] = await traceFiles();
+    const file = join(folder(), name!);
+    await writeFile(file, edit(await readFile(file, 'utf8')));
+  }
+
+  it.each([
+    { name: 'in the middle of a line', cut: (text: string) => text.slice(0, text.indexOf('w2.wav') + 40) },
+    { name: 'at the end of a line', cut: (text: string) => text.slice(0, text.indexOf('\n', text.indexOf('w2.wav')) + 1) },
+    { name: 'in its first line', cut: (text: string) => text.slice(0, 12) },
+    { name: 'before anything was written', cut: () => '' },
+    { name: 'with its last blocks zeros', cut: (text: string) => text.slice(0, text.indexOf('w3.wav')) + '\0'.repeat(200) },
+  ])('a trace file cut off by a crash $name gives the traces it holds whole, and the others are traced again', async ({ cut }) => {
+    const names = Array.from({ length: 6 }, (_, i) => `w${i}.wav`);
+    const truth = names.map((_, i) => [100 + i, 1, 150 + i]);
+    for (const [i, name] of names.entries()) await recording(name, truth[i]!);
+    await run(new CountingTracer(), names);
+    const [file] = await traceFiles();
+    const text = await readFile(join(folder(), file!), 'utf8');
+    await writeFile(join(folder(), file!), cut(text));
+    const tracer = new CountingTracer();
+    expect(await run(tracer, names)).toEqual(truth.map((f0) => f0.map((v) => (v === 1 ? Number.NaN : v))));
+    const whole = cut(text).startsWith('{"format"') ? cut(text).split('\n').filter((line) => line.endsWith('}') && line.includes('"recording"')) : [];
+    expect(tracer.calls).toHaveLength(names.length - whole.length);
+    // What was traced again is stored again: a third run traces nothing.
+    const third = new CountingTracer();
+    await run(third, names);
+    expect(third.calls).toEqual([]);
+  });
+
+  it('takes up the single-trace files of earlier versions once, without tracing, and removes them', async () => {
+    await recording('a.wav', [100, 120]);
+    await recording('b.wav', [140, 160]);
+    await mkdir(folder());
+    const single = (name: string, bytes: number[], f0: number[], format = 'lirabel-pitch-trace-2') =>
+      writeFile(join(folder(), `audio%2F${name}.json`), JSON.stringify({ format, recording: `audio/${name}`, sha256: sha(bytes), tracker: PITCH_TRACKER_VERSION, hop: 0.01, f0 }));
+    await single('a.wav', [100, 120], [101, 121]);
+    // Of other bytes than the recording's now, and of no recording at all.
+    await single('b.wav', [1, 2], [300, 300]);
+    await single('gone.wav', [7, 7], [300, 300]);
+    await single('c.wav', [100, 120], [300, 300], 'lirabel-pitch-trace-1');
+    const tracer = new CountingTracer();
+    const store = traces(tracer);
+    await store.warm([join(dir, 'audio/a.wav'), join(dir, 'audio/b.wav')], () => false);
+    expect(Array.from((await store.traceOf(join(dir, 'audio/a.wav')))!)).toEqual([101, 121]);
+    expect(Array.from((await store.traceOf(join(dir, 'audio/b.wav')))!)).toEqual([140, 160]);
+    expect(tracer.calls).toEqual([join(dir, 'audio/b.wav')]);
+    expect((await readdir(folder())).filter((name) => name.endsWith('.json'))).toEqual([]);
+    const again = new CountingTracer();
+    expect(await run(again, ['a.wav', 'b.wav'])).toEqual([[101, 121], [140, 160]]);
+    expect(again.calls).toEqual([]);
   });
 
   it('gives nothing for a recording that cannot be read or decoded, and tries again later', async () => {
@@ -180,6 +256,7 @@ describe('pitch traces that come with a bundle', () => {
       'data.xml': wordList([entry('001', '001.wav')]),
       'audio/001.wav': Uint8Array.from([100, 150, 200]),
       [`${PITCH_TRACE_FOLDER}/audio%2F001.wav.json`]: planted,
+      [`${PITCH_TRACE_FOLDER}/traces-a-b.jsonl`]: `{"format":"lirabel-pitch-traces-3"}\n${planted}\n`,
     });
     await mkdir(join(dir, 'docs'));
     await mkdir(join(dir, 'tmp'));
@@ -188,7 +265,7 @@ describe('pitch traces that come with a bundle', () => {
       await app.loadBundle(zip);
       expect(app.errorMessage).toBeUndefined();
       const bundleDir = app.bundle!.bundleDir;
-      expect(await app.fileSystem.exists(`${bundleDir}/${PITCH_TRACE_FOLDER}/audio%2F001.wav.json`)).toBe(false);
+      expect(await app.fileSystem.exists(`${bundleDir}/${PITCH_TRACE_FOLDER}`)).toBe(false);
       const tracer = new CountingTracer();
       const f0 = await new PitchTraces(app.fileSystem, bundleDir, tracer, () => {}).traceOf(`${bundleDir}/audio/001.wav`);
       expect(Array.from(f0!)).toEqual([100, 150, 200]);
@@ -200,6 +277,7 @@ describe('pitch traces that come with a bundle', () => {
     const report = JSON.parse(checked.out) as { findings: { code: string; severity: string; where: string }[] };
     expect(report.findings.filter((finding) => finding.code === 'bundle.pitch-trace')).toEqual([
       expect.objectContaining({ severity: 'warning', where: expect.stringContaining(`${PITCH_TRACE_FOLDER}/audio%2F001.wav.json`) as unknown }),
+      expect.objectContaining({ severity: 'warning', where: expect.stringContaining(`${PITCH_TRACE_FOLDER}/traces-a-b.jsonl`) as unknown }),
     ]);
   });
 });
