@@ -460,10 +460,12 @@ async function measurePitchPass(browser: Browser, baseUrl: string, bundle: Sessi
   const s = await openSession(browser);
   let traced = 0;
   let lastTraced = 0;
+  const tracedAt: number[] = [];
   s.page.on('console', (message) => {
     if (!message.text().startsWith('PitchTraces: traced')) return;
     traced += 1;
     lastTraced = Date.now();
+    tracedAt.push(lastTraced);
   });
   try {
     await loadBundle(s, baseUrl, bundle);
@@ -471,6 +473,17 @@ async function measurePitchPass(browser: Browser, baseUrl: string, bundle: Sessi
     await reloadAndStart(s, 600_000);
     const drawn = Date.now();
     await s.page.evaluate(() => ((window as unknown as { benchLongTasks: number[] }).benchLongTasks.length = 0));
+    // LIRABEL_BENCH_PITCH_PROFILE=<file>: a CPU profile of the page's thread over 20 s of the pass, from its 10th second.
+    const profileFile = process.env.LIRABEL_BENCH_PITCH_PROFILE;
+    const profiled = profileFile === undefined ? undefined : (async () => {
+      await sleep(10_000);
+      await s.cdp.send('Profiler.enable');
+      await s.cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await s.cdp.send('Profiler.start');
+      await sleep(20_000);
+      const { profile } = await s.cdp.send('Profiler.stop');
+      writeFileSync(profileFile, JSON.stringify(profile));
+    })();
     // As the other drives: the first tap half a second after the screen is drawn.
     await sleep(500);
     const taps = addWordDrive(s, bundle.groups);
@@ -478,10 +491,12 @@ async function measurePitchPass(browser: Browser, baseUrl: string, bundle: Sessi
     const limitMs = 600_000;
     await taps(during, () => traced >= bundle.recordings || Date.now() - drawn > limitMs);
     const passMs = (traced >= bundle.recordings ? lastTraced : Date.now()) - drawn;
+    await profiled;
+    const perTen = Array.from({ length: Math.ceil(passMs / 10_000) }, (_, i) => tracedAt.filter((at) => at - drawn >= i * 10_000 && at - drawn < (i + 1) * 10_000).length);
     const tasks = await s.page.evaluate(() => (window as unknown as { benchLongTasks: number[] }).benchLongTasks.slice());
     const after: number[] = [];
     await taps(after, () => after.length >= Math.min(16, Math.max(8, during.length)));
-    log(`    ${traced} of ${bundle.recordings} traced in ${(passMs / 1000).toFixed(1)} s; Add word during ${during.map((v) => v.toFixed(0)).join(' ')} ms; after ${after.map((v) => v.toFixed(0)).join(' ')} ms; long tasks ${tasks.length} (${tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms)`);
+    log(`    ${traced} of ${bundle.recordings} traced in ${(passMs / 1000).toFixed(1)} s (per 10 s: ${perTen.join(' ')}); Add word during ${during.map((v) => v.toFixed(0)).join(' ')} ms; after ${after.map((v) => v.toFixed(0)).join(' ')} ms; long tasks ${tasks.length} (${tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms)`);
     return { passMs, traced, during, after, longTasksMs: tasks.reduce((a, b) => a + b, 0), longestTaskMs: Math.max(0, ...tasks) };
   } finally {
     await s.close();

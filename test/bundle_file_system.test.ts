@@ -171,12 +171,15 @@ describe('entries served from the stored archive', () => {
   });
 });
 
-describe('many small stored recordings read in their order in the archive', () => {
+describe.each([
+  { how: 'stored', stored: true },
+  { how: 'deflated', stored: false },
+])('many small $how recordings read in their order in the archive', ({ stored }) => {
   const names = Array.from({ length: 40 }, (_, i) => `audio/w${String(i).padStart(2, '0')}.wav`);
   let world: StoreWorld;
   beforeEach(async () => {
     world = await makeStoreWorld();
-    await world.service.loadBundle(await world.archive('many.vemla', basicBundle(names.map((name, i) => ({ name, data: noise(3_000, i + 10), stored: true })))));
+    await world.service.loadBundle(await world.archive('many.vemla', basicBundle(names.map((name, i) => ({ name, data: noise(3_000, i + 10), stored })))));
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -230,7 +233,7 @@ describe('many small stored recordings read in their order in the archive', () =
     bytes[at] = (bytes[at] ?? 0) ^ 0xff;
     await writeFile(archivePath, bytes);
     for (const i of [0, 1, 2]) await read(names[i]!);
-    await expect(read(names[3]!)).rejects.toThrow(`The entry "${names[3]}" of the bundle is damaged: its CRC-32 checksum does not match`);
+    await expect(read(names[3]!)).rejects.toThrow(`The entry "${names[3]}" of the bundle is damaged: ${stored ? 'its CRC-32 checksum does not match' : ''}`);
     expect(await read(names[4]!)).toEqual(noise(3_000, 14));
   });
 });

@@ -13,9 +13,13 @@ import { VoicedFrames } from './voiced_frames.js';
 
 export { PITCH_TRACE_FOLDER };
 
+const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 async function sha256Hex(bytes: Uint8Array): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  let hex = '';
+  for (const b of digest) hex += HEX[b] as string;
+  return hex;
 }
 
 const NOTIFY_EVERY_MS = 300;

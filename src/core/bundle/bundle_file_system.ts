@@ -9,7 +9,7 @@ import type { DirEntry, FileKind, FileStat, FileSystem, FileWriter } from '../po
 import { hasCode, notFoundError } from '../ports/errors.js';
 import { replaceFile } from '../io/replace_file.js';
 import { SerialQueue } from '../io/serial_queue.js';
-import { crc32, locatedData, readZipEntry, readZipEntryRange, type ZipEntryData } from '../zip/zip_archive.js';
+import { readZipEntry, readZipEntryRange, type ZipEntryData } from '../zip/zip_archive.js';
 import { LOCAL, METHOD } from '../zip/zip_format.js';
 
 export const BUNDLE_ARCHIVE_NAME = '.lirabel_bundle.zip';
@@ -266,53 +266,47 @@ export class BundleFileSystem implements FileSystem {
     const archive = this.archivePath(dir, tree);
     const cached = this.lastEntry;
     if (cached !== undefined && cached.archive === archive && cached.file === file) return cached.bytes;
-    const fromAhead = await this.readAhead(archive, file);
-    if (fromAhead !== undefined) return fromAhead;
-    const bytes = await readZipEntry(this.base, archive, file, file.path);
+    const bytes = (await this.readAhead(archive, file)) ?? (await readZipEntry(this.base, archive, file, file.path));
     if (file.method !== METHOD.stored && bytes.length <= CACHED_ENTRY_LIMIT) this.lastEntry = { archive, file, bytes };
     return bytes;
   }
 
   /**
-   * A small stored entry from the part of the archive read ahead, when the reads go through the
-   * archive in order; undefined to read it on its own (out of order, or anything to check on its own
-   * path: a mismatched checksum, a short archive).
+   * A small entry (stored or deflated) read from the part of the archive read ahead, when the reads
+   * go through the archive in order; undefined to read it on its own (out of order, or anything to
+   * report on its own path: a mismatched checksum, a damaged header, a short archive).
    */
   private async readAhead(archive: string, file: BundleIndexFile): Promise<Uint8Array | undefined> {
     // Where the entry begins in the archive: its data once located, else its local header.
     const from = file.offset ?? file.localHeaderOffset;
-    if (file.method !== METHOD.stored || from === undefined || file.compressedSize !== file.size || file.size > READ_AHEAD / 8) return undefined;
+    if (from === undefined || file.compressedSize > READ_AHEAD / 8) return undefined;
     const previous = this.lastRead;
-    this.lastRead = { archive, end: from + file.size };
+    this.lastRead = { archive, end: (file.offset ?? from + LOCAL.size) + file.compressedSize };
+    const ahead = this.ahead;
+    const covered = ahead !== undefined && ahead.archive === archive && from >= ahead.start && from < ahead.start + READ_AHEAD;
+    const inOrder = previous !== undefined && previous.archive === archive && from >= previous.end && from - previous.end <= IN_ORDER_GAP;
+    if (!covered && !inOrder) return undefined;
+    const window = { readRange: (_path: string, offset: number, length: number) => this.fromWindow(archive, offset, length) };
+    try {
+      return await readZipEntry(window, archive, file, file.path);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Bytes of the archive from the part read ahead; a read past it reads the next part from there. */
+  private async fromWindow(archive: string, offset: number, length: number): Promise<Uint8Array> {
     let ahead = this.ahead;
-    const covered = ahead !== undefined && ahead.archive === archive && from >= ahead.start && from + file.size < ahead.start + READ_AHEAD;
-    if (!covered) {
-      const inOrder = previous !== undefined && previous.archive === archive && from >= previous.end && from - previous.end <= IN_ORDER_GAP;
-      if (!inOrder) return undefined;
-      const read = this.base.readRange(archive, from, READ_AHEAD);
-      ahead = { archive, start: from, bytes: read };
+    if (ahead === undefined || ahead.archive !== archive || offset < ahead.start || offset + length > ahead.start + READ_AHEAD) {
+      const read = this.base.readRange(archive, offset, Math.max(READ_AHEAD, length));
+      ahead = { archive, start: offset, bytes: read };
       this.ahead = ahead;
       read.catch(() => {
         if (this.ahead?.bytes === read) this.ahead = undefined;
       });
     }
-    if (ahead === undefined) return undefined;
-    let window: Uint8Array;
-    try {
-      window = await ahead.bytes;
-      if (file.offset === undefined) {
-        const at = (file.localHeaderOffset ?? 0) - ahead.start;
-        locatedData(file, window.subarray(at, at + LOCAL.size), file.path);
-      }
-    } catch {
-      // Read on its own, where a damaged header is reported.
-      return undefined;
-    }
-    const start = (file.offset ?? 0) - ahead.start;
-    const end = start + file.size;
-    if (start < 0 || end > window.length || (file.dataLimit !== undefined && (file.offset ?? 0) + file.size > file.dataLimit)) return undefined;
-    const bytes = window.slice(start, end);
-    return crc32(bytes) === file.crc ? bytes : undefined;
+    const bytes = await ahead.bytes;
+    return bytes.slice(offset - ahead.start, offset - ahead.start + length);
   }
 
   private async readVirtual(dir: string, tree: VirtualTree, file: BundleIndexFile): Promise<Uint8Array> {

@@ -466,8 +466,11 @@ export function locatedData(data: ZipEntryData, header: Uint8Array, label: strin
   return offset;
 }
 
+/** What reading an entry's data needs of a file system. */
+export type RangeReader = Pick<FileSystem, 'readRange'>;
+
 /** Where the entry's data starts; its local header is read the first time this is asked. */
-async function dataOffset(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string): Promise<number> {
+async function dataOffset(fs: RangeReader, archivePath: string, data: ZipEntryData, label: string): Promise<number> {
   if (data.offset !== undefined) return data.offset;
   if (data.localHeaderOffset === undefined) throw damaged(`the entry "${label}" has no place in the archive`);
   return locatedData(data, await fs.readRange(archivePath, data.localHeaderOffset, LOCAL.size), label);
@@ -487,7 +490,7 @@ function entryError(label: string, reason: string): Error {
  * decoder in chunks; output beyond the declared size stops the inflation at once, so a size lie costs
  * no more memory than the declared size.
  */
-export async function readZipEntry(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string): Promise<Uint8Array> {
+export async function readZipEntry(fs: RangeReader, archivePath: string, data: ZipEntryData, label: string): Promise<Uint8Array> {
   const bytes = await readEntryPrefix(fs, archivePath, data, label, data.size);
   if (crc32(bytes) !== data.crc) throw entryError(label, 'its CRC-32 checksum does not match');
   return bytes;
@@ -517,14 +520,14 @@ function checkReadable(data: ZipEntryData, label: string): void {
 }
 
 /** `length` bytes of a stored entry's data from `at` in the archive; an archive cut short fails. */
-async function readStored(fs: FileSystem, archivePath: string, at: number, length: number, label: string): Promise<Uint8Array> {
+async function readStored(fs: RangeReader, archivePath: string, at: number, length: number, label: string): Promise<Uint8Array> {
   const bytes = await fs.readRange(archivePath, at, length);
   if (bytes.length < length) throw entryError(label, 'the archive ends inside its data');
   return bytes;
 }
 
 /** The first `wanted` bytes of the entry (the whole entry when `wanted` is its size). */
-async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string, wanted: number): Promise<Uint8Array> {
+async function readEntryPrefix(fs: RangeReader, archivePath: string, data: ZipEntryData, label: string, wanted: number): Promise<Uint8Array> {
   checkReadable(data, label);
   const offset = await dataOffset(fs, archivePath, data, label);
   if (data.method === METHOD.stored) return readStored(fs, archivePath, offset, wanted, label);
@@ -542,7 +545,7 @@ async function readEntryPrefix(fs: FileSystem, archivePath: string, data: ZipEnt
  * Inflates a deflated entry chunk by chunk into `take`, which answers whether to go on. Output past
  * the declared size stops the inflation at once; a whole inflation must end at the declared size.
  */
-async function inflateEntry(fs: FileSystem, archivePath: string, data: ZipEntryData, label: string, offset: number, take: (chunk: Uint8Array) => boolean): Promise<void> {
+async function inflateEntry(fs: RangeReader, archivePath: string, data: ZipEntryData, label: string, offset: number, take: (chunk: Uint8Array) => boolean): Promise<void> {
   let filled = 0;
   const stream = new DecompressionStream('deflate-raw');
   const writer = stream.writable.getWriter();

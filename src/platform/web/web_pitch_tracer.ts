@@ -7,15 +7,24 @@ import type { PitchReply, PitchRequest } from './pitch_worker.js';
 /** The rate recordings are decoded at: far above any voice's F0, and a quarter of the work of 44.1 kHz. */
 const TRACE_SAMPLE_RATE = 16_000;
 
+let decoder: OfflineAudioContext | undefined;
+
 /** Decodes to mono at the tracing rate; rejects on bytes the browser cannot decode. */
 export async function decodeForTracing(bytes: Uint8Array): Promise<{ samples: Float32Array; sampleRate: number }> {
-  const context = new OfflineAudioContext(1, 1, TRACE_SAMPLE_RATE);
+  // One context decodes every recording: making one costs the page more than many a decode does.
+  decoder ??= new OfflineAudioContext(1, 1, TRACE_SAMPLE_RATE);
   // decodeAudioData takes (and detaches) its buffer, so it gets a copy.
-  const buffer = await context.decodeAudioData(bytes.slice().buffer);
+  const buffer = await decoder.decodeAudioData(bytes.slice().buffer);
   const samples = new Float32Array(buffer.length);
-  for (let channel = 0; channel < buffer.numberOfChannels; channel += 1) {
-    const data = buffer.getChannelData(channel);
-    for (let i = 0; i < data.length; i += 1) samples[i] = (samples[i] ?? 0) + (data[i] ?? 0) / buffer.numberOfChannels;
+  buffer.copyFromChannel(samples, 0);
+  if (buffer.numberOfChannels > 1) {
+    const channel = new Float32Array(buffer.length);
+    for (let c = 1; c < buffer.numberOfChannels; c += 1) {
+      buffer.copyFromChannel(channel, c);
+      for (let i = 0; i < channel.length; i += 1) samples[i] = (samples[i] as number) + (channel[i] as number);
+    }
+    const share = 1 / buffer.numberOfChannels;
+    for (let i = 0; i < samples.length; i += 1) samples[i] = (samples[i] as number) * share;
   }
   return { samples, sampleRate: buffer.sampleRate };
 }
