@@ -188,6 +188,18 @@ describe('stored pitch traces', () => {
     await stopped.warm([join(dir, 'audio/low.wav')], () => true);
     expect(stopped.median).toBeNaN();
   });
+  it('while warming, tells the screens only when the level or the range has moved by what a drawing shows', async () => {
+    const names = Array.from({ length: 40 }, (_, i) => `same${i}.wav`);
+    for (const name of names) await recording(name, [150, 150, 150]);
+    await recording('higher.wav', Array.from({ length: 200 }, () => 220));
+    let clock = 0;
+    const store = new PitchTraces(files, dir, new CountingTracer(), () => {}, () => (clock += 400));
+    const seen: number[] = [];
+    store.subscribe(() => seen.push(store.median));
+    await store.warm([...names, 'higher.wav'].map((name) => join(dir, 'audio', name)), () => false, 1);
+    // The first level, the one the higher voice brings, and the end of the pass.
+    expect(seen).toEqual([150, 220, 220]);
+  });
 });
 
 describe('the pass over a bundle\'s recordings', () => {

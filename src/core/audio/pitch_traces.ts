@@ -23,6 +23,8 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
 }
 
 const NOTIFY_EVERY_MS = 300;
+/** Semitones the level or the range must move for the drawings to be made again: far below what a drawing shows. */
+const LEVEL_STEP = 0.1;
 /** Recordings on their way through the pass at once: one being traced, the next ones read and decoded meanwhile. */
 const WARM_LANES = 4;
 
@@ -33,7 +35,10 @@ export class PitchTraces {
   /** Recordings whose frames are counted in `voiced`. */
   private readonly known = new Set<string>();
   private readonly voiced = new VoicedFrames();
+  private medianCache: number | undefined;
   private spanCache: number | undefined;
+  /** The level and range the screens last drew with. */
+  private drawn = { median: Number.NaN, span: Number.NaN };
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private lastNotified = 0;
@@ -62,7 +67,8 @@ export class PitchTraces {
 
   /** The median F0 of every trace known so far, in Hz; NaN before any voiced frame is known. */
   get median(): number {
-    return this.voiced.median();
+    this.medianCache ??= this.voiced.median();
+    return this.medianCache;
   }
 
   /** Semitones either side of the median that the drawings span: the speaker's range over every trace known. */
@@ -123,14 +129,27 @@ export class PitchTraces {
     if (this.known.has(path)) return;
     this.known.add(path);
     this.voiced.add(f0);
+    this.medianCache = undefined;
     this.spanCache = undefined;
-    // Many traces arrive in a row while warming: the screens redraw a few times a second at most.
-    // The end of the warm-up notifies in any case.
-    if (this.warming === 0 || this.now() - this.lastNotified >= NOTIFY_EVERY_MS) this.notifyScreens();
+    // Many traces arrive in a row while warming: the screens look a few times a second at most, and
+    // redraw only when the level or the range has moved by what a drawing could show (each drawing
+    // gets its own contour as it comes). The end of the warm-up redraws in any case.
+    if (this.warming === 0 || this.now() - this.lastNotified >= NOTIFY_EVERY_MS) {
+      this.lastNotified = this.now();
+      if (this.levelMoved()) this.notifyScreens();
+    }
+  }
+
+  private levelMoved(): boolean {
+    const { median, span } = this;
+    const before = this.drawn;
+    if (Number.isNaN(median) || Number.isNaN(before.median)) return Number.isNaN(median) !== Number.isNaN(before.median);
+    return Math.abs(12 * Math.log2(median / before.median)) >= LEVEL_STEP || Math.abs(span - before.span) >= LEVEL_STEP;
   }
 
   private notifyScreens(): void {
     this.lastNotified = this.now();
+    this.drawn = { median: this.median, span: this.span };
     this.version += 1;
     for (const listener of [...this.listeners]) listener();
   }
