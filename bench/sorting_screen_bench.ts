@@ -26,6 +26,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function instrument(): void {
   const w = window as unknown as {
     benchInteractions: Map<number, number>;
+    benchParts: Map<number, string>;
     benchFrames: number[];
     benchSeen: Record<string, number>;
     benchSeenMade: Record<string, number>;
@@ -43,6 +44,7 @@ function instrument(): void {
     return play.call(this);
   };
   w.benchInteractions = new Map();
+  w.benchParts = new Map();
   w.benchLongTasks = [];
   try {
     new PerformanceObserver((list) => {
@@ -61,6 +63,11 @@ function instrument(): void {
       const id = entry.interactionId;
       if (id === undefined || id === 0) continue;
       w.benchInteractions.set(id, Math.max(w.benchInteractions.get(id) ?? 0, entry.duration));
+      // Of the longest event of each interaction: waiting for the thread, handlers, until the frame.
+      if ((w.benchInteractions.get(id) ?? 0) <= entry.duration) {
+        const parts = [entry.processingStart - entry.startTime, entry.processingEnd - entry.processingStart, entry.startTime + entry.duration - entry.processingEnd];
+        w.benchParts.set(id, `${entry.name} at ${entry.startTime.toFixed(0)}: ${parts.map((part) => part.toFixed(0)).join('+')}`);
+      }
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
   window.addEventListener('touchend', (event) => (w.benchTouchEnd = event.timeStamp), { capture: true });
@@ -452,6 +459,40 @@ interface PitchPass {
 }
 
 /**
+ * Looks into the pitch pass when asked by the environment (nothing by default); returns what ends the look.
+ * LIRABEL_BENCH_PITCH_PROFILE=<file>: a CPU profile of the page's thread over 20 s from
+ * LIRABEL_BENCH_PITCH_PROFILE_FROM ms into the pass (10,000). LIRABEL_BENCH_PITCH_TRACE=<file>: the
+ * browser's trace of the whole pass (the page's tasks, for what holds a tap up).
+ * LIRABEL_BENCH_PARTS=1: each tap's wait, handling and frame in the log.
+ */
+async function lookIntoPass(s: Session): Promise<() => Promise<void>> {
+  const profileFile = process.env.LIRABEL_BENCH_PITCH_PROFILE;
+  const traceFile = process.env.LIRABEL_BENCH_PITCH_TRACE;
+  const events: unknown[] = [];
+  if (traceFile !== undefined) {
+    s.cdp.on('Tracing.dataCollected', (data: { value: unknown[] }) => void events.push(...data.value));
+    await s.cdp.send('Tracing.start', { categories: 'toplevel,devtools.timeline,v8,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' });
+  }
+  const profiled = profileFile === undefined ? undefined : (async () => {
+    await sleep(Number(process.env.LIRABEL_BENCH_PITCH_PROFILE_FROM ?? 10_000));
+    await s.cdp.send('Profiler.enable');
+    await s.cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await s.cdp.send('Profiler.start');
+    await sleep(20_000);
+    const { profile } = await s.cdp.send('Profiler.stop');
+    writeFileSync(profileFile, JSON.stringify(profile));
+  })();
+  return async () => {
+    await profiled;
+    if (traceFile === undefined) return;
+    const done = new Promise((resolve) => s.cdp.once('Tracing.tracingComplete', resolve));
+    await s.cdp.send('Tracing.end');
+    await done;
+    writeFileSync(traceFile, JSON.stringify(events));
+  };
+}
+
+/**
  * The pitch pass of a bundle that shows traces, with none stored yet: the sorting screen opened at
  * 4×, then "Add word" taps (four a page, then a swipe to the next page) until every recording is
  * traced, and as many taps after the pass as the anchor.
@@ -473,17 +514,7 @@ async function measurePitchPass(browser: Browser, baseUrl: string, bundle: Sessi
     await reloadAndStart(s, 600_000);
     const drawn = Date.now();
     await s.page.evaluate(() => ((window as unknown as { benchLongTasks: number[] }).benchLongTasks.length = 0));
-    // LIRABEL_BENCH_PITCH_PROFILE=<file>: a CPU profile of the page's thread over 20 s of the pass, from its 10th second.
-    const profileFile = process.env.LIRABEL_BENCH_PITCH_PROFILE;
-    const profiled = profileFile === undefined ? undefined : (async () => {
-      await sleep(10_000);
-      await s.cdp.send('Profiler.enable');
-      await s.cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-      await s.cdp.send('Profiler.start');
-      await sleep(20_000);
-      const { profile } = await s.cdp.send('Profiler.stop');
-      writeFileSync(profileFile, JSON.stringify(profile));
-    })();
+    const looking = lookIntoPass(s);
     // As the other drives: the first tap half a second after the screen is drawn.
     await sleep(500);
     const taps = addWordDrive(s, bundle.groups);
@@ -491,9 +522,12 @@ async function measurePitchPass(browser: Browser, baseUrl: string, bundle: Sessi
     const limitMs = 600_000;
     await taps(during, () => traced >= bundle.recordings || Date.now() - drawn > limitMs);
     const passMs = (traced >= bundle.recordings ? lastTraced : Date.now()) - drawn;
-    await profiled;
+    await (await looking)();
     const perTen = Array.from({ length: Math.ceil(passMs / 10_000) }, (_, i) => tracedAt.filter((at) => at - drawn >= i * 10_000 && at - drawn < (i + 1) * 10_000).length);
     const tasks = await s.page.evaluate(() => (window as unknown as { benchLongTasks: number[] }).benchLongTasks.slice());
+    if (process.env.LIRABEL_BENCH_PARTS !== undefined) {
+      log(`    taps (ms waiting + handling + to the frame): ${(await s.page.evaluate(() => [...(window as unknown as { benchParts: Map<number, string> }).benchParts.values()])).join('; ')}`);
+    }
     const after: number[] = [];
     await taps(after, () => after.length >= Math.min(16, Math.max(8, during.length)));
     log(`    ${traced} of ${bundle.recordings} traced in ${(passMs / 1000).toFixed(1)} s (per 10 s: ${perTen.join(' ')}); Add word during ${during.map((v) => v.toFixed(0)).join(' ')} ms; after ${after.map((v) => v.toFixed(0)).join(' ')} ms; long tasks ${tasks.length} (${tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms)`);
