@@ -9,6 +9,7 @@ import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { AppPage, temporaryFiles } from './app_page.js';
 import { useBrowser } from './browser.js';
+import { crc32 } from '../src/core/zip/zip_archive.js';
 import { fixtureFolder, solidPng, toneWav, writeFixture } from './sorting_fixtures.js';
 
 const packageVersion = (JSON.parse(await readFile(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -287,6 +288,8 @@ describe('share and save flow', () => {
         `6,${newGroupId},003,"mâsa","stone",tone_group_6.png\r\n`,
     );
     expect(Buffer.from(await bytesOf('images/tone_group_6.png')).equals(Buffer.from(PICTURE))).toBe(true);
+    // The picture's checksum, computed away from the page, is the one its bytes have.
+    expect(entries.find((e) => e.filename === 'images/tone_group_6.png')?.signature).toBe(crc32(PICTURE));
     const metaText = await textOf('meta.json');
     const meta = JSON.parse(metaText) as Record<string, unknown>;
     expect(Object.keys(meta).slice(0, 8)).toEqual(['generatedAt', 'bundleId', 'bundleDescription', 'deviceId', 'appVersion', 'complete', 'sorted', 'words']);
@@ -346,13 +349,13 @@ describe('share and save flow', () => {
   it('shows progress while a slow archive is built, and takes it away when the file is saved', async () => {
     await installSavePicker(browser.page, 'none');
     const a = await openCompleted((await fixtures).sorted, 2);
-    // Storage as slow as a cheap phone's: every file write waits a while.
+    // Storage as slow as a cheap phone's: every file read waits a while.
     await a.page.evaluate(() => {
       const proto = FileSystemFileHandle.prototype;
-      const original = proto.createWritable;
-      proto.createWritable = async function (this: FileSystemFileHandle, options?: FileSystemCreateWritableOptions) {
+      const original = proto.getFile;
+      proto.getFile = async function (this: FileSystemFileHandle) {
         await new Promise((resolve) => setTimeout(resolve, 250));
-        return original.call(this, options);
+        return original.call(this);
       };
     });
     const saved = a.page.waitForEvent('download');

@@ -14,6 +14,7 @@ import type { FileSystem } from '../src/core/ports/file_system.js';
 import { BundleService, type BundleServiceDeps } from '../src/core/bundle_service_impl.js';
 import { buildMinimalUpdatedXml, localTimestamp, sortingFactsOf, utf8Declaration } from '../src/core/export/share_archive.js';
 import { XmlService } from '../src/core/word_list/xml_service.js';
+import { crc32 } from '../src/core/zip/zip_archive.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
 
 const fs = new NodeFileSystem();
@@ -316,6 +317,44 @@ describe('the result archive of a session', () => {
     ]);
     expect(meta).toMatchObject({ bundleId: null, bundleDescription: null, deviceId: null, appVersion: packageVersion, complete: true, sorted: 1, words: 1, setAside: [] });
     expect(meta['generatedAt']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+
+  it('is the same to the byte when the pictures are checked elsewhere, and when that work fails', async () => {
+    const { bundleDir, deps } = await fixture();
+    const xmlPath = join(bundleDir, 'data.xml');
+    await writeFile(xmlPath, '<phon_data>\n</phon_data>\n');
+    const words = ['1', '2', '3'].map((reference) => word(reference));
+    // Larger than one stored block and than one piece of the writer, and smaller ones beside them.
+    const pictures = [
+      ['tone_group_1.jpg', 1_500_000],
+      ['tone_group_2.png', 70_000],
+      ['tone_group_3.webp', 5],
+    ] as const;
+    const groups: ToneGroup[] = [];
+    for (const [index, [name, size]] of pictures.entries()) {
+      await writeFile(join(bundleDir, 'images', name), Uint8Array.from({ length: size }, (_, i) => (i * 31 + index + (i >> 11)) % 256));
+      groups.push(new ToneGroup(words[index] as WordRecord, BigInt(index + 1), `g${index}`, join(bundleDir, 'images', name)));
+    }
+    const bundle: BundleData = { settings: new AppSettings(), records: words, xmlPath, bundleDir, declaration: undefined, lineEnding: '\n' };
+    let archivePath = '';
+    const build = async (checksum?: BundleServiceDeps['checksum']) => {
+      archivePath = await new BundleService({ ...deps, ...(checksum !== undefined && { checksum }) }).createShareZip(bundle, groups);
+      return fs.readFile(archivePath);
+    };
+    // As a worker receives them: the caller's array is emptied (its buffer moved), the bytes come back in a new one.
+    const handedOver = (bytes: Uint8Array) => structuredClone(bytes, { transfer: [bytes.buffer] });
+    const here = await build();
+    const elsewhere = await build({ crc32: async (bytes) => ({ crc: crc32(bytes), bytes: handedOver(bytes) }) });
+    const failing = await build({
+      crc32: async (bytes) => {
+        handedOver(bytes);
+        throw new Error('the worker went away');
+      },
+    });
+    expect(Buffer.from(elsewhere).equals(Buffer.from(here))).toBe(true);
+    expect(Buffer.from(failing).equals(Buffer.from(here))).toBe(true);
+    const entries = await readArchive(archivePath);
+    expect(entries.filter((entry) => entry.name.startsWith('images/')).map((entry) => entry.bytes.length)).toEqual(pictures.map(([, size]) => size));
   });
 
   it('makes the temporary folder it writes into when the platform has not made it yet', async () => {

@@ -30,6 +30,7 @@ export function bundleServiceDeps(platform: Platform, fileSystem: FileSystem, ar
     temporaryDirectory: () => platform.temporaryDirectory(),
     deviceInfo: platform.deviceInfo,
     now: () => platform.now(),
+    ...(platform.checksum !== undefined && { checksum: platform.checksum }),
     ...(archiveView !== undefined && { archiveView }),
     ...(platform.freeStorage !== undefined && { freeStorage: () => platform.freeStorage?.() ?? Promise.resolve(undefined) }),
   };

@@ -6,6 +6,7 @@ import type { BundleData } from '../model/bundle_data.js';
 import type { ToneGroup } from '../model/tone_group.js';
 import type { WordRecord } from '../model/word_record.js';
 import type { FileSystem } from '../ports/file_system.js';
+import type { BackgroundChecksum } from '../ports/checksum.js';
 import type { DeviceInfo } from '../ports/device.js';
 import { hasCode } from '../ports/errors.js';
 import { extensionOf, joinPath } from '../text/paths.js';
@@ -21,6 +22,8 @@ export interface ExportDeps {
   temporaryDirectory(): Promise<string>;
   deviceInfo: DeviceInfo;
   now(): number;
+  /** Where the platform has one: the pictures' checksums are computed there, beside the packing. */
+  checksum?: BackgroundChecksum;
 }
 
 /**
@@ -226,10 +229,7 @@ export async function createShareZip(
   // Compressing runs beside the rest (off the main thread where the platform can): the word list as
   // it came while the updated one is written, both while the first pictures are read.
   const original = settled(fs.readFile(bundle.xmlPath).then(deflatedEntry));
-  const pictures = readAhead(pictureSources(groups), async (name, path) => {
-    const bytes = await readIfPresent(fs, path);
-    return bytes === undefined ? undefined : entryOf(name, bytes);
-  });
+  const pictures = readAhead(pictureSources(groups), (name, path) => pictureEntry(deps, name, path));
   const updated = settled(deflatedEntry(encoder.encode(buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding))));
   const setAside = facts.setAside ?? [];
   const setAsideWords = wordsByReference(bundle.records, setAside);
@@ -350,6 +350,25 @@ async function readIfPresent(fs: FileSystem, path: string): Promise<Uint8Array |
 // export's time (seconds on a phone for a hundred photos), so they go in as stored blocks.
 const COMPRESSED_PICTURES = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif', '.heic', '.heif', '.avif']);
 
+function isCompressed(name: string): boolean {
+  return COMPRESSED_PICTURES.has(extensionOf(name).toLowerCase());
+}
+
 function entryOf(name: string, bytes: Uint8Array): PreparedEntry | Promise<PreparedEntry> {
-  return COMPRESSED_PICTURES.has(extensionOf(name).toLowerCase()) ? uncompressibleEntry(bytes) : deflatedEntry(bytes);
+  return isCompressed(name) ? uncompressibleEntry(bytes) : deflatedEntry(bytes);
+}
+
+/** A group picture's entry, or undefined when its file is gone; its checksum computed off the page's thread where the platform can. */
+async function pictureEntry(deps: ExportDeps, name: string, path: string): Promise<PreparedEntry | undefined> {
+  const bytes = await readIfPresent(deps.fileSystem, path);
+  if (bytes === undefined) return undefined;
+  if (deps.checksum === undefined || !isCompressed(name)) return entryOf(name, bytes);
+  try {
+    const checked = await deps.checksum.crc32(bytes);
+    return uncompressibleEntry(checked.bytes, checked.crc);
+  } catch {
+    // The bytes may have gone with the failed work: read once more and check them here.
+    const again = await readIfPresent(deps.fileSystem, path);
+    return again === undefined ? undefined : entryOf(name, again);
+  }
 }

@@ -2,6 +2,7 @@
 
 import type { AppUpdate } from './app_update.js';
 import type { AudioPlayer, AudioSession } from './audio_player.js';
+import type { BackgroundChecksum } from './checksum.js';
 import type { DebugLog, DeviceInfo, FilePicker, ImagePicker, SaveFileDialog, ShareSheet } from './device.js';
 import type { FileSystem } from './file_system.js';
 import type { HostChannels } from './host_channels.js';
@@ -27,6 +28,8 @@ export interface Platform {
    * no such URLs.
    */
   directFileUrl?(path: string): Promise<string | null>;
+  /** Checksums of large files (a result archive's pictures) off the thread that draws; absent where there is no other thread. */
+  checksum?: BackgroundChecksum;
   /** Decodes and traces recordings for the pitch drawings; absent where nothing is drawn. */
   pitchTracer?: PitchTracer;
   audioSession: AudioSession;

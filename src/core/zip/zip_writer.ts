@@ -105,12 +105,13 @@ export async function deflatedEntry(bytes: Uint8Array): Promise<PreparedEntry> {
 
 /**
  * An entry holding bytes that are compressed already (a photo): its Deflate data is made of stored
- * blocks, as a compressor writes data that does not shrink, so nothing is compressed twice.
+ * blocks, as a compressor writes data that does not shrink, so nothing is compressed twice. `crc`
+ * is the bytes' CRC-32 where it was computed elsewhere already.
  */
-export function uncompressibleEntry(bytes: Uint8Array): PreparedEntry {
+export function uncompressibleEntry(bytes: Uint8Array, crc: number = crc32(bytes)): PreparedEntry {
   const pieces: Uint8Array[] = [];
   forEachStoredPiece(bytes, (piece) => pieces.push(piece));
-  return { crc: crc32(bytes), size: bytes.length, compressedSize: storedDeflateSize(bytes.length), descriptor: false, pieces };
+  return { crc, size: bytes.length, compressedSize: storedDeflateSize(bytes.length), descriptor: false, pieces };
 }
 
 function flagsOf(data: Pick<PreparedEntry, 'descriptor'>): number {

@@ -11,6 +11,7 @@ import { localStorageBundleMark } from '../web/bundle_mark.js';
 import { sweepIncomingFiles } from '../web/incoming_files.js';
 import { WebAudioPlayer } from '../web/web_audio_player.js';
 import { WebAudioSession } from '../web/web_audio_session.js';
+import { ByteWorkerClient } from '../web/byte_worker_client.js';
 import { WebPitchTracer } from '../web/web_pitch_tracer.js';
 import { WebFilePicker } from '../web/web_file_picker.js';
 import { WebImagePicker } from '../web/web_image_picker.js';
@@ -64,6 +65,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     temporaryDirectory: async () => temporary,
     createAudioPlayer: (files) => new WebAudioPlayer(files, undefined, directFileUrl),
     pitchTracer: new WebPitchTracer(),
+    ...(ByteWorkerClient.available && { checksum: new ByteWorkerClient() }),
     directFileUrl,
     audioSession: new WebAudioSession({ hostNoisyEvents: (listener) => hostNoisyEvents(listener, log) }),
     preferences: new CapacitorPreferenceStore(),

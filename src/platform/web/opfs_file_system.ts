@@ -2,6 +2,7 @@
 // platform uses in it ("/documents" for the app's own data, "/tmp" for picked and shared files).
 
 import type { DirEntry, FileKind, FileStat, FileSystem, FileWriter } from '../../core/ports/file_system.js';
+import { WorkerFileWriter } from './opfs_worker_writer.js';
 import { toStorageError } from './storage_error.js';
 import { errorName, fileSystemError as codedError, hasCode, notFoundError } from '../../core/ports/errors.js';
 
@@ -70,6 +71,17 @@ export function persistStorage(): Promise<boolean> {
   return persistRequest;
 }
 
+export interface OpfsFileSystemOptions {
+  /**
+   * Reads a file of LARGE_READ_BYTES or more elsewhere (a worker), so that its bytes do not stream
+   * through the page's thread; a failure there is read again here.
+   */
+  largeFileReader?: (file: Blob) => Promise<Uint8Array>;
+}
+
+/** Files from this size on are read through `largeFileReader` where there is one. */
+const LARGE_READ_BYTES = 512 * 1024;
+
 /**
  * Paths are "/"-separated and absolute from the origin's private root. A file written through
  * createWritable() becomes visible only when the stream is closed, so a reader never sees half a
@@ -95,7 +107,14 @@ export class OpfsFileSystem implements FileSystem {
   /** Bumped by every change that lets snapshots go: a snapshot taken across one is not kept. */
   private changes = 0;
 
-  constructor(private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory()) {}
+  private readonly largeFileReader: ((file: Blob) => Promise<Uint8Array>) | undefined;
+
+  constructor(
+    private readonly openRoot: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+    options: OpfsFileSystemOptions = {},
+  ) {
+    this.largeFileReader = options.largeFileReader;
+  }
 
   private root(): Promise<FileSystemDirectoryHandle> {
     this.rootHandle ??= this.openRoot().catch((error: unknown) => {
@@ -255,7 +274,15 @@ export class OpfsFileSystem implements FileSystem {
   async readFile(path: string): Promise<Uint8Array> {
     const handle = await this.fileHandle(path, 'open');
     try {
-      return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const file = await handle.getFile();
+      if (this.largeFileReader !== undefined && file.size >= LARGE_READ_BYTES) {
+        try {
+          return await this.largeFileReader(file);
+        } catch {
+          // Read here instead; should the file itself be unreadable, this read says so.
+        }
+      }
+      return new Uint8Array(await file.arrayBuffer());
     } catch (error) {
       throw toStorageError(error, 'read', path);
     }
@@ -341,15 +368,53 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   /**
-   * The pieces go to one writable stream, whose data the storage keeps aside until close: the file
-   * at the path changes only then, whole.
+   * The pieces go straight into the file from a worker where the browser allows it (the file is
+   * emptied at once, and removed again should the writing fail). Elsewhere they go to one writable
+   * stream, whose data the storage keeps aside until close: the file changes only then, whole.
    */
   async createWriter(path: string): Promise<FileWriter> {
-    const { writable, discard } = await this.openWritable(path);
+    const { handle, discard } = await this.targetFile(path, 'open');
     let open = true;
     const ensureOpen = (): void => {
       if (!open) throw new Error(`The writer of '${path}' is closed`);
     };
+    const direct = await WorkerFileWriter.open(handle);
+    if (direct !== undefined) {
+      return {
+        write: async (data) => {
+          ensureOpen();
+          try {
+            await direct.write(data);
+          } catch (error) {
+            throw toStorageError(error, 'write', path);
+          }
+        },
+        close: async () => {
+          ensureOpen();
+          open = false;
+          try {
+            await direct.close();
+          } catch (error) {
+            await this.remove(path).catch(() => {});
+            throw toStorageError(error, 'write', path);
+          }
+        },
+        abort: async () => {
+          if (open) {
+            open = false;
+            await direct.abort();
+          }
+          await this.remove(path);
+        },
+      };
+    }
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable({ keepExistingData: false });
+    } catch (error) {
+      await discard();
+      throw toStorageError(error, 'write', path);
+    }
     return {
       write: async (data) => {
         ensureOpen();

@@ -11,6 +11,7 @@ import { localStorageBundleMark } from './bundle_mark.js';
 import { sweepIncomingFiles } from './incoming_files.js';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store.js';
 import { OpfsFileSystem, browserFreeStorage, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
+import { ByteWorkerClient } from './byte_worker_client.js';
 import { WebPitchTracer } from './web_pitch_tracer.js';
 import { WebAudioPlayer } from './web_audio_player.js';
 import { WebAudioSession } from './web_audio_session.js';
@@ -48,7 +49,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function') {
     throw codedError('NO_PRIVATE_FILE_SYSTEM', 'This browser cannot store files for Lirabel: it has no private file system');
   }
-  const fileSystem = new OpfsFileSystem(options.openRoot);
+  // Large reads and the result archive's checksums run in a worker where the page can start one.
+  const bytes = ByteWorkerClient.available ? new ByteWorkerClient() : undefined;
+  const fileSystem = new OpfsFileSystem(options.openRoot, bytes === undefined ? {} : { largeFileReader: (file) => bytes.read(file) });
   // What is shared or saved goes out as the stored file itself, never read into the page.
   const storedFile = (path: string) => fileSystem.fileAt(path);
   // The host channels first: the browser keeps launch files only until a consumer is registered.
@@ -71,6 +74,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     temporaryDirectory: async () => webTemporaryDirectory,
     createAudioPlayer: (files) => new WebAudioPlayer(files),
     pitchTracer: new WebPitchTracer(),
+    ...(bytes !== undefined && { checksum: bytes }),
     audioSession: new WebAudioSession(),
     preferences: new LocalStoragePreferenceStore(),
     hostChannels,

@@ -109,7 +109,8 @@ export function useShareFlow(): ShareFlow {
             // The cancel entry sits in its own group, which the sheet's style sets off with a divider.
             { text: l10n.common_cancel, icon: close, role: 'cancel', htmlAttributes: { 'data-testid': 'share-cancel' } },
           ],
-          onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => {
+          // The choice is known as the sheet starts to close: the archive is built while it slides away.
+          onWillDismiss: (event: CustomEvent<{ data?: unknown }>) => {
             const data = event.detail.data;
             resolve(data === 'share' || data === 'saveDrive' || data === 'save' ? data : undefined);
           },
