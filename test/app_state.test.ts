@@ -1,9 +1,8 @@
-import { access, cp, readFile, writeFile, mkdir, rm, readdir } from 'node:fs/promises';
+import { access, readFile, writeFile, mkdir, rm, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { AppState } from '../src/core/app_state.js';
-import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import { localStorageBundleMark } from '../src/platform/web/bundle_mark.js';
 import { type SessionWorld, loadedSession, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
 
@@ -137,7 +136,7 @@ describe('loading a bundle', () => {
     expect(app.errorRoom).toEqual({ needed: expect.any(Number), free: 100 });
     expect(app.errorRoom?.needed).toBeGreaterThan(5000);
     expect(sessionView(app)).toEqual(before);
-    expect(await readdir(world.documents)).toEqual(['current_bundle']);
+    expect((await readdir(world.documents)).filter((name) => !name.startsWith('sortings.json'))).toEqual(['current_bundle']);
 
     // Room for less than the picture: the export is refused before anything is written.
     free = 150_000;
@@ -158,11 +157,11 @@ describe('loading a bundle', () => {
     const app = world.newAppState();
     await app.loadBundle(kept);
     expect(await access(kept).then(() => true, () => false)).toBe(true);
-    const picked = await world.archive('picked.vemla', entries);
+    const picked = await world.archive('picked.vemla', { ...entries, 'audio/a.wav': 'RIFF again' });
     await app.loadBundle(picked, { ownedCopy: true });
     expect(app.errorMessage).toBeUndefined();
     expect(await access(picked).then(() => true, () => false)).toBe(false);
-    expect(await app.fileSystem.readFile(join(app.bundle!.bundleDir, 'audio', 'a.wav'))).toEqual(new TextEncoder().encode('RIFF'));
+    expect(await app.fileSystem.readFile(join(app.bundle!.bundleDir, 'audio', 'a.wav'))).toEqual(new TextEncoder().encode('RIFF again'));
   });
 
   it('notifies around a load and reports loading', async () => {
@@ -619,21 +618,22 @@ describe('reading the stored session through failures that pass', () => {
     ]);
   });
 
-  it('asks before a new bundle replaces a stored session that cannot be reopened, and keeps it when declined', async () => {
+  it('stores a bundle added while the stored sorting cannot be reopened beside it, and the stored one comes back later', async () => {
     await sessionWithTwoGroups();
     const before = await readFile(stateFile(), 'utf8');
-    const app = restartWithFailingReads(['data.xml'], 100);
+    const app = restartWithFailingReads(['current_bundle/data.xml'], 100);
     await app.initPersistentBundle();
     expect(app.bundle).toBeUndefined();
     // Said on the home screen, which would otherwise look as if nothing had been sorted.
     expect(app.errorMessage).toMatch(/^Failed to load bundle: /);
-    let asked = 0;
     const other = await world.archive('other.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'o1' }]) });
-    expect(await app.replaceBundle(other, async () => (asked += 1) < 0)).toBe(false);
-    expect(asked).toBe(1);
+    expect(await app.addBundle(other)).toMatchObject({ kind: 'added' });
     expect(await readFile(stateFile(), 'utf8')).toBe(before);
     const later = world.newAppState();
     await later.initPersistentBundle();
+    expect(later.sortings.entries).toHaveLength(2);
+    const first = later.sortings.entries.find((entry) => !entry.inHand);
+    expect(await later.openSorting(first!.id)).toBe(true);
     expect(refs(later)).toEqual([
       ['1', ['w1']],
       ['2', ['w2']],
@@ -726,50 +726,35 @@ describe('a failing save', () => {
   });
 });
 
-describe('a load whose swap fails and cannot be undone', () => {
-  it('saves nothing until the last bundle is back, says so, and never loses the bundle or its session', async () => {
+describe('a second bundle that cannot be stored', () => {
+  it('leaves the sorting in hand, its files and the list as they were, and nothing of the failed bundle behind', async () => {
     const base = world.platform.fileSystem;
     const disk = { renamesFail: false };
-    // Both renames of the swap fail (the new bundle in, the old one back), as two I/O errors would.
+    // The rename that puts the unpacked bundle in place fails, as an I/O error would.
     const fileSystem: FileSystem = Object.assign(Object.create(base) as FileSystem, {
       rename: (from: string, to: string) =>
-        disk.renamesFail && (from.endsWith('current_bundle.new') || from.endsWith('current_bundle.old'))
-          ? Promise.reject(Object.assign(new Error('I/O error'), { code: 'EIO' }))
-          : base.rename(from, to),
+        disk.renamesFail && from.endsWith('.new') ? Promise.reject(Object.assign(new Error('I/O error'), { code: 'EIO' })) : base.rename(from, to),
     });
     const app = new AppState({ ...world.platform, fileSystem });
     await app.loadBundle(await world.archive('one.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(5)) }));
     app.createNewToneGroup('');
     app.createNewToneGroup('');
     await app.whenIdle();
-    const saved = sessionView(app);
+    const documentsBefore = (await readdir(world.documents)).sort();
 
     disk.renamesFail = true;
-    await app.loadBundle(await world.archive('two.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3, 'x')) }));
+    expect(await app.addBundle(await world.archive('two.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3, 'x')) }))).toEqual({ kind: 'failed' });
     expect(app.errorMessage).toMatch(/^Failed to load bundle: /);
-    expect(app.sessionSaveFailure).toBe('write-failed');
+    // The sorting in hand goes on and saves as before.
     app.addToToneGroup(app.toneGroups[0]!);
-    app.updateToneGroupImage(app.toneGroups[1]!, join(world.root, 'one.vemla'));
-    await app.whenIdle();
-    // Nothing wrote a new, empty bundle directory beside the last bundle.
-    await expect(access(join(world.documents, 'current_bundle'))).rejects.toThrow();
-    expect(app.sessionSaveFailing).toBe(true);
-
-    // A restart now (on a copy of the disk) finds the last bundle and its saved session.
-    const copy = join(world.root, 'copy');
-    await cp(world.documents, copy, { recursive: true });
-    const restarted = new AppState(createNodePlatform({ documentsDirectory: copy, temporaryDirectory: world.temporary }));
-    await restarted.initPersistentBundle();
-    expect(sessionView(restarted)).toEqual(saved);
-
-    // Once the rename back works, the next save puts the bundle back and saves the session on it.
-    disk.renamesFail = false;
-    app.addToToneGroup(app.toneGroups[1]!);
     await app.whenIdle();
     expect(app.sessionSaveFailing).toBe(false);
+    expect((await readdir(world.documents)).sort()).toEqual(documentsBefore);
+
     const again = world.newAppState();
     await again.initPersistentBundle();
     expect(sessionView(again)).toEqual(sessionView(app));
+    expect(again.sortings.entries.map((entry) => [entry.bundleName, entry.groups, entry.done])).toEqual([['one', 2, 3]]);
   });
 });
 
@@ -898,54 +883,41 @@ describe('start-up', () => {
     expect(app.bundleName).toBe('new');
   });
 
-  describe('replacing the bundle', () => {
+  describe('adding a bundle', () => {
     const newBundle = () => world.archive('new.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'n1' }]) });
     /** A restart whose reopening of the last session is still under way when the new file arrives. */
-    async function restartWithProgress(progress: boolean) {
+    async function restartWithProgress() {
       const first = await loadedSession(world, wordsNamed(3, 'old'));
-      if (progress) {
-        first.createNewToneGroup('');
-        first.createNewToneGroup('');
-      }
-      await first.waitForSaves();
+      first.createNewToneGroup('');
+      first.createNewToneGroup('');
+      await first.whenIdle();
       const app = world.newAppState();
       void app.initPersistentBundle();
       return app;
     }
 
-    it.each([
-      { case: 'cancelled', progress: true, answer: false, asked: 1, refs: ['old1', 'old2', 'old3'], groups: 2 },
-      { case: 'confirmed', progress: true, answer: true, asked: 1, refs: ['n1'], groups: 0 },
-      { case: 'without progress', progress: false, answer: false, asked: 0, refs: ['n1'], groups: 0 },
-    ])('asks about the session still being reopened: $case', async ({ progress, answer, asked, refs, groups }) => {
-      const app = await restartWithProgress(progress);
-      const before = progress ? await readFile(stateFile(), 'utf8') : '';
-      let questions = 0;
-      const loaded = await app.replaceBundle(await newBundle(), async () => {
-        questions += 1;
-        // The question is about the reopened session, not an empty one.
-        expect(app.toneGroups).toHaveLength(2);
-        return answer;
+    it('adds beside the session still being reopened, which stays as it was', async () => {
+      const app = await restartWithProgress();
+      const before = await readFile(stateFile(), 'utf8');
+      const outcome = await app.replaceBundle(await newBundle(), async () => {
+        throw new Error('nothing is asked: nothing is replaced');
       });
-      expect(questions).toBe(asked);
-      expect(loaded).toBe(!progress || answer);
-      expect(app.records.map((w) => w.reference)).toEqual(refs);
-      expect(app.toneGroups).toHaveLength(groups);
-      if (progress && !answer) expect(await readFile(stateFile(), 'utf8')).toBe(before);
+      expect(outcome).toBe(true);
+      expect(app.records.map((w) => w.reference)).toEqual(['n1']);
+      expect(await readFile(stateFile(), 'utf8')).toBe(before);
+      expect(app.sortings.entries.map((entry) => [entry.bundleName, entry.groups, entry.inHand])).toEqual([
+        ['new', 0, true],
+        ['bundle', 2, false],
+      ]);
     });
 
-    it('asks one question at a time, each about the session as the previous request left it', async () => {
-      const app = await restartWithProgress(true);
-      const answers: Array<(yes: boolean) => void> = [];
-      const ask = () => new Promise<boolean>((resolve) => answers.push(resolve));
-      const first = app.replaceBundle(await newBundle(), ask);
-      const second = app.replaceBundle(await world.archive('other.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'o1' }]) }), ask);
-      await expect.poll(() => answers.length).toBe(1);
-      answers[0]?.(false);
-      await expect.poll(() => answers.length).toBe(2);
-      answers[1]?.(true);
-      expect([await first, await second]).toEqual([false, true]);
+    it('adds one at a time, in the order handed over', async () => {
+      const app = await restartWithProgress();
+      const first = app.addBundle(await newBundle());
+      const second = app.addBundle(await world.archive('other.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'o1' }]) }));
+      expect([(await first).kind, (await second).kind]).toEqual(['added', 'added']);
       expect(app.records.map((w) => w.reference)).toEqual(['o1']);
+      expect(app.sortings.entries).toHaveLength(3);
     });
   });
 
@@ -976,12 +948,9 @@ describe('start-up', () => {
       return { app, emit: (value) => host.emit(value), copying: (copies) => host.copying(copies) };
     }
 
-    it.each([
-      { case: 'a session with progress: the question ends it', progress: true, expected: ['receiving', 'idle', 'loading', 'idle'] },
-      { case: 'no progress: the load follows without a gap', progress: false, expected: ['receiving', 'loading', 'idle'] },
-    ])('a file handed over while the last session is reopened is marked until it is asked about or loads, $case', async ({ progress, expected }) => {
+    it('a file handed over while the last session is reopened is marked until it loads, without a gap', async () => {
       const first = await loadedSession(world, wordsNamed(2, 'old'));
-      if (progress) first.createNewToneGroup('');
+      first.createNewToneGroup('');
       await first.waitForSaves();
       // Built first: waiting for it after the reopen has started would let the reopen's notifications in before the file.
       const incoming = await world.archive('new.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'n1' }]) });
@@ -991,15 +960,10 @@ describe('start-up', () => {
       app.setPendingBundlePath(incoming);
       expect(app.isReceivingBundle).toBe(true);
       const path = app.takePendingBundlePath() ?? '';
-      let receivingWhenAsked: boolean | undefined;
-      await app.replaceBundle(path, async () => {
-        receivingWhenAsked = app.isReceivingBundle;
-        return true;
-      });
-      expect(receivingWhenAsked).toBe(progress ? false : undefined);
+      expect(await app.addBundle(path)).toMatchObject({ kind: 'added' });
       expect(app.records.map((w) => w.reference)).toEqual(['n1']);
       // The restore's own notification may come while the file waits: it changes nothing shown.
-      expect(seen).toEqual(expected);
+      expect(seen).toEqual(['receiving', 'loading', 'idle']);
     });
 
     it('is marked while the host copies a file in and until its path is taken; a mark ends once however often it is ended', async () => {

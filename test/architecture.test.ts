@@ -2,7 +2,7 @@
 // re-exports alike, and triple-slash references):
 // - no import cycle;
 // - each layer imports only from the layers before it. The layers, lowest first:
-//     model, ports → io, text → zip, word_list → bundle → session, export, audio, l10n
+//     model, ports → io, text → zip, word_list → bundle → session, export, audio, l10n, sortings
 //     → app_state and the services → screens, cli → the composition roots (main.tsx, node.ts, sw.ts).
 //   A folder may import itself; folders of one layer do not import each other, except where the
 //   layer is one unit (the core's own top-level modules, the screens);
@@ -20,7 +20,7 @@ const SRC = resolve('src');
 type Unit = { unit: string; layer: number };
 
 const CORE_LAYERS: Record<string, number> = {
-  model: 0, ports: 0, io: 1, text: 1, zip: 2, word_list: 2, bundle: 3, session: 4, export: 4, audio: 4, l10n: 4,
+  model: 0, ports: 0, io: 1, text: 1, zip: 2, word_list: 2, bundle: 3, session: 4, export: 4, audio: 4, l10n: 4, sortings: 4,
 };
 
 /** The unit a module belongs to and its layer; undefined for modules outside the rule. */

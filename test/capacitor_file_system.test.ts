@@ -286,7 +286,8 @@ describe('a save on a plugin that will not rename over a file, killed at each of
       const found = JSON.stringify(sessionView(reopened));
       expect([before, after], `killed at call ${killAt}`).toContain(found);
       for (const group of reopened.toneGroups.filter((g) => g.imagePath !== undefined)) {
-        const shown = await fs.readFile(group.imagePath!, 'utf8').catch(() => 'missing');
+        // Read as the app reads it: a later sorting's pictures lie in its own folder.
+        const shown = await reopened.fileSystem.readFile(group.imagePath!).then((bytes) => new TextDecoder().decode(bytes), () => 'missing');
         expect(['the old picture, a longer one', 'the new picture'], `killed at call ${killAt}`).toContain(shown);
       }
       await reopened.whenIdle();

@@ -120,21 +120,21 @@ describe('bundle files handed over by other apps', () => {
   it.each([
     { case: 'the launch file', deliver: async (bundle: Uint8Array) => host.launchWith('new.vemla', bundle) },
     { case: 'a file handed over while the app starts', deliver: (bundle: Uint8Array) => host.handOver('new.vemla', bundle) },
-  ])('$case is weighed against the session being reopened: asked first, declined, the session stays', async ({ deliver }) => {
+  ])('$case is added beside the session being reopened, which stays', async ({ deliver }) => {
     const earlier = await loadedSession(world, wordsNamed(3, 'old'));
     earlier.createNewToneGroup('');
-    await earlier.waitForSaves();
+    await earlier.whenIdle();
     await deliver(await zipBytes({ 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'n1' }]) }));
     const app = appWith(host);
     void app.initPersistentBundle();
     await app.initIntents();
     await vi.waitFor(() => expect(app.pendingBundlePath).toBeDefined());
-    const groupsWhenAsked: number[] = [];
-    const loaded = await app.replaceBundle(app.takePendingBundlePath() as string, async () => {
-      groupsWhenAsked.push(app.toneGroups.length);
-      return false;
-    });
-    expect({ loaded, groupsWhenAsked, refs: app.records.map((w) => w.reference) }).toEqual({ loaded: false, groupsWhenAsked: [1], refs: ['old1', 'old2', 'old3'] });
+    expect(await app.addBundle(app.takePendingBundlePath() as string)).toMatchObject({ kind: 'added' });
+    expect(app.records.map((w) => w.reference)).toEqual(['n1']);
+    expect(app.sortings.entries.map((entry) => [entry.bundleName, entry.groups])).toEqual([
+      ['new', 0],
+      ['bundle', 1],
+    ]);
   });
 
   it.each([

@@ -123,7 +123,8 @@ describe('the session file', () => {
     const again = await restarted();
     expect(again.toneGroups.map((group) => group.members.map((word) => word.reference))).toEqual([['w1']]);
     expect(again.unsortedQueue).toEqual(['w2']);
-    expect([again.bundleName, again.speakerAsked]).toEqual([undefined, false]);
+    // The name the bundle came in is the list's; the file's own labels are not taken.
+    expect([again.bundleName, again.speakerAsked]).toEqual(['old', false]);
     expect(await metaOf(again)).toMatchObject({ speaker: null, takenOut: 0, moved: 0 });
     again.moveWordForReassignment(again.records[0]!);
     again.createNewToneGroup('');

@@ -1,5 +1,6 @@
-// AppState: the one sorting session. It owns the loaded bundle, the groups, the queue and the
-// audio service, saves every change to state.json and notifies the screens synchronously.
+// AppState: the sorting in hand. It owns the loaded bundle, the groups, the queue and the audio
+// service, saves every change to state.json and notifies the screens synchronously; it opens, adds
+// and removes sortings through the list of the sortings kept on the phone (SortingList).
 
 import type { AppSettings } from './model/app_settings.js';
 import type { BundleData } from './model/bundle_data.js';
@@ -12,10 +13,8 @@ import { AudioService, playbackSuffix } from './audio/audio_service.js';
 import { PLAYBACK_RATE_KEY, PLAYBACK_RATES, parsePlaybackRate } from './audio/playback_rate.js';
 import { BundleFileSystem } from './bundle/bundle_file_system.js';
 import { BundleService, bundleDirectoryOf, bundleServiceDeps } from './bundle_service_impl.js';
-import { SWAP_NOT_UNDONE } from './bundle/bundle_directory.js';
-import { codedError, hasCode } from './ports/errors.js';
 import { IntentService } from './intent_service.js';
-import { IncomingBundles } from './incoming_bundles.js';
+import { type AddOutcome, IncomingBundles } from './incoming_bundles.js';
 import { type LoadFailureKind, loadFailureKind } from './bundle/load_failure.js';
 import { type StorageLow, StorageWatch } from './export/archive_size.js';
 import { type RoomShortfall, roomShortfall } from './io/storage_room.js';
@@ -39,6 +38,11 @@ import { patiently } from './io/patient_read.js';
 import { SerialQueue } from './io/serial_queue.js';
 import { dropHeldPictures, restoreWords, sortingBeforeReset } from './session/reset_undo.js';
 import { withoutBidiControls } from './text/bidi_controls.js';
+import { type SortingSummary, SortingList } from './sortings/sorting_list.js';
+export type { BundleEntry, SortingEntry, SortingSummary } from './sortings/sorting_list.js';
+import { SortingFileSystem, type SortingPlace } from './sortings/sorting_file_system.js';
+import { makeSortingFolder } from './sortings/sorting_template.js';
+import { bundleIdentityOf } from './bundle/bundle_identity.js';
 
 /** The pauses before the reopening of the last bundle is tried again, after a failure that may pass. */
 const REOPEN_PAUSES_MS: readonly number[] = [250, 1000];
@@ -108,28 +112,40 @@ export class AppState {
   /** Words taken out of their groups, for the results. */
   private readonly counts = new SortingCounts();
   private referenceIndex: { records: readonly WordRecord[]; index: Map<string, WordRecord> } | undefined;
-  /**
-   * A load's swap failed and could not be undone: the session's bundle lies beside the bundle
-   * directory. Saves and picture copies stop (each would make a new, empty bundle directory, and
-   * the next start would then drop the bundle) until a repair has moved it back.
-   */
-  private bundleDirectoryMisplaced = false;
   /** The session file on disk. */
   private readonly sessionStore: SessionStore;
+  /** The sortings kept on the phone. */
+  readonly sortings: SortingList;
+  /** The folders of the sorting in hand (undefined: none in hand). */
+  private place: SortingPlace | undefined;
+  private inHand: string | undefined;
+  /** The bundle view, to forget what it read when the sorting in hand changes. */
+  private readonly bundleView: BundleFileSystem;
+  private listRead = false;
 
   constructor(platform: Platform) {
     this.platform = platform;
     this.writes = new SuspendableFileSystem(platform.fileSystem);
-    const view = new BundleFileSystem(this.writes, () => bundleDirectoryOf(platform));
-    this.fileSystem = view;
-    this.bundleService = new BundleService(bundleServiceDeps(platform, view, view));
+    const view = new BundleFileSystem(this.writes, () => (this.place === undefined ? bundleDirectoryOf(platform) : Promise.resolve(this.place.bundleDir)));
+    this.bundleView = view;
+    const sortingView = new SortingFileSystem(view, () => this.place);
+    this.fileSystem = sortingView;
+    this.bundleService = new BundleService(bundleServiceDeps(platform, sortingView, view));
+    this.sortings = new SortingList({
+      fileSystem: this.writes,
+      documentsDirectory: () => platform.documentsDirectory(),
+      repairBundle: (dir) => this.bundleService.repairBundleDirectory(dir),
+      identityOf: (path) => bundleIdentityOf(this.writes, path),
+      now: () => platform.now(),
+      log: (line) => platform.log(line),
+      suspended: () => this.writes.suspended,
+    });
     this.intents = new IntentService(platform.hostChannels, (line) => platform.log(line));
     this.incoming = new IncomingBundles({
       notify: () => this.notify(),
       loadsIdle: () => this.loads.idle(),
       isDisposed: () => this.disposed,
-      wouldReplaceProgress: () => (this.bundle !== undefined && this.hasUserProgress) || (this.bundle === undefined && this.storedSessionUnread),
-      startLoad: (path, ownedCopy, started) => this.startLoad(path, ownedCopy, started),
+      startAdd: (path, ownedCopy, started) => this.startAdd(path, ownedCopy, started),
     });
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
     const freeStorage = platform.freeStorage?.bind(platform);
@@ -345,82 +361,322 @@ export class AppState {
   // ---- loading --------------------------------------------------------------------------------
 
   /**
-   * Loads a bundle archive. Never fails: a failure ends up in errorMessage. Loads run one at a time.
+   * Adds a bundle archive and opens a new sorting of it: a bundle new to the phone is stored beside
+   * the others, one already here gets a new sorting (a new speaker). Nothing on the phone is
+   * replaced. Never fails: a failure ends up in errorMessage. Loads run one at a time.
    * `ownedCopy`: the path is the app's own copy of a picked file, which the load may move away.
    */
-  loadBundle(path: string, options: { ownedCopy?: boolean } = {}): Promise<void> {
-    return this.startLoad(path, options.ownedCopy ?? false, () => {});
+  async loadBundle(path: string, options: { ownedCopy?: boolean } = {}): Promise<void> {
+    const outcome = await this.startAdd(path, options.ownedCopy ?? false, () => {});
+    if (outcome.kind === 'known') await this.newSpeaker(outcome.bundleId);
+  }
+
+  /**
+   * Adds the bundle archive at `path`, whatever brought it (the picker, a file opened with or shared
+   * to the app, at a cold start or while the app runs): see AddOutcome. A bundle already on the
+   * phone is told by its identity and not stored again; the caller offers its sortings or a new
+   * speaker. Waits for a reopening under way. Never fails.
+   */
+  addBundle(path: string, options: { ownedCopy?: boolean } = {}): Promise<AddOutcome> {
+    return this.incoming.add(path, options);
   }
 
   /** `started` is called once the load shows itself (isLoading). */
-  private startLoad(path: string, ownedCopy: boolean, started: () => void): Promise<void> {
+  private startAdd(path: string, ownedCopy: boolean, started: () => void): Promise<AddOutcome> {
     this.loadGeneration += 1;
-    return this.loads.run(() => this.loadBundleNow(path, ownedCopy, started));
+    return this.loads.run(() => this.addNow(path, ownedCopy, started));
   }
 
-  private async loadBundleNow(path: string, ownedCopy: boolean, started: () => void): Promise<void> {
-    this._setLoading(true);
-    started();
+  private clearLoadError(): void {
     this.loadError = undefined;
     this.loadErrorKind = undefined;
     this.loadErrorRoom = undefined;
-    /** A save came due while the bundle directory was being replaced, and was dropped. */
-    let droppedSave = false;
+  }
+
+  private showLoadFailure(error: unknown): void {
+    this.loadError = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
+    this.loadErrorKind = loadFailureKind(error);
+    this.loadErrorRoom = roomShortfall(error);
+  }
+
+  private async addNow(path: string, ownedCopy: boolean, started: () => void): Promise<AddOutcome> {
+    this._setLoading(true);
+    started();
+    this.clearLoadError();
+    let folder: string | undefined;
     try {
-      // Let a save in flight finish before the bundle directory is replaced under it.
-      await this.waitForSaves();
-      this.saves.hold();
-      let bundle: BundleData;
+      await this.ensureListRead();
+      // Told before anything is stored; an archive that is none fails here as its load would.
+      const identity = await bundleIdentityOf(this.fileSystem, path);
+      const known = this.sortings.bundleWithIdentity(identity);
+      if (known !== undefined) {
+        // The app's own copy of a picked file is not needed: the bundle is stored already.
+        if (ownedCopy) await this.writes.remove(path).catch(() => {});
+        this.notify();
+        return { kind: 'known', bundleId: known.id, sortingIds: known.sortingIds };
+      }
+      folder = this.sortings.newBundleFolder();
       // Marked before anything is stored: a start after this one waits for the reopening.
       this.platform.bundleMark?.bundleStored();
-      try {
-        bundle = await this.bundleService.loadBundle(path, { ownedCopy });
-      } finally {
-        droppedSave = this.saves.release();
-      }
-      // The dropped saves were of the session about to be replaced.
-      droppedSave = false;
-      this.loadedBundle = bundle;
-      this.bundleDirectoryMisplaced = false;
-      this.resetOffer.forget();
-      this.loadedBundleName = bundleNameOf(path);
-      this.audioService.bundlePath = bundle.bundleDir;
-      this.variantIndex = 0;
-      this.wordIndex = 0;
-      this.groups = [];
-      this.queue = [];
-      this.setAsideList = [];
-      this.counts.set(new SortingCounts());
+      await this.sortings.makingFolder(folder);
+      const bundle = await this.bundleService.loadBundle(path, { ownedCopy, into: joinPath(await this.platform.documentsDirectory(), folder) });
+      const name = bundleNameOf(path);
+      const { sortingId } = await this.sortings.addBundle(folder, identity, { name, description: bundle.settings.bundleDescription });
+      folder = undefined;
+      await this.leaveSortingInHand();
+      this.takeUp(bundle, { bundleDir: bundle.bundleDir, sortingDir: bundle.bundleDir }, sortingId, name);
       if (!(await this._loadSavedState())) this.deriveSessionFromWordList();
-      // A session file that came inside the bundle names whoever sorted on another phone: the
-      // speaker of this sorting is asked anew.
-      this.speakerAnswer = undefined;
-      // The failed saves were of the session just replaced; the notification below covers the flag.
-      this.saveFailure = undefined;
+      await this.settleFresh(sortingId);
+      this.noteSummary(false);
       this.notify();
       this.checkStorage(true);
+      return { kind: 'added', sortingId };
     } catch (error) {
-      this.loadError = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
-      this.loadErrorKind = loadFailureKind(error);
-      this.loadErrorRoom = roomShortfall(error);
-      if (hasCode(error, SWAP_NOT_UNDONE)) {
-        this.platform.log('AppState: the bundle could not be put back after a failed load; saving waits for it');
-        this.bundleDirectoryMisplaced = true;
-        this.saveFailure = 'write-failed';
-      }
-      // The session stays: a save dropped during the load is made now.
-      if (droppedSave) void this._saveState();
+      this.showLoadFailure(error);
+      // What the failed add stored goes at once (else at the next start).
+      if (folder !== undefined) await this.sortings.abandonFolder(folder);
       this.notify();
+      return { kind: 'failed' };
     } finally {
       this._setLoading(false);
     }
   }
 
+  /** Reads the list of sortings once (migrating a phone from before it), before the first open or add. */
+  private async ensureListRead(): Promise<void> {
+    if (this.listRead) return;
+    await this.sortings.load();
+    this.listRead = true;
+  }
+
+  /**
+   * Before another sorting is taken in hand: the pictures being copied and the saves of the one in
+   * hand end, its undo of a reset ends (the pictures kept for it go), and the list is written.
+   */
+  private async leaveSortingInHand(): Promise<void> {
+    if (this.bundle !== undefined) {
+      await this.imageCopiesEnded();
+      await this.waitForSaves();
+      await this.resetOffer.end();
+      void this.audioService.stop().catch(() => {});
+    }
+    await this.sortings.flush();
+  }
+
+  /** Makes the sorting the one in hand, with an empty session until its file is read. */
+  private takeUp(bundle: BundleData, place: SortingPlace, id: string, name: string | undefined): void {
+    this.place = place;
+    this.inHand = id;
+    this.bundleView.invalidate();
+    this.loadedBundle = bundle;
+    this.resetOffer.forget();
+    this.loadedBundleName = name;
+    this.audioService.bundlePath = bundle.bundleDir;
+    this.variantIndex = 0;
+    this.wordIndex = 0;
+    this.groups = [];
+    this.queue = [];
+    this.setAsideList = [];
+    this.speakerAnswer = undefined;
+    this.counts.set(new SortingCounts());
+    // Failed saves were of the sorting left; the notification that follows covers the flag.
+    this.saveFailure = undefined;
+  }
+
+  /** No sorting in hand any more (it was removed, or the one to open could not be read). */
+  private closeInHand(): void {
+    this.place = undefined;
+    this.inHand = undefined;
+    this.bundleView.invalidate();
+    this.loadedBundle = undefined;
+    this.resetOffer.forget();
+    this.loadedBundleName = undefined;
+    this.audioService.bundlePath = undefined;
+    this.groups = [];
+    this.queue = [];
+    this.setAsideList = [];
+    this.speakerAnswer = undefined;
+    this.counts.set(new SortingCounts());
+    this.saveFailure = undefined;
+  }
+
+  /**
+   * A new sorting starts from the session file the bundle brought, which names whoever sorted on
+   * another phone: at its first opening the speaker is asked anew, the session saved without the
+   * name, and only then is the sorting no longer new (a kill between asks again, harmlessly).
+   */
+  private async settleFresh(id: string): Promise<void> {
+    if (!this.sortings.isFresh(id)) return;
+    this.speakerAnswer = undefined;
+    await this._saveState();
+    if (this.saveFailure !== undefined || this.inHand !== id) return;
+    try {
+      await this.sortings.clearFresh(id);
+    } catch (error) {
+      this.platform.log(`AppState: the list could not be written: ${errorText(error)}`);
+    }
+  }
+
+  /** The sorting in hand, as the list names it. */
+  get sortingId(): string | undefined {
+    return this.bundle === undefined ? undefined : this.inHand;
+  }
+
+  /**
+   * Opens a sorting of the list: the saves of the one in hand end first. False when there is no
+   * such sorting, or it could not be read (errorMessage says why; no sorting is in hand then).
+   */
+  openSorting(id: string): Promise<boolean> {
+    this.loadGeneration += 1;
+    return this.loads.run(async () => {
+      await this.ensureListRead();
+      if (this.inHand === id && this.bundle !== undefined) return true;
+      if (this.sortings.entry(id) === undefined) return false;
+      this.clearLoadError();
+      await this.leaveSortingInHand();
+      try {
+        await this.openNow(id);
+        return true;
+      } catch (error) {
+        this.platform.log(`AppState: opening a sorting failed: ${errorText(error)}`);
+        this.closeInHand();
+        this.showLoadFailure(error);
+        this.notify();
+        return false;
+      }
+    });
+  }
+
+  /** Reads the sorting's bundle and session and takes it in hand; throws when it cannot be read. */
+  private async openNow(id: string): Promise<void> {
+    const place = await this.sortings.placeOf(id);
+    const entry = this.sortings.entry(id);
+    if (place === undefined || entry === undefined) throw new Error('The sorting is not on the phone any more');
+    // The bundle is read through the views of its own folders.
+    this.closeInHand();
+    this.place = place;
+    this.inHand = id;
+    this.bundleView.invalidate();
+    const bundle = await patiently(() => this.bundleService.loadExistingExtracted(place.bundleDir), REOPEN_PAUSES_MS);
+    if (bundle === undefined) throw new Error('The bundle of this sorting is missing');
+    this.takeUp(bundle, place, id, entry.bundleName);
+    // Pictures kept for the undo of a reset outlive the page that offered it only by accident.
+    void dropHeldPictures(this.fileSystem, bundle.bundleDir);
+    await repairPictureFolder(this.fileSystem, bundle.bundleDir);
+    const restored = await this._loadSavedState();
+    if (this.bundle !== bundle) return;
+    if (!restored) this.deriveSessionFromWordList();
+    await this.settleFresh(id);
+    this.sortings.noteBundle(id, { name: this.loadedBundleName, description: bundle.settings.bundleDescription });
+    this.noteSummary(false);
+    this.notify();
+    this.checkStorage(true);
+  }
+
+  /**
+   * A new sorting of a bundle on the phone (a new speaker), starting from the session and pictures
+   * the bundle brought, else from its word list; it is opened. Its id, or undefined when it could
+   * not be made (errorMessage says why).
+   */
+  newSpeaker(bundleId: string): Promise<string | undefined> {
+    this.loadGeneration += 1;
+    return this.loads.run(async () => {
+      await this.ensureListRead();
+      const bundleDir = await this.sortings.bundleDirOf(bundleId);
+      if (bundleDir === undefined) return undefined;
+      this.clearLoadError();
+      this._setLoading(true);
+      try {
+        const folder = this.sortings.newSortingFolder();
+        await this.sortings.makingFolder(folder);
+        await makeSortingFolder(this.writes, bundleDir, joinPath(await this.platform.documentsDirectory(), folder));
+        await this.leaveSortingInHand();
+        const id = await this.sortings.addSorting(bundleId, folder);
+        await this.openNow(id);
+        return id;
+      } catch (error) {
+        this.platform.log(`AppState: a new sorting could not be made: ${errorText(error)}`);
+        if (this.bundle === undefined) this.closeInHand();
+        this.showLoadFailure(error);
+        this.notify();
+        return undefined;
+      } finally {
+        this._setLoading(false);
+      }
+    });
+  }
+
+  /**
+   * Removes a sorting from the list: gone from the entries at once, its files kept until
+   * `endRemoval` (or the next start), so that `undoRemoveSorting` can bring it back. A sorting in
+   * hand is closed first (its saves end). False when there is no such sorting.
+   */
+  removeSorting(id: string): Promise<boolean> {
+    return this.loads.run(async () => {
+      await this.ensureListRead();
+      if (this.sortings.entry(id) === undefined) return false;
+      const inHand = this.inHand === id && this.bundle !== undefined;
+      if (inHand) await this.leaveSortingInHand();
+      try {
+        if (!(await this.sortings.markRemoved(id))) return false;
+      } catch (error) {
+        this.platform.log(`AppState: removing a sorting failed: ${errorText(error)}`);
+        return false;
+      }
+      if (inHand) {
+        this.closeInHand();
+        this.notify();
+      }
+      return true;
+    });
+  }
+
+  /** Brings back a sorting removed while its removal has not ended; it is not opened. */
+  undoRemoveSorting(id: string): Promise<boolean> {
+    return this.loads.run(async () => {
+      try {
+        return await this.sortings.unmarkRemoved(id);
+      } catch (error) {
+        this.platform.log(`AppState: bringing a sorting back failed: ${errorText(error)}`);
+        return false;
+      }
+    });
+  }
+
+  /** Ends the removal of a sorting: its files are deleted, and its bundle's with its last sorting. */
+  endRemoval(id: string): Promise<void> {
+    return this.loads.run(async () => {
+      try {
+        await this.sortings.finishRemoval(id);
+      } catch (error) {
+        this.platform.log(`AppState: deleting a removed sorting failed: ${errorText(error)}`);
+      }
+    });
+  }
+
+  /** The progress of the sorting in hand, for the list's summary. */
+  private summary(): SortingSummary {
+    const total = this.records.length;
+    let spellings = 0;
+    for (const word of this.records) if (word.userSpelling !== undefined && word.userSpelling !== '') spellings += 1;
+    return {
+      total,
+      done: Math.max(0, total - this.queue.length),
+      groups: this.groups.length,
+      pictures: this.groups.filter((group) => group.imagePath !== undefined).length,
+      spellings,
+      setAside: this.setAsideList.length,
+    };
+  }
+
+  private noteSummary(changed: boolean): void {
+    if (this.inHand === undefined || this.bundle === undefined) return;
+    this.sortings.noteProgress(this.inHand, this.summary(), this.speaker, changed);
+  }
+
   /** A load that failed before it reached loadBundle (the picked file was no bundle at all). */
   reportLoadFailure(error: unknown): void {
-    this.loadError = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
-    this.loadErrorKind = loadFailureKind(error);
-    this.loadErrorRoom = roomShortfall(error);
+    this.showLoadFailure(error);
     this.notify();
   }
 
@@ -643,19 +899,12 @@ export class AppState {
   async whenIdle(): Promise<void> {
     while (this.imageCopies.size > 0) await Promise.all([...this.imageCopies]);
     await this.waitForSaves();
+    await this.sortings.flush();
   }
 
   private trackImageCopy(copy: Promise<void>): void {
     this.imageCopies.add(copy);
     void copy.finally(() => this.imageCopies.delete(copy));
-  }
-
-  /** After a swap that could not be undone: tries the repair, and fails while the bundle is not back. */
-  private async bundleDirectoryInPlace(): Promise<void> {
-    if (!this.bundleDirectoryMisplaced) return;
-    if (!(await this.bundleService.repairBundleDirectory())) throw codedError(SWAP_NOT_UNDONE, 'The bundle is not in its place yet');
-    this.bundleDirectoryMisplaced = false;
-    this.platform.log('AppState: the bundle is back in its place');
   }
 
   private async writeSessionOnce(): Promise<void> {
@@ -664,7 +913,6 @@ export class AppState {
     const fs = this.fileSystem;
     try {
       while (this.picturesBeingStored.size > 0) await Promise.all([...this.picturesBeingStored]);
-      await this.bundleDirectoryInPlace();
       await fs.mkdir(joinPath(bundle.bundleDir, 'images'));
       const text = sessionToJsonText({
         currentWordIndex: this.currentWordIndex,
@@ -677,7 +925,10 @@ export class AppState {
         about: { bundleName: this.bundleName, speaker: this.speakerAnswer, counts: this.counts },
       });
       await this.sessionStore.write(await this._stateFilePath(), text);
-      if (this.bundle === bundle) this.sessionStore.written();
+      if (this.bundle === bundle) {
+        this.sessionStore.written();
+        this.noteSummary(true);
+      }
       this.savesDone += 1;
       if (this.bundle === bundle) this.setSaveFailure(undefined);
     } catch (error) {
@@ -755,7 +1006,6 @@ export class AppState {
   private async storeGroupPicture(group: ToneGroup, pickedPath: string): Promise<string | undefined> {
     const bundle = this.bundle;
     if (bundle === undefined || this.writes.suspended) return undefined;
-    await this.bundleDirectoryInPlace();
     const folder = joinPath(bundle.bundleDir, 'images');
     await this.fileSystem.mkdir(folder);
     const target = joinPath(folder, pictureFileName(group.groupNumber, pickedPath));
@@ -978,31 +1228,18 @@ export class AppState {
     const overtaken = () => this.loadGeneration !== generation || this.bundle !== undefined || this.disposed;
     try {
       // A reopen that fails for a moment is tried again: the speaker would otherwise find the home
-      // screen empty, and the next bundle loaded would replace the session.
-      const bundle = await patiently(() => this.bundleService.loadExistingExtracted(), REOPEN_PAUSES_MS);
+      // screen empty.
+      await patiently(() => this.ensureListRead(), REOPEN_PAUSES_MS);
       this.storedSessionUnread = false;
-      if (bundle === undefined || overtaken()) return;
+      const id = this.sortings.inHand;
+      if (id === undefined || overtaken()) return;
       // A bundle stored by a version without the mark.
       this.platform.bundleMark?.bundleStored();
-      this.loadedBundle = bundle;
-      // Pictures kept for the undo of a reset outlive the page that offered it only by accident.
-      void dropHeldPictures(this.fileSystem, bundle.bundleDir);
-      this.audioService.bundlePath = bundle.bundleDir;
-      this.wordIndex = 0;
-      this.groups = [];
-      this.queue = [];
-      this.setAsideList = [];
-      await repairPictureFolder(this.fileSystem, bundle.bundleDir);
-      const restored = await this._loadSavedState();
-      if (this.bundle !== bundle) return;
-      if (!restored) this.deriveSessionFromWordList();
-      this.notify();
-      this.checkStorage(true);
+      await this.openNow(id);
     } catch (error) {
-      // The bundle directory is there but cannot be read: a bundle loaded now would replace it, so
-      // that load is asked about as if the session had progress.
       this.storedSessionUnread = true;
       this.platform.log(`AppState: reopening the last bundle failed: ${errorText(error)}`);
+      if (this.inHand !== undefined && this.loadedBundle === undefined) this.closeInHand();
       // Said on the home screen: an empty one would look as if the sorting were gone.
       if (!overtaken()) {
         this.loadError = `${LOAD_FAILURE_PREFIX}${loadFailureReason(error)}`;
@@ -1067,9 +1304,15 @@ export class AppState {
     return this.incoming.takePendingBundlePath();
   }
 
-  /** See IncomingBundles.replaceBundle: the one way a bundle replaces the session. */
-  replaceBundle(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
-    return this.incoming.replaceBundle(path, confirm, options);
+  /**
+   * Kept for the screens until they call addBundle: adds the bundle (confirm is never asked, since
+   * nothing is replaced); a bundle already on the phone gets a new sorting. True when a sorting of
+   * it is in hand afterwards.
+   */
+  async replaceBundle(path: string, _confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
+    const outcome = await this.addBundle(path, options);
+    if (outcome.kind === 'known') return (await this.newSpeaker(outcome.bundleId)) !== undefined;
+    return outcome.kind === 'added';
   }
 
   dispose(): void {
@@ -1106,6 +1349,6 @@ export function loadFailureReason(error: unknown): string {
   return chars.length <= REASON_LIMIT ? text : `${chars.slice(0, REASON_LIMIT - 1).join('')}…`;
 }
 
-export type { Subscription };
+export type { AddOutcome, Subscription };
 
 export type SaveFailure = 'storage-full' | 'write-failed';

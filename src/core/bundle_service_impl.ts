@@ -43,19 +43,22 @@ export class BundleService {
    * `ownedCopy`: the archive is the app's own copy (a picked file), so the bundle directory may take
    * it over by a rename instead of copying it once more.
    */
-  async loadBundle(archivePath: string, options: { ownedCopy?: boolean } = {}): Promise<BundleData> {
-    return (await import('./bundle/bundle_store.js')).loadBundleArchive(this.deps, archivePath, options.ownedCopy ?? false);
+  /** `into`: the bundle folder to store it in (by default the platform's one bundle directory). */
+  async loadBundle(archivePath: string, options: { ownedCopy?: boolean; into?: string } = {}): Promise<BundleData> {
+    return (await import('./bundle/bundle_store.js')).loadBundleArchive(this.deps, archivePath, options.ownedCopy ?? false, options.into);
   }
 
-  async loadExistingExtracted(): Promise<BundleData | undefined> {
+  /** Reopens the bundle stored in `dir` (by default the platform's one bundle directory). */
+  async loadExistingExtracted(dir?: string): Promise<BundleData | undefined> {
+    const bundleDir = dir ?? (await bundleDirectoryOf(this.deps));
     // A first start has nothing to reopen or repair, and need not wait for the loader.
-    if (!(await bundleDirectoryPresent(this.deps.fileSystem, await bundleDirectoryOf(this.deps)))) return undefined;
-    return (await import('./bundle/bundle_store.js')).loadExistingBundle(this.deps);
+    if (!(await bundleDirectoryPresent(this.deps.fileSystem, bundleDir))) return undefined;
+    return (await import('./bundle/bundle_store.js')).loadExistingBundle(this.deps, bundleDir);
   }
 
   /** Moves back a last bundle that a failed swap left beside its place; true when the bundle directory holds a bundle. */
-  async repairBundleDirectory(): Promise<boolean> {
-    return (await import('./bundle/bundle_store.js')).repairBundleDirectory(this.deps);
+  async repairBundleDirectory(dir?: string): Promise<boolean> {
+    return (await import('./bundle/bundle_store.js')).repairBundleDirectory(this.deps, dir);
   }
 
   _buildMinimalUpdatedXml(records: readonly WordRecord[], settings: AppSettings, declaration: string | undefined, lineEnding: string): string {

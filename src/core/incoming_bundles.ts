@@ -1,19 +1,26 @@
 // The bundle files on their way into the app (picked, opened with it, shared to it, copied by the
-// host) and the one way a bundle replaces the session: the question when the session has progress.
+// host) and the one way a bundle comes in: added to the sortings on the phone, never replacing one.
 
 import { SerialQueue } from './io/serial_queue.js';
 
-/** What the incoming files need of the session they would replace. */
+/** What adding a bundle came to. */
+export type AddOutcome =
+  /** Stored, and its new sorting is in hand. */
+  | { kind: 'added'; sortingId: string }
+  /** The same bundle is on the phone already: nothing was stored. */
+  | { kind: 'known'; bundleId: string; sortingIds: readonly string[] }
+  /** Not stored; errorMessage, errorKind and errorRoom say why. */
+  | { kind: 'failed' };
+
+/** What the incoming files need of the session they are added to. */
 export interface IncomingSession {
   /** Tells the screens that what they show changed. */
   notify(): void;
   /** Resolves once the loads and restores started so far have ended. */
   loadsIdle(): Promise<void>;
   isDisposed(): boolean;
-  /** Loading a bundle now would replace work the speaker would miss (or a stored session not read). */
-  wouldReplaceProgress(): boolean;
-  /** Starts loading the bundle; `started` is called once the load shows itself. */
-  startLoad(path: string, ownedCopy: boolean, started: () => void): Promise<void>;
+  /** Adds the bundle; `started` is called once the load shows itself. */
+  startAdd(path: string, ownedCopy: boolean, started: () => void): Promise<AddOutcome>;
 }
 
 export class IncomingBundles {
@@ -24,7 +31,7 @@ export class IncomingBundles {
   private hostCopies = 0;
   /** Counts stopWaiting calls: a mark made before one no longer counts when it ends. */
   private waits = 0;
-  /** Requests to replace the bundle, one at a time (see replaceBundle). */
+  /** Bundles to add, one at a time (see add). */
   private readonly replacements = new SerialQueue();
 
   constructor(private readonly session: IncomingSession) {}
@@ -96,26 +103,20 @@ export class IncomingBundles {
   }
 
   /**
-   * The one way a bundle replaces the session, whatever brought it (the picker, a file opened with
-   * or shared to the app, at a cold start or while the app runs). When the session has progress,
-   * `confirm` is asked first and the session stays unless it answers true. The decision waits for
-   * a restore or load under way: a file handed over at start-up arrives while the last session is
-   * still being reopened, and it is that session's progress that counts. Requests run one at a
-   * time, so two questions are never open together. Resolves whether the load was started.
+   * The one way a bundle comes in, whatever brought it (the picker, a file opened with or shared to
+   * the app, at a cold start or while the app runs). The add waits for a restore or load under way:
+   * a file handed over at start-up arrives while the last sorting is still being reopened, and the
+   * list must be read before the bundle can be told from those on the phone. Requests run one at a
+   * time.
    */
-  replaceBundle(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
-    // Waiting for its turn counts as on the way in; the question or the load's own state ends it.
+  add(path: string, options: { ownedCopy?: boolean } = {}): Promise<AddOutcome> {
+    // Waiting for its turn counts as on the way in; the load's own state ends it.
     const waiting = this.mark();
     return this.replacements.run(async () => {
       try {
         await this.session.loadsIdle();
-        if (this.session.isDisposed()) return false;
-        if (this.session.wouldReplaceProgress()) {
-          waiting();
-          if (!(await confirm())) return false;
-        }
-        await this.session.startLoad(path, options.ownedCopy ?? false, waiting);
-        return true;
+        if (this.session.isDisposed()) return { kind: 'failed' } as const;
+        return await this.session.startAdd(path, options.ownedCopy ?? false, waiting);
       } finally {
         waiting();
       }

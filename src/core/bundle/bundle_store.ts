@@ -155,10 +155,10 @@ async function recoverInterruptedSwap(fs: FileSystem, bundleDir: string, view: A
 }
 
 /** Undoes an interrupted swap now; true when the bundle directory holds a bundle afterwards. */
-export function repairBundleDirectory(deps: BundleStoreDeps): Promise<boolean> {
+export function repairBundleDirectory(deps: BundleStoreDeps, dir?: string): Promise<boolean> {
   const fs = deps.fileSystem;
   return serialised(fs, async () => {
-    const bundleDir = await bundleDirectoryOf(deps);
+    const bundleDir = dir ?? (await bundleDirectoryOf(deps));
     await recoverInterruptedSwap(fs, bundleDir, deps.archiveView);
     return holdsBundle(fs, bundleDir);
   });
@@ -220,7 +220,8 @@ async function readBundle(fs: FileSystem, readDir: string, bundleDir: string): P
   };
 }
 
-export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ownedCopy = false): Promise<BundleData> {
+/** `into`: the bundle folder to fill (by default the platform's one bundle directory). */
+export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ownedCopy = false, into?: string): Promise<BundleData> {
   const fs = deps.fileSystem;
   return serialised(fs, async () => {
     const view = deps.archiveView;
@@ -239,7 +240,7 @@ export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ow
     // the last bundle, which stays until the new one is in place.
     const unpacked = plan.files.reduce((bytes, file) => bytes + (file.unpack ? file.entry.size : 0), 0);
     await ensureRoom(deps.freeStorage, unpacked + (ownedCopy ? 0 : archive.size));
-    const bundleDir = await bundleDirectoryOf(deps);
+    const bundleDir = into ?? (await bundleDirectoryOf(deps));
     await recoverInterruptedSwap(fs, bundleDir, deps.archiveView);
     const staging = `${bundleDir}${STAGING_SUFFIX}`;
     await fs.remove(staging);
@@ -260,10 +261,10 @@ export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ow
   });
 }
 
-export function loadExistingBundle(deps: BundleStoreDeps): Promise<BundleData | undefined> {
+export function loadExistingBundle(deps: BundleStoreDeps, dir?: string): Promise<BundleData | undefined> {
   const fs = deps.fileSystem;
   return serialised(fs, async () => {
-    const bundleDir = await bundleDirectoryOf(deps);
+    const bundleDir = dir ?? (await bundleDirectoryOf(deps));
     await recoverInterruptedSwap(fs, bundleDir, deps.archiveView);
     if (!(await fs.exists(bundleDir))) return undefined;
     if (!(await fs.exists(joinPath(bundleDir, SETTINGS_FILE)))) return undefined;

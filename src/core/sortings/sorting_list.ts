@@ -1,0 +1,690 @@
+// The list of the sortings kept on the phone: which bundles are stored (each once, in its own folder),
+// which sortings of them there are (one speaker each, with its own session folder), a small summary of
+// each sorting's progress for the home screen, and which sorting was in hand last. Kept in one list
+// file replaced whole, so that a kill leaves the list before or after a change, never a mix.
+
+import type { DebugLog } from '../ports/device.js';
+import type { FileSystem } from '../ports/file_system.js';
+import { hasCode } from '../ports/errors.js';
+import { errorText } from '../io/error_text.js';
+import { patiently } from '../io/patient_read.js';
+import { replaceFile } from '../io/replace_file.js';
+import { SerialQueue } from '../io/serial_queue.js';
+import { joinPath } from '../text/paths.js';
+import { SESSION_ENTRY_NAMES, type SortingPlace } from './sorting_file_system.js';
+
+/** The list file in the documents directory. */
+export const SORTING_LIST_FILE = 'sortings.json';
+/** The folder of the phone's first bundle, as versions with a single sorting named it. */
+export const FIRST_BUNDLE_FOLDER = 'current_bundle';
+const LIST_FORMAT = 'lirabel-sortings';
+/** How long the summary of the sorting in hand may wait before the list is written with it. */
+const SUMMARY_WRITE_DELAY_MS = 2000;
+/** Folder names the list may name: nothing it reads can point elsewhere. */
+const FOLDER_NAME = /^(current_bundle|bundle_[0-9a-z]{1,32}|sorting_[0-9a-z]{1,32})$/;
+const ID = /^[0-9a-z]{1,32}$/;
+
+/** How far a sorting has come, as the home screen shows it. */
+export interface SortingSummary {
+  /** Words in the word list. */
+  total: number;
+  /** Words no longer queued: in a group or set aside. */
+  done: number;
+  groups: number;
+  /** Groups with a picture. */
+  pictures: number;
+  /** Words with a spelling typed. */
+  spellings: number;
+  setAside: number;
+}
+
+const EMPTY_SUMMARY: SortingSummary = { total: 0, done: 0, groups: 0, pictures: 0, spellings: 0, setAside: 0 };
+
+export interface SortingEntry extends SortingSummary {
+  readonly id: string;
+  readonly bundleId: string;
+  /** The file name the bundle came in, without its extension. */
+  readonly bundleName: string | undefined;
+  readonly bundleDescription: string | undefined;
+  /** Who sorts; undefined when no name was given (or the question not answered yet). */
+  readonly speaker: string | undefined;
+  /** When a change was last saved (milliseconds since the epoch); undefined before the first. */
+  readonly lastChange: number | undefined;
+  readonly inHand: boolean;
+}
+
+export interface BundleEntry {
+  readonly id: string;
+  readonly name: string | undefined;
+  readonly description: string | undefined;
+  /** Its sortings not marked removed. */
+  readonly sortingIds: readonly string[];
+}
+
+interface StoredBundle {
+  id: string;
+  folder: string;
+  /** See bundleIdentityOf; null when it could not be told (the bundle is then never recognised). */
+  identity: string | null;
+  name?: string;
+  description?: string;
+}
+
+interface StoredSorting extends SortingSummary {
+  id: string;
+  bundle: string;
+  folder: string;
+  speaker?: string;
+  created: number;
+  lastChange?: number;
+  /** Marked removed at this time: hidden, its files kept until the removal ends. */
+  removed?: number;
+  /** Not opened yet: its session (when the bundle brought one) names another phone's speaker. */
+  fresh?: boolean;
+}
+
+interface StoredList {
+  format: typeof LIST_FORMAT;
+  version: 1;
+  inHand: string | null;
+  bundles: StoredBundle[];
+  sortings: StoredSorting[];
+  /**
+   * Folders being made for a bundle or a sorting that the list does not name yet: what a kill in
+   * the middle of an add leaves behind is removed at the next start, and nothing else is.
+   */
+  making?: string[];
+}
+
+export interface SortingListDeps {
+  /** Physical paths; every write goes through it (a suspended session's writes stop here too). */
+  fileSystem: FileSystem;
+  documentsDirectory(): Promise<string>;
+  /** Undoes an interrupted swap of a bundle folder; true when it holds a bundle afterwards. */
+  repairBundle(dir: string): Promise<boolean>;
+  /** See bundleIdentityOf. */
+  identityOf(archivePath: string): Promise<string>;
+  now(): number;
+  log: DebugLog;
+  /** True once this page no longer writes (another tab took the session over). */
+  suspended(): boolean;
+}
+
+type Listener = () => void;
+
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const optionalText = (value: unknown): value is string | undefined => value === undefined || typeof value === 'string';
+
+function readBundle(value: unknown): StoredBundle | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const b = value as Record<string, unknown>;
+  if (typeof b.id !== 'string' || !ID.test(b.id) || typeof b.folder !== 'string' || !FOLDER_NAME.test(b.folder)) return undefined;
+  if (!(b.identity === null || typeof b.identity === 'string') || !optionalText(b.name) || !optionalText(b.description)) return undefined;
+  return {
+    id: b.id,
+    folder: b.folder,
+    identity: b.identity,
+    ...(b.name !== undefined && { name: b.name }),
+    ...(b.description !== undefined && { description: b.description }),
+  };
+}
+
+function readSorting(value: unknown): StoredSorting | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const s = value as Record<string, unknown>;
+  if (typeof s.id !== 'string' || !ID.test(s.id) || typeof s.bundle !== 'string' || typeof s.folder !== 'string' || !FOLDER_NAME.test(s.folder)) return undefined;
+  if (!optionalText(s.speaker) || !isCount(s.created)) return undefined;
+  if (![s.lastChange, s.removed].every((v) => v === undefined || isCount(v))) return undefined;
+  const counts = (['total', 'done', 'groups', 'pictures', 'spellings', 'setAside'] as const).map((key) => s[key]);
+  if (!counts.every(isCount)) return undefined;
+  const [total, done, groups, pictures, spellings, setAside] = counts as number[];
+  return {
+    id: s.id,
+    bundle: s.bundle,
+    folder: s.folder,
+    ...(s.speaker !== undefined && { speaker: s.speaker }),
+    created: s.created,
+    ...(s.lastChange !== undefined && { lastChange: s.lastChange as number }),
+    ...(s.removed !== undefined && { removed: s.removed as number }),
+    ...(s.fresh === true && { fresh: true }),
+    total: total ?? 0,
+    done: done ?? 0,
+    groups: groups ?? 0,
+    pictures: pictures ?? 0,
+    spellings: spellings ?? 0,
+    setAside: setAside ?? 0,
+  };
+}
+
+/** The list in the bytes, or undefined when they are not a list this version reads. */
+function decodeList(bytes: Uint8Array): StoredList | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const list = value as Record<string, unknown>;
+  if (list.format !== LIST_FORMAT || list.version !== 1 || !Array.isArray(list.bundles) || !Array.isArray(list.sortings)) return undefined;
+  if (!(list.inHand === null || typeof list.inHand === 'string')) return undefined;
+  const bundles = list.bundles.map(readBundle);
+  const sortings = list.sortings.map(readSorting);
+  // A list with an entry this version cannot read is not taken in part: its backup is tried.
+  if (bundles.some((b) => b === undefined) || sortings.some((s) => s === undefined)) return undefined;
+  const known = new Set(bundles.map((b) => b?.id));
+  if (!sortings.every((s) => s !== undefined && known.has(s.bundle))) return undefined;
+  const making = Array.isArray(list.making) ? list.making.filter((name): name is string => typeof name === 'string' && FOLDER_NAME.test(name)) : [];
+  return { format: LIST_FORMAT, version: 1, inHand: list.inHand, bundles: bundles as StoredBundle[], sortings: sortings as StoredSorting[], ...(making.length > 0 && { making }) };
+}
+
+function withoutMaking(list: StoredList, folders: readonly string[]): StoredList {
+  const making = (list.making ?? []).filter((name) => !folders.includes(name));
+  const next: StoredList = { ...list };
+  if (making.length > 0) next.making = making;
+  else delete next.making;
+  return next;
+}
+
+function newKey(taken: ReadonlySet<string>): string {
+  for (;;) {
+    // The last twelve digits of a random identifier: its random part.
+    const key = crypto.randomUUID().replace(/-/g, '').slice(-12).toLowerCase();
+    if (!taken.has(key)) return key;
+  }
+}
+
+export class SortingList {
+  private list: StoredList = { format: LIST_FORMAT, version: 1, inHand: null, bundles: [], sortings: [] };
+  private readyFlag = false;
+  private readonly listeners = new Set<Listener>();
+  private version = 0;
+  private entriesCache: { version: number; entries: readonly SortingEntry[] } | undefined;
+  private bundlesCache: { version: number; bundles: readonly BundleEntry[] } | undefined;
+  private readonly writesQueue = new SerialQueue();
+  /** Changed in memory since the list was last written. */
+  private dirty = false;
+  private writeTimer = false;
+  private documents: string | undefined;
+
+  constructor(private readonly deps: SortingListDeps) {}
+
+  // ---- listeners ------------------------------------------------------------------------------
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getVersion = (): number => this.version;
+
+  private notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.deps.log(`SortingList: listener failed: ${String(error)}`);
+      }
+    }
+  }
+
+  // ---- reading --------------------------------------------------------------------------------
+
+  /** False until the list has been read at start-up. */
+  get ready(): boolean {
+    return this.readyFlag;
+  }
+
+  /** The sortings not marked removed, the one changed last first. */
+  get entries(): readonly SortingEntry[] {
+    if (this.entriesCache?.version !== this.version) {
+      // A sorting not changed yet counts from when it was made.
+      const latest = new Map(this.list.sortings.map((s) => [s.id, s.lastChange ?? s.created]));
+      const entries = this.list.sortings.filter((s) => s.removed === undefined).map((s) => this.entryOf(s));
+      entries.sort((a, b) => (latest.get(b.id) ?? 0) - (latest.get(a.id) ?? 0));
+      this.entriesCache = { version: this.version, entries };
+    }
+    return this.entriesCache.entries;
+  }
+
+  /** Sortings marked removed whose removal has not ended: an Undo still brings them back. */
+  get pendingRemovals(): readonly SortingEntry[] {
+    return this.list.sortings.filter((s) => s.removed !== undefined).map((s) => this.entryOf(s));
+  }
+
+  get bundles(): readonly BundleEntry[] {
+    if (this.bundlesCache?.version !== this.version) {
+      const bundles = this.list.bundles.map((b) => ({
+        id: b.id,
+        name: b.name,
+        description: b.description,
+        sortingIds: this.list.sortings.filter((s) => s.bundle === b.id && s.removed === undefined).map((s) => s.id),
+      }));
+      this.bundlesCache = { version: this.version, bundles };
+    }
+    return this.bundlesCache.bundles;
+  }
+
+  entry(id: string): SortingEntry | undefined {
+    const stored = this.list.sortings.find((s) => s.id === id);
+    return stored === undefined || stored.removed !== undefined ? undefined : this.entryOf(stored);
+  }
+
+  /** The sorting that was in hand last (and not removed since). */
+  get inHand(): string | undefined {
+    const id = this.list.inHand;
+    return id !== null && this.entry(id) !== undefined ? id : undefined;
+  }
+
+  /** The bundle already stored with this identity. */
+  bundleWithIdentity(identity: string): BundleEntry | undefined {
+    const found = this.list.bundles.find((b) => b.identity === identity);
+    return found === undefined ? undefined : this.bundles.find((b) => b.id === found.id);
+  }
+
+  /** Whether the sorting has not been opened since it was made (see StoredSorting.fresh). */
+  isFresh(id: string): boolean {
+    return this.list.sortings.find((s) => s.id === id)?.fresh === true;
+  }
+
+  private entryOf(s: StoredSorting): SortingEntry {
+    const bundle = this.list.bundles.find((b) => b.id === s.bundle);
+    return {
+      id: s.id,
+      bundleId: s.bundle,
+      bundleName: bundle?.name,
+      bundleDescription: bundle?.description,
+      speaker: s.speaker === '' ? undefined : s.speaker,
+      total: s.total,
+      done: s.done,
+      groups: s.groups,
+      pictures: s.pictures,
+      spellings: s.spellings,
+      setAside: s.setAside,
+      lastChange: s.lastChange,
+      inHand: this.list.inHand === s.id,
+    };
+  }
+
+  /** The folder of a bundle (absolute path); undefined for an unknown one. */
+  async bundleDirOf(bundleId: string): Promise<string | undefined> {
+    const bundle = this.list.bundles.find((b) => b.id === bundleId);
+    return bundle === undefined ? undefined : joinPath(await this.documentsDirectory(), bundle.folder);
+  }
+
+  /** The folders of a sorting (absolute paths); undefined for an unknown one. */
+  async placeOf(id: string): Promise<SortingPlace | undefined> {
+    const sorting = this.list.sortings.find((s) => s.id === id);
+    const bundle = this.list.bundles.find((b) => b.id === sorting?.bundle);
+    if (sorting === undefined || bundle === undefined) return undefined;
+    const documents = await this.documentsDirectory();
+    return { bundleDir: joinPath(documents, bundle.folder), sortingDir: joinPath(documents, sorting.folder) };
+  }
+
+  private async documentsDirectory(): Promise<string> {
+    this.documents ??= await this.deps.documentsDirectory();
+    return this.documents;
+  }
+
+  private listPath(documents: string): string {
+    return joinPath(documents, SORTING_LIST_FILE);
+  }
+
+  // ---- start-up -------------------------------------------------------------------------------
+
+  /**
+   * Reads the list. Without one (a first start, or the first start after an update from a version
+   * with a single sorting), the bundle folder left by that version becomes the first bundle, with its
+   * session as its first sorting: nothing is moved, and the list is written once. Then removals not
+   * ended are finished and folders the list no longer names (a kill in the middle of an add) go.
+   * Throws when the storage cannot be read at all; the list then stays empty and not ready.
+   */
+  async load(): Promise<void> {
+    const fs = this.deps.fileSystem;
+    const documents = await this.documentsDirectory();
+    let names: Set<string>;
+    try {
+      names = new Set((await patiently(() => fs.list(documents))).map((entry) => entry.name));
+    } catch (error) {
+      if (!hasCode(error, 'ENOENT')) throw error;
+      names = new Set();
+    }
+    const path = this.listPath(documents);
+    const read = await this.readStored(path, names);
+    if (read !== undefined) {
+      this.list = read;
+    } else if (names.has(SORTING_LIST_FILE) || names.has(`${SORTING_LIST_FILE}.bak`)) {
+      // A list that is there but cannot be read: nothing is removed on a guess (the folders of the
+      // bundles it named stay). The first bundle is taken up again as after an update.
+      this.deps.log('SortingList: the list could not be read; taking up the first bundle folder');
+      await this.migrate(documents, names);
+      this.markReady();
+      return;
+    } else {
+      await this.migrate(documents, names);
+    }
+    await this.finishRemovals();
+    await this.cleanUp(documents);
+    this.markReady();
+  }
+
+  private markReady(): void {
+    this.readyFlag = true;
+    this.notify();
+  }
+
+  private async readStored(path: string, names: ReadonlySet<string>): Promise<StoredList | undefined> {
+    const fs = this.deps.fileSystem;
+    const readOne = async (candidate: string): Promise<StoredList | undefined> => {
+      try {
+        return decodeList(await patiently(() => fs.readFile(candidate)));
+      } catch (error) {
+        this.deps.log(`SortingList: ${candidate} not read: ${errorText(error)}`);
+        return undefined;
+      }
+    };
+    const base = SORTING_LIST_FILE;
+    let found: StoredList | undefined;
+    if (names.has(base)) found = await readOne(path);
+    // No list but a complete one on its way in: its replacement was cut off between its steps.
+    else if (names.has(`${base}.tmp`)) found = await readOne(`${path}.tmp`);
+    if (found === undefined && names.has(`${base}.bak`)) found = await readOne(`${path}.bak`);
+    return found;
+  }
+
+  private async migrate(documents: string, names: ReadonlySet<string>): Promise<void> {
+    const first = FIRST_BUNDLE_FOLDER;
+    if (![first, `${first}.old`, `${first}.new`].some((name) => names.has(name))) return;
+    const dir = joinPath(documents, first);
+    if (!(await this.deps.repairBundle(dir))) return;
+    let identity: string | null = null;
+    try {
+      identity = await this.deps.identityOf(joinPath(dir, '.lirabel_bundle.zip'));
+    } catch (error) {
+      this.deps.log(`SortingList: the first bundle's identity could not be told: ${errorText(error)}`);
+    }
+    const taken = new Set<string>();
+    const bundleId = newKey(taken);
+    taken.add(bundleId);
+    const sortingId = newKey(taken);
+    this.list = {
+      format: LIST_FORMAT,
+      version: 1,
+      inHand: sortingId,
+      bundles: [{ id: bundleId, folder: first, identity }],
+      sortings: [{ id: sortingId, bundle: bundleId, folder: first, created: this.deps.now(), ...EMPTY_SUMMARY }],
+    };
+    this.notify();
+    await this.write();
+  }
+
+  /** Removes the folders of adds that a kill cut off before the list named what they made. */
+  private async cleanUp(documents: string): Promise<void> {
+    const making = this.list.making ?? [];
+    if (making.length === 0 || this.deps.suspended()) return;
+    const named = new Set<string>([...this.list.bundles.map((b) => b.folder), ...this.list.sortings.map((s) => s.folder)]);
+    try {
+      for (const folder of making) {
+        if (named.has(folder)) continue;
+        for (const name of [folder, `${folder}.new`, `${folder}.old`]) await this.deps.fileSystem.remove(joinPath(documents, name));
+      }
+      await this.change((list) => withoutMaking(list, making));
+    } catch (error) {
+      this.deps.log(`SortingList: the leftovers of an add were not removed: ${errorText(error)}`);
+    }
+  }
+
+  /** Removes a folder being made whose add failed, and its mark; a failure is logged (the next start tries again). */
+  async abandonFolder(folder: string): Promise<void> {
+    if (!(this.list.making ?? []).includes(folder) || this.deps.suspended()) return;
+    try {
+      const documents = await this.documentsDirectory();
+      for (const name of [folder, `${folder}.new`, `${folder}.old`]) await this.deps.fileSystem.remove(joinPath(documents, name));
+      await this.change((list) => withoutMaking(list, [folder]));
+    } catch (error) {
+      this.deps.log(`SortingList: the leftovers of a failed add were not removed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Says in the list that `folder` is being made, before anything is written there: a kill before
+   * the list names what it holds leaves it to be removed at the next start.
+   */
+  async makingFolder(folder: string): Promise<void> {
+    await this.change((list) => ({ ...list, making: [...(list.making ?? []), folder] }));
+  }
+
+  // ---- writing --------------------------------------------------------------------------------
+
+  /** Writes the list as it is now (one write at a time; a failure is logged and thrown). */
+  private async write(): Promise<void> {
+    this.dirty = true;
+    await this.writesQueue.run(async () => {
+      if (!this.dirty || this.deps.suspended()) return;
+      this.dirty = false;
+      const documents = await this.documentsDirectory();
+      const bytes = new TextEncoder().encode(JSON.stringify(this.list));
+      try {
+        await this.deps.fileSystem.mkdir(documents);
+        await replaceFile(this.deps.fileSystem, this.listPath(documents), bytes, { backup: true });
+      } catch (error) {
+        this.dirty = true;
+        throw error;
+      }
+    });
+  }
+
+  /** Writes what is still only in memory (a summary waiting for its write). */
+  async flush(): Promise<void> {
+    if (this.dirty) {
+      try {
+        await this.write();
+      } catch (error) {
+        this.deps.log(`SortingList: writing the list failed: ${errorText(error)}`);
+      }
+    }
+    // A write begun before this flush ends before it resolves.
+    await this.writesQueue.idle();
+  }
+
+  private writeSoon(): void {
+    this.dirty = true;
+    if (this.writeTimer) return;
+    this.writeTimer = true;
+    setTimeout(() => {
+      this.writeTimer = false;
+      void this.flush();
+    }, SUMMARY_WRITE_DELAY_MS);
+  }
+
+  // ---- changes --------------------------------------------------------------------------------
+
+  private takenKeys(): Set<string> {
+    const folders = [...this.list.bundles.map((b) => b.folder), ...this.list.sortings.map((s) => s.folder), ...(this.list.making ?? [])];
+    return new Set([...this.list.bundles.map((b) => b.id), ...this.list.sortings.map((s) => s.id), ...folders]);
+  }
+
+  /** A folder name for a new bundle: the first bundle's when no bundle uses it, else a new one. */
+  newBundleFolder(): string {
+    const taken = this.takenKeys();
+    if (!taken.has(FIRST_BUNDLE_FOLDER)) return FIRST_BUNDLE_FOLDER;
+    return `bundle_${newKey(new Set([...taken].map((name) => name.replace(/^(bundle|sorting)_/, ''))))}`;
+  }
+
+  /** A folder name for a new sorting of a bundle already stored. */
+  newSortingFolder(): string {
+    return `sorting_${newKey(new Set([...this.takenKeys()].map((name) => name.replace(/^(bundle|sorting)_/, ''))))}`;
+  }
+
+  /**
+   * Names a bundle just stored in `folder` and its first sorting, whose session lies at the folder's
+   * root, in one write of the list; the sorting is in hand. Returns its id.
+   */
+  async addBundle(folder: string, identity: string | null, about: { name: string | undefined; description: string | undefined }): Promise<{ bundleId: string; sortingId: string }> {
+    const taken = this.takenKeys();
+    const bundleId = newKey(taken);
+    taken.add(bundleId);
+    const sortingId = newKey(taken);
+    const bundle: StoredBundle = { id: bundleId, folder, identity, ...(about.name !== undefined && { name: about.name }), ...(about.description !== undefined && { description: about.description }) };
+    const sorting: StoredSorting = { id: sortingId, bundle: bundleId, folder, created: this.deps.now(), fresh: true, ...EMPTY_SUMMARY };
+    await this.change((list) => ({ ...withoutMaking(list, [folder]), inHand: sortingId, bundles: [...list.bundles, bundle], sortings: [...list.sortings, sorting] }));
+    return { bundleId, sortingId };
+  }
+
+  /** Names a new sorting of a stored bundle, whose session folder `folder` has been made; it is in hand. */
+  async addSorting(bundleId: string, folder: string): Promise<string> {
+    const sortingId = newKey(this.takenKeys());
+    const sorting: StoredSorting = { id: sortingId, bundle: bundleId, folder, created: this.deps.now(), fresh: true, ...EMPTY_SUMMARY };
+    await this.change((list) => ({ ...withoutMaking(list, [folder]), inHand: sortingId, sortings: [...list.sortings, sorting] }));
+    return sortingId;
+  }
+
+  /** Changes the list in memory and writes it; the change is undone in memory when the write fails. */
+  private async change(edit: (list: StoredList) => StoredList): Promise<void> {
+    const before = this.list;
+    this.list = edit(before);
+    this.notify();
+    try {
+      await this.write();
+    } catch (error) {
+      this.list = before;
+      this.dirty = false;
+      this.notify();
+      throw error;
+    }
+  }
+
+  /** The sorting in hand from now on (undefined: none), written with the next write of the list. */
+  async setInHand(id: string | undefined): Promise<void> {
+    if ((this.list.inHand ?? undefined) === id) return;
+    this.list = { ...this.list, inHand: id ?? null };
+    this.notify();
+    await this.flushNow();
+  }
+
+  private async flushNow(): Promise<void> {
+    this.dirty = true;
+    await this.flush();
+  }
+
+  /**
+   * The sorting in hand was saved with this progress (and speaker): the list shows it at once and is
+   * written a moment later, with whatever else changed meanwhile.
+   */
+  noteProgress(id: string, summary: SortingSummary, speaker: string | undefined, changed: boolean): void {
+    const index = this.list.sortings.findIndex((s) => s.id === id);
+    const stored = this.list.sortings[index];
+    if (stored === undefined) return;
+    const same = (Object.keys(summary) as (keyof SortingSummary)[]).every((key) => stored[key] === summary[key]) && stored.speaker === speaker;
+    if (same && !changed) return;
+    const next: StoredSorting = { ...stored, ...summary };
+    if (changed) next.lastChange = this.deps.now();
+    if (speaker === undefined) delete next.speaker;
+    else next.speaker = speaker;
+    const sortings = [...this.list.sortings];
+    sortings[index] = next;
+    this.list = { ...this.list, sortings };
+    this.notify();
+    this.writeSoon();
+  }
+
+  /** The sorting has been opened and its session saved without another phone's speaker. */
+  async clearFresh(id: string): Promise<void> {
+    if (!this.isFresh(id)) return;
+    await this.change((list) => ({
+      ...list,
+      sortings: list.sortings.map((s) => {
+        if (s.id !== id) return s;
+        const opened = { ...s };
+        delete opened.fresh;
+        return opened;
+      }),
+    }));
+  }
+
+  /** What a sorting's opening found out about its bundle (its name and description). */
+  noteBundle(id: string, about: { name: string | undefined; description: string | undefined }): void {
+    const sorting = this.list.sortings.find((s) => s.id === id);
+    const index = this.list.bundles.findIndex((b) => b.id === sorting?.bundle);
+    const stored = this.list.bundles[index];
+    if (stored === undefined || (stored.name === about.name && stored.description === about.description)) return;
+    const next: StoredBundle = { id: stored.id, folder: stored.folder, identity: stored.identity };
+    if (about.name !== undefined) next.name = about.name;
+    else if (stored.name !== undefined) next.name = stored.name;
+    if (about.description !== undefined) next.description = about.description;
+    const bundles = [...this.list.bundles];
+    bundles[index] = next;
+    this.list = { ...this.list, bundles };
+    this.notify();
+    this.writeSoon();
+  }
+
+  /** Marks the sorting removed (hidden, files kept). False when there is no such sorting. */
+  async markRemoved(id: string): Promise<boolean> {
+    const stored = this.list.sortings.find((s) => s.id === id);
+    if (stored === undefined || stored.removed !== undefined) return false;
+    const removed = this.deps.now();
+    await this.change((list) => ({
+      ...list,
+      inHand: list.inHand === id ? null : list.inHand,
+      sortings: list.sortings.map((s) => (s.id === id ? { ...s, removed } : s)),
+    }));
+    return true;
+  }
+
+  /** Brings back a sorting marked removed. False when its removal has ended (or it was never marked). */
+  async unmarkRemoved(id: string): Promise<boolean> {
+    const stored = this.list.sortings.find((s) => s.id === id);
+    if (stored?.removed === undefined) return false;
+    await this.change((list) => ({
+      ...list,
+      sortings: list.sortings.map((s) => {
+        if (s.id !== id) return s;
+        const back = { ...s };
+        delete back.removed;
+        return back;
+      }),
+    }));
+    return true;
+  }
+
+  /**
+   * Ends the removal of a sorting marked removed: its files are deleted, and its bundle's folder
+   * with its last sorting; then the list forgets them. A kill in between leaves it marked, and the
+   * next start ends it again.
+   */
+  async finishRemoval(id: string): Promise<void> {
+    const sorting = this.list.sortings.find((s) => s.id === id);
+    if (sorting?.removed === undefined || this.deps.suspended()) return;
+    const bundle = this.list.bundles.find((b) => b.id === sorting.bundle);
+    const documents = await this.documentsDirectory();
+    const fs = this.deps.fileSystem;
+    const last = !this.list.sortings.some((s) => s.id !== id && s.bundle === sorting.bundle);
+    if (bundle !== undefined && last) {
+      for (const name of [bundle.folder, `${bundle.folder}.new`, `${bundle.folder}.old`]) await fs.remove(joinPath(documents, name));
+    }
+    if (bundle === undefined || sorting.folder !== bundle.folder) {
+      await fs.remove(joinPath(documents, sorting.folder));
+    } else if (!last) {
+      // The bundle's first sorting, at its folder's root, goes alone: the bundle stays for the others.
+      for (const name of SESSION_ENTRY_NAMES) await fs.remove(joinPath(documents, sorting.folder, name));
+    }
+    await this.change((list) => ({
+      ...list,
+      bundles: last ? list.bundles.filter((b) => b.id !== sorting.bundle) : list.bundles,
+      sortings: list.sortings.filter((s) => s.id !== id),
+    }));
+  }
+
+  /** Ends every removal not ended yet (at start-up). A failure is logged; the next start tries again. */
+  async finishRemovals(): Promise<void> {
+    for (const sorting of this.list.sortings.filter((s) => s.removed !== undefined)) {
+      try {
+        await this.finishRemoval(sorting.id);
+      } catch (error) {
+        this.deps.log(`SortingList: removing a sorting failed: ${errorText(error)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,281 @@
+// The sortings kept side by side on one phone, on real files: bundles stored once, each speaker's
+// session its own, the list's summaries, removal with its undo, and what a kill leaves behind.
+
+import { readFile, readdir, rm, writeFile, mkdir, cp } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppState } from '../src/core/app_state.js';
+import { type SessionWorld, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
+
+let world: SessionWorld;
+beforeEach(async () => {
+  world = await makeWorld();
+});
+afterEach(() => world.cleanup());
+
+/** Every file below the folder with its bytes, as text, for comparing whole trees. */
+async function tree(dir: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const name of (await readdir(dir, { recursive: true, withFileTypes: true })).filter((entry) => entry.isFile())) {
+    const path = join(name.parentPath, name.name);
+    files[path.slice(dir.length + 1)] = (await readFile(path)).toString('base64');
+  }
+  return files;
+}
+
+const progress = (app: AppState) => app.sortings.entries.map((e) => ({ bundle: e.bundleName, speaker: e.speaker ?? null, done: e.done, total: e.total, groups: e.groups, pictures: e.pictures, spellings: e.spellings, inHand: e.inHand }));
+
+async function sortSome(app: AppState, groups: number, picture?: string): Promise<void> {
+  for (let i = 0; i < groups; i += 1) app.createNewToneGroup(i === 0 && picture !== undefined ? picture : '');
+  app.updateUserSpelling('typed');
+  await app.whenIdle();
+}
+
+const nouns = () => world.archive('nouns.vemla', { 'settings.json': '{"bundleDescription":"Nouns, first frame"}', 'data.xml': wordListXml(wordsNamed(6, 'n')) });
+const verbs = () => world.archive('verbs.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(4, 'v')) });
+
+describe('sortings side by side', () => {
+  it('keeps each bundle once and each speaker its own session, pictures and spellings', async () => {
+    const picture = join(world.temporary, 'photo.jpg');
+    await writeFile(picture, 'a picture');
+    const app = world.newAppState();
+    await app.initPersistentBundle();
+    expect(await app.addBundle(await nouns())).toMatchObject({ kind: 'added' });
+    app.setSpeaker('Amina');
+    await sortSome(app, 2, picture);
+    const amina = sessionView(app);
+
+    // The same bundle again is recognised and nothing is stored.
+    const before = await readdir(world.documents);
+    const again = await app.addBundle(await world.archive('nouns copy.vemla', { 'settings.json': '{"bundleDescription":"Nouns, first frame"}', 'data.xml': wordListXml(wordsNamed(6, 'n')) }));
+    expect(again).toMatchObject({ kind: 'known', sortingIds: [app.sortingId] });
+    expect(await readdir(world.documents)).toEqual(before);
+    expect(sessionView(app)).toEqual(amina);
+
+    const bundleId = again.kind === 'known' ? again.bundleId : '';
+    const second = await app.newSpeaker(bundleId);
+    expect(second).toBeDefined();
+    expect([app.speakerAsked, app.toneGroups.length, app.unsortedQueue.length]).toEqual([false, 0, 6]);
+    app.setSpeaker('Bello');
+    await sortSome(app, 1, picture);
+    expect(await app.addBundle(await verbs())).toMatchObject({ kind: 'added' });
+    await app.whenIdle();
+
+    // One archive per bundle, whatever the number of speakers.
+    const archives = (await readdir(world.documents, { recursive: true })).filter((path) => path.endsWith('.lirabel_bundle.zip'));
+    expect(archives).toHaveLength(2);
+    expect(progress(app)).toEqual([
+      { bundle: 'verbs', speaker: null, done: 0, total: 4, groups: 0, pictures: 0, spellings: 0, inHand: true },
+      { bundle: 'nouns', speaker: 'Bello', done: 1, total: 6, groups: 1, pictures: 1, spellings: 1, inHand: false },
+      { bundle: 'nouns', speaker: 'Amina', done: 2, total: 6, groups: 2, pictures: 1, spellings: 1, inHand: false },
+    ]);
+    expect(app.sortings.entries[1]?.bundleDescription).toBe('Nouns, first frame');
+
+    // After a restart the list is there before any sorting is opened, and each opens as it was.
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    expect(progress(restarted)).toEqual(progress(app));
+    const aminaId = restarted.sortings.entries[2]!.id;
+    expect(await restarted.openSorting(aminaId)).toBe(true);
+    expect(sessionView(restarted)).toEqual(amina);
+    expect(restarted.speaker).toBe('Amina');
+    // Each speaker's picture is its own file, read through the app's view.
+    const shown = await restarted.fileSystem.readFile(restarted.toneGroups[0]!.imagePath!);
+    expect(new TextDecoder().decode(shown)).toBe('a picture');
+  });
+
+  it('starts a new speaker from the session and pictures the bundle brought, not from the first speaker\'s', async () => {
+    const shipped = '{"groups":[{"id":"s1","groupNumber":3,"image":"tone_group_3.png","members":["n1","n2"]}],"unsortedQueue":["n3","n4","n5","n6"],"speaker":"someone elsewhere"}';
+    const path = await world.archive('shipped.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(6, 'n')), 'state.json': shipped, 'images/tone_group_3.png': 'shipped picture' });
+    const app = world.newAppState();
+    await app.loadBundle(path);
+    expect([app.speakerAsked, app.toneGroups.map((g) => g.groupNumber)]).toEqual([false, [3n]]);
+    const first = app.sortingId!;
+    app.setSpeaker('Amina');
+    app.addToToneGroup(app.toneGroups[0]!);
+    app.updateToneGroupImage(app.toneGroups[0]!, path);
+    await app.whenIdle();
+    const bundleId = app.sortings.entry(first)!.bundleId;
+    await app.newSpeaker(bundleId);
+    expect(app.toneGroups.map((g) => g.members.map((w) => w.reference))).toEqual([['n1', 'n2']]);
+    expect([app.speakerAsked, app.unsortedQueue]).toEqual([false, ['n3', 'n4', 'n5', 'n6']]);
+    expect(new TextDecoder().decode(await app.fileSystem.readFile(app.toneGroups[0]!.imagePath!))).toBe('shipped picture');
+    // The new speaker's session file never names the speaker of elsewhere, also after a restart.
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    expect([restarted.sortingId, restarted.speakerAsked]).toEqual([app.sortingId, false]);
+    await restarted.openSorting(first);
+    expect([restarted.speaker, restarted.toneGroups[0]?.members.length]).toEqual(['Amina', 3]);
+  });
+});
+
+describe('removing a sorting', () => {
+  async function twoSpeakersAndVerbs() {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    await sortSome(app, 2);
+    const amina = app.sortingId!;
+    const bundleId = app.sortings.entry(amina)!.bundleId;
+    const bello = (await app.newSpeaker(bundleId))!;
+    await sortSome(app, 1);
+    await app.loadBundle(await verbs());
+    await sortSome(app, 1);
+    return { app, amina, bello, verbs: app.sortingId!, bundleId };
+  }
+
+  it('hides it at once, keeps its files until the Undo ends, and an Undo brings it back whole', async () => {
+    const { app, amina } = await twoSpeakersAndVerbs();
+    const files = await tree(world.documents);
+    const view = (await app.openSorting(amina), sessionView(app));
+    expect(await app.removeSorting(amina)).toBe(true);
+    // It was in hand: no sorting is now.
+    expect([app.bundle, app.sortingId]).toEqual([undefined, undefined]);
+    expect(app.sortings.entries.map((e) => e.id)).not.toContain(amina);
+    expect(app.sortings.pendingRemovals.map((e) => [e.id, e.groups])).toEqual([[amina, 2]]);
+    expect(await app.undoRemoveSorting(amina)).toBe(true);
+    expect(await app.openSorting(amina)).toBe(true);
+    expect(sessionView(app)).toEqual(view);
+    const after = await tree(world.documents);
+    for (const [path, bytes] of Object.entries(files)) if (!path.startsWith('sortings.json')) expect(after[path], path).toBe(bytes);
+  });
+
+  it('deletes the files when the removal ends; the bundle goes with its last sorting', async () => {
+    const { app, amina, bello, verbs } = await twoSpeakersAndVerbs();
+    // The bundle's first sorting lies at its folder's root: only its own files go.
+    await app.removeSorting(amina);
+    await app.endRemoval(amina);
+    expect(await readdir(join(world.documents, 'current_bundle'))).toEqual(expect.not.arrayContaining(['state.json', 'images']));
+    expect(await readdir(join(world.documents, 'current_bundle'))).toEqual(expect.arrayContaining(['.lirabel_bundle.zip', 'data.xml']));
+    await app.removeSorting(bello);
+    await app.endRemoval(bello);
+    await app.removeSorting(verbs);
+    await app.endRemoval(verbs);
+    expect((await readdir(world.documents)).filter((name) => !name.startsWith('sortings.json'))).toEqual([]);
+    expect(app.sortings.entries).toEqual([]);
+    expect(app.sortings.bundles).toEqual([]);
+  });
+
+  it('ends a removal left open at the next start', async () => {
+    const { app, bello } = await twoSpeakersAndVerbs();
+    const folder = (await readdir(world.documents)).find((name) => name.startsWith('sorting_'))!;
+    await app.removeSorting(bello);
+    expect(await readdir(world.documents)).toContain(folder);
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    expect(await readdir(world.documents)).not.toContain(folder);
+    expect(restarted.sortings.entries).toHaveLength(2);
+    expect(restarted.sortings.pendingRemovals).toEqual([]);
+  });
+});
+
+describe('what a cut-off start or add leaves', () => {
+  it('removes the folder of an add the list does not name yet, and nothing else', async () => {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    await sortSome(app, 1);
+    // A kill after the list said a bundle folder was being made and its files were stored, before the list named it.
+    const list = JSON.parse(await readFile(join(world.documents, 'sortings.json'), 'utf8'));
+    list.making = ['bundle_0000000000ff'];
+    await writeFile(join(world.documents, 'sortings.json'), JSON.stringify(list));
+    await mkdir(join(world.documents, 'bundle_0000000000ff.new'), { recursive: true });
+    await cp(join(world.documents, 'current_bundle'), join(world.documents, 'bundle_0000000000ff'), { recursive: true });
+    // A folder that no add of this app made is not the clean-up's to remove.
+    await mkdir(join(world.documents, 'bundle_someone'), { recursive: true });
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    expect((await readdir(world.documents)).sort()).toEqual(['bundle_someone', 'current_bundle', 'sortings.json', 'sortings.json.bak']);
+    expect(sessionView(restarted)).toEqual(sessionView(app));
+  });
+
+  it.each([
+    ['no list, but one on its way in', async (documents: string) => {
+      await cp(join(documents, 'sortings.json'), join(documents, 'sortings.json.tmp'));
+      await rm(join(documents, 'sortings.json'));
+    }],
+    ['a damaged list with its backup', async (documents: string) => writeFile(join(documents, 'sortings.json'), '{"format":"lirabel-sortings","version":1,"inHand":')],
+  ])('reads the list from %s', async (_case, damage) => {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    await sortSome(app, 1);
+    await app.loadBundle(await verbs());
+    await sortSome(app, 2);
+    await app.loadBundle(await verbs());
+    await app.whenIdle();
+    await damage(world.documents);
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    // The backup is the list before its last write at most: every sorting older than that is there.
+    expect(restarted.sortings.entries.map((e) => [e.bundleName, e.groups])).toEqual(expect.arrayContaining([
+      ['verbs', 2],
+      ['nouns', 1],
+    ]));
+  });
+});
+
+describe('a phone from before the list', () => {
+  it('takes the one stored sorting up as the first entry, moving nothing and writing only the list', async () => {
+    const app = world.newAppState();
+    await app.loadBundle(await world.archive('field.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(5)) }));
+    app.setSpeaker('Amina');
+    await sortSome(app, 2);
+    const view = sessionView(app);
+    // What a version with a single sorting left: the bundle folder alone.
+    for (const name of ['sortings.json', 'sortings.json.bak']) await rm(join(world.documents, name), { force: true });
+    const before = await tree(world.documents);
+
+    const updated = world.newAppState();
+    await updated.initPersistentBundle();
+    expect(sessionView(updated)).toEqual(view);
+    expect([updated.bundleName, updated.speaker]).toEqual(['field', 'Amina']);
+    expect(progress(updated)).toEqual([{ bundle: 'field', speaker: 'Amina', done: 2, total: 5, groups: 2, pictures: 0, spellings: 1, inHand: true }]);
+    await updated.whenIdle();
+    const after = await tree(world.documents);
+    expect(Object.keys(after).filter((path) => !(path in before))).toEqual(expect.arrayContaining(['sortings.json']));
+    expect(Object.keys(after).filter((path) => !(path in before) && !path.startsWith('sortings.json'))).toEqual([]);
+    for (const [path, bytes] of Object.entries(before)) expect(after[path], path).toBe(bytes);
+    // The same bundle handed over again is recognised as the one on the phone.
+    expect(await updated.addBundle(await world.archive('field again.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(5)) }))).toMatchObject({ kind: 'known' });
+  });
+
+  it('starts empty on a first start, and writes nothing', async () => {
+    const app = world.newAppState();
+    await app.initPersistentBundle();
+    expect([app.sortings.ready, app.sortings.entries, app.bundle]).toEqual([true, [], undefined]);
+    expect(await readdir(world.documents)).toEqual([]);
+  });
+});
+
+describe('the list file', () => {
+  it('refuses folder names that point outside the documents directory', async () => {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    await app.whenIdle();
+    const list = JSON.parse(await readFile(join(world.documents, 'sortings.json'), 'utf8'));
+    list.sortings[0].folder = '../outside';
+    await writeFile(join(world.documents, 'sortings.json'), JSON.stringify(list));
+    await writeFile(join(world.documents, 'sortings.json.bak'), JSON.stringify(list));
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    // Not read; the first bundle folder is taken up again instead, and nothing was removed.
+    expect(restarted.sortings.entries.map((e) => e.total)).toEqual([6]);
+    expect(await readdir(join(world.documents, 'current_bundle'))).toContain('state.json');
+  });
+
+  it('keeps the summary of the sorting in hand without reading its session at home', async () => {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    await sortSome(app, 3);
+    await app.loadBundle(await verbs());
+    await app.whenIdle();
+    // The nouns' session file is not readable any more: the home screen's figures do not need it.
+    const restarted = world.newAppState();
+    await rm(join(world.documents, 'current_bundle', 'state.json'));
+    await rm(join(world.documents, 'current_bundle', 'state.json.bak'), { force: true });
+    await restarted.initPersistentBundle();
+    expect(restarted.sortings.entries.map((e) => [e.bundleName, e.done, e.groups])).toEqual([
+      ['verbs', 0, 0],
+      ['nouns', 3, 3],
+    ]);
+  });
+});
+
