@@ -1,15 +1,18 @@
 // The crash campaign, run by hand (npm run bench:crash [-- scenario... --kills N]): for each scenario
-// (sorting saves; resets and their undo; group pictures new and replaced; bundle swaps) a child
-// process works through the same steps many times and is killed (SIGKILL) at a random moment of
-// each run; a fresh start on that disk must find the session after the last step that ended or
-// after the step under way, never another, with every picture it names whole.
+// (sorting saves; resets and their undo; group pictures new and replaced; bundles loaded again;
+// bundles added; switches between sortings; removals and their undo; the first start of a phone
+// from before the list of sortings) a child process works through the same steps many times and is
+// killed (SIGKILL) at a random moment of each run; a fresh start on that disk must find every
+// sorting on the phone as after the last step that ended or after the step under way, never a mix
+// and never one gone, with every picture they name whole.
 
 import { spawn } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AppState, createNodePlatform } from '../src/node.js';
 import { sessionView, wordListXml, wordsNamed, zipBytes } from '../test/session_fixtures.js';
+import { phoneView } from './crash_phone_view.js';
 
 const repo = resolve(import.meta.dirname, '..');
 const child = join(repo, 'bench', 'crash_campaign_child.ts');
@@ -17,8 +20,12 @@ const args = process.argv.slice(2);
 const killsAt = args.indexOf('--kills');
 const kills = killsAt >= 0 ? Number(args[killsAt + 1]) : 200;
 const chosen = args.filter((arg, i) => !arg.startsWith('--') && i !== killsAt + 1);
-const scenarios = chosen.length > 0 ? chosen : ['save', 'reset', 'pictures', 'swap'];
+const scenarios = chosen.length > 0 ? chosen : ['save', 'reset', 'pictures', 'swap', 'add', 'switch', 'remove', 'migrate'];
 const pictures = [0, 1, 2].map((n) => `picture ${n}: ${'x'.repeat(20_000 * (n + 1))}`);
+// Numbered identifiers, as the child's: a fresh start that migrates a phone (or makes anything new)
+// names it as the child would have.
+let ids = 0;
+Object.defineProperty(globalThis.crypto, 'randomUUID', { value: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}` });
 
 function runChild(scenario: string, documents: string, temporary: string, inputs: string, killAfterMs?: number): Promise<{ lines: string[]; ms: number }> {
   return new Promise((done, fail) => {
@@ -46,7 +53,7 @@ function runChild(scenario: string, documents: string, temporary: string, inputs
 
 const viewOf = (line: string) => line.slice(line.indexOf('{'));
 
-async function prepare(root: string): Promise<{ documents: string; temporary: string; inputs: string }> {
+async function prepare(root: string, scenario: string): Promise<{ documents: string; temporary: string; inputs: string }> {
   const documents = join(root, 'documents');
   const temporary = join(root, 'tmp');
   const inputs = join(root, 'inputs');
@@ -55,13 +62,40 @@ async function prepare(root: string): Promise<{ documents: string; temporary: st
   await writeFile(join(inputs, 'first.vemla'), await zipBytes({ 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(30)) }));
   const otherState = '{"groups":[{"id":"o1","groupNumber":4,"image":"","members":["o1","o2"]}],"unsortedQueue":["o3","o4","o5","o6"]}';
   await writeFile(join(inputs, 'other.vemla'), await zipBytes({ 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(6, 'o')), 'state.json': otherState }));
+  for (let i = 0; i < 6; i += 1) await writeFile(join(inputs, `added_${i}.vemla`), await zipBytes({ 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(8 + i, `a${i}_`)) }));
   const app = new AppState(createNodePlatform({ documentsDirectory: documents, temporaryDirectory: temporary }));
-  await app.loadBundle(join(inputs, 'first.vemla'));
-  if (app.errorMessage !== undefined) throw new Error(app.errorMessage);
-  app.createNewToneGroup('');
-  app.addToToneGroup(app.toneGroups[0]!);
+  const loaded = scenario === 'switch' ? ['first.vemla', 'other.vemla', 'added_5.vemla'] : scenario === 'remove' ? ['first.vemla', 'other.vemla'] : ['first.vemla'];
+  for (const name of loaded) {
+    await app.loadBundle(join(inputs, name));
+    if (app.errorMessage !== undefined) throw new Error(app.errorMessage);
+    app.createNewToneGroup('');
+    app.addToToneGroup(app.toneGroups[0]!);
+  }
   await app.whenIdle();
+  // A phone from before the list: the bundle folder alone.
+  if (scenario === 'migrate') for (const name of ['sortings.json', 'sortings.json.bak', 'sortings.json.tmp']) await rm(join(documents, name), { force: true });
   return { documents, temporary, inputs };
+}
+
+/** Every sorting found on the disk by a fresh start, and whether every picture they name is whole. */
+async function phoneOnDisk(documents: string, temporary: string): Promise<{ found: string; whole: boolean; app: AppState }> {
+  ids = 0;
+  const app = new AppState(createNodePlatform({ documentsDirectory: documents, temporaryDirectory: temporary }));
+  await app.initPersistentBundle();
+  const inHand = app.sortingId;
+  const sessions = new Map<string, ReturnType<typeof sessionView>>();
+  let whole = true;
+  for (const entry of [...app.sortings.entries]) {
+    if (entry.id !== app.sortingId && !(await app.openSorting(entry.id))) continue;
+    sessions.set(entry.id, sessionView(app));
+    for (const group of app.toneGroups) {
+      if (group.imagePath === undefined) continue;
+      const text = await app.fileSystem.readFile(group.imagePath).then((bytes) => new TextDecoder().decode(bytes), () => 'missing');
+      if (!pictures.includes(text)) whole = false;
+    }
+  }
+  const found = JSON.stringify(phoneView(app.sortings.entries.map((entry) => entry.id), inHand, (id) => sessions.get(id))).replaceAll(documents, '<documents>');
+  return { found, whole, app };
 }
 
 interface CampaignResult {
@@ -77,7 +111,16 @@ interface CampaignResult {
 async function campaign(scenario: string): Promise<CampaignResult> {
   const root = await mkdtemp(join(tmpdir(), `lirabel-crash-${scenario}-`));
   try {
-    const pristine = await prepare(root);
+    const pristine = await prepare(root, scenario);
+    // The child knows the sortings it finds only once it has had them in hand: it is told how the
+    // others stand, as a fresh start finds them.
+    const scratch = join(root, 'scratch', 'documents');
+    await cp(pristine.documents, scratch, { recursive: true });
+    const initial = await phoneOnDisk(scratch, pristine.temporary);
+    await initial.app.whenIdle();
+    const known = (JSON.parse(initial.found.replaceAll(scratch, '<documents>')) as { sortings: [string, unknown][] }).sortings;
+    await writeFile(join(pristine.inputs, 'known.json'), JSON.stringify(Object.fromEntries(known)));
+    await rm(join(root, 'scratch'), { recursive: true, force: true });
     const referenceDocuments = join(root, 'reference', 'documents');
     await cp(pristine.documents, referenceDocuments, { recursive: true });
     const reference = await runChild(scenario, referenceDocuments, pristine.temporary, pristine.inputs);
@@ -93,19 +136,18 @@ async function campaign(scenario: string): Promise<CampaignResult> {
       const { lines } = await runChild(scenario, documents, pristine.temporary, pristine.inputs, Math.random() * reference.ms * 1.05);
       const ended = lines.filter((line) => line.startsWith('start ') || line.startsWith('done ')).length - 1;
       endedSum += Math.max(ended, 0);
-      const app = new AppState(createNodePlatform({ documentsDirectory: documents, temporaryDirectory: pristine.temporary }));
-      await app.initPersistentBundle();
-      const found = JSON.stringify(sessionView(app)).replaceAll(documents, '<documents>');
-      const atEnded = found === views[ended];
+      const { found, whole, app } = await phoneOnDisk(documents, pristine.temporary);
+      // Killed before the reopening had ended (ended is -1): the phone must be as at the start.
+      const atEnded = ended >= 0 && found === views[ended];
       const atNext = !atEnded && found === views[ended + 1];
-      const whole = await Promise.all(app.toneGroups.map(async (group) => group.imagePath === undefined || pictures.includes(await readFile(group.imagePath, 'utf8').catch(() => 'missing'))));
-      if (ended >= 0 && (atEnded || atNext) && !whole.includes(false)) {
+      if ((atEnded || atNext) && whole) {
         intact += 1;
         if (atNext) midStep += 1;
       } else {
         const at = views.indexOf(found);
         const what = at < 0 ? 'a session no step made' : at === 0 ? 'the session at the start' : `the session after step ${at}`;
-        failures.push(`run ${run}: ${ended} steps ended, found ${what}${whole.includes(false) ? ', a picture not whole' : ''}`);
+        failures.push(`run ${run}: ${ended} steps ended, found ${what}${whole ? '' : ', a picture not whole'}`);
+        if (process.env.CRASH_DEBUG !== undefined) failures.push(`  found    ${found}`, `  expected ${views[ended] ?? ''}`);
       }
       await app.whenIdle();
       await rm(join(root, `run${run}`), { recursive: true, force: true });

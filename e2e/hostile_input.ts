@@ -172,10 +172,11 @@ export function hostileInputSuite(title: string, makeCases: () => Promise<Hostil
             }
           };
           await walk(await navigator.storage.getDirectory(), '');
+          // A safe load adds its bundle beside the others: its folder, and the list that names it.
+          const inBundle = (path: string) => /^\/documents\/(current_bundle|bundle_[0-9a-z]+)\//.test(path);
+          const ours = (path: string) => inBundle(path) || /^\/documents\/sortings\.json(\.bak)?$/.test(path);
           return paths.filter(
-            (path) =>
-              (!path.startsWith('/documents/current_bundle/') && !path.startsWith('/tmp/') && !path.startsWith('/.lirabel_moves/')) ||
-              (/evil/i.test(path) && !path.startsWith('/documents/current_bundle/')),
+            (path) => (!ours(path) && !path.startsWith('/tmp/') && !path.startsWith('/.lirabel_moves/')) || (/evil/i.test(path) && !inBundle(path)),
           );
         });
 

@@ -57,7 +57,8 @@ describe('storage faults', () => {
   const leftovers = (page: Page) =>
     page.evaluate(async () => {
       const files = await window.reliability.listFiles();
-      return files.filter((p) => !p.startsWith('/documents/current_bundle/') && !p.startsWith('/tmp/') && !p.startsWith('/.lirabel_moves'));
+      // The list of sortings names the one bundle; a failed load adds nothing to it.
+      return files.filter((p) => !p.startsWith('/documents/current_bundle/') && !/^\/documents\/sortings\.json(\.bak)?$/.test(p) && !p.startsWith('/tmp/') && !p.startsWith('/.lirabel_moves'));
     });
 
   it('keeps the last bundle and its session when the storage fills up during a load, at every stage', { timeout: 600_000 }, async () => {

@@ -51,6 +51,19 @@ describe('a suspended session', () => {
     expect(await tree(world.documents)).toEqual(before);
   });
 
+  it('changes nothing of the list of sortings: no add, new speaker, switch or removal reaches the disk', async () => {
+    const { app, before } = await sortedAndSuspended();
+    const first = app.sortingId!;
+    const bundleId = app.sortings.entry(first)!.bundleId;
+    expect(await app.addBundle(await world.archive('other.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(2, 'o')) }))).toEqual({ kind: 'failed' });
+    expect(await app.newSpeaker(bundleId)).toBeUndefined();
+    await app.removeSorting(first);
+    await app.undoRemoveSorting(first);
+    await app.endRemoval(first);
+    await app.whenIdle();
+    expect(await tree(world.documents)).toEqual(before);
+  });
+
   it('stops a save that is under way before its next step', async () => {
     const app = await loadedSession(world, wordsNamed(4));
     app.createNewToneGroup('');

@@ -169,22 +169,34 @@ describe('removing a sorting', () => {
 });
 
 describe('what a cut-off start or add leaves', () => {
-  it('removes the folder of an add the list does not name yet, and nothing else', async () => {
+  it('removes the folders of an add the list does not name yet, and nothing else; after a list read from its backup, never', async () => {
     const app = world.newAppState();
     await app.loadBundle(await nouns());
     await sortSome(app, 1);
-    // A kill after the list said a bundle folder was being made and its files were stored, before the list named it.
-    const list = JSON.parse(await readFile(join(world.documents, 'sortings.json'), 'utf8'));
-    list.making = ['bundle_0000000000ff'];
-    await writeFile(join(world.documents, 'sortings.json'), JSON.stringify(list));
-    await mkdir(join(world.documents, 'bundle_0000000000ff.new'), { recursive: true });
-    await cp(join(world.documents, 'current_bundle'), join(world.documents, 'bundle_0000000000ff'), { recursive: true });
-    // A folder that no add of this app made is not the clean-up's to remove.
-    await mkdir(join(world.documents, 'bundle_someone'), { recursive: true });
+    /** A kill after an add had stored its bundle (and one had begun to unpack another), before the list named them. */
+    const cutOffAdds = async () => {
+      await cp(join(world.documents, 'current_bundle'), join(world.documents, 'bundle_0000000000ff'), { recursive: true });
+      await mkdir(join(world.documents, 'bundle_0000000000fe.new'), { recursive: true });
+    };
+    // What no add of this app makes is not the clean-up's to remove.
+    await mkdir(join(world.documents, 'notes'), { recursive: true });
+    const listed = async () => (await readdir(world.documents)).filter((name) => !name.startsWith('sortings.json')).sort();
+    await cutOffAdds();
     const restarted = world.newAppState();
     await restarted.initPersistentBundle();
-    expect((await readdir(world.documents)).sort()).toEqual(['bundle_someone', 'current_bundle', 'sortings.json', 'sortings.json.bak']);
+    await restarted.whenIdle();
+    expect(await listed()).toEqual(['current_bundle', 'notes']);
     expect(sessionView(restarted)).toEqual(sessionView(app));
+
+    // The backup may be older than the add that made a folder: nothing is removed, now or later.
+    await cutOffAdds();
+    await writeFile(join(world.documents, 'sortings.json'), 'damaged');
+    for (let start = 0; start < 2; start += 1) {
+      const fromBackup = world.newAppState();
+      await fromBackup.initPersistentBundle();
+      await fromBackup.whenIdle();
+      expect(await listed()).toEqual(['bundle_0000000000fe.new', 'bundle_0000000000ff', 'current_bundle', 'notes']);
+    }
   });
 
   it.each([

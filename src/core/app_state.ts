@@ -145,6 +145,7 @@ export class AppState {
       notify: () => this.notify(),
       loadsIdle: () => this.loads.idle(),
       isDisposed: () => this.disposed,
+      wouldReplaceProgress: () => (this.bundle !== undefined && this.hasUserProgress) || (this.bundle === undefined && this.storedSessionUnread),
       startAdd: (path, ownedCopy, started) => this.startAdd(path, ownedCopy, started),
     });
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
@@ -418,7 +419,6 @@ export class AppState {
       folder = this.sortings.newBundleFolder();
       // Marked before anything is stored: a start after this one waits for the reopening.
       this.platform.bundleMark?.bundleStored();
-      await this.sortings.makingFolder(folder);
       const bundle = await this.bundleService.loadBundle(path, { ownedCopy, into: joinPath(await this.platform.documentsDirectory(), folder) });
       const name = bundleNameOf(path);
       const { sortingId } = await this.sortings.addBundle(folder, identity, { name, description: bundle.settings.bundleDescription });
@@ -567,6 +567,8 @@ export class AppState {
     if (this.bundle !== bundle) return;
     if (!restored) this.deriveSessionFromWordList();
     await this.settleFresh(id);
+    // The next start reopens this one.
+    await this.sortings.setInHand(id).catch((error: unknown) => this.platform.log(`AppState: the list could not be written: ${errorText(error)}`));
     this.sortings.noteBundle(id, { name: this.loadedBundleName, description: bundle.settings.bundleDescription });
     this.noteSummary(false);
     this.notify();
@@ -587,11 +589,16 @@ export class AppState {
       this.clearLoadError();
       this._setLoading(true);
       try {
-        const folder = this.sortings.newSortingFolder();
-        await this.sortings.makingFolder(folder);
-        await makeSortingFolder(this.writes, bundleDir, joinPath(await this.platform.documentsDirectory(), folder));
+        let folder: string | undefined = this.sortings.newSortingFolder();
+        let id: string;
+        try {
+          await makeSortingFolder(this.writes, bundleDir, joinPath(await this.platform.documentsDirectory(), folder));
+          id = await this.sortings.addSorting(bundleId, folder);
+          folder = undefined;
+        } finally {
+          if (folder !== undefined) await this.sortings.abandonFolder(folder);
+        }
         await this.leaveSortingInHand();
-        const id = await this.sortings.addSorting(bundleId, folder);
         await this.openNow(id);
         return id;
       } catch (error) {
@@ -1305,14 +1312,15 @@ export class AppState {
   }
 
   /**
-   * Kept for the screens until they call addBundle: adds the bundle (confirm is never asked, since
-   * nothing is replaced); a bundle already on the phone gets a new sorting. True when a sorting of
-   * it is in hand afterwards.
+   * Kept for the screens until they call addBundle: the question they asked before a bundle
+   * replaced the sorting in hand is still asked when it has progress (see
+   * IncomingBundles.addAfterQuestion), but the bundle is added, and one already on the phone gets a
+   * new sorting: nothing is replaced. True when a sorting of it is in hand afterwards.
    */
-  async replaceBundle(path: string, _confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
-    const outcome = await this.addBundle(path, options);
-    if (outcome.kind === 'known') return (await this.newSpeaker(outcome.bundleId)) !== undefined;
-    return outcome.kind === 'added';
+  async replaceBundle(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
+    const outcome = await this.incoming.addAfterQuestion(path, confirm, options);
+    if (outcome?.kind === 'known') return (await this.newSpeaker(outcome.bundleId)) !== undefined;
+    return outcome?.kind === 'added';
   }
 
   dispose(): void {

@@ -19,6 +19,8 @@ export interface IncomingSession {
   /** Resolves once the loads and restores started so far have ended. */
   loadsIdle(): Promise<void>;
   isDisposed(): boolean;
+  /** The sorting in hand has progress the speaker would miss (or a stored sorting could not be read). */
+  wouldReplaceProgress(): boolean;
   /** Adds the bundle; `started` is called once the load shows itself. */
   startAdd(path: string, ownedCopy: boolean, started: () => void): Promise<AddOutcome>;
 }
@@ -116,6 +118,28 @@ export class IncomingBundles {
       try {
         await this.session.loadsIdle();
         if (this.session.isDisposed()) return { kind: 'failed' } as const;
+        return await this.session.startAdd(path, options.ownedCopy ?? false, waiting);
+      } finally {
+        waiting();
+      }
+    });
+  }
+
+  /**
+   * As `add`, after the question the screens asked before a bundle could replace the sorting in
+   * hand: asked when that sorting has progress, and nothing is added unless it answers true. Kept
+   * until the screens offer adding instead; nothing is replaced either way.
+   */
+  addAfterQuestion(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<AddOutcome | undefined> {
+    const waiting = this.mark();
+    return this.replacements.run(async () => {
+      try {
+        await this.session.loadsIdle();
+        if (this.session.isDisposed()) return undefined;
+        if (this.session.wouldReplaceProgress()) {
+          waiting();
+          if (!(await confirm())) return undefined;
+        }
         return await this.session.startAdd(path, options.ownedCopy ?? false, waiting);
       } finally {
         waiting();

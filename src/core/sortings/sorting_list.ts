@@ -22,6 +22,8 @@ const LIST_FORMAT = 'lirabel-sortings';
 const SUMMARY_WRITE_DELAY_MS = 2000;
 /** Folder names the list may name: nothing it reads can point elsewhere. */
 const FOLDER_NAME = /^(current_bundle|bundle_[0-9a-z]{1,32}|sorting_[0-9a-z]{1,32})$/;
+/** The folders an add makes; one the list does not name is what a kill in the middle of an add left. */
+const OWN_FOLDER = FOLDER_NAME;
 const ID = /^[0-9a-z]{1,32}$/;
 
 /** How far a sorting has come, as the home screen shows it. */
@@ -90,10 +92,10 @@ interface StoredList {
   bundles: StoredBundle[];
   sortings: StoredSorting[];
   /**
-   * Folders being made for a bundle or a sorting that the list does not name yet: what a kill in
-   * the middle of an add leaves behind is removed at the next start, and nothing else is.
+   * Set when the list was made anew because the one there could not be read: folders it does not
+   * name may hold sortings it named, so they are never removed as leftovers of an add.
    */
-  making?: string[];
+  keepUnnamed?: true;
 }
 
 export interface SortingListDeps {
@@ -174,16 +176,7 @@ function decodeList(bytes: Uint8Array): StoredList | undefined {
   if (bundles.some((b) => b === undefined) || sortings.some((s) => s === undefined)) return undefined;
   const known = new Set(bundles.map((b) => b?.id));
   if (!sortings.every((s) => s !== undefined && known.has(s.bundle))) return undefined;
-  const making = Array.isArray(list.making) ? list.making.filter((name): name is string => typeof name === 'string' && FOLDER_NAME.test(name)) : [];
-  return { format: LIST_FORMAT, version: 1, inHand: list.inHand, bundles: bundles as StoredBundle[], sortings: sortings as StoredSorting[], ...(making.length > 0 && { making }) };
-}
-
-function withoutMaking(list: StoredList, folders: readonly string[]): StoredList {
-  const making = (list.making ?? []).filter((name) => !folders.includes(name));
-  const next: StoredList = { ...list };
-  if (making.length > 0) next.making = making;
-  else delete next.making;
-  return next;
+  return { format: LIST_FORMAT, version: 1, inHand: list.inHand, bundles: bundles as StoredBundle[], sortings: sortings as StoredSorting[], ...(list.keepUnnamed === true && { keepUnnamed: true }) };
 }
 
 function newKey(taken: ReadonlySet<string>): string {
@@ -353,19 +346,19 @@ export class SortingList {
     const path = this.listPath(documents);
     const read = await this.readStored(path, names);
     if (read !== undefined) {
-      this.list = read;
-    } else if (names.has(SORTING_LIST_FILE) || names.has(`${SORTING_LIST_FILE}.bak`)) {
-      // A list that is there but cannot be read: nothing is removed on a guess (the folders of the
-      // bundles it named stay). The first bundle is taken up again as after an update.
+      // The backup may be older than the last add, whose folder it does not name: from now on no
+      // folder is taken for a leftover.
+      this.list = read.fromBackup ? { ...read.list, keepUnnamed: true } : read.list;
+    } else if ([SORTING_LIST_FILE, `${SORTING_LIST_FILE}.tmp`, `${SORTING_LIST_FILE}.bak`].some((name) => names.has(name))) {
+      // A list that is there but cannot be read: the first bundle is taken up again as after an
+      // update, and the folders of the others stay where they are.
       this.deps.log('SortingList: the list could not be read; taking up the first bundle folder');
-      await this.migrate(documents, names);
-      this.markReady();
-      return;
+      await this.migrate(documents, names, true);
     } else {
-      await this.migrate(documents, names);
+      await this.migrate(documents, names, false);
     }
     await this.finishRemovals();
-    await this.cleanUp(documents);
+    await this.cleanUp(documents, names);
     this.markReady();
   }
 
@@ -374,7 +367,7 @@ export class SortingList {
     this.notify();
   }
 
-  private async readStored(path: string, names: ReadonlySet<string>): Promise<StoredList | undefined> {
+  private async readStored(path: string, names: ReadonlySet<string>): Promise<{ list: StoredList; fromBackup: boolean } | undefined> {
     const fs = this.deps.fileSystem;
     const readOne = async (candidate: string): Promise<StoredList | undefined> => {
       try {
@@ -389,12 +382,14 @@ export class SortingList {
     if (names.has(base)) found = await readOne(path);
     // No list but a complete one on its way in: its replacement was cut off between its steps.
     else if (names.has(`${base}.tmp`)) found = await readOne(`${path}.tmp`);
-    if (found === undefined && names.has(`${base}.bak`)) found = await readOne(`${path}.bak`);
-    return found;
+    if (found !== undefined) return { list: found, fromBackup: false };
+    if (names.has(`${base}.bak`)) found = await readOne(`${path}.bak`);
+    return found === undefined ? undefined : { list: found, fromBackup: true };
   }
 
-  private async migrate(documents: string, names: ReadonlySet<string>): Promise<void> {
+  private async migrate(documents: string, names: ReadonlySet<string>, keepUnnamed: boolean): Promise<void> {
     const first = FIRST_BUNDLE_FOLDER;
+    if (keepUnnamed) this.list = { ...this.list, keepUnnamed: true };
     if (![first, `${first}.old`, `${first}.new`].some((name) => names.has(name))) return;
     const dir = joinPath(documents, first);
     if (!(await this.deps.repairBundle(dir))) return;
@@ -414,45 +409,40 @@ export class SortingList {
       inHand: sortingId,
       bundles: [{ id: bundleId, folder: first, identity }],
       sortings: [{ id: sortingId, bundle: bundleId, folder: first, created: this.deps.now(), ...EMPTY_SUMMARY }],
+      ...(keepUnnamed && { keepUnnamed: true }),
     };
     this.notify();
     await this.write();
   }
 
-  /** Removes the folders of adds that a kill cut off before the list named what they made. */
-  private async cleanUp(documents: string): Promise<void> {
-    const making = this.list.making ?? [];
-    if (making.length === 0 || this.deps.suspended()) return;
-    const named = new Set<string>([...this.list.bundles.map((b) => b.folder), ...this.list.sortings.map((s) => s.folder)]);
-    try {
-      for (const folder of making) {
-        if (named.has(folder)) continue;
-        for (const name of [folder, `${folder}.new`, `${folder}.old`]) await this.deps.fileSystem.remove(joinPath(documents, name));
-      }
-      await this.change((list) => withoutMaking(list, making));
-    } catch (error) {
-      this.deps.log(`SortingList: the leftovers of an add were not removed: ${errorText(error)}`);
-    }
-  }
-
-  /** Removes a folder being made whose add failed, and its mark; a failure is logged (the next start tries again). */
-  async abandonFolder(folder: string): Promise<void> {
-    if (!(this.list.making ?? []).includes(folder) || this.deps.suspended()) return;
-    try {
-      const documents = await this.documentsDirectory();
-      for (const name of [folder, `${folder}.new`, `${folder}.old`]) await this.deps.fileSystem.remove(joinPath(documents, name));
-      await this.change((list) => withoutMaking(list, [folder]));
-    } catch (error) {
-      this.deps.log(`SortingList: the leftovers of a failed add were not removed: ${errorText(error)}`);
-    }
-  }
-
   /**
-   * Says in the list that `folder` is being made, before anything is written there: a kill before
-   * the list names what it holds leaves it to be removed at the next start.
+   * Removes what an add cut off by a kill left: a bundle or sorting folder (or its staging copy)
+   * that the list does not name, since the list names a folder as soon as it is complete. Nothing
+   * else in the documents directory is touched.
    */
-  async makingFolder(folder: string): Promise<void> {
-    await this.change((list) => ({ ...list, making: [...(list.making ?? []), folder] }));
+  private async cleanUp(documents: string, names: ReadonlySet<string>): Promise<void> {
+    if (this.list.keepUnnamed === true || this.deps.suspended()) return;
+    const named = new Set<string>([...this.list.bundles.map((b) => b.folder), ...this.list.sortings.map((s) => s.folder)]);
+    for (const name of names) {
+      const folder = name.replace(/\.(new|old)$/, '');
+      if (!OWN_FOLDER.test(folder) || (folder === name && named.has(folder))) continue;
+      // A named bundle's ".new" or ".old" is its store's to recover when it is opened.
+      if (folder !== name && named.has(folder) && this.list.bundles.some((b) => b.folder === folder)) continue;
+      await this.deps.fileSystem.remove(joinPath(documents, name)).catch((error: unknown) => {
+        this.deps.log(`SortingList: the leftover ${name} was not removed: ${errorText(error)}`);
+      });
+    }
+  }
+
+  /** Removes a folder whose add failed (and its staging copy); a failure is logged, the next start tries again. */
+  async abandonFolder(folder: string): Promise<void> {
+    if (this.deps.suspended() || this.takenFolders().has(folder)) return;
+    const documents = await this.documentsDirectory();
+    for (const name of [folder, `${folder}.new`]) {
+      await this.deps.fileSystem.remove(joinPath(documents, name)).catch((error: unknown) => {
+        this.deps.log(`SortingList: the leftovers of a failed add were not removed: ${errorText(error)}`);
+      });
+    }
   }
 
   // ---- writing --------------------------------------------------------------------------------
@@ -500,9 +490,12 @@ export class SortingList {
 
   // ---- changes --------------------------------------------------------------------------------
 
+  private takenFolders(): Set<string> {
+    return new Set([...this.list.bundles.map((b) => b.folder), ...this.list.sortings.map((s) => s.folder)]);
+  }
+
   private takenKeys(): Set<string> {
-    const folders = [...this.list.bundles.map((b) => b.folder), ...this.list.sortings.map((s) => s.folder), ...(this.list.making ?? [])];
-    return new Set([...this.list.bundles.map((b) => b.id), ...this.list.sortings.map((s) => s.id), ...folders]);
+    return new Set([...this.list.bundles.map((b) => b.id), ...this.list.sortings.map((s) => s.id), ...this.takenFolders()]);
   }
 
   /** A folder name for a new bundle: the first bundle's when no bundle uses it, else a new one. */
@@ -528,7 +521,7 @@ export class SortingList {
     const sortingId = newKey(taken);
     const bundle: StoredBundle = { id: bundleId, folder, identity, ...(about.name !== undefined && { name: about.name }), ...(about.description !== undefined && { description: about.description }) };
     const sorting: StoredSorting = { id: sortingId, bundle: bundleId, folder, created: this.deps.now(), fresh: true, ...EMPTY_SUMMARY };
-    await this.change((list) => ({ ...withoutMaking(list, [folder]), inHand: sortingId, bundles: [...list.bundles, bundle], sortings: [...list.sortings, sorting] }));
+    await this.change((list) => ({ ...list, inHand: sortingId, bundles: [...list.bundles, bundle], sortings: [...list.sortings, sorting] }));
     return { bundleId, sortingId };
   }
 
@@ -536,7 +529,7 @@ export class SortingList {
   async addSorting(bundleId: string, folder: string): Promise<string> {
     const sortingId = newKey(this.takenKeys());
     const sorting: StoredSorting = { id: sortingId, bundle: bundleId, folder, created: this.deps.now(), fresh: true, ...EMPTY_SUMMARY };
-    await this.change((list) => ({ ...withoutMaking(list, [folder]), inHand: sortingId, sortings: [...list.sortings, sorting] }));
+    await this.change((list) => ({ ...list, inHand: sortingId, sortings: [...list.sortings, sorting] }));
     return sortingId;
   }
 
