@@ -57,9 +57,14 @@ describe('the first start after the update', () => {
     for (const [path, bytes] of Object.entries(before)) expect(after[path], path).toBe(bytes);
     expect(Object.keys(after).filter((path) => !(path in before) && !path.startsWith('sortings.json'))).toEqual([]);
 
-    // The result archive is the one the version before made of this sorting.
+    // The result archive is the one the version before made of this sorting; meta.json may say more
+    // (members added since), and names the version that made it.
     const made = await entriesOf(app, await app.prepareShareZip());
-    expect(made).toEqual(await entriesOf(app, join(FIXTURE, 'result.zip')));
+    const { 'meta.json': madeMeta, ...madeRest } = made;
+    const { 'meta.json': oldMeta, ...oldRest } = await entriesOf(app, join(FIXTURE, 'result.zip'));
+    expect(madeRest).toEqual(oldRest);
+    const { appVersion: _old, ...oldFacts } = JSON.parse(oldMeta!) as Record<string, unknown>;
+    expect(JSON.parse(madeMeta!)).toMatchObject(oldFacts);
 
     // The word taken out still remembers the group it left: sorted into the other one, it counts as moved.
     expect(app.currentWord?.reference).toBe('w2');
