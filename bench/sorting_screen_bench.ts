@@ -626,9 +626,24 @@ interface ExportTaps {
   archiveBytes: number;
 }
 
-async function measureExportTaps(browser: Browser, baseUrl: string, site: string, bundle: SessionFixture, rounds: number, log: (line: string) => void): Promise<ExportTaps> {
-  const s = await openSession(browser);
+/**
+ * A session in a browser of its own whose private file system lies on disk, as a phone's does: a
+ * context made by newContext() is off the record, and keeps that storage in the browser's memory.
+ */
+async function openDiskSession(version: Browser, profile: string): Promise<Session & { browser: Browser; close(): Promise<void> }> {
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumFlags, ...phoneContextOptions(version) });
+  await context.addInitScript({ content: `window.__name = (f) => f; (${instrument.toString()})();` });
+  const browser = context.browser();
+  if (browser === null) throw new Error('No browser behind the persistent context');
+  const page = context.pages()[0] ?? (await context.newPage());
+  const cdp = await context.newCDPSession(page);
+  return { page, cdp, browser, close: () => context.close() };
+}
+
+async function measureExportTaps(shared: Browser, baseUrl: string, site: string, bundle: SessionFixture, rounds: number, log: (line: string) => void): Promise<ExportTaps> {
   const staging = await mkdtemp(join(tmpdir(), 'lirabel-bench-export-'));
+  const s = await openDiskSession(shared, join(staging, 'profile'));
+  const browser = s.browser;
   try {
     await s.page.addInitScript(() => {
       const w = window as unknown as { benchHandedOver: number[] };
@@ -994,7 +1009,7 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
     if (exported !== undefined && exportFixture !== undefined) {
       const archiveMb = exported.archiveBytes / 1e6;
       const what = `${exportFixture.words} words, ${exportFixture.groups} camera pictures, ${archiveMb.toFixed(0)} MB archive`;
-      const storage = 'same bytes written to OPFS by the same page';
+      const storage = 'same bytes written to OPFS (on disk) by the same page';
       const zipNote = (values: number[]) =>
         exported.zip.length === 0 ? 'zip or unzip missing' : `zip -q -r -n .jpg:.png of the archive's files + sync: ${exported.zip.map((v) => v.toFixed(0)).join(', ')} ms; ${(series(values).median / series(exported.zip).median).toFixed(1)}× of it (medians)`;
       rows.push(
