@@ -5,7 +5,7 @@ import type { AppSettings } from '../model/app_settings.js';
 import type { BundleData } from '../model/bundle_data.js';
 import type { ToneGroup } from '../model/tone_group.js';
 import type { WordRecord } from '../model/word_record.js';
-import type { FileSystem } from '../ports/file_system.js';
+import type { FileSystem, FileWriter } from '../ports/file_system.js';
 import type { BackgroundChecksum } from '../ports/checksum.js';
 import type { DeviceInfo } from '../ports/device.js';
 import { hasCode } from '../ports/errors.js';
@@ -226,46 +226,50 @@ export async function createShareZip(
   // The archive of the last export stays until this one: the save flows read it after it was built.
   await removeExportLeftovers(fs, temporary, { archives: true });
 
-  // Compressing runs beside the rest (off the main thread where the platform can): the word list as
-  // it came while the updated one is written, both while the first pictures are read.
-  const original = settled(fs.readFile(bundle.xmlPath).then(deflatedEntry));
-  const pictures = readAhead(pictureSources(groups), (name, path) => pictureEntry(deps, name, path));
-  const updated = settled(deflatedEntry(encoder.encode(buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding))));
-  const setAside = facts.setAside ?? [];
-  const setAsideWords = wordsByReference(bundle.records, setAside);
-  const table = settled(deflatedEntry(encoder.encode(toCrLf(generateCsv(groups, bundle.settings, setAsideWords)))));
   const madeAt = deps.now();
-  const generatedAt = localTimestamp(madeAt);
-  const meta = {
-    generatedAt,
-    bundleId: bundle.settings.bundleId ?? null,
-    bundleDescription: bundle.settings.bundleDescription ?? null,
-    deviceId: await deviceIdOf(deps),
-    // After the first four, so that their readers are unaffected; tells which build made the archive.
-    appVersion,
-    complete: facts.complete,
-    sorted: facts.sorted,
-    words: facts.words,
-    // The words the speaker set aside: in no group, and not left unsorted either.
-    setAside: [...setAside],
-    speaker: facts.speaker,
-    // generatedAt stays without a zone for its readers; the offset tells the moment all the same.
-    generatedAtOffset: localOffset(madeAt),
-    playbackRate: facts.playbackRate,
-    audioVariant: facts.audioVariant,
-    takenOut: facts.takenOut,
-    moved: facts.moved,
-    // When the build was made (ISO, UTC), as the version line shows it: two builds of one version differ
-    // here. Last, so that no member moves; null where the code runs unbuilt (the command line, scripts).
-    appBuild: appBuild ?? null,
-  };
-
   const archivePath = joinPath(temporary, `${ARCHIVE_PREFIX}${deps.now()}.zip`);
   const partialPath = `${archivePath}${PARTIAL_SUFFIX}`;
   // A platform's temporary folder need not exist yet (a fresh cache, a folder given to a script).
   await fs.mkdir(temporary);
-  const file = await fs.createWriter(partialPath);
+  // Opened first: where a worker writes the file, it starts while the word lists are made.
+  const opening = settled(fs.createWriter(partialPath));
+  let file: FileWriter | undefined;
+
+  // Compressing runs beside the rest (off the main thread where the platform can): the word list as
+  // it came while the updated one is written, both while the first pictures are read.
+  const original = settled(fs.readFile(bundle.xmlPath).then(deflatedEntry));
+  const pictures = readAhead(pictureSources(groups), (name, path) => pictureEntry(deps, name, path));
   try {
+    const updated = settled(deflatedEntry(encoder.encode(buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding))));
+    const setAside = facts.setAside ?? [];
+    const setAsideWords = wordsByReference(bundle.records, setAside);
+    const table = settled(deflatedEntry(encoder.encode(toCrLf(generateCsv(groups, bundle.settings, setAsideWords)))));
+    const generatedAt = localTimestamp(madeAt);
+    const meta = {
+      generatedAt,
+      bundleId: bundle.settings.bundleId ?? null,
+      bundleDescription: bundle.settings.bundleDescription ?? null,
+      deviceId: await deviceIdOf(deps),
+      // After the first four, so that their readers are unaffected; tells which build made the archive.
+      appVersion,
+      complete: facts.complete,
+      sorted: facts.sorted,
+      words: facts.words,
+      // The words the speaker set aside: in no group, and not left unsorted either.
+      setAside: [...setAside],
+      speaker: facts.speaker,
+      // generatedAt stays without a zone for its readers; the offset tells the moment all the same.
+      generatedAtOffset: localOffset(madeAt),
+      playbackRate: facts.playbackRate,
+      audioVariant: facts.audioVariant,
+      takenOut: facts.takenOut,
+      moved: facts.moved,
+      // When the build was made (ISO, UTC), as the version line shows it: two builds of one version differ
+      // here. Last, so that no member moves; null where the code runs unbuilt (the command line, scripts).
+      appBuild: appBuild ?? null,
+    };
+
+    file = await opening;
     const zip = new ZipStreamWriter(file, new Date(deps.now()));
     await zip.add('data_original.xml', await original);
     await zip.add('data_updated.xml', await updated);
@@ -278,7 +282,8 @@ export async function createShareZip(
     await file.close();
     await fs.rename(partialPath, archivePath);
   } catch (error) {
-    await file.abort().catch(() => {});
+    const opened = file ?? (await opening.catch(() => undefined));
+    await opened?.abort().catch(() => {});
     await fs.remove(partialPath).catch(() => {});
     throw error;
   }

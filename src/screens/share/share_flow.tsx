@@ -87,10 +87,8 @@ export function useShareFlow(): ShareFlow {
         return await work();
       } finally {
         clearTimeout(timer);
-        if (shown !== undefined) {
-          await shown.catch(() => {});
-          await dismissLoading();
-        }
+        // Not waited for: the archive is handed over while the progress fades away.
+        if (shown !== undefined) void shown.then(dismissLoading).catch(() => {});
       }
     },
     [presentLoading, dismissLoading, l10n, isMounted],
