@@ -1,7 +1,7 @@
 // Code the home screen does not need before its first tap (the sorting screen, with the share flow
 // it opens; the bundle loader; the toolkit with its overlays and the language menu's list: the home
 // screen is drawn with plain elements), kept out of the first script: loaded once the home screen is up and
-// the page is idle, or at once when it is wanted sooner, so that opening the sorting screen does not
+// the page is quiet, or at once when it is wanted sooner, so that opening the sorting screen does not
 // wait for it.
 
 import { laterModule, type LaterModule } from './later_module.js';
@@ -24,6 +24,24 @@ const laterModules: readonly LaterModule<unknown>[] = [
   languageMenuCode,
 ];
 
+/**
+ * How long the page goes without a touch or a key press before the next later module is fetched:
+ * running a module's code is a task a tap would wait for, so none starts while the person taps.
+ */
+const QUIET_MS = 600;
+
+let lastInput = Number.NEGATIVE_INFINITY;
+
+/** Resolves in a moment when nobody has touched the page for QUIET_MS and the page is idle. */
+async function quietMoment(): Promise<void> {
+  for (;;) {
+    const wait = lastInput + QUIET_MS - performance.now();
+    if (wait <= 0) break;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+  await new Promise<void>((resolve) => whenIdle(resolve, 500));
+}
+
 let settle: () => void = () => undefined;
 let started = false;
 
@@ -31,21 +49,37 @@ let started = false;
 export const laterCodeSettled = new Promise<void>((resolve) => (settle = resolve));
 
 /**
- * Loads every later module when the page is next idle after the home screen's frame; called once
+ * Loads every later module, one in each quiet moment after the home screen's frame; called once
  * the home screen is drawn. `afterNextPaint` is the platform's: the page can look idle before it
  * has drawn that frame, and the later code's preloads and styles would then hold the frame up.
  */
 export function loadLaterCode(afterNextPaint: (work: () => void) => void = (work) => work()): void {
   if (started) return;
   started = true;
-  const loadAll = () => {
-    void Promise.allSettled(laterModules.map((module) => module.load())).then((results) => {
-      // This version's scripts are all here: a later update may reload the page once again.
-      if (results.every((result) => result.status === 'fulfilled')) forgetReload();
-      settle();
-    });
+  const noteInput = () => (lastInput = performance.now());
+  for (const type of ['pointerdown', 'keydown'] as const) window.addEventListener(type, noteInput, { capture: true, passive: true });
+  // One module for each quiet moment: asked for all at once, their requests and the running of
+  // their code make long tasks that a tap on the new home screen would wait for.
+  const loadAll = async () => {
+    let allLoaded = true;
+    for (const module of laterModules) {
+      await quietMoment();
+      allLoaded = (await module.load().then(
+        () => true,
+        () => false,
+      )) && allLoaded;
+    }
+    // This version's scripts are all here: a later update may reload the page once again.
+    if (allLoaded) forgetReload();
+    settle();
   };
-  afterNextPaint(() => whenIdle(loadAll, 500));
+  afterNextPaint(() => {
+    // The first tap is most likely just after the home screen appears.
+    noteInput();
+    void loadAll().finally(() => {
+      for (const type of ['pointerdown', 'keydown'] as const) window.removeEventListener(type, noteInput, { capture: true });
+    });
+  });
 }
 
 /** Set while a reload for a missing script is under way, so that a cache that lacks it does not reload the page for ever. */

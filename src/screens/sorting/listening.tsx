@@ -198,19 +198,22 @@ function rateFormat(languageCode: string): Intl.NumberFormat {
   return format;
 }
 
-// The first number format a page makes costs tens of milliseconds on a slow phone (the runtime loads
-// its number data then): it is made while the page idles after this code has loaded, not while the
-// sorting screen opens.
-if (typeof requestIdleCallback === 'function' && typeof document !== 'undefined') {
-  requestIdleCallback(
-    () => {
-      try {
-        if (document.documentElement.lang !== '') rateFormat(document.documentElement.lang);
-      } catch {
-        // A language the runtime does not know: the screen makes its format when it opens.
-      }
-    },
-    { timeout: 2000 },
+// The first number format a page makes costs tens of milliseconds on a slow phone, in one task (the
+// runtime loads its number data then): it is made while the page idles a few seconds after this code
+// has loaded, neither while the sorting screen opens nor in the first moments of the home screen,
+// when a first tap is most likely.
+const NUMBER_DATA_DELAY_MS = 3000;
+if (typeof document !== 'undefined') {
+  setTimeout(
+    () =>
+      whenIdle(() => {
+        try {
+          if (document.documentElement.lang !== '') rateFormat(document.documentElement.lang);
+        } catch {
+          // A language the runtime does not know: the screen makes its format when it opens.
+        }
+      }, 2000),
+    NUMBER_DATA_DELAY_MS,
   );
 }
 
