@@ -9,6 +9,7 @@
 //                                      (early, mid, late, one, huge, photos: page moves through
 //                                      groups with large pictures, pitch: taps during the pitch
 //                                      pass, play: tap to playing, drive6: Add word at CPU 6×,
+//                                      reopen6: the reload of 25,000 of 50,000 sorted at CPU 6×,
 //                                      export: saving and sharing a finished session)
 //                                      and the cold start (cold)
 //   npm run bench -- --only=10 --desk=compare,results,report,start   some of the desk's commands

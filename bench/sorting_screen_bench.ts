@@ -35,6 +35,7 @@ function instrument(): void {
     benchPagerRested: number;
     benchLongTasks: number[];
     benchPlaying: number[];
+    benchFirstInput: number | undefined;
   };
   // Media elements need not be in the document, so their "playing" is caught where play() is asked.
   w.benchPlaying = [];
@@ -46,6 +47,10 @@ function instrument(): void {
   w.benchInteractions = new Map();
   w.benchParts = new Map();
   w.benchLongTasks = [];
+  // The page's first tap is reported however short it was (interactions under 16 ms are not).
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.benchFirstInput ??= entry.duration;
+  }).observe({ type: 'first-input', buffered: true });
   try {
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) w.benchLongTasks.push(entry.duration);
@@ -447,6 +452,23 @@ async function measureDrive6x(browser: Browser, baseUrl: string, bundle: Session
   }
 }
 
+/** Reopening a large session at CPU 6×: the reload to the home screen ready, then Start to the sorting screen drawn. */
+async function measureReopen6x(browser: Browser, baseUrl: string, bundle: SessionFixture, reloads: number, log: (line: string) => void): Promise<Opened[]> {
+  const s = await openSession(browser);
+  try {
+    await loadBundle(s, baseUrl, bundle);
+    await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const opened: Opened[] = [];
+    for (let i = 0; i < reloads; i++) {
+      opened.push(await reloadAndStart(s, 600_000));
+      log(`    reload ${i + 1}: home ${opened[i]?.homeReadyMs.toFixed(0)} ms, Start to drawn ${opened[i]?.startToDrawnMs.toFixed(0)} ms`);
+    }
+    return opened;
+  } finally {
+    await s.close();
+  }
+}
+
 interface PitchPass {
   /** From the sorting screen drawn to the last recording traced. */
   passMs: number;
@@ -751,6 +773,12 @@ async function measureExportTaps(shared: Browser, baseUrl: string, site: string,
 interface ColdStart {
   firstPaintMs: number;
   interactiveMs: number;
+  /**
+   * Taps on the page from the frame that first shows its button, every 150 ms for most of a second,
+   * while it may still be busy with what it does after its first frame: the longest from a touch to
+   * the next frame after its handlers (Event Timing; under 16 ms counts as 16).
+   */
+  earlyTapMs: number;
   scriptGzipBytes: number;
   /** The scripts counted, by file name, with their gzip sizes. */
   scripts: Map<string, number>;
@@ -777,7 +805,29 @@ async function coldStart(browser: Browser, url: string, ready: string, sizes: Ma
     await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await s.page.goto(url, { waitUntil: 'commit' });
     // The screen is ready for the person once its frame is made, not when that frame was begun.
-    const interactiveMs = await frameWith(s.page, ready, 60_000, 'made');
+    // Looked for at every frame, where it is, so that the first tap comes as soon as the button is there.
+    await s.page.evaluate((selector) => (window as unknown as { benchWatch: string[] }).benchWatch.push(selector), ready);
+    const found = await s.page.waitForFunction(
+      (selector) => {
+        const made = (window as unknown as { benchSeenMade: Record<string, number> }).benchSeenMade[selector];
+        const rect = document.querySelector(selector)?.getBoundingClientRect();
+        return made !== undefined && rect !== undefined && { made, x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+      },
+      ready,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    const { made: interactiveMs, x, y } = (await found.jsonValue()) as { made: number; x: number; y: number };
+    // Just above the button, where neither page has anything to tap: the app's button opens the
+    // file picker, and taps after it would land on a page that the picker covers.
+    const shownAt = Date.now();
+    for (let tap = 0; tap < 6; tap++) {
+      await sleep(Math.max(0, shownAt + tap * 150 - Date.now()));
+      await tapAt(s.cdp, x, y - 80);
+    }
+    const tapped = await s.page.waitForFunction(() => (window as unknown as { benchFirstInput?: number }).benchFirstInput, undefined, { timeout: 30_000, polling: 50 });
+    await sleep(500); // the last tap's Event Timing
+    const later = await s.page.evaluate(() => [...(window as unknown as { benchInteractions: Map<number, number> }).benchInteractions.values()]);
+    const earlyTapMs = Math.max(16, (await tapped.jsonValue()) as number, ...later);
     const { firstPaintMs, scripts } = await s.page.evaluate((until) => {
       const paint = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint');
       const scripts = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.startTime <= until && e.name.endsWith('.js')).map((e) => new URL(e.name).pathname);
@@ -786,7 +836,7 @@ async function coldStart(browser: Browser, url: string, ready: string, sizes: Ma
     const entry = new URL(url).pathname;
     const counted = new Map(scripts.map((path) => [path.slice(path.lastIndexOf('/') + 1), sizes.get(path.startsWith(entry) ? `/${path.slice(entry.length)}` : path) ?? 0]));
     const scriptGzipBytes = [...counted.values()].reduce((sum, bytes) => sum + bytes, 0);
-    return { firstPaintMs, interactiveMs, scriptGzipBytes, scripts: counted };
+    return { firstPaintMs, interactiveMs, earlyTapMs, scriptGzipBytes, scripts: counted };
   } finally {
     await s.close();
   }
@@ -865,6 +915,11 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       log(`  saving and sharing the result archive of ${exportFixture.words} sorted words with ${exportFixture.groups} camera pictures`);
       exported = await measureExportTaps(browser, server.url, site, exportFixture, rounds, log);
     }
+    let reopen6: Opened[] | undefined;
+    if (options.large && part('reopen6')) {
+      log('  reopening 25,000 of 50,000 sorted at CPU 6×');
+      reopen6 = await measureReopen6x(browser, server.url, fixtures.late50k, reloads, log);
+    }
     if (options.large && part('huge')) {
       log('  25,000 of 50,000 sorted in 30 groups');
       huge = await measureSession(browser, server.url, fixtures.late50k, 2, 2, log);
@@ -929,6 +984,18 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       judge({ id: '8', label: `"Add word" tap, 25,000 of 50,000 sorted`, unit: 'ms', value: series(huge.addWord), target: { kind: 'value', limit: 150, text: '≤ 150 ms' } }),
       judge({ id: '8', label: `Renderer memory, 25,000 of 50,000 sorted (PSS)`, unit: 'MB', value: series([huge.memoryMb]), target: { kind: 'value', limit: 400, text: '≤ 400 MB' } }),
     );
+    if (reopen6 !== undefined) {
+      rows.push(
+        judge({
+          id: '8',
+          label: 'Reload to sorting screen drawn at CPU 6×, 25,000 of 50,000 sorted',
+          unit: 'ms',
+          value: series(reopen6.map((o) => o.homeReadyMs + o.startToDrawnMs)),
+          target: { kind: 'value', limit: 1500, text: '≤ 1.5 s' },
+          notes: [`home screen ready ${reopen6.map((o) => o.homeReadyMs.toFixed(0)).join(', ')} ms, then from the tap on Start ${reopen6.map((o) => o.startToDrawnMs.toFixed(0)).join(', ')} ms`],
+        }),
+      );
+    }
     if (drive6 !== undefined) {
       const blocks = [0, 1, 2].map((b) => drive6.slice(b * 40, (b + 1) * 40));
       rows.push(
@@ -1038,7 +1105,8 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
     const sizes = new Map([...gzipSizes(site)]);
     const app: ColdStart[] = [];
     const minimal: ColdStart[] = [];
-    for (let i = 0; i < Math.max(3, rounds); i++) {
+    // A start is short and the machine's load varies from one to the next: more of them than other rows.
+    for (let i = 0; i < Math.max(7, rounds); i++) {
       minimal.push(await coldStart(browser, `${server.url}/minimal/`, 'ion-button.hydrated', new Map([...sizes].map(([k, v]) => [k.replace(/^\/minimal/, ''), v]))));
       // The home screen's button is a plain one: it can be tapped once it is drawn.
       app.push(await coldStart(browser, `${server.url}/`, '.home-state .home-button', sizes));
@@ -1053,6 +1121,15 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
         anchors: minimal.map((c) => c.interactiveMs),
         anchorLabel: 'minimal React + Ionic page',
         target: { kind: 'ratio', limit: 1.2, text: '≤ 1.2× minimal' },
+      }),
+      compared({
+        id: '8',
+        label: `Cold start at ${CPU_SLOWDOWN}×: 6 taps over 0.75 s from the moment the button is shown, the longest (Event Timing)`,
+        unit: 'ms',
+        values: app.map((c) => c.earlyTapMs),
+        anchors: minimal.map((c) => c.earlyTapMs),
+        anchorLabel: 'the same taps on the minimal page',
+        target: { kind: 'ratio', limit: 1.5, text: '≤ 1.5× minimal' },
       }),
       judge({
         id: '8',
