@@ -1,10 +1,10 @@
-// The save scheduler: one save at a time, requests made meanwhile folded into one more, none while held.
+// The save scheduler: one save at a time, requests made meanwhile folded into one more.
 
 import { describe, expect, it } from 'vitest';
 import { SaveScheduler } from '../src/core/session/save_scheduler.js';
 
 describe('SaveScheduler', () => {
-  it('never overlaps saves, folds requests made during one into one more, and drops saves while held', async () => {
+  it('never overlaps saves, and folds requests made during one into one more', async () => {
     let running = 0;
     let overlapped = false;
     let writes = 0;
@@ -24,12 +24,6 @@ describe('SaveScheduler', () => {
     release();
     await Promise.all(later);
     expect({ writes, overlapped, requests: scheduler.requestCount }).toEqual({ writes: 2, overlapped: false, requests: 4 });
-
-    scheduler.hold();
-    await scheduler.request();
-    expect(writes).toBe(2);
-    expect(scheduler.release()).toBe(true);
-    expect(scheduler.release()).toBe(false);
   });
 
   it('starts a save only when the deferral lets it, writing every request made until then in one save', async () => {

@@ -1,14 +1,11 @@
 // When the session is written: saves never overlap, requests made while one runs become one more
-// save of the session as it is then, a save may wait for the frame that shows the change, and saves
-// are held back while the bundle directory is replaced.
+// save of the session as it is then, and a save may wait for the frame that shows the change.
 
 export class SaveScheduler {
   private running: Promise<void> | undefined;
   private wanted = false;
   private waiters: (() => void)[] = [];
   private requests = 0;
-  private held = false;
-  private dropped = false;
 
   /**
    * `write` writes the whole session once and never fails; while `stopped()` is true (a session
@@ -46,20 +43,6 @@ export class SaveScheduler {
     return this.running ?? Promise.resolve();
   }
 
-  /** From now until `release`, saves that come due are dropped: the bundle directory is being replaced under them. */
-  hold(): void {
-    this.held = true;
-    this.dropped = false;
-  }
-
-  /** Ends a `hold`; true when a save was dropped meanwhile (the session is not on disk as it is). */
-  release(): boolean {
-    this.held = false;
-    const dropped = this.dropped;
-    this.dropped = false;
-    return dropped;
-  }
-
   private async run(): Promise<void> {
     try {
       const defer = this.defer;
@@ -68,8 +51,7 @@ export class SaveScheduler {
         this.wanted = false;
         const waiters = this.waiters;
         this.waiters = [];
-        if (this.held) this.dropped = true;
-        else await this.write();
+        await this.write();
         for (const resolve of waiters) resolve();
       }
     } finally {
