@@ -45,6 +45,8 @@ describe('two tabs on one storage', () => {
     const inspector = await browser.context.newPage();
     await harness(inspector);
     const before = await fingerprint(inspector);
+    // The list of the sortings on the phone is the session's as much as the sorting itself.
+    expect(Object.keys(before)).toContain('/documents/sortings.json');
 
     const second = new AppPage(await browser.context.newPage(), browser.baseUrl);
     await second.open();

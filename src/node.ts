@@ -7,6 +7,7 @@ export { WordRecord } from './core/model/word_record.js';
 export { ToneGroup } from './core/model/tone_group.js';
 export type { BundleData } from './core/model/bundle_data.js';
 export { AppState } from './core/app_state.js';
+export type { AddOutcome, BundleEntry, SortingEntry, SortingSummary } from './core/app_state.js';
 export { XmlService } from './core/word_list/xml_service.js';
 export { BundleService } from './core/bundle_service_impl.js';
 export type { ParsedXmlData } from './core/word_list/xml_types.js';

@@ -82,6 +82,10 @@ describe('sortings side by side', () => {
     // Each speaker's picture is its own file, read through the app's view.
     const shown = await restarted.fileSystem.readFile(restarted.toneGroups[0]!.imagePath!);
     expect(new TextDecoder().decode(shown)).toBe('a picture');
+    // The next start reopens the sorting opened last.
+    const later = world.newAppState();
+    await later.initPersistentBundle();
+    expect([later.sortingId, later.speaker]).toEqual([aminaId, 'Amina']);
   });
 
   it('starts a new speaker from the session and pictures the bundle brought, not from the first speaker\'s', async () => {
