@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { BlobReader, BlobWriter, TextReader, TextWriter, Uint8ArrayReader, Uint8ArrayWriter, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
 import { FlacReader } from '../src/cli/flac_decoder.js';
-import { decodeWav } from '../src/cli/wav_decoder.js';
+import { decodeWav } from '../src/core/audio/wav_decoder.js';
 import { AppState } from '../src/core/app_state.js';
 import { playbackSuffix } from '../src/core/audio/audio_service.js';
 import { medianF0, timeNormalised, toSemitones, tracePitch } from '../src/core/audio/pitch_tracker.js';

@@ -1,6 +1,6 @@
 // Mono 16-bit PCM WAV files for fixtures: written from samples in -1..1, and read back.
 
-import { pcm16Wav } from '../src/cli/wav_decoder.js';
+import { pcm16Wav } from '../src/core/audio/wav_decoder.js';
 
 /** The samples (clipped to -1..1) as a mono 16-bit WAV file: the report's own writer. */
 export const pcmWav = pcm16Wav;

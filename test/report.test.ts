@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FlacReader } from '../src/cli/flac_decoder.js';
-import { decodeWav } from '../src/cli/wav_decoder.js';
+import { decodeWav } from '../src/core/audio/wav_decoder.js';
 import { type ReportWord, markedMembers, renderReport } from '../src/cli/report_html.js';
 import { seededRandom } from './seeded_random.js';
 import { type Files, SETTINGS, glideWav, goodBundle, runLirabel, sortedResultArchive, writeZip } from './cli_fixtures.js';

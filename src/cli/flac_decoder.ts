@@ -2,7 +2,7 @@
 // decoder; channels are mixed down to one as for WAV.
 
 import { FLACDecoder } from '@wasm-audio-decoders/flac';
-import { type DecodedAudio, checkSampleRate } from './wav_decoder.js';
+import { type DecodedAudio, checkSampleRate } from '../core/audio/wav_decoder.js';
 
 /** A FLAC file's sample rate and length from its STREAMINFO block, read before anything is decoded. */
 export function flacStreamInfo(bytes: Uint8Array): { sampleRate: number; samples: number } {

@@ -22,7 +22,7 @@ import { type ReportArchive, type ReportWord, recordingBlock, reportEnd, reportP
 import { type ResultArchive, ResultArchiveError, type ResultWord, readResultArchive } from './result_archive_reader.js';
 import { isTyped, readSettingsFrom } from './results_command.js';
 import { FlacReader } from './flac_decoder.js';
-import { type DecodedAudio, decodeWav, pcm16Wav } from './wav_decoder.js';
+import { type DecodedAudio, decodeWav, pcm16Wav } from '../core/audio/wav_decoder.js';
 import { plain, quotedText } from './terminal_text.js';
 
 /** Pictures the phone would not have unpacked are not embedded either. */

@@ -1,5 +1,6 @@
-// Pitch traces in the browser: Web Audio decodes the recording (WAV, FLAC, whatever the browser
-// plays) on its own decoding thread, resampled to 16 kHz, which is plenty for pitch; a worker traces it.
+// Pitch traces in the browser: a worker decodes a WAV recording and traces it, so the page only
+// hands the bytes over; any other format (FLAC, whatever the browser plays) Web Audio decodes on its
+// own decoding thread, resampled to 16 kHz, which is plenty for pitch, and the worker traces that.
 
 import type { PitchTracer, TracedPitch } from '../../core/ports/pitch_tracer.js';
 import type { PitchReply, PitchRequest } from './pitch_worker.js';
@@ -38,7 +39,7 @@ function poolSize(): number {
 /** One tracing worker and the traces it has been asked for. */
 class TraceWorker {
   private worker: Worker | undefined;
-  readonly waiting = new Map<number, { resolve: (trace: TracedPitch) => void; reject: (error: Error) => void }>();
+  readonly waiting = new Map<number, { resolve: (trace: TracedPitch | undefined) => void; reject: (error: Error) => void }>();
 
   start(): Worker {
     if (this.worker !== undefined) return this.worker;
@@ -49,6 +50,7 @@ class TraceWorker {
       this.waiting.delete(reply.id);
       if (waiter === undefined) return;
       if ('error' in reply) waiter.reject(new Error(reply.error));
+      else if ('undecoded' in reply) waiter.resolve(undefined);
       else waiter.resolve({ times: reply.times, f0: reply.f0 });
     };
     worker.onerror = (event) => {
@@ -69,19 +71,37 @@ export class WebPitchTracer implements PitchTracer {
   private nextId = 0;
 
   /** Traces samples already decoded (in the least busy worker). */
-  traceSamples(samples: Float32Array, sampleRate: number): Promise<TracedPitch> {
+  async traceSamples(samples: Float32Array, sampleRate: number): Promise<TracedPitch> {
+    const trace = await this.ask({ samples, sampleRate }, [samples.buffer]);
+    if (trace === undefined) throw new Error('The pitch worker did not take the samples');
+    return trace;
+  }
+
+  async trace(bytes: Uint8Array, _path: string): Promise<TracedPitch> {
+    if (isWav(bytes)) {
+      // A copy goes: the caller keeps its bytes.
+      const wav = bytes.slice();
+      const trace = await this.ask({ wav }, [wav.buffer]);
+      if (trace !== undefined) return trace;
+    }
+    const { samples, sampleRate } = await decodeForTracing(bytes);
+    return this.traceSamples(samples, sampleRate);
+  }
+
+  /** Sends the request to the least busy worker; undefined when it could not decode the bytes. */
+  private ask(request: { samples: Float32Array; sampleRate: number } | { wav: Uint8Array }, transfer: Transferable[]): Promise<TracedPitch | undefined> {
     const chosen = this.workers.reduce((best, candidate) => (candidate.waiting.size < best.waiting.size ? candidate : best));
     const worker = chosen.start();
     const id = ++this.nextId;
     return new Promise((resolve, reject) => {
       chosen.waiting.set(id, { resolve, reject });
-      const request: PitchRequest = { id, samples, sampleRate };
-      worker.postMessage(request, [samples.buffer]);
+      const message: PitchRequest = { id, ...request };
+      worker.postMessage(message, transfer);
     });
   }
+}
 
-  async trace(bytes: Uint8Array, _path: string): Promise<TracedPitch> {
-    const { samples, sampleRate } = await decodeForTracing(bytes);
-    return this.traceSamples(samples, sampleRate);
-  }
+function isWav(bytes: Uint8Array): boolean {
+  const tag = (at: number) => String.fromCharCode(...bytes.subarray(at, at + 4));
+  return bytes.length >= 12 && tag(0) === 'RIFF' && tag(8) === 'WAVE';
 }
