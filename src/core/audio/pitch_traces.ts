@@ -181,6 +181,9 @@ export class PitchTraces {
     }
     let trace: TracedPitch;
     try {
+      // While warming, the decode starts in a task of its own: the read and the hash of several
+      // recordings come back together, and one task for all of them would hold up a tap.
+      if (this.warming > 0) await this.whenIdle();
       trace = await this.tracer.trace(bytes, path);
     } catch (error) {
       this.log(`PitchTraces: cannot trace ${path}: ${String(error)}`);

@@ -29,11 +29,36 @@ const GRID_SEMITONES = 2;
 // tell one bundle's recording from the next one's.
 const instances = new WeakMap<BundleData, PitchTraces>();
 
-/** Resolves once the page has run what is more urgent (input, drawing): the pitch pass goes in the gaps. */
-function afterUrgentWork(): Promise<void> {
+/** The pass stands still this long after a touch or a key: the tap's handling and its frame come first. */
+const QUIET_AFTER_INPUT_MS = 250;
+let lastInput = Number.NEGATIVE_INFINITY;
+let watchingInput = false;
+
+function watchInput(): void {
+  if (watchingInput || typeof window === 'undefined') return;
+  watchingInput = true;
+  const seen = () => (lastInput = performance.now());
+  for (const type of ['pointerdown', 'touchstart', 'touchmove', 'keydown']) window.addEventListener(type, seen, { capture: true, passive: true });
+}
+
+function backgroundTask(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
   if (scheduler?.postTask !== undefined) return scheduler.postTask(() => {}, { priority: 'background' });
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Resolves once the page has run what is more urgent (input, drawing) and no finger has touched the
+ * screen for a moment: the pitch pass goes in the gaps.
+ */
+async function afterUrgentWork(): Promise<void> {
+  watchInput();
+  for (;;) {
+    await backgroundTask();
+    const quiet = performance.now() - lastInput;
+    if (quiet >= QUIET_AFTER_INPUT_MS) return;
+    await new Promise((resolve) => setTimeout(resolve, QUIET_AFTER_INPUT_MS - quiet));
+  }
 }
 
 /** The bundle's traces when its settings turn them on and the platform can trace. */
