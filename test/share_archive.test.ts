@@ -12,7 +12,7 @@ import { ToneGroup } from '../src/core/model/tone_group.js';
 import { WordRecord } from '../src/core/model/word_record.js';
 import type { FileSystem } from '../src/core/ports/file_system.js';
 import { BundleService, type BundleServiceDeps } from '../src/core/bundle_service_impl.js';
-import { buildMinimalUpdatedXml, localTimestamp, sortingFactsOf, utf8Declaration } from '../src/core/export/share_archive.js';
+import { buildMinimalUpdatedXml, localTimestamp, sortingFactsOf, updatedXmlSlices, utf8Declaration } from '../src/core/export/share_archive.js';
 import { XmlService } from '../src/core/word_list/xml_service.js';
 import { crc32 } from '../src/core/zip/zip_archive.js';
 import { NodeFileSystem } from '../src/platform/node/node_file_system.js';
@@ -557,6 +557,14 @@ describe('the updated word list', () => {
   ];
   it.each(cases)('$name', ({ records, settings, declaration, lineEnding, expected }) => {
     expect(buildMinimalUpdatedXml(records, settings ?? defaults, declaration, lineEnding ?? '\n')).toBe(expected);
+  });
+
+  it.each([1, 2, 3, 5])('is the same document when made %i words at a time', (wordsPerSlice) => {
+    const records = ['1', '2', '3', '4', '5'].map((reference) => grouped(word(reference, { Gloss: `g${reference}` }), BigInt(reference), `id${reference}`));
+    const whole = buildMinimalUpdatedXml(records, defaults, undefined, '\r\n');
+    const slices = [...updatedXmlSlices(records, defaults, undefined, '\r\n', wordsPerSlice)];
+    expect(slices).toHaveLength(Math.ceil(records.length / wordsPerSlice));
+    expect(slices.join('')).toBe(whole);
   });
 
   it.each([

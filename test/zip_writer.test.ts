@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from '../src/core/zip/zip_archive.js';
-import { ZipStreamWriter, deflatedEntry, storedDeflate, uncompressibleEntry } from '../src/core/zip/zip_writer.js';
+import { ZipStreamWriter, deflatedEntry, deflatedEntryOfParts, storedDeflate, uncompressibleEntry } from '../src/core/zip/zip_writer.js';
 
 function bytesOf(length: number, seed: number): Uint8Array {
   let state = seed;
@@ -102,5 +102,43 @@ describe('ZipStreamWriter', () => {
     const zip = new ZipStreamWriter({ write: async () => {} }, new Date());
     await zip.close();
     await expect(zip.add('late.txt', await deflatedEntry(text('late')))).rejects.toThrow(/closed/);
+  });
+});
+
+describe('deflatedEntryOfParts', () => {
+  const whole = entries[0]?.[1] as Uint8Array;
+  const split = (bytes: Uint8Array, size: number): Uint8Array[] => {
+    const parts: Uint8Array[] = [];
+    for (let at = 0; at < bytes.length; at += size) parts.push(bytes.slice(at, at + size), new Uint8Array(0));
+    return parts;
+  };
+  async function* given(parts: readonly Uint8Array[]): AsyncGenerator<Uint8Array> {
+    for (const part of parts) {
+      yield part;
+      // Each part in a task of its own, as the export feeds them.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+  const joined = (entry: { pieces: readonly Uint8Array[] }) => Buffer.concat(entry.pieces.map((piece) => Buffer.from(piece)));
+
+  it.each([1000, 65_536, 1024 * 1024])('gives the entry of the bytes joined, in parts of %i bytes with empty ones between', async (size) => {
+    const expected = await deflatedEntry(whole);
+    const entry = await deflatedEntryOfParts(given(split(whole, size)));
+    expect({ crc: entry.crc, size: entry.size, compressedSize: entry.compressedSize, descriptor: entry.descriptor }).toEqual({
+      crc: expected.crc,
+      size: expected.size,
+      compressedSize: expected.compressedSize,
+      descriptor: true,
+    });
+    expect(joined(entry).equals(joined(expected))).toBe(true);
+  });
+
+  it('fails with the failure of the parts instead of waiting for them', async () => {
+    const failing = new Error('the word list could not be made');
+    async function* breaking(): AsyncGenerator<Uint8Array> {
+      yield text('<phon_data>');
+      throw failing;
+    }
+    await expect(deflatedEntryOfParts(breaking())).rejects.toBe(failing);
   });
 });

@@ -10,7 +10,7 @@ import type { BackgroundChecksum } from '../ports/checksum.js';
 import type { DeviceInfo } from '../ports/device.js';
 import { hasCode } from '../ports/errors.js';
 import { extensionOf, joinPath } from '../text/paths.js';
-import { type PreparedEntry, ZipStreamWriter, deflatedEntry, uncompressibleEntry } from '../zip/zip_writer.js';
+import { type PreparedEntry, ZipStreamWriter, deflatedEntry, deflatedEntryOfParts, uncompressibleEntry } from '../zip/zip_writer.js';
 import { isXmlElementName } from '../bundle/bundle_plan.js';
 import { appBuild, appVersion } from '../model/app_version.js';
 import { GROUP_TABLE_FILE, generateCsv, hasPicture, pictureFileName } from './group_table.js';
@@ -87,6 +87,20 @@ export function buildMinimalUpdatedXml(
   declaration: string | undefined,
   lineEnding: string,
 ): string {
+  return [...updatedXmlSlices(records, settings, declaration, lineEnding, Number.POSITIVE_INFINITY)].join('');
+}
+
+/** Words in one slice of the updated word list: a slice is made in one go, well within a task on a slow phone. */
+const WORDS_PER_SLICE = 1500;
+
+/** The updated word list a slice of `wordsPerSlice` words at a time; joined, the slices are the whole document. */
+export function* updatedXmlSlices(
+  records: readonly WordRecord[],
+  settings: AppSettings,
+  declaration: string | undefined,
+  lineEnding: string,
+  wordsPerSlice: number = WORDS_PER_SLICE,
+): Generator<string> {
   const spellingName = settings.userSpellingElement;
   const groupName = settings.toneGroupElement;
   const groupIdName = settings.toneGroupIdElement;
@@ -101,7 +115,14 @@ export function buildMinimalUpdatedXml(
     return valid ? `${lineEnding}  <${name}>${escapedText}</${name}>` : '';
   };
   let text = `${declaration === undefined ? DEFAULT_DECLARATION : utf8Declaration(declaration)}${lineEnding}<phon_data>`;
+  let inSlice = 0;
   for (const record of records) {
+    if (inSlice === wordsPerSlice) {
+      yield text;
+      text = '';
+      inSlice = 0;
+    }
+    inSlice += 1;
     text += `${lineEnding}<data_form>${lineEnding}  <Reference>${escapeXml(record.reference)}</Reference>${lineEnding}  <SoundFile>${escapeXml(record.soundFile)}</SoundFile>`;
     for (const [name, value] of record.fields) {
       if (written.has(name) || value === '') continue;
@@ -112,7 +133,20 @@ export function buildMinimalUpdatedXml(
     if (record.toneGroupId !== undefined && record.toneGroupId !== '') text += element(groupIdName, escapeXml(record.toneGroupId));
     text += `${lineEnding}</data_form>`;
   }
-  return `${text}${lineEnding}</phon_data>`;
+  yield `${text}${lineEnding}</phon_data>`;
+}
+
+/** Resolves in a later task: what follows runs after the page has had its turn (a tap, a frame). */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The slices as UTF-8, each encoded in a task of its own. */
+async function* inTasks(slices: Iterable<string>): AsyncGenerator<Uint8Array> {
+  for (const slice of slices) {
+    yield encoder.encode(slice);
+    await nextTask();
+  }
 }
 
 const XML_SPECIAL = /[&<>"']/;
@@ -240,10 +274,11 @@ export async function createShareZip(
   const original = settled(fs.readFile(bundle.xmlPath).then(deflatedEntry));
   const pictures = readAhead(pictureSources(groups), (name, path) => pictureEntry(deps, name, path));
   try {
-    const updated = settled(deflatedEntry(encoder.encode(buildMinimalUpdatedXml(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding))));
+    // Made a slice at a time, each in a task of its own, so that a long word list never holds up a tap.
+    const updated = settled(deflatedEntryOfParts(inTasks(updatedXmlSlices(bundle.records, bundle.settings, bundle.declaration, bundle.lineEnding))));
     const setAside = facts.setAside ?? [];
     const setAsideWords = wordsByReference(bundle.records, setAside);
-    const table = settled(deflatedEntry(encoder.encode(toCrLf(generateCsv(groups, bundle.settings, setAsideWords)))));
+    const table = settled(nextTask().then(() => deflatedEntry(encoder.encode(toCrLf(generateCsv(groups, bundle.settings, setAsideWords))))));
     const generatedAt = localTimestamp(madeAt);
     const meta = {
       generatedAt,

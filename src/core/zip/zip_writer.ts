@@ -104,6 +104,44 @@ export async function deflatedEntry(bytes: Uint8Array): Promise<PreparedEntry> {
 }
 
 /**
+ * As deflatedEntry, for bytes that come in parts (a long text made a slice at a time): each part is
+ * compressed as it comes. The entry is the same as for the parts joined, to the byte.
+ */
+export async function deflatedEntryOfParts(parts: AsyncIterable<Uint8Array>): Promise<PreparedEntry> {
+  const stream = new CompressionStream('deflate-raw');
+  const writer = stream.writable.getWriter();
+  const reader = stream.readable.getReader();
+  let crc = 0;
+  let size = 0;
+  const feeding = (async () => {
+    try {
+      for await (const part of parts) {
+        crc = crc32(part, crc);
+        size += part.length;
+        await writer.write(part as Uint8Array<ArrayBuffer>);
+      }
+      await writer.close();
+    } catch (error) {
+      // The reader below then fails too, instead of waiting for output that never comes.
+      await writer.abort(error).catch(() => {});
+      throw error;
+    }
+  })();
+  feeding.catch(() => {});
+  const pieces: Uint8Array[] = [];
+  let compressedSize = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (value === undefined) continue;
+    pieces.push(value);
+    compressedSize += value.length;
+  }
+  await feeding;
+  return { crc, size, compressedSize, descriptor: true, pieces };
+}
+
+/**
  * An entry holding bytes that are compressed already (a photo): its Deflate data is made of stored
  * blocks, as a compressor writes data that does not shrink, so nothing is compressed twice. `crc`
  * is the bytes' CRC-32 where it was computed elsewhere already.
