@@ -17,7 +17,7 @@ const SINGLE_FORMAT = 'lirabel-pitch-trace-2';
 const TRACE_FILE = /^traces-[0-9a-z]+-[0-9a-z]+\.jsonl$/;
 /** Traces written together; a crash loses at most these (they are traced again). */
 export const TRACE_BATCH = 256;
-/** Traces that arrive one by one (outside a pass) are written this long after the first of them. */
+/** Traces that arrive outside a pass are written this long after the first of them. */
 const FLUSH_DELAY_MS = 2000;
 /** Trace files with fewer traces than this are gathered into one once there are a few of them. */
 const SMALL_FILE = TRACE_BATCH / 2;
@@ -76,6 +76,11 @@ export class PitchTraceStore {
   private pending: string[] = [];
   private retired: string[] = [];
   private writing: Promise<void> = Promise.resolve();
+  /**
+   * Set while a pass runs: new traces are then written only a whole batch at a time and when the
+   * pass ends, not after a pause (a slow phone would otherwise leave many small files).
+   */
+  batching = false;
   private timer = false;
   private madeFolder = false;
 
@@ -143,7 +148,7 @@ export class PitchTraceStore {
 
   private schedule(): void {
     if (this.pending.length >= TRACE_BATCH) void this.flush();
-    else if (!this.timer && this.pending.length > 0) {
+    else if (!this.batching && !this.timer && this.pending.length > 0) {
       this.timer = true;
       setTimeout(() => {
         this.timer = false;
@@ -179,10 +184,10 @@ export class PitchTraceStore {
     }
     // Many short passes leave many small files: they are written again as one.
     if (small.length >= SMALL_FILES_GATHERED) {
-      for (const file of small) {
-        this.pending.push(...file.lines);
-        this.retired.push(file.path);
-      }
+      // A crash after a gathering and before its removals leaves the same lines twice.
+      const lines = new Set(small.flatMap((file) => file.lines));
+      this.pending.push(...lines);
+      for (const file of small) this.retired.push(file.path);
       this.schedule();
     }
   }

@@ -98,6 +98,7 @@ export class PitchTraces {
    */
   async warm(recordingPaths: Iterable<string> | AsyncIterable<string>, cancelled: () => boolean, lanes = WARM_LANES): Promise<void> {
     this.warming += 1;
+    this.store.batching = true;
     let whole = false;
     try {
       const paths = Symbol.asyncIterator in recordingPaths ? recordingPaths[Symbol.asyncIterator]() : recordingPaths[Symbol.iterator]();
@@ -114,6 +115,7 @@ export class PitchTraces {
       whole = !cancelled();
     } finally {
       this.warming -= 1;
+      this.store.batching = this.warming > 0;
       this.notifyScreens();
     }
     // Every recording has been looked up: what an earlier version stored and no recording took up goes.
