@@ -14,7 +14,7 @@ import { PITCH_TRACKER_VERSION } from './pitch_tracker.js';
 const FILE_FORMAT = 'lirabel-pitch-traces-3';
 /** One trace per file, as earlier versions stored them: read once each, folded into a trace file, then removed. */
 const SINGLE_FORMAT = 'lirabel-pitch-trace-2';
-const TRACE_FILE = /^traces-[0-9a-z]+-[0-9a-z]+\.jsonl$/;
+const TRACE_FILE = /^traces-[0-9a-z]+-[0-9a-z]*\.jsonl$/;
 /** Traces written together; a crash loses at most these (they are traced again). */
 export const TRACE_BATCH = 256;
 /** Traces that arrive outside a pass are written this long after the first of them. */
@@ -226,7 +226,7 @@ export class PitchTraceStore {
     this.pending = [];
     this.retired = [];
     if (lines.length > 0) {
-      const name = `traces-${Math.floor(this.now()).toString(36)}-${Math.random().toString(36).slice(2, 10)}.jsonl`;
+      const name = `traces-${Math.floor(this.now()).toString(36)}-${Math.random().toString(36).slice(2, 10).padEnd(8, '0')}.jsonl`;
       const text = [JSON.stringify({ format: FILE_FORMAT }), ...lines, ''].join('\n');
       try {
         if (!this.madeFolder) {
