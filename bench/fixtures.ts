@@ -8,7 +8,7 @@ import { seededRandom } from '../test/seeded_random.js';
 import { encodePng } from '../scripts/png_file.js';
 
 export const cacheDir = resolve(import.meta.dirname, '.cache');
-const fixtureDir = join(cacheDir, 'fixtures');
+export const fixtureDir = join(cacheDir, 'fixtures');
 const FIXTURE_VERSION = 2;
 const SAMPLE_RATE = 16_000;
 
@@ -102,7 +102,7 @@ function reference(index: number): string {
   return String(index + 1).padStart(5, '0');
 }
 
-function wordListXml(words: number, seed: number): string {
+export function wordListXml(words: number, seed: number): string {
   const next = seededRandom(seed);
   const parts = ['<?xml version="1.0" encoding="utf-8"?>', '<phon_data>'];
   for (let i = 0; i < words; i++) {
@@ -121,7 +121,7 @@ function wordListXml(words: number, seed: number): string {
   return parts.join('\n');
 }
 
-function settingsJson(id: string, description: string, frameVariant: boolean): string {
+export function settingsJson(id: string, description: string, frameVariant: boolean): string {
   const variants = [{ description: 'Isolation', suffix: '' }, ...(frameVariant ? [{ description: 'Frame', suffix: '_f' }] : [])];
   return JSON.stringify(
     { writtenFormElements: ['Phonetic'], showWrittenForm: true, audioFileVariants: variants, showGloss: true, glossElement: 'Gloss', bundleId: id, bundleDescription: description },

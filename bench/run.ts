@@ -10,7 +10,9 @@
 //                                      groups with large pictures, pitch: taps during the pitch
 //                                      pass, play: tap to playing, drive6: Add word at CPU 6×,
 //                                      reopen6: the reload of 25,000 of 50,000 sorted at CPU 6×,
-//                                      export: saving and sharing a finished session)
+//                                      export: saving and sharing a finished session, home: the
+//                                      home screen with 20 sortings against one, switch: from one
+//                                      sorting to another)
 //                                      and the cold start (cold)
 //   npm run bench -- --only=10 --desk=compare,results,report,start   some of the desk's commands
 //   npm run bench -- --compare A.json B.json   two earlier runs side by side
@@ -31,6 +33,7 @@ import { measureBrowserLoad } from './browser_load_bench.js';
 import { measureDesk } from './desk_bench.js';
 import { measureExport } from './export_bench.js';
 import { cacheDir, ensureFixtures, ensureSessionFixtures } from './fixtures.js';
+import { measureManySortings } from './many_sortings_bench.js';
 import { measureExportPeak, measureMemory, measureMemoryPerWord } from './memory_bench.js';
 import { measureNodeLoad } from './node_load_bench.js';
 import { measureParse } from './parse_bench.js';
@@ -120,7 +123,12 @@ async function main(): Promise<void> {
     });
     await step('10', "the researcher's desk: compare, results and report at field size, the command's start", () => measureDesk(work, rounds(3), log, deskParts));
     await step('8', 'sorting screen in Chromium at CPU 4×, and the cold start', () =>
-      measureSortingScreen(ensureSessionFixtures(log), rounds(3), { large: !args.includes('--no-50k'), parts: screenParts }, log),
+      measureSortingScreen(
+        ensureSessionFixtures(log),
+        rounds(3),
+        { large: !args.includes('--no-50k'), parts: screenParts, phone: (browser, url, site, part) => measureManySortings(browser, url, site, rounds(3), part, log) },
+        log,
+      ),
     );
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -19,7 +19,7 @@ import { findTool, timedRun } from './anchor_tools.js';
 import { ensureExportFixture, type SessionFixture, type SessionFixtures, wav } from './fixtures.js';
 import { buildBenchPage } from './page_build.js';
 
-const CPU_SLOWDOWN = 4;
+export const CPU_SLOWDOWN = 4;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Installed before the app's scripts: Event Timing per interaction and a frame clock for marks. */
@@ -99,12 +99,12 @@ function instrument(): void {
   requestAnimationFrame(frame);
 }
 
-interface Session {
+export interface Session {
   page: Page;
   cdp: CDPSession;
 }
 
-async function openSession(browser: Browser): Promise<Session & { close(): Promise<void> }> {
+export async function openSession(browser: Browser): Promise<Session & { close(): Promise<void> }> {
   const context = await browser.newContext(phoneContextOptions(browser));
   // Functions run in the page are sent as source text; the loader's name-keeping helper goes with them.
   await context.addInitScript({ content: `window.__name = (f) => f; (${instrument.toString()})();` });
@@ -135,7 +135,7 @@ async function touch(cdp: CDPSession, from: { x: number; y: number }, to: { x: n
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-async function tapAt(cdp: CDPSession, x: number, y: number): Promise<void> {
+export async function tapAt(cdp: CDPSession, x: number, y: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -145,7 +145,7 @@ async function tapAt(cdp: CDPSession, x: number, y: number): Promise<void> {
  * frame's own time is when it was begun, which can be before a long task that held it up (and
  * made the element): `made` is instead the moment the frame, with the element, is being made.
  */
-async function frameWith(page: Page, selector: string, timeoutMs: number, clock: 'frame' | 'made' = 'frame'): Promise<number> {
+export async function frameWith(page: Page, selector: string, timeoutMs: number, clock: 'frame' | 'made' = 'frame'): Promise<number> {
   await page.evaluate((s) => (window as unknown as { benchWatch: string[] }).benchWatch.push(s), selector);
   const seen = clock === 'frame' ? 'benchSeen' : 'benchSeenMade';
   const handle = await page.waitForFunction(([s, key]) => (window as unknown as Record<string, Record<string, number>>)[key]?.[s], [selector, seen] as const, { timeout: timeoutMs, polling: 50 });
@@ -851,7 +851,12 @@ function scriptList(starts: readonly ColdStart[]): string {
   return `${kb(last.scriptGzipBytes)} KB gzip in ${files.length} scripts (${files.join(', ')})`;
 }
 
-export async function measureSortingScreen(fixtures: SessionFixtures, rounds: number, options: { large: boolean; parts?: ReadonlySet<string> | undefined }, log: (line: string) => void): Promise<Row[]> {
+export async function measureSortingScreen(fixtures: SessionFixtures, rounds: number, options: {
+    large: boolean;
+    parts?: ReadonlySet<string> | undefined;
+    /** Rows measured on a phone of their own in the same browser and site (bench/many_sortings_bench.ts). */
+    phone?: (browser: Browser, baseUrl: string, site: string, part: (name: string) => boolean) => Promise<Row[]>;
+  }, log: (line: string) => void): Promise<Row[]> {
   const scratch = await mkdtemp(join(tmpdir(), 'lirabel-bench-screen-'));
   const site = join(scratch, 'site');
   await buildApp(site, { harnessPages: false });
@@ -919,6 +924,10 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
     if (options.large && part('reopen6')) {
       log('  reopening 25,000 of 50,000 sorted at CPU 6×');
       reopen6 = await measureReopen6x(browser, server.url, fixtures.late50k, reloads, log);
+    }
+    if (options.phone !== undefined && (part('home') || part('switch'))) {
+      log(`  a phone with 20 sortings of 5,000 words: the home screen at a start, and switches between sortings`);
+      rows.push(...(await options.phone(browser, server.url, site, part)));
     }
     if (options.large && part('huge')) {
       log('  25,000 of 50,000 sorted in 30 groups');
