@@ -3,9 +3,10 @@
 
 import { readFile, readdir, rm, writeFile, mkdir, cp } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppState } from '../src/core/app_state.js';
-import { type SessionWorld, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../src/core/app_state.js';
+import { createNodePlatform } from '../src/platform/node/node_platform.js';
+import { type SessionWorld, dyingFileSystem, makeWorld, sessionView, wordListXml, wordsNamed } from './session_fixtures.js';
 
 let world: SessionWorld;
 beforeEach(async () => {
@@ -295,3 +296,110 @@ describe('the list file', () => {
   });
 });
 
+
+describe('a kill at each change an operation makes', () => {
+  /** Every sorting on the phone in `documents` as a fresh start finds it, each opened in turn, and the one in hand. */
+  async function phoneIn(documents: string, temporary: string): Promise<string> {
+    const app = new AppState(createNodePlatform({ documentsDirectory: documents, temporaryDirectory: temporary }));
+    await app.initPersistentBundle();
+    const inHand = app.sortingId ?? null;
+    const sortings: [string, unknown][] = [];
+    for (const id of app.sortings.entries.map((entry) => entry.id).sort()) {
+      if (id !== app.sortingId && !(await app.openSorting(id))) sortings.push([id, 'unreadable']);
+      else sortings.push([id, sessionView(app)]);
+    }
+    await app.whenIdle();
+    return JSON.stringify({ inHand, sortings }).replaceAll(documents, '<documents>');
+  }
+
+  /** A phone with two bundles, the first with two speakers, each sorting with some progress; the verbs in hand. */
+  async function phoneOfThree(app: AppState, world: SessionWorld): Promise<void> {
+    await app.initPersistentBundle();
+    await app.loadBundle(await world.archive('nouns.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(6, 'n')) }));
+    await sortSome(app, 2);
+    await app.newSpeaker(app.sortings.entries[0]!.bundleId);
+    await sortSome(app, 1);
+    await app.loadBundle(await world.archive('verbs.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(4, 'v')) }));
+    await sortSome(app, 1);
+  }
+
+  const byAge = (app: AppState, index: number) => app.sortings.entries.map((entry) => entry.id).sort()[index] ?? '';
+  type Step = (app: AppState, world: SessionWorld) => Promise<unknown>;
+  /** The sorting a step chose, for the steps after it. */
+  const chosen = new Map<AppState, string>();
+  it.each<[string, Step[]]>([
+    ['an add', [async (app, world) => app.addBundle(await world.archive('more.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(5, 'm')) }))]],
+    ['a new speaker', [async (app) => app.newSpeaker(app.sortings.bundles[0]!.id)]],
+    ['a switch', [async (app) => app.openSorting(byAge(app, 0))]],
+    // The first speaker of the nouns, whose session lies at the bundle folder's root.
+    ['a removal that ends', [
+      async (app) => {
+        chosen.set(app, byAge(app, 0));
+        return app.removeSorting(byAge(app, 0));
+      },
+      async (app) => app.endRemoval(chosen.get(app)!),
+    ]],
+    ['the removal of the one in hand, undone', [
+      async (app) => {
+        chosen.set(app, app.sortingId!);
+        return app.removeSorting(app.sortingId!);
+      },
+      async (app) => app.undoRemoveSorting(chosen.get(app)!),
+    ]],
+  ])('leaves every sorting as before or after each step of %s, never a mix, never one gone', async (_name, steps) => {
+    let ids = 0;
+    vi.spyOn(crypto, 'randomUUID').mockImplementation(() => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}` as `${string}-${string}-${string}-${string}-${string}`);
+    /**
+     * The phone prepared afresh and worked on, killed at its `killAt`-th change once the work has
+     * begun (never when undefined): the phone found by a fresh start before the work, after each
+     * step that ended (unkilled runs only) and after the kill, and how many steps had ended.
+     */
+    const run = async (killAt: number | undefined) => {
+      ids = 0;
+      const world = await makeWorld();
+      const dying = dyingFileSystem(world.platform.fileSystem, killAt ?? Number.POSITIVE_INFINITY);
+      const app = new AppState({ ...world.platform, fileSystem: dying.fs });
+      await phoneOfThree(app, world);
+      await app.whenIdle();
+      const copyOf = async (name: string) => {
+        const copy = join(world.root, name);
+        await cp(world.documents, copy, { recursive: true });
+        return phoneIn(copy, world.temporary);
+      };
+      const states = [await copyOf('before')];
+      dying.arm();
+      let ended = 0;
+      await Promise.race([
+        (async () => {
+          for (const step of steps) {
+            await step(app, world);
+            await app.whenIdle();
+            ended += 1;
+            if (killAt === undefined) states.push(await copyOf(`step${ended}`));
+          }
+        })(),
+        dying.died,
+      ]);
+      const found = await phoneIn(world.documents, world.temporary);
+      const dead = dying.isDead();
+      await world.cleanup();
+      return { states, found, ended, dead };
+    };
+    try {
+      const reference = await run(undefined);
+      expect(reference.found).toBe(reference.states.at(-1));
+      expect(reference.found).not.toBe(reference.states[0]);
+      let kills = 0;
+      for (let killAt = 1; killAt < 300; killAt += 1) {
+        const { states, found, ended, dead } = await run(killAt);
+        expect(states[0]).toBe(reference.states[0]);
+        expect(reference.states.slice(ended, ended + 2), `killed at change ${killAt}, ${ended} steps ended`).toContain(found);
+        if (!dead) break;
+        kills += 1;
+      }
+      expect(kills).toBeGreaterThan(2);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+});
