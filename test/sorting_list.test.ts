@@ -403,3 +403,60 @@ describe('a kill at each change an operation makes', () => {
     }
   });
 });
+
+describe('a save under way while another sorting is taken in hand', () => {
+  it('ends in the folder of the sorting it began with, and leaves the other one alone', async () => {
+    const base = world.platform.fileSystem;
+    /** Writes of files whose path ends so wait, once set, until they are let go. */
+    const held = new Map<string, { reached: () => void; go: Promise<void> }>();
+    const hold = (suffix: string) => {
+      let go = () => {};
+      let reached = () => {};
+      const gate = { reached: new Promise<void>((resolve) => (reached = resolve)), go: () => go() };
+      held.set(suffix, { reached: () => reached(), go: new Promise<void>((resolve) => (go = resolve)) });
+      return gate;
+    };
+    const fileSystem = Object.assign(Object.create(base) as typeof base, {
+      writeFile: async (path: string, data: Uint8Array) => {
+        for (const [suffix, gate] of held) {
+          if (!path.endsWith(suffix)) continue;
+          held.delete(suffix);
+          gate.reached();
+          await gate.go;
+        }
+        return base.writeFile(path, data);
+      },
+    });
+    const app = new AppState({ ...world.platform, fileSystem });
+    await app.initPersistentBundle();
+    await app.loadBundle(await nouns());
+    await sortSome(app, 2);
+    const first = app.sortingId!;
+    await app.newSpeaker(app.sortings.entry(first)!.bundleId);
+    await sortSome(app, 1);
+    const firstFiles = await tree(join(world.documents, 'current_bundle'));
+
+    // The switch to the first sorting waits on the list's write; a tap in the second sorting then
+    // begins a save, which waits in the middle of writing its session file until the switch is done.
+    app.addToToneGroup(app.toneGroups[0]!);
+    const listWrite = hold('sortings.json.tmp');
+    const opening = app.openSorting(first);
+    await listWrite.reached;
+    const sessionWrite = hold('state.json.tmp');
+    app.createNewToneGroup('');
+    await sessionWrite.reached;
+    const second = sessionView(app);
+    listWrite.go();
+    expect(await opening).toBe(true);
+    expect(app.sortingId).toBe(first);
+    sessionWrite.go();
+    await app.whenIdle();
+
+    expect(await tree(join(world.documents, 'current_bundle'))).toEqual(firstFiles);
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    const secondId = restarted.sortings.entries.find((entry) => entry.id !== first)!.id;
+    await restarted.openSorting(secondId);
+    expect(sessionView(restarted)).toEqual(second);
+  });
+});

@@ -463,6 +463,12 @@ export class AppState {
     await this.sortings.flush();
   }
 
+  /** The app's view of the files with the folders of the sorting in hand now, whichever is in hand later. */
+  private pinnedFileSystem(): FileSystem {
+    const place = this.place;
+    return place === undefined ? this.fileSystem : new SortingFileSystem(this.bundleView, () => place);
+  }
+
   /** Makes the sorting the one in hand, with an empty session until its file is read. */
   private takeUp(bundle: BundleData, place: SortingPlace, id: string, name: string | undefined): void {
     this.place = place;
@@ -808,10 +814,15 @@ export class AppState {
    * Starts the sorting over. What it takes away is kept (the pictures moved aside) until
    * `endResetUndo`, or until the session changes again, so that `undoResetSorting` can bring it back.
    */
-  async resetSorting(): Promise<void> {
+  resetSorting(): Promise<void> {
+    // One after the other with the openings of sortings: its moves of pictures are the one in hand's.
+    return this.loads.run(() => this.resetNow());
+  }
+
+  private async resetNow(): Promise<void> {
     const bundle = this.bundle;
     if (bundle === undefined) return;
-    await this.endResetUndo();
+    await this.resetOffer.end();
     const before = sortingBeforeReset(this.groups, bundle.records, this.unsortedQueue, this.currentWordIndex, this.setAsideList);
     const spellingElement = bundle.settings.userSpellingElement;
     for (const word of bundle.records) {
@@ -854,7 +865,11 @@ export class AppState {
    * Brings back the session the last reset took away (groups, pictures, spellings, queue) and
    * saves it. False, changing nothing, when the reset can no longer be undone.
    */
-  async undoResetSorting(): Promise<boolean> {
+  undoResetSorting(): Promise<boolean> {
+    return this.loads.run(() => this.undoResetNow());
+  }
+
+  private async undoResetNow(): Promise<boolean> {
     const picturesMove = this.resetOffer.holdsPictures;
     const undone = await this.resetOffer.take(this.bundle, ({ before, counts, speaker }) => {
       restoreWords(before);
@@ -917,10 +932,14 @@ export class AppState {
   private async writeSessionOnce(): Promise<void> {
     const bundle = this.bundle;
     if (bundle === undefined) return;
-    const fs = this.fileSystem;
+    // Every step of this save goes to the folders of the sorting it began with, even should another
+    // be taken in hand meanwhile.
+    const fs = this.pinnedFileSystem();
     try {
       while (this.picturesBeingStored.size > 0) await Promise.all([...this.picturesBeingStored]);
       await fs.mkdir(joinPath(bundle.bundleDir, 'images'));
+      // Another sorting in hand now: this one's saves had ended before the switch.
+      if (this.bundle !== bundle) return;
       const text = sessionToJsonText({
         currentWordIndex: this.currentWordIndex,
         unsortedQueue: this.unsortedQueue,
@@ -931,7 +950,7 @@ export class AppState {
         userSpellingElement: bundle.settings.userSpellingElement,
         about: { bundleName: this.bundleName, speaker: this.speakerAnswer, counts: this.counts },
       });
-      await this.sessionStore.write(await this._stateFilePath(), text);
+      await this.sessionStore.write(joinPath(bundle.bundleDir, 'state.json'), text, fs);
       if (this.bundle === bundle) {
         this.sessionStore.written();
         this.noteSummary(true);

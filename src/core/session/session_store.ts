@@ -19,11 +19,14 @@ export class SessionStore {
     private readonly suspended: () => boolean,
   ) {}
 
-  /** Replaces the file at `path` with the text; a main file the last read rejected does not become the backup. */
-  async write(path: string, text: string): Promise<void> {
-    await this.fs.mkdir(path.slice(0, path.lastIndexOf('/')));
+  /**
+   * Replaces the file at `path` with the text, through `fs` when given; a main file the last read
+   * rejected does not become the backup.
+   */
+  async write(path: string, text: string, fs: FileSystem = this.fs): Promise<void> {
+    await fs.mkdir(path.slice(0, path.lastIndexOf('/')));
     // A main file that the restore rejected must not replace the backup the session came from.
-    await replaceFile(this.fs, path, new TextEncoder().encode(text), { backup: !this.mainRejected });
+    await replaceFile(fs, path, new TextEncoder().encode(text), { backup: !this.mainRejected });
   }
 
   /** After a write for the session that was read: state.json is its own again, and may become the backup. */
