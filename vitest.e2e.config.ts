@@ -10,5 +10,8 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 240_000,
     hookTimeout: 180_000,
+    // What a poll waits for is the app doing something; on a machine running four browsers at
+    // once that can take longer than the default second. A poll still ends as soon as it matches.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
