@@ -319,7 +319,7 @@ describe('the result archive of a session', () => {
     expect(meta['generatedAt']).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 
-  it('is the same to the byte when the pictures are checked elsewhere, and when that work fails', async () => {
+  it('is the same to the byte when the pictures are read or checked elsewhere, and when that work fails', async () => {
     const { bundleDir, deps } = await fixture();
     const xmlPath = join(bundleDir, 'data.xml');
     await writeFile(xmlPath, '<phon_data>\n</phon_data>\n');
@@ -351,8 +351,24 @@ describe('the result archive of a session', () => {
         throw new Error('the worker went away');
       },
     });
-    expect(Buffer.from(elsewhere).equals(Buffer.from(here))).toBe(true);
-    expect(Buffer.from(failing).equals(Buffer.from(here))).toBe(true);
+    const readThere = await build({
+      crc32: async () => {
+        throw new Error('not asked: the pictures are read and checked in one go');
+      },
+      readChecked: async (path) => {
+        const bytes = await fs.readFile(path);
+        return { crc: crc32(bytes), bytes };
+      },
+    });
+    // No plain file there as the platform sees it, or that reading fails: read and checked as without it.
+    const notThere = await build({ crc32: async (bytes) => ({ crc: crc32(bytes), bytes }), readChecked: async () => undefined });
+    const readFails = await build({
+      crc32: async (bytes) => ({ crc: crc32(bytes), bytes }),
+      readChecked: async () => {
+        throw new Error('the worker went away');
+      },
+    });
+    for (const archive of [elsewhere, failing, readThere, notThere, readFails]) expect(Buffer.from(archive).equals(Buffer.from(here))).toBe(true);
     const entries = await readArchive(archivePath);
     expect(entries.filter((entry) => entry.name.startsWith('images/')).map((entry) => entry.bytes.length)).toEqual(pictures.map(([, size]) => size));
   });

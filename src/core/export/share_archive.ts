@@ -400,6 +400,10 @@ function entryOf(name: string, bytes: Uint8Array): PreparedEntry | Promise<Prepa
 
 /** A group picture's entry, or undefined when its file is gone; its checksum computed off the page's thread where the platform can. */
 async function pictureEntry(deps: ExportDeps, name: string, path: string): Promise<PreparedEntry | undefined> {
+  if (deps.checksum?.readChecked !== undefined && isCompressed(name)) {
+    const checked = await deps.checksum.readChecked(path).catch(() => undefined);
+    if (checked !== undefined) return uncompressibleEntry(checked.bytes, checked.crc);
+  }
   const bytes = await readIfPresent(deps.fileSystem, path);
   if (bytes === undefined) return undefined;
   if (deps.checksum === undefined || !isCompressed(name)) return entryOf(name, bytes);

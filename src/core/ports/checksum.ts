@@ -8,4 +8,11 @@ export interface BackgroundChecksum {
    * may then be gone too, so the caller reads them again to compute it itself.
    */
   crc32(bytes: Uint8Array): Promise<{ crc: number; bytes: Uint8Array }>;
+  /**
+   * Reads the file at `path` of the platform's own storage and its CRC-32 there in one go, so that
+   * its bytes reach the caller once, checked. Resolves to undefined where the storage holds no plain
+   * file at that path (it may lie inside a stored archive): the caller reads it through its file
+   * system then. Absent where the platform reads no files away from the page.
+   */
+  readChecked?(path: string): Promise<{ crc: number; bytes: Uint8Array } | undefined>;
 }

@@ -12,6 +12,7 @@ import { sweepIncomingFiles } from '../web/incoming_files.js';
 import { WebAudioPlayer } from '../web/web_audio_player.js';
 import { WebAudioSession } from '../web/web_audio_session.js';
 import { ByteWorkerClient } from '../web/byte_worker_client.js';
+import { WebBackgroundChecksum } from '../web/web_background_checksum.js';
 import { WebPitchTracer } from '../web/web_pitch_tracer.js';
 import { WebFilePicker } from '../web/web_file_picker.js';
 import { WebImagePicker } from '../web/web_image_picker.js';
@@ -65,7 +66,7 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
     temporaryDirectory: async () => temporary,
     createAudioPlayer: (files) => new WebAudioPlayer(files, undefined, directFileUrl),
     pitchTracer: new WebPitchTracer(),
-    ...(ByteWorkerClient.available && { checksum: new ByteWorkerClient() }),
+    ...(ByteWorkerClient.available && { checksum: new WebBackgroundChecksum(new ByteWorkerClient()) }),
     directFileUrl,
     audioSession: new WebAudioSession({ hostNoisyEvents: (listener) => hostNoisyEvents(listener, log) }),
     preferences: new CapacitorPreferenceStore(),

@@ -4,15 +4,16 @@
 
 import { crc32 } from '../../core/zip/zip_archive.js';
 
-export type ByteRequest = { id: number; kind: 'read'; file: Blob } | { id: number; kind: 'crc32'; bytes: Uint8Array };
+export type ByteRequest = { id: number; kind: 'read' | 'readChecked'; file: Blob } | { id: number; kind: 'crc32'; bytes: Uint8Array };
 
 export type ByteReply = { id: number; bytes: Uint8Array; crc?: number } | { id: number; error: { name: string; message: string } };
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<ByteRequest>) => void) | null; postMessage(message: ByteReply, transfer?: Transferable[]): void };
 
 async function answer(request: ByteRequest): Promise<{ bytes: Uint8Array; crc?: number }> {
-  if (request.kind === 'read') return { bytes: new Uint8Array(await request.file.arrayBuffer()) };
-  return { bytes: request.bytes, crc: crc32(request.bytes) };
+  if (request.kind === 'crc32') return { bytes: request.bytes, crc: crc32(request.bytes) };
+  const bytes = new Uint8Array(await request.file.arrayBuffer());
+  return request.kind === 'read' ? { bytes } : { bytes, crc: crc32(bytes) };
 }
 
 scope.onmessage = (event) => {

@@ -1,7 +1,6 @@
 // The page's side of byte_worker.ts: large reads and checksums sent there, one worker for the page,
 // started when first needed and let go once it has been idle a while.
 
-import type { BackgroundChecksum } from '../../core/ports/checksum.js';
 import type { ByteReply, ByteRequest } from './byte_worker.js';
 
 /** The worker is let go once it has had nothing to do for this long. */
@@ -9,7 +8,7 @@ const IDLE_MS = 10_000;
 
 type Request = ByteRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-export class ByteWorkerClient implements BackgroundChecksum {
+export class ByteWorkerClient {
   private worker: Worker | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 0;
@@ -23,6 +22,13 @@ export class ByteWorkerClient implements BackgroundChecksum {
   /** The blob's bytes, read in the worker. */
   async read(file: Blob): Promise<Uint8Array> {
     return (await this.send({ kind: 'read', file })).bytes;
+  }
+
+  /** The blob's bytes and their CRC-32, both in the worker. */
+  async readChecked(file: Blob): Promise<{ crc: number; bytes: Uint8Array }> {
+    const reply = await this.send({ kind: 'readChecked', file });
+    if (reply.crc === undefined) throw new Error('The worker gave no checksum');
+    return { crc: reply.crc, bytes: reply.bytes };
   }
 
   async crc32(bytes: Uint8Array): Promise<{ crc: number; bytes: Uint8Array }> {

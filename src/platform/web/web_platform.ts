@@ -12,6 +12,7 @@ import { sweepIncomingFiles } from './incoming_files.js';
 import { LocalStoragePreferenceStore } from './local_storage_preference_store.js';
 import { OpfsFileSystem, browserFreeStorage, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
 import { ByteWorkerClient } from './byte_worker_client.js';
+import { WebBackgroundChecksum } from './web_background_checksum.js';
 import { WebPitchTracer } from './web_pitch_tracer.js';
 import { WebAudioPlayer } from './web_audio_player.js';
 import { WebAudioSession } from './web_audio_session.js';
@@ -74,7 +75,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     temporaryDirectory: async () => webTemporaryDirectory,
     createAudioPlayer: (files) => new WebAudioPlayer(files),
     pitchTracer: new WebPitchTracer(),
-    ...(bytes !== undefined && { checksum: bytes }),
+    ...(bytes !== undefined && { checksum: new WebBackgroundChecksum(bytes, storedFile) }),
     audioSession: new WebAudioSession(),
     preferences: new LocalStoragePreferenceStore(),
     hostChannels,
