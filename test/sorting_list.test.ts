@@ -278,6 +278,22 @@ describe('the list file', () => {
     expect(await readdir(join(world.documents, 'current_bundle'))).toContain('state.json');
   });
 
+  it("tells its listeners of the progress in hand with the list's next write, not at every tap", async () => {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    await app.whenIdle();
+    let heard = 0;
+    app.sortings.subscribe(() => (heard += 1));
+    const group = app.createNewToneGroup('');
+    for (let i = 0; i < 4; i += 1) {
+      app.addToToneGroup(group);
+      await app.waitForSaves();
+    }
+    expect([heard, app.sortings.entries[0]?.done]).toEqual([0, 5]);
+    await app.whenIdle();
+    expect(heard).toBe(1);
+  });
+
   it('keeps the summary of the sorting in hand without reading its session at home', async () => {
     const app = world.newAppState();
     await app.loadBundle(await nouns());

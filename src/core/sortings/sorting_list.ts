@@ -192,8 +192,11 @@ export class SortingList {
   private readyFlag = false;
   private readonly listeners = new Set<Listener>();
   private version = 0;
-  private entriesCache: { version: number; entries: readonly SortingEntry[] } | undefined;
-  private bundlesCache: { version: number; bundles: readonly BundleEntry[] } | undefined;
+  /** Bumped by every change in memory; the listeners hear of the progress of the sorting in hand only with the list's next write. */
+  private revision = 0;
+  private unheard = false;
+  private entriesCache: { revision: number; entries: readonly SortingEntry[] } | undefined;
+  private bundlesCache: { revision: number; bundles: readonly BundleEntry[] } | undefined;
   private readonly writesQueue = new SerialQueue();
   /** Changed in memory since the list was last written. */
   private dirty = false;
@@ -211,8 +214,16 @@ export class SortingList {
 
   readonly getVersion = (): number => this.version;
 
+  /** A change the listeners hear of with the list's next write (the progress of the sorting in hand, tap by tap). */
+  private touch(): void {
+    this.revision += 1;
+    this.unheard = true;
+  }
+
   private notify(): void {
+    this.unheard = false;
     this.version += 1;
+    this.revision += 1;
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -231,12 +242,12 @@ export class SortingList {
 
   /** The sortings not marked removed, the one changed last first. */
   get entries(): readonly SortingEntry[] {
-    if (this.entriesCache?.version !== this.version) {
+    if (this.entriesCache?.revision !== this.revision) {
       // A sorting not changed yet counts from when it was made.
       const latest = new Map(this.list.sortings.map((s) => [s.id, s.lastChange ?? s.created]));
       const entries = this.list.sortings.filter((s) => s.removed === undefined).map((s) => this.entryOf(s));
       entries.sort((a, b) => (latest.get(b.id) ?? 0) - (latest.get(a.id) ?? 0));
-      this.entriesCache = { version: this.version, entries };
+      this.entriesCache = { revision: this.revision, entries };
     }
     return this.entriesCache.entries;
   }
@@ -247,14 +258,14 @@ export class SortingList {
   }
 
   get bundles(): readonly BundleEntry[] {
-    if (this.bundlesCache?.version !== this.version) {
+    if (this.bundlesCache?.revision !== this.revision) {
       const bundles = this.list.bundles.map((b) => ({
         id: b.id,
         name: b.name,
         description: b.description,
         sortingIds: this.list.sortings.filter((s) => s.bundle === b.id && s.removed === undefined).map((s) => s.id),
       }));
-      this.bundlesCache = { version: this.version, bundles };
+      this.bundlesCache = { revision: this.revision, bundles };
     }
     return this.bundlesCache.bundles;
   }
@@ -476,6 +487,7 @@ export class SortingList {
     }
     // A write begun before this flush ends before it resolves.
     await this.writesQueue.idle();
+    if (this.unheard) this.notify();
   }
 
   private writeSoon(): void {
@@ -562,8 +574,9 @@ export class SortingList {
   }
 
   /**
-   * The sorting in hand was saved with this progress (and speaker): the list shows it at once and is
-   * written a moment later, with whatever else changed meanwhile.
+   * The sorting in hand was saved with this progress (and speaker): the list's entries show it at
+   * once, and it is written, and its listeners told, a moment later with whatever else changed
+   * meanwhile (a screen that listens is not drawn again at every tap of the sorting).
    */
   noteProgress(id: string, summary: SortingSummary, speaker: string | undefined, changed: boolean): void {
     const index = this.list.sortings.findIndex((s) => s.id === id);
@@ -578,7 +591,7 @@ export class SortingList {
     const sortings = [...this.list.sortings];
     sortings[index] = next;
     this.list = { ...this.list, sortings };
-    this.notify();
+    this.touch();
     this.writeSoon();
   }
 
