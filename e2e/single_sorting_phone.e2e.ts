@@ -58,6 +58,8 @@ describe('a phone from before the list of sortings', () => {
       ['w1', 'w6'],
       ['w3', 'w5'],
     ]);
+    // Its pictures show, drawn from the files that version stored.
+    await s.slot(0).getByTestId('group-picture').waitFor();
     await s.screenshot('single-sorting-phone-continued');
   });
 });
