@@ -213,16 +213,23 @@ describe.each([
     expect(lists).toHaveBeenCalledTimes(1);
     // Written through the view, in the same folder and in another (as the pitch traces are): each read sees what is there now.
     await world.view.writeFile(`${world.bundleDir}/${names[5]!}`, enc('mine'));
-    await world.view.mkdir(`${world.bundleDir}/elsewhere`);
-    await world.view.writeFile(`${world.bundleDir}/elsewhere/x.json`, enc('{}'));
     expect(dec(await read(names[5]!))).toBe('mine');
     expect(await world.view.stat(`${world.bundleDir}/${names[5]!}`)).toEqual({ kind: 'file', size: 4 });
+    lists.mockClear();
+    await world.view.mkdir(`${world.bundleDir}/elsewhere`);
+    await world.view.writeFile(`${world.bundleDir}/elsewhere/x.json`, enc('{}'));
     expect(await read(names[6]!)).toEqual(noise(3_000, 16));
+    expect(lists).not.toHaveBeenCalled();
     // A physical name alike but for its case may be the same file on another storage: that one is asked.
     stats.mockClear();
     await world.view.writeFile(`${world.bundleDir}/${names[7]!.toUpperCase().replace('AUDIO/', 'audio/')}`, enc('upper'));
     expect(await read(names[7]!)).toEqual(noise(3_000, 17));
     expect(stats.mock.calls.map(([path]) => path)).toContain(`${world.bundleDir}/${names[7]!}`);
+    // A file moved over one is seen at once.
+    expect(await read(names[8]!)).toEqual(noise(3_000, 18));
+    await world.view.writeFile(`${world.bundleDir}/elsewhere/moved`, enc('moved'));
+    await world.view.rename(`${world.bundleDir}/elsewhere/moved`, `${world.bundleDir}/${names[8]!}`);
+    expect(dec(await read(names[8]!))).toBe('moved');
   });
 
   it('a damaged one read in order still fails with its reason; the next ones still read', async () => {

@@ -243,17 +243,28 @@ export class BundleFileSystem implements FileSystem {
     return (await this.base.stat(path)) !== null;
   }
 
-  private forgetListings(): void {
-    if (this.listings.size > 0) this.listings = new Map();
+  /** Lets go of the listings a change at these paths may alter (all of them when none is given). */
+  private forgetListings(...paths: string[]): void {
+    if (this.listings.size === 0) return;
+    if (paths.length === 0) {
+      this.listings = new Map();
+      return;
+    }
+    // A change at a path alters the listings of the folders that lead to it (a parent made for a
+    // write) and of every folder at or below it; no other.
+    const changed = paths.map(normalizePath);
+    for (const folder of [...this.listings.keys()]) {
+      if (changed.some((path) => path === folder || path.startsWith(`${folder}/`) || folder.startsWith(`${path}/`) || folder === '/')) this.listings.delete(folder);
+    }
   }
 
-  /** Runs a change of the physical files with the listings let go before and after it. */
-  private async changing<T>(change: () => Promise<T>): Promise<T> {
-    this.forgetListings();
+  /** Runs a change of the physical files at these paths with their listings let go before and after it. */
+  private async changing<T>(paths: string[], change: () => Promise<T>): Promise<T> {
+    this.forgetListings(...paths);
     try {
       return await change();
     } finally {
-      this.forgetListings();
+      this.forgetListings(...paths);
     }
   }
 
@@ -367,7 +378,7 @@ export class BundleFileSystem implements FileSystem {
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {
-    return this.changing(() => this.writeFileNow(path, data));
+    return this.changing([path], () => this.writeFileNow(path, data));
   }
 
   private async writeFileNow(path: string, data: Uint8Array): Promise<void> {
@@ -379,7 +390,7 @@ export class BundleFileSystem implements FileSystem {
 
   async createWriter(path: string): Promise<FileWriter> {
     const at = await this.locate(path);
-    const writer = await this.changing(async () => {
+    const writer = await this.changing([path], async () => {
       await this.preparePhysicalParent(at);
       return this.base.createWriter(path);
     });
@@ -387,12 +398,12 @@ export class BundleFileSystem implements FileSystem {
     return {
       write: (data) => writer.write(data),
       close: () =>
-        this.changing(async () => {
+        this.changing([path], async () => {
           await writer.close();
           if (internal) this.invalidate();
         }),
       abort: () =>
-        this.changing(async () => {
+        this.changing([path], async () => {
           await writer.abort();
           if (internal) this.invalidate();
         }),
@@ -400,7 +411,7 @@ export class BundleFileSystem implements FileSystem {
   }
 
   mkdir(path: string): Promise<void> {
-    return this.changing(() => this.mkdirNow(path));
+    return this.changing([path], () => this.mkdirNow(path));
   }
 
   private async mkdirNow(path: string): Promise<void> {
@@ -408,7 +419,7 @@ export class BundleFileSystem implements FileSystem {
   }
 
   remove(path: string): Promise<void> {
-    return this.changing(() => this.removeNow(path));
+    return this.changing([path], () => this.removeNow(path));
   }
 
   private async removeNow(path: string): Promise<void> {
@@ -424,7 +435,7 @@ export class BundleFileSystem implements FileSystem {
   }
 
   rename(from: string, to: string): Promise<void> {
-    return this.changing(() => this.renameNow(from, to));
+    return this.changing([from, to], () => this.renameNow(from, to));
   }
 
   private async renameNow(from: string, to: string): Promise<void> {
@@ -463,7 +474,7 @@ export class BundleFileSystem implements FileSystem {
   }
 
   copyFile(from: string, to: string): Promise<void> {
-    return this.changing(() => this.copyFileNow(from, to));
+    return this.changing([to], () => this.copyFileNow(from, to));
   }
 
   private async copyFileNow(from: string, to: string): Promise<void> {
