@@ -1,4 +1,4 @@
-// BundleService: loads bundle archives into the bundle directory and builds result archives.
+// BundleService: loads bundle archives into bundle folders and builds result archives.
 // Stateless: the loading lives in bundle_store.ts, the export in share_archive.ts. The loader, with
 // the word list parser, is fetched when a bundle is first loaded or reopened, not with the app's
 // first script.

@@ -6,10 +6,13 @@ import type { Platform } from '../ports/platform.js';
 import { hasCode } from '../ports/errors.js';
 import { baseName, dirName, joinPath } from '../text/paths.js';
 
-/** The bundle directory's name in the documents directory. */
+/**
+ * The name of the bundle folder a store uses when it is given none: the command line's one bundle,
+ * and the phone's first bundle (the list of sortings names the others).
+ */
 export const BUNDLE_DIR_NAME = 'current_bundle';
 
-/** The bundle directory of a platform: "current_bundle" in its documents directory. */
+/** That bundle folder of a platform: "current_bundle" in its documents directory. */
 export async function bundleDirectoryOf(platform: Pick<Platform, 'documentsDirectory'>): Promise<string> {
   return joinPath(await platform.documentsDirectory(), BUNDLE_DIR_NAME);
 }

@@ -1,9 +1,9 @@
-// The bundle store: checks a bundle archive, stages it beside the bundle directory, reads its settings
-// and word list, and only then swaps it in; reopens (and repairs) the bundle directory at start-up.
+// The bundle store: checks a bundle archive, stages it beside its bundle folder, reads its settings
+// and word list, and only then swaps it in; reopens (and repairs) a bundle folder.
 //
-// Layout of current_bundle when it is kept as its archive (an archive view is given): settings.json, data.xml,
-// state.json and images/ unpacked; the archive itself and an index of the other entries (recordings)
-// as two hidden files, served through the view as if unpacked (see bundle_file_system.ts).
+// Layout of a bundle folder when it is kept as its archive (an archive view is given): settings.json,
+// data.xml, state.json and images/ unpacked; the archive itself and an index of the other entries
+// (recordings) as two hidden files, served through the view as if unpacked (see bundle_file_system.ts).
 
 import { AppSettings } from '../model/app_settings.js';
 import type { BundleData } from '../model/bundle_data.js';

@@ -1,6 +1,7 @@
-// Which tab or window of the app may write the session: the one that holds a Web Lock, for as long as
-// its page lives. Another page asks without waiting and may take the lock over; the page that loses it
-// hears of it at once, stops writing, and says on a broadcast channel when its last write has ended.
+// Which tab or window of the app may write the sortings (their sessions and their list): the one that
+// holds a Web Lock, for as long as its page lives. Another page asks without waiting and may take the
+// lock over; the page that loses it hears of it at once, stops writing, and says on a broadcast
+// channel when its last write has ended.
 // The page taking over waits for that (or a few seconds, for a page that is frozen or gone) before
 // it touches the storage, so that two pages never move the same files at once.
 
