@@ -254,6 +254,30 @@ describe('a phone from before the list', () => {
     expect(await updated.addBundle(await world.archive('field again.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(5)) }))).toMatchObject({ kind: 'known' });
   });
 
+  it('opens the stored sorting on a storage too full for the list, and writes the list once there is room', async () => {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    await sortSome(app, 2);
+    const view = sessionView(app);
+    for (const name of ['sortings.json', 'sortings.json.bak']) await rm(join(world.documents, name), { force: true });
+    const base = world.platform.fileSystem;
+    const disk = { full: true };
+    const refuse = (path: string) => Promise.reject(Object.assign(new Error(`ENOSPC: no space left on device, open '${path}'`), { code: 'ENOSPC' }));
+    const fileSystem = Object.assign(Object.create(base) as typeof base, {
+      writeFile: (path: string, data: Uint8Array) => (disk.full ? refuse(path) : base.writeFile(path, data)),
+      copyFile: (from: string, to: string) => (disk.full ? refuse(to) : base.copyFile(from, to)),
+    });
+    const updated = new AppState({ ...world.platform, fileSystem });
+    await updated.initPersistentBundle();
+    expect(sessionView(updated)).toEqual(view);
+    expect(updated.sortings.entries).toHaveLength(1);
+    expect(await readdir(world.documents)).not.toContain('sortings.json');
+    disk.full = false;
+    updated.addToToneGroup(updated.toneGroups[0]!);
+    await updated.whenIdle();
+    expect(await readdir(world.documents)).toContain('sortings.json');
+  });
+
   it('starts empty on a first start, and writes nothing', async () => {
     const app = world.newAppState();
     await app.initPersistentBundle();

@@ -423,7 +423,9 @@ export class SortingList {
       ...(keepUnnamed && { keepUnnamed: true }),
     };
     this.notify();
-    await this.write();
+    // A storage too full for the list must not keep the speaker from the sorting: it is written
+    // with the next write that succeeds.
+    await this.write().catch((error: unknown) => this.deps.log(`SortingList: the list could not be written yet: ${errorText(error)}`));
   }
 
   /**
