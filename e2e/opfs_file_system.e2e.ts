@@ -105,6 +105,30 @@ describe('OpfsFileSystem in Chromium', () => {
     });
   });
 
+  it('writes a file piece by piece from a worker that holds it until closed, and reads large files back whole', async () => {
+    await openHarness();
+    const outcome = await browser.page.evaluate(async () => {
+      const { fs, describe } = window.lirabel;
+      await fs.mkdir('/w');
+      // Pieces of several megabytes, one written twice from the same array changed in between.
+      const piece = new Uint8Array(3 * 1024 * 1024 + 5).map((_v, i) => (i * 7 + (i >> 12)) % 256);
+      const writer = await fs.createWriter('/w/archive.zip.part');
+      await writer.write(piece);
+      piece[0] = 255;
+      await writer.write(piece);
+      const file = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('w')).getFileHandle('archive.zip.part');
+      // Only a synchronous access handle, which the worker holds, keeps a writable stream out.
+      const whileWriting = await file.createWritable().then((w) => w.abort().then(() => 'opened'), (error: DOMException) => error.name);
+      await writer.close();
+      const back = await fs.readFile('/w/archive.zip.part');
+      let same = back.length === 2 * piece.length && back[0] === 0 && back[piece.length] === 255;
+      for (let i = 1; i < piece.length && same; i++) same = back[i] === piece[i] && back[piece.length + i] === piece[i];
+      const late = await writer.write(new Uint8Array(1)).then(() => 'written', describe);
+      return { whileWriting, same, late: typeof late === 'string' ? late : 'refused' };
+    });
+    expect(outcome).toEqual({ whileWriting: 'NoModificationAllowedError', same: true, late: 'refused' });
+  });
+
   it('finds entries anew after directories it knew were removed, moved or replaced, by itself or behind its back', async () => {
     await openHarness();
     const outcome = await browser.page.evaluate(async () => {

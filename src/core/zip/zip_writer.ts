@@ -82,25 +82,12 @@ export function storedDeflate(bytes: Uint8Array): Uint8Array {
  * An entry holding the bytes deflated by the platform's compressor (zlib's default level). The
  * compressing may run beside other work, so several entries can be prepared at once.
  */
-export async function deflatedEntry(bytes: Uint8Array): Promise<PreparedEntry> {
-  const stream = new CompressionStream('deflate-raw');
-  const writer = stream.writable.getWriter();
-  const reader = stream.readable.getReader();
-  // Readers hand out plain ArrayBuffer-backed arrays; the DOM typing wants that said.
-  const feeding = writer.write(bytes as Uint8Array<ArrayBuffer>).then(() => writer.close());
-  feeding.catch(() => {});
-  // Read while writing: the compressor holds back input until its output is taken.
-  const pieces: Uint8Array[] = [];
-  let compressedSize = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (value === undefined) continue;
-    pieces.push(value);
-    compressedSize += value.length;
-  }
-  await feeding;
-  return { crc: crc32(bytes), size: bytes.length, compressedSize, descriptor: true, pieces };
+export function deflatedEntry(bytes: Uint8Array): Promise<PreparedEntry> {
+  return deflatedEntryOfParts(onePart(bytes));
+}
+
+async function* onePart(bytes: Uint8Array): AsyncGenerator<Uint8Array> {
+  yield bytes;
 }
 
 /**

@@ -373,53 +373,32 @@ export class OpfsFileSystem implements FileSystem {
    * stream, whose data the storage keeps aside until close: the file changes only then, whole.
    */
   async createWriter(path: string): Promise<FileWriter> {
+    this.forgetSnapshots(path);
     const { handle, discard } = await this.targetFile(path, 'open');
+    const direct = await WorkerFileWriter.open(handle);
+    let sink: { write(data: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void>; afterFailedClose(): Promise<void> };
+    if (direct !== undefined) {
+      // What was written went into the file already: a close that fails leaves none of it.
+      sink = { write: (data) => direct.write(data), close: () => direct.close(), abort: () => direct.abort(), afterFailedClose: () => this.remove(path).catch(() => {}) };
+    } else {
+      let writable: FileSystemWritableFileStream;
+      try {
+        writable = await handle.createWritable({ keepExistingData: false });
+      } catch (error) {
+        await discard();
+        throw toStorageError(error, 'write', path);
+      }
+      sink = { write: (data) => writeInPieces(writable, data), close: () => writable.close(), abort: () => writable.abort().catch(() => {}), afterFailedClose: discard };
+    }
     let open = true;
     const ensureOpen = (): void => {
       if (!open) throw new Error(`The writer of '${path}' is closed`);
     };
-    const direct = await WorkerFileWriter.open(handle);
-    if (direct !== undefined) {
-      return {
-        write: async (data) => {
-          ensureOpen();
-          try {
-            await direct.write(data);
-          } catch (error) {
-            throw toStorageError(error, 'write', path);
-          }
-        },
-        close: async () => {
-          ensureOpen();
-          open = false;
-          try {
-            await direct.close();
-          } catch (error) {
-            await this.remove(path).catch(() => {});
-            throw toStorageError(error, 'write', path);
-          }
-        },
-        abort: async () => {
-          if (open) {
-            open = false;
-            await direct.abort();
-          }
-          await this.remove(path);
-        },
-      };
-    }
-    let writable: FileSystemWritableFileStream;
-    try {
-      writable = await handle.createWritable({ keepExistingData: false });
-    } catch (error) {
-      await discard();
-      throw toStorageError(error, 'write', path);
-    }
     return {
       write: async (data) => {
         ensureOpen();
         try {
-          await writeInPieces(writable, data);
+          await sink.write(data);
         } catch (error) {
           throw toStorageError(error, 'write', path);
         }
@@ -428,9 +407,9 @@ export class OpfsFileSystem implements FileSystem {
         ensureOpen();
         open = false;
         try {
-          await writable.close();
+          await sink.close();
         } catch (error) {
-          await discard();
+          await sink.afterFailedClose();
           throw toStorageError(error, 'write', path);
         } finally {
           this.forgetSnapshots(path);
@@ -439,7 +418,7 @@ export class OpfsFileSystem implements FileSystem {
       abort: async () => {
         if (open) {
           open = false;
-          await writable.abort().catch(() => {});
+          await sink.abort();
         }
         await this.remove(path);
       },
