@@ -478,6 +478,9 @@ interface PitchPass {
   after: number[];
   longTasksMs: number;
   longestTaskMs: number;
+  /** Opened again after the pass: from the screen drawn to every trace read back, and how many were traced again (none should be). */
+  reopenMs: number;
+  retraced: number;
 }
 
 /**
@@ -524,7 +527,9 @@ async function measurePitchPass(browser: Browser, baseUrl: string, bundle: Sessi
   let traced = 0;
   let lastTraced = 0;
   const tracedAt: number[] = [];
+  let passDone = 0;
   s.page.on('console', (message) => {
+    if (message.text().startsWith('PitchTraces: pass done')) passDone = Date.now();
     if (!message.text().startsWith('PitchTraces: traced')) return;
     traced += 1;
     lastTraced = Date.now();
@@ -552,8 +557,16 @@ async function measurePitchPass(browser: Browser, baseUrl: string, bundle: Sessi
     }
     const after: number[] = [];
     await taps(after, () => after.length >= Math.min(16, Math.max(8, during.length)));
-    log(`    ${traced} of ${bundle.recordings} traced in ${(passMs / 1000).toFixed(1)} s (per 10 s: ${perTen.join(' ')}); Add word during ${during.map((v) => v.toFixed(0)).join(' ')} ms; after ${after.map((v) => v.toFixed(0)).join(' ')} ms; long tasks ${tasks.length} (${tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms)`);
-    return { passMs, traced, during, after, longTasksMs: tasks.reduce((a, b) => a + b, 0), longestTaskMs: Math.max(0, ...tasks) };
+    // Opened again: every trace read back from storage (each recording still read and hashed).
+    passDone = 0;
+    const tracedBefore = traced;
+    await reloadAndStart(s, 600_000);
+    const reopened = Date.now();
+    while (passDone === 0 && Date.now() - reopened < limitMs) await sleep(100);
+    const reopenMs = passDone === 0 ? Number.NaN : passDone - reopened;
+    const retraced = traced - tracedBefore;
+    log(`    ${tracedBefore} of ${bundle.recordings} traced in ${(passMs / 1000).toFixed(1)} s (per 10 s: ${perTen.join(' ')}); Add word during ${during.map((v) => v.toFixed(0)).join(' ')} ms; after ${after.map((v) => v.toFixed(0)).join(' ')} ms; long tasks ${tasks.length} (${tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms); opened again: every trace read back in ${(reopenMs / 1000).toFixed(1)} s, ${retraced} traced again`);
+    return { passMs, traced: tracedBefore, during, after, longTasksMs: tasks.reduce((a, b) => a + b, 0), longestTaskMs: Math.max(0, ...tasks), reopenMs, retraced };
   } finally {
     await s.close();
   }
@@ -1051,7 +1064,7 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       );
     }
     if (pitch !== undefined) {
-      const note = `${pitch.traced} traced; during the pass ${pitch.during.length} taps, p95 ${p95(pitch.during).toFixed(0)} ms, longest ${Math.max(...pitch.during).toFixed(0)} ms; long tasks ${pitch.longTasksMs.toFixed(0)} ms in all, longest ${pitch.longestTaskMs.toFixed(0)} ms`;
+      const note = `${pitch.traced} traced; during the pass ${pitch.during.length} taps, p95 ${p95(pitch.during).toFixed(0)} ms, longest ${Math.max(...pitch.during).toFixed(0)} ms; long tasks ${pitch.longTasksMs.toFixed(0)} ms in all, longest ${pitch.longestTaskMs.toFixed(0)} ms; opened again, every trace read back in ${(pitch.reopenMs / 1000).toFixed(1)} s (${pitch.retraced} traced again)`;
       rows.push(
         judge({ id: '8', label: `Pitch pass, ${fixtures.pitch5k.recordings} recordings, none stored: screen drawn to last traced`, unit: 'ms', value: series([pitch.passMs]), target: { kind: 'value', limit: 60_000, text: '≤ 60 s' }, notes: [note] }),
         judge({

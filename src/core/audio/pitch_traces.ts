@@ -120,6 +120,7 @@ export class PitchTraces {
     }
     // Every recording has been looked up: what an earlier version stored and no recording took up goes.
     await (whole ? this.store.retireSingles() : this.store.flush());
+    if (whole) this.log(`PitchTraces: pass done, ${this.known.size} known, ${this.computed} traced`);
   }
 
   /** Writes the traces not yet stored (they are otherwise written a batch at a time, or soon after). */
