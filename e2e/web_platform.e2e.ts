@@ -456,6 +456,49 @@ describe('web platform adapters', () => {
     });
   });
 
+  it('traces a WAV recording in its worker, and one that reader does not take through Web Audio', async () => {
+    const { page } = browser;
+    await openHarness(page, browser.baseUrl);
+    // The same 180 Hz tone as 16-bit PCM and as 8-bit mu-law (format 7), which only the browser decodes.
+    const pcm = toneWav(180, 0.6, 16_000);
+    const samples = new DataView(pcm.buffer, pcm.byteOffset + 44);
+    const mulaw = new Uint8Array(44 + (pcm.length - 44) / 2);
+    mulaw.set(pcm.subarray(0, 44));
+    const header = new DataView(mulaw.buffer);
+    header.setUint32(4, mulaw.length - 8, true);
+    header.setUint16(20, 7, true);
+    header.setUint32(28, 16_000, true);
+    header.setUint16(32, 1, true);
+    header.setUint16(34, 8, true);
+    header.setUint32(40, mulaw.length - 44, true);
+    for (let i = 0; i < mulaw.length - 44; i += 1) {
+      const value = samples.getInt16(i * 2, true);
+      const sign = value < 0 ? 0x80 : 0;
+      const magnitude = Math.min(32635, Math.abs(value)) + 132;
+      let exponent = 7;
+      while (exponent > 0 && (magnitude & (0x4000 >> (7 - exponent))) === 0) exponent -= 1;
+      mulaw[44 + i] = ~(sign | (exponent << 4) | ((magnitude >> (exponent + 3)) & 0x0f)) & 0xff;
+    }
+    const outcome = await page.evaluate(
+      async ([pcmText, mulawText]) => {
+        const { createWebPlatform, fromBase64 } = window.lirabel;
+        const tracer = (await createWebPlatform({ log: () => {} })).pitchTracer!;
+        const median = async (text: string) => {
+          const f0 = Array.from((await tracer.trace(fromBase64(text), 'tone.wav')).f0).filter((v) => v > 0).sort((a, b) => a - b);
+          return { voiced: f0.length, median: f0[Math.floor(f0.length / 2)] };
+        };
+        return { pcm: await median(pcmText), mulaw: await median(mulawText), notAudio: await tracer.trace(new Uint8Array(64), 'x.wav').then(() => 'traced', () => 'refused') };
+      },
+      [Buffer.from(pcm).toString('base64'), Buffer.from(mulaw).toString('base64')] as const,
+    );
+    for (const traced of [outcome.pcm, outcome.mulaw]) {
+      expect(traced.voiced).toBeGreaterThan(30);
+      expect(traced.median).toBeGreaterThan(175);
+      expect(traced.median).toBeLessThan(185);
+    }
+    expect(outcome.notAudio).toBe('refused');
+  });
+
   it('builds the whole platform with its folders and no device id', async () => {
     const { page } = browser;
     await openHarness(page, browser.baseUrl);

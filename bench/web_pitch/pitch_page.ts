@@ -31,7 +31,7 @@ async function once(): Promise<PitchTimes> {
   await tracer.traceSamples(decoded.samples.slice(), decoded.sampleRate);
   const workerMs = performance.now() - started;
   started = performance.now();
-  await tracer.trace(bytes, 'reference.wav');
+  await tracer.trace(bytes.slice(), 'reference.wav');
   const decodeAndWorkerMs = performance.now() - started;
   return { decodeMs, traceMs, workerMs, decodeAndWorkerMs, voicedFrames: Array.from(f0).filter((v) => v > 0).length };
 }

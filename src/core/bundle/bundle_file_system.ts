@@ -317,7 +317,8 @@ export class BundleFileSystem implements FileSystem {
       });
     }
     const bytes = await ahead.bytes;
-    return bytes.slice(offset - ahead.start, offset - ahead.start + length);
+    // A view, not a copy: the entry's reader only reads it, and what leaves this file system is copied.
+    return bytes.subarray(offset - ahead.start, offset - ahead.start + length);
   }
 
   private async readVirtual(dir: string, tree: VirtualTree, file: BundleIndexFile): Promise<Uint8Array> {

@@ -9,5 +9,6 @@ export interface TracedPitch {
 
 /** Decodes a recording (any format the platform plays, FLAC too) and traces its pitch. Rejects when it cannot be decoded. */
 export interface PitchTracer {
+  /** The bytes become the tracer's (it may hand them to another thread): the caller does not use them again. */
   trace(bytes: Uint8Array, path: string): Promise<TracedPitch>;
 }

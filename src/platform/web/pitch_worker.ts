@@ -7,8 +7,8 @@ import { decodeWav } from '../../core/audio/wav_decoder.js';
 
 export type PitchRequest = { id: number; samples: Float32Array; sampleRate: number } | { id: number; wav: Uint8Array };
 
-/** `undecoded`: the bytes are no WAV this reads; the page decodes them and asks again with samples. */
-export type PitchReply = { id: number; times: Float32Array; f0: Float32Array } | { id: number; error: string } | { id: number; undecoded: string };
+/** `undecoded`: the bytes (handed back) are no WAV this reads; the page decodes them and asks again with samples. */
+export type PitchReply = { id: number; times: Float32Array; f0: Float32Array } | { id: number; error: string } | { id: number; undecoded: string; wav: Uint8Array };
 
 const scope = self as unknown as { onmessage: ((event: MessageEvent<PitchRequest>) => void) | null; postMessage(message: PitchReply, transfer: Transferable[]): void };
 
@@ -21,7 +21,7 @@ scope.onmessage = (event) => {
     try {
       ({ samples, sampleRate } = decodeWav(request.wav));
     } catch (error) {
-      scope.postMessage({ id, undecoded: error instanceof Error ? error.message : String(error) }, []);
+      scope.postMessage({ id, undecoded: error instanceof Error ? error.message : String(error), wav: request.wav }, [request.wav.buffer]);
       return;
     }
   } else {

@@ -36,10 +36,13 @@ function poolSize(): number {
   return Math.max(1, Math.min(2, cores - 1));
 }
 
+/** A worker's answer: the trace, or the WAV bytes handed back because it could not read them. */
+type Traced = { trace: TracedPitch } | { wav: Uint8Array };
+
 /** One tracing worker and the traces it has been asked for. */
 class TraceWorker {
   private worker: Worker | undefined;
-  readonly waiting = new Map<number, { resolve: (trace: TracedPitch | undefined) => void; reject: (error: Error) => void }>();
+  readonly waiting = new Map<number, { resolve: (reply: Traced) => void; reject: (error: Error) => void }>();
 
   start(): Worker {
     if (this.worker !== undefined) return this.worker;
@@ -50,8 +53,8 @@ class TraceWorker {
       this.waiting.delete(reply.id);
       if (waiter === undefined) return;
       if ('error' in reply) waiter.reject(new Error(reply.error));
-      else if ('undecoded' in reply) waiter.resolve(undefined);
-      else waiter.resolve({ times: reply.times, f0: reply.f0 });
+      else if ('undecoded' in reply) waiter.resolve({ wav: reply.wav });
+      else waiter.resolve({ trace: { times: reply.times, f0: reply.f0 } });
     };
     worker.onerror = (event) => {
       // A worker that cannot start fails every trace waiting on it; the next trace starts a new one.
@@ -72,24 +75,27 @@ export class WebPitchTracer implements PitchTracer {
 
   /** Traces samples already decoded (in the least busy worker). */
   async traceSamples(samples: Float32Array, sampleRate: number): Promise<TracedPitch> {
-    const trace = await this.ask({ samples, sampleRate }, [samples.buffer]);
-    if (trace === undefined) throw new Error('The pitch worker did not take the samples');
-    return trace;
+    const reply = await this.ask({ samples, sampleRate }, [samples.buffer]);
+    if (!('trace' in reply)) throw new Error('The pitch worker did not take the samples');
+    return reply.trace;
   }
 
   async trace(bytes: Uint8Array, _path: string): Promise<TracedPitch> {
     if (isWav(bytes)) {
-      // A copy goes: the caller keeps its bytes.
-      const wav = bytes.slice();
-      const trace = await this.ask({ wav }, [wav.buffer]);
-      if (trace !== undefined) return trace;
+      // Handed over without a copy where the bytes are a buffer of their own; the worker hands them
+      // back untouched when it cannot read them.
+      const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+      const wav = own ? bytes : bytes.slice();
+      const reply = await this.ask({ wav }, [wav.buffer]);
+      if ('trace' in reply) return reply.trace;
+      bytes = reply.wav;
     }
     const { samples, sampleRate } = await decodeForTracing(bytes);
     return this.traceSamples(samples, sampleRate);
   }
 
-  /** Sends the request to the least busy worker; undefined when it could not decode the bytes. */
-  private ask(request: { samples: Float32Array; sampleRate: number } | { wav: Uint8Array }, transfer: Transferable[]): Promise<TracedPitch | undefined> {
+  /** Sends the request to the least busy worker. */
+  private ask(request: { samples: Float32Array; sampleRate: number } | { wav: Uint8Array }, transfer: Transferable[]): Promise<Traced> {
     const chosen = this.workers.reduce((best, candidate) => (candidate.waiting.size < best.waiting.size ? candidate : best));
     const worker = chosen.start();
     const id = ++this.nextId;
