@@ -248,16 +248,37 @@ describe('a save on a plugin that will not rename over a file, killed at each of
     return new AppState({ ...platform, fileSystem: files });
   }
 
-  const works: { name: string; work: (app: AppState, picture: (content: string) => Promise<string>) => Promise<void> }[] = [
+  /** `takesUp`: the work takes up another sorting (in hand on disk before the app shows it): the bundle whose fresh session it has. */
+  const works: { name: string; work: (app: AppState, picture: (content: string) => Promise<string>) => Promise<void>; takesUp?: 'other' | 'same' }[] = [
     { name: 'a sorting tap', work: async (app) => app.addToToneGroup(app.toneGroups[0]!) },
     { name: 'a picture replaced', work: async (app, picture) => app.updateToneGroupImage(app.toneGroups[0]!, await picture('the new picture')) },
     { name: 'a new group with its picture', work: async (app, picture) => void app.createNewToneGroup(await picture('the new picture')) },
     { name: 'a reset', work: (app) => app.resetSorting() },
+    // The list of sortings is replaced whole on this storage too: the sorting in hand is the one
+    // before or the one after.
+    {
+      name: 'a bundle added',
+      work: async (app) => {
+        const other = join(root, 'cache', 'other-bundle.vemla');
+        await fs.writeFile(other, await zipBytes({ 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(5, 'o')) }));
+        await app.addBundle(other);
+      },
+      takesUp: 'other',
+    },
+    { name: 'a new speaker', work: async (app) => void (await app.newSpeaker(app.sortings.entry(app.sortingId!)!.bundleId)), takesUp: 'same' },
   ];
-  it.each(works)('leaves the session before or after $name, never an empty one, and its pictures whole', async ({ work }) => {
+  it.each(works)('leaves the session before or after $name, never an empty one, and its pictures whole', async ({ name, work, takesUp }) => {
     const roots = { DATA: join(root, 'files'), CACHE: join(root, 'cache') };
     const archive = join(roots.CACHE, 'kill-bundle.vemla');
     await fs.writeFile(archive, await zipBytes({ 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(14)) }));
+    /** The session of a sorting just taken up: the bundle's word list, nothing sorted. */
+    const fresh = async (bundle: string) => {
+      const scratch = join(root, 'scratch', String(Math.random()).slice(2));
+      const scratchApp = new AppState(createNodePlatform({ documentsDirectory: join(scratch, 'documents'), temporaryDirectory: join(scratch, 'tmp') }));
+      await scratchApp.loadBundle(bundle);
+      await scratchApp.whenIdle();
+      return JSON.stringify(sessionView(scratchApp));
+    };
     let pictures = 0;
     const picture = async (content: string) => {
       const path = join(roots.CACHE, `picked-${(pictures += 1)}.jpg`);
@@ -266,7 +287,7 @@ describe('a save on a plugin that will not rename over a file, killed at each of
     };
     let killAt = 1;
     for (; killAt < 60; killAt += 1) {
-      const documents = join(roots.DATA, `kill${killAt}-${pictures}`);
+      const documents = join(roots.DATA, `${name.replace(/\W+/g, '_')}-kill${killAt}`);
       const plugin = dyingPlugin(nativePlugin(roots, []), killAt);
       const app = await appOn(plugin.api, documents);
       await app.loadBundle(archive);
@@ -284,7 +305,14 @@ describe('a save on a plugin that will not rename over a file, killed at each of
       const reopened = await appOn(nativePlugin(roots, []), documents);
       await reopened.initPersistentBundle();
       const found = JSON.stringify(sessionView(reopened));
-      expect([before, after], `killed at call ${killAt}`).toContain(found);
+      const takenUp = takesUp === undefined ? undefined : await fresh(takesUp === 'same' ? archive : join(root, 'cache', 'other-bundle.vemla'));
+      expect([before, after, ...(takenUp === undefined ? [] : [takenUp])], `killed at call ${killAt}`).toContain(found);
+      if (found === takenUp) {
+        // The sorting left is on the phone as it was.
+        const left = reopened.sortings.entries.find((entry) => !entry.inHand);
+        expect(left !== undefined && (await reopened.openSorting(left.id)), `killed at call ${killAt}`).toBe(true);
+        expect(JSON.stringify(sessionView(reopened)), `killed at call ${killAt}`).toBe(before);
+      }
       for (const group of reopened.toneGroups.filter((g) => g.imagePath !== undefined)) {
         // Read as the app reads it: a later sorting's pictures lie in its own folder.
         const shown = await reopened.fileSystem.readFile(group.imagePath!).then((bytes) => new TextDecoder().decode(bytes), () => 'missing');
