@@ -325,6 +325,29 @@ export function ensureSessionFixtures(log: (line: string) => void): SessionFixtu
 }
 
 /**
+ * A 5,000-word bundle with a recording per word (about 125 MB) and half its words sorted: what a
+ * speaker's phone is handed to go on with someone else's session. Kept apart from the other session
+ * fixtures so that making it does not remake them.
+ */
+export function ensurePickFixture(log: (line: string) => void): SessionFixture {
+  const manifestPath = join(fixtureDir, 'pick_session.json');
+  const version = 1;
+  if (existsSync(manifestPath)) {
+    try {
+      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { version: number; fixture: SessionFixture };
+      if (manifest.version === version && existsSync(manifest.fixture.path)) return manifest.fixture;
+    } catch {
+      // Rebuilt below.
+    }
+  }
+  log('Generating the half-sorted session with recordings (once)...');
+  mkdirSync(fixtureDir, { recursive: true });
+  const fixture = writeSessionBundle('session_5000_half_audio', 5_000, 2_500, 30, [640, 480], { bytes: 26_000, pitchTrace: false });
+  writeFileSync(manifestPath, JSON.stringify({ version, fixture }, null, 2));
+  return fixture;
+}
+
+/**
  * A finished 5,000-word session in 30 groups whose pictures are camera-sized and incompressible
  * (about 3.8 MB each): the result archive of a day's work, about 116 MB. Kept apart from the
  * other session fixtures so that making it does not remake them.

@@ -4,7 +4,8 @@
 // archive copied and flushed, its two text files unpacked, the word list parsed with expat.
 
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { build } from 'esbuild';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppState, createNodePlatform } from '../src/node.js';
 import { findTool, timedRun } from './anchor_tools.js';
@@ -71,7 +72,32 @@ export async function measureNodeLoad(bundle: BundleFixture, work: string, round
   const python = findTool('python3');
   const fresh: number[] = [];
   const replaced: number[] = [];
-  const child = (folder: string) => ['--import', 'tsx', join(import.meta.dirname, 'load_child.ts'), bundle.path, folder];
+  // The app's code as it ships, built to JavaScript: run through tsx, the child would spend its
+  // time compiling the loader's modules when the load first asks for them.
+  const built = join(work, 'load_child');
+  await build({
+    entryPoints: [join(import.meta.dirname, 'load_child.ts')],
+    outdir: built,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'version-only',
+        setup: (plugin) =>
+          plugin.onLoad({ filter: /[\\/]package\.json$/ }, async (args) => ({
+            contents: `export const version = ${JSON.stringify((JSON.parse(await readFile(args.path, 'utf8')) as { version: string }).version)};`,
+            loader: 'js',
+          })),
+      },
+    ],
+  });
+  const child = (folder: string) => [join(built, 'load_child.mjs'), bundle.path, folder];
   const anchor = (folder: string) => [join(import.meta.dirname, 'load_anchor.py'), bundle.path, folder];
   for (let round = 0; round < rounds; round++) {
     if (python !== undefined && round % 2 === 1) replaced.push(await freshProcess(python, anchor, work));
@@ -87,7 +113,7 @@ export async function measureNodeLoad(bundle: BundleFixture, work: string, round
       anchorLabel: 'copy + flush, unpack 2 files, expat',
       ...(python === undefined ? { anchorMissing: 'python3' } : { anchors: replaced }),
       target: { kind: 'ratio', limit: 1.2, text: '≤ 1.2× anchor' },
-      notes: ['both timed inside their own fresh process (no warm-up): what a phone does when the app starts and opens a bundle'],
+      notes: ['both timed inside their own fresh process (no warm-up), the app built to JavaScript: what a phone does when the app starts and opens a bundle'],
     }),
     compared({
       id: '1',

@@ -10,6 +10,7 @@
 //                                      groups with large pictures, pitch: taps during the pitch
 //                                      pass, play: tap to playing, drive6: Add word at CPU 6×,
 //                                      reopen6: the reload of 25,000 of 50,000 sorted at CPU 6×,
+//                                      pick: a 125 MB bundle, half sorted, picked to loaded,
 //                                      export: saving and sharing a finished session, home: the
 //                                      home screen with 20 sortings against one, switch: from one
 //                                      sorting to another)

@@ -16,7 +16,7 @@ import { buildApp } from '../e2e/global_setup.js';
 import { startStaticServer } from '../e2e/static_server.js';
 import { type Row, compared, judge, series } from './bench_report.js';
 import { findTool, timedRun } from './anchor_tools.js';
-import { ensureExportFixture, type SessionFixture, type SessionFixtures, wav } from './fixtures.js';
+import { ensureExportFixture, ensurePickFixture, type SessionFixture, type SessionFixtures, wav } from './fixtures.js';
 import { buildBenchPage } from './page_build.js';
 
 export const CPU_SLOWDOWN = 4;
@@ -783,6 +783,62 @@ async function measureExportTaps(shared: Browser, baseUrl: string, site: string,
   }
 }
 
+interface PickToLoaded {
+  /** From the file chosen in the picker to the frame that shows the home screen loaded. */
+  loaded: number[];
+  /** The same file's bytes (fetched into the page first) written into the same storage by the same page. */
+  stored: number[];
+}
+
+/**
+ * A bundle picked on the home screen of a new phone, at CPU 4× with the storage on disk, each round
+ * in a profile of its own; beside it, in the same page at the same rate, the file's bytes written into
+ * the page's private file system (what the copy of the picked file alone costs).
+ */
+async function measurePickToLoaded(shared: Browser, baseUrl: string, site: string, bundle: SessionFixture, rounds: number, log: (line: string) => void): Promise<PickToLoaded> {
+  copyFileSync(bundle.path, join(site, 'bench-pick.bin'));
+  const figures: PickToLoaded = { loaded: [], stored: [] };
+  for (let round = 0; round < rounds; round++) {
+    const profile = await mkdtemp(join(tmpdir(), 'lirabel-bench-pick-'));
+    const s = await openDiskSession(shared, profile);
+    try {
+      await s.page.goto(`${baseUrl}/`);
+      const button = s.page.locator('.home-state[data-state="empty"] .home-button').first();
+      await button.waitFor({ timeout: 60_000 });
+      await sleep(2000); // the later code has come
+      await s.cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      const store = () =>
+        s.page.evaluate(async () => {
+          const bytes = new Uint8Array(await (await fetch('/bench-pick.bin', { cache: 'no-store' })).arrayBuffer());
+          const root = await navigator.storage.getDirectory();
+          const started = performance.now();
+          const file = await root.getFileHandle('bench-anchor.bin', { create: true });
+          const writable = await file.createWritable();
+          await writable.write(bytes);
+          await writable.close();
+          const ms = performance.now() - started;
+          await root.removeEntry('bench-anchor.bin');
+          return ms;
+        });
+      if (round % 2 === 0) figures.stored.push(await store());
+      const chooser = s.page.waitForEvent('filechooser');
+      await button.tap();
+      const picker = await chooser;
+      const chosen = await s.page.evaluate(() => performance.now());
+      await picker.setFiles(bundle.path);
+      figures.loaded.push((await frameWith(s.page, '.home-state[data-state="loaded"]', 600_000, 'made')) - chosen);
+      console.error('      ' + (await s.page.evaluate((t) => performance.getEntriesByType('mark').map((e) => `${e.name}@${(e.startTime - t).toFixed(0)}`).join(' '), chosen)));
+      await sleep(1000);
+      if (round % 2 === 1) figures.stored.push(await store());
+      log(`    round ${round + 1}: picked to loaded ${figures.loaded[round]?.toFixed(0)} ms, storing the file ${figures.stored[round]?.toFixed(0)} ms`);
+    } finally {
+      await s.close();
+      await rm(profile, { recursive: true, force: true });
+    }
+  }
+  return figures;
+}
+
 interface ColdStart {
   firstPaintMs: number;
   interactiveMs: number;
@@ -933,6 +989,13 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       log(`  saving and sharing the result archive of ${exportFixture.words} sorted words with ${exportFixture.groups} camera pictures`);
       exported = await measureExportTaps(browser, server.url, site, exportFixture, rounds, log);
     }
+    let pick: PickToLoaded | undefined;
+    let pickFixture: SessionFixture | undefined;
+    if (part('pick')) {
+      pickFixture = ensurePickFixture(log);
+      log(`  picking a bundle of ${pickFixture.words} words with recordings (${(pickFixture.archiveBytes / 1e6).toFixed(0)} MB), ${pickFixture.sorted} sorted, to the home screen loaded`);
+      pick = await measurePickToLoaded(browser, server.url, site, pickFixture, rounds, log);
+    }
     let reopen6: Opened[] | undefined;
     if (options.large && part('reopen6')) {
       log('  reopening 25,000 of 50,000 sorted at CPU 6×');
@@ -1006,6 +1069,20 @@ export async function measureSortingScreen(fixtures: SessionFixtures, rounds: nu
       judge({ id: '8', label: `"Add word" tap, 25,000 of 50,000 sorted`, unit: 'ms', value: series(huge.addWord), target: { kind: 'value', limit: 150, text: '≤ 150 ms' } }),
       judge({ id: '8', label: `Renderer memory, 25,000 of 50,000 sorted (PSS)`, unit: 'MB', value: series([huge.memoryMb]), target: { kind: 'value', limit: 400, text: '≤ 400 MB' } }),
     );
+    if (pick !== undefined && pickFixture !== undefined) {
+      rows.push(
+        compared({
+          id: '8',
+          label: `Bundle picked to the home screen loaded, ${pickFixture.words} words with recordings (${(pickFixture.archiveBytes / 1e6).toFixed(0)} MB), ${pickFixture.sorted} sorted`,
+          unit: 'ms',
+          values: pick.loaded,
+          anchors: pick.stored,
+          anchorLabel: 'the same file written to OPFS (on disk) by the same page',
+          target: { kind: 'ratio', limit: 1.2, text: '≤ 1.2× storage' },
+          notes: [cpu],
+        }),
+      );
+    }
     if (reopen6 !== undefined) {
       rows.push(
         judge({

@@ -1,7 +1,7 @@
 // Holds the copies of picked and opened files at their first byte, so that a test sees what the
 // screen shows while a slow copy goes on, taps again meanwhile, and then lets the copy finish or fail.
-// Every copy into storage streams the file (Blob.stream); while the gate is shut, the stream gives
-// nothing until it opens. Reads of stored files by name can be held too, from the page's start (a
+// A copy into storage hands the file to the storage whole (a Blob written) or streams it
+// (Blob.stream); while the gate is shut, neither goes on until it opens. Reads of stored files by name can be held too, from the page's start (a
 // slow reopening of the last session). It also notes when a file input reported its file and when a
 // selector first matched, for the check that the indicator waits before it shows.
 
@@ -47,8 +47,14 @@ function installGate(): void {
   };
   w.lirabelChosenAt = [];
   w.lirabelSeenAt = {};
+  // A file whose held copy was failed fails again when the copy is tried another way.
+  const failed = new WeakMap<Blob, unknown>();
   const stream = Blob.prototype.stream;
   Blob.prototype.stream = function (this: Blob) {
+    if (failed.has(this)) {
+      const error = failed.get(this);
+      return new ReadableStream<Uint8Array<ArrayBuffer>>({ start: (controller) => controller.error(error) });
+    }
     const inner = stream.call(this);
     const gate = w.lirabelGate;
     if (gate === undefined) return inner;
@@ -59,6 +65,17 @@ function installGate(): void {
       (error: unknown) => writable.abort(error),
     ).catch(() => {});
     return readable as ReadableStream<Uint8Array<ArrayBuffer>>;
+  };
+  const write = FileSystemWritableFileStream.prototype.write;
+  FileSystemWritableFileStream.prototype.write = async function (this: FileSystemWritableFileStream, data: FileSystemWriteChunkType) {
+    const gate = w.lirabelGate;
+    if (gate === undefined || !(data instanceof Blob)) return write.call(this, data);
+    w.lirabelCopiesHeld += 1;
+    await gate.held.catch((error: unknown) => {
+      failed.set(data, error);
+      throw error;
+    });
+    return write.call(this, data);
   };
   // The moment a file dialog hands its file over (the input's change event).
   document.addEventListener('change', (event) => {

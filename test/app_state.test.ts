@@ -729,11 +729,11 @@ describe('a failing save', () => {
 describe('a second bundle that cannot be stored', () => {
   it('leaves the sorting in hand, its files and the list as they were, and nothing of the failed bundle behind', async () => {
     const base = world.platform.fileSystem;
-    const disk = { renamesFail: false };
-    // The rename that puts the unpacked bundle in place fails, as an I/O error would.
+    const disk = { writesFail: false };
+    // Unpacking the new bundle's word list fails, as an I/O error would.
     const fileSystem: FileSystem = Object.assign(Object.create(base) as FileSystem, {
-      rename: (from: string, to: string) =>
-        disk.renamesFail && from.endsWith('.new') ? Promise.reject(Object.assign(new Error('I/O error'), { code: 'EIO' })) : base.rename(from, to),
+      writeFile: (...args: Parameters<FileSystem['writeFile']>) =>
+        disk.writesFail && args[0].endsWith('/data.xml') ? Promise.reject(Object.assign(new Error('I/O error'), { code: 'EIO' })) : base.writeFile(...args),
     });
     const app = new AppState({ ...world.platform, fileSystem });
     await app.loadBundle(await world.archive('one.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(5)) }));
@@ -742,7 +742,7 @@ describe('a second bundle that cannot be stored', () => {
     await app.whenIdle();
     const documentsBefore = (await readdir(world.documents)).sort();
 
-    disk.renamesFail = true;
+    disk.writesFail = true;
     expect(await app.addBundle(await world.archive('two.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(3, 'x')) }))).toEqual({ kind: 'failed' });
     expect(app.errorMessage).toMatch(/^Failed to load bundle: /);
     // The sorting in hand goes on and saves as before.

@@ -102,6 +102,23 @@ describe('loadBundle', () => {
     ]);
   });
 
+  it('fills a new folder of its own in place; a refused bundle leaves nothing there, and one already there is kept', async () => {
+    const documents = world.bundleDir.slice(0, world.bundleDir.lastIndexOf('/'));
+    const into = `${documents}/bundle_fresh`;
+    const good = await world.archive('good.vemla', basicBundle([{ name: 'audio/001.wav', data: noise(3000, 4) }]));
+    const bad = await world.archive('bad.vemla', basicBundle([], '[1]'));
+    expect((await world.service.loadBundle(good, { into })).bundleDir).toBe(into);
+    const stored = async () => Promise.all(['data.xml', '.lirabel_bundle.zip'].map((name) => isPhysical(`${into}/${name}`)));
+    expect(await stored()).toEqual([true, true]);
+
+    await expect(world.service.loadBundle(bad, { into: `${documents}/bundle_other` })).rejects.toThrow(/must hold a JSON object/);
+    // Into the folder that holds the first: staged beside it, and the first stays.
+    await expect(world.service.loadBundle(bad, { into })).rejects.toThrow(/must hold a JSON object/);
+    expect(await stored()).toEqual([true, true]);
+    expect((await world.restarted().service.loadExistingExtracted(into))?.records.map((r) => r.reference)).toEqual(['001', '002']);
+    expect((await world.tree()).filter((path) => /bundle_other|\.new|\.old/.test(path))).toEqual([]);
+  });
+
   it('refuses a bundle whose files sit inside a top-level folder', async () => {
     const path = await world.archive('nested.vemla', [
       { name: 'MyBundle/' },

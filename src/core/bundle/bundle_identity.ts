@@ -14,16 +14,17 @@ const hex = (value: number): string => (value >>> 0).toString(16).padStart(8, '0
  */
 export async function bundleIdentityOf(fs: FileSystem, path: string): Promise<string> {
   const archive = await ZipArchive.open(fs, path, { localHeaders: 'on-read' });
-  const encoder = new TextEncoder();
-  let directory = 0;
   let settings: number | undefined;
   let words: number | undefined;
+  // One line per entry, checked in one go: the same checksum as line by line, without a call per entry.
+  const lines: string[] = [];
   for (const entry of archive.entries) {
     const name = entry.name.replace(/\\/g, '/');
-    directory = crc32(encoder.encode(`${name}\u0000${hex(entry.crc)}\u0000${entry.size}\n`), directory);
+    lines.push(`${name}\u0000${hex(entry.crc)}\u0000${entry.size}\n`);
     if (name === SETTINGS_FILE) settings = entry.crc;
     else if (name === DATA_XML_FILE) words = entry.crc;
   }
+  const directory = crc32(new TextEncoder().encode(lines.join('')));
   const part = (value: number | undefined) => (value === undefined ? '-' : hex(value));
   return `${archive.size}:${part(settings)}:${part(words)}:${hex(directory)}`;
 }

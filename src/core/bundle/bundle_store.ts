@@ -24,6 +24,7 @@ import { errorText, storing } from '../io/error_text.js';
 import { codedError, errorCode } from '../ports/errors.js';
 import { SETTINGS_INVALID } from './load_failure.js';
 import { SerialQueue } from '../io/serial_queue.js';
+import { inLanes } from '../io/in_lanes.js';
 import { ensureRoom } from '../io/storage_room.js';
 import { MAX_JSON_DEPTH, jsonDepthExceeds, parseJsonLossless } from '../text/json_text.js';
 import { PREVIOUS_SUFFIX, STAGING_SUFFIX, SWAP_NOT_UNDONE, bundleDirectoryOf } from './bundle_directory.js';
@@ -50,6 +51,9 @@ export interface BundleStoreDeps {
 
 // ---- staging, swapping, recovering --------------------------------------------------------------
 
+/** Files unpacked at once: each write waits on the disk (and is flushed) on its own. */
+const UNPACK_LANES = 4;
+
 async function stageBundle(
   fs: FileSystem,
   archivePath: string,
@@ -73,15 +77,18 @@ async function stageBundle(
   for (const directory of plan.directories) {
     if (directory.unpack) await storing(`"${directory.path}/"`, () => fs.mkdir(joinPath(staging, directory.path)));
   }
-  for (const file of plan.files) {
-    if (!file.unpack) continue;
-    const bytes = await readZipEntry(fs, source, file.entry, file.path);
-    const target = joinPath(staging, file.path);
-    await storing(`"${file.path}"`, async () => {
-      if (file.path.includes('/')) await fs.mkdir(dirName(target));
-      await fs.writeFile(target, bytes);
-    });
-  }
+  await inLanes(
+    plan.files.filter((file) => file.unpack),
+    UNPACK_LANES,
+    async (file) => {
+      const bytes = await readZipEntry(fs, source, file.entry, file.path);
+      const target = joinPath(staging, file.path);
+      await storing(`"${file.path}"`, async () => {
+        if (file.path.includes('/')) await fs.mkdir(dirName(target));
+        await fs.writeFile(target, bytes);
+      });
+    },
+  );
   if (archiveBacked) {
     const indexed: BundleIndexFile[] = plan.files
       .filter((file) => !file.unpack)
@@ -242,20 +249,27 @@ export function loadBundleArchive(deps: BundleStoreDeps, archivePath: string, ow
     await ensureRoom(deps.freeStorage, unpacked + (ownedCopy ? 0 : archive.size));
     const bundleDir = into ?? (await bundleDirectoryOf(deps));
     await recoverInterruptedSwap(fs, bundleDir, deps.archiveView);
-    const staging = `${bundleDir}${STAGING_SUFFIX}`;
-    await fs.remove(staging);
+    // A folder of its own for the new bundle (`into`) that is not there yet is filled in place: it
+    // holds no bundle to keep until the new one has been read, and the list of sortings names it only
+    // once it is complete, so one cut short by a kill goes at the next start. Moving a staged folder
+    // in costs a move of every file on a browser's storage.
+    const inPlace = into !== undefined && !(await fs.exists(bundleDir));
+    const staging = inPlace ? bundleDir : `${bundleDir}${STAGING_SUFFIX}`;
+    if (!inPlace) await fs.remove(staging);
     try {
       await stageBundle(fs, archivePath, archive, plan, staging, archiveBacked, ownedCopy);
+      if (inPlace) view?.invalidate();
       // Read from the staging directory: a bundle whose settings or word list cannot be read never
       // replaces the last good one.
       const bundle = await readBundle(fs, staging, bundleDir);
       // A bundle reopened at start-up was accepted when it was loaded and is read as it is.
       const refusal = settingsProblems(bundle.settings)[0] ?? repeatedReferenceProblem(bundle.records.map((word) => word.reference));
       if (refusal !== undefined) throw codedError(refusal.code, refusal.message);
-      await swapIn(fs, staging, bundleDir, view);
+      if (!inPlace) await swapIn(fs, staging, bundleDir, view);
       return bundle;
     } catch (error) {
       await fs.remove(staging).catch(() => {});
+      if (inPlace) view?.invalidate();
       throw error;
     }
   });
