@@ -30,6 +30,12 @@ export interface Platform {
   directFileUrl?(path: string): Promise<string | null>;
   /** Checksums of large files (a result archive's pictures) off the thread that draws; absent where there is no other thread. */
   checksum?: BackgroundChecksum;
+  /**
+   * Told when the person sets out to share or save the results (a tap on Share): the platform may
+   * start now what building the archive will need (its workers), so that the build does not wait
+   * for them. Never fails; absent where nothing needs starting.
+   */
+  prepareExport?(): void;
   /** Decodes and traces recordings for the pitch drawings; absent where nothing is drawn. */
   pitchTracer?: PitchTracer;
   audioSession: AudioSession;

@@ -60,13 +60,15 @@ export async function createCapacitorPlatform(options: CapacitorPlatformOptions 
   // Recordings and pictures that lie as plain files are streamed by the web view; entries still
   // inside the stored bundle archive are read through the bundle view instead.
   const directFileUrl = (path: string) => fileSystem.directUrl(path).catch(() => null);
+  // The result archive's pictures are checked in a worker where the web view can start one.
+  const bytes = ByteWorkerClient.available ? new ByteWorkerClient() : undefined;
   return {
     fileSystem,
     documentsDirectory: async () => documents,
     temporaryDirectory: async () => temporary,
     createAudioPlayer: (files) => new WebAudioPlayer(files, undefined, directFileUrl),
     pitchTracer: new WebPitchTracer(),
-    ...(ByteWorkerClient.available && { checksum: new WebBackgroundChecksum(new ByteWorkerClient()) }),
+    ...(bytes !== undefined && { checksum: new WebBackgroundChecksum(bytes), prepareExport: () => bytes.warm() }),
     directFileUrl,
     audioSession: new WebAudioSession({ hostNoisyEvents: (listener) => hostNoisyEvents(listener, log) }),
     preferences: new CapacitorPreferenceStore(),

@@ -1,22 +1,29 @@
 // The page's side of byte_worker.ts: large reads and checksums sent there, one worker for the page,
-// started when first needed and let go once it has been idle a while.
+// started when first needed (or ahead, see warm) and kept: a worker that starts while an export
+// waits for it costs that export a quarter of a second on a slow phone.
 
 import type { ByteReply, ByteRequest } from './byte_worker.js';
 
-/** The worker is let go once it has had nothing to do for this long. */
-const IDLE_MS = 10_000;
 
 type Request = ByteRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export class ByteWorkerClient {
   private worker: Worker | undefined;
-  private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 0;
   private readonly waiting = new Map<number, { resolve: (reply: { bytes: Uint8Array; crc?: number }) => void; reject: (error: unknown) => void }>();
 
   /** True where the page can start workers at all. */
   static get available(): boolean {
     return typeof Worker !== 'undefined';
+  }
+
+  /** Starts the worker now, ahead of the first request; never fails. */
+  warm(): void {
+    try {
+      this.start();
+    } catch {
+      // Started again at the first request, which then says why it cannot be.
+    }
   }
 
   /** The blob's bytes, read in the worker. */
@@ -46,7 +53,6 @@ export class ByteWorkerClient {
       try {
         const worker = this.start();
         this.waiting.set(id, { resolve, reject });
-        clearTimeout(this.idleTimer);
         worker.postMessage({ ...request, id } as ByteRequest, transfer);
       } catch (error) {
         this.waiting.delete(id);
@@ -64,7 +70,6 @@ export class ByteWorkerClient {
       this.waiting.delete(reply.id);
       if ('error' in reply) waiter?.reject(new DOMException(reply.error.message, reply.error.name));
       else waiter?.resolve(reply);
-      if (this.waiting.size === 0) this.idleTimer = setTimeout(() => this.stop(), IDLE_MS);
     };
     worker.onerror = (event) => {
       // A worker that cannot start fails what waits on it; the next request starts a new one.
@@ -79,7 +84,6 @@ export class ByteWorkerClient {
   }
 
   private stop(): void {
-    clearTimeout(this.idleTimer);
     this.worker?.terminate();
     this.worker = undefined;
   }

@@ -33,18 +33,29 @@ export class WorkerFileWriter {
     };
   }
 
+  /** A worker started ahead of the next file, so that an export does not wait for one to start. */
+  private static ready: Worker | undefined;
+
+  /** Starts the worker for the next file now, where there is none waiting yet; never fails. */
+  static prepare(): void {
+    if (WorkerFileWriter.ready !== undefined || typeof Worker === 'undefined') return;
+    try {
+      WorkerFileWriter.ready = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      // Started when a file is opened, which then says whether workers can write here.
+    }
+  }
+
   /**
-   * Opens the file in a new worker, emptied; resolves to undefined where the browser cannot (no
-   * workers, or no synchronous access to its files there), so the caller writes another way.
+   * Opens the file in a worker (the one prepared, else a new one), emptied; resolves to undefined
+   * where the browser cannot (no workers, or no synchronous access to its files there), so the
+   * caller writes another way.
    */
   static async open(file: FileSystemFileHandle): Promise<WorkerFileWriter | undefined> {
-    if (typeof Worker === 'undefined') return undefined;
-    let worker: Worker;
-    try {
-      worker = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
-    } catch {
-      return undefined;
-    }
+    WorkerFileWriter.prepare();
+    const worker = WorkerFileWriter.ready;
+    WorkerFileWriter.ready = undefined;
+    if (worker === undefined) return undefined;
     const writer = new WorkerFileWriter(worker);
     try {
       await writer.send({ kind: 'open', file });

@@ -13,6 +13,7 @@ import { LocalStoragePreferenceStore } from './local_storage_preference_store.js
 import { OpfsFileSystem, browserFreeStorage, persistStorage, webDocumentsDirectory, webTemporaryDirectory } from './opfs_file_system.js';
 import { ByteWorkerClient } from './byte_worker_client.js';
 import { WebBackgroundChecksum } from './web_background_checksum.js';
+import { WorkerFileWriter } from './opfs_worker_writer.js';
 import { WebPitchTracer } from './web_pitch_tracer.js';
 import { WebAudioPlayer } from './web_audio_player.js';
 import { WebAudioSession } from './web_audio_session.js';
@@ -76,6 +77,10 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     createAudioPlayer: (files) => new WebAudioPlayer(files),
     pitchTracer: new WebPitchTracer(),
     ...(bytes !== undefined && { checksum: new WebBackgroundChecksum(bytes, storedFile) }),
+    prepareExport: () => {
+      bytes?.warm();
+      WorkerFileWriter.prepare();
+    },
     audioSession: new WebAudioSession(),
     preferences: new LocalStoragePreferenceStore(),
     hostChannels,

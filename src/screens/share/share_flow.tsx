@@ -233,6 +233,8 @@ export function useShareFlow(): ShareFlow {
     async (controls: SortingScreenControls, run: () => Promise<void>): Promise<void> => {
       if (running.current) return;
       running.current = true;
+      // What the archive's build needs starts now, while the person still chooses.
+      platform.prepareExport?.();
       try {
         await run();
       } catch (error) {
