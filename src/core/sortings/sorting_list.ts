@@ -197,6 +197,7 @@ export class SortingList {
   private unheard = false;
   private entriesCache: { revision: number; entries: readonly SortingEntry[] } | undefined;
   private bundlesCache: { revision: number; bundles: readonly BundleEntry[] } | undefined;
+  private removalsCache: { revision: number; entries: readonly SortingEntry[] } | undefined;
   private readonly writesQueue = new SerialQueue();
   /** Changed in memory since the list was last written. */
   private dirty = false;
@@ -254,7 +255,10 @@ export class SortingList {
 
   /** Sortings marked removed whose removal has not ended: an Undo still brings them back. */
   get pendingRemovals(): readonly SortingEntry[] {
-    return this.list.sortings.filter((s) => s.removed !== undefined).map((s) => this.entryOf(s));
+    if (this.removalsCache?.revision !== this.revision) {
+      this.removalsCache = { revision: this.revision, entries: this.list.sortings.filter((s) => s.removed !== undefined).map((s) => this.entryOf(s)) };
+    }
+    return this.removalsCache.entries;
   }
 
   get bundles(): readonly BundleEntry[] {
@@ -270,9 +274,9 @@ export class SortingList {
     return this.bundlesCache.bundles;
   }
 
+  /** The entry of a sorting not marked removed; the same object until the list changes. */
   entry(id: string): SortingEntry | undefined {
-    const stored = this.list.sortings.find((s) => s.id === id);
-    return stored === undefined || stored.removed !== undefined ? undefined : this.entryOf(stored);
+    return this.entries.find((entry) => entry.id === id);
   }
 
   /** The sorting that was in hand last (and not removed since). */
