@@ -406,6 +406,9 @@ export class AppState {
     this.clearLoadError();
     let folder: string | undefined;
     try {
+      // The sorting in hand is on disk as it stands before anything else is read or stored, whatever
+      // the add comes to.
+      await this.waitForSaves();
       await this.ensureListRead();
       // Told before anything is stored; an archive that is none fails here as its load would.
       const identity = await bundleIdentityOf(this.fileSystem, path);
