@@ -11,8 +11,8 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AppState, createNodePlatform } from '../src/node.js';
-import { sessionView, wordListXml, wordsNamed, zipBytes } from '../test/session_fixtures.js';
-import { phoneView } from './crash_phone_view.js';
+import { wordListXml, wordsNamed, zipBytes } from '../test/session_fixtures.js';
+import { phoneFound } from './crash_phone_view.js';
 
 const repo = resolve(import.meta.dirname, '..');
 const child = join(repo, 'bench', 'crash_campaign_child.ts');
@@ -81,21 +81,8 @@ async function prepare(root: string, scenario: string): Promise<{ documents: str
 async function phoneOnDisk(documents: string, temporary: string): Promise<{ found: string; whole: boolean; app: AppState }> {
   ids = 0;
   const app = new AppState(createNodePlatform({ documentsDirectory: documents, temporaryDirectory: temporary }));
-  await app.initPersistentBundle();
-  const inHand = app.sortingId;
-  const sessions = new Map<string, ReturnType<typeof sessionView>>();
-  let whole = true;
-  for (const entry of [...app.sortings.entries]) {
-    if (entry.id !== app.sortingId && !(await app.openSorting(entry.id))) continue;
-    sessions.set(entry.id, sessionView(app));
-    for (const group of app.toneGroups) {
-      if (group.imagePath === undefined) continue;
-      const text = await app.fileSystem.readFile(group.imagePath).then((bytes) => new TextDecoder().decode(bytes), () => 'missing');
-      if (!pictures.includes(text)) whole = false;
-    }
-  }
-  const found = JSON.stringify(phoneView(app.sortings.entries.map((entry) => entry.id), inHand, (id) => sessions.get(id))).replaceAll(documents, '<documents>');
-  return { found, whole, app };
+  const { found, whole } = await phoneFound(app, pictures);
+  return { found: found.replaceAll(documents, '<documents>'), whole, app };
 }
 
 interface CampaignResult {

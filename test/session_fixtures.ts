@@ -8,6 +8,10 @@ import { AppState } from '../src/core/app_state.js';
 import { createNodePlatform } from '../src/platform/node/node_platform.js';
 import type { FileSystem, Platform } from '../src/core/ports/platform.js';
 
+import { sessionView } from './session_view.js';
+
+export { sessionView };
+
 export interface WordSpec {
   ref: string;
   sound?: string;
@@ -98,25 +102,6 @@ export async function loadedSession(world: SessionWorld, words: readonly WordSpe
   await app.loadBundle(path);
   if (app.errorMessage !== undefined) throw new Error(app.errorMessage);
   return app;
-}
-
-/** What a restart must give back: the session as the screens and the export see it. */
-export function sessionView(app: AppState) {
-  return {
-    queue: [...app.unsortedQueue],
-    setAside: [...app.setAside],
-    currentWordIndex: app.currentWordIndex,
-    variant: app.selectedAudioVariantIndex,
-    groups: app.toneGroups.map((g) => ({
-      id: g.id,
-      number: g.groupNumber.toString(),
-      image: g.imagePath,
-      members: g.members.map((m) => m.reference),
-      additions: g.additionsSinceReview,
-      review: g.requiresReview,
-    })),
-    words: app.records.map((w) => [w.reference, w.toneGroup?.toString() ?? null, w.toneGroupId ?? null, w.userSpelling ?? null]),
-  };
 }
 
 /**
