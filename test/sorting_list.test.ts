@@ -444,6 +444,38 @@ describe('a kill at each change an operation makes', () => {
   });
 });
 
+describe('the first add on an empty phone, killed at each change', () => {
+  it('leaves the phone empty or with the bundle and its sorting, never a half-stored bundle taken for one', async () => {
+    let kills = 0;
+    for (let killAt = 1; killAt < 200; killAt += 1) {
+      const phone = await makeWorld();
+      try {
+        const dying = dyingFileSystem(phone.platform.fileSystem, killAt);
+        const app = new AppState({ ...phone.platform, fileSystem: dying.fs });
+        await app.initPersistentBundle();
+        const path = await phone.archive('first.vemla', { 'settings.json': '{}', 'data.xml': wordListXml(wordsNamed(4)), 'images/tone_group_1.png': 'a picture', 'audio/w1.wav': 'RIFF' });
+        dying.arm();
+        await Promise.race([app.addBundle(path).then(() => app.whenIdle()), dying.died]);
+        const found = new AppState(phone.platform);
+        await found.initPersistentBundle();
+        await found.whenIdle();
+        const left = (await readdir(phone.documents)).filter((name) => !name.startsWith('sortings.json'));
+        if (found.sortings.entries.length === 0) {
+          expect(left, `killed at change ${killAt}`).toEqual([]);
+        } else {
+          expect([found.sortings.entries.length, found.records.length, left], `killed at change ${killAt}`).toEqual([1, 4, ['current_bundle']]);
+          expect(new TextDecoder().decode(await found.fileSystem.readFile(join(found.bundle!.bundleDir, 'audio', 'w1.wav')))).toBe('RIFF');
+        }
+        if (!dying.isDead()) break;
+        kills += 1;
+      } finally {
+        await phone.cleanup();
+      }
+    }
+    expect(kills).toBeGreaterThan(5);
+  });
+});
+
 describe('a save under way while another sorting is taken in hand', () => {
   it('ends in the folder of the sorting it began with, and leaves the other one alone', async () => {
     const base = world.platform.fileSystem;

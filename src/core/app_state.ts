@@ -419,6 +419,7 @@ export class AppState {
         this.notify();
         return { kind: 'known', bundleId: known.id, sortingIds: known.sortingIds };
       }
+      await this.sortings.ensureOnDisk();
       folder = this.sortings.newBundleFolder();
       // Marked before anything is stored: a start after this one waits for the reopening.
       this.platform.bundleMark?.bundleStored();

@@ -201,6 +201,8 @@ export class SortingList {
   private readonly writesQueue = new SerialQueue();
   /** Changed in memory since the list was last written. */
   private dirty = false;
+  /** A list file is on the disk (read at start-up, or written since). */
+  private onDisk = false;
   private writeTimer = false;
   private documents: string | undefined;
 
@@ -364,6 +366,7 @@ export class SortingList {
       // The backup may be older than the last add, whose folder it does not name: from now on no
       // folder is taken for a leftover.
       this.list = read.fromBackup ? { ...read.list, keepUnnamed: true } : read.list;
+      this.onDisk = true;
     } else if ([SORTING_LIST_FILE, `${SORTING_LIST_FILE}.tmp`, `${SORTING_LIST_FILE}.bak`].some((name) => names.has(name))) {
       // A list that is there but cannot be read: the first bundle is taken up again as after an
       // update, and the folders of the others stay where they are.
@@ -475,6 +478,7 @@ export class SortingList {
       try {
         await this.deps.fileSystem.mkdir(documents);
         await replaceFile(this.deps.fileSystem, this.listPath(documents), bytes, { backup: true });
+        this.onDisk = true;
       } catch (error) {
         this.dirty = true;
         throw error;
@@ -514,6 +518,17 @@ export class SortingList {
 
   private takenKeys(): Set<string> {
     return new Set([...this.list.bundles.map((b) => b.id), ...this.list.sortings.map((s) => s.id), ...this.takenFolders()]);
+  }
+
+  /**
+   * Before a folder for a bundle is made: the list is on the disk, so that a folder a kill leaves
+   * half made is one the list does not name (removed at the next start), never one a start without
+   * a list would take for a bundle stored by a version before the list.
+   */
+  async ensureOnDisk(): Promise<void> {
+    if (this.onDisk) return;
+    this.dirty = true;
+    await this.write();
   }
 
   /** A folder name for a new bundle: the first bundle's when no bundle uses it, else a new one. */
