@@ -1,11 +1,13 @@
 // The crash campaign in the browser, run by hand (npm run bench:crash-browser [-- scenario...
-// --kills N]): the production build of a page that runs the real session on the web platform, in a
-// private file system on disk, works through a scenario's steps (add, switch, remove, migrate, and
-// the others of bench/crash_steps.ts) and its renderer is crashed (CDP Page.crash) at a random moment
-// of each run. A fresh page on the same storage must find every sorting on the phone as after the
+// --kills N --kill=page|browser]): the production build of a page that runs the real session on the
+// web platform, in a private file system on disk, works through a scenario's steps (add, switch,
+// remove, migrate, and the others of bench/crash_steps.ts) and is killed at a random moment of each
+// run: its renderer crashed (CDP Page.crash; the default), or the whole browser killed (SIGKILL), as
+// a phone's system ends an app, the storage's own work under way with it. A fresh page on the same storage must find every sorting on the phone as after the
 // last step that ended or after the step under way, never a mix and never one gone, with every
 // picture they name whole.
 
+import { readFileSync, readdirSync } from 'node:fs';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +21,7 @@ const args = process.argv.slice(2);
 const killsAt = args.indexOf('--kills');
 const kills = killsAt >= 0 ? Number(args[killsAt + 1]) : 100;
 const chosen = args.filter((arg, i) => !arg.startsWith('--') && i !== killsAt + 1);
+const killBrowser = args.includes('--kill=browser');
 const scenarios = chosen.length > 0 ? chosen : ['add', 'switch', 'remove', 'migrate'];
 const pictures = [0, 1, 2].map((n) => `picture ${n}: ${'x'.repeat(20_000 * (n + 1))}`);
 /** Identifiers of the phone made before the runs start far above those a run makes. */
@@ -55,6 +58,21 @@ async function writeInputs(folder: string): Promise<string[]> {
   return Object.keys(files);
 }
 
+/** The browser's own process (not a renderer or helper) of the profile: the one started with it and no --type. */
+function browserProcess(profile: string): number {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) return Number(name);
+  }
+  throw new Error(`no browser process for ${profile}`);
+}
+
 interface CampaignResult {
   runs: number;
   killed: number;
@@ -73,7 +91,9 @@ async function main(): Promise<void> {
   const inputs = await writeInputs(join(site, 'inputs'));
   const server = await startStaticServer(site);
   // A profile on disk: the private file system lies in files, as a phone's does.
-  const context: BrowserContext = await chromium.launchPersistentContext(join(scratch, 'profile'), { executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+  const profile = join(scratch, 'profile');
+  const launch = () => chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: chromiumFlags });
+  let context: BrowserContext = await launch();
   let onLine: (line: string) => void = () => {};
   const open = async (ids: number): Promise<Page> => {
     const page = await context.newPage();
@@ -106,7 +126,8 @@ async function main(): Promise<void> {
           if (killAfterMs !== undefined)
             timer = setTimeout(() => {
               killed = true;
-              cdp.send('Page.crash').catch(() => undefined);
+              if (killBrowser) process.kill(browserProcess(profile), 'SIGKILL');
+              else cdp.send('Page.crash').catch(() => undefined);
               resolve();
             }, killAfterMs);
         }
@@ -117,9 +138,16 @@ async function main(): Promise<void> {
     await ended;
     const ms = performance.now() - started;
     if (timer !== undefined) clearTimeout(timer);
-    if (killed) await Promise.race([new Promise((resolve) => page.once('crash', resolve)), sleep(5000)]);
-    onLine = () => {};
-    await page.close();
+    if (killed && killBrowser) {
+      await Promise.race([new Promise((resolve) => context.once('close', resolve)), sleep(10_000)]);
+      onLine = () => {};
+      await context.close().catch(() => undefined);
+      context = await launch();
+    } else {
+      if (killed) await Promise.race([new Promise((resolve) => page.once('crash', resolve)), sleep(5000)]);
+      onLine = () => {};
+      await page.close();
+    }
     const failed = lines.find((line) => line.startsWith('failed '));
     if (failed !== undefined) throw new Error(`the run failed: ${failed}`);
     return { lines, ms, killed };
@@ -180,7 +208,7 @@ async function main(): Promise<void> {
       const result = await campaign(scenario);
       const seconds = ((performance.now() - started) / 1000).toFixed(0);
       console.log(
-        `${scenario}: ${result.intact} of ${result.runs} runs reopened intact, ${result.killed} of them crashed mid-run (${result.midStep} with the step under way already stored); ` +
+        `${scenario} (${killBrowser ? 'browser killed' : 'page crashed'}): ${result.intact} of ${result.runs} runs reopened intact, ${result.killed} of them ${killBrowser ? 'killed' : 'crashed'} mid-run (${result.midStep} with the step under way already stored); ` +
           `${result.steps} steps in ${result.referenceMs.toFixed(0)} ms uncrashed, crashed after ${(result.endedSum / result.runs).toFixed(1)} on average; ${seconds} s`,
       );
       for (const failure of result.failures.slice(0, 12)) console.log(`  ${failure}`);
