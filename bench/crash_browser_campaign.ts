@@ -78,6 +78,8 @@ interface CampaignResult {
   killed: number;
   intact: number;
   midStep: number;
+  /** Browser killed: the phone as after a step later than the last line heard. */
+  ahead: number;
   failures: string[];
   steps: number;
   referenceMs: number;
@@ -178,7 +180,7 @@ async function main(): Promise<void> {
     const known = Object.fromEntries((JSON.parse(initial.found) as { sortings: [string, unknown][] }).sortings);
     const reference = await runOnce(scenario, pristine, known);
     const views = reference.lines.filter((line) => line.startsWith('start ') || line.startsWith('done ')).map((line) => line.slice(line.indexOf('{')));
-    const result: CampaignResult = { runs: kills, killed: 0, intact: 0, midStep: 0, failures: [], steps: views.length - 1, referenceMs: reference.ms, endedSum: 0 };
+    const result: CampaignResult = { runs: kills, killed: 0, intact: 0, midStep: 0, ahead: 0, failures: [], steps: views.length - 1, referenceMs: reference.ms, endedSum: 0 };
     for (let run = 0; run < kills; run += 1) {
       const { lines, killed } = await runOnce(scenario, pristine, known, Math.random() * reference.ms * 1.05);
       if (killed) result.killed += 1;
@@ -188,11 +190,15 @@ async function main(): Promise<void> {
       // Crashed before the reopening had ended (ended is -1): the phone must be as at the start.
       const atEnded = ended >= 0 && found === views[ended];
       const atNext = !atEnded && found === views[ended + 1];
-      if ((atEnded || atNext) && whole) {
+      // A killed browser takes the page's last lines with it, unsent: the phone may be as after a
+      // later step than the campaign heard of, which is still a step's phone, never a mix.
+      const at = views.indexOf(found);
+      const ahead = killBrowser && !atEnded && !atNext && at > ended + 1;
+      if ((atEnded || atNext || ahead) && whole) {
         result.intact += 1;
         if (atNext) result.midStep += 1;
+        if (ahead) result.ahead += 1;
       } else {
-        const at = views.indexOf(found);
         const what = at < 0 ? 'a phone no step made' : at === 0 ? 'the phone at the start' : `the phone after step ${at}`;
         result.failures.push(`run ${run}: ${ended} steps ended, found ${what}${whole ? '' : ', a picture not whole'}`);
         if (process.env.CRASH_DEBUG !== undefined) result.failures.push(`  found    ${found}`, `  expected ${views[ended] ?? ''}`, `  or       ${views[ended + 1] ?? ''}`);
@@ -208,7 +214,7 @@ async function main(): Promise<void> {
       const result = await campaign(scenario);
       const seconds = ((performance.now() - started) / 1000).toFixed(0);
       console.log(
-        `${scenario} (${killBrowser ? 'browser killed' : 'page crashed'}): ${result.intact} of ${result.runs} runs reopened intact, ${result.killed} of them ${killBrowser ? 'killed' : 'crashed'} mid-run (${result.midStep} with the step under way already stored); ` +
+        `${scenario} (${killBrowser ? 'browser killed' : 'page crashed'}): ${result.intact} of ${result.runs} runs reopened intact, ${result.killed} of them ${killBrowser ? 'killed' : 'crashed'} mid-run (${result.midStep} with the step under way already stored${killBrowser ? `, ${result.ahead} as after a step later than the last line heard` : ''}); ` +
           `${result.steps} steps in ${result.referenceMs.toFixed(0)} ms uncrashed, crashed after ${(result.endedSum / result.runs).toFixed(1)} on average; ${seconds} s`,
       );
       for (const failure of result.failures.slice(0, 12)) console.log(`  ${failure}`);
