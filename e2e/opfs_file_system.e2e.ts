@@ -129,6 +129,40 @@ describe('OpfsFileSystem in Chromium', () => {
     expect(outcome).toEqual({ whileWriting: 'NoModificationAllowedError', same: true, late: 'refused' });
   });
 
+  it("writes through the stream where the writer's worker cannot start, started ahead or at once", async () => {
+    await openHarness();
+    const outcome = await browser.page.evaluate(async () => {
+      const { fs, WorkerFileWriter } = window.lirabel;
+      const Real = window.Worker;
+      // A worker whose script fails as it starts: it never answers.
+      const failing = URL.createObjectURL(new Blob(['throw new Error("cannot start")'], { type: 'text/javascript' }));
+      window.Worker = class extends Real {
+        constructor() {
+          super(failing, { type: 'module' });
+        }
+      };
+      try {
+        await fs.mkdir('/b');
+        WorkerFileWriter.prepare();
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const written: number[][] = [];
+        for (const name of ['ahead', 'at-once']) {
+          const writer = await fs.createWriter(`/b/${name}`);
+          await writer.write(new Uint8Array([1, 2, 3]));
+          await writer.close();
+          written.push([...(await fs.readFile(`/b/${name}`))]);
+        }
+        return written;
+      } finally {
+        window.Worker = Real;
+      }
+    });
+    expect(outcome).toEqual([
+      [1, 2, 3],
+      [1, 2, 3],
+    ]);
+  });
+
   it('finds entries anew after directories it knew were removed, moved or replaced, by itself or behind its back', async () => {
     await openHarness();
     const outcome = await browser.page.evaluate(async () => {

@@ -6,6 +6,7 @@ import { fromBase64 } from './page_bytes.js';
 import { afterNextPaint } from '../../src/platform/web/after_paint.js';
 import { LocalStoragePreferenceStore } from '../../src/platform/web/local_storage_preference_store.js';
 import { OpfsFileSystem, webDocumentsDirectory, webTemporaryDirectory } from '../../src/platform/web/opfs_file_system.js';
+import { WorkerFileWriter } from '../../src/platform/web/opfs_worker_writer.js';
 import { WebAudioPlayer } from '../../src/platform/web/web_audio_player.js';
 import { WebAudioSession } from '../../src/platform/web/web_audio_session.js';
 import { WebFilePicker } from '../../src/platform/web/web_file_picker.js';
@@ -45,6 +46,7 @@ export const harness = {
   WebImagePicker,
   WebSaveFileDialog,
   WebShareSheet,
+  WorkerFileWriter,
   acquireSessionLock,
   createWebPlatform,
   sha256,

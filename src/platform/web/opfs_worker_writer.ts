@@ -35,12 +35,19 @@ export class WorkerFileWriter {
 
   /** A worker started ahead of the next file, so that an export does not wait for one to start. */
   private static ready: Worker | undefined;
+  /** Prepared workers whose script failed before a file was given to them: they would never answer. */
+  private static readonly broken = new WeakSet<Worker>();
 
   /** Starts the worker for the next file now, where there is none waiting yet; never fails. */
   static prepare(): void {
     if (WorkerFileWriter.ready !== undefined || typeof Worker === 'undefined') return;
     try {
-      WorkerFileWriter.ready = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
+      const worker = new Worker(new URL('./opfs_write_worker.ts', import.meta.url), { type: 'module' });
+      worker.onerror = (event) => {
+        event.preventDefault();
+        WorkerFileWriter.broken.add(worker);
+      };
+      WorkerFileWriter.ready = worker;
     } catch {
       // Started when a file is opened, which then says whether workers can write here.
     }
@@ -56,6 +63,10 @@ export class WorkerFileWriter {
     const worker = WorkerFileWriter.ready;
     WorkerFileWriter.ready = undefined;
     if (worker === undefined) return undefined;
+    if (WorkerFileWriter.broken.has(worker)) {
+      worker.terminate();
+      return undefined;
+    }
     const writer = new WorkerFileWriter(worker);
     try {
       await writer.send({ kind: 'open', file });
