@@ -105,14 +105,22 @@ describe('back action and overlays', () => {
     await expect.poll(() => onSorting(s)).toBe(false);
   });
 
-  it('answers the load confirmation on the home screen by back, keeping the session', async () => {
+  it('answers the sheet of a sorting and the question before its removal by back, keeping the sorting', async () => {
     const s = sorting();
     await s.open();
     await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="empty"] .home-button').first(), await progressBundle('first.vemla', inProgress));
     await s.page.locator('.home-state[data-state="loaded"]').waitFor();
     const saved = await s.savedSession();
-    const other = writeFixture(folder, 'other.vemla', await bundleBytes([{ ref: 'x1' }], {}));
-    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="loaded"] .home-button.plain-button-outline'), other);
+    const actions = s.page.locator('[data-testid="sorting-in-hand"] [data-testid="sorting-actions"]');
+    // Back closes the sheet of its actions.
+    await s.tap(actions);
+    await s.overlaySettled('ion-action-sheet');
+    await s.page.goBack();
+    await expect.poll(() => presented(s, 'ion-action-sheet')).toBe(0);
+    // And the question before the removal: the sorting stays, in hand.
+    await s.tap(actions);
+    await s.overlaySettled('ion-action-sheet');
+    await s.tap(s.testId('sorting-remove'));
     await s.overlaySettled('ion-alert');
     await s.page.goBack();
     await expect.poll(() => presented(s, 'ion-alert')).toBe(0);

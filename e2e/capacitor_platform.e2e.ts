@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { fileSystemContract } from '../test/file_system_contract.js';
 import { useBrowser } from './browser.js';
-import { cancelKeepsSession, confirmLoads, progressBundleBytes, progressWordCount } from './session_with_progress.js';
+import { addedBesideTwo, offeredAgain, opensWithItsGroups, phoneWithTwoSortings, progressBundleBytes, rowOf, speakers } from './session_with_progress.js';
 import { SortingPage } from './sorting_page.js';
 import { fixtureFolder, writeFixture } from './sorting_fixtures.js';
 import { SHARED } from '../test/shared_data.js';
@@ -134,7 +134,7 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
     expect(restored).toEqual({ total: first.total, groups: first.sorted, word: first.word });
   });
 
-  describe('a bundle handed over by another app, with a session that has progress', () => {
+  describe('a bundle handed over by another app, on a phone that holds two sortings with progress', () => {
     const demoBase64 = readFileSync(demoBundle).toString('base64');
     const harness = () => new SortingPage(browser.page, browser.baseUrl);
     const startApp = async (a: SortingPage, launch?: { name: string; base64: string } | { failed: string }) => {
@@ -142,21 +142,21 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
       await a.page.evaluate((file) => window.capacitorHarness.startApp(file), launch);
       await a.button('Load bundle').waitFor();
     };
-    const stored = (a: SortingPage) => a.page.evaluate(() => window.capacitorHarness.storedSession());
-    const sessionWithProgress = async (a: SortingPage) => {
+    const twoSortings = async (a: SortingPage): Promise<string> => {
       await startApp(a);
-      await a.tapAndChooseFiles(a.button('Load bundle'), writeFixture(fixtureFolder(), 'progress.vemla', await progressBundleBytes()));
-      await a.byText(`${progressWordCount} words loaded`).waitFor();
-      return stored(a);
+      const nouns = writeFixture(fixtureFolder(), 'nouns.vemla', await progressBundleBytes(' (nouns)'));
+      const saved = () => a.page.evaluate(() => window.capacitorHarness.sessionInHand());
+      await phoneWithTwoSortings(a, [nouns, writeFixture(fixtureFolder(), 'verbs.vemla', await progressBundleBytes(' (verbs)'))], saved);
+      return readFileSync(nouns).toString('base64');
     };
 
-    it('cold start: the file the app was started with waits for the last session to reopen', async () => {
+    it('cold start: the file the app was started with is added once the sortings are read; one already here is offered', async () => {
       const a = harness();
-      const before = await sessionWithProgress(a);
+      const nouns = await twoSortings(a);
       await startApp(a, { name: 'demo.vemla', base64: demoBase64 });
-      await cancelKeepsSession(a, before, () => stored(a), 'replace-confirm-android-en');
-      await startApp(a, { name: 'demo.vemla', base64: demoBase64 });
-      await confirmLoads(a, '12 words loaded');
+      await addedBesideTwo(a, '12 words loaded', 'add-android-en');
+      await startApp(a, { name: 'nouns.vemla', base64: nouns });
+      await offeredAgain(a, speakers[0], 3);
     });
 
     it('cold start: the file the app was started with shows as on its way while the plugin copies it in', async () => {
@@ -184,26 +184,29 @@ describe('Android platform adapters on the plugins\' web implementations', () =>
           await a.page.evaluate(() => window.capacitorHarness.host?.handOverFailing('No space left on device'));
         },
       },
-    ])('$case whose copy failed is shown as a failed load, and the session stays', async ({ start }) => {
+    ])('$case whose copy failed is shown as a failed load, and the sortings stay', async ({ start }) => {
       const a = harness();
-      const before = await sessionWithProgress(a);
+      await twoSortings(a);
       await start(a);
       await a.byText("The device's storage is full. Free some space on the device (delete videos, photos or apps you no longer need) and try again.").waitFor();
       expect(await a.button('Try again').isVisible()).toBe(true);
-      expect(await stored(a)).toEqual(before);
+      // Listed under the message, each opens as it was.
+      for (const speaker of speakers) {
+        await a.tap(rowOf(a, speaker));
+        await opensWithItsGroups(a);
+      }
     });
 
-    it('warm start: a file handed to the running app asks above the sorting screen', async () => {
+    it('warm start: a file handed to the running app closes the sorting screen to ask who sorts it', async () => {
       const a = harness();
-      const before = await sessionWithProgress(a);
+      const nouns = await twoSortings(a);
       await a.start();
-      const handOver = () => a.page.evaluate((base64) => window.capacitorHarness.host?.handOver('demo.vemla', window.capacitorHarness.fromBase64(base64)), demoBase64);
-      await handOver();
-      await a.byText('Load a different bundle?').waitFor();
-      expect(await a.testId('sorting-screen').isVisible()).toBe(true);
-      await cancelKeepsSession(a, before, () => stored(a));
-      await handOver();
-      await confirmLoads(a, '12 words loaded');
+      const handOver = (base64: string) => a.page.evaluate((bytes) => window.capacitorHarness.host?.handOver('shared.vemla', window.capacitorHarness.fromBase64(bytes)), base64);
+      await handOver(demoBase64);
+      await addedBesideTwo(a, '12 words loaded');
+      await a.start();
+      await handOver(nouns);
+      await offeredAgain(a, speakers[0], 3);
     });
   });
 });

@@ -1,6 +1,6 @@
 // The home screen in a real browser: first start, loading a picked bundle, restoring after a
-// reload, a broken archive, the question before progress is replaced, the language menu, and an
-// offline start.
+// reload, a broken archive, a second bundle kept beside the first and the removal of either with its
+// question and Undo, the language menu, and an offline start.
 
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -62,22 +62,60 @@ describe('home screen', () => {
     await a.screenshot('home-error-en');
   });
 
-  it('asks before a session with progress is replaced; Cancel keeps it', async () => {
+  it('keeps a second bundle beside one with progress, and removes either only when asked, with an Undo', async () => {
     const a = app();
     await a.open();
     await a.tapAndChooseFiles(a.button('Load bundle'), await bundleWithProgress());
-    await a.byText('2 words loaded').waitFor();
+    await a.page.getByTestId('in-hand-progress').filter({ hasText: '1 of 2 words' }).waitFor();
+    await a.tap(a.page.getByTestId('speaker-skip'));
     await a.tapAndChooseFiles(a.button('Load bundle'), demo);
-    await a.byText('Load a different bundle?').waitFor();
-    await a.overlaySettled();
-    await a.screenshot('home-confirm-en');
-    await a.tap(a.button('Cancel'));
-    await a.byText('Load a different bundle?').waitFor({ state: 'hidden' });
-    expect(await a.byText('2 words loaded').isVisible()).toBe(true);
-    await a.tapAndChooseFiles(a.button('Load bundle'), demo);
-    await a.overlaySettled();
-    await a.tap(a.page.getByRole('button', { name: 'Load', exact: true }));
     await a.byText('12 words loaded').waitFor();
+    const rows = a.page.getByTestId('sorting-row');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await a.page.getByTestId('sorting-bundle').locator('h3').textContent()).toBe('progress');
+    expect(await rows.textContent()).toMatch(/^No speaker named\s*1 of 2 words/);
+    await a.screenshot('home-two-en');
+
+    const remove = async (actions: ReturnType<typeof a.page.getByTestId>) => {
+      await a.tap(actions);
+      await a.overlaySettled('ion-action-sheet');
+      await a.tap(a.page.getByTestId('sorting-remove'));
+      await a.page.locator('ion-alert.lirabel-confirm-remove').waitFor();
+      await a.overlaySettled('ion-alert');
+    };
+    const question = () => a.page.locator('ion-alert.lirabel-confirm-remove .alert-message').textContent();
+    // The question says what goes; Cancel keeps the sorting.
+    await remove(rows.getByTestId('sorting-actions'));
+    expect(await question()).toBe('This sorting of “\u2068progress\u2069” (1 of 2 words, 1 tone group) will be deleted from this phone, with its tone groups, pictures and spellings.');
+    await a.screenshot('home-remove-confirm-en');
+    await a.tap(a.button('Cancel'));
+    await a.page.locator('ion-alert.lirabel-confirm-remove').waitFor({ state: 'detached' });
+    expect(await rows.count()).toBe(1);
+    // Removed, it leaves the list at once; the snack bar's Undo brings it back as it was.
+    await remove(rows.getByTestId('sorting-actions'));
+    await a.tap(a.page.getByRole('button', { name: 'Remove', exact: true }));
+    await expect.poll(() => rows.count()).toBe(0);
+    await a.tap(a.page.getByTestId('remove-undo'));
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.textContent()).toContain('1 of 2 words');
+
+    // The sorting in hand removed: the other is listed, none in hand; Undo puts it back in hand.
+    await remove(a.page.locator('[data-testid="sorting-in-hand"] [data-testid="sorting-actions"]'));
+    expect(await question()).toBe('This sorting of “\u2068Twelve made-up words with synthetic recordings in four melodies (high, low, falling, rising)\u2069” (0 of 12 words, 0 tone groups) will be deleted from this phone, with its tone groups, pictures and spellings.');
+    await a.tap(a.page.getByRole('button', { name: 'Remove', exact: true }));
+    await expect.poll(() => state(a)).toBe('list');
+    await a.tap(a.page.getByTestId('remove-undo'));
+    await a.byText('12 words loaded').waitFor();
+    expect(await rows.count()).toBe(1);
+
+    // A removal whose Undo was still offered when the app closed is final at the next start.
+    await remove(rows.getByTestId('sorting-actions'));
+    await a.tap(a.page.getByRole('button', { name: 'Remove', exact: true }));
+    await expect.poll(() => rows.count()).toBe(0);
+    await new Promise((r) => setTimeout(r, 3000));
+    await a.page.reload();
+    await a.byText('12 words loaded').waitFor();
+    expect(await rows.count()).toBe(0);
   });
 
   it('switches every text at once, keeps the choice over a reload, and goes back to the system default', async () => {

@@ -123,9 +123,10 @@ describe('the app published under a sub-path over HTTPS', () => {
       const landed = s.page.waitForURL((url) => url.pathname === base, { waitUntil: 'load' });
       await s.page.locator('button').tap();
       await landed;
-      // The app under the sub-path takes the shared file: the sorting has progress, so it asks first.
-      await s.byText('Load a different bundle?').waitFor();
-      await s.overlaySettled();
+      // The app under the sub-path takes the shared file: a sorting of its own, beside the finished one.
+      await s.byText('12 words loaded').waitFor();
+      await s.testId('speaker-question').waitFor();
+      expect(await s.testId('sorting-row').textContent()).toContain('2 of 2 words');
       await s.screenshot('published-under-sub-path');
       expect(problems).toEqual([]);
     } finally {

@@ -72,11 +72,11 @@ describe('storage faults', () => {
     expect(before.snapshot?.groups).toHaveLength(1);
 
     const stages: string[] = [];
-    // When the storage fills: before the pick (the picked file cannot be copied in), or once the file
-    // is in and the app asks whether to replace the progress (the bundle cannot be unpacked). The
-    // inflating bundle is small but unpacks a large picture. (Chromium checks a lowered quota against
-    // a usage figure that lags behind a streamed copy, so a second copy of the same size right after
-    // the first is not reliably refused; that stage is not among the cases.)
+    // When the storage fills: during the copy of the picked file (it cannot be copied in), or once
+    // the file is in (the bundle cannot be unpacked: the quota leaves room for the small inflating
+    // bundle's copy, and for part of the large picture it unpacks). (Chromium checks a lowered quota
+    // against a usage figure that lags behind a streamed copy, so a second copy of the same size
+    // right after the first is not reliably refused; that stage is not among the cases.)
     type Stage = 'copy' | 'unpacking' | 'none';
     const cases: [Stage, number, string, number, number][] = [
       ...[0.05, 0.5, 0.9].map((share): [Stage, number, string, number, number] => ['copy', share, bigBundle, bigSize, 40]),
@@ -88,16 +88,9 @@ describe('storage faults', () => {
       const label = `${stage} ${share}`;
       await app.open();
       await app.byText('12 words loaded').waitFor();
-      const fill = async () => setQuota(page, (await usage(page)) + Math.floor(share * size));
-      if (stage === 'copy') await fill();
+      const copied = stage === 'unpacking' ? (await stat(bundle)).size : 0;
+      if (stage !== 'none') await setQuota(page, (await usage(page)) + copied + Math.floor(share * size));
       await app.tapAndChooseFiles(app.button('Load bundle'), bundle);
-      // A picked file that cannot even be copied in fails before the question about the progress.
-      await page.locator('ion-alert, .home-state[data-state="error"]').first().waitFor({ timeout: 30_000 });
-      if ((await page.locator('ion-alert').count()) > 0) {
-        if (stage === 'unpacking') await fill();
-        await app.overlaySettled();
-        await app.tap(page.getByRole('button', { name: 'Load', exact: true }));
-      }
       await page.locator('.home-state[data-state="error"]').or(page.getByText(`${words} words loaded`)).waitFor({ timeout: 60_000 });
       const shown = (await page.locator('.home-state').getAttribute('data-state')) ?? '';
       await setQuota(page, undefined);

@@ -130,9 +130,9 @@ describe('sorting screen: reset and review', () => {
   });
 
   it.each([
-    { lang: 'en', dir: 'ltr', title: 'Reset sorting?', snack: 'Sorting reset.' },
-    { lang: 'ar', dir: 'rtl', title: 'إعادة ضبط التصنيف؟', snack: 'تمت إعادة ضبط التصنيف.' },
-  ])('shows both questions in $lang at both phone sizes', async ({ lang, dir, title, snack }) => {
+    { lang: 'en', dir: 'ltr', title: 'Reset sorting?', snack: 'Sorting reset.', removeTitle: 'Remove this sorting?' },
+    { lang: 'ar', dir: 'rtl', title: 'إعادة ضبط التصنيف؟', snack: 'تمت إعادة ضبط التصنيف.', removeTitle: 'إزالة هذا التصنيف؟' },
+  ])('shows both questions in $lang at both phone sizes', async ({ lang, dir, title, snack, removeTitle }) => {
     await browser.context.addInitScript((code) => localStorage.setItem('lirabel.preferred_locale', code), lang);
     const s = sorting();
     await s.open();
@@ -140,14 +140,18 @@ describe('sorting screen: reset and review', () => {
     const progress = writeFixture(folder, 'progress.vemla', await progressBundleBytes());
     await s.tapAndChooseFiles(s.page.locator('.home-state .home-button').first(), progress);
     await s.page.locator('.home-state[data-state="loaded"]').waitFor();
-    await s.tapAndChooseFiles(s.page.locator('.home-state[data-state="loaded"] .home-button').nth(1), progress);
-    await s.page.locator('ion-alert.lirabel-confirm-load').waitFor();
+    // The question before the sorting is removed from the phone, and Cancel.
+    await s.tap(s.page.locator('[data-testid="sorting-in-hand"] [data-testid="sorting-actions"]'));
+    await s.overlaySettled('ion-action-sheet');
+    await s.tap(s.testId('sorting-remove'));
+    await s.page.locator('ion-alert.lirabel-confirm-remove').waitFor();
     await s.overlaySettled();
-    await s.screenshot(`replace-confirm-${lang}-412`);
+    expect(await s.page.locator('ion-alert.lirabel-confirm-remove .alert-title').textContent()).toBe(removeTitle);
+    await s.screenshot(`remove-confirm-${lang}-412`);
     await s.page.setViewportSize({ width: 360, height: 640 });
-    await s.screenshot(`replace-confirm-${lang}-360`);
-    await s.page.locator('ion-alert.lirabel-confirm-load .alert-button').first().tap();
-    await s.page.locator('ion-alert.lirabel-confirm-load').waitFor({ state: 'detached' });
+    await s.screenshot(`remove-confirm-${lang}-360`);
+    await s.page.locator('ion-alert.lirabel-confirm-remove .alert-button').first().tap();
+    await s.page.locator('ion-alert.lirabel-confirm-remove').waitFor({ state: 'detached' });
     await s.start();
     await openReset(s);
     expect(await s.page.locator('ion-alert.reset-dialog .alert-title').textContent()).toBe(title);

@@ -213,13 +213,17 @@ describe('results so far', () => {
     await app.tap(app.testId('back'));
     expect(await app.testId('speaker-line').textContent()).toBe('Speaker: S-07');
 
-    // The same bundle loaded again is another sorting (nothing sorted yet, so nothing to confirm):
-    // asked anew, and skipped.
+    // The same bundle loaded again offers its sorting or a new speaker's: the new one is asked
+    // anew, and skipped.
     await app.tapAndChooseFiles(page.locator('.home-state[data-state="loaded"] .home-button').nth(1), bundle);
+    await app.testId('bundle-here-new-speaker').waitFor();
+    await app.overlaySettled('ion-action-sheet');
+    await app.tap(app.testId('bundle-here-new-speaker'));
     await app.testId('speaker-question').waitFor();
     await app.tap(app.testId('speaker-skip'));
     await app.testId('speaker-question').waitFor({ state: 'detached' });
     expect(await app.testId('speaker-line').count()).toBe(0);
+    expect(await app.testId('no-speaker-line').textContent()).toBe('No speaker named');
     await app.start();
     expect((await openMenu(app))[0]).toBe('Who is sorting?');
   });

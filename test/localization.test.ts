@@ -24,8 +24,6 @@ const englishTexts: Record<string, string> = {
   draw_clear: 'Clear',
   export_failed: 'Share failed',
   home_confirmLoadNew_confirm: 'Load',
-  home_confirmLoadNew_message: 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?',
-  home_confirmLoadNew_title: 'Load a different bundle?',
   home_install: 'Install',
   home_install_dismiss: 'Not now',
   home_install_message: 'Install Lirabel on this phone: it then opens from the home screen like any other app, also without a network.',
@@ -335,11 +333,11 @@ describe('catalogues', () => {
       const term = terms[code];
       if (term === undefined) throw new Error(`no terms for ${code}`);
       const groupTexts = [l10n.share_reviewAll_message, l10n.tm_reviewPrompt_title, l10n.tm_selectGroup,
-        l10n.tm_createGroupSubtitle, l10n.home_confirmLoadNew_message, l10n.tm_groupsCreated(3), l10n.tm_groupsCreated(1),
+        l10n.tm_createGroupSubtitle, l10n.tm_groupsCreated(3), l10n.tm_groupsCreated(1),
         l10n.home_groupCount(3), l10n.home_remove_message('x', 'y', 'z'), l10n.home_remove_messageNoSpeaker('y', 'z')];
       for (const text of groupTexts) expect(text, code).toMatch(term.group);
-      for (const text of [l10n.home_loadBundle, l10n.home_confirmLoadNew_title, l10n.home_confirmLoadNew_message, l10n.home_loadFailed('x'), l10n.home_bundleHere_message('x')]) expect(text, code).toMatch(term.bundle);
-      for (const text of [l10n.tm_enterSpelling, l10n.home_confirmLoadNew_message, l10n.home_remove_message('x', 'y', 'z')]) expect(text, code).toMatch(term.spelling);
+      for (const text of [l10n.home_loadBundle, l10n.home_loadFailed('x'), l10n.home_bundleHere_message('x')]) expect(text, code).toMatch(term.bundle);
+      for (const text of [l10n.tm_enterSpelling, l10n.home_remove_message('x', 'y', 'z'), l10n.home_remove_messageNoSpeaker('y', 'z')]) expect(text, code).toMatch(term.spelling);
     }
   });
 

@@ -52,12 +52,16 @@ export const capacitorHarness = {
     document.getElementById('status')!.hidden = true;
     createRoot(document.getElementById('root')!).render(createElement(StrictMode, null, createElement(ToneMatchingApp, { platform })));
   },
-  /** The session file's text and the group pictures' names as the app keeps them. */
-  async storedSession(): Promise<{ state: string; images: string[] }> {
+  /** The session file of the sorting in hand as the app last wrote it (empty text before it has). */
+  async sessionInHand(): Promise<string> {
     const fs = await CapacitorFileSystem.open();
-    const bundle = `${fs.dataDirectory}/current_bundle`;
-    const state = new TextDecoder().decode(await fs.readFile(`${bundle}/state.json`));
-    return { state, images: (await fs.list(`${bundle}/images`)).map((entry) => entry.name).sort() };
+    try {
+      const list = JSON.parse(new TextDecoder().decode(await fs.readFile(`${fs.dataDirectory}/sortings.json`))) as { inHand: string | null; sortings: { id: string; folder: string }[] };
+      const folder = list.sortings.find((sorting) => sorting.id === list.inHand)?.folder;
+      return folder === undefined ? '' : new TextDecoder().decode(await fs.readFile(`${fs.dataDirectory}/${folder}/state.json`));
+    } catch {
+      return '';
+    }
   },
   async runContractCase(index: number): Promise<void> {
     const fs = await CapacitorFileSystem.open();

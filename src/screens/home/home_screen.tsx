@@ -1,10 +1,12 @@
-// The home screen: whether a bundle is loaded, loading bundles (picked or handed over by the
-// system), the way into the sorting screen, the language menu, and the notice that the browser may
-// clear the app's data.
+// The home screen: the sortings kept on the phone (the one in hand with its Start button, the others
+// a tap away), adding bundles (picked or handed over by the system: each adds a sorting, or offers
+// the sortings of a bundle already here), New speaker and removal with its Undo, the language menu,
+// and the notice that the browser may clear the app's data.
 
-import { alertCircle, checkmarkCircle, folderOpenOutline, informationCircleOutline, language, musicalNotes, play } from 'ionicons/icons';
+import { alertCircle, close, folderOpenOutline, informationCircleOutline, language, musicalNotes, personAddOutline, play, playOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { type AppState, LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
+import { type AddOutcome, type AppState, LOAD_FAILURE_PREFIX } from '../../core/app_state.js';
+import type { SortingEntry } from '../../core/sortings/sorting_list.js';
 import type { LoadFailureKind } from '../../core/bundle/load_failure.js';
 import type { RoomShortfall } from '../../core/io/storage_room.js';
 import type { AppLocalizations } from '../../core/l10n/generated/app_localizations.js';
@@ -12,6 +14,8 @@ import { appBuild, appVersionLine } from '../../core/model/app_version.js';
 import { IncomingFileFailure } from '../../core/ports/host_channels.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import { useDialog, useIsMounted, useShownAfter } from '../shell/screen_hooks.js';
+import { useActionSheet } from '../shell/overlay_hooks.js';
+import { useSnackBar } from '../shell/snack_bar.js';
 import { SaveFailingStrip, storageSizeText } from '../shell/save_failing_strip.js';
 import { PlainIcon } from '../shell/plain_icon.js';
 import { PlainButton, PlainPage, PlainSpinner } from '../shell/plain_controls.js';
@@ -20,6 +24,8 @@ import { UpdateOffer } from './update_offer.js';
 import { SpeakerQuestion } from './speaker_question.js';
 import { languageMenuCode } from './language_menu_code.js';
 import { laterCodeFailed } from '../shell/later_code.js';
+import { InHandCard, SortingRows, useMinuteClock, useSortingList } from './sorting_rows.js';
+import { type SortingFacts, isolated, progressText, removeQuestion, sortingTitle, speakerText } from './sorting_texts.js';
 
 
 /**
@@ -87,7 +93,7 @@ function useStorageNotice(storagePersisted: Promise<boolean> | undefined): [bool
  * screen, and is drawn again when this changes, not for every word sorted up there.
  */
 function homeShows(state: AppState): string {
-  return JSON.stringify([state.isLoading, state.isReceivingBundle, state.isCopyingIncoming, state.errorMessage ?? null, state.errorKind ?? null, state.bundle !== undefined, state.totalCount, state.pendingBundlePath ?? null, state.pendingOffer?.name ?? null, state.locale ?? null]);
+  return JSON.stringify([state.isLoading, state.isReceivingBundle, state.isCopyingIncoming, state.errorMessage ?? null, state.errorKind ?? null, state.bundle !== undefined, state.totalCount, state.pendingBundlePath ?? null, state.pendingOffer?.name ?? null, state.locale ?? null, state.sortingId ?? null, state.isReopening]);
 }
 
 /** Once `value` is set (a path or a file handed over), runs `handle` after the frame that shows it. */
@@ -101,27 +107,125 @@ function useAfterFrameWhenSet(value: unknown, handle: () => Promise<void>, isMou
   }, [value, handle, isMounted]);
 }
 
-export function HomeScreen(props: { onStart: () => void; storagePersisted?: Promise<boolean> | undefined }) {
+/** How long "Sorting removed." offers its Undo. */
+export const REMOVE_UNDO_MS = 10_000;
+
+export interface HomeScreenProps {
+  /** Opens the sorting screen over the home screen, for the sorting in hand. */
+  onStart: () => void;
+  /** Closes the sorting screen, if open, before the sorting in hand changes under it. */
+  onHome: () => void;
+  storagePersisted?: Promise<boolean> | undefined;
+}
+
+export function HomeScreen(props: HomeScreenProps) {
   const { appState, platform, l10n } = useApp();
   useAppStateSelector(appState, homeShows);
+  const sortings = useSortingList(appState);
+  const now = useMinuteClock(useCallback(() => platform.now(), [platform]));
   const [storageNotice, dismissStorageNotice] = useStorageNotice(props.storagePersisted);
   const [ask] = useDialog();
+  const [presentSheet] = useActionSheet();
   const isMounted = useIsMounted();
+  const snackBar = useSnackBar(isMounted);
+  const { onStart, onHome } = props;
+  // The sorting being opened by a tap on its row, which shows it at work meanwhile.
+  const [openingId, setOpeningId] = useState<string | undefined>(undefined);
+  const opening = useRef(false);
+  const top = useRef<HTMLDivElement>(null);
 
-  // Asked by AppState.replaceBundle, which alone decides when the question is due.
-  const confirmReplace = useCallback(
-    () =>
-      // A question that cannot be shown keeps the session, and later bundles do not wait behind it.
-      ask({
-        header: l10n.home_confirmLoadNew_title,
-        message: l10n.home_confirmLoadNew_message,
-        cssClass: 'lirabel-confirm-load',
-        buttons: [
-          { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
-          { text: l10n.home_confirmLoadNew_confirm, role: 'confirm', cssClass: 'lirabel-raised' },
-        ],
-      }).then((role) => role === 'confirm' && isMounted()),
-    [ask, l10n, isMounted],
+  /** Brings the card of the sorting in hand into view: a new one asks there who is sorting. */
+  const showInHand = useCallback(() => {
+    requestAnimationFrame(() => top.current?.scrollIntoView({ block: 'start' }));
+  }, []);
+
+  /** Opens a sorting and continues it, or shows it first when nobody was asked yet who sorts it. */
+  const continueSorting = useCallback(
+    async (id: string) => {
+      if (opening.current || appState.isLoading || appState.isReceivingBundle) return;
+      const inHand = appState.sortingId === id && appState.bundle !== undefined;
+      if (!inHand) {
+        opening.current = true;
+        setOpeningId(id);
+        onHome();
+        let opened: boolean;
+        try {
+          opened = await appState.openSorting(id);
+        } finally {
+          opening.current = false;
+          if (isMounted()) setOpeningId(undefined);
+        }
+        if (!opened || !isMounted()) return;
+      }
+      if (appState.speakerAsked) onStart();
+      else showInHand();
+    },
+    [appState, isMounted, onStart, onHome, showInHand],
+  );
+
+  const startNewSpeaker = useCallback(
+    async (bundleId: string) => {
+      if (opening.current) return;
+      opening.current = true;
+      onHome();
+      try {
+        const id = await appState.newSpeaker(bundleId);
+        if (id !== undefined && isMounted()) showInHand();
+      } finally {
+        opening.current = false;
+      }
+    },
+    [appState, isMounted, onHome, showInHand],
+  );
+
+  /** A bundle that is already on the phone: continue one of its sortings, or a new speaker's. */
+  const offerKnownBundle = useCallback(
+    async (outcome: Extract<AddOutcome, { kind: 'known' }>) => {
+      const entries = outcome.sortingIds.map((id) => sortings.entry(id)).filter((entry): entry is SortingEntry => entry !== undefined);
+      const bundle = sortings.bundles.find((b) => b.id === outcome.bundleId);
+      const title = sortingTitle({ bundleName: bundle?.name ?? entries[0]?.bundleName, bundleDescription: bundle?.description ?? entries[0]?.bundleDescription }, l10n);
+      const NEW_SPEAKER = '\u0000new';
+      const choice = await new Promise<unknown>((resolve) => {
+        presentSheet({
+          header: l10n.home_bundleHere_title,
+          subHeader: l10n.home_bundleHere_message(isolated(title)),
+          cssClass: 'lirabel-bundle-here',
+          buttons: [
+            ...entries.map((entry) => ({
+              text: l10n.home_sortingDetails(speakerText(entry.speaker, l10n), progressText(entry, l10n)),
+              icon: playOutline,
+              data: entry.id,
+              htmlAttributes: { 'data-testid': 'bundle-here-sorting', 'data-sorting-id': entry.id },
+            })),
+            { text: l10n.home_newSpeaker, icon: personAddOutline, data: NEW_SPEAKER, htmlAttributes: { 'data-testid': 'bundle-here-new-speaker' } },
+            { text: l10n.common_cancel, icon: close, role: 'cancel', htmlAttributes: { 'data-testid': 'bundle-here-cancel' } },
+          ],
+          onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => resolve(event.detail.data),
+        }).catch(() => resolve(undefined));
+      });
+      if (!isMounted()) return;
+      if (choice === NEW_SPEAKER) await startNewSpeaker(outcome.bundleId);
+      else if (typeof choice === 'string') await continueSorting(choice);
+    },
+    [sortings, l10n, presentSheet, isMounted, startNewSpeaker, continueSorting],
+  );
+
+  /** Every way a bundle comes in ends here: it adds a sorting, or offers the ones it has. */
+  const addBundle = useCallback(
+    async (path: string, options: { ownedCopy?: boolean } = {}, received: () => void = () => {}) => {
+      const adding = appState.addBundle(path, options);
+      received();
+      const outcome = await adding;
+      if (!isMounted()) return;
+      if (outcome.kind === 'added') {
+        // The new sorting asks who is sorting before it starts, on the home screen.
+        onHome();
+        showInHand();
+      } else if (outcome.kind === 'known') {
+        await offerKnownBundle(outcome);
+      }
+    },
+    [appState, isMounted, onHome, showInHand, offerKnownBundle],
   );
 
   const loadBundle = useCallback(async () => {
@@ -147,17 +251,15 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       received();
       return;
     }
-    // From this call on the replacement marks the file itself.
-    const replacing = appState.replaceBundle(picked, confirmReplace, { ownedCopy: true });
-    received();
-    await replacing;
-  }, [appState, platform, confirmReplace, isMounted]);
+    // From this call on the load marks the file itself.
+    await addBundle(picked, { ownedCopy: true }, received);
+  }, [appState, platform, isMounted, addBundle]);
 
   const handlePendingIntent = useCallback(async () => {
     const path = appState.takePendingBundlePath();
     if (path === undefined) return;
-    await appState.replaceBundle(path, confirmReplace);
-  }, [appState, confirmReplace]);
+    await addBundle(path);
+  }, [appState, addBundle]);
 
   useAfterFrameWhenSet(appState.pendingBundlePath, handlePendingIntent, isMounted);
 
@@ -168,7 +270,7 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
     const role = await ask({
       header: l10n.home_sharedFile_title,
       // Isolated, so that a name in another script keeps its place in the sentence.
-      message: l10n.home_sharedFile_message(`\u2068${offer.name}\u2069`),
+      message: l10n.home_sharedFile_message(isolated(offer.name)),
       cssClass: 'lirabel-confirm-shared',
       buttons: [
         { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
@@ -188,15 +290,73 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       if (isMounted()) appState.reportLoadFailure(error instanceof IncomingFileFailure ? error.reason : error);
       return;
     }
-    const replacing = appState.replaceBundle(path, confirmReplace);
-    received();
-    await replacing;
-  }, [appState, ask, l10n, confirmReplace, isMounted]);
+    await addBundle(path, {}, received);
+  }, [appState, ask, l10n, isMounted, addBundle]);
 
   useAfterFrameWhenSet(appState.pendingOffer, handleOffer, isMounted);
 
+  /** Removes a sorting once the person has read what goes with it; the snack bar's Undo brings it back. */
+  const removeSorting = useCallback(
+    async (id: string, facts: SortingFacts) => {
+      const role = await ask({
+        header: l10n.home_remove_title,
+        message: removeQuestion(facts, l10n),
+        cssClass: 'lirabel-confirm-remove',
+        buttons: [
+          { text: l10n.common_cancel, role: 'cancel', cssClass: 'lirabel-flat' },
+          { text: l10n.home_remove, role: 'confirm', cssClass: 'lirabel-raised lirabel-danger' },
+        ],
+      });
+      if (role !== 'confirm' || !isMounted()) return;
+      const wasInHand = appState.sortingId === id;
+      if (!(await appState.removeSorting(id))) return;
+      let undone = false;
+      void snackBar(l10n.home_removed, {
+        durationMs: REMOVE_UNDO_MS,
+        action: {
+          text: l10n.tm_reset_undo,
+          testId: 'remove-undo',
+          onTap: () => {
+            undone = true;
+            void appState.undoRemoveSorting(id).then((back) => {
+              if (back && wasInHand && appState.sortingId !== id) return appState.openSorting(id);
+            });
+          },
+        },
+        // Gone without its Undo (timed out, or another message came): the files go now.
+        onGone: () => {
+          if (!undone) void appState.endRemoval(id);
+        },
+      });
+    },
+    [appState, ask, l10n, isMounted, snackBar],
+  );
+
+  const showActions = useCallback(
+    (id: string, bundleId: string, facts: SortingFacts) => {
+      const title = sortingTitle(facts, l10n);
+      void new Promise<unknown>((resolve) => {
+        presentSheet({
+          header: l10n.home_sortingDetails(title, speakerText(facts.speaker, l10n)),
+          cssClass: 'lirabel-sorting-actions',
+          buttons: [
+            { text: l10n.home_newSpeaker, icon: personAddOutline, data: 'new-speaker', htmlAttributes: { 'data-testid': 'sorting-new-speaker' } },
+            { text: l10n.home_remove, icon: trashOutline, data: 'remove', role: 'destructive', htmlAttributes: { 'data-testid': 'sorting-remove' } },
+            { text: l10n.common_cancel, icon: close, role: 'cancel', htmlAttributes: { 'data-testid': 'sorting-actions-cancel' } },
+          ],
+          onDidDismiss: (event: CustomEvent<{ data?: unknown }>) => resolve(event.detail.data),
+        }).catch(() => resolve(undefined));
+      }).then((choice) => {
+        if (!isMounted()) return;
+        if (choice === 'new-speaker') void startNewSpeaker(bundleId);
+        else if (choice === 'remove') void removeSorting(id, facts);
+      });
+    },
+    [l10n, presentSheet, isMounted, startNewSpeaker, removeSorting],
+  );
+
   const receivingShown = useShownAfter(appState.isReceivingBundle && !appState.isLoading);
-  const reopeningShown = useShownAfter(appState.isReopening);
+  const reopeningShown = useShownAfter(appState.isReopening || !sortings.ready);
   // A copy that takes this long may never end (a stuck file provider): the person may stop waiting.
   const longCopy = useShownAfter(receivingShown && appState.isCopyingIncoming, LONG_COPY_MS);
 
@@ -204,11 +364,26 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
   const speakerDraft = useRef('');
   const start = () => {
     if (!appState.speakerAsked && speakerDraft.current.trim() !== '') appState.setSpeaker(speakerDraft.current);
-    props.onStart();
+    onStart();
   };
 
+  const entries = sortings.entries;
+  const inHandId = appState.bundle === undefined ? undefined : appState.sortingId;
+  const inHandEntry = inHandId === undefined ? undefined : sortings.entry(inHandId);
+  const others = entries.filter((entry) => entry.id !== inHandId);
+  const rows = (heading: string) => (
+    <SortingRows
+      heading={heading}
+      entries={others}
+      now={now}
+      openingId={openingId}
+      onOpen={(entry) => void continueSorting(entry.id)}
+      onActions={(entry) => showActions(entry.id, entry.bundleId, entry)}
+    />
+  );
+
   let body;
-  const loaded = !appState.isLoading && appState.errorMessage === undefined && appState.bundle !== undefined;
+  const loaded = !appState.isLoading && appState.errorMessage === undefined && inHandId !== undefined;
   if (appState.isLoading || receivingShown) {
     const state = appState.isLoading ? 'loading' : 'receiving';
     body = (
@@ -222,14 +397,15 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
         )}
       </div>
     );
-  } else if (appState.isReopening && appState.errorMessage === undefined && appState.bundle === undefined) {
-    // Neither "no bundle" (whose Load bundle would replace the session) nor a bundle yet.
+  } else if ((appState.isReopening || !sortings.ready) && appState.errorMessage === undefined && appState.bundle === undefined) {
+    // Neither "nothing on the phone" nor the sorting in hand yet.
     body = (
       <div className="home-state" data-state="reopening" key="busy" aria-busy="true">
         {reopeningShown && <PlainSpinner className="home-spinner" />}
       </div>
     );
   } else if (appState.errorMessage !== undefined) {
+    // What failed to come in takes nothing away: the sortings on the phone stay under the message.
     const { headline, detail } = errorLines(appState.errorMessage, appState.errorKind, appState.errorRoom, l10n);
     body = (
       <div className="home-state" data-state="error">
@@ -245,9 +421,10 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
         <PlainButton onClick={() => void loadBundle()} className="home-button">
           {l10n.home_tryAgain}
         </PlainButton>
+        <SortingRows heading={l10n.home_sortings} entries={entries} now={now} openingId={openingId} onOpen={(entry) => void continueSorting(entry.id)} onActions={(entry) => showActions(entry.id, entry.bundleId, entry)} />
       </div>
     );
-  } else if (appState.bundle === undefined) {
+  } else if (inHandId === undefined && entries.length === 0) {
     body = (
       <div className="home-state" data-state="empty">
         <PlainIcon icon={musicalNotes} className="home-icon home-icon-large home-icon-primary" />
@@ -262,39 +439,53 @@ export function HomeScreen(props: { onStart: () => void; storagePersisted?: Prom
       </div>
     );
   } else {
-    body = (
-      <div className="home-state" data-state="loaded">
-        <PlainIcon icon={checkmarkCircle} className="home-icon home-icon-ok" />
-        <p className="home-count">{l10n.home_wordsLoaded(appState.totalCount)}</p>
-        <PlainButton onClick={start} className="home-button" data-testid="start">
-          <PlainIcon className="plain-icon-start" icon={play} />
-          {l10n.tm_start}
+    const notice = storageNotice && (
+      <div className="home-notice" role="note" data-testid="storage-notice">
+        <PlainIcon icon={informationCircleOutline} className="home-notice-icon" />
+        <p>{l10n.home_storageNotPersistent}</p>
+        <PlainButton fill="clear" size="small" onClick={dismissStorageNotice} className="home-notice-dismiss">
+          {l10n.home_storageNotPersistent_dismiss}
         </PlainButton>
-        <PlainButton fill="outline" onClick={() => void loadBundle()} className="home-button">
-          <PlainIcon className="plain-icon-start" icon={folderOpenOutline} />
-          {l10n.home_loadBundle}
-        </PlainButton>
-        {/* Under the buttons, so that they stay where they were when the last session's reopening
-            brings the question in: a tap made at that moment lands on the button it aimed at. */}
-        <SpeakerQuestion onDraft={(text) => (speakerDraft.current = text)} />
-        <UpdateOffer />
-        <InstallOfferCard />
-        {storageNotice && (
-          <div className="home-notice" role="note" data-testid="storage-notice">
-            <PlainIcon icon={informationCircleOutline} className="home-notice-icon" />
-            <p>{l10n.home_storageNotPersistent}</p>
-            <PlainButton fill="clear" size="small" onClick={dismissStorageNotice} className="home-notice-dismiss">
-              {l10n.home_storageNotPersistent_dismiss}
-            </PlainButton>
-          </div>
-        )}
       </div>
     );
+    body =
+      inHandId === undefined ? (
+        // Sortings on the phone, none in hand (its own was removed): each row continues one.
+        <div className="home-state" data-state="list">
+          <PlainButton onClick={() => void loadBundle()} className="home-button">
+            <PlainIcon className="plain-icon-start" icon={folderOpenOutline} />
+            {l10n.home_loadBundle}
+          </PlainButton>
+          {rows(l10n.home_sortings)}
+          <UpdateOffer />
+          <InstallOfferCard />
+          {notice}
+        </div>
+      ) : (
+        <div className="home-state" data-state="loaded">
+          <InHandCard entry={inHandEntry} now={now} onActions={(facts) => showActions(inHandId, inHandEntry?.bundleId ?? '', facts)} />
+          <PlainButton onClick={start} className="home-button" data-testid="start">
+            <PlainIcon className="plain-icon-start" icon={play} />
+            {l10n.tm_start}
+          </PlainButton>
+          <PlainButton fill="outline" onClick={() => void loadBundle()} className="home-button">
+            <PlainIcon className="plain-icon-start" icon={folderOpenOutline} />
+            {l10n.home_loadBundle}
+          </PlainButton>
+          {/* Under the buttons, so that they stay where they were when the last session's reopening
+              brings the question in: a tap made at that moment lands on the button it aimed at. */}
+          <SpeakerQuestion onDraft={(text) => (speakerDraft.current = text)} />
+          <UpdateOffer />
+          <InstallOfferCard />
+          {notice}
+          {rows(l10n.home_otherSortings)}
+        </div>
+      );
   }
 
   return (
     <PlainPage className="home-screen" title={l10n.appTitle} end={<LanguageMenu />} underBar={loaded && <SaveFailingStrip />}>
-      <div className="home-body">
+      <div className="home-body" ref={top}>
         {body}
         <p className="home-version" data-testid="app-version" data-build={appBuild}>
           <VersionLine text={l10n.home_appVersion} />

@@ -1,32 +1,22 @@
-// Who is sorting: asked on the home screen once per sorting, before it starts, and shown there once
-// answered. The name goes into the results and their file name; the sorting menu changes it.
+// Who is sorting: asked on the home screen once per sorting, before it starts (the card of the
+// sorting in hand shows the answer). The name goes into the results and their file name; the
+// sorting menu changes it.
 
-import { personOutline } from 'ionicons/icons';
 import { type FormEvent, useState } from 'react';
 import { SPEAKER_LIMIT } from '../../core/session/session_about.js';
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import { PlainButton } from '../shell/plain_controls.js';
-import { PlainIcon } from '../shell/plain_icon.js';
 
 /**
- * The question while it is open, the answer once given. `onDraft` hears what is typed, so that
- * Start can keep a name typed but not confirmed.
+ * The question while it is open. `onDraft` hears what is typed, so that Start can keep a name typed
+ * but not confirmed.
  */
 export function SpeakerQuestion(props: { onDraft: (text: string) => void }) {
   const { appState, l10n } = useApp();
   const asked = useAppStateSelector(appState, (state) => state.speakerAsked);
-  const speaker = useAppStateSelector(appState, (state) => state.speaker);
   const [draft, setDraft] = useState('');
 
-  if (asked) {
-    if (speaker === undefined) return null;
-    return (
-      <p className="home-speaker-line" data-testid="speaker-line">
-        <PlainIcon icon={personOutline} className="home-speaker-icon" />
-        <bdi>{l10n.speaker_shown(speaker)}</bdi>
-      </p>
-    );
-  }
+  if (asked) return null;
   const answer = (text: string) => {
     // The next sorting's question starts empty.
     setDraft('');

@@ -2,7 +2,7 @@
 // (the home screen stays underneath while the sorting screen is open, as on a navigation stack).
 // A screen that fails is caught here, and a session taken over by another tab or window ends here.
 
-import { type ReactNode, createElement, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, createElement, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DisplayLanguage } from '../../core/l10n/app_localizations_delegate.js';
 import type { Platform } from '../../core/ports/platform.js';
 import { AppState } from '../../core/app_state.js';
@@ -172,7 +172,11 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
   const SortingScreen = sortingScreenCode.loaded?.ToneMatchingScreen;
   const [, setSortingCodeLoaded] = useState(false);
   const opening = useRef(false);
-  const openSorting = () => {
+  const sortingOpen = useRef(false);
+  sortingOpen.current = sorting;
+  const openSorting = useCallback(() => {
+    // Already open on the sorting in hand (a shared file's own sorting chosen from above it).
+    if (sortingOpen.current) return;
     const open = () => {
       backStack.pushScreen(SORTING_SCREEN);
       setSortingKey((key) => key + 1);
@@ -188,7 +192,7 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
       .load()
       .then(open, (error: unknown) => laterCodeFailed(error, log))
       .finally(() => (opening.current = false));
-  };
+  }, [backStack, log]);
   // The browser's forward step can land on the sorting screen before its code has loaded.
   useEffect(() => {
     if (sorting && SortingScreen === undefined) {
@@ -198,9 +202,15 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
       );
     }
   }, [sorting, SortingScreen, log]);
-  const closeSorting = () => {
+  const closeSorting = useCallback(() => {
     if (!backStack.closeScreen()) setSorting(false);
-  };
+  }, [backStack]);
+  // Before the sorting in hand changes (another opened, a bundle added): its screen closes first.
+  const showHome = useCallback(() => {
+    if (!sortingOpen.current) return;
+    sortingOpen.current = false;
+    closeSorting();
+  }, [closeSorting]);
 
   const l10n = display?.localizations;
   const shownCode = display?.languageCode;
@@ -223,7 +233,7 @@ export function ToneMatchingApp(props: ToneMatchingAppProps) {
         <div className="screen-stack">
           <div className="screen" hidden={sorting} aria-hidden={sorting}>
             <ScreenErrorBoundary key={homeKey} l10n={l10n} log={log} onHome={() => setHomeKey((key) => key + 1)}>
-              <HomeScreen onStart={openSorting} storagePersisted={props.storagePersisted} />
+              <HomeScreen onStart={openSorting} onHome={showHome} storagePersisted={props.storagePersisted} />
             </ScreenErrorBoundary>
           </div>
           {sorting && SortingScreen !== undefined && (

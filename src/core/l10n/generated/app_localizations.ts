@@ -140,20 +140,10 @@ export interface AppLocalizations {
    */
   home_appVersion(version: string): string;
   /**
-   * Button of the confirmation dialog that loads the other bundle.
+   * Button of the question before a file shared to the app is stored: opens it as a bundle.
    * English: Load
    */
   readonly home_confirmLoadNew_confirm: string;
-  /**
-   * Text of the dialog shown before a new bundle replaces a session with progress. A bundle is the data package (word list and recordings) the researcher prepared.
-   * English: Loading a different bundle will clear your current tone groups, images, and spellings. Continue?
-   */
-  readonly home_confirmLoadNew_message: string;
-  /**
-   * Title of the confirmation dialog before loading another bundle.
-   * English: Load a different bundle?
-   */
-  readonly home_confirmLoadNew_title: string;
   /**
    * Button of the install offer on the home screen: installs the app on the phone.
    * English: Install

@@ -119,14 +119,6 @@ export class AppLocalizationsAf implements AppLocalizations {
     return 'Laai';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'As jy \'n ander bundel laai, word jou huidige toongroepe, prente en spellings uitgevee. Gaan voort?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Laai \'n ander bundel?';
-  }
-
   get home_install(): string {
     return 'Installeer';
   }

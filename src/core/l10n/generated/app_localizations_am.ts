@@ -119,14 +119,6 @@ export class AppLocalizationsAm implements AppLocalizations {
     return 'ጫን';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'ሌላ ጥቅል መጫን አሁን ያሉትን የቃና ቡድኖችዎን፣ ምስሎችዎን እና አጻጻፎችዎን ያጠፋል። ይቀጥሉ?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'ሌላ ጥቅል ይጫን?';
-  }
-
   get home_install(): string {
     return 'ስልኩ ላይ ጫን';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsAr implements AppLocalizations {
     return 'فتح';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'سيؤدي فتح حزمة أخرى إلى مسح المجموعات النغمية والصور والتهجئات الحالية. هل تريد المتابعة؟';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'هل تريد فتح حزمة أخرى؟';
-  }
-
   get home_install(): string {
     return 'تثبيت';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsDe implements AppLocalizations {
     return 'Laden';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Wenn Sie ein anderes Paket laden, werden Ihre aktuellen Tongruppen, Bilder und Schreibweisen gelöscht. Fortfahren?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Anderes Paket laden?';
-  }
-
   get home_install(): string {
     return 'Installieren';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsEn implements AppLocalizations {
     return 'Load';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Loading a different bundle will clear your current tone groups, images, and spellings. Continue?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Load a different bundle?';
-  }
-
   get home_install(): string {
     return 'Install';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsEs implements AppLocalizations {
     return 'Cargar';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Si carga otro paquete, se borrarán sus grupos tonales, imágenes y grafías actuales. ¿Desea continuar?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return '¿Cargar otro paquete?';
-  }
-
   get home_install(): string {
     return 'Instalar';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsFr implements AppLocalizations {
     return 'Charger';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Charger un autre paquet effacera vos groupes tonaux, images et orthographes actuels. Continuer\u00A0?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Charger un autre paquet\u00A0?';
-  }
-
   get home_install(): string {
     return 'Installer';
   }

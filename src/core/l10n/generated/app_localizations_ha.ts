@@ -119,14 +119,6 @@ export class AppLocalizationsHa implements AppLocalizations {
     return 'Loda';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Loda wani kunshi zai share rukunonin karin sauti, hotuna da rubutun kalmomi da kake da su yanzu. A ci gaba?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'A loda wani kunshi?';
-  }
-
   get home_install(): string {
     return 'Saka';
   }

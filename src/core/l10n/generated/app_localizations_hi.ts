@@ -119,14 +119,6 @@ export class AppLocalizationsHi implements AppLocalizations {
     return 'लोड करें';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'दूसरा बंडल लोड करने से आपके मौजूदा टोन समूह, चित्र और वर्तनियाँ मिट जाएँगी। जारी रखें?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'दूसरा बंडल लोड करें?';
-  }
-
   get home_install(): string {
     return 'इंस्टॉल करें';
   }

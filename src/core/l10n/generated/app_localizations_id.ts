@@ -119,14 +119,6 @@ export class AppLocalizationsId implements AppLocalizations {
     return 'Muat';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Memuat paket lain akan menghapus grup nada, gambar, dan ejaan Anda saat ini. Lanjutkan?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Muat paket lain?';
-  }
-
   get home_install(): string {
     return 'Instal';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsIg implements AppLocalizations {
     return 'Bubata';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Ibubata ngwugwu ọzọ ga-ehichapụ otu ụda gị, foto na nsụpe ị nwere ugbu a. Ịga n\'ihu?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Bubata ngwugwu ọzọ?';
-  }
-
   get home_install(): string {
     return 'Wụnye';
   }

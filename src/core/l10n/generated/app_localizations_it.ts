@@ -119,14 +119,6 @@ export class AppLocalizationsIt implements AppLocalizations {
     return 'Carica';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Se carichi un altro pacchetto, i gruppi tonali, le immagini e le grafie attuali verranno cancellati. Continuare?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Caricare un altro pacchetto?';
-  }
-
   get home_install(): string {
     return 'Installa';
   }

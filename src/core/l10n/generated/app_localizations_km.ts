@@ -119,14 +119,6 @@ export class AppLocalizationsKm implements AppLocalizations {
     return 'ផ្ទុក';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'ការផ្ទុកកញ្ចប់ទិន្នន័យផ្សេងនឹងលុបក្រុមសំនៀង រូបភាព និងអក្ខរាវិរុទ្ធបច្ចុប្បន្នរបស់អ្នក។ បន្តទេ?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'ផ្ទុកកញ្ចប់ទិន្នន័យផ្សេងទេ?';
-  }
-
   get home_install(): string {
     return 'ដំឡើង';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsLn implements AppLocalizations {
     return 'Kotisa';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Kokotisa liboke mosusu ekolongola bituluku ya mongongo, bililingi mpe ndenge ya kokoma oyo ozali na yango sikoyo. Kobá?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Kotisa liboke mosusu?';
-  }
-
   get home_install(): string {
     return 'Tia na telefone';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsLo implements AppLocalizations {
     return 'ໂຫຼດ';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'ການໂຫຼດຊຸດຂໍ້ມູນອື່ນຈະລຶບກຸ່ມວັນນະຍຸດ, ຮູບ ແລະ ການສະກົດປັດຈຸບັນຂອງທ່ານ. ດຳເນີນການຕໍ່ບໍ?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'ໂຫຼດຊຸດຂໍ້ມູນອື່ນບໍ?';
-  }
-
   get home_install(): string {
     return 'ຕິດຕັ້ງ';
   }

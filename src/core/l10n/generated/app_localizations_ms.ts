@@ -119,14 +119,6 @@ export class AppLocalizationsMs implements AppLocalizations {
     return 'Muatkan';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Memuatkan pakej lain akan mengosongkan kumpulan nada, gambar dan ejaan anda sekarang. Teruskan?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Muatkan pakej lain?';
-  }
-
   get home_install(): string {
     return 'Pasang';
   }

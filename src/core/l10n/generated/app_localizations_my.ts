@@ -119,14 +119,6 @@ export class AppLocalizationsMy implements AppLocalizations {
     return 'ဖွင့်ရန်';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'အခြား ဒေတာအထုပ်ကို ဖွင့်ပါက လက်ရှိ အသံအုပ်စုများ၊ ပုံများနှင့် စာလုံးပေါင်းများ ပျက်သွားပါမည်။ ဆက်လုပ်မလား။';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'အခြား ဒေတာအထုပ်ကို ဖွင့်မလား။';
-  }
-
   get home_install(): string {
     return 'ထည့်သွင်းရန်';
   }

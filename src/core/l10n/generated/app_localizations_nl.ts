@@ -119,14 +119,6 @@ export class AppLocalizationsNl implements AppLocalizations {
     return 'Laden';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Als je een andere bundel laadt, worden je huidige toongroepen, afbeeldingen en spellingen gewist. Doorgaan?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Andere bundel laden?';
-  }
-
   get home_install(): string {
     return 'Installeren';
   }

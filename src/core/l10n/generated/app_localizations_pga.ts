@@ -119,14 +119,6 @@ export class AppLocalizationsPga implements AppLocalizations {
     return 'Fata';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Kan ita fata shanta tani, jema ta sot, sura u katib al ita sawi hassa kulu bi ruwa. Kamulu?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Fata shanta tani?';
-  }
-
   get home_install(): string {
     return 'Rakibu fi telefon';
   }

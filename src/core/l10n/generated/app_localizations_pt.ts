@@ -119,14 +119,6 @@ export class AppLocalizationsPt implements AppLocalizations {
     return 'Carregar';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Carregar outro pacote apagará seus grupos tonais, imagens e grafias atuais. Continuar?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Carregar outro pacote?';
-  }
-
   get home_install(): string {
     return 'Instalar';
   }

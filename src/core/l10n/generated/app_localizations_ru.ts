@@ -119,14 +119,6 @@ export class AppLocalizationsRu implements AppLocalizations {
     return 'Загрузить';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'При загрузке другого пакета текущие группы тонов, изображения и написания будут удалены. Продолжить?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Загрузить другой пакет?';
-  }
-
   get home_install(): string {
     return 'Установить';
   }

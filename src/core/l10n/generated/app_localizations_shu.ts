@@ -119,14 +119,6 @@ export class AppLocalizationsShu implements AppLocalizations {
     return 'حمّل';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'كان حمّلت حزمة تانية، مجموعات النغمة والصور والهجاء الموجودين هسع كلهم ينمسحوا. تكمّل؟';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'تحمّل حزمة تانية؟';
-  }
-
   get home_install(): string {
     return 'ركّب في التلفون';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsSw implements AppLocalizations {
     return 'Pakia';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Ukipakia kifurushi kingine, vikundi vyako vya toni, picha na tahajia za sasa vitafutwa. Uendelee?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Pakia kifurushi kingine?';
-  }
-
   get home_install(): string {
     return 'Sakinisha';
   }

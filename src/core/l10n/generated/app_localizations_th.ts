@@ -119,14 +119,6 @@ export class AppLocalizationsTh implements AppLocalizations {
     return 'โหลด';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'การโหลดชุดข้อมูลอื่นจะล้างกลุ่มเสียงวรรณยุกต์ รูปภาพ และการสะกดปัจจุบันของคุณ ดำเนินการต่อหรือไม่';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'โหลดชุดข้อมูลอื่นหรือไม่';
-  }
-
   get home_install(): string {
     return 'ติดตั้ง';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsTpi implements AppLocalizations {
     return 'Lodim';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Sapos yu lodim narapela bandel, ol grup bilong nek, ol piksa na ol spel yu mekim nau bai lus olgeta. Yu laik go het?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Lodim narapela bandel?';
-  }
-
   get home_install(): string {
     return 'Putim long fon';
   }

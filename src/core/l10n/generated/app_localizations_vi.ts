@@ -119,14 +119,6 @@ export class AppLocalizationsVi implements AppLocalizations {
     return 'Tải';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Tải một gói dữ liệu khác sẽ xóa các nhóm thanh điệu, ảnh và cách viết hiện tại của bạn. Tiếp tục?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Tải gói dữ liệu khác?';
-  }
-
   get home_install(): string {
     return 'Cài đặt';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsYo implements AppLocalizations {
     return 'Gbé e wọlé';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return 'Gbígbé àpò mìíràn wọlé yóò pa àwọn ẹgbẹ́ ohùn, àwòrán àti àkọtọ́ rẹ ti ìsinsìnyí rẹ́. Ṣé kí a tẹ̀síwájú?';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return 'Gbé àpò mìíràn wọlé?';
-  }
-
   get home_install(): string {
     return 'Fi sórí fóònù';
   }

@@ -119,14 +119,6 @@ export class AppLocalizationsZh implements AppLocalizations {
     return '加载';
   }
 
-  get home_confirmLoadNew_message(): string {
-    return '加载其他数据包将清除当前的声调组、图片和拼写。要继续吗？';
-  }
-
-  get home_confirmLoadNew_title(): string {
-    return '加载其他数据包？';
-  }
-
   get home_install(): string {
     return '安装';
   }

@@ -1,7 +1,8 @@
-// A session with progress is never replaced without the question "Load a different bundle?", on
-// every way a bundle reaches the installed web app: the picker, a file opened with the app (the
-// launch queue) at a cold start and into the running app, and a file shared to it (the share
-// target's POST navigation, which always starts the page afresh while the last session is reopened).
+// Every way a bundle reaches the installed web app adds a sorting, on a phone that already holds two
+// sortings with progress: the picker, a file opened with the app (the launch queue) at a cold start
+// and into the running app, and a file shared to it (the share target's POST navigation, which
+// always starts the page afresh while the sorting in hand is reopened). Nothing on the phone is
+// replaced; a bundle that is already here is offered with its sortings instead.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,28 +12,14 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { AppPage } from './app_page.js';
 import { copiesHeld, holdCopies, holdFromStart, installCopyGate, openGate } from './copy_gate.js';
 import { chromiumFlags, chromiumPath, phoneOptions } from './browser.js';
-import { type StoredSession, cancelKeepsSession, confirmLoads, progressBundleBytes, progressWordCount } from './session_with_progress.js';
+import { addedBesideTwo, inHandThenOthers, listedSortings, offeredAgain, phoneWithTwoSortings, progressBundleBytes, speakers } from './session_with_progress.js';
 import { SortingPage } from './sorting_page.js';
-import { fixtureFolder, solidPng, writeFixture } from './sorting_fixtures.js';
+import { fixtureFolder, writeFixture } from './sorting_fixtures.js';
 import { SHARED } from '../test/shared_data.js';
 
 const demo = join(SHARED, 'samples', 'demo.vemla');
 const demoWords = '12 words loaded';
-const progressWords = `${progressWordCount} words loaded`;
 const folder = fixtureFolder();
-
-/** The session file and picture names as the app keeps them in the private file system. */
-function storedSession(page: Page): Promise<StoredSession> {
-  return page.evaluate(async () => {
-    let bundle = await navigator.storage.getDirectory();
-    for (const name of ['documents', 'current_bundle']) bundle = await bundle.getDirectoryHandle(name);
-    const state = await (await (await bundle.getFileHandle('state.json')).getFile()).text();
-    const images: string[] = [];
-    const pictures = (await bundle.getDirectoryHandle('images')) as unknown as { keys(): AsyncIterable<string> };
-    for await (const name of pictures.keys()) images.push(name);
-    return { state, images: images.sort() };
-  });
-}
 
 /**
  * Each test runs in a browser profile of its own in which the app is installed, so that files can
@@ -78,85 +65,65 @@ function useInstalledApp() {
   return fixture;
 }
 
-describe('a bundle that would replace a session with progress', () => {
+describe('every way in adds a sorting to a phone that holds two with progress', () => {
   const installed = useInstalledApp();
-  let progressBundle = '';
+  let bundles: [string, string] = ['', ''];
   beforeEach(async () => {
-    progressBundle = writeFixture(folder, 'progress.vemla', await progressBundleBytes());
+    bundles = [writeFixture(folder, 'nouns.vemla', await progressBundleBytes(' (nouns)')), writeFixture(folder, 'verbs.vemla', await progressBundleBytes(' (verbs)'))];
   });
 
-  /** Loads the bundle that carries two groups and their pictures, and notes what is stored. */
-  async function sessionWithProgress(a: SortingPage): Promise<StoredSession> {
-    await a.tapAndChooseFiles(a.button('Load bundle'), progressBundle);
-    await a.byText(progressWords).waitFor();
-    return storedSession(a.page);
+  /** The phone with its two sortings, Musa's (the second bundle's) in hand. */
+  async function twoSortings(): Promise<SortingPage> {
+    const a = installed.app();
+    await phoneWithTwoSortings(a, bundles);
+    return a;
   }
 
-  it('picker: asks about groups made by taps, before and after a restart', async () => {
-    const a = installed.app();
+  it('picker: a new bundle is added beside them, and both stay after a restart', async () => {
+    const a = await twoSortings();
     await a.tapAndChooseFiles(a.button('Load bundle'), demo);
-    await a.byText(demoWords).waitFor();
-    await a.start();
-    const picture = writeFixture(folder, 'red.png', solidPng([220, 30, 30]));
-    await a.createGroup('gallery', picture);
-    await a.createGroup('gallery', picture);
-    // Both pictures stored, and the session saved with both groups naming them.
-    const saved = async () => {
-      const session = await storedSession(a.page);
-      const groups = session.state === '' ? [] : (JSON.parse(session.state) as { groups: { image: string }[] }).groups;
-      return { images: session.images.length, groups: groups.length, withPicture: groups.filter((g) => g.image !== '').length };
-    };
-    await expect.poll(saved).toEqual({ images: 2, groups: 2, withPicture: 2 });
-    await a.tap(a.testId('back'));
-    const stored = await storedSession(a.page);
-    expect(JSON.parse(stored.state).groups).toHaveLength(2);
-
-    const pickProgressBundle = () => a.tapAndChooseFiles(a.button('Load bundle'), progressBundle);
-    await pickProgressBundle();
-    await a.byText('Load a different bundle?').waitFor();
-    await a.overlaySettled();
-    await a.tap(a.button('Cancel'));
-    await a.byText('Load a different bundle?').waitFor({ state: 'hidden' });
-    expect(await a.byText(demoWords).isVisible()).toBe(true);
-    expect(await storedSession(a.page)).toEqual(stored);
-
-    // After a restart the question is about the reopened session, even for a tap made at once.
-    await a.overlayEntriesGone();
+    await addedBesideTwo(a, demoWords, 'add-picker-en');
+    // After a restart the three are there, the last opened in hand.
     await a.page.reload();
-    // The reopened session's home screen is taller (it asks who is sorting): tap its own button, not
-    // the one of a home screen drawn before the reopening answered.
     await a.page.locator('.home-state[data-state="loaded"]').waitFor();
-    await pickProgressBundle();
-    await a.byText('Load a different bundle?').waitFor();
-    await a.overlaySettled();
-    await a.tap(a.page.getByRole('button', { name: 'Load', exact: true }));
-    await a.byText(progressWords).waitFor();
+    expect((await listedSortings(a)).sort()).toEqual([`${speakers[0]}: 2 of 3 words`, `${speakers[1]}: 2 of 3 words`, 'No speaker named: 0 of 12 words'].sort());
   });
 
-  it('launch queue, cold start: a file opened with the closed app waits for the last session to reopen', async () => {
-    const a = installed.app();
-    const stored = await sessionWithProgress(a);
+  it('picker: a bundle already on the phone offers its sorting, and New speaker adds one', async () => {
+    const a = await twoSortings();
+    await a.tapAndChooseFiles(a.button('Load bundle'), bundles[0]);
+    await offeredAgain(a, speakers[0], 2, 'bundle-here-picker-en');
+    await a.tapAndChooseFiles(a.button('Load bundle'), bundles[0]);
+    await a.testId('bundle-here-new-speaker').waitFor();
+    await a.overlaySettled('ion-action-sheet');
+    await a.tap(a.testId('bundle-here-new-speaker'));
+    // The new speaker's sorting starts from what the bundle carries, and asks who sorts.
+    await a.testId('speaker-question').waitFor();
+    expect(inHandThenOthers(await listedSortings(a))).toEqual(['?: 2 of 3 words', [`${speakers[0]}: 2 of 3 words`, `${speakers[1]}: 2 of 3 words`]]);
+  });
+
+  it('launch queue, cold start: a file opened with the closed app is added once the phone\'s sortings are read', async () => {
+    const a = await twoSortings();
     // The app is closed; the system then starts it with a file.
     await a.page.goto('about:blank');
     await installed.openWithApp([demo]);
     await a.page.waitForURL((url) => url.origin === new URL(a.baseUrl).origin);
-    await cancelKeepsSession(a, stored, () => storedSession(a.page), 'replace-confirm-launch-en');
+    await addedBesideTwo(a, demoWords, 'add-launch-en');
     await a.page.goto('about:blank');
-    await installed.openWithApp([demo]);
-    await confirmLoads(a, demoWords);
+    await installed.openWithApp([bundles[1]]);
+    await offeredAgain(a, speakers[1], 3);
   });
 
-  it('launch queue, warm start: a file opened with the running app asks above the sorting screen', async () => {
-    const a = installed.app();
-    const stored = await sessionWithProgress(a);
+  it('launch queue, warm start: a file opened with the running app closes the sorting screen to ask who sorts it', async () => {
+    const a = await twoSortings();
     await a.page.evaluate(() => ((window as { stillRunning?: boolean }).stillRunning = true));
     await a.start();
     await installed.openWithApp([demo]);
-    await a.byText('Load a different bundle?').waitFor();
-    expect(await a.testId('sorting-screen').isVisible()).toBe(true);
-    await cancelKeepsSession(a, stored, () => storedSession(a.page));
-    await installed.openWithApp([demo]);
-    await confirmLoads(a, demoWords);
+    await addedBesideTwo(a, demoWords);
+    await a.start();
+    await installed.openWithApp([bundles[0]]);
+    // Offered above the sorting screen.
+    await offeredAgain(a, speakers[0], 3);
     // The same page took both files: no new start.
     expect(await a.page.evaluate(() => (window as { stillRunning?: boolean }).stillRunning)).toBe(true);
   });
@@ -189,26 +156,24 @@ describe('a bundle that would replace a session with progress', () => {
   });
 
   /** The sharing app's form posts the file to the share target; the service worker answers it. */
-  async function share(a: SortingPage): Promise<void> {
+  async function share(a: SortingPage, file = demo): Promise<void> {
     await a.page.goto(`${a.baseUrl}/e2e/harness/index.html`);
     await a.page.setContent('<form method="post" enctype="multipart/form-data" action="/share-target"><input type="file" name="bundle"><button>send</button></form>');
-    await a.page.locator('input[type=file]').setInputFiles(demo);
+    await a.page.locator('input[type=file]').setInputFiles(file);
     await a.page.locator('button').tap();
     await a.page.waitForURL((url) => url.pathname === '/');
   }
 
-  it('share target: a file shared to the app lands on a fresh start and still asks', async () => {
-    const a = installed.app();
-    const stored = await sessionWithProgress(a);
+  it('share target: a file shared to the app lands on a fresh start and is added', async () => {
+    const a = await twoSortings();
     await share(a);
-    await cancelKeepsSession(a, stored, () => storedSession(a.page), 'replace-confirm-share-en');
-    await share(a);
-    await confirmLoads(a, demoWords);
+    await addedBesideTwo(a, demoWords, 'add-share-en');
+    await share(a, bundles[0]);
+    await offeredAgain(a, speakers[0], 3);
   });
 
-  it('share target: while the last session is slow to reopen, the home screen shows the shared file on its way in', async () => {
-    const a = installed.app();
-    const stored = await sessionWithProgress(a);
+  it('share target: while the sorting in hand is slow to reopen, the home screen shows the shared file on its way in', async () => {
+    const a = await twoSortings();
     await installCopyGate(a.page);
     await holdFromStart(a.page, 'shared=', ['data.xml', 'state.json']);
     await share(a);
@@ -216,6 +181,6 @@ describe('a bundle that would replace a session with progress', () => {
     await expect.poll(() => status.textContent()).toBe('Copying the bundle…');
     await a.screenshot('busy-home-share-waiting-412');
     await openGate(a.page);
-    await cancelKeepsSession(a, stored, () => storedSession(a.page));
+    await addedBesideTwo(a, demoWords);
   });
 });
