@@ -93,6 +93,8 @@ describe('the home screen of a phone with many sortings', () => {
     await expect.poll(() => s.testId('sorting-row').count()).toBe(19);
     // Each bundle once, with its speakers under it.
     expect((await s.page.locator('[data-testid="sorting-bundle"] h3').allTextContents()).sort()).toEqual(['Nouns in a frame', 'Nouns in isolation', 'verbs']);
+    // A title taken from a description says the file too (two versions may share a description).
+    expect((await s.page.locator('[data-testid="sorting-bundle"] [data-testid="bundle-file"]').allTextContents()).sort()).toEqual(['nouns_frame1', 'nouns_frame2']);
     await shoot(s, `home-list-20-${lang}`);
 
     for (const size of sizes) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../src/core/l10n/generated/every_catalogue.js';
-import { lastChangeText, removeQuestion, sortingTitle } from '../src/screens/home/sorting_texts.js';
+import { bundleFileName, lastChangeText, removeQuestion, sortingTitle } from '../src/screens/home/sorting_texts.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -49,6 +49,10 @@ describe('naming a sorting', () => {
     expect(sortingTitle({ bundleName: 'nouns_v2', bundleDescription: ' Nouns, frame 1 ' }, en)).toBe('Nouns, frame 1');
     expect(sortingTitle({ bundleName: 'nouns_v2', bundleDescription: '  ' }, en)).toBe('nouns_v2');
     expect(sortingTitle({ bundleName: undefined, bundleDescription: undefined }, en)).toBe('Dera Virizado');
+    // The file name is added only under a title that is not the file name already.
+    expect(bundleFileName({ bundleName: 'nouns_v2', bundleDescription: ' Nouns, frame 1 ' })).toBe('nouns_v2');
+    expect(bundleFileName({ bundleName: 'nouns_v2', bundleDescription: '' })).toBeUndefined();
+    expect(bundleFileName({ bundleName: 'Nouns', bundleDescription: 'Nouns' })).toBeUndefined();
   });
 
   it('says what a removal loses, naming the speaker and the bundle, each isolated', () => {

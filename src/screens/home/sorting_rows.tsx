@@ -9,7 +9,7 @@ import type { SortingEntry, SortingList } from '../../core/sortings/sorting_list
 import { useApp, useAppStateSelector } from '../shell/app_context.js';
 import { PlainButton, PlainSpinner } from '../shell/plain_controls.js';
 import { PlainIcon } from '../shell/plain_icon.js';
-import { type SortingFacts, lastChangeText, progressText, sortingLabel, sortingTitle, speakerText } from './sorting_texts.js';
+import { type SortingFacts, bundleFileName, lastChangeText, progressText, sortingLabel, sortingTitle, speakerText } from './sorting_texts.js';
 
 /** The list of sortings, drawn again whenever it changes. */
 export function useSortingList(appState: AppState): SortingList {
@@ -42,6 +42,17 @@ function LastChange(props: { at: number | undefined; now: number }) {
       <PlainIcon icon={timeOutline} className="home-sorting-when-icon" />
       <bdi>{when}</bdi>
     </span>
+  );
+}
+
+/** The bundle's file name under a title taken from its description. */
+function FileName(props: { facts: Pick<SortingFacts, 'bundleName' | 'bundleDescription'> }) {
+  const name = bundleFileName(props.facts);
+  if (name === undefined) return null;
+  return (
+    <p className="home-bundle-file" data-testid="bundle-file">
+      <bdi>{name}</bdi>
+    </p>
   );
 }
 
@@ -105,6 +116,7 @@ export function SortingRows(props: { heading: string; entries: readonly SortingE
             <h3 className="home-bundle-title" id={`home-bundle-${first.bundleId}`}>
               <bdi>{sortingTitle(first, l10n)}</bdi>
             </h3>
+            <FileName facts={first} />
             <ul className="home-sorting-list">
               {group.map((entry) => (
                 <SortingRow key={entry.id} entry={entry} now={props.now} opening={props.openingId === entry.id} onOpen={() => props.onOpen(entry)} onActions={() => props.onActions(entry)} />
@@ -142,6 +154,7 @@ export function InHandCard(props: { entry: SortingEntry | undefined; now: number
         <p className="home-current-title">
           <bdi>{sortingTitle(facts, l10n)}</bdi>
         </p>
+        <FileName facts={facts} />
         {asked &&
           (speaker === undefined ? (
             <p className="home-speaker-line home-sorting-unnamed" data-testid="no-speaker-line">

@@ -26,6 +26,16 @@ export function sortingTitle(facts: Pick<SortingFacts, 'bundleName' | 'bundleDes
   return name !== '' ? name : l10n.tm_title;
 }
 
+/**
+ * The file the bundle came in, where the title is its description: two versions of a bundle may
+ * share a description, never a file name. Undefined where the title is the file name already.
+ */
+export function bundleFileName(facts: Pick<SortingFacts, 'bundleName' | 'bundleDescription'>): string | undefined {
+  const name = facts.bundleName?.trim() ?? '';
+  const description = facts.bundleDescription?.trim() ?? '';
+  return description === '' || name === '' || name === description ? undefined : name;
+}
+
 export function speakerText(speaker: string | undefined, l10n: AppLocalizations): string {
   return speaker === undefined || speaker.trim() === '' ? l10n.home_noSpeaker : speaker;
 }
