@@ -371,15 +371,18 @@ describe('sorting screen', () => {
     for (let i = 0; i < 3; i += 1) await s.swipe({ x: box.x + 30, y: box.y + box.height * 0.2 }, { x: box.x + 30, y: box.y + box.height * 0.9 }, 200, 8);
     // Wherever the finger left it, the middle of the page shows a row, not an empty stretch of the list
     // (a fling on a loaded machine can carry the page up to its card, above the list: that is no gap).
+    // A band about the middle, not a point: the point can fall into the gap between two rows.
     await expect
       .poll(() =>
         page.evaluate((e) => {
           const r = e.getBoundingClientRect();
-          const x = r.left + r.width / 2;
           const y = r.top + r.height / 2;
           const list = e.querySelector('.member-list')?.getBoundingClientRect();
           if (list === undefined || y < list.top) return true;
-          return document.elementFromPoint(x, y)?.closest('.member-row') !== null;
+          return [...e.querySelectorAll('.member-row')].some((row) => {
+            const box = row.getBoundingClientRect();
+            return box.height > 0 && box.top < y + 20 && box.bottom > y - 20;
+          });
         }),
       )
       .toBe(true);
