@@ -918,59 +918,6 @@ describe('start-up', () => {
     });
   });
 
-  describe('the question the screens ask before adding', () => {
-    const newBundle = () => world.archive('new.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'n1' }]) });
-    /** A restart whose reopening of the last session is still under way when the new file arrives. */
-    async function restartWithProgress(progress: boolean) {
-      const first = await loadedSession(world, wordsNamed(3, 'old'));
-      if (progress) {
-        first.createNewToneGroup('');
-        first.createNewToneGroup('');
-      }
-      await first.waitForSaves();
-      const app = world.newAppState();
-      void app.initPersistentBundle();
-      return app;
-    }
-
-    it.each([
-      { case: 'cancelled', progress: true, answer: false, asked: 1, refs: ['old1', 'old2', 'old3'], groups: 2 },
-      { case: 'confirmed', progress: true, answer: true, asked: 1, refs: ['n1'], groups: 0 },
-      { case: 'without progress', progress: false, answer: false, asked: 0, refs: ['n1'], groups: 0 },
-    ])('asks about the session still being reopened: $case', async ({ progress, answer, asked, refs, groups }) => {
-      const app = await restartWithProgress(progress);
-      const before = progress ? await readFile(stateFile(), 'utf8') : '';
-      let questions = 0;
-      const loaded = await app.replaceBundle(await newBundle(), async () => {
-        questions += 1;
-        // The question is about the reopened session, not an empty one.
-        expect(app.toneGroups).toHaveLength(2);
-        return answer;
-      });
-      expect(questions).toBe(asked);
-      expect(loaded).toBe(!progress || answer);
-      expect(app.records.map((w) => w.reference)).toEqual(refs);
-      expect(app.toneGroups).toHaveLength(groups);
-      if (progress) expect(await readFile(stateFile(), 'utf8')).toBe(before);
-      // Nothing is replaced: a bundle loaded after the question is added beside the sorting.
-      expect(app.sortings.entries).toHaveLength(progress && !answer ? 1 : 2);
-    });
-
-    it('asks one question at a time, each about the session as the previous request left it', async () => {
-      const app = await restartWithProgress(true);
-      const answers: Array<(yes: boolean) => void> = [];
-      const ask = () => new Promise<boolean>((resolve) => answers.push(resolve));
-      const first = app.replaceBundle(await newBundle(), ask);
-      const second = app.replaceBundle(await world.archive('other.vemla', { 'settings.json': '{}', 'data.xml': wordListXml([{ ref: 'o1' }]) }), ask);
-      await expect.poll(() => answers.length).toBe(1);
-      answers[0]?.(false);
-      await expect.poll(() => answers.length).toBe(2);
-      answers[1]?.(true);
-      expect([await first, await second]).toEqual([false, true]);
-      expect(app.records.map((w) => w.reference)).toEqual(['o1']);
-    });
-  });
-
   describe('a bundle file on its way in', () => {
     /** What the home screen would show at each notification: the file on its way, the load, or neither. */
     function watch(app: AppState): string[] {

@@ -69,8 +69,6 @@ export class AppState {
   private picturesNotStored = 0;
   private variantIndex = 0;
   private waitingOffer: IncomingOffer | undefined;
-  /** The last bundle's directory is there but could not be reopened (see reopenNow). */
-  private storedSessionUnread = false;
   /** The start-up reopening of the last bundle has not answered yet. */
   private reopening = false;
 
@@ -145,7 +143,6 @@ export class AppState {
       notify: () => this.notify(),
       loadsIdle: () => this.loads.idle(),
       isDisposed: () => this.disposed,
-      wouldReplaceProgress: () => (this.bundle !== undefined && this.hasUserProgress) || (this.bundle === undefined && this.storedSessionUnread),
       startAdd: (path, ownedCopy, started) => this.startAdd(path, ownedCopy, started),
     });
     this.audioService = new AudioService(platform.createAudioPlayer(this.fileSystem), platform.audioSession, this.fileSystem, platform.log);
@@ -1260,14 +1257,12 @@ export class AppState {
       // A reopen that fails for a moment is tried again: the speaker would otherwise find the home
       // screen empty.
       await patiently(() => this.ensureListRead(), REOPEN_PAUSES_MS);
-      this.storedSessionUnread = false;
       const id = this.sortings.inHand;
       if (id === undefined || overtaken()) return;
       // A bundle stored by a version without the mark.
       this.platform.bundleMark?.bundleStored();
       await this.openNow(id);
     } catch (error) {
-      this.storedSessionUnread = true;
       this.platform.log(`AppState: reopening the last bundle failed: ${errorText(error)}`);
       if (this.inHand !== undefined && this.loadedBundle === undefined) this.closeInHand();
       // Said on the home screen: an empty one would look as if the sorting were gone.
@@ -1332,18 +1327,6 @@ export class AppState {
 
   takePendingBundlePath(): string | undefined {
     return this.incoming.takePendingBundlePath();
-  }
-
-  /**
-   * Kept for the screens until they call addBundle: the question they asked before a bundle
-   * replaced the sorting in hand is still asked when it has progress (see
-   * IncomingBundles.addAfterQuestion), but the bundle is added, and one already on the phone gets a
-   * new sorting: nothing is replaced. True when a sorting of it is in hand afterwards.
-   */
-  async replaceBundle(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<boolean> {
-    const outcome = await this.incoming.addAfterQuestion(path, confirm, options);
-    if (outcome?.kind === 'known') return (await this.newSpeaker(outcome.bundleId)) !== undefined;
-    return outcome?.kind === 'added';
   }
 
   dispose(): void {

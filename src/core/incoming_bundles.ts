@@ -19,8 +19,6 @@ export interface IncomingSession {
   /** Resolves once the loads and restores started so far have ended. */
   loadsIdle(): Promise<void>;
   isDisposed(): boolean;
-  /** The sorting in hand has progress the speaker would miss (or a stored sorting could not be read). */
-  wouldReplaceProgress(): boolean;
   /** Adds the bundle; `started` is called once the load shows itself. */
   startAdd(path: string, ownedCopy: boolean, started: () => void): Promise<AddOutcome>;
 }
@@ -34,7 +32,7 @@ export class IncomingBundles {
   /** Counts stopWaiting calls: a mark made before one no longer counts when it ends. */
   private waits = 0;
   /** Bundles to add, one at a time (see add). */
-  private readonly replacements = new SerialQueue();
+  private readonly additions = new SerialQueue();
 
   constructor(private readonly session: IncomingSession) {}
 
@@ -45,8 +43,8 @@ export class IncomingBundles {
 
   /**
    * True while a bundle file is on its way in and nothing else shows it yet: being copied (a picked
-   * file, one opened with the app), handed over and waiting for the load or its question. The load
-   * itself is the session's `isLoading`; the question ends it.
+   * file, one opened with the app), handed over and waiting for the load. The load itself is the
+   * session's `isLoading`.
    */
   get isReceiving(): boolean {
     return this.marked > 0 || this.hostCopies > 0 || this.pending !== undefined;
@@ -114,32 +112,10 @@ export class IncomingBundles {
   add(path: string, options: { ownedCopy?: boolean } = {}): Promise<AddOutcome> {
     // Waiting for its turn counts as on the way in; the load's own state ends it.
     const waiting = this.mark();
-    return this.replacements.run(async () => {
+    return this.additions.run(async () => {
       try {
         await this.session.loadsIdle();
         if (this.session.isDisposed()) return { kind: 'failed' } as const;
-        return await this.session.startAdd(path, options.ownedCopy ?? false, waiting);
-      } finally {
-        waiting();
-      }
-    });
-  }
-
-  /**
-   * As `add`, after the question the screens asked before a bundle could replace the sorting in
-   * hand: asked when that sorting has progress, and nothing is added unless it answers true. Kept
-   * until the screens offer adding instead; nothing is replaced either way.
-   */
-  addAfterQuestion(path: string, confirm: () => Promise<boolean>, options: { ownedCopy?: boolean } = {}): Promise<AddOutcome | undefined> {
-    const waiting = this.mark();
-    return this.replacements.run(async () => {
-      try {
-        await this.session.loadsIdle();
-        if (this.session.isDisposed()) return undefined;
-        if (this.session.wouldReplaceProgress()) {
-          waiting();
-          if (!(await confirm())) return undefined;
-        }
         return await this.session.startAdd(path, options.ownedCopy ?? false, waiting);
       } finally {
         waiting();
