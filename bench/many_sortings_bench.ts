@@ -2,7 +2,8 @@
 // with touch: the home screen after a start with 20 sortings of 5,000 words, against the same page
 // with the one sorting a phone held before (the same bundle and sorting in hand), and the switch from
 // one sorting to another: from the tap on the other's row at home (after Back from the one in hand)
-// to its sorting screen drawn with its word, its groups and its progress, early and late in a session.
+// to its sorting screen drawn with its word, a group's members and picture and its progress, early
+// and late in a session.
 
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,7 +39,12 @@ function tapClock(): void {
     if (w.benchScreenFor !== '' && w.benchScreenDrawn === 0) {
       const progress = `[data-testid="sorting-progress"][data-value="${w.benchScreenFor}"]`;
       const drawn = [...document.querySelectorAll('.sorting-screen')].some(
-        (screen) => screen.querySelector(progress) !== null && screen.querySelector('[data-testid="written-form"]') !== null && screen.querySelector('.pager-slot .group-page .member-row') !== null,
+        (screen) =>
+          screen.querySelector(progress) !== null &&
+          screen.querySelector('[data-testid="written-form"]') !== null &&
+          screen.querySelector('.pager-slot .group-page .member-row') !== null &&
+          // A group's picture is on a canvas once decoded and drawn.
+          [...screen.querySelectorAll<HTMLCanvasElement>('.pager-slot .group-page canvas[data-testid="group-picture"]')].some((canvas) => canvas.width > 0),
       );
       if (drawn) w.benchScreenDrawn = performance.now();
     }
@@ -231,7 +237,7 @@ export async function measureManySortings(browser: Browser, baseUrl: string, sit
           unit: 'ms',
           value: series(values),
           target: { kind: 'value', limit: 1500, text: '≤ 1.5 s' },
-          notes: [`${cpu}; ${phones.many.sortings} sortings on the phone; Back from the sorting in hand, then a tap on the other's row; drawn: its word, its groups' members and its progress`],
+          notes: [`${cpu}; ${phones.many.sortings} sortings on the phone; Back from the sorting in hand, then a tap on the other's row; drawn: its word, a group's members and picture, its progress`],
         });
       rows.push(switchRow(early.done, toEarly), switchRow(late.done, toLate));
     }
