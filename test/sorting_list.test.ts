@@ -532,3 +532,26 @@ describe('a save under way while another sorting is taken in hand', () => {
     expect(sessionView(restarted)).toEqual(second);
   });
 });
+
+describe('a list read from its backup', () => {
+  it('never ends a removal the backup still marks: it may have been undone since', async () => {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    await sortSome(app, 2);
+    const bundleId = app.sortings.entry(app.sortingId!)!.bundleId;
+    const bello = (await app.newSpeaker(bundleId))!;
+    await sortSome(app, 1);
+    const view = sessionView(app);
+    await app.removeSorting(bello);
+    expect(await app.undoRemoveSorting(bello)).toBe(true);
+    await app.whenIdle();
+    // The backup is the list that still marked the removal; the main file is then found damaged.
+    await writeFile(join(world.documents, 'sortings.json'), 'damaged');
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    await restarted.whenIdle();
+    expect(restarted.sortings.entries.map((e) => e.id)).toContain(bello);
+    expect(await restarted.openSorting(bello)).toBe(true);
+    expect(sessionView(restarted)).toEqual(view);
+  });
+});

@@ -365,7 +365,7 @@ export class SortingList {
     if (read !== undefined) {
       // The backup may be older than the last add, whose folder it does not name: from now on no
       // folder is taken for a leftover.
-      this.list = read.fromBackup ? { ...read.list, keepUnnamed: true } : read.list;
+      this.list = read.fromBackup ? await this.withRemovalsKept(documents, read.list) : read.list;
       this.onDisk = true;
     } else if ([SORTING_LIST_FILE, `${SORTING_LIST_FILE}.tmp`, `${SORTING_LIST_FILE}.bak`].some((name) => names.has(name))) {
       // A list that is there but cannot be read: the first bundle is taken up again as after an
@@ -378,6 +378,25 @@ export class SortingList {
     await this.finishRemovals();
     await this.cleanUp(documents, names);
     this.markReady();
+  }
+
+  /**
+   * A backup may still mark a removal that was undone after it was written: a sorting it marks whose
+   * session is still there comes back rather than being deleted on its word.
+   */
+  private async withRemovalsKept(documents: string, list: StoredList): Promise<StoredList> {
+    const sortings: StoredSorting[] = [];
+    for (const sorting of list.sortings) {
+      const kept = sorting.removed !== undefined && (await this.deps.fileSystem.exists(joinPath(documents, sorting.folder, 'state.json')).catch(() => true));
+      if (!kept) {
+        sortings.push(sorting);
+        continue;
+      }
+      const back = { ...sorting };
+      delete back.removed;
+      sortings.push(back);
+    }
+    return { ...list, sortings, keepUnnamed: true };
   }
 
   private markReady(): void {
