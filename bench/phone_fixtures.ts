@@ -1,10 +1,12 @@
 // Phones that hold many sortings, for the home screen's and the switch's rows: the storage is written
 // by the app's own core on the local disk (bundles added, speakers added, words sorted into groups
 // with pictures, as a team does it), then packed into one file that a page unpacks into its private
-// file system. Made once into bench/.cache/fixtures and reused while the recipe is unchanged.
+// file system. Made into bench/.cache/fixtures (in a second or two) and reused while the recipe and
+// the core that writes the storage are unchanged.
 
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { AppState, createNodePlatform } from '../src/node.js';
 import { encodePng } from '../scripts/png_file.js';
 import { ZipFileWriter } from './zip_file_writer.js';
@@ -159,19 +161,34 @@ async function writePhone(name: string, bundles: readonly (readonly number[])[],
   };
 }
 
-/** The phones, written on the first run (about a minute) and reused after that. */
+/** A digest of the core's sources: the storage it writes is what the phones hold. */
+function coreDigest(): string {
+  const hash = createHash('sha256');
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else hash.update(entry.name).update(readFileSync(path));
+    }
+  };
+  walk(resolve(import.meta.dirname, '..', 'src', 'core'));
+  return hash.digest('hex');
+}
+
+/** The phones, written when missing or made by another core, and reused after that. */
 export async function ensurePhoneFixtures(log: (line: string) => void): Promise<PhoneFixtures> {
   const manifestPath = join(fixtureDir, 'phones.json');
+  const core = coreDigest();
   if (existsSync(manifestPath)) {
     try {
-      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { version: number; fixtures: PhoneFixtures };
+      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { version: number; core: string; fixtures: PhoneFixtures };
       const all = [manifest.fixtures.many, manifest.fixtures.one];
-      if (manifest.version === PHONE_FIXTURE_VERSION && all.every((f) => existsSync(f.pack) && statSync(f.pack).size === f.bytes && existsSync(f.index))) return manifest.fixtures;
+      if (manifest.version === PHONE_FIXTURE_VERSION && manifest.core === core && all.every((f) => existsSync(f.pack) && statSync(f.pack).size === f.bytes && existsSync(f.index))) return manifest.fixtures;
     } catch {
       // Rebuilt below.
     }
   }
-  log('Writing the phones with many sortings (once; about a minute)...');
+  log('Writing the phones with many sortings...');
   const inputs = join(fixtureDir, 'phone_inputs');
   rmSync(inputs, { recursive: true, force: true });
   mkdirSync(inputs, { recursive: true });
@@ -181,6 +198,6 @@ export async function ensurePhoneFixtures(log: (line: string) => void): Promise<
   const one = await writePhone('phone_1_sorting', [[PROGRESS[IN_HAND[0]]?.[IN_HAND[1]] ?? 0]], [bundleFiles[IN_HAND[0]] as string], pictures);
   rmSync(inputs, { recursive: true, force: true });
   const fixtures: PhoneFixtures = { many, one };
-  writeFileSync(manifestPath, JSON.stringify({ version: PHONE_FIXTURE_VERSION, fixtures }, null, 2));
+  writeFileSync(manifestPath, JSON.stringify({ version: PHONE_FIXTURE_VERSION, core, fixtures }, null, 2));
   return fixtures;
 }
