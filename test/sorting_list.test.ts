@@ -302,6 +302,43 @@ describe('the list file', () => {
     expect(await readdir(join(world.documents, 'current_bundle'))).toContain('state.json');
   });
 
+  it.each([
+    ['a sorting in another bundle\'s folder', (list: { sortings: { folder: string }[]; bundles: { folder: string }[] }) => {
+      list.sortings[0]!.folder = list.bundles[1]!.folder;
+    }],
+    ['two sortings in one folder', (list: { sortings: { folder: string }[] }) => {
+      list.sortings[2]!.folder = list.sortings[1]!.folder;
+    }],
+  ])('refuses a list with %s: removing one never deletes another sorting', async (_case, damage) => {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    await sortSome(app, 1);
+    const bello = (await app.newSpeaker(app.sortings.entry(app.sortingId!)!.bundleId))!;
+    await sortSome(app, 2);
+    await app.loadBundle(await verbs());
+    await sortSome(app, 3);
+    await app.whenIdle();
+    const views = new Map<string, unknown>();
+    for (const entry of app.sortings.entries) views.set(entry.id, (await app.openSorting(entry.id), sessionView(app)));
+    await app.whenIdle();
+    const path = join(world.documents, 'sortings.json');
+    const list = JSON.parse(await readFile(path, 'utf8'));
+    await writeFile(`${path}.bak`, JSON.stringify(list));
+    damage(list);
+    await writeFile(path, JSON.stringify(list));
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    // Whichever sorting the damaged list names wrongly, removing it takes no other sorting's files.
+    const named = restarted.sortings.entries.find((e) => e.id === list.sortings[0].id) ?? restarted.sortings.entries.find((e) => e.id === bello)!;
+    await restarted.removeSorting(named.id);
+    await restarted.endRemoval(named.id);
+    for (const [id, view] of views) {
+      if (id === named.id) continue;
+      expect(await restarted.openSorting(id), id).toBe(true);
+      expect(sessionView(restarted), id).toEqual(view);
+    }
+  });
+
   it("tells its listeners of the progress in hand with the list's next write, not at every tap", async () => {
     const app = world.newAppState();
     await app.loadBundle(await nouns());

@@ -158,6 +158,20 @@ function readSorting(value: unknown): StoredSorting | undefined {
   };
 }
 
+/**
+ * Whether every sorting has a bundle and a session folder of its own: the folder of its bundle (the
+ * bundle's first sorting) or one of its own that no bundle uses. A list that shares a folder between
+ * two would mix their sessions, and the removal of one would delete the other's files.
+ */
+function foldersApart(bundles: readonly StoredBundle[], sortings: readonly StoredSorting[]): boolean {
+  const bundleFolders = new Map(bundles.map((b) => [b.id, b.folder]));
+  if (bundleFolders.size !== bundles.length || new Set(bundleFolders.values()).size !== bundles.length) return false;
+  if (bundles.some((b) => b.folder.startsWith('sorting_'))) return false;
+  if (new Set(sortings.map((s) => s.id)).size !== sortings.length) return false;
+  if (new Set(sortings.map((s) => s.folder)).size !== sortings.length) return false;
+  return sortings.every((s) => bundleFolders.has(s.bundle) && (s.folder === bundleFolders.get(s.bundle) || s.folder.startsWith('sorting_')));
+}
+
 /** The list in the bytes, or undefined when they are not a list this version reads. */
 function decodeList(bytes: Uint8Array): StoredList | undefined {
   let value: unknown;
@@ -174,8 +188,7 @@ function decodeList(bytes: Uint8Array): StoredList | undefined {
   const sortings = list.sortings.map(readSorting);
   // A list with an entry this version cannot read is not taken in part: its backup is tried.
   if (bundles.some((b) => b === undefined) || sortings.some((s) => s === undefined)) return undefined;
-  const known = new Set(bundles.map((b) => b?.id));
-  if (!sortings.every((s) => s !== undefined && known.has(s.bundle))) return undefined;
+  if (!foldersApart(bundles as StoredBundle[], sortings as StoredSorting[])) return undefined;
   return { format: LIST_FORMAT, version: 1, inHand: list.inHand, bundles: bundles as StoredBundle[], sortings: sortings as StoredSorting[], ...(list.keepUnnamed === true && { keepUnnamed: true }) };
 }
 
