@@ -116,4 +116,31 @@ describe('the home screen of a phone with many sortings', () => {
       }
     }
   });
+
+  it('cuts a long bundle title in the list after two whole lines, its file name clear below', async () => {
+    const s = new SortingPage(browser.page, browser.baseUrl);
+    await s.open();
+    const long = 'Nouns and verbs of the northern dialect recorded in isolation and in two frames, with glosses in French and English';
+    for (const [name, description] of [['long_title.vemla', long], ['short_title.vemla', 'Short']] as const) {
+      const bundle = writeFixture(folder, name, await bundleBytes([{ ref: 'a1' }, { ref: 'a2' }], { bundleDescription: description }));
+      await s.tapAndChooseFiles(s.page.locator('.home-state .home-button').filter({ hasNotText: /Dera/ }).last(), bundle);
+      await nameSpeaker(s, 'Musa');
+    }
+    for (const size of sizes) {
+      await s.page.setViewportSize(size);
+      const title = s.testId('sorting-bundle').locator('h3', { hasText: 'Nouns and verbs' });
+      const shown = await title.evaluate((h3) => {
+        const range = document.createRange();
+        range.selectNodeContents(h3);
+        // One box per line as laid out, the ones the clamp hides included.
+        const lineTops = [...new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)))].sort((a, b) => a - b);
+        const file = h3.parentElement?.querySelector('[data-testid="bundle-file"]')?.getBoundingClientRect();
+        return { lines: lineTops.length, thirdLineTop: lineTops[2] ?? Infinity, bottom: h3.getBoundingClientRect().bottom, fileTop: file?.top ?? -Infinity };
+      });
+      expect(shown.lines, `${size.width}`).toBeGreaterThan(2);
+      // Nothing of the third line shows under the ellipsis, and the file name does not cover the title.
+      expect(shown.bottom, `${size.width}`).toBeLessThanOrEqual(shown.thirdLineTop + 0.5);
+      expect(shown.fileTop, `${size.width}`).toBeGreaterThanOrEqual(shown.bottom - 0.5);
+    }
+  });
 });
