@@ -278,6 +278,36 @@ describe('a phone from before the list', () => {
     expect(await readdir(world.documents)).toContain('sortings.json');
   });
 
+  it('keeps a removal undone on a storage too full for the list, and writes it once there is room', async () => {
+    const base = world.platform.fileSystem;
+    const disk = { full: false };
+    const refuse = (path: string) => Promise.reject(Object.assign(new Error(`ENOSPC: no space left on device, open '${path}'`), { code: 'ENOSPC' }));
+    const fileSystem = Object.assign(Object.create(base) as typeof base, {
+      writeFile: (path: string, data: Uint8Array) => (disk.full ? refuse(path) : base.writeFile(path, data)),
+      copyFile: (from: string, to: string) => (disk.full ? refuse(to) : base.copyFile(from, to)),
+    });
+    const app = new AppState({ ...world.platform, fileSystem });
+    await app.loadBundle(await nouns());
+    await sortSome(app, 1);
+    const amina = app.sortingId!;
+    const bello = (await app.newSpeaker(app.sortings.entry(amina)!.bundleId))!;
+    await sortSome(app, 2);
+    const view = sessionView(app);
+    await app.openSorting(amina);
+    expect(await app.removeSorting(bello)).toBe(true);
+    disk.full = true;
+    // The Undo was tapped: the sorting is back, whether or not the list could be written now.
+    expect(await app.undoRemoveSorting(bello)).toBe(true);
+    expect(app.sortings.entries.map((e) => e.id)).toContain(bello);
+    disk.full = false;
+    app.addToToneGroup(app.toneGroups[0]!);
+    await app.whenIdle();
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    expect(await restarted.openSorting(bello)).toBe(true);
+    expect(sessionView(restarted)).toEqual(view);
+  });
+
   it('starts empty on a first start, and writes nothing', async () => {
     const app = world.newAppState();
     await app.initPersistentBundle();

@@ -696,15 +696,19 @@ export class SortingList {
   async unmarkRemoved(id: string): Promise<boolean> {
     const stored = this.list.sortings.find((s) => s.id === id);
     if (stored?.removed === undefined) return false;
-    await this.change((list) => ({
-      ...list,
-      sortings: list.sortings.map((s) => {
+    this.list = {
+      ...this.list,
+      sortings: this.list.sortings.map((s) => {
         if (s.id !== id) return s;
         const back = { ...s };
         delete back.removed;
         return back;
       }),
-    }));
+    };
+    this.notify();
+    // Not undone in memory when the write fails (a full storage): the speaker asked to keep it, and
+    // its removal must not end; the list is written with the next write that succeeds.
+    await this.write().catch((error: unknown) => this.deps.log(`SortingList: the list could not be written yet: ${errorText(error)}`));
     return true;
   }
 
