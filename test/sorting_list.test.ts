@@ -160,6 +160,19 @@ describe('removing a sorting', () => {
     expect(app.sortings.bundles).toEqual([]);
   });
 
+  it('says why no new speaker can start once the bundle went with its last sorting', async () => {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    const only = app.sortingId!;
+    await app.removeSorting(only);
+    // The same bundle comes in again while its one sorting waits for its Undo: it is known.
+    const outcome = await app.addBundle(await nouns());
+    expect(outcome).toMatchObject({ kind: 'known', sortingIds: [] });
+    await app.endRemoval(only);
+    expect(await app.newSpeaker(outcome.kind === 'known' ? outcome.bundleId : '')).toBeUndefined();
+    expect(app.errorMessage).toBeDefined();
+  });
+
   it('ends a removal left open at the next start', async () => {
     const { app, bello } = await twoSpeakersAndVerbs();
     const folder = (await readdir(world.documents)).find((name) => name.startsWith('sorting_'))!;

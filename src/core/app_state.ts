@@ -592,7 +592,12 @@ export class AppState {
     return this.loads.run(async () => {
       await this.ensureListRead();
       const bundleDir = await this.sortings.bundleDirOf(bundleId);
-      if (bundleDir === undefined) return undefined;
+      if (bundleDir === undefined) {
+        // Its last sorting's removal ended after the bundle was offered: said, not a tap that does nothing.
+        this.showLoadFailure(new Error('The bundle is not on the phone any more'));
+        this.notify();
+        return undefined;
+      }
       this.clearLoadError();
       this._setLoading(true);
       try {
