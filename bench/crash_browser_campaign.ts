@@ -178,6 +178,8 @@ async function main(): Promise<void> {
     await restorer.close();
     const initial = await phoneNow();
     const known = Object.fromEntries((JSON.parse(initial.found) as { sortings: [string, unknown][] }).sortings);
+    // Twice: the first run warms the page's code and the storage up, and is slower than the runs after it.
+    await runOnce(scenario, pristine, known);
     const reference = await runOnce(scenario, pristine, known);
     const views = reference.lines.filter((line) => line.startsWith('start ') || line.startsWith('done ')).map((line) => line.slice(line.indexOf('{')));
     const result: CampaignResult = { runs: kills, killed: 0, intact: 0, midStep: 0, ahead: 0, failures: [], steps: views.length - 1, referenceMs: reference.ms, endedSum: 0 };
