@@ -475,10 +475,12 @@ export function HomeScreen(props: HomeScreenProps) {
           {/* Under the buttons, so that they stay where they were when the last session's reopening
               brings the question in: a tap made at that moment lands on the button it aimed at. */}
           <SpeakerQuestion onDraft={(text) => (speakerDraft.current = text)} />
+          {/* The other sortings before the offers and the notice: on a small phone a researcher
+              handing it to the next speaker finds theirs without scrolling past them. */}
+          {rows(l10n.home_otherSortings)}
           <UpdateOffer />
           <InstallOfferCard />
           {notice}
-          {rows(l10n.home_otherSortings)}
         </div>
       );
   }
