@@ -614,6 +614,22 @@ describe('a save under way while another sorting is taken in hand', () => {
 });
 
 describe('a list read from its backup', () => {
+  it('never stores a bundle into a folder the backup does not name', async () => {
+    const app = world.newAppState();
+    await app.loadBundle(await nouns());
+    await sortSome(app, 2);
+    const first = await tree(join(world.documents, 'current_bundle'));
+    // The backup is older than the first add; the main file is then found damaged.
+    await writeFile(join(world.documents, 'sortings.json.bak'), JSON.stringify({ format: 'lirabel-sortings', version: 1, inHand: null, bundles: [], sortings: [] }));
+    await writeFile(join(world.documents, 'sortings.json'), 'damaged');
+    const restarted = world.newAppState();
+    await restarted.initPersistentBundle();
+    expect(await restarted.addBundle(await verbs())).toMatchObject({ kind: 'added' });
+    await restarted.whenIdle();
+    // The first bundle and its sorting are where they were, untouched.
+    expect(await tree(join(world.documents, 'current_bundle'))).toEqual(first);
+  });
+
   it('never ends a removal the backup still marks: it may have been undone since', async () => {
     const app = world.newAppState();
     await app.loadBundle(await nouns());

@@ -218,6 +218,8 @@ export class SortingList {
   private onDisk = false;
   private writeTimer = false;
   private documents: string | undefined;
+  /** Folders of this app's kind on the disk that the list does not name and that were left there at start-up. */
+  private readonly keptUnnamed = new Set<string>();
 
   constructor(private readonly deps: SortingListDeps) {}
 
@@ -473,14 +475,20 @@ export class SortingList {
    * else in the documents directory is touched.
    */
   private async cleanUp(documents: string, names: ReadonlySet<string>): Promise<void> {
-    if (this.list.keepUnnamed === true || this.deps.suspended()) return;
     const named = new Set<string>([...this.list.bundles.map((b) => b.folder), ...this.list.sortings.map((s) => s.folder)]);
+    const keep = this.list.keepUnnamed === true || this.deps.suspended();
     for (const name of names) {
       const folder = name.replace(/\.(new|old)$/, '');
       if (!OWN_FOLDER.test(folder) || (folder === name && named.has(folder))) continue;
       // A named bundle's ".new" or ".old" is its store's to recover when it is opened.
       if (folder !== name && named.has(folder) && this.list.bundles.some((b) => b.folder === folder)) continue;
+      // Kept (it may hold a sorting a lost list named): no new bundle or sorting is ever put there.
+      if (keep) {
+        this.keptUnnamed.add(folder);
+        continue;
+      }
       await this.deps.fileSystem.remove(joinPath(documents, name)).catch((error: unknown) => {
+        this.keptUnnamed.add(folder);
         this.deps.log(`SortingList: the leftover ${name} was not removed: ${errorText(error)}`);
       });
     }
@@ -549,7 +557,7 @@ export class SortingList {
   }
 
   private takenKeys(): Set<string> {
-    return new Set([...this.list.bundles.map((b) => b.id), ...this.list.sortings.map((s) => s.id), ...this.takenFolders()]);
+    return new Set([...this.list.bundles.map((b) => b.id), ...this.list.sortings.map((s) => s.id), ...this.takenFolders(), ...this.keptUnnamed]);
   }
 
   /**
