@@ -472,13 +472,22 @@ export class AppState {
 
   /** Makes the sorting the one in hand, with an empty session until its file is read. */
   private takeUp(bundle: BundleData, place: SortingPlace, id: string, name: string | undefined): void {
+    this.putInHand(bundle, place, id, name);
+  }
+
+  /** No sorting in hand any more (it was removed, or the one to open could not be read). */
+  private closeInHand(): void {
+    this.putInHand(undefined, undefined, undefined, undefined);
+  }
+
+  private putInHand(bundle: BundleData | undefined, place: SortingPlace | undefined, id: string | undefined, name: string | undefined): void {
     this.place = place;
     this.inHand = id;
     this.bundleView.invalidate();
     this.loadedBundle = bundle;
     this.resetOffer.forget();
     this.loadedBundleName = name;
-    this.audioService.bundlePath = bundle.bundleDir;
+    this.audioService.bundlePath = bundle?.bundleDir;
     this.variantIndex = 0;
     this.wordIndex = 0;
     this.groups = [];
@@ -487,23 +496,6 @@ export class AppState {
     this.speakerAnswer = undefined;
     this.counts.set(new SortingCounts());
     // Failed saves were of the sorting left; the notification that follows covers the flag.
-    this.saveFailure = undefined;
-  }
-
-  /** No sorting in hand any more (it was removed, or the one to open could not be read). */
-  private closeInHand(): void {
-    this.place = undefined;
-    this.inHand = undefined;
-    this.bundleView.invalidate();
-    this.loadedBundle = undefined;
-    this.resetOffer.forget();
-    this.loadedBundleName = undefined;
-    this.audioService.bundlePath = undefined;
-    this.groups = [];
-    this.queue = [];
-    this.setAsideList = [];
-    this.speakerAnswer = undefined;
-    this.counts.set(new SortingCounts());
     this.saveFailure = undefined;
   }
 
