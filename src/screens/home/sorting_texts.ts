@@ -88,6 +88,22 @@ function relativeFormat(languageCode: string): Intl.RelativeTimeFormat | null {
   return format;
 }
 
+const dateFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+/**
+ * The language's time (today) or date and time, or null where the platform does not know the
+ * language. Made once per language: a list of 20 sortings formats 20 of them at every drawing.
+ */
+function dateFormat(languageCode: string, timeOnly: boolean): Intl.DateTimeFormat | null {
+  const key = `${timeOnly ? 't' : 'd'}:${languageCode}`;
+  const known = dateFormats.get(key);
+  if (known !== undefined) return known;
+  const options: Intl.DateTimeFormatOptions = timeOnly ? { timeStyle: 'short', numberingSystem: 'latn' } : { dateStyle: 'medium', timeStyle: 'short', numberingSystem: 'latn' };
+  const format = supports(Intl.DateTimeFormat, languageCode) ? new Intl.DateTimeFormat(languageCode, options) : null;
+  dateFormats.set(key, format);
+  return format;
+}
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -109,10 +125,8 @@ export function lastChangeText(epochMs: number, nowMs: number, languageCode: str
     if (ago < HOUR_MS) return relative.format(-Math.floor(ago / MINUTE_MS), 'minute');
     return relative.format(-Math.floor(ago / HOUR_MS), 'hour');
   }
-  if (supports(Intl.DateTimeFormat, languageCode)) {
-    const options: Intl.DateTimeFormatOptions = sameDay ? { timeStyle: 'short', numberingSystem: 'latn' } : { dateStyle: 'medium', timeStyle: 'short', numberingSystem: 'latn' };
-    return new Intl.DateTimeFormat(languageCode, options).format(then);
-  }
+  const absolute = dateFormat(languageCode, sameDay);
+  if (absolute !== null) return absolute.format(then);
   const time = `${twoDigits(then.getHours())}:${twoDigits(then.getMinutes())}`;
   return sameDay ? time : `${then.getFullYear()}-${twoDigits(then.getMonth() + 1)}-${twoDigits(then.getDate())} ${time}`;
 }
