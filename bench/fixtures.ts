@@ -330,21 +330,9 @@ export function ensureSessionFixtures(log: (line: string) => void): SessionFixtu
  * fixtures so that making it does not remake them.
  */
 export function ensurePickFixture(log: (line: string) => void): SessionFixture {
-  const manifestPath = join(fixtureDir, 'pick_session.json');
-  const version = 1;
-  if (existsSync(manifestPath)) {
-    try {
-      const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { version: number; fixture: SessionFixture };
-      if (manifest.version === version && existsSync(manifest.fixture.path)) return manifest.fixture;
-    } catch {
-      // Rebuilt below.
-    }
-  }
-  log('Generating the half-sorted session with recordings (once)...');
-  mkdirSync(fixtureDir, { recursive: true });
-  const fixture = writeSessionBundle('session_5000_half_audio', 5_000, 2_500, 30, [640, 480], { bytes: 26_000, pitchTrace: false });
-  writeFileSync(manifestPath, JSON.stringify({ version, fixture }, null, 2));
-  return fixture;
+  return keptFixture('pick_session.json', 1, log, 'Generating the half-sorted session with recordings (once)...', () =>
+    writeSessionBundle('session_5000_half_audio', 5_000, 2_500, 30, [640, 480], { bytes: 26_000, pitchTrace: false }),
+  );
 }
 
 /**
@@ -353,8 +341,14 @@ export function ensurePickFixture(log: (line: string) => void): SessionFixture {
  * other session fixtures so that making it does not remake them.
  */
 export function ensureExportFixture(log: (line: string) => void): SessionFixture {
-  const manifestPath = join(fixtureDir, 'export_session.json');
-  const version = 1;
+  return keptFixture('export_session.json', 1, log, 'Generating the finished session with camera pictures (once)...', () =>
+    writeSessionBundle('session_5000_finished_camera', 5_000, 5_000, 30, [1280, 1000], undefined, true),
+  );
+}
+
+/** A session fixture of its own manifest: made once, and again when its version changes or its file is gone. */
+function keptFixture(manifestName: string, version: number, log: (line: string) => void, making: string, make: () => SessionFixture): SessionFixture {
+  const manifestPath = join(fixtureDir, manifestName);
   if (existsSync(manifestPath)) {
     try {
       const manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as { version: number; fixture: SessionFixture };
@@ -363,9 +357,9 @@ export function ensureExportFixture(log: (line: string) => void): SessionFixture
       // Rebuilt below.
     }
   }
-  log('Generating the finished session with camera pictures (once)...');
+  log(making);
   mkdirSync(fixtureDir, { recursive: true });
-  const fixture = writeSessionBundle('session_5000_finished_camera', 5_000, 5_000, 30, [1280, 1000], undefined, true);
+  const fixture = make();
   writeFileSync(manifestPath, JSON.stringify({ version, fixture }, null, 2));
   return fixture;
 }
