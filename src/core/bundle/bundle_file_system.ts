@@ -11,6 +11,7 @@ import { replaceFile } from '../io/replace_file.js';
 import { SerialQueue } from '../io/serial_queue.js';
 import { readZipEntry, readZipEntryRange, type ZipEntryData } from '../zip/zip_archive.js';
 import { LOCAL, METHOD } from '../zip/zip_format.js';
+import { jsonRecordOf } from '../text/json_bytes.js';
 
 export const BUNDLE_ARCHIVE_NAME = '.lirabel_bundle.zip';
 export const BUNDLE_INDEX_NAME = '.lirabel_bundle_index.json';
@@ -60,14 +61,8 @@ function isCount(value: unknown): value is number {
 
 /** The index, or undefined when the bytes are not an index this version understands. */
 function decodeBundleIndex(bytes: Uint8Array): BundleIndex | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const index = value as Partial<Record<keyof BundleIndex, unknown>>;
+  const index = jsonRecordOf(bytes) as Partial<Record<keyof BundleIndex, unknown>> | undefined;
+  if (index === undefined) return undefined;
   if (index.format !== INDEX_FORMAT || index.version !== 1 || typeof index.archive !== 'string' || !isCount(index.archiveSize)) return undefined;
   if (!Array.isArray(index.files) || !Array.isArray(index.directories) || !Array.isArray(index.removed)) return undefined;
   const filesOk = index.files.every((file: unknown) => {

@@ -10,6 +10,7 @@ import { errorText } from '../io/error_text.js';
 import { patiently } from '../io/patient_read.js';
 import { replaceFile } from '../io/replace_file.js';
 import { SerialQueue } from '../io/serial_queue.js';
+import { jsonRecordOf } from '../text/json_bytes.js';
 import { joinPath } from '../text/paths.js';
 import { SESSION_ENTRY_NAMES, type SortingPlace } from './sorting_file_system.js';
 
@@ -174,14 +175,8 @@ function foldersApart(bundles: readonly StoredBundle[], sortings: readonly Store
 
 /** The list in the bytes, or undefined when they are not a list this version reads. */
 function decodeList(bytes: Uint8Array): StoredList | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const list = value as Record<string, unknown>;
+  const list = jsonRecordOf(bytes);
+  if (list === undefined) return undefined;
   if (list.format !== LIST_FORMAT || list.version !== 1 || !Array.isArray(list.bundles) || !Array.isArray(list.sortings)) return undefined;
   if (!(list.inHand === null || typeof list.inHand === 'string')) return undefined;
   const bundles = list.bundles.map(readBundle);
